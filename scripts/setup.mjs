@@ -1,0 +1,56 @@
+// Brings a fresh checkout to a runnable state with Node built-ins only:
+// installs the npm dependencies when they are missing or older than the lock file,
+// and Debian's Chromium with CJK fonts when the real-browser checks need them.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const wantBrowser = process.argv.includes("--browser");
+
+function log(line) {
+  process.stderr.write(`setup: ${line}\n`);
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function ensureNodeModules() {
+  const lock = join(root, "package-lock.json");
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  log("installing npm dependencies (npm ci)");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+}
+
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+function ensureBrowser() {
+  const needChromium = !process.env.NR_CHROMIUM && !onPath("chromium");
+  const needFonts = !existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
+  if (!needChromium && !needFonts) return;
+  if (!onPath("apt-get")) {
+    log("chromium or fonts-noto-cjk is missing and apt-get is not available; install them by hand");
+    return;
+  }
+  const asRoot = process.getuid?.() === 0;
+  const run = (args) => {
+    const cmd = asRoot ? args[0] : "sudo";
+    const rest = asRoot ? args.slice(1) : args;
+    execFileSync(cmd, rest, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  };
+  log("installing Debian's chromium and fonts-noto-cjk");
+  run(["apt-get", "update"]);
+  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk"]);
+}
+
+ensureNodeModules();
+if (wantBrowser) ensureBrowser();
