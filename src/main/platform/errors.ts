@@ -1,0 +1,30 @@
+export type PlatformErrorCode =
+  | "CHANNEL_TAKEN"
+  | "NO_HANDLER"
+  | "NOT_CLONEABLE"
+  | "WINDOW_DESTROYED"
+  | "LOAD_FAILED"
+  | "PLATFORM_NOT_SET"
+  | "PLATFORM_ALREADY_SET"
+  | "BROWSER_NOT_FOUND"
+  | "ENCRYPTION_UNAVAILABLE"
+  | "DECRYPT_FAILED";
+
+export class PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+  constructor(code: PlatformErrorCode, message: string = code) {
+    super(message);
+    this.name = "PlatformError";
+    this.code = code;
+  }
+}
+
+/** A second `handle` on a channel that already has a handler. */
+export class IpcChannelTakenError extends PlatformError {
+  readonly channel: string;
+  constructor(channel: string) {
+    super("CHANNEL_TAKEN", `Attempted to register a second handler for '${channel}'`);
+    this.name = "IpcChannelTakenError";
+    this.channel = channel;
+  }
+}

@@ -1,0 +1,4 @@
+export * from "./address.ts";
+export * from "./current.ts";
+export * from "./errors.ts";
+export type * from "./types.ts";

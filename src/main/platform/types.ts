@@ -1,0 +1,379 @@
+// The surface the main process needs of the desktop shell. Everything in src/main
+// talks to the shell through these interfaces only; implementations live beside
+// this file (`fake` for tests, `chromium` for running on Linux).
+
+export type OperatingSystem = "win32" | "darwin" | "linux" | (string & {});
+
+/** Facts of the running build; gates read these, never `process.platform`. */
+export interface PlatformInfo {
+  readonly os: OperatingSystem;
+  readonly isPackaged: boolean;
+  readonly execPath: string;
+  /** The application's own folder (the shell's app path). */
+  readonly appRoot: string;
+  readonly resourcesPath: string;
+  readonly argv: readonly string[];
+  readonly version: string;
+}
+
+export interface Preventable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+// ---- app lifecycle ----------------------------------------------------------
+
+export interface AppEvents {
+  "second-instance": [event: Preventable, argv: readonly string[], workingDirectory: string];
+  "before-quit": [event: Preventable];
+  "will-quit": [event: Preventable];
+  "window-all-closed": [];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export type AppPathName = "userData" | "temp" | "downloads" | "home";
+
+export interface ShellApp {
+  setName(name: string): void;
+  getName(): string;
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  requestSingleInstanceLock(): boolean;
+  setAppUserModelId(id: string): void;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  whenReady(): Promise<void>;
+  /** Runs before-quit → close of every window → will-quit; any step can cancel it. */
+  quit(): void;
+  /** Ends the process at once, without the quit events. */
+  exit(code?: number): void;
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void;
+  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void;
+}
+
+// ---- images -----------------------------------------------------------------
+
+export interface ImageRepresentation {
+  scaleFactor: number;
+  buffer: Uint8Array;
+}
+
+export interface ShellImage {
+  isEmpty(): boolean;
+  addRepresentation(representation: ImageRepresentation): void;
+  /** PNG bytes of each representation, scale factor 1 first. */
+  representations(): readonly ImageRepresentation[];
+}
+
+// ---- windows, page and frames -----------------------------------------------
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  title: string;
+  backgroundColor: string;
+  /** The bridge script run before the page's scripts in every main-frame document. */
+  preload: string;
+  /** A named storage partition; without a "persist:" prefix it lives in memory. */
+  partition: string;
+}
+
+/** One page document. A new object for every cross-document navigation. */
+export interface ShellFrame {
+  readonly url: string;
+  /** Pushes to this document only; dropped once the document is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  /** False once the document has navigated away or its renderer is gone. */
+  readonly isCurrent: boolean;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface InputEvent {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+}
+
+export interface WebContentsEvents {
+  "will-navigate": [event: Preventable, url: string];
+  "will-attach-webview": [event: Preventable];
+  "did-start-navigation": [details: NavigationStart];
+  "did-finish-load": [];
+  "did-fail-load": [errorCode: number, errorDescription: string];
+  "render-process-gone": [event: Preventable, details: RenderProcessGoneDetails];
+  "before-input-event": [event: Preventable, input: InputEvent];
+  destroyed: [];
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface ShellWebContents {
+  /** Stable for the window's life; ids are unique per platform. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** The frame object of the current main-frame document. */
+  readonly mainFrame: ShellFrame;
+  getURL(): string;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void;
+  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void;
+}
+
+export interface WindowEvents {
+  close: [event: Preventable];
+  closed: [];
+  "session-end": [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  focus: [];
+  blur: [];
+  "page-title-updated": [event: Preventable, title: string];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  /** Resolves on the finished load of the file; rejects on a failed load. */
+  loadFile(path: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  /** Asks to close: emits the preventable close, then closed. */
+  close(): void;
+  /** Closes without the close event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  getTitle(): string;
+  setTitle(title: string): void;
+  removeMenu(): void;
+  setBackgroundColor(color: string): void;
+  setContentProtection(enabled: boolean): void;
+  isContentProtected(): boolean;
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  flashFrame(flag: boolean): void;
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
+  off<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
+}
+
+// ---- request and push channels ----------------------------------------------
+
+export interface IpcEvent {
+  readonly sender: ShellWebContents;
+  /** The sending document's frame, or null once that document is gone. */
+  readonly senderFrame: ShellFrame | null;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface ShellIpcMain {
+  /** One handler per channel: throws `IpcChannelTakenError` when the channel has one. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): void;
+  removeListener(channel: string, listener: IpcListener): void;
+}
+
+// ---- dialogs ----------------------------------------------------------------
+
+export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
+
+export interface MessageBoxOptions {
+  type: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  defaultId: number;
+  cancelId: number;
+  noLink?: boolean;
+  /** Aborting closes the box as if cancelled. */
+  signal?: AbortSignal;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: readonly FileFilter[];
+  properties?: readonly ("openFile" | "openDirectory" | "multiSelections")[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: readonly FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface ShellDialog {
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+// ---- theme ------------------------------------------------------------------
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface ShellTheme {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  on(event: "updated", listener: Listener): void;
+  off(event: "updated", listener: Listener): void;
+}
+
+// ---- tray -------------------------------------------------------------------
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: "normal" | "separator";
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  setToolTip(text: string): void;
+  setImage(image: ShellImage): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: "click" | "double-click", listener: Listener): void;
+  off(event: "click" | "double-click", listener: Listener): void;
+}
+
+// ---- notifications ----------------------------------------------------------
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+export interface ShellNotification {
+  on(event: "click" | "close" | "show", listener: Listener): void;
+  on(event: "failed", listener: Listener<[error: string]>): void;
+  show(): void;
+  close(): void;
+  removeAllListeners(): void;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShellNotification;
+}
+
+// ---- updater ----------------------------------------------------------------
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdaterEvents {
+  "checking-for-update": [];
+  "update-not-available": [info: UpdateInfo];
+  "update-available": [info: UpdateInfo];
+  "download-progress": [progress: { percent: number }];
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error];
+}
+
+export interface ShellUpdater {
+  logger: unknown;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  setFeedURL(options: { provider: "generic"; url: string }): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void;
+  off<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void;
+}
+
+// ---- user-bound string encryption, clipboard, shell -------------------------
+
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Uint8Array;
+  decryptString(encrypted: Uint8Array): string;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface Platform {
+  readonly kind: "fake" | "chromium" | (string & {});
+  readonly info: PlatformInfo;
+  readonly app: ShellApp;
+  readonly ipc: ShellIpcMain;
+  readonly dialog: ShellDialog;
+  readonly theme: ShellTheme;
+  readonly notifications: ShellNotifications;
+  /** Present on packaged Windows builds only. */
+  readonly updater: ShellUpdater | null;
+  readonly safeStorage: ShellSafeStorage;
+  readonly clipboard: ShellClipboard;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Every window not yet destroyed, in creation order. */
+  windows(): readonly ShellWindow[];
+  image(png: Uint8Array): ShellImage;
+  createTray(image: ShellImage): ShellTray;
+  /** Opens an http(s) address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default program; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
