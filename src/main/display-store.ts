@@ -1,0 +1,212 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+import {
+  type DisplayPreferenceKey,
+  type DisplayPreferences,
+  defaultDisplayPreferences,
+  displayPreferenceKeys,
+  validPreferenceValue,
+} from "./display-rules.ts";
+
+export const DISPLAY_FILE_NAME = "display-preferences.json";
+export const DISPLAY_FILE_VERSION = 9;
+const MAX_FILE_BYTES = 4096;
+
+export type DisplayPersistence = "default" | "saved" | "unavailable";
+
+export interface DisplayLoadResult {
+  readonly values: DisplayPreferences;
+  readonly persistence: DisplayPersistence;
+}
+
+/** Internal reasons; they never leave the store. */
+class DisplayFileError extends Error {
+  constructor(readonly code: "DISPLAY_FILE_UNSUPPORTED" | "DISPLAY_FILE_CHANGED") {
+    super(code);
+    this.name = "DisplayFileError";
+  }
+}
+
+/** Exact key count per file version, the version key included. */
+const keyCounts: Readonly<Record<number, number>> = {
+  1: 3,
+  2: 4,
+  3: 7,
+  4: 9,
+  5: 11,
+  6: 12,
+  7: 13,
+  8: 13,
+  9: 14,
+};
+
+/** The file version that introduced each key. */
+const introducedIn: Readonly<Record<DisplayPreferenceKey, number>> = {
+  font: 1,
+  theme: 1,
+  input_mode: 2,
+  notifications: 3,
+  notification_sound: 3,
+  notification_preview: 3,
+  taskbar_badge: 4,
+  taskbar_attention: 4,
+  close_to_tray: 5,
+  tray_notice_acknowledged: 5,
+  skin: 6,
+  screen_protection: 7,
+  link_preview: 9,
+};
+
+/** Older files stored a preview switch that was never honoured; it counts from this version. */
+const PREVIEW_HONOURED_FROM = 8;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+function unsupported(): never {
+  throw new DisplayFileError("DISPLAY_FILE_UNSUPPORTED");
+}
+
+/** Checks a parsed file and upgrades it in memory to the current thirteen values. */
+export function parseDisplayFile(value: unknown): DisplayPreferences {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) unsupported();
+  const record = value as Record<string, unknown>;
+  const version = record.version;
+  if (typeof version !== "number" || !Number.isInteger(version)) unsupported();
+  const expected = keyCounts[version];
+  if (expected === undefined || Object.keys(record).length !== expected) unsupported();
+  const out: Record<string, unknown> = { ...defaultDisplayPreferences };
+  for (const key of displayPreferenceKeys) {
+    if (version < introducedIn[key]) continue;
+    if (!Object.hasOwn(record, key) || !validPreferenceValue(key, record[key])) unsupported();
+    if (key === "notification_preview" && version < PREVIEW_HONOURED_FROM) continue;
+    out[key] = record[key];
+  }
+  return Object.freeze(out) as unknown as DisplayPreferences;
+}
+
+/** The exact text the store writes: compact, current version first, one line feed. */
+export function serializeDisplayFile(values: DisplayPreferences): string {
+  const record: Record<string, unknown> = { version: DISPLAY_FILE_VERSION };
+  for (const key of displayPreferenceKeys) record[key] = values[key];
+  return `${JSON.stringify(record)}\n`;
+}
+
+/** Owns display-preferences.json: one read at start, whole-record writes after each change. */
+export class DisplayStore {
+  #writable = true;
+  #cleanupFailed = false;
+
+  constructor(readonly path: string) {}
+
+  hasCleanupFailure(): boolean {
+    return this.#cleanupFailed;
+  }
+
+  #markCleanupFailure(): void {
+    this.#cleanupFailed = true;
+    this.#writable = false;
+  }
+
+  async load(): Promise<DisplayLoadResult> {
+    let handle: FileHandle | undefined;
+    let result: DisplayLoadResult;
+    try {
+      let before: Awaited<ReturnType<typeof lstat>>;
+      try {
+        before = await lstat(this.path);
+      } catch (error) {
+        if (isMissing(error)) return { values: defaultDisplayPreferences, persistence: "default" };
+        throw error;
+      }
+      if (!before.isFile() || before.size > MAX_FILE_BYTES) unsupported();
+      handle = await open(this.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
+        throw new DisplayFileError("DISPLAY_FILE_CHANGED");
+      }
+      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > MAX_FILE_BYTES) unsupported();
+      // The decoder drops a leading byte-order mark and refuses malformed sequences.
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, filled));
+      result = { values: parseDisplayFile(JSON.parse(text)), persistence: "saved" };
+    } catch {
+      // Never write over a file this run could not read.
+      this.#writable = false;
+      result = { values: defaultDisplayPreferences, persistence: "unavailable" };
+    }
+    if (handle) {
+      try {
+        await handle.close();
+      } catch {
+        this.#markCleanupFailure();
+        result = { values: defaultDisplayPreferences, persistence: "unavailable" };
+      }
+    }
+    return result;
+  }
+
+  async save(values: DisplayPreferences): Promise<boolean> {
+    if (!this.#writable) return false;
+    const text = serializeDisplayFile(values);
+    const pending = `${this.path}.${randomUUID()}.pending`;
+    let handle: FileHandle | undefined;
+    let created = false;
+    let renamed = false;
+    let ok = false;
+    try {
+      await mkdir(dirname(this.path), { recursive: true });
+      handle = await open(pending, "wx", 0o600);
+      created = true;
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+      const toClose = handle;
+      handle = undefined;
+      try {
+        await toClose.close();
+      } catch (error) {
+        this.#markCleanupFailure();
+        throw error;
+      }
+      try {
+        const target = await lstat(this.path);
+        if (!target.isFile()) unsupported();
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      await rename(pending, this.path);
+      renamed = true;
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    if (handle) {
+      try {
+        await handle.close();
+      } catch {
+        this.#markCleanupFailure();
+        ok = false;
+      }
+    }
+    if (created && !renamed) {
+      try {
+        await unlink(pending);
+      } catch (error) {
+        if (!isMissing(error)) {
+          this.#markCleanupFailure();
+          ok = false;
+        }
+      }
+    }
+    return ok;
+  }
+}
