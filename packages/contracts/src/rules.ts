@@ -1,0 +1,231 @@
+// The field rules every contract is built from. Each rule takes a parsed JSON value and returns
+// the normalised value or raises ContractViolation.
+import { violation } from "./errors.ts";
+
+export type JsonObject = Record<string, unknown>;
+export type Rule<T> = (value: unknown) => T;
+
+/** True for a JSON object: not null and not an array. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function object(value: unknown): JsonObject {
+  if (!isObject(value)) violation();
+  return value;
+}
+
+/** An object with no key outside `keys`. */
+export function closedObject(value: unknown, keys: ReadonlySet<string>): JsonObject {
+  const o = object(value);
+  for (const key in o) if (!keys.has(key)) violation();
+  return o;
+}
+
+/** An object whose keys are exactly `keys`. */
+export function exactObject(value: unknown, keys: ReadonlySet<string>): JsonObject {
+  const o = closedObject(value, keys);
+  for (const key of keys) if (!Object.hasOwn(o, key)) violation();
+  return o;
+}
+
+/** Whether the object carries `key` (a key whose value is null counts as present). */
+export function has(o: JsonObject, key: string): boolean {
+  return Object.hasOwn(o, key);
+}
+
+/** The value under `key`, refusing an absent key. */
+export function required(o: JsonObject, key: string): unknown {
+  if (!Object.hasOwn(o, key)) violation();
+  return o[key];
+}
+
+export function array(value: unknown): unknown[] {
+  if (!Array.isArray(value)) violation();
+  return value;
+}
+
+/** Any JSON string, the empty one included. */
+export function text(value: unknown): string {
+  if (typeof value !== "string") violation();
+  return value;
+}
+
+/**
+ * Length in code points, stopping early once it passes `stop`; an unpaired surrogate counts as
+ * one code point.
+ */
+export function codePointLength(s: string, stop = Number.POSITIVE_INFINITY): number {
+  let count = 0;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    if (++count > stop) return count;
+  }
+  return count;
+}
+
+/** A string of `min` to `max` code points, of any content. */
+export function textOfLength(value: unknown, min: number, max: number): string {
+  const s = text(value);
+  if (s.length < min) violation();
+  const n = codePointLength(s, max);
+  if (n < min || n > max) violation();
+  return s;
+}
+
+/** True when the text holds a character from U+0000 to U+001F or U+007F. */
+export function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** True when the text holds a surrogate without its partner. */
+export function hasUnpairedSurrogate(s: string): boolean {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c >= 0xdc00) return true;
+    const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+    if (d < 0xdc00 || d > 0xdfff) return true;
+    i++;
+  }
+  return false;
+}
+
+/** A string of 1 to `max` code points without C0 controls or U+007F. */
+export function boundedText(value: unknown, max: number): string {
+  const s = textOfLength(value, 1, max);
+  if (hasControl(s)) violation();
+  return s;
+}
+
+export function flag(value: unknown): boolean {
+  if (typeof value !== "boolean") violation();
+  return value;
+}
+
+/** Exactly the given constant (compared with ===). */
+export function literal<const T extends string | number | boolean | null>(value: unknown, constant: T): T {
+  if (value !== constant) violation();
+  return constant;
+}
+
+/** One of the given strings. */
+export function oneOf<const T extends string>(value: unknown, values: readonly T[]): T {
+  if (typeof value !== "string" || !(values as readonly string[]).includes(value)) violation();
+  return value as T;
+}
+
+const ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const LOWER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isId(value: unknown): value is string {
+  return typeof value === "string" && value.length === 36 && ID.test(value);
+}
+
+export function isLowerId(value: unknown): value is string {
+  return typeof value === "string" && value.length === 36 && LOWER_ID.test(value);
+}
+
+/** A UUID-shaped id in either case; the result is lower-cased. */
+export function id(value: unknown): string {
+  if (!isId(value)) violation();
+  return value.toLowerCase();
+}
+
+/** A UUID-shaped id already in lower case. */
+export function lowerId(value: unknown): string {
+  if (!isLowerId(value)) violation();
+  return value;
+}
+
+/** A safe whole number not below `min`. */
+export function integer(value: unknown, min = 0): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) violation();
+  return value;
+}
+
+/** A safe whole number from `min` to `max`. */
+export function integerIn(value: unknown, min: number, max: number): number {
+  const n = integer(value, min);
+  if (n > max) violation();
+  return n;
+}
+
+export function nullable<T>(value: unknown, rule: Rule<T>): T | null {
+  return value === null ? null : rule(value);
+}
+
+// ISO 8601 calendar date and time: a fraction of any length, "Z", an offset or no zone at all.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+// 400 Gregorian years are exactly this many milliseconds; used to keep Date.UTC off its 1900 rule.
+const FOUR_CENTURIES_MS = 146_097 * 86_400_000;
+
+/**
+ * The instant a lenient time denotes, in milliseconds since the epoch, or NaN when the text is
+ * not a lenient time. A text without a zone is read as UTC, never as the machine's local time.
+ * A day past the end of its month rolls over, as a lenient time need not name a real day.
+ */
+export function instantOf(value: unknown): number {
+  if (typeof value !== "string" || value.length > 64) return Number.NaN;
+  const m = DATE_TIME.exec(value);
+  if (m === null) return Number.NaN;
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return Number.NaN;
+  }
+  let offset = 0;
+  if (m[9] !== undefined) {
+    const oh = Number(m[10]);
+    const om = m[11] === undefined ? 0 : Number(m[11]);
+    if (oh > 23 || om > 59) return Number.NaN;
+    offset = (m[9] === "-" ? -1 : 1) * (oh * 60 + om) * 60_000;
+  }
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  const year = Number(m[1]);
+  return Date.UTC(year + 400, month - 1, day, hour, minute, second, ms) - FOUR_CENTURIES_MS - offset;
+}
+
+/** A string that parses as an ISO 8601 date and time; the text is returned unchanged. */
+export function lenientTime(value: unknown): string {
+  if (Number.isNaN(instantOf(value))) violation();
+  return value as string;
+}
+
+const ZONED_START = /^\d{4}-\d{2}-\d{2}T/;
+const ZONED_END = /(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** A lenient time with a full calendar date and an explicit zone ("Z" or ±HH:MM). */
+export function zonedTime(value: unknown): string {
+  const s = lenientTime(value);
+  if (!ZONED_START.test(s) || !ZONED_END.test(s)) violation();
+  return s;
+}
+
+/** True when the text is the canonical UTC rendering YYYY-MM-DDTHH:MM:SS.mmmZ of its instant. */
+export function isExactUtcTime(value: unknown): value is string {
+  if (typeof value !== "string" || value.length !== 24) return false;
+  const t = instantOf(value);
+  if (Number.isNaN(t)) return false;
+  const d = new Date(t);
+  return !Number.isNaN(d.getTime()) && d.toISOString() === value;
+}
+
+export function exactUtcTime(value: unknown): string {
+  if (!isExactUtcTime(value)) violation();
+  return value;
+}
