@@ -1,3 +1,5 @@
+import { normalizePageAddress } from "./platform/address.ts";
+
 // The one trusted-frame check that every channel installer of the main process uses.
 // A request is trusted only when it comes from the window's own page, from that page's
 // main frame, while the frame shows the page's own file address (fragment ignored).
@@ -58,9 +60,7 @@ export function parseDocumentAddress(address: unknown): URL {
 export function frameShowsDocument(frame: GuardFrame | null | undefined, expected: URL): boolean {
   try {
     if (!frame) return false;
-    const url = new URL(frame.url);
-    url.hash = "";
-    return url.href === expected.href;
+    return normalizePageAddress(frame.url) === expected.href;
   } catch {
     return false;
   }
