@@ -1,11 +1,10 @@
 // Which web addresses the page may open, the video id rule, and the text cleaning that
 // previews and notifications share.
 
+export { isVideoId } from "../shared/links.ts";
+
 export const LINK_MAX_LENGTH = 2048;
 const LINK_MIN_LENGTH = 8;
-
-/** Exactly 11 letters, digits, "_" or "-". */
-export const youtubeVideoIdPattern = /^[A-Za-z0-9_-]{11}$/;
 
 // Controls, directional marks, embeddings, overrides and isolates.
 const UNSAFE_IN_LINK = /[\s\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
@@ -26,10 +25,6 @@ export function safeLink(address: unknown): string | undefined {
   if (url.hostname === "" || url.username !== "" || url.password !== "") return undefined;
   const normalised = url.href;
   return normalised.length <= LINK_MAX_LENGTH ? normalised : undefined;
-}
-
-export function isVideoId(value: unknown): value is string {
-  return typeof value === "string" && youtubeVideoIdPattern.test(value);
 }
 
 const UNSAFE_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
