@@ -43,3 +43,29 @@ export function readAnswer(
     ...over,
   };
 }
+
+export function roomAnswer(
+  lastMessageId: number,
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    room_id: ROOM,
+    peer: profileAnswer({ id: ACCOUNT_B, handle: "bob" }),
+    peer_is_friend: true,
+    blocked_by_me: false,
+    alias: null,
+    last_message_id: lastMessageId,
+    my_last_read_id: lastMessageId,
+    peer_last_read_id: 0,
+    unread_count: 0,
+    last_preview: "hello",
+    last_kind: "text",
+    last_at: "2026-01-02T03:04:05.678Z",
+    ...over,
+  };
+}
+
+/** A distinct room id for the n-th row of a generated page. */
+export function roomIdOf(n: number): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+}

@@ -5,4 +5,5 @@ export * from "./member-input.ts";
 export * from "./messages.ts";
 export * from "./page.ts";
 export * from "./profile.ts";
+export * from "./rooms.ts";
 export * from "./rules.ts";
