@@ -1,0 +1,153 @@
+// JSON that carries what structured clone carries between the page and the main
+// process: keys whose value is undefined, byte arrays, dates, NaN, infinities, -0
+// and big integers. Prototypes are dropped; functions and symbols are refused.
+// Built-ins are taken when the module loads, so a page that patches them later
+// cannot watch or change what crosses.
+
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const keysOf = Object.keys;
+const isArray = Array.isArray;
+const hasOwn = Object.hasOwn;
+const objectIs = Object.is;
+const isFiniteNumber = Number.isFinite;
+const fromCharCode = String.fromCharCode;
+const toBase64 = globalThis.btoa;
+const fromBase64 = globalThis.atob;
+const Uint8ArrayCtor = Uint8Array;
+const ArrayBufferCtor = ArrayBuffer;
+const DateCtor = Date;
+const isView = ArrayBuffer.isView;
+const getTime = Date.prototype.getTime;
+const dateCall = (d: Date) => getTime.call(d);
+
+export class TaggedJsonError extends Error {
+  readonly code: "NOT_CLONEABLE" | "MALFORMED";
+  constructor(code: "NOT_CLONEABLE" | "MALFORMED", message: string) {
+    super(message);
+    this.name = "TaggedJsonError";
+    this.code = code;
+  }
+}
+
+type Node = null | boolean | number | string | Node[] | { $: string; v?: unknown };
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return toBase64(text);
+}
+
+function base64ToBytes(text: unknown): Uint8Array {
+  if (typeof text !== "string") throw new TaggedJsonError("MALFORMED", "byte array");
+  const binary = fromBase64(text);
+  const bytes = new Uint8ArrayCtor(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encode(value: unknown, seen: Set<object>): Node {
+  switch (typeof value) {
+    case "undefined":
+      return { $: "u" };
+    case "boolean":
+    case "string":
+      return value;
+    case "number":
+      if (objectIs(value, -0)) return { $: "n", v: "-0" };
+      if (!isFiniteNumber(value)) return { $: "n", v: `${value}` };
+      return value;
+    case "bigint":
+      return { $: "bi", v: `${value}` };
+    case "function":
+    case "symbol":
+      throw new TaggedJsonError("NOT_CLONEABLE", `${typeof value} could not be cloned`);
+  }
+  if (value === null) return null;
+  const object = value as object;
+  if (seen.has(object)) throw new TaggedJsonError("NOT_CLONEABLE", "a cyclic value could not be cloned");
+  if (object instanceof Uint8ArrayCtor) return { $: "b", v: bytesToBase64(object) };
+  if (object instanceof ArrayBufferCtor) return { $: "ab", v: bytesToBase64(new Uint8ArrayCtor(object)) };
+  if (isView(object)) {
+    const view = object as ArrayBufferView;
+    return { $: "b", v: bytesToBase64(new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength)) };
+  }
+  if (object instanceof DateCtor) return { $: "d", v: encode(dateCall(object), seen) };
+  seen.add(object);
+  try {
+    if (isArray(object)) {
+      const out: Node[] = [];
+      for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen));
+      return out;
+    }
+    const out: Record<string, Node> = {};
+    for (const key of keysOf(object)) out[key] = encode((object as Record<string, unknown>)[key], seen);
+    return { $: "o", v: out };
+  } finally {
+    seen.delete(object);
+  }
+}
+
+function decode(node: unknown): unknown {
+  if (node === null || typeof node === "boolean" || typeof node === "string" || typeof node === "number") {
+    return node;
+  }
+  if (isArray(node)) return node.map(decode);
+  if (typeof node !== "object") throw new TaggedJsonError("MALFORMED", "unknown node");
+  const tagged = node as { $?: unknown; v?: unknown };
+  switch (tagged.$) {
+    case "u":
+      return undefined;
+    case "n":
+      if (tagged.v === "-0") return -0;
+      if (tagged.v === "NaN" || tagged.v === "Infinity" || tagged.v === "-Infinity") return Number(tagged.v);
+      throw new TaggedJsonError("MALFORMED", "number");
+    case "bi":
+      if (typeof tagged.v !== "string") throw new TaggedJsonError("MALFORMED", "bigint");
+      return BigInt(tagged.v);
+    case "b":
+      return base64ToBytes(tagged.v);
+    case "ab":
+      return base64ToBytes(tagged.v).buffer;
+    case "d":
+      return new DateCtor(decode(tagged.v) as number);
+    case "o": {
+      const fields = tagged.v;
+      if (typeof fields !== "object" || fields === null || isArray(fields)) {
+        throw new TaggedJsonError("MALFORMED", "record");
+      }
+      const out: Record<string, unknown> = {};
+      for (const key of keysOf(fields)) {
+        if (!hasOwn(fields, key)) continue;
+        // A "__proto__" key must stay a plain data key, as structured clone keeps it.
+        Object.defineProperty(out, key, {
+          value: decode((fields as Record<string, unknown>)[key]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return out;
+    }
+    default:
+      throw new TaggedJsonError("MALFORMED", "unknown tag");
+  }
+}
+
+/** Encodes a value as tagged JSON text; throws `TaggedJsonError` NOT_CLONEABLE for functions. */
+export function toTaggedJson(value: unknown): string {
+  return stringify(encode(value, new Set()));
+}
+
+/** Decodes tagged JSON text; throws `TaggedJsonError` MALFORMED for anything else. */
+export function fromTaggedJson(text: string): unknown {
+  let node: unknown;
+  try {
+    node = parse(text);
+  } catch {
+    throw new TaggedJsonError("MALFORMED", "not JSON");
+  }
+  return decode(node);
+}
