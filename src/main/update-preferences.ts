@@ -1,0 +1,42 @@
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import type { UpdatePreferenceFile } from "./app-updates.ts";
+
+export const UPDATE_PREFERENCES_FILE_NAME = "update-preferences.json";
+
+/**
+ * The install-on-quit setting in update-preferences.json. The path is asked anew at each
+ * load and save. Neither operation throws: anything unusable reads as absent.
+ */
+export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
+  return Object.freeze({
+    load(): boolean | undefined {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(pathOf(), "utf8"));
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+        const value = (parsed as Record<string, unknown>).install_on_quit;
+        return Object.hasOwn(parsed, "install_on_quit") && typeof value === "boolean" ? value : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    save(value: boolean): boolean {
+      if (typeof value !== "boolean") return false;
+      try {
+        const path = pathOf();
+        const pending = `${path}.tmp`;
+        const fd = openSync(pending, "w", 0o600);
+        try {
+          writeSync(fd, JSON.stringify({ install_on_quit: value }));
+          // Flushed before the rename so a power loss cannot leave an empty file behind.
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(pending, path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  });
+}
