@@ -1,0 +1,32 @@
+// The error of opening an account: one fixed message, the reason in `code`.
+
+export type AccountOpenErrorCode =
+  | "CANCELLED"
+  | "SIGN_IN_REQUIRED"
+  | "ACCOUNT_UNAVAILABLE"
+  | "SERVER_CONTRACT_MISSING"
+  | "LOGIN_FAILED"
+  | "PASSWORD_TOO_LONG"
+  | "CONNECTION_FAILED"
+  | "INPUT_INVALID"
+  | "LOGIN_REMOVE_FAILED";
+
+const MESSAGE = "계정을 열지 못했습니다.";
+
+export class AccountOpenError extends Error {
+  readonly code: AccountOpenErrorCode;
+  constructor(code: AccountOpenErrorCode) {
+    super(MESSAGE);
+    this.name = "AccountOpenError";
+    this.code = code;
+  }
+}
+
+/** Whether the saved-session store reported that its own clean-up failed. */
+export function isSessionCleanupFailure(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === "SessionStorageError" &&
+    (error as { code?: unknown }).code === "CLEANUP_FAILED"
+  );
+}

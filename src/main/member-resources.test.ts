@@ -1,0 +1,317 @@
+import { describe, expect, it, vi } from "vitest";
+import { AccountHostError } from "./account-host-error.ts";
+import { AccountOpenError } from "./account-open-error.ts";
+import { MemberResources } from "./member-resources.ts";
+import {
+  AI1,
+  AI2,
+  accountOptions,
+  fakeClient,
+  HI,
+  identity,
+  MEMBER,
+  memorySessions,
+  ORIGIN,
+  row,
+  serviceError,
+} from "./test-support/account-client.ts";
+import { serviceLog } from "./test-support/account-services.ts";
+
+const TARGET = "55555555-5555-4555-8555-555555555555";
+const REQ = "66666666-6666-4666-8666-666666666666";
+
+function bundle(rows = [row(HI, "HI"), row(AI1, "AI")], over: Parameters<typeof accountOptions>[2] = {}) {
+  const log = serviceLog();
+  const { sessions, store } = memorySessions();
+  const { client, state } = fakeClient(identity(rows));
+  let token: string | undefined = "nrs1_abcdefghijklmnopqrstuvwxyz";
+  const aiLinks = { removeAccount: vi.fn(async () => {}), clearMember: vi.fn(async () => {}) };
+  const options = accountOptions(log, sessions, { aiLinks, ...over });
+  const member = new MemberResources(
+    options,
+    client,
+    identity(rows),
+    () => token,
+    () => {
+      token = undefined;
+    },
+    true,
+  );
+  return { member, log, store, state, aiLinks, token: () => token };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("MemberResources construction", () => {
+  it("registers every live account with every service, in order", () => {
+    const { member, log } = bundle([row(HI, "HI"), row(AI1, "AI"), row(AI2, "AI", { deleted: true })]);
+    expect(member.accounts.map((a) => a.account_id)).toEqual([HI, AI1]);
+    expect(log.calls).toEqual([`conversations.register:${HI}`, `conversations.register:${AI1}`]);
+  });
+
+  it("labels a row without a display name by its handle and keeps optional pairs together", () => {
+    const { member } = bundle([
+      row(HI, "HI", { display_name: "", handle: "me_handle", public_id_set: false, public_id: null }),
+      row(AI1, "AI", { profile_rev: 3, profile_photo_id: null, status_message: null }),
+    ]);
+    expect(member.accounts[0]).toEqual({
+      account_id: HI,
+      label: "me_handle",
+      handle: "me_handle",
+      kind: "HI",
+      public_id: null,
+      public_id_set: false,
+    });
+    expect(member.accounts[1]).toMatchObject({
+      status_message: null,
+      profile_photo_id: null,
+      profile_rev: 3,
+    });
+    expect(Object.isFrozen(member.accounts[1])).toBe(true);
+  });
+});
+
+describe("private reads", () => {
+  it("refuses a third read at once and admits a new one after one settles", async () => {
+    const { member } = bundle();
+    let finish: (v: string) => void = () => {};
+    const first = member.read(HI, undefined, () => new Promise<string>((r) => (finish = r)));
+    const second = member.read(HI, undefined, async () => "two");
+    await expect(member.read(AI1, undefined, async () => "three")).rejects.toThrow(AccountHostError);
+    await second;
+    finish("one");
+    await first;
+    await expect(member.read(AI1, undefined, async () => "four")).resolves.toBe("four");
+  });
+
+  it("refuses an account that is not listed", async () => {
+    const { member } = bundle();
+    await expect(member.read(TARGET, undefined, async () => 1)).rejects.toMatchObject({
+      code: "ACCOUNT_UNAVAILABLE",
+    });
+  });
+});
+
+describe("preference writes", () => {
+  it("gives the same promise for the same input and not_sent for a changed one", async () => {
+    const { member, state, log } = bundle();
+    const input = { request_id: REQ, kind: "language" as const, lang: "en" as const };
+    const a = member.changePreference(input);
+    expect(member.changePreference({ ...input })).toBe(a);
+    await expect(a).resolves.toEqual({ status: "confirmed" });
+    await expect(member.changePreference({ ...input, lang: "ko" })).resolves.toEqual({ status: "not_sent" });
+    expect(state.calls.filter((c) => c.op === "setLanguage")).toHaveLength(1);
+    expect(log.calls).toContain("conversations.metadataChanged");
+  });
+
+  it("refuses a public id for an AI account without calling the service", async () => {
+    const { member, state } = bundle();
+    await expect(
+      member.changePreference({ request_id: REQ, kind: "public_id", account_id: AI1, public_id: "abcd" }),
+    ).resolves.toEqual({ status: "not_sent" });
+    expect(state.calls).toEqual([]);
+  });
+
+  it("turns a friend information conflict into a conflict receipt", async () => {
+    const { member, state } = bundle();
+    state.calls.length = 0;
+    (member.client as unknown as { saveFriendInfo: unknown }).saveFriendInfo = async () => ({
+      ok: false,
+      alias: "x",
+      memo: "y",
+      alias_rev: 4,
+      memo_rev: 5,
+    });
+    await expect(
+      member.changePreference({
+        request_id: REQ,
+        kind: "friend_info",
+        account_id: HI,
+        target_account_id: TARGET,
+        alias: "a",
+        memo: null,
+        alias_rev: 0,
+        memo_rev: 0,
+      }),
+    ).resolves.toEqual({ status: "conflict", current: { alias: "x", memo: "y", alias_rev: 4, memo_rev: 5 } });
+  });
+
+  it.each([
+    [
+      serviceError("HANDLE_TAKEN", "rejected"),
+      { status: "rejected", code: "HANDLE_TAKEN" },
+      "RESPONSE_REJECTED",
+    ],
+    [serviceError("RATE_LIMITED", "not_sent"), { status: "not_sent" }, "RESPONSE_NOT_SENT"],
+    [serviceError("TIMEOUT", "unknown"), { status: "unknown" }, "RESPONSE_TIMEOUT"],
+    [serviceError("RESPONSE_INVALID", "unknown"), { status: "unknown" }, "RESPONSE_INVALID"],
+    [new Error("x"), { status: "unknown" }, "RESPONSE_UNKNOWN"],
+  ])("maps a contact save failure %o", async (error, receipt, diagnostic) => {
+    const codes: string[] = [];
+    const { member, state } = bundle(undefined, { onContactSaveDiagnostic: (c) => codes.push(c) });
+    state.fail.set("setContact", error);
+    await expect(
+      member.changePreference({
+        request_id: REQ,
+        kind: "contact",
+        account_id: HI,
+        legal_name: "홍길동",
+        phone: "+821012345678",
+        expected_rev: 0,
+      }),
+    ).resolves.toEqual(receipt);
+    expect(codes).toEqual([diagnostic]);
+  });
+});
+
+describe("reconcile and retirement", () => {
+  it("retires a dropped account, closes its database after its lease is returned, and refuses it later", async () => {
+    const { member, log, aiLinks } = bundle();
+    const slot = await member.upload(AI1);
+    expect(log.leases.get(AI1)).toBe(1);
+    await member.reconcile(identity([row(HI, "HI")]));
+    expect(member.accounts.map((a) => a.account_id)).toEqual([HI]);
+    expect(log.retiredDatabases).toEqual([AI1]);
+    const release = log.calls.indexOf(`lease.release:${AI1}`);
+    expect(release).toBeGreaterThan(-1);
+    expect(log.calls.indexOf(`databases.retire:${AI1}`)).toBeGreaterThan(release);
+    expect(log.calls.filter((c) => c.endsWith(`:${AI1}`) && c.includes(".retire")).slice(0, 7)).toEqual([
+      `conversations.retire:${AI1}`,
+      `text.retire:${AI1}`,
+      `messages.retire:${AI1}`,
+      `roomNotifications.retire:${AI1}`,
+      `drafts.retire:${AI1}`,
+      `downloads.retire:${AI1}`,
+      `savedPreviews.retire:${AI1}`,
+    ]);
+    expect(aiLinks.removeAccount).toHaveBeenCalledWith({
+      serverOrigin: ORIGIN,
+      memberId: MEMBER,
+      accountId: AI1,
+    });
+    expect((slot.session as unknown as { closed: number }).closed).toBe(1);
+    await expect(member.reconcile(identity([row(HI, "HI"), row(AI1, "AI")]))).rejects.toMatchObject({
+      code: "SERVER_CONTRACT_MISSING",
+    });
+    expect(() => member.accountCheck(AI1)).toThrow(expect.objectContaining({ code: "ACCOUNT_UNAVAILABLE" }));
+  });
+
+  it("registers a new account with every service in order", async () => {
+    const { member, log } = bundle();
+    log.calls.length = 0;
+    await member.reconcile(identity([row(HI, "HI"), row(AI1, "AI"), row(AI2, "AI")], { lang: "en" }));
+    expect(log.calls.filter((c) => c.endsWith(AI2))).toEqual([
+      `databases.register:${AI2}`,
+      `messages.register:${AI2}`,
+      `text.register:${AI2}`,
+      `roomNotifications.register:${AI2}`,
+      `drafts.register:${AI2}`,
+      `downloads.register:${AI2}`,
+      `savedPreviews.register:${AI2}`,
+      `conversations.register:${AI2}`,
+    ]);
+    expect(member.lang).toBe("en");
+  });
+
+  it.each([
+    ["another member", identity(undefined, { member_id: TARGET }), "SIGN_IN_REQUIRED"],
+    ["two live HI rows", identity([row(HI, "HI"), row(AI1, "HI")]), "SERVER_CONTRACT_MISSING"],
+    ["a repeated id", identity([row(HI, "HI"), row(HI, "AI", { deleted: true })]), "SERVER_CONTRACT_MISSING"],
+    ["another HI account", identity([row(TARGET, "HI")]), "SERVER_CONTRACT_MISSING"],
+    [
+      "a control character in a label",
+      identity([row(HI, "HI", { display_name: "a\u0007" })]),
+      "SERVER_CONTRACT_MISSING",
+    ],
+    [
+      "a label over 160 units",
+      identity([row(HI, "HI", { display_name: "x".repeat(161) })]),
+      "SERVER_CONTRACT_MISSING",
+    ],
+  ])("refuses %s and keeps the list", async (_name, answer, code) => {
+    const { member } = bundle();
+    const before = member.accounts;
+    await expect(member.reconcile(answer)).rejects.toMatchObject({ code });
+    expect(member.accounts).toBe(before);
+  });
+
+  it("refuses a second reconcile while one runs", async () => {
+    const { member } = bundle();
+    const first = member.reconcile(identity());
+    await expect(member.reconcile(identity())).rejects.toMatchObject({ code: "BUSY" });
+    await first;
+  });
+});
+
+describe("upload slots", () => {
+  it("keeps one slot per account, so the same account keeps its session", async () => {
+    const { member } = bundle();
+    const a = await member.select(HI, new AbortController().signal, false, false);
+    const b = await member.select(AI1, new AbortController().signal, false, false);
+    const c = await member.select(HI, new AbortController().signal, false, false);
+    expect(c.session).toBe(a.session);
+    expect(c.session.contextId).toBe(a.session.contextId);
+    expect(b.session.contextId).not.toBe(a.session.contextId);
+  });
+
+  it("closes the selections and releases the lease when the session cannot be made", async () => {
+    const { member, log } = bundle();
+    log.fail.add(`upload.make:${HI}`);
+    await expect(member.upload(HI)).rejects.toThrow("upload.make failed");
+    expect(log.calls).toContain(`selections.close:${HI}`);
+    expect(log.leases.get(HI)).toBe(0);
+    log.fail.clear();
+    await expect(member.upload(HI)).resolves.toBeDefined();
+  });
+});
+
+describe("stop and close", () => {
+  it("begins every stop step in order and closes the databases last", async () => {
+    const { member, log, token } = bundle();
+    await member.upload(HI);
+    log.calls.length = 0;
+    await member.close();
+    expect(log.calls).toEqual([
+      "databases.stopAcquiring",
+      "conversations.stop",
+      "text.close",
+      "messages.stop",
+      "roomNotifications.close",
+      "drafts.close",
+      "downloads.close",
+      "savedPreviews.close",
+      `upload.close:${HI}`,
+      `lease.release:${HI}`,
+      "databases.close",
+      "ai.close",
+    ]);
+    expect(token()).toBeUndefined();
+    expect(() => member.check()).toThrow(AccountOpenError);
+  });
+
+  it("still closes every other service when one close fails, then fails with CLEANUP_FAILED", async () => {
+    const { member, log } = bundle();
+    log.fail.add("text.close");
+    const closing = member.close();
+    expect(member.close()).toBe(closing);
+    await expect(closing).rejects.toMatchObject({ name: "AccountHostError", code: "CLEANUP_FAILED" });
+    for (const step of [
+      "conversations.stop",
+      "messages.stop",
+      "drafts.close",
+      "downloads.close",
+      "databases.close",
+    ]) {
+      expect(log.calls).toContain(step);
+    }
+  });
+
+  it("gives a failed retirement as CLEANUP_FAILED and keeps the database open", async () => {
+    const { member, log } = bundle();
+    log.fail.add(`drafts.retire:${AI1}`);
+    await expect(member.retire(AI1)).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(member.retire(AI1)).toBe(member.retire(AI1));
+    expect(log.retiredDatabases).toEqual([]);
+    await settle();
+  });
+});
