@@ -1,6 +1,7 @@
 export * from "./auth.ts";
 export * from "./constants.ts";
 export * from "./errors.ts";
+export * from "./files.ts";
 export * from "./markers.ts";
 export * from "./member-input.ts";
 export * from "./messages.ts";
