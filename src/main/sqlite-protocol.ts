@@ -1,0 +1,125 @@
+// The message contract between the main process and one database worker thread. Both sides
+// import these shapes and parsers, so a message either matches one tagged kind exactly or is
+// refused as malformed.
+
+/** A positional parameter value as callers give it. */
+export type SqlValue = string | number | null;
+
+export interface Statement {
+  readonly sql: string;
+  readonly values: readonly SqlValue[];
+}
+
+export type Row = Record<string, unknown>;
+
+/** Start data handed to the worker thread. */
+export interface WorkerStart {
+  readonly version: 1;
+  readonly path: string;
+}
+
+export type QueryOperation = "exec" | "run" | "all";
+
+export const largestBatch = 100;
+
+/** Main process to worker. */
+export type WorkerRequest =
+  | { kind: "query"; id: number; operation: QueryOperation; sql: string; values: SqlValue[] }
+  | { kind: "batch"; id: number; statements: { sql: string; values: SqlValue[] }[] }
+  | { kind: "close" };
+
+/** Worker to main process. `error` names the kind of a failure (an SQLite result code or a refusal). */
+export type WorkerAnswer =
+  | { kind: "ready" }
+  | { kind: "open_failed"; closed: boolean }
+  | { kind: "result"; id: number; ok: boolean; rows?: Row[]; error?: string }
+  | { kind: "closed"; ok: boolean };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+export function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
+}
+
+function isValues(value: unknown): value is SqlValue[] {
+  return Array.isArray(value) && value.every(isSqlValue);
+}
+
+function isStatement(value: unknown): value is { sql: string; values: SqlValue[] } {
+  return isRecord(value) && typeof value.sql === "string" && isValues(value.values);
+}
+
+export function isBatchSize(count: number): boolean {
+  return count >= 1 && count <= largestBatch;
+}
+
+export function parseWorkerStart(value: unknown): WorkerStart | undefined {
+  if (!isRecord(value) || value.version !== 1 || typeof value.path !== "string" || value.path === "") {
+    return undefined;
+  }
+  return { version: 1, path: value.path };
+}
+
+/**
+ * A request as the worker reads it. A malformed request that still carries a usable id comes back
+ * as `{ kind: "invalid", id }` so the worker can refuse it with a result; anything else is `undefined`.
+ */
+export function parseWorkerRequest(
+  value: unknown,
+): WorkerRequest | { kind: "invalid"; id: number } | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.kind === "close") return { kind: "close" };
+  if (!isRequestId(value.id)) return undefined;
+  const id = value.id;
+  if (value.kind === "query") {
+    const operation = value.operation;
+    if (
+      (operation === "exec" || operation === "run" || operation === "all") &&
+      typeof value.sql === "string" &&
+      isValues(value.values)
+    ) {
+      return { kind: "query", id, operation, sql: value.sql, values: value.values };
+    }
+  } else if (value.kind === "batch") {
+    const statements = value.statements;
+    if (Array.isArray(statements) && isBatchSize(statements.length) && statements.every(isStatement)) {
+      return { kind: "batch", id, statements };
+    }
+  }
+  return { kind: "invalid", id };
+}
+
+/** An answer as the driver reads it; `undefined` for anything outside the contract. */
+export function parseWorkerAnswer(value: unknown): WorkerAnswer | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.kind) {
+    case "ready":
+      return { kind: "ready" };
+    case "open_failed":
+      return typeof value.closed === "boolean" ? { kind: "open_failed", closed: value.closed } : undefined;
+    case "closed":
+      return typeof value.ok === "boolean" ? { kind: "closed", ok: value.ok } : undefined;
+    case "result": {
+      if (!isRequestId(value.id) || typeof value.ok !== "boolean") return undefined;
+      const answer: { kind: "result"; id: number; ok: boolean; rows?: Row[]; error?: string } = {
+        kind: "result",
+        id: value.id,
+        ok: value.ok,
+      };
+      if (value.rows !== undefined) {
+        if (!Array.isArray(value.rows) || !value.rows.every(isRecord)) return undefined;
+        answer.rows = value.rows;
+      }
+      if (typeof value.error === "string") answer.error = value.error;
+      return answer;
+    }
+    default:
+      return undefined;
+  }
+}

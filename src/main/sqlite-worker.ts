@@ -1,0 +1,104 @@
+// Worker thread entry: holds the one SQLite connection of one account database file and answers
+// the driver's requests one at a time. It sends only the answers of the message contract.
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import {
+  parseWorkerRequest,
+  parseWorkerStart,
+  type Row,
+  type SqlValue,
+  type WorkerAnswer,
+  type WorkerRequest,
+} from "./sqlite-protocol.ts";
+
+const port = parentPort;
+
+function post(answer: WorkerAnswer): void {
+  port?.postMessage(answer);
+}
+
+function failureKind(error: unknown): string {
+  // better-sqlite3 puts the SQLite result code on `code`; the message may quote values, so it stays here.
+  if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string") {
+    return error.code;
+  }
+  return error instanceof TypeError || error instanceof RangeError ? "INVALID_REQUEST" : "FAILED";
+}
+
+function openDatabase(path: string): Database.Database | undefined {
+  try {
+    return new Database(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function answerQuery(
+  db: Database.Database,
+  request: Extract<WorkerRequest, { kind: "query" }>,
+): WorkerAnswer {
+  switch (request.operation) {
+    case "exec":
+      db.exec(request.sql);
+      return { kind: "result", id: request.id, ok: true };
+    case "run":
+      db.prepare<SqlValue[]>(request.sql).run(...request.values);
+      return { kind: "result", id: request.id, ok: true };
+    case "all": {
+      const rows = db.prepare<SqlValue[], Row>(request.sql).all(...request.values);
+      return { kind: "result", id: request.id, ok: true, rows };
+    }
+  }
+}
+
+function serve(db: Database.Database): void {
+  let closed = false;
+  const runBatch = db.transaction((statements: { sql: string; values: SqlValue[] }[]) => {
+    for (const statement of statements) db.prepare<SqlValue[]>(statement.sql).run(...statement.values);
+  });
+
+  port?.on("message", (message: unknown) => {
+    if (closed) return;
+    const request = parseWorkerRequest(message);
+    if (request === undefined) return;
+    if (request.kind === "close") {
+      closed = true;
+      let ok = true;
+      try {
+        db.close();
+      } catch {
+        ok = false;
+      }
+      post({ kind: "closed", ok });
+      process.exit(0);
+    }
+    if (request.kind === "invalid") {
+      post({ kind: "result", id: request.id, ok: false, error: "INVALID_REQUEST" });
+      return;
+    }
+    try {
+      if (request.kind === "batch") {
+        runBatch(request.statements);
+        post({ kind: "result", id: request.id, ok: true });
+      } else {
+        post(answerQuery(db, request));
+      }
+    } catch (error) {
+      post({ kind: "result", id: request.id, ok: false, error: failureKind(error) });
+    }
+  });
+}
+
+function start(): void {
+  const begin = parseWorkerStart(workerData);
+  const db = begin === undefined ? undefined : openDatabase(begin.path);
+  if (db === undefined) {
+    // Nothing is held, so the driver needs no close message.
+    post({ kind: "open_failed", closed: true });
+    process.exit(0);
+  }
+  post({ kind: "ready" });
+  serve(db);
+}
+
+start();
