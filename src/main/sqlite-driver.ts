@@ -253,13 +253,13 @@ class WorkerLink {
         await this.request({ kind: "query", operation: "exec", sql: text, values: [] });
       });
     },
-    run: (sql: string, values: readonly SqlValue[] = []): Promise<void> => this.query("run", sql, values),
+    run: async (sql: string, values: readonly SqlValue[] = []): Promise<void> => {
+      await this.query("run", sql, values);
+    },
     all: (sql: string, values: readonly SqlValue[] = []): Promise<Row[]> => this.query("all", sql, values),
   });
 
-  private query(operation: "run", sql: string, values: readonly SqlValue[]): Promise<void>;
-  private query(operation: "all", sql: string, values: readonly SqlValue[]): Promise<Row[]>;
-  private query(operation: "run" | "all", sql: string, values: readonly SqlValue[]): Promise<undefined | Row[]> {
+  private query(operation: "run" | "all", sql: string, values: readonly SqlValue[]): Promise<Row[]> {
     let text: string;
     let copied: SqlValue[];
     try {
@@ -270,7 +270,7 @@ class WorkerLink {
     }
     return this.enqueue(async () => {
       const answer = await this.request({ kind: "query", operation, sql: text, values: copied });
-      if (operation === "run") return undefined;
+      if (operation === "run") return [];
       if (!Array.isArray(answer.rows)) {
         this.break("ROWS_MISSING");
         throw new SqliteDriverError("ROWS_MISSING");
