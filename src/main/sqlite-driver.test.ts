@@ -176,14 +176,14 @@ describe("a misbehaving worker", () => {
   it("breaks after a request without an answer for 30 seconds", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { db, path } = await openFake();
-    const call = db.connection.run("HANG");
-    const later = db.connection.run("OK");
+    const calls = Promise.allSettled([db.connection.run("HANG"), db.connection.run("OK")]);
     await until(() => receivedBy(path).some((m) => m.sql === "HANG"));
     await vi.advanceTimersByTimeAsync(requestMs - 1);
     expect(closes(path)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(call).rejects.toMatchObject({ cause: "TIMEOUT" });
-    await expect(later).rejects.toBeInstanceOf(SqliteDriverError);
+    const [call, later] = await calls;
+    expect(call).toMatchObject({ status: "rejected", reason: { cause: "TIMEOUT" } });
+    expect(later).toMatchObject({ status: "rejected", reason: { name: "SqliteDriverError" } });
     await until(() => closes(path) === 1);
     await expect(db.connection.run("OK")).rejects.toBeInstanceOf(SqliteDriverError);
     await expect(db.close()).resolves.toBeUndefined();
