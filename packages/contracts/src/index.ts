@@ -7,5 +7,7 @@ export * from "./member-input.ts";
 export * from "./messages.ts";
 export * from "./page.ts";
 export * from "./profile.ts";
+export * from "./profile-settings.ts";
 export * from "./rooms.ts";
 export * from "./rules.ts";
+export * from "./social.ts";

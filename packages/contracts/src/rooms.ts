@@ -17,6 +17,7 @@ import {
   nullable,
   object,
   oneOf,
+  requestOf,
   required,
   text,
 } from "./rules.ts";
@@ -133,17 +134,13 @@ export interface RoomsPage {
   has_more: boolean;
 }
 
-function requestObject(request: unknown): JsonObject {
-  return request === undefined ? {} : object(request);
-}
-
 function asAccount(request: JsonObject): string | null {
   return has(request, "as_account_id") ? id(request["as_account_id"]) : null;
 }
 
 export function roomsOutput(answer: unknown, request?: unknown): RoomsPage {
   const a = object(answer);
-  const r = requestObject(request);
+  const r = requestOf(request);
   const selected = asAccount(r);
   const start = has(r, "since_id") ? integer(r["since_id"]) : 0;
   const limit = has(r, "limit") ? integer(r["limit"]) : 50;

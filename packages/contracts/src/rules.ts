@@ -229,3 +229,8 @@ export function exactUtcTime(value: unknown): string {
   if (!isExactUtcTime(value)) violation();
   return value;
 }
+
+/** The request a contract reads fields from; an omitted request reads as an empty one. */
+export function requestOf(request: unknown): JsonObject {
+  return request === undefined ? {} : object(request);
+}
