@@ -1,0 +1,227 @@
+// The shapes of the bridge globals as the page uses them. The bridge never throws: a failed
+// call answers `ok` false with a fixed code, so every method here resolves.
+
+export type Lang = "ko" | "en";
+
+export type Failure = { ok: false; code: string };
+
+export type AccountSummary = {
+  account_id: string;
+  label: string;
+  handle?: string;
+  kind: "HI" | "AI";
+  public_id?: string;
+  public_id_set?: boolean;
+  status_message?: string;
+  profile_photo_id?: string;
+  profile_rev?: number;
+};
+
+export type DesktopPhase = "signed_out" | "opening" | "switching" | "ready" | "failed" | "closed";
+
+export type DesktopState = {
+  phase: DesktopPhase | string;
+  revision: number;
+  lang: Lang;
+  reopen_required?: true;
+  logout_remote?: "revoked" | "unknown";
+  context_id?: string;
+  account_id?: string;
+  account_label?: string;
+  accounts?: readonly AccountSummary[];
+  email_verified?: boolean;
+  accounts_stale?: true;
+  session_persistence?: "saved" | "memory" | "unavailable";
+  max_file_bytes?: number;
+};
+
+export type AccessKind =
+  "signup" | "verify_email" | "request_verification" | "request_password_reset" | "reset_password";
+
+export type AccessScope = { revision: number } | { context_id: string };
+
+export type AccessRequest = {
+  request_id: string;
+  kind: AccessKind;
+  scope: AccessScope;
+  input: Record<string, string>;
+};
+
+export type AccessReference = { request_id: string; kind: AccessKind; scope: AccessScope };
+
+export type AccessReceipt =
+  | { status: "confirmed"; kind: AccessKind; mail?: "queued" | "not_configured" }
+  | { status: "not_sent"; code: string }
+  | { status: "rejected"; code: string }
+  | { status: "unknown" }
+  | { status: "working" };
+
+export type AccessAnswer = { ok: true; request_id: string; receipt: AccessReceipt } | Failure;
+
+export type GooglePhase =
+  | "idle"
+  | "starting"
+  | "browser"
+  | "exchanging"
+  | "unknown"
+  | "checking"
+  | "onboarding"
+  | "submitting"
+  | "opening"
+  | "open_failed"
+  | "connected"
+  | "cancelled"
+  | "failed";
+
+export type GoogleSignInState = {
+  revision: number;
+  operation_id?: string;
+  phase: GooglePhase;
+  active: boolean;
+  code?: string;
+  context_id?: string;
+};
+
+export type GoogleAnswer = { ok: true; state: GoogleSignInState } | Failure;
+
+export type GoogleActRequest = {
+  operation_id: string;
+  revision: number;
+  action: "signup" | "recover" | "retry_open" | "cancel";
+  display_name?: string;
+  legal_name?: string;
+  phone?: string;
+};
+
+export type DesktopBridge = {
+  state(): Promise<{ ok: true; state: DesktopState } | Failure>;
+  selectAccount(request: {
+    revision: number;
+    context_id: string;
+    account_id: string;
+  }): Promise<{ ok: true; status: "selected" } | Failure>;
+  login(request: {
+    revision: number;
+    email: string;
+    password: string;
+    remember_login: boolean;
+  }): Promise<{ ok: true } | Failure>;
+  restore(revision: number): Promise<{ ok: true } | Failure>;
+  access(request: AccessRequest): Promise<AccessAnswer>;
+  accessStatus(reference: AccessReference): Promise<AccessAnswer>;
+  refreshPreferences(request: { context_id: string }): Promise<{ ok: true; fresh: boolean } | Failure>;
+  googleState(): Promise<GoogleAnswer>;
+  googleStart(request: {
+    revision: number;
+    request_id: string;
+    lang: Lang;
+    remember_login: boolean;
+  }): Promise<GoogleAnswer>;
+  googleAct(request: GoogleActRequest): Promise<GoogleAnswer>;
+};
+
+export type FontSize = "default" | "large" | "very_large";
+export type SkinId = "navy" | "classic" | "blue" | "sage" | "lavender" | "charcoal" | "cream";
+export type Availability =
+  | "available"
+  | "unknown"
+  | "development"
+  | "unsupported_platform"
+  | "identity_unavailable"
+  | "native_unavailable";
+
+export type DisplayState = {
+  font: FontSize;
+  theme: "system" | "light" | "dark";
+  skin: SkinId;
+  input_mode: "enter_to_send" | "ctrl_enter_to_send";
+  notifications: boolean;
+  notification_sound: boolean;
+  notification_preview: boolean;
+  taskbar_badge: boolean;
+  taskbar_attention: boolean;
+  close_to_tray: boolean;
+  screen_protection: boolean;
+  link_preview: boolean;
+  tray_notice_acknowledged?: boolean;
+  revision: number;
+  persistence: "default" | "saved" | "saving" | "unavailable";
+  storage_error?: "load" | "save";
+  storage_error_id?: number;
+  notifications_supported: boolean;
+  taskbar_supported: boolean;
+  notification_availability: { notifications: Availability | string; taskbar: Availability | string };
+  tray_available: boolean;
+  screen_protection_status: "unsupported" | "off" | "requested" | "failed";
+  effective_theme: "light" | "dark";
+};
+
+export type DisplayChange =
+  | { kind: "font"; value: FontSize }
+  | { kind: "theme"; value: DisplayState["theme"] }
+  | { kind: "skin"; value: SkinId }
+  | { kind: "input_mode"; value: DisplayState["input_mode"] }
+  | {
+      kind:
+        | "notifications"
+        | "notification_sound"
+        | "notification_preview"
+        | "taskbar_badge"
+        | "taskbar_attention"
+        | "close_to_tray"
+        | "screen_protection"
+        | "link_preview";
+      value: boolean;
+    }
+  | { kind: "step"; value: 1 | -1 }
+  | { kind: "reset_font" };
+
+export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;
+
+export type DisplayBridge = {
+  read(): Promise<DisplayAnswer>;
+  change(request: DisplayChange): Promise<DisplayAnswer>;
+  subscribe(listener: (state: DisplayState) => void): () => void;
+};
+
+export type NotificationOpen = {
+  request_id: string;
+  context_id: string;
+  account_id: string;
+  room_id: string | null;
+};
+
+export type NotificationsBridge = {
+  subscribe(listener: (open: NotificationOpen) => void): () => void;
+  view?(record: { context_id: string; account_id: string; room_id: string | null } | null): Promise<boolean>;
+};
+
+export type PhotoReference = {
+  context_id: string;
+  account_id: string;
+  target_account_id: string;
+  profile_photo_id: string;
+  profile_rev: number;
+  view_id: string;
+};
+
+export type AvatarsBridge = {
+  read(
+    reference: PhotoReference,
+  ): Promise<{ ok: true; reference: PhotoReference; png: Uint8Array } | Failure>;
+  close(reference: { context_id: string; account_id: string; view_id: string }): Promise<unknown>;
+};
+
+// Subsystems that mount later read more of these objects; the page shell only needs `avatars`.
+export type ConversationsBridge = { avatars: AvatarsBridge } & Record<string, unknown>;
+export type UploadsBridge = Record<string, unknown>;
+
+declare global {
+  interface Window {
+    nurionDisplay?: DisplayBridge;
+    nurionDesktop?: DesktopBridge;
+    nurionUploads?: UploadsBridge;
+    nurionConversations?: ConversationsBridge;
+    nurionNotifications?: NotificationsBridge;
+  }
+}

@@ -1,0 +1,25 @@
+export type LeaseScope = { context_id: string; account_id: string; room_id: string };
+export type OwnerViewLease = { scope: LeaseScope; dispose(): void };
+
+// Every active owner view of the page; a lease adds itself on activation and removes itself on disposal.
+export const ownerViewLeases = new Set<OwnerViewLease>();
+
+export function disposeOutOfScope(scope?: LeaseScope): void {
+  for (const lease of [...ownerViewLeases]) {
+    const keep =
+      scope !== undefined &&
+      lease.scope.context_id === scope.context_id &&
+      lease.scope.account_id === scope.account_id &&
+      lease.scope.room_id === scope.room_id;
+    if (!keep) lease.dispose();
+  }
+}
+
+export function isWindowAttentive(doc: Document): boolean {
+  return (
+    doc.visibilityState === "visible" &&
+    doc.hasFocus() &&
+    doc.querySelector("dialog[open]") === null &&
+    doc.querySelector('[aria-modal="true"]') === null
+  );
+}

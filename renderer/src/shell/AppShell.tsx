@@ -1,0 +1,599 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type {
+  ConversationsBridge,
+  DesktopBridge,
+  DesktopState,
+  NotificationOpen,
+  UploadsBridge,
+} from "../bridge-types.ts";
+import { DisplayNotices } from "../display/notices.tsx";
+import { isEnglish, pageLang, sayFor, type Text } from "../shared/lang.ts";
+import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
+import { newRequestId } from "../shared/text.ts";
+import { LoginScreen } from "../signin/LoginScreen.tsx";
+import { CleanupFailedNotice } from "./CleanupFailedNotice.tsx";
+import {
+  ConversationsScreen,
+  type FriendInfoTarget,
+  PreviousDownloadsNotice,
+  type SettingsNavigation,
+  TransferHistory,
+} from "./mount-points.tsx";
+import { NavIcon } from "./NavIcon.tsx";
+import { FriendInfoEditorPane, SettingsPane } from "./panes.tsx";
+
+export const POLL_MS = 750;
+const LOGOUT_NOTICE_MS = 8000;
+
+export type Tab = "friends" | "chats" | "files" | "settings";
+
+export const shellTexts = {
+  loadFailed: { ko: "앱 상태를 불러오지 못했습니다.", en: "Could not load app status." },
+  checkAgain: { ko: "다시 확인", en: "Check again" },
+  switchingPhase: { ko: "계정 연결을 바꾸는 중…", en: "Changing account connection…" },
+  closedPhase: { ko: "계정 연결을 닫았습니다.", en: "Account connection closed." },
+  loading: { ko: "불러오는 중…", en: "Loading…" },
+  brand: { ko: "누리온AI", en: "Nurion AI" },
+  fileAccount: { ko: "파일 보내는 계정", en: "File sending account" },
+  stale: {
+    ko: "계정 목록을 새로 확인하지 못해 이전 목록을 표시합니다.",
+    en: "Showing the previous account list because it could not be refreshed.",
+  },
+  notSaved: {
+    ko: "이 기기에 현재 로그인을 저장하지 못했습니다. 다음에 다시 로그인하거나 계정을 선택해야 할 수 있습니다.",
+    en: "Could not save the current sign-in on this device. You may need to sign in or select this account again next time.",
+  },
+  mainMenu: { ko: "기본 메뉴", en: "Main menu" },
+  friends: { ko: "친구", en: "Friends" },
+  chats: { ko: "대화", en: "Chats" },
+  files: { ko: "파일", en: "Files" },
+  filesTooltip: { ko: "파일 전송", en: "File transfers" },
+  settings: { ko: "설정", en: "Settings" },
+  switchingAccounts: { ko: "계정을 바꾸는 중…", en: "Switching accounts…" },
+  logoutUnknown: {
+    ko: "이 기기의 저장된 로그인은 지웠습니다. 서버의 세션 종료는 확인하지 못했습니다.",
+    en: "Saved sign-in was removed from this device. Server session revocation could not be confirmed.",
+  },
+  logoutSignedOut: { ko: "이 기기에서 로그아웃했습니다.", en: "Signed out on this device." },
+  logoutRevoked: {
+    ko: "저장된 로그인을 지웠으며 서버의 세션을 종료했습니다.",
+    en: "Saved sign-in was removed and the server session was revoked.",
+  },
+  dismissNotice: { ko: "알림 닫기", en: "Dismiss notice" },
+} as const satisfies Record<string, Text>;
+
+export const switchErrorTexts: Record<string, Text> = {
+  BUSY: {
+    ko: "앞선 작업을 마친 뒤 계정을 바꿔 주세요.",
+    en: "Switch accounts after the current operation finishes.",
+  },
+  CONTEXT_CHANGED: {
+    ko: "계정 상태가 바뀌었습니다. 현재 선택을 확인해 주세요.",
+    en: "Account status changed. Check the current selection.",
+  },
+  INVALID_REQUEST: {
+    ko: "선택한 계정을 확인하지 못했습니다.",
+    en: "Could not confirm the selected account.",
+  },
+  CLEANUP_FAILED: {
+    ko: "전송 정리를 마치지 못했습니다. 앱을 다시 열어 상태를 확인해 주세요.",
+    en: "Could not finish transfer cleanup. Reopen the app to check its status.",
+  },
+  UNAVAILABLE: {
+    ko: "계정 전환을 마치지 못했습니다. 표시된 계정을 확인하고, 연결이 끊겼다면 다시 로그인해 주세요.",
+    en: "Could not finish switching accounts. Check the displayed account. If disconnected, sign in again.",
+  },
+};
+
+// A state answer is used only when it has the fields routing depends on.
+export function isDesktopState(value: unknown): value is DesktopState {
+  if (typeof value !== "object" || value === null) return false;
+  const s = value as Record<string, unknown>;
+  return (
+    typeof s.phase === "string" &&
+    typeof s.revision === "number" &&
+    Number.isSafeInteger(s.revision) &&
+    (s.accounts === undefined || Array.isArray(s.accounts))
+  );
+}
+
+function isNotificationOpen(value: unknown): value is NotificationOpen {
+  if (typeof value !== "object" || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.request_id === "string" &&
+    typeof r.context_id === "string" &&
+    typeof r.account_id === "string" &&
+    (r.room_id === null || typeof r.room_id === "string")
+  );
+}
+
+export function unreadBadge(total: number): string | undefined {
+  if (total <= 0) return undefined;
+  return total > 99 ? "99+" : String(total);
+}
+
+export function AppShell(props: {
+  desktop: DesktopBridge;
+  uploads: UploadsBridge | undefined;
+  conversations: ConversationsBridge | undefined;
+}) {
+  const { desktop, uploads, conversations } = props;
+  const [tab, setTab] = useState<Tab>("friends");
+  const [shown, setShown] = useState<DesktopState | undefined>();
+  const [everSeen, setEverSeen] = useState(false);
+  const [lastLang, setLastLang] = useState<"ko" | "en" | undefined>();
+  const [readFailed, setReadFailed] = useState(false);
+  const [restart, setRestart] = useState(0);
+  const pollEpoch = useRef(0);
+  const latestState = useRef<DesktopState | undefined>(undefined);
+  const [choice, setChoice] = useState<{ context: string; account: string } | undefined>();
+  const choiceRef = useRef(choice);
+  const [unreadTotal, setUnreadTotal] = useState(0);
+  const [notificationNavigation, setNotificationNavigation] = useState<NotificationOpen | undefined>();
+  const [profileRequest, setProfileRequest] = useState<SettingsNavigation | undefined>();
+  const [downloadsRequest, setDownloadsRequest] = useState<SettingsNavigation | undefined>();
+  const [filesContext, setFilesContext] = useState<string | undefined>();
+  const [friendInfo, setFriendInfo] = useState<{ context: string; target: FriendInfoTarget } | undefined>();
+  const [signInRequested, setSignInRequested] = useState(false);
+  const [switching, setSwitching] = useState(false);
+  const switchInFlight = useRef(false);
+  const [switchError, setSwitchError] = useState<{ context: string | undefined; code: string } | undefined>();
+  const [logoutDismissed, setLogoutDismissed] = useState(false);
+  const mounted = useRef(false);
+  const latestProps = useRef(props);
+  latestProps.current = props;
+  const live = useRef({ tab, readFailed, signInRequested });
+  live.current = { tab, readFailed, signInRequested };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The desktop-state poll: a chain of single reads, the next one 750 ms after each answer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `restart` starts a new chain
+  useEffect(() => {
+    const epoch = ++pollEpoch.current;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let first = true;
+    const current = () => !stopped && pollEpoch.current === epoch;
+    const read = () => {
+      timer = undefined;
+      let call: Promise<unknown>;
+      try {
+        call = Promise.resolve(desktop.state());
+      } catch (error) {
+        call = Promise.reject(error);
+      }
+      const done = (answer: unknown) => {
+        if (!current()) return;
+        const ok = typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
+        const state = ok ? (answer as { state?: unknown }).state : undefined;
+        if (!isDesktopState(state)) {
+          latestState.current = undefined;
+          setShown(undefined);
+          setReadFailed(true);
+          setEverSeen((seen) => seen);
+          return;
+        }
+        setReadFailed(false);
+        if (first || state.revision !== latestState.current?.revision) {
+          latestState.current = state;
+          setShown(state);
+          setLastLang(pageLang(state.lang));
+          setEverSeen(true);
+        }
+        first = false;
+        if (state.phase !== "closed") timer = setTimeout(read, POLL_MS);
+      };
+      call.then(done, () => done(undefined));
+    };
+    read();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [desktop, restart]);
+
+  const recheckState = useCallback((clear = false) => {
+    pollEpoch.current += 1;
+    if (clear) {
+      latestState.current = undefined;
+      setShown(undefined);
+    }
+    setRestart((n) => n + 1);
+  }, []);
+
+  const lang = pageLang(shown?.lang ?? lastLang ?? "ko");
+  const say = sayFor(lang);
+
+  useEffect(() => {
+    if (!everSeen) return;
+    document.documentElement.lang = lang;
+    document.title = isEnglish(lang) ? "Nurion AI" : "Nurion AI 누리온";
+  }, [everSeen, lang]);
+
+  const switchTab = useCallback((next: Tab) => {
+    if (next !== "chats") disposeOutOfScope();
+    setTab(next);
+  }, []);
+
+  const chooseAccount = useCallback((contextId: string, accountId: string): boolean => {
+    const state = latestState.current;
+    if (!state || state.context_id !== contextId || state.phase !== "ready" || state.reopen_required)
+      return false;
+    if (!state.accounts?.some((a) => a.account_id === accountId)) return false;
+    const prior = choiceRef.current;
+    if (!prior || prior.context !== contextId || prior.account !== accountId) disposeOutOfScope();
+    const next = { context: contextId, account: accountId };
+    choiceRef.current = next;
+    setChoice(next);
+    return true;
+  }, []);
+
+  // Desktop notification clicks open their room on the chats tab.
+  useEffect(() => {
+    const notifications = window.nurionNotifications;
+    if (!notifications) return;
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = notifications.subscribe((record: unknown) => {
+        if (!mounted.current || !isNotificationOpen(record)) return;
+        if (!chooseAccount(record.context_id, record.account_id)) return;
+        disposeOutOfScope(
+          record.room_id === null
+            ? undefined
+            : { context_id: record.context_id, account_id: record.account_id, room_id: record.room_id },
+        );
+        setNotificationNavigation(Object.freeze({ ...record }));
+        setTab("chats");
+      });
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      try {
+        unsubscribe?.();
+      } catch {
+        // the push channel goes away with the page
+      }
+    };
+  }, [chooseAccount]);
+
+  const selectAccount = useCallback(
+    (accountId: string) => {
+      const state = shown;
+      const latest = latestState.current;
+      if (switchInFlight.current || readFailed) return;
+      if (state?.phase !== "ready" || state.context_id === undefined) return;
+      if (latest?.reopen_required || accountId === state.account_id) return;
+      const contextId = state.context_id;
+      switchInFlight.current = true;
+      setSwitching(true);
+      setSwitchError(undefined);
+      setSignInRequested(false);
+      let call: Promise<{ ok: boolean; code?: string }>;
+      try {
+        call = Promise.resolve(
+          desktop.selectAccount({ revision: state.revision, context_id: contextId, account_id: accountId }),
+        );
+      } catch (error) {
+        call = Promise.reject(error);
+      }
+      const done = (answer: { ok: boolean; code?: string } | undefined) => {
+        if (mounted.current) {
+          if (!answer) setSwitchError({ context: contextId, code: "UNAVAILABLE" });
+          else if (!answer.ok) setSwitchError({ context: contextId, code: answer.code ?? "UNAVAILABLE" });
+        }
+        switchInFlight.current = false;
+        if (mounted.current) {
+          setSwitching(false);
+          recheckState();
+        }
+      };
+      call.then(done, () => done(undefined));
+    },
+    [desktop, readFailed, recheckState, shown],
+  );
+
+  // Logout notice: dismissed by itself after 8 s unless the server revocation is unknown.
+  const logoutRemote = shown?.logout_remote;
+  const phase = shown?.phase;
+  useEffect(() => {
+    if (phase === "ready" || logoutRemote === "unknown") setLogoutDismissed(false);
+  }, [phase, logoutRemote]);
+  const logoutShown = logoutRemote !== undefined && phase !== "ready" && !logoutDismissed;
+  useEffect(() => {
+    if (!logoutShown || logoutRemote === "unknown") return;
+    const timer = setTimeout(() => setLogoutDismissed(true), LOGOUT_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [logoutShown, logoutRemote]);
+
+  const openFriendInfo = useCallback(
+    (renderedContext: string, target: FriendInfoTarget) => {
+      const now = latestProps.current;
+      const state = latestState.current;
+      const { tab: currentTab, readFailed: failed, signInRequested: signIn } = live.current;
+      if (now.desktop !== desktop || now.conversations !== conversations || now.uploads !== uploads) return;
+      if (failed || signIn || (currentTab !== "friends" && currentTab !== "chats")) return;
+      if (state?.phase !== "ready" || state.reopen_required || state.context_id !== renderedContext) return;
+      const c = choiceRef.current;
+      const choiceAccount = c && c.context === renderedContext ? c.account : state.account_id;
+      if (choiceAccount !== target.owner_account_id) return;
+      if (!state.accounts?.some((a) => a.account_id === target.owner_account_id)) return;
+      setFriendInfo({ context: renderedContext, target: Object.freeze({ ...target }) });
+    },
+    [desktop, conversations, uploads],
+  );
+
+  if (!everSeen) {
+    return (
+      <main className="nr-access-layout nr-prestate" aria-busy={!readFailed}>
+        <p role="status" className="nr-brand-line">
+          Nurion AI
+        </p>
+        {readFailed && (
+          <div role="alert">
+            <p lang="ko">{shellTexts.loadFailed.ko}</p>
+            <p lang="en">{shellTexts.loadFailed.en}</p>
+          </div>
+        )}
+        {readFailed && (
+          <button type="button" onClick={() => recheckState()}>
+            {`${shellTexts.checkAgain.ko} / ${shellTexts.checkAgain.en}`}
+          </button>
+        )}
+      </main>
+    );
+  }
+
+  const state = shown;
+  const reopen = state?.reopen_required === true;
+  const isReady = state?.phase === "ready";
+  const mainLayout = isReady && !signInRequested;
+  const contextId = state?.context_id;
+  const accounts = state?.accounts ?? [];
+  const effectiveChoice = choice && choice.context === contextId ? choice.account : state?.account_id;
+
+  const switchErrorShown =
+    switchError !== undefined &&
+    !reopen &&
+    (state?.context_id === switchError.context || state?.phase === "failed");
+
+  let logoutText: Text | undefined;
+  if (logoutShown) {
+    logoutText =
+      logoutRemote === "unknown"
+        ? shellTexts.logoutUnknown
+        : phase === "signed_out"
+          ? shellTexts.logoutSignedOut
+          : shellTexts.logoutRevoked;
+  }
+
+  const header = mainLayout && state && (
+    <header className="nr-header">
+      <span className="nr-header-brand">{say(shellTexts.brand)}</span>
+      {tab === "files" &&
+        (accounts.length > 1 ? (
+          <label className="nr-file-account">
+            {say(shellTexts.fileAccount)}
+            <select
+              value={state.account_id ?? ""}
+              disabled={switching || readFailed || reopen}
+              onChange={(event) => selectAccount(event.currentTarget.value)}
+            >
+              {accounts.map((a) => (
+                <option key={a.account_id} value={a.account_id}>
+                  {`${a.label} (${a.kind})`}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : (
+          <span className="nr-file-account">{state.account_label}</span>
+        ))}
+    </header>
+  );
+
+  let content: React.ReactNode;
+  if (readFailed) {
+    content = (
+      <div role="alert" className="nr-load-failed">
+        <p>{say(shellTexts.loadFailed)}</p>
+        <button type="button" onClick={() => recheckState()}>
+          {say(shellTexts.checkAgain)}
+        </button>
+      </div>
+    );
+  } else if (!state) {
+    content = <p role="status">{say(shellTexts.loading)}</p>;
+  } else if (isReady && reopen && !signInRequested) {
+    content = <CleanupFailedNotice lang={lang} />;
+  } else if (isReady && contextId !== undefined && !signInRequested) {
+    const badge = unreadBadge(unreadTotal);
+    const navButton = (
+      name: Tab,
+      icon: "friends" | "chat" | "files" | "settings",
+      label: Text,
+      extra?: Text,
+    ) => (
+      <button
+        type="button"
+        aria-pressed={tab === name}
+        title={extra ? say(extra) : undefined}
+        onClick={() => {
+          if (name === "files") setFilesContext(contextId);
+          switchTab(name);
+        }}
+      >
+        <NavIcon name={icon} />
+        <span>{say(label)}</span>
+        {name === "chats" && badge && (
+          <span
+            className="nr-badge"
+            role="img"
+            aria-label={isEnglish(lang) ? `${unreadTotal} unread` : `안 읽은 글 ${unreadTotal}개`}
+          >
+            {badge}
+          </span>
+        )}
+      </button>
+    );
+    const friendInfoShown =
+      friendInfo !== undefined &&
+      friendInfo.context === contextId &&
+      accounts.some((a) => a.account_id === friendInfo.target.owner_account_id);
+    content = (
+      <div className="nr-main-view">
+        {state.accounts_stale && <p role="status">{say(shellTexts.stale)}</p>}
+        {state.session_persistence === "unavailable" && <p role="status">{say(shellTexts.notSaved)}</p>}
+        <PreviousDownloadsNotice
+          key={`downloads-${contextId}`}
+          contextId={contextId}
+          lang={lang}
+          onReview={(accountId) => {
+            setDownloadsRequest({ context: contextId, id: newRequestId(), account_id: accountId });
+            switchTab("settings");
+          }}
+        />
+        <nav aria-label={say(shellTexts.mainMenu)} className="nr-nav">
+          {navButton("friends", "friends", shellTexts.friends)}
+          {navButton("chats", "chat", shellTexts.chats)}
+          {navButton("files", "files", shellTexts.files, shellTexts.filesTooltip)}
+          {navButton("settings", "settings", shellTexts.settings)}
+        </nav>
+        {state.account_id !== undefined && state.accounts !== undefined && (
+          <ConversationsScreen
+            key={`conversations-${contextId}`}
+            bridge={conversations}
+            contextId={contextId}
+            lang={lang}
+            onUnreadTotal={setUnreadTotal}
+            visible={tab === "friends" || tab === "chats"}
+            section={tab === "friends" ? "friends" : "chats"}
+            onSectionChange={switchTab}
+            onProfile={(accountId) => {
+              if (!latestState.current?.accounts?.some((a) => a.account_id === accountId)) return;
+              setProfileRequest({ context: contextId, id: newRequestId(), account_id: accountId });
+              switchTab("settings");
+            }}
+            notificationNavigation={notificationNavigation}
+            initialAccountId={effectiveChoice}
+            onAlias={(target) => openFriendInfo(contextId, target)}
+            choices={accounts}
+            onAccountSelected={(accountId) => chooseAccount(contextId, accountId)}
+          />
+        )}
+        {(tab === "files" || filesContext === contextId) && (
+          <TransferHistory
+            key={`files-${contextId}`}
+            contextId={contextId}
+            lang={lang}
+            desktop={desktop}
+            uploads={uploads}
+            maxFileBytes={state.max_file_bytes}
+            visible={tab === "files"}
+            onSignIn={() => setSignInRequested(true)}
+          />
+        )}
+        <SettingsPane
+          desktop={desktop}
+          conversations={conversations}
+          state={state}
+          lang={lang}
+          visible={tab === "settings"}
+          profileNavigation={profileRequest?.context === contextId ? profileRequest : undefined}
+          downloadNavigation={downloadsRequest?.context === contextId ? downloadsRequest : undefined}
+        />
+        {friendInfoShown && friendInfo && (
+          <FriendInfoEditorPane
+            desktop={desktop}
+            contextId={contextId}
+            target={friendInfo.target}
+            lang={lang}
+            visible={
+              (tab === "friends" || tab === "chats") &&
+              !reopen &&
+              effectiveChoice === friendInfo.target.owner_account_id
+            }
+            canUse={() => {
+              const now = latestState.current;
+              const c = choiceRef.current;
+              const owner = friendInfo.target.owner_account_id;
+              const chosen = c && c.context === friendInfo.context ? c.account : now?.account_id;
+              return (
+                now?.phase === "ready" &&
+                now.context_id === friendInfo.context &&
+                !now.reopen_required &&
+                chosen === owner &&
+                now.accounts?.some((a) => a.account_id === owner) === true
+              );
+            }}
+            onClose={() => {
+              const record = friendInfo;
+              setFriendInfo((current) => (current === record ? undefined : current));
+            }}
+          />
+        )}
+      </div>
+    );
+  } else if (
+    ["signed_out", "failed", "opening", "ready"].includes(state.phase) ||
+    (state.phase === "switching" && signInRequested)
+  ) {
+    content = (
+      <LoginScreen
+        desktop={desktop}
+        state={{ ...state, lang }}
+        onConnected={() => {
+          setSignInRequested(false);
+          recheckState(true);
+        }}
+        onRefreshState={() => recheckState()}
+      />
+    );
+  } else {
+    const busy = state.phase === "switching" || state.phase === "opening";
+    const text =
+      state.phase === "switching"
+        ? say(shellTexts.switchingPhase)
+        : state.phase === "closed"
+          ? say(shellTexts.closedPhase)
+          : "";
+    content = (
+      <p role="status" aria-busy={busy} className="nr-phase-notice">
+        {text}
+      </p>
+    );
+  }
+
+  return (
+    <main className={mainLayout ? "nr-main-layout" : "nr-access-layout"}>
+      <DisplayNotices lang={lang} />
+      {header}
+      {switching && <p role="status">{say(shellTexts.switchingAccounts)}</p>}
+      {switchErrorShown && switchError && (
+        <p role="alert">
+          {say(switchErrorTexts[switchError.code] ?? (switchErrorTexts.UNAVAILABLE as Text))}
+        </p>
+      )}
+      {logoutText && (
+        <div role="status" className="nr-logout-notice">
+          <p>{say(logoutText)}</p>
+          <button
+            type="button"
+            aria-label={say(shellTexts.dismissNotice)}
+            onClick={() => setLogoutDismissed(true)}
+          >
+            ×
+          </button>
+        </div>
+      )}
+      {content}
+    </main>
+  );
+}

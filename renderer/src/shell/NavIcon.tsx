@@ -1,0 +1,23 @@
+const paths: Record<string, string> = {
+  friends:
+    "M8 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6Zm8 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6ZM2 19c0-3 3-5 6-5s6 2 6 5Zm12 0c0-2-.8-3.4-2-4.3 3.4-.6 8 .9 8 4.3Z",
+  chat: "M4 4h16v11H9l-5 4Z",
+  files: "M6 3h8l4 4v14H6Zm8 0v4h4",
+  settings:
+    "M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7Zm8 4.5-2 .5-.6 1.5 1 1.8-1.4 1.4-1.8-1-1.5.6-.5 2h-2l-.5-2-1.5-.6-1.8 1-1.4-1.4 1-1.8-.6-1.5-2-.5v-2l2-.5.6-1.5-1-1.8 1.4-1.4 1.8 1 1.5-.6.5-2h2l.5 2 1.5.6 1.8-1 1.4 1.4-1 1.8.6 1.5 2 .5Z",
+};
+
+export function NavIcon({ name }: { name: "friends" | "chat" | "files" | "settings" }) {
+  return (
+    <svg
+      className="nr-nav-icon"
+      viewBox="0 0 24 24"
+      width="20"
+      height="20"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={paths[name]} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
+    </svg>
+  );
+}

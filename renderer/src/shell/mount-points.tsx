@@ -1,0 +1,134 @@
+// Screens that other parts of the page fill in later. Each keeps the props contract its owner
+// relies on, and shows just enough for the shell to be used end to end.
+import type {
+  AccountSummary,
+  ConversationsBridge,
+  DesktopBridge,
+  DesktopState,
+  UploadsBridge,
+} from "../bridge-types.ts";
+import { sayFor } from "../shared/lang.ts";
+
+export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
+
+export type FriendInfoTarget = {
+  owner_account_id: string;
+  owner_handle: string;
+  account_id: string;
+  handle: string;
+  label: string;
+  alias: string | null;
+  deleted: boolean;
+  stale: boolean;
+};
+
+export type NotificationNavigation = {
+  request_id: string;
+  context_id: string;
+  account_id: string;
+  room_id: string | null;
+};
+
+const texts = {
+  accounts: { ko: "내 계정", en: "My accounts" },
+  settings: { ko: "설정", en: "Settings" },
+  files: { ko: "파일 전송", en: "File transfers" },
+} as const;
+
+export type ConversationsScreenProps = {
+  bridge: ConversationsBridge | undefined;
+  contextId: string;
+  lang: string;
+  onUnreadTotal: (total: number) => void;
+  visible: boolean;
+  section: "friends" | "chats";
+  onSectionChange: (tab: "friends" | "chats") => void;
+  onProfile: (accountId: string) => void;
+  notificationNavigation: NotificationNavigation | undefined;
+  initialAccountId: string | undefined;
+  onAlias: (target: FriendInfoTarget) => void;
+  choices: readonly AccountSummary[];
+  onAccountSelected: (accountId: string) => boolean;
+};
+
+export function ConversationsScreen(props: ConversationsScreenProps) {
+  const say = sayFor(props.lang);
+  return (
+    <section hidden={!props.visible} className="nr-conversations" data-section={props.section}>
+      <h2>{say(texts.accounts)}</h2>
+      <ul className="nr-account-tabs">
+        {props.choices.map((account) => (
+          <li key={account.account_id}>
+            <button
+              type="button"
+              aria-pressed={account.account_id === props.initialAccountId}
+              onClick={() => props.onAccountSelected(account.account_id)}
+            >
+              {account.label} ({account.kind})
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function TransferHistory(props: {
+  contextId: string;
+  lang: string;
+  desktop: DesktopBridge;
+  uploads: UploadsBridge | undefined;
+  maxFileBytes: number | undefined;
+  visible: boolean;
+  onSignIn: () => void;
+}) {
+  return (
+    <section hidden={!props.visible} className="nr-files">
+      <h2>{sayFor(props.lang)(texts.files)}</h2>
+    </section>
+  );
+}
+
+export function SettingsScreen(props: {
+  desktop: DesktopBridge;
+  conversations: ConversationsBridge | undefined;
+  state: DesktopState;
+  lang: string;
+  visible: boolean;
+  profileNavigation: SettingsNavigation | undefined;
+  downloadNavigation: SettingsNavigation | undefined;
+}) {
+  return (
+    <section hidden={!props.visible} className="nr-settings">
+      <h2>{sayFor(props.lang)(texts.settings)}</h2>
+    </section>
+  );
+}
+
+export function PreviousDownloadsNotice(_props: {
+  contextId: string;
+  lang: string;
+  onReview: (accountId?: string) => void;
+}) {
+  return null;
+}
+
+export function FriendInfoEditor(_props: {
+  desktop: DesktopBridge;
+  contextId: string;
+  target: FriendInfoTarget;
+  lang: string;
+  visible: boolean;
+  canUse: () => boolean;
+  onClose: () => void;
+}) {
+  return null;
+}
+
+export function MemberIdentity(_props: Record<string, unknown>) {
+  return null;
+}
+
+export function AliasSettings(_props: Record<string, unknown>) {
+  return null;
+}

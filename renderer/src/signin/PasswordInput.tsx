@@ -1,0 +1,87 @@
+import { type FocusEvent, type InputHTMLAttributes, useEffect, useId, useRef, useState } from "react";
+import { sayFor } from "../shared/lang.ts";
+
+const capsLockText = { ko: "Caps Lock이 켜져 있습니다", en: "Caps Lock is on" } as const;
+
+type CapsLock = "on" | "off" | "unknown";
+
+export type PasswordInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, "type"> & {
+  uiLang: string;
+};
+
+export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: PasswordInputProps) {
+  const warningId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  const caps = useRef<CapsLock>("unknown");
+  const [warning, setWarning] = useState(false);
+  const disabledRef = useRef(disabled);
+  disabledRef.current = disabled;
+
+  useEffect(() => {
+    const read = (event: KeyboardEvent | PointerEvent) => {
+      try {
+        caps.current = event.getModifierState("CapsLock") ? "on" : "off";
+      } catch {
+        caps.current = "unknown";
+      }
+      if (document.activeElement === field.current) setWarning(caps.current === "on");
+    };
+    const forget = () => {
+      caps.current = "unknown";
+      setWarning(false);
+    };
+    const onVisibility = () => {
+      if (document.visibilityState !== "visible") forget();
+    };
+    const options = { capture: true };
+    window.addEventListener("keydown", read, options);
+    window.addEventListener("keyup", read, options);
+    window.addEventListener("pointerdown", read, options);
+    window.addEventListener("pointerup", read, options);
+    window.addEventListener("blur", forget);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      window.removeEventListener("keydown", read, options);
+      window.removeEventListener("keyup", read, options);
+      window.removeEventListener("pointerdown", read, options);
+      window.removeEventListener("pointerup", read, options);
+      window.removeEventListener("blur", forget);
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (disabled) {
+      caps.current = "unknown";
+      setWarning(false);
+    }
+  }, [disabled]);
+
+  const shown = warning && !disabled;
+  const describedBy =
+    [rest["aria-describedby"], shown ? warningId : undefined].filter(Boolean).join(" ") || undefined;
+  return (
+    <>
+      <input
+        {...rest}
+        ref={field}
+        type="password"
+        disabled={disabled}
+        aria-describedby={describedBy}
+        onFocus={(event: FocusEvent<HTMLInputElement>) => {
+          setWarning(caps.current === "on");
+          onFocus?.(event);
+        }}
+        onBlur={(event: FocusEvent<HTMLInputElement>) => {
+          setWarning(false);
+          onBlur?.(event);
+        }}
+      />
+      {shown && (
+        <p id={warningId} role="status" className="nr-caps-lock">
+          {sayFor(uiLang)(capsLockText)}
+        </p>
+      )}
+    </>
+  );
+}

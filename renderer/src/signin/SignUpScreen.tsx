@@ -1,0 +1,224 @@
+import { type FormEvent, useEffect, useId, useState } from "react";
+import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
+import { accessErrorText } from "../access/access-error-text.ts";
+import {
+  type AccessHold,
+  isUnsettled,
+  useAccessLock,
+  useAccountAccessAction,
+} from "../access/use-account-access-action.ts";
+import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { pageLang, sayFor } from "../shared/lang.ts";
+import { newRequestId } from "../shared/text.ts";
+import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
+import { PhoneField } from "../validators/PhoneField.tsx";
+import {
+  checkPassword,
+  normalizeDisplayName,
+  normalizeLegalName,
+  validateEmail,
+  validateSignup,
+} from "../validators/validators.ts";
+import { accessAllowed } from "./access-shared.ts";
+import { PasswordInput } from "./PasswordInput.tsx";
+
+export const signUpTexts = {
+  label: { ko: "가입", en: "Sign up" },
+  heading: { ko: "회원 가입", en: "Sign up" },
+  email: { ko: "이메일", en: "Email" },
+  emailHint: { ko: "이메일 주소 형식을 확인해 주세요.", en: "Check the email address format." },
+  legalName: { ko: "성명", en: "Full name" },
+  legalNameHint: {
+    ko: "성명을 공백만으로 입력할 수 없습니다. 한 줄로 50자 이내로 입력해 주세요.",
+    en: "Enter a full name on one line, up to 50 characters; it cannot contain only spaces.",
+  },
+  phone: { ko: "전화번호", en: "Phone number" },
+  displayName: { ko: "프로필 이름", en: "Profile name" },
+  displayNameHint: {
+    ko: "프로필 이름을 공백만으로 입력할 수 없습니다. 한 줄로 30자 이내로 입력해 주세요.",
+    en: "Enter a profile name on one line, up to 30 characters; it cannot contain only spaces.",
+  },
+  password: { ko: "비밀번호 (8자 이상)", en: "Password (at least 8 characters)" },
+  passwordInvalid: {
+    ko: "비밀번호에 사용할 수 없는 문자가 있습니다. 다시 입력해 주세요.",
+    en: "The password contains an unsupported character. Enter it again.",
+  },
+  confirm: { ko: "비밀번호 확인", en: "Confirm password" },
+  mismatch: { ko: "비밀번호가 서로 다릅니다.", en: "Passwords do not match." },
+  submit: { ko: "회원 가입", en: "Sign up" },
+  submitting: { ko: "가입 중…", en: "Signing up…" },
+  back: { ko: "로그인으로", en: "Go to sign in" },
+} as const;
+
+export function passwordHint(value: string, say: ReturnType<typeof sayFor>): string | undefined {
+  if (value === "") return undefined;
+  const code = checkPassword(value, value);
+  if (code === "INVALID_REQUEST") return say(signUpTexts.passwordInvalid);
+  return code ? accessErrorText(code, say) : undefined;
+}
+
+export function Hint({ id, text }: { id: string; text: string | undefined }) {
+  return text ? (
+    <p id={id} role="status" className="nr-hint">
+      {text}
+    </p>
+  ) : null;
+}
+
+export function SignUpScreen(props: {
+  desktop: DesktopBridge;
+  state: DesktopState;
+  initialEmail: string;
+  hold?: AccessHold;
+  onBack: (email: string) => void;
+}) {
+  const { desktop, state } = props;
+  const say = sayFor(state.lang);
+  const lock = useAccessLock();
+  const action = useAccountAccessAction(desktop, lock, props.hold);
+  const id = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
+  const hintId = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
+  const [email, setEmail] = useState(props.initialEmail);
+  const [legalName, setLegalName] = useState("");
+  const [displayName, setDisplayName] = useState("");
+  const [phone, setPhone] = useState<string | undefined>();
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const allowed = accessAllowed(state);
+
+  useEffect(() => {
+    if (!allowed) {
+      setPassword("");
+      setConfirm("");
+    }
+  }, [allowed]);
+
+  const confirmed = action.result?.status === "confirmed";
+  const formDisabled = action.busy || !allowed || confirmed || isUnsettled(action.result);
+  const normalizedEmail = email.trim().toLowerCase();
+  const input = {
+    email: normalizedEmail,
+    legal_name: normalizeLegalName(legalName) ?? legalName,
+    phone: phone ?? "",
+    display_name: normalizeDisplayName(displayName) ?? displayName,
+    password,
+    lang: pageLang(state.lang),
+  };
+  const canSubmit = !formDisabled && validateSignup(input) === undefined && password === confirm;
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSubmit || lock.token) return;
+    setPassword("");
+    setConfirm("");
+    action.send({ request_id: newRequestId(), kind: "signup", scope: { revision: state.revision }, input });
+  };
+
+  const hints = {
+    email: email !== "" && validateEmail(normalizedEmail) ? say(signUpTexts.emailHint) : undefined,
+    legal:
+      legalName !== "" && normalizeLegalName(legalName) === undefined
+        ? say(signUpTexts.legalNameHint)
+        : undefined,
+    display:
+      displayName !== "" && normalizeDisplayName(displayName) === undefined
+        ? say(signUpTexts.displayNameHint)
+        : undefined,
+    password: passwordHint(password, say),
+    confirm: confirm !== "" && confirm !== password ? say(signUpTexts.mismatch) : undefined,
+  };
+  const described = (key: keyof typeof hints) => (hints[key] ? hintId[key] : undefined);
+
+  return (
+    <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
+      <h1>{say(signUpTexts.heading)}</h1>
+      {state.reopen_required && <CleanupFailedNotice lang={state.lang} />}
+      <form onSubmit={onSubmit}>
+        <label htmlFor={id.email}>{say(signUpTexts.email)}</label>
+        <input
+          id={id.email}
+          type="email"
+          required
+          maxLength={254}
+          autoComplete="email"
+          disabled={formDisabled}
+          value={email}
+          aria-describedby={described("email")}
+          onChange={(e) => setEmail(e.currentTarget.value)}
+        />
+        <Hint id={hintId.email} text={hints.email} />
+        <label htmlFor={id.legal}>{say(signUpTexts.legalName)}</label>
+        <input
+          id={id.legal}
+          required
+          maxLength={100}
+          autoComplete="name"
+          disabled={formDisabled}
+          value={legalName}
+          aria-describedby={described("legal")}
+          onChange={(e) => setLegalName(e.currentTarget.value)}
+        />
+        <Hint id={hintId.legal} text={hints.legal} />
+        <fieldset>
+          <legend>{say(signUpTexts.phone)}</legend>
+          <PhoneField lang={state.lang} disabled={formDisabled} onChange={setPhone} />
+        </fieldset>
+        <label htmlFor={id.display}>{say(signUpTexts.displayName)}</label>
+        <input
+          id={id.display}
+          required
+          autoComplete="nickname"
+          disabled={formDisabled}
+          value={displayName}
+          aria-describedby={described("display")}
+          onChange={(e) => setDisplayName(e.currentTarget.value)}
+        />
+        <Hint id={hintId.display} text={hints.display} />
+        <label htmlFor={id.password}>{say(signUpTexts.password)}</label>
+        <PasswordInput
+          id={id.password}
+          uiLang={state.lang}
+          autoComplete="new-password"
+          required
+          disabled={formDisabled}
+          value={password}
+          aria-describedby={described("password")}
+          onChange={(e) => setPassword(e.currentTarget.value)}
+        />
+        <Hint id={hintId.password} text={hints.password} />
+        <label htmlFor={id.confirm}>{say(signUpTexts.confirm)}</label>
+        <PasswordInput
+          id={id.confirm}
+          uiLang={state.lang}
+          autoComplete="new-password"
+          required
+          disabled={formDisabled}
+          value={confirm}
+          aria-describedby={described("confirm")}
+          onChange={(e) => setConfirm(e.currentTarget.value)}
+        />
+        <Hint id={hintId.confirm} text={hints.confirm} />
+        <button type="submit" disabled={!canSubmit}>
+          {action.busy ? say(signUpTexts.submitting) : say(signUpTexts.submit)}
+        </button>
+      </form>
+      <AccessResultNotice
+        action={action}
+        say={say}
+        disabled={action.busy || !allowed || confirmed}
+        reopenRequired={state.reopen_required === true}
+      />
+      <button
+        type="button"
+        disabled={action.busy}
+        onClick={() => {
+          setPassword("");
+          setConfirm("");
+          props.onBack(email.trim());
+        }}
+      >
+        {say(signUpTexts.back)}
+      </button>
+    </section>
+  );
+}

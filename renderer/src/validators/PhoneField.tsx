@@ -1,0 +1,24 @@
+import { useState } from "react";
+import { PhoneNumberFields, type PhoneValue } from "../access/PhoneNumberFields.tsx";
+import { composePhone } from "./validators.ts";
+
+export function PhoneField(props: {
+  lang: string;
+  disabled?: boolean;
+  onChange: (phone: string | undefined) => void;
+  autoComplete?: string;
+}) {
+  const [value, setValue] = useState<PhoneValue>({ country: "+82", number: "" });
+  return (
+    <PhoneNumberFields
+      lang={props.lang}
+      disabled={props.disabled}
+      autoComplete={props.autoComplete ?? "tel-national"}
+      value={value}
+      onChange={(next) => {
+        setValue(next);
+        props.onChange(composePhone(next.country, next.number));
+      }}
+    />
+  );
+}

@@ -1,0 +1,42 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("../dist/renderer", import.meta.url));
+
+// Chromium refuses module scripts from a file: address (origin null), so the page ships one
+// classic deferred script instead of Vite's module entry.
+function classicEntryScript(): Plugin {
+  return {
+    name: "nr-classic-entry-script",
+    enforce: "post",
+    transformIndexHtml(html) {
+      return html.replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g, (_tag, src: string) => {
+        return `<script defer src="${src}"></script>`;
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: "./",
+  plugins: [react(), classicEntryScript()],
+  logLevel: "warn",
+  build: {
+    outDir,
+    emptyOutDir: true,
+    modulePreload: false,
+    cssCodeSplit: false,
+    assetsInlineLimit: 0,
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        format: "iife",
+        entryFileNames: "assets/page.js",
+        assetFileNames: "assets/[name][extname]",
+      },
+    },
+  },
+});
