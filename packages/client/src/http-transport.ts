@@ -2,6 +2,13 @@ import { isAiKey, isSessionToken } from "@nurion/contracts/constants";
 import { ContractViolation } from "@nurion/contracts/errors";
 import { request } from "undici";
 import { NurionError, type Outcome, uncertainOutcome } from "./nurion-error.ts";
+import {
+  type PhotoReadInput,
+  type PhotoReadResult,
+  type PhotoUploadInput,
+  readProfileImage,
+  uploadProfileImage,
+} from "./photo-transfer.ts";
 import { type AnswerBody, cancelBody, type HttpAnswer, readJson, type TextParser } from "./read-json.ts";
 import { serverCodes } from "./server-codes.ts";
 import { serverOrigin } from "./server-origin.ts";
@@ -115,6 +122,16 @@ export class HttpTransport {
       options,
       headers: { "content-type": "application/json", accept: "application/json" },
     });
+  }
+
+  /** Uploads profile-photo bytes as chosen (at most two uploads in flight in the process). */
+  postProfileImage<T>(input: PhotoUploadInput, validator: Validator<T>, signal?: AbortSignal): Promise<T> {
+    return uploadProfileImage(this, input, validator, signal);
+  }
+
+  /** Reads an account's photo as PNG bytes (at most two reads in flight in the process). */
+  readProfileImage(input: PhotoReadInput, signal?: AbortSignal): Promise<PhotoReadResult> {
+    return readProfileImage(this, input, signal);
   }
 
   /** The common sending step of every entry point. */
