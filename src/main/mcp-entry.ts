@@ -47,6 +47,8 @@ export interface ToolServerHost {
   quit?: () => void;
   now?: () => number;
   signals?: Pick<NodeJS.Process, "once" | "off">;
+  /** Only test entries set this, to reach a loopback stand-in of the service. */
+  allowLoopbackHttp?: boolean;
 }
 
 class StartFailure extends Error {
@@ -126,7 +128,12 @@ export async function startMemberStdio(
     await platform.app.whenReady();
 
     stage = "link_dir";
-    const store = new WindowsAiLinkStore(join(platform.app.getPath("userData"), "ai-links"), false, platform);
+    const loopback = host.allowLoopbackHttp === true;
+    const store = new WindowsAiLinkStore(
+      join(platform.app.getPath("userData"), "ai-links"),
+      loopback,
+      platform,
+    );
 
     stage = "link_load";
     const first = await store.load(origin, linkId);
@@ -173,7 +180,7 @@ export async function startMemberStdio(
 
     stage = "serve";
     const handle: ServingHandle = await startStdio(
-      { baseUrl: origin, getToken, service: host.service },
+      { baseUrl: origin, getToken, service: host.service, ...(loopback ? { allowLoopbackHttp: true } : {}) },
       {
         onCredentialInvalid: () => invalidate("credential_invalid"),
         writeLine: (line) => writeError(`${line}\n`),

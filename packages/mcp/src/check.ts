@@ -6,6 +6,7 @@ import type { CheckInput } from "./input.ts";
 import { type ToolResult, toolResult } from "./results.ts";
 import {
   type AiOperations,
+  clientOptions,
   type Identity,
   type Outcome,
   type PageMessage,
@@ -175,11 +176,7 @@ export class CheckCoordinator {
       }
       if (token === null || token === "") throw new CheckStop("CREDENTIAL_UNAVAILABLE", "not_sent");
       const held = token;
-      const client = options.service.createClient({
-        baseUrl: options.baseUrl,
-        getToken: async () => held,
-        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-      });
+      const client = options.service.createClient(clientOptions(options, async () => held));
       const sig = controller.signal;
       const checks = options.service.checks;
       begun = true;

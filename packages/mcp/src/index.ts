@@ -11,7 +11,7 @@ import {
   whoamiInput,
 } from "./input.ts";
 import { failure, type ToolResult, toolResult } from "./results.ts";
-import type { AiOperations, ServerOptions } from "./service.ts";
+import { type AiOperations, clientOptions, type ServerOptions } from "./service.ts";
 import { type Clock, monotonic } from "./timing.ts";
 import { nuriDataNotice } from "./tools.ts";
 import { WaitError, waitForMessages } from "./wait.ts";
@@ -40,11 +40,7 @@ export class NurionTools {
 
   constructor(options: ServerOptions, clock: Clock = monotonic) {
     this.#options = Object.freeze({ ...options });
-    this.#client = options.service.createClient({
-      baseUrl: options.baseUrl,
-      getToken: options.getToken,
-      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-    });
+    this.#client = options.service.createClient(clientOptions(options, options.getToken));
     this.#check = new CheckCoordinator(options, clock);
     this.#clock = clock;
   }

@@ -20,6 +20,8 @@ export interface AiClientOptions {
   baseUrl: string;
   getToken: TokenSupplier;
   timeoutMs?: number;
+  /** Test runs against a loopback stand-in only; the program itself never sets it. */
+  allowLoopbackHttp?: boolean;
 }
 
 export interface Profile {
@@ -113,7 +115,18 @@ export interface ServerOptions {
   baseUrl: string;
   getToken: TokenSupplier;
   timeoutMs?: number;
+  allowLoopbackHttp?: boolean;
   service: AiService;
+}
+
+/** The client options of the server options, with the given key supplier. */
+export function clientOptions(options: Readonly<ServerOptions>, getToken: TokenSupplier): AiClientOptions {
+  return {
+    baseUrl: options.baseUrl,
+    getToken,
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    ...(options.allowLoopbackHttp === true ? { allowLoopbackHttp: true } : {}),
+  };
 }
 
 /** The service answers a route it lacks with 404 NOT_FOUND/UNSUPPORTED or 501 UNSUPPORTED. */
