@@ -1,0 +1,110 @@
+import { pathToFileURL } from "node:url";
+import { describe, expect, it } from "vitest";
+import { AppUpdates } from "./app-updates.ts";
+import { createFakePlatform } from "./platform/fake.ts";
+import { installUpdateIpc } from "./update-ipc.ts";
+
+const html = "/opt/nurion/app/dist/renderer/index.html";
+
+async function setup(packagedWindows: boolean) {
+  const platform = createFakePlatform({ packagedWindows });
+  const win = platform.createWindow({
+    width: 1100,
+    height: 760,
+    minWidth: 640,
+    minHeight: 480,
+    show: false,
+    title: "Nurion AI",
+    backgroundColor: "#f6f8f9",
+    preload: "",
+    partition: "nr-desktop-shell",
+  });
+  await win.loadFile(html);
+  const saved: boolean[] = [];
+  const quits: number[] = [];
+  const service = new AppUpdates(platform.updater, "1.0.0", () => quits.push(1), undefined, {
+    load: () => undefined,
+    save: (value) => {
+      saved.push(value);
+      return true;
+    },
+  });
+  service.start();
+  const remove = installUpdateIpc(win, pathToFileURL(html).href, service, platform);
+  const call = (channel: string, ...args: unknown[]) =>
+    platform.invokeAsPage(win, `nr:updates:${channel}`, ...args);
+  return { platform, win, service, remove, call, saved, quits };
+}
+
+describe("installUpdateIpc", () => {
+  it("answers the state, a check, the setting and a restart on packaged Windows", async () => {
+    const { platform, call, quits } = await setup(true);
+    expect(await call("state")).toEqual({
+      ok: true,
+      state: { current: "1.0.0", phase: "idle", install_on_quit: true },
+    });
+    expect(await call("check")).toMatchObject({ ok: true, state: { phase: "latest" } });
+    expect(await call("restart")).toEqual({ ok: false, code: "NOT_READY" });
+    platform.updater!.emit("update-downloaded", { version: "1.1.0" });
+    expect(await call("restart")).toEqual({ ok: true });
+    expect(quits).toHaveLength(1);
+  });
+
+  it("reports off on an unpackaged build and still saves the setting", async () => {
+    const { call, saved } = await setup(false);
+    expect(await call("check")).toEqual({
+      ok: true,
+      state: { current: "1.0.0", phase: "off", install_on_quit: true },
+    });
+    expect(await call("install-on-quit", false)).toMatchObject({
+      ok: true,
+      state: { install_on_quit: false },
+    });
+    expect(saved).toEqual([false]);
+    expect(await call("restart")).toEqual({ ok: false, code: "NOT_READY" });
+  });
+
+  it.each([
+    ["install-on-quit", ["true"]],
+    ["install-on-quit", [true, false]],
+    ["install-on-quit", []],
+    ["state", [1]],
+    ["check", [null]],
+    ["restart", [{}]],
+  ])("answers %s with %j as UNAVAILABLE", async (channel, args) => {
+    const { call, saved } = await setup(true);
+    expect(await call(channel, ...args)).toEqual({ ok: false, code: "UNAVAILABLE" });
+    expect(saved).toEqual([]);
+  });
+
+  it("refuses another document and answers nothing after removal", async () => {
+    const { win, call, remove, platform } = await setup(true);
+    win.webContents.navigate("file:///elsewhere/index.html");
+    expect(await call("state")).toEqual({ ok: false, code: "UNAVAILABLE" });
+    remove();
+    remove();
+    expect(platform.ipcRegistry.hasHandler("nr:updates:state")).toBe(false);
+  });
+
+  it("refuses a page address that is not a bare file address", () => {
+    const platform = createFakePlatform();
+    const win = platform.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      show: false,
+      title: "",
+      backgroundColor: "",
+      preload: "",
+      partition: "p",
+    });
+    const service = new AppUpdates(null, "1.0.0", () => {}, undefined, {
+      load: () => undefined,
+      save: () => true,
+    });
+    expect(() => installUpdateIpc(win, "https://a.example/index.html", service, platform)).toThrow(
+      "INVALID_DOCUMENT",
+    );
+  });
+});
