@@ -82,7 +82,7 @@ function encode(value: unknown, seen: Set<object>): Node {
       for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen));
       return out;
     }
-    const out: Record<string, Node> = {};
+    const out: Record<string, Node> = Object.create(null);
     for (const key of keysOf(object)) out[key] = encode((object as Record<string, unknown>)[key], seen);
     return { $: "o", v: out };
   } finally {

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { validDisplayChange } from "./display.ts";
+import { fromTaggedJson, TaggedJsonError, toTaggedJson } from "./tagged-json.ts";
+
+describe("tagged JSON keeps what structured clone keeps", () => {
+  it.each([
+    ["undefined-valued keys", { a: undefined, b: 1 }],
+    ["byte arrays", { bytes: new Uint8Array([0, 1, 255]) }],
+    ["nested lists with holes of undefined", [1, undefined, [null, "x"]]],
+    ["special numbers", [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 0]],
+    ["dates", { at: new Date(1_700_000_000_000) }],
+    ["big integers", { n: 12345678901234567890n }],
+    ["a key named like the tag", { $: "u", v: 1 }],
+    ["Korean text", { text: "누리온 메신저" }],
+  ])("%s", (_label, value) => {
+    expect(fromTaggedJson(toTaggedJson(value))).toStrictEqual(structuredClone(value));
+  });
+
+  it("keeps a __proto__ key as data without changing the prototype", () => {
+    const value = JSON.parse('{"__proto__": {"polluted": true}}');
+    const decoded = fromTaggedJson(toTaggedJson(value)) as object;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.hasOwn(decoded, "__proto__")).toBe(true);
+  });
+
+  it("drops prototypes like structured clone", () => {
+    class Point {
+      constructor(readonly x: number) {}
+    }
+    const decoded = fromTaggedJson(toTaggedJson(new Point(2)));
+    expect(decoded).toStrictEqual({ x: 2 });
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["a function", { f: () => 1 }],
+    ["a symbol", [Symbol("s")]],
+  ])("refuses %s", (_label, value) => {
+    expect(() => toTaggedJson(value)).toThrow(TaggedJsonError);
+  });
+
+  it.each(['{"$":"zz"}', "not json", '{"$":"n","v":"7"}'])("refuses malformed text %s", (text) => {
+    expect(() => fromTaggedJson(text)).toThrow(TaggedJsonError);
+  });
+});
+
+describe("display change rule", () => {
+  it.each([
+    [{ kind: "reset_font" }, true],
+    [{ kind: "reset_font", value: undefined }, false],
+    [{ kind: "font", value: "very_large" }, true],
+    [{ kind: "theme", value: "dark" }, true],
+    [{ kind: "skin", value: "cream" }, true],
+    [{ kind: "skin", value: "pink" }, false],
+    [{ kind: "input_mode", value: "ctrl_enter_to_send" }, true],
+    [{ kind: "link_preview", value: false }, true],
+    [{ kind: "link_preview", value: "false" }, false],
+    [{ kind: "step", value: -1 }, true],
+    [{ kind: "step", value: 2 }, false],
+    [{ kind: "tray_notice_acknowledged", value: true }, false],
+    [{ kind: "theme", value: "dark", extra: 1 }, false],
+    [[], false],
+    [null, false],
+  ])("%j → %s", (change, valid) => {
+    expect(validDisplayChange(change)).toBe(valid);
+  });
+});
