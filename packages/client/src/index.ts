@@ -1,1 +1,44 @@
-export {};
+export {
+  HiClient,
+  type HiOperation,
+  type HiOperationName,
+  hiOperations,
+  type JsonObject,
+} from "./hi-client.ts";
+export {
+  type CallOptions,
+  defaultMaxBytes,
+  defaultTimeoutMs,
+  errorBodyBytes,
+  HttpTransport,
+  isCredential,
+  type NotStartedCheck,
+  readBytes,
+  type SendStep,
+  type SuccessReader,
+  type TokenSource,
+  type TransportKind,
+  type TransportOptions,
+  type Validator,
+} from "./http-transport.ts";
+export { NurionError, type NurionErrorDetails, type Outcome, uncertainOutcome } from "./nurion-error.ts";
+export {
+  maxPhotoUploadBytes,
+  type PhotoFound,
+  type PhotoMissing,
+  type PhotoReadInput,
+  type PhotoReadResult,
+  type PhotoUploadInput,
+  readProfilePhotoPng,
+} from "./photo-transfer.ts";
+export {
+  type AnswerBody,
+  type HttpAnswer,
+  headerText,
+  mediaType,
+  ResponseReadError,
+  readJson,
+  type TextParser,
+} from "./read-json.ts";
+export { serverCodes } from "./server-codes.ts";
+export { serverOrigin } from "./server-origin.ts";

@@ -1,0 +1,267 @@
+import { HiClient, NurionError } from "@nurion/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoFriends, demoSignIn, type LocalService, type StateChange, startLocalService } from "./index.ts";
+
+let service: LocalService;
+const changes: StateChange[] = [];
+
+beforeAll(async () => {
+  service = await startLocalService({ seed: true });
+  service.state.events.on("change", (change) => changes.push(change));
+});
+afterAll(() => service.close());
+
+async function signIn(email: string, password: string): Promise<HiClient> {
+  const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
+  const login = await anonymous.login({ email, password, device_label: "누리온 PC" });
+  return new HiClient({
+    baseUrl: service.origin,
+    allowLoopbackHttp: true,
+    getToken: () => login.session_token,
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<NurionError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(NurionError);
+    return error as NurionError;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("the demo conversation", () => {
+  it("signs in, reads the identity, lists rooms, sends a text that the friend reads back and marks read", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const me = await demo.me();
+    expect(me.accounts.map((a) => a.kind)).toEqual(["HI", "AI"]);
+    const hiAccount = me.accounts[0]!;
+
+    const rooms = await demo.rooms();
+    expect(rooms.rooms.length).toBe(4);
+    const minjiRoom = rooms.rooms.find((room) => room.peer.handle === "minji")!;
+    expect(minjiRoom.unread_count).toBe(1);
+    expect(minjiRoom.room_kind).toBe("direct");
+    expect(rooms.rooms.find((room) => room.room_kind === "self")?.peer.id).toBe(hiAccount.id);
+
+    const sent = await demo.send({
+      room_id: minjiRoom.room_id,
+      body: "저녁 좋아요!",
+      client_key: "k-1",
+      as_account_id: hiAccount.id,
+    });
+    expect(sent).toMatchObject({ room_id: minjiRoom.room_id, delivered: true, replayed: false });
+    const again = await demo.send({
+      room_id: minjiRoom.room_id,
+      body: "저녁 좋아요!",
+      client_key: "k-1",
+      as_account_id: hiAccount.id,
+    });
+    expect(again).toMatchObject({ message_id: sent.message_id, replayed: true });
+
+    const minjiFriend = demoFriends[0];
+    const minji = await signIn(minjiFriend.email, minjiFriend.password);
+    const page = await minji.read({ room_id: minjiRoom.room_id });
+    expect(page.messages.at(-1)).toMatchObject({ id: sent.message_id, body: "저녁 좋아요!" });
+    const marked = await minji.markRead({ room_id: minjiRoom.room_id, up_to_id: sent.message_id });
+    expect(marked.last_read_id).toBe(sent.message_id);
+
+    const summary = await demo.roomSummary({ room_id: minjiRoom.room_id });
+    expect(summary.room?.peer_last_read_id).toBe(sent.message_id);
+    expect(changes.some((c) => c.type === "message" && c.messageId === sent.message_id)).toBe(true);
+    expect(changes.some((c) => c.type === "read" && c.roomId === minjiRoom.room_id)).toBe(true);
+  });
+});
+
+describe("every answer passes the client's contracts", () => {
+  it("covers the pages, the social lists, the profile and the AI management", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const me = await demo.me();
+    const hi = me.accounts[0]!;
+    const ai = me.accounts[1]!;
+    const rooms = await demo.rooms({ as_account_id: hi.id, limit: 2 });
+    expect(rooms.has_more).toBe(true);
+    await demo.rooms({ since_id: rooms.next_since_id });
+    const room = rooms.rooms[0]!;
+
+    await demo.read();
+    await demo.readV3({ room_id: room.room_id });
+    await demo.sync({ since_id: 0, limit: 3, as_account_id: hi.id });
+    await demo.syncV3({ since_id: 0 });
+    const older = await demo.roomBefore({ room_id: room.room_id, limit: 1 });
+    expect(older.has_more).toBe(true);
+    await demo.roomBefore({ room_id: room.room_id, before_id: older.next_before_id });
+    await demo.roomBeforeV3({ room_id: room.room_id });
+    await demo.unreadSummary();
+    const self = await demo.openSelfRoom();
+    await demo.roomSummary({ room_id: self.room_id });
+    await demo.friends();
+    await demo.friends({ limit: 1 });
+    await demo.blocks({ as_account_id: hi.id });
+    await demo.find({ handle: "alex", as_account_id: hi.id });
+    await demo.find({ handle: "nobody", as_account_id: hi.id });
+    await demo.findByPhone({ phone: "+821099999999", as_account_id: hi.id });
+    await demo.contact();
+    await demo.setContact({ legal_name: "누리온", phone: "+821012345678", expected_rev: 0 });
+    await demo.setPublicId({ public_id: "nuri_demo" });
+    await demo.setLanguage({ lang: "en" });
+    await demo.setDisplayName({ as_account_id: hi.id, display_name: "  누리  " });
+    await demo.setStatusMessage({ as_account_id: hi.id, status_message: "안녕" });
+    await demo.setStatusMessage({ as_account_id: hi.id, status_message: null });
+    const alex = (await demo.find({ handle: "alex", as_account_id: hi.id })).account!;
+    await demo.setAlias({ target_account_id: alex.id, alias: "알렉스" });
+    const info = await demo.friendInfo({ target_account_id: alex.id, as_account_id: hi.id });
+    await demo.saveFriendInfo({
+      target_account_id: alex.id,
+      as_account_id: hi.id,
+      alias: "Alex",
+      memo: "동료",
+      alias_rev: info.alias_rev,
+      memo_rev: info.memo_rev,
+    });
+    const conflict = await demo.saveFriendInfo({
+      target_account_id: alex.id,
+      as_account_id: hi.id,
+      alias: "x",
+      memo: null,
+      alias_rev: 0,
+      memo_rev: 0,
+    });
+    expect(conflict.ok).toBe(false);
+    await demo.relation({ handle: "alex", action: "block", as_account_id: hi.id });
+    await demo.blocks();
+    await demo.friends();
+    await demo.relation({ handle: "alex", action: "unblock", as_account_id: hi.id });
+    await demo.relation({ handle: "alex", action: "remove_friend", as_account_id: hi.id });
+    await demo.relation({ handle: "alex", action: "add_friend", as_account_id: hi.id });
+    const report = await demo.report({
+      handle: "alex",
+      category: "spam",
+      note: "",
+      as_account_id: hi.id,
+      client_key: "r-1",
+    });
+    await demo.reportByClientKey({ client_key: "r-1", as_account_id: hi.id });
+    expect(
+      (
+        await demo.report({
+          handle: "alex",
+          category: "spam",
+          note: "",
+          as_account_id: hi.id,
+          client_key: "r-1",
+        })
+      ).report_id,
+    ).toBe(report.report_id);
+
+    const sent = await demo.send({
+      room_id: room.room_id,
+      body: "고칠 글",
+      client_key: "edit-1",
+      as_account_id: hi.id,
+    });
+    const edited = await demo.editMessage({
+      message_id: sent.message_id,
+      body: "고친 글",
+      as_account_id: hi.id,
+    });
+    expect(edited.replayed).toBe(false);
+    await demo.editMessage({ message_id: sent.message_id, body: "고친 글", as_account_id: hi.id });
+    await demo.editsSince({ since_edit: 0, as_account_id: hi.id });
+    await demo.sentReadTimes({ room_id: room.room_id });
+    await demo.confirmCounts({ room_id: room.room_id });
+    const received = (await demo.read({ room_id: room.room_id })).messages.find(
+      (m) => m.sender.id !== hi.id,
+    )!;
+    await demo.markRead({ room_id: room.room_id, up_to_id: sent.message_id, as_account_id: hi.id });
+    await demo.confirmMessage({ message_id: received.id, as_account_id: hi.id });
+
+    const created = await demo.createAi({ handle: "helper_two", display_name: "도우미 둘" });
+    const key = await demo.issueAiKey({ account_id: created.account.id });
+    const keys = await demo.listAiKeys({ account_id: created.account.id });
+    expect(keys.map((k) => k.key_id)).toEqual([key.key_id]);
+    await demo.revokeAiKey({ key_id: key.key_id });
+    await demo.rooms({ as_account_id: ai.id });
+    await demo.unreadSummary();
+    await demo.changePassword({
+      current_password: demoSignIn.password,
+      new_password: demoSignIn.password,
+      logout_others: false,
+    });
+  });
+
+  it("the profile photo round trip", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const hi = (await demo.me()).accounts[0]!;
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
+    const requestKey = "11111111-2222-4333-8444-555555555555";
+    const uploaded = await demo.uploadProfileImage({
+      target_account_id: hi.id,
+      request_key: requestKey,
+      media_type: "image/png",
+      bytes: png,
+    });
+    expect(uploaded.status).toBe("ready");
+    const assetId = uploaded.status === "ready" ? uploaded.asset_id : "";
+    await demo.profileImageUploadStatus({ target_account_id: hi.id, request_key: requestKey });
+    await demo.recoverProfileImageUpload({ target_account_id: hi.id, request_key: requestKey });
+    const before = hi.profile_rev ?? 0;
+    const set = await demo.setProfileImage({
+      target_account_id: hi.id,
+      request_key: requestKey,
+      asset_id: assetId,
+      expected_revision: before,
+    });
+    expect(set).toMatchObject({ ok: true, profile_rev: before + 1 });
+    await demo.profileImageResult({ target_account_id: hi.id, request_key: requestKey });
+    const read = await demo.readProfileImage({ target_account_id: hi.id, profile_photo_id: assetId });
+    expect(read.found && [...read.png]).toEqual([...png]);
+    const missing = await demo.readProfileImage({ target_account_id: hi.id, profile_photo_id: requestKey });
+    expect(missing).toEqual({ found: false, current_photo_id: assetId });
+
+    service.state.photoStorage = "not_configured";
+    try {
+      const error = await failure(
+        demo.uploadProfileImage({
+          target_account_id: hi.id,
+          request_key: requestKey,
+          media_type: "image/png",
+          bytes: png,
+        }),
+      );
+      expect([error.code, error.outcome, error.httpStatus]).toEqual([
+        "PHOTO_STORAGE_NOT_CONFIGURED",
+        "not_sent",
+        503,
+      ]);
+    } finally {
+      service.state.photoStorage = "available";
+    }
+  });
+
+  it("answers refusals in the error envelope", async () => {
+    const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
+    const wrong = await failure(anonymous.login({ email: demoSignIn.email, password: "wrong-password" }));
+    expect([wrong.code, wrong.outcome, wrong.httpStatus]).toEqual(["LOGIN_FAILED", "rejected", 401]);
+    expect(wrong.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    const stale = new HiClient({
+      baseUrl: service.origin,
+      allowLoopbackHttp: true,
+      getToken: () => `nrs1_${"x".repeat(43)}`,
+    });
+    const expired = await failure(stale.me());
+    expect([expired.code, expired.outcome, expired.httpStatus]).toEqual([
+      "SESSION_INVALID",
+      "read_failed",
+      401,
+    ]);
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const ownerView = await failure(
+      demo.ownerView({ room_id: "0a1b2c3d-4e5f-4789-8bcd-ef0123456789", items: [{ id: 1, edit_seq: null }] }),
+    );
+    expect([ownerView.code, ownerView.outcome]).toEqual(["UNSUPPORTED", "rejected"]);
+    await demo.logout();
+    expect((await failure(demo.me())).code).toBe("SESSION_INVALID");
+  });
+});

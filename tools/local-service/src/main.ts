@@ -1,0 +1,18 @@
+import { demoSignIn, startLocalService } from "./index.ts";
+
+const portText = process.env.NR_LOCAL_SERVICE_PORT;
+const port = portText === undefined ? 8787 : Number(portText);
+if (!Number.isSafeInteger(port) || port < 0 || port > 65_535) {
+  process.stderr.write("NR_LOCAL_SERVICE_PORT must be a port number\n");
+  process.exit(1);
+}
+
+const service = await startLocalService({ port, seed: true });
+process.stdout.write(`Nurion local service: ${service.origin}\n`);
+process.stdout.write(`Demo sign-in: ${demoSignIn.email} / ${demoSignIn.password}\n`);
+
+const stop = () => {
+  service.close().then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
