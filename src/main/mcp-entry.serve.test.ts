@@ -1,0 +1,194 @@
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import type { AiService } from "@nurion/mcp";
+import { FakeServiceError, fakeService, identity, page } from "@nurion/mcp/testing/fake-service";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WindowsAiLinkStore } from "./ai-link-store.ts";
+import { startMemberStdio } from "./mcp-entry.ts";
+import { createFakePlatform, type FakePlatform } from "./platform/fake.ts";
+
+const ORIGIN = "https://service.example";
+const RECONNECT = "누리온 앱에서 다시 연결해 주세요.";
+const member = randomUUID();
+const account = randomUUID();
+const scope = { serverOrigin: ORIGIN, memberId: member, accountId: account };
+const linkId = `${member}.${account}`;
+const issued = (n = 1) => ({ key_id: randomUUID(), token: `nr_ai_${"k".repeat(24)}${n}`, expires_at: null });
+
+/** The client side of a pair of in-memory pipes, framed like standard input and output. */
+class PipeClientTransport implements Transport {
+  onmessage?: (message: JSONRPCMessage) => void;
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  readonly #buffer = new ReadBuffer();
+  constructor(
+    private readonly toServer: PassThrough,
+    private readonly fromServer: PassThrough,
+  ) {}
+  async start(): Promise<void> {
+    this.fromServer.on("data", (chunk: Buffer) => {
+      this.#buffer.append(chunk);
+      for (let message = this.#buffer.readMessage(); message; message = this.#buffer.readMessage()) {
+        this.onmessage?.(message);
+      }
+    });
+  }
+  async send(message: JSONRPCMessage): Promise<void> {
+    this.toServer.write(serializeMessage(message));
+  }
+  async close(): Promise<void> {
+    this.onclose?.();
+  }
+}
+
+let root: string;
+let platform: FakePlatform;
+let store: WindowsAiLinkStore;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "nurion-serve-"));
+  platform = createFakePlatform({ packagedWindows: true, userDataRoot: root });
+  platform.app.setName("누리온");
+  store = new WindowsAiLinkStore(join(platform.app.getPath("userData"), "ai-links"), false, platform);
+  await store.save(scope, issued());
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function serve(service: AiService, before?: (stdin: PassThrough) => void) {
+  const stdin = new PassThrough();
+  const stdout = new PassThrough();
+  const errors: string[] = [];
+  const signals = new EventEmitter();
+  const ended = { exit: null as number | null, quits: 0 };
+  before?.(stdin);
+  await startMemberStdio(ORIGIN, ["--mcp-stdio", "--link", linkId], {
+    platform,
+    service,
+    openStdin: () => stdin,
+    stdout,
+    writeError: (text) => errors.push(text),
+    exit: (code) => {
+      ended.exit = code;
+    },
+    quit: () => {
+      ended.quits += 1;
+    },
+    signals,
+  });
+  const client = new Client({ name: "test", version: "0" });
+  const connect = () => client.connect(new PipeClientTransport(stdin, stdout));
+  const call = async (name: string, args: Record<string, unknown> = {}) =>
+    (await client.callTool({ name, arguments: args })).structuredContent as Record<string, unknown>;
+  return { stdin, errors, signals, ended, client, connect, call };
+}
+
+describe("serving with the link file", () => {
+  it("stops handing out the key once another key was issued, with one notice", async () => {
+    const service = whoami(
+      fakeService({ whoami: async () => identity(), readCompatible: async () => page([]) }),
+    );
+    const s = await serve(service);
+    await s.connect();
+    expect(await s.call("nuri_whoami")).toEqual(identity());
+    await store.save(scope, issued(2));
+    const [a, b] = await Promise.all([s.call("nuri_whoami"), s.call("nuri_read")]);
+    for (const result of [a, b, await s.call("nuri_whoami")]) {
+      expect(result).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE", outcome: "not_sent" } });
+    }
+    expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
+    expect(service.calls.filter((c) => c.token).map((c) => c.op)).toEqual(["whoami"]);
+    expect(s.ended).toEqual({ exit: null, quits: 0 });
+  });
+
+  it.each([
+    [
+      "link_missing",
+      async () => {
+        await store.removeAccount(scope);
+      },
+    ],
+    [
+      "link_expired",
+      async () => {
+        const current = await store.load(ORIGIN, linkId);
+        await store.removeAccount(scope);
+        await store.save(scope, {
+          key_id: current!.keyId,
+          token: current!.token,
+          expires_at: "2020-01-01T00:00:00Z",
+        });
+      },
+    ],
+  ])("reports %s found while serving", async (stage, change) => {
+    const s = await serve(fakeService({ whoami: async () => identity() }));
+    await s.connect();
+    await change();
+    expect(await s.call("nuri_whoami")).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE" } });
+    expect(s.errors).toEqual([`NR_MCP_STAGE:${stage}\n${RECONNECT}\n`]);
+  });
+
+  it("invalidates when the service refuses the key", async () => {
+    const service = fakeService({
+      whoami: async () => {
+        throw new FakeServiceError("KEY_INVALID", "read_failed", 401);
+      },
+    });
+    const s = await serve(service);
+    await s.connect();
+    expect(await s.call("nuri_whoami")).toMatchObject({ error: { code: "KEY_INVALID" } });
+    expect(await s.call("nuri_whoami")).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE" } });
+    expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
+    expect(service.calls).toHaveLength(2);
+    expect(service.calls[1]?.token).toBeNull();
+  });
+
+  it("closes at once when standard input has already gone", async () => {
+    const s = await serve(fakeService({}), (stdin) => stdin.destroy());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.ended).toEqual({ exit: null, quits: 1 });
+    expect(s.errors).toEqual([]);
+  });
+
+  it("closes on SIGTERM during a wait and hands out no key afterwards", async () => {
+    const service = fakeService({ readCompatible: async () => page([]) });
+    const s = await serve(service);
+    await s.connect();
+    const waiting = s.client
+      .callTool({ name: "nuri_wait", arguments: { timeout_seconds: 30 } })
+      .catch((e) => e);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    s.signals.emit("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(s.ended).toEqual({ exit: null, quits: 1 });
+    expect(service.calls.slice(1).every((c) => c.token === null)).toBe(true);
+    await s.client.close();
+    await waiting;
+  });
+
+  it("holds back the platform's quit until the server has closed", async () => {
+    const s = await serve(fakeService({}));
+    await s.connect();
+    platform.app.quit();
+    expect(platform.app.quitted).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.ended.quits).toBe(1);
+  });
+
+  it("closes when standard input ends", async () => {
+    const s = await serve(fakeService({}));
+    await s.connect();
+    s.stdin.end();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.ended).toEqual({ exit: null, quits: 1 });
+  });
+});
