@@ -5,16 +5,18 @@ import { defineConfig, type Plugin } from "vite";
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("../dist/renderer", import.meta.url));
 
-// Chromium refuses module scripts from a file: address (origin null), so the page ships one
-// classic deferred script instead of Vite's module entry.
+// Chromium refuses module scripts and CORS-mode loads from a file: address (origin null), so the
+// page ships one classic deferred script and plain stylesheet links.
 function classicEntryScript(): Plugin {
   return {
     name: "nr-classic-entry-script",
     enforce: "post",
     transformIndexHtml(html) {
-      return html.replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g, (_tag, src: string) => {
-        return `<script defer src="${src}"></script>`;
-      });
+      return html
+        .replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g, (_tag, src: string) => {
+          return `<script defer src="${src}"></script>`;
+        })
+        .replace(/(<link\b[^>]*?)\s+crossorigin(?:="[^"]*")?/g, "$1");
     },
   };
 }

@@ -1,0 +1,131 @@
+// Runs in the page before its scripts: a scriptable stand-in for the bridge globals.
+// Tests drive it through `window.__fake` (see harness.ts).
+(() => {
+  const clone = (value) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const fake = {
+    calls: [],
+    csp: [],
+    errors: [],
+    queued: {},
+    held: {},
+    desktopState: { phase: "signed_out", revision: 1, lang: "ko" },
+    google: { revision: 0, phase: "idle", active: false },
+    display: null,
+    displayListeners: [],
+    notificationListeners: [],
+    subscribeFails: false,
+  };
+  window.__fake = fake;
+  document.addEventListener("securitypolicyviolation", (event) => {
+    fake.csp.push(`${event.violatedDirective} ${event.blockedURI}`);
+  });
+  window.addEventListener("error", (event) => fake.errors.push(String(event.message)));
+
+  const defaults = {
+    "desktop.state": () => ({ ok: true, state: fake.desktopState }),
+    "desktop.selectAccount": () => ({ ok: true, status: "selected" }),
+    "desktop.login": () => ({ ok: false, code: "LOGIN_FAILED" }),
+    "desktop.restore": () => ({ ok: false, code: "SIGN_IN_REQUIRED" }),
+    "desktop.access": (arg) => ({ ok: true, request_id: arg.request_id, receipt: { status: "unknown" } }),
+    "desktop.accessStatus": (arg) => ({
+      ok: true,
+      request_id: arg.request_id,
+      receipt: { status: "unknown" },
+    }),
+    "desktop.refreshPreferences": () => ({ ok: true, fresh: true }),
+    "desktop.googleState": () => ({ ok: true, state: fake.google }),
+    "desktop.googleStart": (arg) => {
+      fake.google = {
+        revision: fake.google.revision + 1,
+        operation_id: arg.request_id,
+        phase: "starting",
+        active: true,
+      };
+      return { ok: true, state: fake.google };
+    },
+    "desktop.googleAct": () => ({ ok: true, state: fake.google }),
+    "display.read": () =>
+      fake.display ? { ok: true, state: fake.display } : { ok: false, code: "UNAVAILABLE" },
+    "display.change": (arg) => {
+      if (!fake.display) return { ok: false, code: "UNAVAILABLE" };
+      const next = { ...fake.display, revision: fake.display.revision + 1 };
+      if (arg.kind === "step") {
+        const sizes = ["default", "large", "very_large"];
+        const at = Math.max(0, Math.min(2, sizes.indexOf(next.font) + arg.value));
+        next.font = sizes[at];
+      } else if (arg.kind === "reset_font") next.font = "default";
+      else next[arg.kind] = arg.value;
+      fake.display = next;
+      return { ok: true, state: next };
+    },
+    "avatars.read": () => ({ ok: false, code: "UNAVAILABLE" }),
+    "avatars.close": () => ({ ok: true }),
+  };
+
+  const call = (method, arg) => {
+    fake.calls.push({ method, arg: clone(arg) });
+    const queue = fake.queued[method];
+    if (queue && queue.length > 0) {
+      const next = queue.shift();
+      if (next && next.hold === true) {
+        return new Promise((resolve) => {
+          (fake.held[method] ??= []).push((answer) => resolve(clone(answer ?? defaults[method](arg))));
+        });
+      }
+      return Promise.resolve(clone(next));
+    }
+    return Promise.resolve(clone(defaults[method](arg)));
+  };
+
+  fake.release = (method, answer) => {
+    const waiting = fake.held[method];
+    if (!waiting || waiting.length === 0) return false;
+    waiting.shift()(answer);
+    return true;
+  };
+  fake.pushDisplay = (state) => {
+    fake.display = state;
+    for (const listener of fake.displayListeners) listener(clone(state));
+  };
+  fake.pushNotification = (record) => {
+    for (const listener of fake.notificationListeners) listener(Object.freeze(clone(record)));
+  };
+
+  const methods = (prefix, names) =>
+    Object.freeze(Object.fromEntries(names.map((name) => [name, (arg) => call(`${prefix}.${name}`, arg)])));
+
+  window.nurionDesktop = methods("desktop", [
+    "state",
+    "selectAccount",
+    "login",
+    "restore",
+    "access",
+    "accessStatus",
+    "refreshPreferences",
+    "googleState",
+    "googleStart",
+    "googleAct",
+  ]);
+  window.nurionDisplay = Object.freeze({
+    read: () => call("display.read"),
+    change: (arg) => call("display.change", arg),
+    subscribe: (listener) => {
+      if (fake.subscribeFails) throw new Error("UNAVAILABLE");
+      fake.displayListeners.push(listener);
+      return () => {
+        fake.displayListeners = fake.displayListeners.filter((l) => l !== listener);
+      };
+    },
+  });
+  window.nurionNotifications = Object.freeze({
+    subscribe: (listener) => {
+      fake.notificationListeners.push(listener);
+      return () => {
+        fake.notificationListeners = fake.notificationListeners.filter((l) => l !== listener);
+      };
+    },
+    view: () => Promise.resolve(true),
+  });
+  window.nurionConversations = Object.freeze({ avatars: methods("avatars", ["read", "close"]) });
+  window.nurionUploads = Object.freeze({});
+})();

@@ -1,0 +1,166 @@
+// Node side of the real-browser page tests: builds the page when it is missing or stale,
+// launches Debian's Chromium and opens the built page from its file: address with the fake bridge.
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+const pageDir = join(repo, "renderer");
+const outDir = join(repo, "dist", "renderer");
+const lockDir = join(repo, "dist", ".page-build-lock");
+
+async function newestSource(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === "e2e") continue;
+      newest = Math.max(newest, await newestSource(path));
+    } else if (!/\.test\.tsx?$/.test(entry.name)) {
+      newest = Math.max(newest, (await stat(path)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+async function builtAt(): Promise<number> {
+  try {
+    return (await stat(join(outDir, "index.html"))).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+// Several test files may start at once; one builds while the others wait on the lock folder.
+export async function ensurePageBuilt(): Promise<string> {
+  for (;;) {
+    if ((await builtAt()) >= (await newestSource(pageDir))) break;
+    await mkdir(join(repo, "dist"), { recursive: true });
+    try {
+      await mkdir(lockDir);
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
+    try {
+      if ((await builtAt()) < (await newestSource(pageDir))) {
+        const { buildPage } = (await import(pathToFileURL(join(repo, "scripts", "build-page.mjs")).href)) as {
+          buildPage: () => Promise<void>;
+        };
+        await buildPage();
+      }
+    } finally {
+      await rm(lockDir, { recursive: true, force: true });
+    }
+  }
+  return pathToFileURL(join(outDir, "index.html")).href;
+}
+
+export const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.NR_CHROMIUM ?? "/usr/bin/chromium",
+    args: chromiumFlags,
+    headless: true,
+  });
+}
+
+export type FakeHost = {
+  page: Page;
+  context: BrowserContext;
+  /** Runs a function on the in-page fake and returns its result. */
+  run<T>(fn: string): Promise<T>;
+  set(path: string, value: unknown): Promise<void>;
+  queue(method: string, ...answers: unknown[]): Promise<void>;
+  release(method: string, answer?: unknown): Promise<boolean>;
+  calls(method?: string): Promise<{ method: string; arg: unknown }[]>;
+  problems(): Promise<{ csp: string[]; errors: string[] }>;
+  close(): Promise<void>;
+};
+
+const fakeScript = readFile(fileURLToPath(new URL("./fake-bridge.js", import.meta.url)), "utf8");
+
+export type OpenOptions = {
+  desktopState?: unknown;
+  display?: unknown;
+  google?: unknown;
+  before?: string;
+  viewport?: { width: number; height: number };
+};
+
+export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<FakeHost> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 900 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  // Time stands still unless a test moves it.
+  await page.clock.install({ time: new Date("2026-12-31T09:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-12-31T09:00:01Z"));
+  await page.addInitScript({ content: await fakeScript });
+  const setup = [
+    options.desktopState !== undefined
+      ? `__fake.desktopState = ${JSON.stringify(options.desktopState)};`
+      : "",
+    options.display !== undefined ? `__fake.display = ${JSON.stringify(options.display)};` : "",
+    options.google !== undefined ? `__fake.google = ${JSON.stringify(options.google)};` : "",
+    options.before ?? "",
+  ].join("\n");
+  if (setup.trim()) await page.addInitScript({ content: setup });
+  await page.goto(url);
+  const host: FakeHost = {
+    page,
+    context,
+    run: (fn) => page.evaluate(fn),
+    set: async (path, value) => {
+      await page.evaluate(
+        ([p, v]) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
+          (window as any).__fake[p as string] = v;
+        },
+        [path, value] as const,
+      );
+    },
+    queue: async (method, ...answers) => {
+      await page.evaluate(
+        ([m, a]) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
+          const fake = (window as any).__fake;
+          fake.queued[m as string] = [...(fake.queued[m as string] ?? []), ...(a as unknown[])];
+        },
+        [method, answers] as const,
+      );
+    },
+    release: (method, answer) =>
+      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
+      page.evaluate(([m, a]) => (window as any).__fake.release(m, a), [method, answer] as const),
+    calls: async (method) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
+      const all = (await page.evaluate(() => (window as any).__fake.calls)) as {
+        method: string;
+        arg: unknown;
+      }[];
+      return method ? all.filter((c) => c.method === method) : all;
+    },
+    problems: async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
+      const inPage = (await page.evaluate(() => ({
+        csp: (window as any).__fake.csp,
+        errors: (window as any).__fake.errors,
+      }))) as {
+        csp: string[];
+        errors: string[];
+      };
+      return { csp: inPage.csp, errors: [...inPage.errors, ...pageErrors] };
+    },
+    close: () => context.close(),
+  };
+  return host;
+}
