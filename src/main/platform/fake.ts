@@ -11,6 +11,28 @@ import type { NurionBridgeGlobals } from "../../shared/bridge.ts";
 import { Emitter, PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
+import {
+  MemoryClipboard,
+  PngImage,
+  RecordingNotifications,
+  RecordingTray,
+  ScriptedDialog,
+  ScriptedTheme,
+  ScriptedUpdater,
+} from "./services.ts";
+
+export {
+  MemoryClipboard,
+  type MessageBoxResponder,
+  PngImage,
+  RecordingNotification,
+  RecordingNotifications,
+  RecordingTray,
+  ScriptedDialog,
+  ScriptedTheme,
+  ScriptedUpdater,
+} from "./services.ts";
+
 import type {
   AppEvents,
   AppPathName,
@@ -55,11 +77,6 @@ export interface FakeCall {
   readonly kind: string;
   readonly args: readonly unknown[];
 }
-
-export type MessageBoxResponder = (
-  parent: ShellWindow | null,
-  options: MessageBoxOptions,
-) => number | Promise<number> | undefined;
 
 export interface FakePlatformOptions {
   /** Present as a packaged Windows build (os "win32", packaged, Windows paths). */
@@ -594,244 +611,6 @@ class FakeApp implements ShellApp {
   }
 }
 
-// ---- dialogs, theme, tray, notifications, updater ------------------------------
-
-class FakeDialog implements ShellDialog {
-  readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions; response?: number }[] = [];
-  #responder: MessageBoxResponder | null = null;
-  #openResponder: (options: OpenDialogOptions) => OpenDialogResult = () => ({
-    canceled: true,
-    filePaths: [],
-  });
-  #saveResponder: (options: SaveDialogOptions) => SaveDialogResult = () => ({ canceled: true });
-
-  constructor(private readonly platform: FakePlatform) {}
-
-  /** Answers message boxes; undefined (or no responder) answers the box's `cancelId`. */
-  respond(responder: MessageBoxResponder | null): void {
-    this.#responder = responder;
-  }
-  respondOpen(responder: (options: OpenDialogOptions) => OpenDialogResult): void {
-    this.#openResponder = responder;
-  }
-  respondSave(responder: (options: SaveDialogOptions) => SaveDialogResult): void {
-    this.#saveResponder = responder;
-  }
-
-  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const { signal, ...shown } = options;
-    const entry: { parent: ShellWindow | null; options: MessageBoxOptions; response?: number } = {
-      parent,
-      options: { ...shown, buttons: [...shown.buttons] },
-    };
-    this.messageBoxes.push(entry);
-    this.platform.record("dialog.showMessageBox", entry.options);
-    if (signal?.aborted) {
-      entry.response = options.cancelId;
-      return { response: options.cancelId };
-    }
-    const answered = Promise.resolve().then(() => this.#responder?.(parent, entry.options));
-    const aborted = new Promise<undefined>((resolve) => {
-      signal?.addEventListener("abort", () => resolve(undefined), { once: true });
-    });
-    const answer = await Promise.race(signal ? [answered, aborted] : [answered]);
-    const response = signal?.aborted || typeof answer !== "number" ? options.cancelId : answer;
-    entry.response = response;
-    return { response };
-  }
-  async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.platform.record("dialog.showOpenDialog", parent, options);
-    return this.#openResponder(options);
-  }
-  async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.platform.record("dialog.showSaveDialog", parent, options);
-    return this.#saveResponder(options);
-  }
-}
-
-class FakeTheme implements ShellTheme {
-  readonly #events = new Emitter<{ updated: [] }>();
-  #source: ThemeSource = "system";
-  #systemDark = false;
-
-  get themeSource(): ThemeSource {
-    return this.#source;
-  }
-  set themeSource(source: ThemeSource) {
-    this.#source = source;
-    this.#events.emit("updated");
-  }
-  get shouldUseDarkColors(): boolean {
-    return this.#source === "dark" || (this.#source === "system" && this.#systemDark);
-  }
-  on(event: "updated", listener: Listener): void {
-    this.#events.on(event, listener);
-  }
-  off(event: "updated", listener: Listener): void {
-    this.#events.off(event, listener);
-  }
-  /** The system switches between light and dark mode. */
-  setSystemDark(dark: boolean): void {
-    if (this.#systemDark === dark) return;
-    this.#systemDark = dark;
-    this.#events.emit("updated");
-  }
-}
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-export class FakeImage implements ShellImage {
-  readonly #representations: ImageRepresentation[];
-  constructor(png: Uint8Array) {
-    const valid = png.length > 8 && pngSignature.every((byte, i) => png[i] === byte);
-    this.#representations = valid ? [{ scaleFactor: 1, buffer: new Uint8Array(png) }] : [];
-  }
-  isEmpty(): boolean {
-    return this.#representations.length === 0;
-  }
-  addRepresentation(representation: ImageRepresentation): void {
-    this.#representations.push({
-      scaleFactor: representation.scaleFactor,
-      buffer: new Uint8Array(representation.buffer),
-    });
-  }
-  representations(): readonly ImageRepresentation[] {
-    return [...this.#representations];
-  }
-}
-
-export class FakeTray implements ShellTray {
-  readonly #events = new Emitter<{ click: []; "double-click": [] }>();
-  #destroyed = false;
-  menu: readonly TrayMenuItem[] = [];
-  toolTip = "";
-  constructor(
-    public image: ShellImage,
-    private readonly platform: FakePlatform,
-  ) {}
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.platform.record(
-      "tray.setContextMenu",
-      items.map(({ click: _click, ...item }) => item),
-    );
-    this.menu = [...items];
-  }
-  setToolTip(text: string): void {
-    this.platform.record("tray.setToolTip", text);
-    this.toolTip = text;
-  }
-  setImage(image: ShellImage): void {
-    this.platform.record("tray.setImage", image);
-    this.image = image;
-  }
-  destroy(): void {
-    this.platform.record("tray.destroy");
-    this.#destroyed = true;
-    this.#events.removeAll();
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  on(event: "click" | "double-click", listener: Listener): void {
-    this.#events.on(event, listener);
-  }
-  off(event: "click" | "double-click", listener: Listener): void {
-    this.#events.off(event, listener);
-  }
-  /** The person clicks the tray icon. */
-  click(kind: "click" | "double-click" = "click"): void {
-    if (!this.#destroyed) this.#events.emit(kind);
-  }
-  /** The person picks a menu item by its label. */
-  choose(label: string): void {
-    const item = this.menu.find((entry) => entry.label === label);
-    if (!item || item.enabled === false) throw new Error(`no enabled menu item '${label}'`);
-    item.click?.();
-  }
-}
-
-export class FakeNotification implements ShellNotification {
-  readonly #events = new Emitter<{ click: []; close: []; show: []; failed: [error: string] }>();
-  shown = false;
-  closed = false;
-  constructor(
-    readonly options: NotificationOptions,
-    private readonly platform: FakePlatform,
-  ) {}
-  on(event: "click" | "close" | "show" | "failed", listener: Listener<never[]>): void {
-    this.#events.on(event, listener as Listener);
-  }
-  show(): void {
-    this.platform.record("notification.show", { ...this.options });
-    this.shown = true;
-    this.#events.emit("show");
-  }
-  close(): void {
-    this.platform.record("notification.close", { ...this.options });
-    this.closed = true;
-  }
-  removeAllListeners(): void {
-    this.#events.removeAll();
-  }
-  click(): void {
-    this.#events.emit("click");
-  }
-  fail(error = "failed"): void {
-    this.#events.emit("failed", error);
-  }
-}
-
-class FakeNotifications implements ShellNotifications {
-  readonly created: FakeNotification[] = [];
-  constructor(private readonly platform: FakePlatform) {}
-  isSupported(): boolean {
-    return this.platform.options.notificationsSupported ?? true;
-  }
-  create(options: NotificationOptions): FakeNotification {
-    const notification = new FakeNotification({ ...options }, this.platform);
-    this.created.push(notification);
-    this.platform.record("notification.create", { ...options });
-    return notification;
-  }
-}
-
-export class FakeUpdater implements ShellUpdater {
-  readonly #events = new Emitter<UpdaterEvents>();
-  logger: unknown = null;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  allowDowngrade = false;
-  allowPrerelease = false;
-  feed: { provider: "generic"; url: string } | null = null;
-  /** What the next check does; by default it finds nothing. */
-  onCheck: (updater: FakeUpdater) => Promise<unknown> = async (updater) => {
-    updater.emit("checking-for-update");
-    updater.emit("update-not-available", { version: "0.0.0" });
-    return null;
-  };
-  constructor(private readonly platform: FakePlatform) {}
-  setFeedURL(options: { provider: "generic"; url: string }): void {
-    this.platform.record("updater.setFeedURL", { ...options });
-    this.feed = { ...options };
-  }
-  checkForUpdates(): Promise<unknown> {
-    this.platform.record("updater.checkForUpdates");
-    return this.onCheck(this);
-  }
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
-    this.platform.record("updater.quitAndInstall", isSilent, isForceRunAfter);
-  }
-  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void {
-    this.#events.on(event, listener);
-  }
-  off<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void {
-    this.#events.off(event, listener);
-  }
-  emit<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void {
-    this.#events.emit(event, ...args);
-  }
-}
-
 /** A test cipher: reversible, never the plain text, and refused when encryption is said to be off. */
 class FakeSafeStorage implements ShellSafeStorage {
   constructor(private readonly platform: FakePlatform) {}
@@ -858,18 +637,6 @@ class FakeSafeStorage implements ShellSafeStorage {
   }
 }
 
-class FakeClipboard implements ShellClipboard {
-  text = "";
-  constructor(private readonly platform: FakePlatform) {}
-  writeText(text: string): void {
-    this.platform.record("clipboard.writeText", text);
-    this.text = text;
-  }
-  readText(): string {
-    return this.text;
-  }
-}
-
 // ---- the platform -------------------------------------------------------------------
 
 export class FakePlatform implements Platform {
@@ -879,14 +646,17 @@ export class FakePlatform implements Platform {
   readonly ipcRegistry = new IpcRegistry();
   readonly ipc = this.ipcRegistry;
   readonly app: FakeApp;
-  readonly dialog: FakeDialog;
-  readonly theme = new FakeTheme();
-  readonly notifications: FakeNotifications;
-  readonly updater: FakeUpdater | null;
+  readonly dialog: ScriptedDialog;
+  readonly theme = new ScriptedTheme();
+  readonly notifications: RecordingNotifications;
+  readonly updater: ScriptedUpdater | null;
   readonly safeStorage: FakeSafeStorage;
-  readonly clipboard: FakeClipboard;
-  readonly trays: FakeTray[] = [];
+  readonly clipboard: MemoryClipboard;
+  readonly trays: RecordingTray[] = [];
   readonly userDataRoot: string;
+  get notificationsSupported(): boolean {
+    return this.options.notificationsSupported ?? true;
+  }
   readonly #windows: FakeWindow[] = [];
   #nextId = 1;
 
@@ -906,12 +676,12 @@ export class FakePlatform implements Platform {
     this.userDataRoot =
       options.userDataRoot ?? (windows ? "C:\\Users\\person\\AppData\\Roaming" : "/tmp/fake-user-data");
     this.app = new FakeApp(this);
-    this.dialog = new FakeDialog(this);
-    this.notifications = new FakeNotifications(this);
+    this.dialog = new ScriptedDialog(this);
+    this.notifications = new RecordingNotifications(this);
     this.safeStorage = new FakeSafeStorage(this);
-    this.clipboard = new FakeClipboard(this);
+    this.clipboard = new MemoryClipboard(this);
     const updater = options.updater ?? (this.info.os === "win32" && this.info.isPackaged);
-    this.updater = updater ? new FakeUpdater(this) : null;
+    this.updater = updater ? new ScriptedUpdater(this) : null;
   }
 
   get runsBridge(): boolean {
@@ -942,12 +712,12 @@ export class FakePlatform implements Platform {
   windowClosed(_win: FakeWindow): void {
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit("window-all-closed");
   }
-  image(png: Uint8Array): FakeImage {
-    return new FakeImage(png);
+  image(png: Uint8Array): PngImage {
+    return new PngImage(png);
   }
-  createTray(image: ShellImage): FakeTray {
+  createTray(image: ShellImage): RecordingTray {
     this.record("createTray", image);
-    const tray = new FakeTray(image, this);
+    const tray = new RecordingTray(image, this);
     this.trays.push(tray);
     return tray;
   }
