@@ -94,9 +94,7 @@ async function serve(service: AiService, before?: (stdin: PassThrough) => void) 
 
 describe("serving with the link file", () => {
   it("stops handing out the key once another key was issued, with one notice", async () => {
-    const service = whoami(
-      fakeService({ whoami: async () => identity(), readCompatible: async () => page([]) }),
-    );
+    const service = fakeService({ whoami: async () => identity(), readCompatible: async () => page([]) });
     const s = await serve(service);
     await s.connect();
     expect(await s.call("nuri_whoami")).toEqual(identity());

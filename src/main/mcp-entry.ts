@@ -46,9 +46,15 @@ export interface ToolServerHost {
   /** Quits normally once the server has closed. */
   quit?: () => void;
   now?: () => number;
-  signals?: Pick<NodeJS.Process, "once" | "off">;
+  signals?: SignalSource;
   /** Only test entries set this, to reach a loopback stand-in of the service. */
   allowLoopbackHttp?: boolean;
+}
+
+/** The signals that end serving; the process itself unless a test gives its own. */
+export interface SignalSource {
+  once(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+  off(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
 }
 
 class StartFailure extends Error {
