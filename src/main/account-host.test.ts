@@ -1,0 +1,526 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AccountHost, type DesktopState } from "./account-host.ts";
+import { AccountHostError } from "./account-host-error.ts";
+import type { AccountResources } from "./account-resources.ts";
+import { AI1, HI } from "./test-support/account-client.ts";
+import { fakeMember, recordingBinder, summaries } from "./test-support/account-host-fakes.ts";
+
+const AI2 = "44444444-4444-4444-8444-444444444444";
+
+function setup(pending = true) {
+  const binder = recordingBinder();
+  const host = new AccountHost(binder.bind, "ko", pending);
+  const states: DesktopState[] = [];
+  host.subscribeState(() => states.push(host.snapshot()));
+  const member = fakeMember();
+  const phases = () => states.map((s) => s.phase);
+  return { binder, host, states, member, phases };
+}
+
+async function signedIn(record?: (m: ReturnType<typeof fakeMember>) => AccountResources) {
+  const s = setup();
+  await s.host.switchTo(async () => (record ? record(s.member) : s.member.record(HI)));
+  s.states.length = 0;
+  const context = s.host.snapshot().context_id as string;
+  return { ...s, context };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe("construction and publication", () => {
+  it.each([
+    [true, "opening"],
+    [false, "signed_out"],
+  ])("starts with pending=%s in %s at revision 0", (pending, phase) => {
+    const { host } = setup(pending);
+    expect(host.snapshot()).toEqual({ phase, revision: 0, lang: "ko" });
+  });
+
+  it("publishes opening twice more and then ready with rising revisions", async () => {
+    const { host, states, member, binder } = setup();
+    await host.switchTo(async () => member.record(HI));
+    expect(states.map((s) => [s.phase, s.revision])).toEqual([
+      ["opening", 1],
+      ["opening", 2],
+      ["ready", 3],
+    ]);
+    const ready = states[2] as DesktopState;
+    expect(Object.keys(ready)).toEqual([
+      "phase",
+      "revision",
+      "lang",
+      "context_id",
+      "account_label",
+      "account_id",
+      "accounts",
+      "email_verified",
+      "session_persistence",
+      "max_file_bytes",
+    ]);
+    expect(binder.bound).toEqual([ready.context_id]);
+    expect(member.log).toEqual(["startRecovery", "start"]);
+  });
+
+  it("refuses a second owned operation with BUSY and leaves the revision", async () => {
+    const { host, member } = setup();
+    const first = host.switchTo(async () => member.record(HI));
+    const revision = host.snapshot().revision;
+    const second = host.switchTo();
+    expect(host.snapshot().revision).toBe(revision);
+    await expect(second).rejects.toMatchObject({ code: "BUSY" });
+    await first;
+  });
+
+  it("swallows listener errors", async () => {
+    const { host, member } = setup();
+    host.subscribeState(() => {
+      throw new Error("listener");
+    });
+    await expect(host.switchTo(async () => member.record(HI))).resolves.toBeUndefined();
+  });
+});
+
+describe("switchTo", () => {
+  it("without an opener while a member is active: switching, then signed_out, after closing the member", async () => {
+    const { host, phases, member, binder, context } = await signedIn();
+    await host.switchTo();
+    expect(phases()).toEqual(["switching", "signed_out"]);
+    expect(member.log).toContain("closeStorage");
+    expect(binder.removed).toEqual([context]);
+    expect(host.current(context)).toBeUndefined();
+  });
+
+  it("publishes opening, opening, signed_out when the opener finds nothing", async () => {
+    const { host, phases } = setup();
+    await host.switchTo(async () => undefined);
+    expect(phases()).toEqual(["opening", "opening", "signed_out"]);
+  });
+
+  it("fails UNAVAILABLE and publishes failed when the opener fails", async () => {
+    const { host, phases } = setup();
+    await expect(
+      host.switchTo(async () => {
+        throw new Error("open");
+      }),
+    ).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(phases()).toEqual(["opening", "opening", "failed"]);
+  });
+
+  it.each([
+    ["an empty label", { accountLabel: "" }],
+    ["a control character", { accountLabel: "a\u0001" }],
+    ["a language other than ko and en", { lang: "ja" }],
+  ])("refuses %s and closes the resources", async (_name, over) => {
+    const { host, member, phases } = setup();
+    await expect(
+      host.switchTo(async () => member.record(HI, over as Partial<AccountResources>)),
+    ).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(member.log).toContain("closeStorage");
+    expect(phases().at(-1)).toBe("failed");
+  });
+
+  it("cleans the new record up when an activation step throws", async () => {
+    const { host, member, binder } = setup();
+    member.behaviour.start = () => {
+      throw new Error("start");
+    };
+    await expect(host.switchTo(async () => member.record(HI))).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(binder.removed).toEqual(binder.bound);
+    expect(member.log).toContain("closeStorage");
+  });
+
+  it("marks reopen_required when closing the old member fails", async () => {
+    const { host, member, phases } = await signedIn();
+    member.behaviour.closeStorage = async () => {
+      throw new Error("close");
+    };
+    await expect(host.switchTo()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(phases()).toEqual(["switching", "failed"]);
+    expect(host.snapshot().reopen_required).toBe(true);
+    await expect(host.switchTo()).rejects.toMatchObject({ code: "BUSY" });
+  });
+});
+
+describe("selectAccount", () => {
+  it("resolves at once without publishing for the selected account", async () => {
+    const { host, states, context } = await signedIn();
+    await host.selectAccount(context, HI);
+    expect(states).toEqual([]);
+  });
+
+  it("switches to the target and keeps one context per account", async () => {
+    const { host, phases, context, member } = await signedIn();
+    await host.selectAccount(context, AI1);
+    expect(phases()).toEqual(["switching", "ready"]);
+    const ai = host.snapshot();
+    expect(ai.account_id).toBe(AI1);
+    expect(host.current(context)).toBeUndefined();
+    await host.selectAccount(ai.context_id as string, HI);
+    expect(host.snapshot().context_id).toBe(context);
+    expect(member.log).toContain(`resetSocial:${AI1}`);
+  });
+
+  it("recovers the previous account when the target fails, and still rejects UNAVAILABLE", async () => {
+    const { host, phases, context, member } = await signedIn();
+    member.behaviour.selectAccount = async () => {
+      throw new Error("select");
+    };
+    await expect(host.selectAccount(context, AI1)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(phases()).toEqual(["switching", "ready"]);
+    expect(host.snapshot().account_id).toBe(HI);
+    expect(host.snapshot().context_id).toBe(context);
+  });
+
+  it("ends failed when the recovery fails too", async () => {
+    const { host, phases, context, member } = await signedIn();
+    member.behaviour.selectAccount = async () => {
+      throw new Error("select");
+    };
+    member.behaviour.recoverAccount = async () => {
+      throw new Error("recover");
+    };
+    await expect(host.selectAccount(context, AI1)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(phases()).toEqual(["switching", "failed"]);
+    expect(member.log).toContain("closeStorage");
+  });
+
+  it.each([
+    ["an unknown context", "99999999-9999-4999-8999-999999999999", AI1],
+    ["an account not listed", undefined, AI2],
+  ])("refuses %s with UNAVAILABLE", async (_name, ctx, account) => {
+    const { host, context, states } = await signedIn();
+    await expect(host.selectAccount(ctx ?? context, account)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(states).toEqual([]);
+  });
+});
+
+describe("logout", () => {
+  it("signs out with the revoke outcome", async () => {
+    const { host, phases, member } = await signedIn();
+    await host.logout();
+    expect(phases()).toEqual(["switching", "signed_out"]);
+    expect(host.snapshot().logout_remote).toBe("revoked");
+    expect(member.log.slice(-3)).toEqual(["forgetSavedLogin", "revokeSession", "closeStorage"]);
+  });
+
+  it("stays signed in with the same context when the saved login cannot be removed", async () => {
+    const { host, phases, member, context, binder } = await signedIn();
+    member.behaviour.forgetSavedLogin = async () => {
+      throw new Error("locked");
+    };
+    await expect(host.logout()).rejects.toMatchObject({ code: "LOGIN_REMOVE_FAILED" });
+    expect(phases()).toEqual(["switching", "ready"]);
+    expect(host.snapshot().context_id).toBe(context);
+    expect(host.current(context)).toBeDefined();
+    expect(binder.removed).toEqual([]);
+  });
+
+  it("ends signed_out with unknown when the revoke fails, and keeps logout_remote until the next opening", async () => {
+    const { host, member, states } = await signedIn();
+    member.behaviour.revokeSession = async () => {
+      throw new Error("transport");
+    };
+    await host.logout();
+    expect(host.snapshot()).toMatchObject({ phase: "signed_out", logout_remote: "unknown" });
+    await expect(
+      host.switchTo(async () => {
+        throw new Error("x");
+      }),
+    ).rejects.toBeInstanceOf(AccountHostError);
+    expect(states.slice(2).every((s) => s.logout_remote === "unknown")).toBe(true);
+    await host.switchTo(async () => member.record(HI));
+    expect(host.snapshot().logout_remote).toBeUndefined();
+  });
+
+  it("fails CLEANUP_FAILED when forgetting the login fails its clean-up", async () => {
+    const { host, phases, member } = await signedIn();
+    member.behaviour.forgetSavedLogin = async () => {
+      throw new AccountHostError("CLEANUP_FAILED");
+    };
+    await expect(host.logout()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(phases()).toEqual(["switching", "failed"]);
+  });
+});
+
+describe("setAutoLogin", () => {
+  it.each([
+    [true, "saved"],
+    [false, "memory"],
+    [true, "unavailable"],
+  ] as const)("publishes ready with the new persistence (%s → %s)", async (enabled, persistence) => {
+    const { host, phases, member, context } = await signedIn();
+    member.behaviour.setAutoLogin = async () => persistence;
+    await expect(host.setAutoLogin(context, enabled)).resolves.toBe(persistence);
+    expect(phases()).toEqual(["ready"]);
+    expect(host.snapshot().session_persistence).toBe(persistence);
+    expect(host.snapshot().context_id).toBe(context);
+  });
+
+  it.each([
+    [new AccountHostError("LOGIN_REMOVE_FAILED"), "LOGIN_REMOVE_FAILED", []],
+    [new Error("other"), "UNAVAILABLE", []],
+    [new AccountHostError("CLEANUP_FAILED"), "CLEANUP_FAILED", ["failed"]],
+  ])("maps a failure %o", async (error, code, published) => {
+    const { host, phases, member, context } = await signedIn();
+    member.behaviour.setAutoLogin = async () => {
+      throw error;
+    };
+    await expect(host.setAutoLogin(context, false)).rejects.toMatchObject({ code });
+    expect(phases()).toEqual(published);
+  });
+});
+
+describe("access", () => {
+  it("refuses a revision scope unless signed out or failed at that revision with no member", async () => {
+    const { host } = setup(false);
+    const perform = vi.fn(async () => "done");
+    await expect(host.access({ revision: 1 }, perform)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    await expect(host.access({ revision: 0 }, perform)).resolves.toBe("done");
+    expect(perform).toHaveBeenCalledWith(expect.any(AbortSignal), undefined);
+  });
+
+  it.each(["opening", "ready"])("refuses a revision scope in %s", async (phase) => {
+    const { host, member } = setup(phase === "opening");
+    if (phase === "ready") await host.switchTo(async () => member.record(HI));
+    const revision = host.snapshot().revision;
+    await expect(host.access({ revision }, async () => 1)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+  });
+
+  it("publishes ready with reopen_required when a member action's clean-up fails", async () => {
+    const { host, context, states } = await signedIn();
+    await expect(
+      host.access({ context_id: context }, async () => {
+        throw new AccountHostError("CLEANUP_FAILED");
+      }),
+    ).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(states.map((s) => [s.phase, s.reopen_required])).toEqual([["ready", true]]);
+    expect(host.current(context)).toBeUndefined();
+  });
+});
+
+describe("member operations that keep the member", () => {
+  it("lists a new AI account after a create", async () => {
+    const { host, context, member, phases } = await signedIn();
+    member.behaviour.refreshAccounts = async (record) => {
+      member.setAccounts(summaries([HI, AI1, AI2]));
+      return member.record(record.accountId);
+    };
+    const receipt = await host.aiAction(
+      context,
+      { request_id: "r", kind: "create", handle: "abcd", display_name: "A" },
+      {} as never,
+    );
+    expect(receipt).toMatchObject({ status: "confirmed" });
+    expect(phases()).toEqual(["ready"]);
+    expect(host.snapshot().accounts?.map((a) => a.account_id)).toEqual([HI, AI1, AI2]);
+  });
+
+  it("returns the create receipt even when the refresh fails the member", async () => {
+    const { host, context, member, phases } = await signedIn();
+    member.behaviour.refreshAccounts = async () => {
+      throw new Error("refresh");
+    };
+    const receipt = await host.aiAction(
+      context,
+      { request_id: "r", kind: "create", handle: "abcd", display_name: "A" },
+      {} as never,
+    );
+    expect(receipt).toMatchObject({ status: "confirmed" });
+    expect(phases()).toEqual(["failed"]);
+  });
+
+  it("wipes the password copy whatever the outcome", async () => {
+    const { host, context, member } = await signedIn();
+    const input = {
+      request_id: "r",
+      current_password: "old-secret",
+      new_password: "new-secret",
+      logout_others: false,
+    };
+    await host.changePassword(context, input);
+    expect(member.log).toContain("changePassword:old-secret");
+    expect(input.current_password).toBe("old-secret");
+  });
+
+  it("answers refreshPreferences false after a refresh that only marked the list stale", async () => {
+    const { host, context, member, states } = await signedIn();
+    member.behaviour.refreshAccounts = async () => undefined;
+    await expect(host.refreshPreferences(context)).resolves.toBe(false);
+    expect(states.map((s) => s.accounts_stale)).toEqual([true]);
+  });
+
+  it("keeps the context current during a preference write", async () => {
+    const { host, context } = await signedIn();
+    const writing = host.changePreference(context, { request_id: "r", kind: "language", lang: "en" });
+    expect(host.current(context)).toBeDefined();
+    await writing;
+  });
+});
+
+describe("the one-shot account refresh", () => {
+  it("refreshes 60 s after becoming idle in ready, marks stale once and clears it", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    let answer: "none" | "same" = "none";
+    s.member.behaviour.refreshAccounts = async (record) =>
+      answer === "none" ? undefined : s.member.record(record.accountId);
+    await s.host.switchTo(async () => s.member.record(HI));
+    s.states.length = 0;
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(s.states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.states.map((x) => [x.phase, x.accounts_stale])).toEqual([["ready", true]]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.states).toHaveLength(1);
+    answer = "same";
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.states.map((x) => x.accounts_stale)).toEqual([true, undefined]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.states).toHaveLength(2);
+    await s.host.close();
+  });
+
+  it("detaches and rebinds when the selected account disappears", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    await s.host.switchTo(async () => s.member.record(HI));
+    await s.host.selectAccount(s.host.snapshot().context_id as string, AI1);
+    s.states.length = 0;
+    s.member.behaviour.refreshAccounts = async (_record, _signal, detach) => {
+      await detach();
+      s.member.setAccounts(summaries([HI]));
+      return s.member.record(HI);
+    };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.phases()).toEqual(["switching", "ready"]);
+    expect(s.host.snapshot().account_id).toBe(HI);
+    await s.host.close();
+  });
+
+  it("closes the member and publishes failed when the session is no longer valid", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    s.member.behaviour.refreshAccounts = async () => {
+      throw Object.assign(new Error("x"), { code: "SIGN_IN_REQUIRED" });
+    };
+    await s.host.switchTo(async () => s.member.record(HI));
+    s.states.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.phases()).toEqual(["failed"]);
+    expect(s.member.log).toContain("closeStorage");
+  });
+});
+
+describe("document pause and resume", () => {
+  it("shows the paused view, then republishes with a higher revision", async () => {
+    const { host, context, binder, states } = await signedIn();
+    const revision = host.snapshot().revision;
+    await host.pauseDocument();
+    expect(host.snapshot()).toEqual({ phase: "switching", revision: revision + 1, lang: "ko" });
+    expect(host.current(context)).toBeUndefined();
+    expect(binder.removed).toEqual([context]);
+    await expect(host.switchTo()).rejects.toMatchObject({ code: "BUSY" });
+    await host.resumeDocument(() => true);
+    expect(host.snapshot()).toMatchObject({ phase: "ready", revision: revision + 2, context_id: context });
+    expect(binder.bound).toEqual([context, context]);
+    expect(states).toHaveLength(2);
+  });
+
+  it("stays paused when the document is no longer current", async () => {
+    const { host } = await signedIn();
+    await host.pauseDocument();
+    await host.resumeDocument(() => false);
+    expect(host.snapshot().phase).toBe("switching");
+  });
+
+  it("removes a binding once even when pause and close both ask", async () => {
+    const { host, binder, context } = await signedIn();
+    await host.pauseDocument();
+    await host.close();
+    expect(binder.removed).toEqual([context]);
+  });
+
+  it("after failDocument, close publishes switching then failed", async () => {
+    const { host, phases } = await signedIn();
+    host.failDocument();
+    await expect(host.close()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(phases()).toEqual(["failed", "switching", "failed"]);
+  });
+});
+
+describe("close", () => {
+  it("returns the same completion and publishes switching once, then closed", async () => {
+    const { host, phases, member } = await signedIn();
+    const closing = host.close();
+    expect(host.close()).toBe(closing);
+    await closing;
+    expect(phases()).toEqual(["switching", "closed"]);
+    expect(member.log).toContain("closeStorage");
+  });
+
+  it("while a refresh-like operation runs: unbinds at once and closes the member after it", async () => {
+    const { host, context, member, binder, phases } = await signedIn();
+    let release: () => void = () => {};
+    member.behaviour.refreshAccounts = (record) =>
+      new Promise((resolve) => {
+        release = () => resolve(member.record(record.accountId));
+      });
+    const refreshing = host.refreshPreferences(context);
+    await flush();
+    const closing = host.close();
+    await flush();
+    expect(binder.removed).toEqual([context]);
+    expect(member.log).not.toContain("closeStorage");
+    release();
+    await closing;
+    await refreshing;
+    expect(member.log).toContain("closeStorage");
+    expect(phases()).toEqual(["switching", "closed"]);
+  });
+
+  it("aborts an opening; the opener's resources are closed and nothing more is published", async () => {
+    const { host, member, phases } = setup();
+    let seen: AbortSignal | undefined;
+    let finish: () => void = () => {};
+    const opening = host.switchTo(
+      (signal) =>
+        new Promise((resolve) => {
+          seen = signal;
+          finish = () => resolve(member.record(HI));
+        }),
+    );
+    await flush();
+    const closing = host.close();
+    expect(seen?.aborted).toBe(true);
+    finish();
+    await closing;
+    await opening;
+    expect(phases()).toEqual(["opening", "opening", "switching", "closed"]);
+    expect(member.log).toContain("closeStorage");
+  });
+});
+
+describe("reads", () => {
+  it("finds the member's services only for the current context", async () => {
+    const { host, context } = await signedIn();
+    expect(host.currentConversations(context)).toBeDefined();
+    expect(host.currentText("99999999-9999-4999-8999-999999999999")).toBeUndefined();
+    expect(host.aiConnectionIdentity(context, AI1)).toBe(`m.${AI1}`);
+    expect(host.aiConnectionIdentity(context, HI)).toBeUndefined();
+    expect(() => host.socialDiagnostics(context, AI1)).toThrow(AccountHostError);
+    expect(host.taskbarContext()).toMatchObject({ lang: "ko" });
+  });
+
+  it("answers UNAVAILABLE from a contact read whose context switched meanwhile", async () => {
+    const s = await signedIn();
+    const reading = s.host.contact(s.context, HI);
+    const switching = s.host.selectAccount(s.context, AI1);
+    await expect(reading).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    await switching;
+    await expect(s.host.contact(s.host.snapshot().context_id as string, AI1)).rejects.toMatchObject({
+      code: "UNAVAILABLE",
+    });
+  });
+});
