@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DisplayState } from "../shared/display.ts";
 import { DesktopTaskbar, taskbarIcon, trayIcon } from "./desktop-taskbar.ts";
 import { ACCOUNT_A, ACCOUNT_B, loadedWindow, TestHost } from "./desktop-test-support.ts";
-import { createFakePlatform, type FakeImage } from "./platform/fake.ts";
+import { createFakePlatform, type PngImage } from "./platform/fake.ts";
 import { png } from "./png.ts";
 
 type Prefs = Pick<DisplayState, "notifications" | "taskbar_badge" | "taskbar_attention">;
@@ -22,7 +22,7 @@ async function setup(options: { windows?: boolean; focused?: boolean; lang?: "ko
   const overlays = () =>
     win.calls
       .filter((c) => c.kind === "setOverlayIcon")
-      .map((c) => [c.args[0] === null ? null : (c.args[0] as FakeImage).representations().length, c.args[1]]);
+      .map((c) => [c.args[0] === null ? null : (c.args[0] as PngImage).representations().length, c.args[1]]);
   const flashes = () => win.calls.filter((c) => c.kind === "flashFrame").map((c) => c.args[0]);
   return {
     platform,
