@@ -171,11 +171,12 @@ describe("tool server protocol", () => {
     const unknown = (await answered(3)).result as { isError: boolean; structuredContent: unknown };
     expect(unknown.isError).toBe(true);
     expect(unknown.structuredContent).toMatchObject({ error: { code: "UNKNOWN_TOOL", outcome: "not_sent" } });
+    send({ jsonrpc: "2.0", id: 99, result: {} });
     send({ jsonrpc: "2.0", id: 4, method: "tools/list" });
     expect(((await answered(4)).result as { tools: unknown[] }).tools).toHaveLength(6);
     child.stdin!.end();
     const { code, stderr } = await done;
     expect(code).toBe(0);
-    expect(stderr).toBe("NR_MCP_TRANSPORT_ERROR\nNR_MCP_TRANSPORT_ERROR\n");
+    expect(stderr).toBe("NR_MCP_TRANSPORT_ERROR\nNR_MCP_TRANSPORT_ERROR\nNR_MCP_PROTOCOL_ERROR\n");
   });
 });
