@@ -1,4 +1,11 @@
 export {
+  AiClient,
+  isAiRouteUnsupported,
+  type JsonInput,
+  readAiCompatible,
+  readAiUnread,
+} from "./ai-client.ts";
+export {
   HiClient,
   type HiOperation,
   type HiOperationName,

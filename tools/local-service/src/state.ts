@@ -366,7 +366,8 @@ export class LocalState {
       editCount: 0,
     };
     this.messages.push(message);
-    this.markRead(senderId, room.id, message.id, false);
+    // a person has read what came before their own message; an AI account's mark moves only by acknowledgement
+    if (message.sentByHi) this.markRead(senderId, room.id, message.id, false);
     this.emit({
       type: "message",
       roomId: room.id,
