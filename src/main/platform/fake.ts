@@ -3,6 +3,7 @@
 // a new frame object per page document, the quit event order, message boxes
 // answered by a responder) and records every call to the shell's services.
 
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createBridge } from "../../preload/bridge.ts";
@@ -11,6 +12,7 @@ import type { NurionBridgeGlobals } from "../../shared/bridge.ts";
 import { Emitter, PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
+import { QuitSequence } from "./lifecycle.ts";
 import {
   MemoryClipboard,
   PngImage,
@@ -95,6 +97,8 @@ export interface FakePlatformOptions {
   /** Finish every load at once (default true); otherwise a test calls `finishLoad`. */
   autoFinishLoad?: boolean;
 }
+
+const fakeCount = 0;
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -515,20 +519,28 @@ export class FakeWindow implements ShellWindow {
 // ---- app ----------------------------------------------------------------------
 
 class FakeApp implements ShellApp {
-  readonly #events = new Emitter<AppEvents>();
+  readonly #lifecycle: QuitSequence;
   #name = "fake-app";
-  #quitting = false;
   quitCount = 0;
-  /** Set once a quit ran to its end (after will-quit). */
-  quitted = false;
   exitCode: number | null = null;
   loginItem: LoginItemSettings | null = null;
   appUserModelId: string | null = null;
 
-  constructor(private readonly platform: FakePlatform) {}
+  constructor(private readonly platform: FakePlatform) {
+    this.#lifecycle = new QuitSequence(
+      () => platform.windows(),
+      () => {
+        this.exitCode = 0;
+      },
+    );
+  }
 
   get quitting(): boolean {
-    return this.#quitting;
+    return this.#lifecycle.quitting;
+  }
+  /** Set once a quit ran to its end (after will-quit). */
+  get quitted(): boolean {
+    return this.#lifecycle.quitted;
   }
   setName(name: string): void {
     this.platform.record("app.setName", name);
@@ -572,42 +584,25 @@ class FakeApp implements ShellApp {
   quit(): void {
     this.platform.record("app.quit");
     this.quitCount++;
-    if (this.#quitting || this.quitted) return;
-    this.#quitting = true;
-    try {
-      const before = preventable();
-      this.#events.emit("before-quit", before);
-      if (before.defaultPrevented) return;
-      for (const win of this.platform.windows()) {
-        if (!(win as FakeWindow).requestClose()) return;
-      }
-      const will = preventable();
-      this.#events.emit("will-quit", will);
-      if (will.defaultPrevented) return;
-      this.quitted = true;
-      this.exitCode = 0;
-    } finally {
-      this.#quitting = false;
-    }
+    this.#lifecycle.quit();
   }
   exit(code = 0): void {
     this.platform.record("app.exit", code);
     this.exitCode = code;
-    this.quitted = true;
   }
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#events.on(event, listener);
+    this.#lifecycle.on(event, listener);
   }
   off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#events.off(event, listener);
+    this.#lifecycle.off(event, listener);
   }
-  emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void {
-    this.#events.emit(event, ...args);
+  windowClosed(): void {
+    this.#lifecycle.windowClosed();
   }
 
   /** Another start of the program passed its arguments to this one. */
   secondInstance(argv: readonly string[], workingDirectory = "/"): void {
-    this.#events.emit("second-instance", preventable(), [...argv], workingDirectory);
+    this.#lifecycle.secondInstance(argv, workingDirectory);
   }
 }
 
@@ -710,7 +705,7 @@ export class FakePlatform implements Platform {
   }
   /** Outside a quit, closing the last window says so. */
   windowClosed(_win: FakeWindow): void {
-    if (this.windows().length === 0 && !this.app.quitting) this.app.emit("window-all-closed");
+    this.app.windowClosed();
   }
   image(png: Uint8Array): PngImage {
     return new PngImage(png);

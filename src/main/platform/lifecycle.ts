@@ -1,0 +1,61 @@
+import { Emitter, PreventableEvent } from "./emitter.ts";
+import type { AppEvents, Listener } from "./types.ts";
+
+/** A window as the quit sequence sees it: asked to close, which may be refused. */
+export interface ClosableWindow {
+  requestClose(): boolean;
+}
+
+/**
+ * The application's quit sequence, as the shell runs it: before-quit, then a close
+ * of every window, then will-quit; each step can cancel it. window-all-closed is
+ * said only when the last window closes outside a quit.
+ */
+export class QuitSequence {
+  readonly events = new Emitter<AppEvents>();
+  #quitting = false;
+  quitted = false;
+
+  constructor(
+    private readonly windows: () => readonly ClosableWindow[],
+    private readonly finish: () => void,
+  ) {}
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.events.on(event, listener);
+  }
+  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.events.off(event, listener);
+  }
+
+  quit(): void {
+    if (this.#quitting || this.quitted) return;
+    this.#quitting = true;
+    try {
+      const before = new PreventableEvent();
+      this.events.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      for (const win of this.windows()) if (!win.requestClose()) return;
+      const will = new PreventableEvent();
+      this.events.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      this.quitted = true;
+    } finally {
+      this.#quitting = false;
+    }
+    this.finish();
+  }
+
+  windowClosed(): void {
+    if (this.windows().length === 0 && !this.#quitting && !this.quitted)
+      this.events.emit("window-all-closed");
+  }
+
+  secondInstance(argv: readonly string[], workingDirectory: string): void {
+    this.events.emit("second-instance", new PreventableEvent(), [...argv], workingDirectory);
+  }
+}
