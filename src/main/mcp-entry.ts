@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { isatty, ReadStream as TtyReadStream } from "node:tty";
 import type { AiService } from "@nurion/mcp";
+import { aiClientService } from "@nurion/mcp/client-service";
 import { type ServingHandle, startStdio } from "@nurion/mcp/stdio";
 import { AiLinkDecryptError, type LoadedLink, parseLinkId, WindowsAiLinkStore } from "./ai-link-store.ts";
 import { getPlatform } from "./platform/current.ts";
@@ -36,8 +37,8 @@ const texts = {
 /** What the tool server takes from its surroundings; the defaults are the running process's. */
 export interface ToolServerHost {
   platform?: Platform;
-  /** The AI account's service client and its answer contracts. */
-  service: AiService;
+  /** The AI account's service client and its answer contracts; the real client when not given. */
+  service?: AiService;
   openStdin?: () => Readable;
   stdout?: Writable;
   writeError?: (text: string) => void;
@@ -84,7 +85,7 @@ export function reconnectLine(): string {
 export async function startMemberStdio(
   serviceOrigin: string | undefined,
   argv: readonly string[],
-  host: ToolServerHost,
+  host: ToolServerHost = {},
 ): Promise<void> {
   const platform = host.platform ?? getPlatform();
   const writeError = host.writeError ?? ((text: string) => void process.stderr.write(text));
@@ -186,7 +187,12 @@ export async function startMemberStdio(
 
     stage = "serve";
     const handle: ServingHandle = await startStdio(
-      { baseUrl: origin, getToken, service: host.service, ...(loopback ? { allowLoopbackHttp: true } : {}) },
+      {
+        baseUrl: origin,
+        getToken,
+        service: host.service ?? aiClientService,
+        ...(loopback ? { allowLoopbackHttp: true } : {}),
+      },
       {
         onCredentialInvalid: () => invalidate("credential_invalid"),
         writeLine: (line) => writeError(`${line}\n`),

@@ -4,7 +4,6 @@
 import { startMemberStdio } from "../mcp-entry.ts";
 import { setPlatform } from "../platform/current.ts";
 import { createFakePlatform } from "../platform/fake.ts";
-import { testAiService } from "./mcp-service.ts";
 
 const platform = createFakePlatform({
   packagedWindows: process.env.NR_TEST_MCP_PLATFORM !== "linux",
@@ -20,7 +19,6 @@ function end(code: number): void {
 
 void startMemberStdio(process.env.NR_TEST_MCP_ORIGIN || undefined, process.argv.slice(2), {
   platform,
-  service: testAiService(),
   allowLoopbackHttp: true,
   exit: end,
   quit: () => {
