@@ -3,7 +3,6 @@
 // a new frame object per page document, the quit event order, message boxes
 // answered by a responder) and records every call to the shell's services.
 
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createBridge } from "../../preload/bridge.ts";
@@ -22,6 +21,7 @@ import {
   ScriptedTheme,
   ScriptedUpdater,
 } from "./services.ts";
+import { WindowBase } from "./window-base.ts";
 
 export {
   MemoryClipboard,
@@ -38,38 +38,19 @@ export {
 import type {
   AppEvents,
   AppPathName,
-  ImageRepresentation,
   InputEvent,
   IpcEvent,
   Listener,
   LoginItemSettings,
-  MessageBoxOptions,
-  MessageBoxResult,
-  NotificationOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
   Platform,
   PlatformInfo,
-  SaveDialogOptions,
-  SaveDialogResult,
   ShellApp,
-  ShellClipboard,
-  ShellDialog,
   ShellFrame,
   ShellImage,
-  ShellNotification,
-  ShellNotifications,
   ShellSafeStorage,
-  ShellTheme,
-  ShellTray,
-  ShellUpdater,
   ShellWebContents,
   ShellWindow,
-  ThemeSource,
-  TrayMenuItem,
-  UpdaterEvents,
   WebContentsEvents,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
 } from "./types.ts";
@@ -349,170 +330,14 @@ export class FakeWebContents implements ShellWebContents {
   }
 }
 
-export class FakeWindow implements ShellWindow {
-  readonly #events = new Emitter<WindowEvents>();
-  readonly webContents: FakeWebContents;
-  readonly calls: FakeCall[] = [];
-  #destroyed = false;
-  #visible: boolean;
-  #minimized = false;
-  #focused = false;
-  #title: string;
-  #contentProtected = false;
-  backgroundColor: string;
-  menuRemoved = false;
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly platform: FakePlatform,
-  ) {
-    this.webContents = new FakeWebContents(id, platform, options.preload);
-    this.#visible = options.show;
-    this.#title = options.title;
-    this.backgroundColor = options.backgroundColor;
-  }
-
-  #record(kind: string, ...args: unknown[]): void {
-    this.calls.push({ kind, args });
-    this.platform.calls.push({ kind: `window.${kind}`, args });
+export class FakeWindow extends WindowBase<FakeWebContents> {
+  constructor(id: number, options: WindowOptions, platform: FakePlatform) {
+    super(id, options, platform, new FakeWebContents(id, platform, options.preload));
   }
 
   loadFile(filePath: string): Promise<void> {
-    this.#record("loadFile", filePath);
+    this.record("loadFile", filePath);
     return this.webContents.load(pathToFileURL(path.resolve(filePath)).href);
-  }
-  show(): void {
-    this.#record("show");
-    if (this.#destroyed) return;
-    const wasHidden = !this.#visible;
-    this.#visible = true;
-    if (wasHidden) this.#events.emit("show");
-  }
-  hide(): void {
-    this.#record("hide");
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    this.setFocused(false);
-    this.#events.emit("hide");
-  }
-  focus(): void {
-    this.#record("focus");
-    if (this.#destroyed) return;
-    this.#visible = true;
-    this.#minimized = false;
-    this.setFocused(true);
-  }
-  restore(): void {
-    this.#record("restore");
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    this.#events.emit("restore");
-  }
-  minimize(): void {
-    this.#record("minimize");
-    if (this.#destroyed || this.#minimized) return;
-    this.#minimized = true;
-    this.setFocused(false);
-    this.#events.emit("minimize");
-  }
-  close(): void {
-    this.#record("close");
-    this.requestClose();
-  }
-  /** Emits the preventable close; answers whether the window closed. */
-  requestClose(): boolean {
-    if (this.#destroyed) return true;
-    const event = preventable();
-    this.#events.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.#teardown();
-    return true;
-  }
-  destroy(): void {
-    this.#record("destroy");
-    this.#teardown();
-  }
-  #teardown(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.webContents.destroy();
-    this.#events.emit("closed");
-    this.platform.windowClosed(this);
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitle(title: string): void {
-    this.#record("setTitle", title);
-    this.#title = title;
-  }
-  removeMenu(): void {
-    this.#record("removeMenu");
-    this.menuRemoved = true;
-  }
-  setBackgroundColor(color: string): void {
-    this.#record("setBackgroundColor", color);
-    this.backgroundColor = color;
-  }
-  setContentProtection(enabled: boolean): void {
-    this.#record("setContentProtection", enabled);
-    this.#contentProtected = enabled;
-  }
-  isContentProtected(): boolean {
-    return this.#contentProtected;
-  }
-  setOverlayIcon(image: ShellImage | null, description: string): void {
-    this.#record("setOverlayIcon", image, description);
-  }
-  flashFrame(flag: boolean): void {
-    this.#record("flashFrame", flag);
-  }
-  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
-    this.#events.on(event, listener);
-  }
-  off<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
-    this.#events.off(event, listener);
-  }
-  listenerCount(event: keyof WindowEvents): number {
-    return this.#events.listenerCount(event);
-  }
-
-  // ---- drivers ----
-
-  /** The person clicks the close button. */
-  userClose(): boolean {
-    return this.requestClose();
-  }
-  setFocused(focused: boolean): void {
-    if (this.#destroyed || this.#focused === focused) return;
-    this.#focused = focused;
-    this.webContents.setFocused(focused);
-    this.#events.emit(focused ? "focus" : "blur");
-  }
-  /** The Windows logon session ends. */
-  endSession(): void {
-    if (!this.#destroyed) this.#events.emit("session-end");
-  }
-  /** The page changes its title; answers whether the shell kept its own. */
-  pageTitle(title: string): boolean {
-    const event = preventable();
-    this.#events.emit("page-title-updated", event, title);
-    if (!event.defaultPrevented) this.#title = title;
-    return event.defaultPrevented;
   }
 }
 
@@ -704,7 +529,7 @@ export class FakePlatform implements Platform {
     return this.#windows.filter((win) => !win.isDestroyed());
   }
   /** Outside a quit, closing the last window says so. */
-  windowClosed(_win: FakeWindow): void {
+  windowClosed(_win: ShellWindow): void {
     this.app.windowClosed();
   }
   image(png: Uint8Array): PngImage {
