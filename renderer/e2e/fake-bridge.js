@@ -69,7 +69,8 @@
       const next = queue.shift();
       if (next && next.hold === true) {
         return new Promise((resolve) => {
-          (fake.held[method] ??= []).push((answer) => resolve(clone(answer ?? defaults[method](arg))));
+          if (!fake.held[method]) fake.held[method] = [];
+          fake.held[method].push((answer) => resolve(clone(answer ?? defaults[method](arg))));
         });
       }
       return Promise.resolve(clone(next));

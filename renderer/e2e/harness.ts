@@ -115,46 +115,26 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   ].join("\n");
   if (setup.trim()) await page.addInitScript({ content: setup });
   await page.goto(url);
+  const json = (value: unknown) => (value === undefined ? "undefined" : JSON.stringify(value));
   const host: FakeHost = {
     page,
     context,
     run: (fn) => page.evaluate(fn),
     set: async (path, value) => {
-      await page.evaluate(
-        ([p, v]) => {
-          // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
-          (window as any).__fake[p as string] = v;
-        },
-        [path, value] as const,
-      );
+      await page.evaluate(`__fake[${json(path)}] = ${json(value)}`);
     },
     queue: async (method, ...answers) => {
       await page.evaluate(
-        ([m, a]) => {
-          // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
-          const fake = (window as any).__fake;
-          fake.queued[m as string] = [...(fake.queued[m as string] ?? []), ...(a as unknown[])];
-        },
-        [method, answers] as const,
+        `__fake.queued[${json(method)}] = [...(__fake.queued[${json(method)}] ?? []), ...${json(answers)}]`,
       );
     },
-    release: (method, answer) =>
-      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
-      page.evaluate(([m, a]) => (window as any).__fake.release(m, a), [method, answer] as const),
+    release: (method, answer) => page.evaluate(`__fake.release(${json(method)}, ${json(answer)})`),
     calls: async (method) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
-      const all = (await page.evaluate(() => (window as any).__fake.calls)) as {
-        method: string;
-        arg: unknown;
-      }[];
+      const all = (await page.evaluate("__fake.calls")) as { method: string; arg: unknown }[];
       return method ? all.filter((c) => c.method === method) : all;
     },
     problems: async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the fake is untyped page state
-      const inPage = (await page.evaluate(() => ({
-        csp: (window as any).__fake.csp,
-        errors: (window as any).__fake.errors,
-      }))) as {
+      const inPage = (await page.evaluate("({ csp: __fake.csp, errors: __fake.errors })")) as {
         csp: string[];
         errors: string[];
       };

@@ -24,12 +24,15 @@ export type HeldAccess = {
 // Outlives the screen's remounts, so an unsettled request keeps its form locked on the new instance.
 export class AccessHold {
   #value: HeldAccess | undefined;
+  /** What the person typed besides secrets, so a remounted screen shows the held request's input. */
+  fields: Readonly<Record<string, string>> | undefined;
   readonly #listeners = new Set<() => void>();
   get value(): HeldAccess | undefined {
     return this.#value;
   }
   set(value: HeldAccess | undefined): void {
     this.#value = value;
+    if (!value) this.fields = undefined;
     for (const listener of [...this.#listeners]) listener();
   }
   update(requestId: string, change: Partial<HeldAccess>): void {

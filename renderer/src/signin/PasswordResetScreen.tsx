@@ -71,7 +71,8 @@ export function PasswordResetScreen(props: {
   const reset = useAccountAccessAction(desktop, lock, props.resetHold);
   const id = { email: useId(), code: useId(), password: useId(), repeat: useId(), help: useId() };
   const hintId = { email: useId(), code: useId(), password: useId(), repeat: useId() };
-  const [email, setEmail] = useState(props.initialEmail);
+  const heldEmail = [props.mailHold, props.resetHold].find((hold) => hold?.value)?.fields?.email;
+  const [email, setEmail] = useState(heldEmail ?? props.initialEmail);
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
   const [repeat, setRepeat] = useState("");
@@ -105,6 +106,7 @@ export function PasswordResetScreen(props: {
   const requestMail = (event: FormEvent) => {
     event.preventDefault();
     if (!canRequestMail) return;
+    if (props.mailHold) props.mailHold.fields = { email };
     mail.send({
       request_id: newRequestId(),
       kind: "request_password_reset",
@@ -117,6 +119,7 @@ export function PasswordResetScreen(props: {
     if (!canReset) return;
     const input = { token: cleanCode, new_password: password };
     clearSecrets();
+    if (props.resetHold) props.resetHold.fields = { email };
     reset.send({
       request_id: newRequestId(),
       kind: "reset_password",

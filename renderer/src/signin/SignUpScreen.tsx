@@ -78,9 +78,10 @@ export function SignUpScreen(props: {
   const action = useAccountAccessAction(desktop, lock, props.hold);
   const id = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
   const hintId = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
-  const [email, setEmail] = useState(props.initialEmail);
-  const [legalName, setLegalName] = useState("");
-  const [displayName, setDisplayName] = useState("");
+  const held = props.hold?.value ? props.hold.fields : undefined;
+  const [email, setEmail] = useState(held?.email ?? props.initialEmail);
+  const [legalName, setLegalName] = useState(held?.legalName ?? "");
+  const [displayName, setDisplayName] = useState(held?.displayName ?? "");
   const [phone, setPhone] = useState<string | undefined>();
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
@@ -111,6 +112,7 @@ export function SignUpScreen(props: {
     if (!canSubmit || lock.token) return;
     setPassword("");
     setConfirm("");
+    if (props.hold) props.hold.fields = { email, legalName, displayName };
     action.send({ request_id: newRequestId(), kind: "signup", scope: { revision: state.revision }, input });
   };
 
