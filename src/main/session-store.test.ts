@@ -11,7 +11,7 @@ import {
   SessionStorageError,
   WindowsSessionStore,
 } from "./session-store.ts";
-import { temporaryFolder } from "./test-support/sqlite-fixtures.ts";
+import { crashSession, killCrashChild, temporaryFolder } from "./test-support/sqlite-fixtures.ts";
 
 const origin = "https://nurion.example";
 const session: SavedSession = {
@@ -298,5 +298,14 @@ describe("failures on disk", () => {
     await expect(target.clear(origin)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
     expect(touched).toEqual([]);
     expect(codes).toEqual([]);
+  });
+});
+
+describe("a save killed halfway", () => {
+  it("leaves the earlier file whole and readable", { timeout: 30_000 }, async () => {
+    await killCrashChild("session", sessions, (lines) => lines.includes("mid-save"));
+    const pending = readdirSync(sessions).filter((name) => name.endsWith(".session-pending"));
+    expect(pending).toHaveLength(1);
+    await expect(store().load(crashSession.serverOrigin)).resolves.toEqual(crashSession);
   });
 });

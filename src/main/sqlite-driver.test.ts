@@ -1,5 +1,8 @@
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { namespace } from "./account-database.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import {
   betterSqliteDriver,
@@ -9,8 +12,10 @@ import {
   SqliteDriverError,
 } from "./sqlite-driver.ts";
 import {
+  crashScope,
   type FakeWorkerScript,
   fakeWorkerPath,
+  killCrashChild,
   receivedBy,
   scriptFakeWorker,
   temporaryFolder,
@@ -239,5 +244,29 @@ describe("a misbehaving worker", () => {
     await until(() => closes(path) === 1);
     await vi.advanceTimersByTimeAsync(closeMs);
     await outcome;
+  });
+});
+
+describe("a batch killed halfway", () => {
+  it("leaves the database with all of a batch or none of it", { timeout: 40_000 }, async () => {
+    const path = join(folder.path, `${namespace(crashScope)}.sqlite`);
+    const walWritten = () => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).mtimeMs : 0);
+    let committedAt: number | undefined;
+    await killCrashChild("batch", folder.path, (lines) => {
+      if (!lines.includes("committed")) return false;
+      // The running batch's uncommitted pages spill into the log once they outgrow the cache.
+      committedAt ??= walWritten();
+      return lines.includes("batch-sent") && walWritten() > committedAt;
+    });
+    const db = new Database(path);
+    try {
+      expect(db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      const count = (from: number, to: number) =>
+        (db.prepare("SELECT count(*) AS c FROM t WHERE n BETWEEN ? AND ?").get(from, to) as { c: number }).c;
+      expect(count(1000, 1099)).toBe(100);
+      expect(count(2000, 9999)).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Temporary folders and the scripted fake worker, shared by the database tests.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,4 +43,56 @@ export async function until(check: () => boolean, ms = 10_000): Promise<void> {
     if (Date.now() > deadline) throw new Error("condition not reached");
     await sleep(5);
   }
+}
+
+export const crashSession = {
+  serverOrigin: "https://nurion.example",
+  memberId: "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
+  accountId: "7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d",
+  token: `nrs1_${"a".repeat(100)}`,
+  autoLogin: true,
+} as const;
+
+export const crashScope = {
+  serverOrigin: crashSession.serverOrigin,
+  memberId: crashSession.memberId,
+  accountId: crashSession.accountId,
+};
+
+const crashChildPath = fileURLToPath(new URL("./sqlite-crash-child.ts", import.meta.url));
+
+/**
+ * Runs the crash child in `folder`, waits until `ready` holds for the lines it has announced,
+ * then kills it with SIGKILL and waits for it to be gone.
+ */
+export async function killCrashChild(
+  mode: "session" | "batch",
+  folder: string,
+  ready: (lines: readonly string[]) => boolean,
+): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", crashChildPath, mode, folder], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  let errors = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    lines.push(...chunk.split("\n").filter((text) => text !== ""));
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    errors += chunk;
+  });
+  const gone = new Promise<NodeJS.Signals | number | null>((resolve) =>
+    child.on("exit", (code, signal) => resolve(signal ?? code)),
+  );
+  let exited = false;
+  void gone.then(() => {
+    exited = true;
+  });
+  try {
+    await until(() => exited || ready(lines), 20_000);
+  } finally {
+    child.kill("SIGKILL");
+  }
+  const ending = await gone;
+  if (ending !== "SIGKILL") throw new Error(`the child ended by itself (${String(ending)}): ${errors}`);
 }

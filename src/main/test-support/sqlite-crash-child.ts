@@ -1,0 +1,78 @@
+// A child process for the crash tests: it does real work on real files and is killed with SIGKILL
+// by the test at a point it announces on standard output.
+//   session <folder>: saves one session, then starts a second save that stalls halfway through
+//                     writing its temporary file ("mid-save").
+//   batch <folder>:   commits one batch ("committed"), then sends a large batch whose last
+//                     statement runs for a long time ("batch-sent").
+import { accountDatabaseOpener } from "../account-database.ts";
+import { nodeFiles } from "../login-diagnostics.ts";
+import { createFakePlatform } from "../platform/fake.ts";
+import { WindowsSessionStore } from "../session-store.ts";
+import { betterSqliteDriver } from "../sqlite-driver.ts";
+import { crashScope, crashSession } from "./sqlite-fixtures.ts";
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const forever = () => new Promise<never>(() => undefined);
+
+async function session(folder: string): Promise<void> {
+  const platform = createFakePlatform({ packagedWindows: true });
+  await new WindowsSessionStore(folder, undefined, { platform }).save(crashSession);
+  say("saved");
+  const stalling = new WindowsSessionStore(folder, undefined, {
+    platform,
+    files: {
+      ...nodeFiles,
+      open: async (path, flags, mode) => {
+        const handle = await nodeFiles.open(path, flags, mode);
+        if (flags !== "wx") return handle;
+        return new Proxy(handle, {
+          get: (real, key) => {
+            if (key === "write") {
+              return async (bytes: Uint8Array) => {
+                await real.write(bytes, 0, bytes.length >> 1, null);
+                await real.sync();
+                say("mid-save");
+                return forever();
+              };
+            }
+            const value = Reflect.get(real, key, real);
+            return typeof value === "function" ? value.bind(real) : value;
+          },
+        });
+      },
+    },
+  });
+  await stalling.save({ ...crashSession, token: `nrs1_${"b".repeat(100)}` });
+}
+
+async function batch(folder: string): Promise<void> {
+  const db = await accountDatabaseOpener(folder, betterSqliteDriver())(
+    crashScope,
+    new AbortController().signal,
+  );
+  const { connection } = db;
+  // A small page cache makes the running batch spill its uncommitted pages into the log early.
+  await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, b BLOB); PRAGMA cache_size=100;");
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      sql: "INSERT INTO t (n, b) VALUES (?, randomblob(50000))",
+      values: [from + i],
+    }));
+  await connection.batch(rows(1000, 100));
+  say("committed");
+  const slow = {
+    sql:
+      "INSERT INTO t (n, b) SELECT 9999, count(*) FROM " +
+      "(WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000000) SELECT x FROM c)",
+    values: [],
+  };
+  const sent = connection.batch([...rows(2000, 99), slow]);
+  say("batch-sent");
+  await sent;
+  say("batch-finished");
+}
+
+const [mode, folder] = process.argv.slice(2);
+if (folder === undefined) throw new Error("usage: session|batch <folder>");
+await (mode === "session" ? session(folder) : batch(folder));
+await forever();
