@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AiClient, isAiRouteUnsupported } from "./ai-client.ts";
 import { NurionError } from "./nurion-error.ts";
+import { failure, shape } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
 
 const aiKey = `nr_ai_${"k".repeat(32)}`;
@@ -30,21 +31,6 @@ afterEach(() => {
 function client(extra: Record<string, unknown> = {}) {
   return new AiClient({ baseUrl: server.origin, allowLoopbackHttp: true, getToken: () => aiKey, ...extra });
 }
-
-async function failure(promise: Promise<unknown>): Promise<NurionError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(NurionError);
-    return error as NurionError;
-  }
-  throw new Error("expected a failure");
-}
-const shape = (error: NurionError) => ({
-  code: error.code,
-  outcome: error.outcome,
-  httpStatus: error.httpStatus,
-});
 
 /** Waits on real I/O without touching the (possibly faked) timers. */
 async function until(check: () => boolean) {

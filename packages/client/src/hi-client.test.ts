@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HiClient, type HiOperationName, hiOperations } from "./hi-client.ts";
-import { NurionError } from "./nurion-error.ts";
+import { failure } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
 
 const session = `nrs1_${"h".repeat(30)}`;
@@ -19,16 +19,6 @@ beforeEach(() => {
   server.requests.length = 0;
   server.handle((_r, res) => json(res, 500, { error: { code: "SERVER_ERROR" } }));
 });
-
-async function failure(promise: Promise<unknown>): Promise<NurionError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(NurionError);
-    return error as NurionError;
-  }
-  throw new Error("expected a failure");
-}
 
 // Inputs where an operation needs more than an arbitrary record to be sent at all.
 const specialInputs: Partial<Record<HiOperationName, { input: unknown; body: unknown }>> = {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpTransport, readBytes, type TransportOptions } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { serverOrigin } from "./server-origin.ts";
+import { failure, shape } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
 
 const session = `nrs1_${"a".repeat(20)}`;
@@ -24,20 +25,6 @@ function transport(extra: Partial<TransportOptions> = {}, kind: "hi" | "ai" = "h
     { baseUrl: server.origin, allowLoopbackHttp: true, getToken: () => session, ...extra },
     kind,
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<NurionError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(NurionError);
-    return error as NurionError;
-  }
-  throw new Error("expected a failure");
-}
-
-function shape(error: NurionError) {
-  return { code: error.code, outcome: error.outcome, httpStatus: error.httpStatus };
 }
 
 describe("serverOrigin", () => {

@@ -1,9 +1,9 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpTransport } from "./http-transport.ts";
-import { NurionError } from "./nurion-error.ts";
 import { photoTransfersInFlight, readProfilePhotoPng } from "./photo-transfer.ts";
 import type { HttpAnswer } from "./read-json.ts";
+import { failure, shape } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
 
 const session = `nrs1_${"s".repeat(24)}`;
@@ -28,21 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   expect(photoTransfersInFlight()).toEqual({ uploads: 0, reads: 0 });
-});
-
-async function failure(promise: Promise<unknown>): Promise<NurionError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(NurionError);
-    return error as NurionError;
-  }
-  throw new Error("expected a failure");
-}
-const shape = (error: NurionError) => ({
-  code: error.code,
-  outcome: error.outcome,
-  httpStatus: error.httpStatus,
 });
 
 function upload(bytes: Uint8Array = png, extra: Record<string, unknown> = {}) {

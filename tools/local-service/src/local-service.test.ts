@@ -1,4 +1,5 @@
-import { HiClient, NurionError } from "@nurion/client";
+import { HiClient } from "@nurion/client";
+import { failure } from "@nurion/client/testing/failure";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, type StateChange, startLocalService } from "./index.ts";
 
@@ -19,16 +20,6 @@ async function signIn(email: string, password: string): Promise<HiClient> {
     allowLoopbackHttp: true,
     getToken: () => login.session_token,
   });
-}
-
-async function failure(promise: Promise<unknown>): Promise<NurionError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(NurionError);
-    return error as NurionError;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("the demo conversation", () => {

@@ -3,7 +3,7 @@ import type { Route, RouteContext } from "../http-server.ts";
 import { type Body, id, integer, optionalInteger, text } from "../input.ts";
 import { actingAccount, pageOf, roomOf } from "../scope.ts";
 import { ServiceError } from "../service-error.ts";
-import type { Account, LocalState } from "../state.ts";
+import type { Account, LocalState, Message } from "../state.ts";
 
 const editLimit = 20;
 
@@ -16,6 +16,34 @@ function page(path: string, build: PageBuilder, versioned: boolean): Route {
     handle: (context: RouteContext) => ({
       json: build(context.state, actingAccount(context), context.body, versioned),
     }),
+  };
+}
+
+type ItemRule<T> = (state: LocalState, account: Account, message: Message) => T;
+
+/** A page of per-message items of one room above an `after_id` cursor. */
+function itemsPage(path: string, keep: ItemRule<boolean>, row: ItemRule<unknown>): Route {
+  return {
+    path,
+    credential: "session",
+    handle(context) {
+      const { state, body } = context;
+      const account = actingAccount(context);
+      const room = roomOf(state, account, id(body, "room_id"));
+      const after = optionalInteger(body, "after_id", 0);
+      const limit = optionalInteger(body, "limit", 200, 1, 1000);
+      const rows = state
+        .messagesOf(room.id, account.id)
+        .filter((m) => m.id > after && keep(state, account, m));
+      const found = pageOf(rows, limit);
+      return {
+        json: {
+          items: found.rows.map((m) => row(state, account, m)),
+          has_more: found.hasMore && found.rows.length === limit,
+          next_after: found.rows.at(-1)?.id ?? null,
+        },
+      };
+    },
   };
 }
 
@@ -144,51 +172,17 @@ export const messageRoutes: Route[] = [
       return { json: { confirmed: true, replayed, message_id: message.id, count: confirmed.size } };
     },
   },
-  {
-    path: "hi/confirm-counts",
-    credential: "session",
-    handle(context) {
-      const { state, body } = context;
-      const account = actingAccount(context);
-      const room = roomOf(state, account, id(body, "room_id"));
-      const after = optionalInteger(body, "after_id", 0);
-      const limit = optionalInteger(body, "limit", 200, 1, 1000);
-      const rows = state
-        .messagesOf(room.id, account.id)
-        .filter((m) => m.id > after && (state.confirmations.get(m.id)?.size ?? 0) > 0);
-      const found = pageOf(rows, limit);
-      return {
-        json: {
-          items: found.rows.map((m) => {
-            const by = state.confirmations.get(m.id) ?? new Set<string>();
-            return { id: m.id, count: by.size, mine: by.has(account.id) };
-          }),
-          has_more: found.hasMore && found.rows.length === limit,
-          next_after: found.rows.at(-1)?.id ?? null,
-        },
-      };
+  itemsPage(
+    "hi/confirm-counts",
+    (state, _account, m) => (state.confirmations.get(m.id)?.size ?? 0) > 0,
+    (state, account, m) => {
+      const by = state.confirmations.get(m.id) ?? new Set<string>();
+      return { id: m.id, count: by.size, mine: by.has(account.id) };
     },
-  },
-  {
-    path: "hi/sent-read-times",
-    credential: "session",
-    handle(context) {
-      const { state, body } = context;
-      const account = actingAccount(context);
-      const room = roomOf(state, account, id(body, "room_id"));
-      const after = optionalInteger(body, "after_id", 0);
-      const limit = optionalInteger(body, "limit", 200, 1, 1000);
-      const rows = state
-        .messagesOf(room.id, account.id)
-        .filter((m) => m.id > after && m.senderId === account.id && state.readTimes.has(`${m.id}`));
-      const found = pageOf(rows, limit);
-      return {
-        json: {
-          items: found.rows.map((m) => ({ id: m.id, read_at: state.readTimes.get(`${m.id}`) })),
-          has_more: found.hasMore && found.rows.length === limit,
-          next_after: found.rows.at(-1)?.id ?? null,
-        },
-      };
-    },
-  },
+  ),
+  itemsPage(
+    "hi/sent-read-times",
+    (state, account, m) => m.senderId === account.id && state.readTimes.has(`${m.id}`),
+    (state, _account, m) => ({ id: m.id, read_at: state.readTimes.get(`${m.id}`) }),
+  ),
 ];
