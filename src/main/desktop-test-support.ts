@@ -8,12 +8,9 @@ import type { FakePlatform, FakeWindow } from "./platform/fake.ts";
 export const TEST_PAGE = join("/opt/nurion/app/dist/renderer", "index.html");
 export const TEST_PAGE_URL = pathToFileURL(TEST_PAGE).href;
 
-/** A window showing the page at `TEST_PAGE`, visible and focused unless asked otherwise. */
-export async function loadedWindow(
-  platform: FakePlatform,
-  options: { focused?: boolean } = {},
-): Promise<FakeWindow> {
-  const win = platform.createWindow({
+/** A new hidden window of the usual options, with no page yet. */
+export function testWindow(platform: FakePlatform): FakeWindow {
+  return platform.createWindow({
     width: 1100,
     height: 760,
     minWidth: 640,
@@ -24,7 +21,16 @@ export async function loadedWindow(
     preload: "",
     partition: "nr-desktop-shell",
   });
-  await win.loadFile(TEST_PAGE);
+}
+
+/** A window showing `page` (by default `TEST_PAGE`), visible and focused unless asked otherwise. */
+export async function loadedWindow(
+  platform: FakePlatform,
+  options: { focused?: boolean; visible?: boolean; page?: string } = {},
+): Promise<FakeWindow> {
+  const win = testWindow(platform);
+  await win.loadFile(options.page ?? TEST_PAGE);
+  if (options.visible === false) return win;
   win.show();
   if (options.focused !== false) win.focus();
   return win;

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DisplayState } from "../shared/display.ts";
+import { loadedWindow } from "./desktop-test-support.ts";
 import { type DisplayController, installDisplayIpc } from "./display-ipc.ts";
-import type { DisplayPreferences } from "./display-rules.ts";
+import { type DisplayPreferences, displayPreferenceKeys } from "./display-rules.ts";
 import { DISPLAY_FILE_NAME, DisplayStore } from "./display-store.ts";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "./platform/fake.ts";
 
@@ -60,18 +61,7 @@ interface Setup {
 async function setup(options: { windows?: boolean; dark?: boolean } = {}): Promise<Setup> {
   const platform = createFakePlatform({ packagedWindows: options.windows === true });
   if (options.dark) platform.theme.setSystemDark(true);
-  const win = platform.createWindow({
-    width: 1100,
-    height: 760,
-    minWidth: 640,
-    minHeight: 480,
-    show: false,
-    title: "Nurion AI",
-    backgroundColor: "#f6f8f9",
-    preload: "",
-    partition: "nr-desktop-shell",
-  });
-  await win.loadFile(html);
+  const win = await loadedWindow(platform, { page: html, visible: false });
   const store = new ScriptedStore(file);
   const published: DisplayState[] = [];
   const controller = await installDisplayIpc({
@@ -119,19 +109,7 @@ describe("installDisplayIpc", () => {
     expect(published).toHaveLength(1);
     const state = stateOf(await read());
     expect(Object.keys(state)).toEqual([
-      "font",
-      "theme",
-      "skin",
-      "input_mode",
-      "notifications",
-      "notification_sound",
-      "notification_preview",
-      "taskbar_badge",
-      "taskbar_attention",
-      "close_to_tray",
-      "tray_notice_acknowledged",
-      "screen_protection",
-      "link_preview",
+      ...displayPreferenceKeys,
       "revision",
       "persistence",
       "notifications_supported",

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { AppUpdates } from "./app-updates.ts";
+import { loadedWindow, testWindow } from "./desktop-test-support.ts";
 import { createFakePlatform } from "./platform/fake.ts";
 import { installUpdateIpc } from "./update-ipc.ts";
 
@@ -8,18 +9,7 @@ const html = "/opt/nurion/app/dist/renderer/index.html";
 
 async function setup(packagedWindows: boolean) {
   const platform = createFakePlatform({ packagedWindows });
-  const win = platform.createWindow({
-    width: 1100,
-    height: 760,
-    minWidth: 640,
-    minHeight: 480,
-    show: false,
-    title: "Nurion AI",
-    backgroundColor: "#f6f8f9",
-    preload: "",
-    partition: "nr-desktop-shell",
-  });
-  await win.loadFile(html);
+  const win = await loadedWindow(platform, { page: html, visible: false });
   const saved: boolean[] = [];
   const quits: number[] = [];
   const service = new AppUpdates(platform.updater, "1.0.0", () => quits.push(1), undefined, {
@@ -88,17 +78,7 @@ describe("installUpdateIpc", () => {
 
   it("refuses a page address that is not a bare file address", () => {
     const platform = createFakePlatform();
-    const win = platform.createWindow({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      show: false,
-      title: "",
-      backgroundColor: "",
-      preload: "",
-      partition: "p",
-    });
+    const win = testWindow(platform);
     const service = new AppUpdates(null, "1.0.0", () => {}, undefined, {
       load: () => undefined,
       save: () => true,
