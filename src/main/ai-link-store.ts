@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { isAiKey } from "@nurion/contracts";
+import { isAiKey } from "@nurion/contracts/constants";
 import { getPlatform } from "./platform/current.ts";
 import type { Platform } from "./platform/types.ts";
 

@@ -1,49 +1,49 @@
-// The tools' view of the real service client and its answer contracts.
+// The tools' view of the real service client. The client and its contracts load
+// on the first tool call, so the handshake does not wait for them.
 
-import { AiClient, NurionError } from "@nurion/client";
-import { aiAckReadOutput, aiCompatibleReadOutput, sendOutput, whoamiOutput } from "@nurion/contracts";
-import type {
-  AckAnswer,
-  AiClientOptions,
-  AiOperations,
-  AiService,
-  Identity,
-  ReadPage,
-  SendAnswer,
-  UnreadPage,
-} from "./service.ts";
+import type { AiClientOptions, AiOperations, AiService } from "./service.ts";
 
-function operations(options: AiClientOptions): AiOperations {
-  const client = new AiClient({
-    baseUrl: options.baseUrl,
-    getToken: options.getToken,
-    timeoutMs: options.timeoutMs,
-    allowLoopbackHttp: options.allowLoopbackHttp === true,
+type Real = typeof import("./client-operations.ts");
+
+let real: Real | null = null;
+let loading: Promise<Real> | null = null;
+
+function load(): Promise<Real> {
+  loading ??= import("./client-operations.ts").then((module) => {
+    real = module;
+    return module;
   });
+  return loading;
+}
+
+/** Answers are checked only after an operation ran, so the module is there by then. */
+function loaded(): Real {
+  if (real === null) throw new Error("the service client is not loaded");
+  return real;
+}
+
+function createClient(options: AiClientOptions): AiOperations {
+  let operations: Promise<AiOperations> | null = null;
+  const client = () => {
+    operations ??= load().then((module) => module.operations(options));
+    return operations;
+  };
   return {
-    whoami: (signal) => client.whoami(signal),
-    readCompatible: (input, signal) => client.readCompatible({ ...input }, signal),
-    unread: async (input, signal) => (await client.unread({ ...input }, signal)) as unknown as UnreadPage,
-    ackRead: (input, signal) => client.ackRead({ room_id: input.room_id, items: input.items }, signal),
-    send: (input, signal) => client.send({ ...input }, signal),
+    whoami: async (signal) => (await client()).whoami(signal),
+    readCompatible: async (input, signal) => (await client()).readCompatible(input, signal),
+    unread: async (input, signal) => (await client()).unread(input, signal),
+    ackRead: async (input, signal) => (await client()).ackRead(input, signal),
+    send: async (input, signal) => (await client()).send(input, signal),
   };
 }
 
 export const aiClientService: AiService = {
-  createClient: operations,
+  createClient,
   checks: {
-    whoami: (answer) => whoamiOutput(answer) as unknown as Identity,
-    read: (answer, request) => aiCompatibleReadOutput(answer, request) as unknown as ReadPage,
-    ackRead: (answer, request) => aiAckReadOutput(answer, request) as unknown as AckAnswer,
-    send: (answer) => sendOutput(answer) as unknown as SendAnswer,
+    whoami: (answer) => loaded().checks.whoami(answer),
+    read: (answer, request) => loaded().checks.read(answer, request),
+    ackRead: (answer, request) => loaded().checks.ackRead(answer, request),
+    send: (answer) => loaded().checks.send(answer),
   },
-  failureOf(error) {
-    if (!(error instanceof NurionError)) return null;
-    return {
-      code: error.code,
-      outcome: error.outcome,
-      ...(error.httpStatus === undefined ? {} : { httpStatus: error.httpStatus }),
-      ...(error.requestId === undefined ? {} : { requestId: error.requestId }),
-    };
-  },
+  failureOf: (error) => (real === null ? null : real.failureOf(error)),
 };
