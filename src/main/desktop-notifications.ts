@@ -164,9 +164,16 @@ export class DesktopNotifications {
       platform,
     );
     const trusted = createTrustedGuard(window, this.#expected, () => !this.#stopped);
-    platform.ipc.handle(notificationChannels.view, (event: IpcEvent, ...args: unknown[]) =>
-      trusted(event) && args.length === 1 ? this.#takeView(args[0]) : false,
-    );
+    try {
+      platform.ipc.handle(notificationChannels.view, (event: IpcEvent, ...args: unknown[]) =>
+        trusted(event) && args.length === 1 ? this.#takeView(args[0]) : false,
+      );
+    } catch (error) {
+      // A taken channel belongs to someone else: only this instance's taskbar is undone.
+      this.#stopped = true;
+      this.taskbar.close();
+      throw error;
+    }
   }
 
   preferencesChanged(): void {

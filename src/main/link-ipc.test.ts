@@ -119,4 +119,12 @@ describe("nr:links:open", () => {
     s.platform.openExternal = async () => {};
     expect(await s.open("https://example.com/")).toBe("opened");
   });
+
+  it("refuses a second installation on the same channel and leaves the first one working", async () => {
+    const s = await setup();
+    expect(() => installLinkIpc(s.win, TEST_PAGE_URL, s.host, s.platform)).toThrow();
+    expect(s.host.listenerCount()).toBe(1);
+    s.platform.dialog.respond(() => 1);
+    expect(await s.open("https://example.com/")).toBe("opened");
+  });
 });

@@ -104,19 +104,7 @@ export function installLinkIpc(
     }
   };
 
-  platform.ipc.handle(linkChannels.open, open);
-  return () => {
-    if (removed) return;
-    removed = true;
-    bump();
-    const steps = [
-      () => platform.ipc.removeHandler(linkChannels.open),
-      unsubscribe,
-      () => window.off("hide", bump),
-      () => window.off("minimize", bump),
-      () => page.off("did-start-navigation", onNavigation),
-      () => page.off("render-process-gone", bump),
-    ];
+  const release = (steps: (() => void)[]) => {
     for (const step of steps) {
       try {
         step();
@@ -124,5 +112,26 @@ export function installLinkIpc(
         // the window may already be gone
       }
     }
+  };
+  const listeners = [
+    unsubscribe,
+    () => window.off("hide", bump),
+    () => window.off("minimize", bump),
+    () => page.off("did-start-navigation", onNavigation),
+    () => page.off("render-process-gone", bump),
+  ];
+  try {
+    platform.ipc.handle(linkChannels.open, open);
+  } catch (error) {
+    // A taken channel belongs to someone else: release only what this call added.
+    removed = true;
+    release(listeners);
+    throw error;
+  }
+  return () => {
+    if (removed) return;
+    removed = true;
+    bump();
+    release([() => platform.ipc.removeHandler(linkChannels.open), ...listeners]);
   };
 }

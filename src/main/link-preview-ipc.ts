@@ -79,7 +79,13 @@ export function installLinkPreviewIpc(
     }
   };
 
-  platform.ipc.handle(linkPreviewChannels.read, read);
+  try {
+    platform.ipc.handle(linkPreviewChannels.read, read);
+  } catch (error) {
+    removed = true;
+    unsubscribe();
+    throw error;
+  }
   const remove = () => {
     if (removed) return;
     removed = true;
