@@ -171,6 +171,8 @@ describe("tool server protocol", () => {
     const unknown = (await answered(3)).result as { isError: boolean; structuredContent: unknown };
     expect(unknown.isError).toBe(true);
     expect(unknown.structuredContent).toMatchObject({ error: { code: "UNKNOWN_TOOL", outcome: "not_sent" } });
+    send({ jsonrpc: "2.0", id: 5, method: "tools/call", params: {} });
+    expect((await answered(5)).error).toMatchObject({ code: expect.any(Number) });
     send({ jsonrpc: "2.0", id: 99, result: {} });
     send({ jsonrpc: "2.0", id: 4, method: "tools/list" });
     expect(((await answered(4)).result as { tools: unknown[] }).tools).toHaveLength(6);

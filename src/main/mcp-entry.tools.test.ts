@@ -18,6 +18,7 @@ let stderr = "";
 let aiId: string;
 let friendId: string;
 let roomId: string;
+let linkScope: { serverOrigin: string; memberId: string; accountId: string };
 
 beforeAll(async () => {
   service = await startLocalService();
@@ -42,10 +43,8 @@ beforeAll(async () => {
   state.addMessage({ room, senderId: friendId, body: "안녕하세요", clientKey: "c-1" });
   const { key, token } = state.issueAiKey(aiId);
   home = await ToolServerHome.create(service.origin);
-  const link = await home.store.save(
-    { serverOrigin: service.origin, memberId: owner.member.id, accountId: aiId },
-    { key_id: key.id, token, expires_at: null },
-  );
+  linkScope = { serverOrigin: service.origin, memberId: owner.member.id, accountId: aiId };
+  const link = await home.store.save(linkScope, { key_id: key.id, token, expires_at: null });
   const transport = new StdioClientTransport({
     ...home.command(["--mcp-stdio", "--link", link]),
     env: home.env(),
@@ -195,7 +194,18 @@ describe("the six tools against the local service", () => {
     expect(record.error.request_id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it("kept standard error free of stage lines", () => {
+  it("kept standard error free of stage lines while the link held its key", () => {
     expect(stderr).toBe("");
+  });
+
+  it("stops using the link once it holds another key, with one notice", async () => {
+    const { key, token } = service.state.issueAiKey(aiId);
+    await home.store.save(linkScope, { key_id: key.id, token, expires_at: null });
+    for (const name of ["nuri_whoami", "nuri_read"]) {
+      const { isError, record } = await call(name);
+      expect(isError).toBe(true);
+      expect(record.error).toMatchObject({ code: "CREDENTIAL_UNAVAILABLE", outcome: "not_sent" });
+    }
+    expect(stderr).toBe("NR_MCP_STAGE:credential_invalid\n누리온 앱에서 다시 연결해 주세요.\n");
   });
 });
