@@ -276,3 +276,30 @@ describe("page rules", () => {
     else refuse(() => run(over));
   });
 });
+
+describe("instants", () => {
+  it.each([
+    ["2026-01-02T03:04:05.5Z", 500],
+    ["2026-01-02T03:04:05.05Z", 50],
+    ["2026-01-02T03:04:05,1239Z", 123],
+    ["2026-01-02T03:04:05.123456789Z", 123],
+  ])("reads the fraction of %s as %d ms", (t, ms) => {
+    expect(instantOf(t)).toBe(Date.UTC(2026, 0, 2, 3, 4, 5, ms));
+  });
+
+  it.each([
+    ["2026-01-02T03:04:05+09", -9 * 3600_000],
+    ["2026-01-02T03:04:05-0130", 90 * 60_000],
+    ["2026-01-02T03:04+01:00", -3600_000 - 5000],
+  ])("applies the offset of %s", (t, delta) => {
+    expect(instantOf(t)).toBe(Date.UTC(2026, 0, 2, 3, 4, 5) + delta);
+  });
+
+  it.each([
+    "2026-01-02T03:04:05.Z",
+    "2026-01-02T03:04:05+09:",
+    "2026-01-02T03:04:05+9",
+    "2026-01-02T03:04:05Zx",
+    "2026-01-02T03:04:5Z",
+  ])("refuses %s", (t) => expect(Number.isNaN(instantOf(t))).toBe(true));
+});

@@ -34,10 +34,14 @@ export function has(o: JsonObject, key: string): boolean {
   return Object.hasOwn(o, key);
 }
 
-/** The value under `key`, refusing an absent key. */
+/**
+ * The value under `key`, refusing an absent key. JSON never holds undefined, and no contract key
+ * names a member of Object.prototype, so an absent key is exactly one that reads as undefined.
+ */
 export function required(o: JsonObject, key: string): unknown {
-  if (!Object.hasOwn(o, key)) violation();
-  return o[key];
+  const value = o[key];
+  if (value === undefined) violation();
+  return value;
 }
 
 export function array(value: unknown): unknown[] {
@@ -125,27 +129,47 @@ export function oneOf<const T extends string>(value: unknown, values: readonly T
   return value as T;
 }
 
-const ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const LOWER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/**
+ * 0 when `value` is not UUID-shaped (8-4-4-4-12 hexadecimal digits), 1 when it is in lower case,
+ * 2 when it holds upper-case letters. A character loop: this runs for several ids of every row.
+ */
+function idShape(value: unknown): 0 | 1 | 2 {
+  if (typeof value !== "string" || value.length !== 36) return 0;
+  let upper = false;
+  for (let i = 0; i < 36; i++) {
+    const c = value.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 0x2d) return 0;
+    } else if ((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66)) {
+      // lower-case hexadecimal digit
+    } else if (c >= 0x41 && c <= 0x46) {
+      upper = true;
+    } else {
+      return 0;
+    }
+  }
+  return upper ? 2 : 1;
+}
 
 export function isId(value: unknown): value is string {
-  return typeof value === "string" && value.length === 36 && ID.test(value);
+  return idShape(value) !== 0;
 }
 
 export function isLowerId(value: unknown): value is string {
-  return typeof value === "string" && value.length === 36 && LOWER_ID.test(value);
+  return idShape(value) === 1;
 }
 
 /** A UUID-shaped id in either case; the result is lower-cased. */
 export function id(value: unknown): string {
-  if (!isId(value)) violation();
-  return value.toLowerCase();
+  const shape = idShape(value);
+  if (shape === 0) violation();
+  return shape === 1 ? (value as string) : (value as string).toLowerCase();
 }
 
 /** A UUID-shaped id already in lower case. */
 export function lowerId(value: unknown): string {
-  if (!isLowerId(value)) violation();
-  return value;
+  if (idShape(value) !== 1) violation();
+  return value as string;
 }
 
 /** A safe whole number not below `min`. */
@@ -165,38 +189,87 @@ export function nullable<T>(value: unknown, rule: Rule<T>): T | null {
   return value === null ? null : rule(value);
 }
 
-// ISO 8601 calendar date and time: a fraction of any length, "Z", an offset or no zone at all.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 // 400 Gregorian years are exactly this many milliseconds; used to keep Date.UTC off its 1900 rule.
 const FOUR_CENTURIES_MS = 146_097 * 86_400_000;
 
+/** The two-digit number at `i`, or -1. */
+function two(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 0x30;
+  const b = s.charCodeAt(i + 1) - 0x30;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
 /**
  * The instant a lenient time denotes, in milliseconds since the epoch, or NaN when the text is
- * not a lenient time. A text without a zone is read as UTC, never as the machine's local time.
+ * not a lenient time. Lenient times are the ISO 8601 calendar date and time: "YYYY-MM-DDTHH:MM",
+ * optional ":SS" with an optional fraction of any length, then "Z", an offset (±HH, ±HHMM or
+ * ±HH:MM) or no zone. A text without a zone is read as UTC, never as the machine's local time.
  * A day past the end of its month rolls over, as a lenient time need not name a real day.
  */
 export function instantOf(value: unknown): number {
-  if (typeof value !== "string" || value.length > 64) return Number.NaN;
-  const m = DATE_TIME.exec(value);
-  if (m === null) return Number.NaN;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+  if (typeof value !== "string") return Number.NaN;
+  const s = value;
+  const n = s.length;
+  if (n < 16 || n > 64) return Number.NaN;
+  const y1 = two(s, 0);
+  const y2 = two(s, 2);
+  if (y1 < 0 || y2 < 0 || s.charCodeAt(4) !== 0x2d || s.charCodeAt(7) !== 0x2d || s.charCodeAt(10) !== 0x54) {
     return Number.NaN;
   }
-  let offset = 0;
-  if (m[9] !== undefined) {
-    const oh = Number(m[10]);
-    const om = m[11] === undefined ? 0 : Number(m[11]);
-    if (oh > 23 || om > 59) return Number.NaN;
-    offset = (m[9] === "-" ? -1 : 1) * (oh * 60 + om) * 60_000;
+  if (s.charCodeAt(13) !== 0x3a) return Number.NaN;
+  const month = two(s, 5);
+  const day = two(s, 8);
+  const hour = two(s, 11);
+  const minute = two(s, 14);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59) {
+    return Number.NaN;
   }
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
-  const year = Number(m[1]);
+  let i = 16;
+  let second = 0;
+  let ms = 0;
+  if (i < n && s.charCodeAt(i) === 0x3a) {
+    second = two(s, i + 1);
+    if (second < 0 || second > 59) return Number.NaN;
+    i += 3;
+    const dot = s.charCodeAt(i);
+    if (i < n && (dot === 0x2e || dot === 0x2c)) {
+      i++;
+      const start = i;
+      while (i < n) {
+        const d = s.charCodeAt(i) - 0x30;
+        if (d < 0 || d > 9) break;
+        if (i - start < 3) ms = ms * 10 + d;
+        i++;
+      }
+      const digits = i - start;
+      if (digits === 0) return Number.NaN;
+      if (digits === 1) ms *= 100;
+      else if (digits === 2) ms *= 10;
+    }
+  }
+  let offset = 0;
+  if (i < n) {
+    const z = s.charCodeAt(i);
+    if (z === 0x5a) {
+      i++;
+    } else if (z === 0x2b || z === 0x2d) {
+      const oh = two(s, i + 1);
+      if (oh < 0 || oh > 23) return Number.NaN;
+      i += 3;
+      let om = 0;
+      if (i < n) {
+        if (s.charCodeAt(i) === 0x3a) i++;
+        om = two(s, i);
+        if (om < 0 || om > 59) return Number.NaN;
+        i += 2;
+      }
+      offset = (z === 0x2d ? -1 : 1) * (oh * 60 + om) * 60_000;
+    } else {
+      return Number.NaN;
+    }
+  }
+  if (i !== n) return Number.NaN;
+  const year = y1 * 100 + y2;
   return Date.UTC(year + 400, month - 1, day, hour, minute, second, ms) - FOUR_CENTURIES_MS - offset;
 }
 
