@@ -248,11 +248,57 @@ describe("every answer passes the client's contracts", () => {
       401,
     ]);
     const demo = await signIn(demoSignIn.email, demoSignIn.password);
-    const ownerView = await failure(
-      demo.ownerView({ room_id: "0a1b2c3d-4e5f-4789-8bcd-ef0123456789", items: [{ id: 1, edit_seq: null }] }),
-    );
-    expect([ownerView.code, ownerView.outcome]).toEqual(["UNSUPPORTED", "rejected"]);
+    service.state.ownerViewsSupported = false;
+    try {
+      const hi = (await demo.me()).accounts[0]!;
+      const ownerView = await failure(
+        demo.ownerView({ room_id: hi.id, items: [{ id: 1, edit_seq: null }], as_account_id: hi.id }),
+      );
+      expect([ownerView.code, ownerView.outcome, ownerView.httpStatus]).toEqual([
+        "UNSUPPORTED",
+        "rejected",
+        501,
+      ]);
+    } finally {
+      service.state.ownerViewsSupported = true;
+    }
     await demo.logout();
     expect((await failure(demo.me())).code).toBe("SESSION_INVALID");
+  });
+
+  it("records the owner's views of what the AI account received, version by version", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const [hi, ai] = (await demo.me()).accounts;
+    const room = (await demo.rooms({ as_account_id: ai!.id })).rooms.find((r) => r.peer.id === hi!.id)!;
+    const sent = await demo.send({
+      room_id: room.room_id,
+      body: "확인해 줘",
+      client_key: "ov-1",
+      as_account_id: hi!.id,
+    });
+    const view = (editSeq: number | null) =>
+      demo.ownerView({
+        room_id: room.room_id,
+        items: [{ id: sent.message_id, edit_seq: editSeq }],
+        as_account_id: ai!.id,
+      });
+    expect((await view(null)).recorded).toHaveLength(1);
+    expect((await view(null)).already).toHaveLength(1);
+    expect((await view(3)).rejected).toEqual([{ id: sent.message_id, reason: "STALE_VERSION" }]);
+    const edit = await demo.editMessage({
+      message_id: sent.message_id,
+      body: "다시 확인해 줘",
+      as_account_id: hi!.id,
+    });
+    const before = await demo.ownerViews({ room_id: room.room_id, as_account_id: ai!.id });
+    expect(before.views.at(-1)).toMatchObject({
+      id: sent.message_id,
+      edit_seq: edit.edit_seq,
+      viewed_at: null,
+    });
+    expect(before.views.at(-1)?.earlier).toHaveLength(1);
+    expect((await view(edit.edit_seq)).recorded).toHaveLength(1);
+    const after = await demo.ownerViews({ room_id: room.room_id, as_account_id: ai!.id, limit: 1 });
+    expect(after.views[0]?.viewed_at).not.toBeNull();
   });
 });

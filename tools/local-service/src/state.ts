@@ -80,6 +80,12 @@ export interface Relation {
   since: string;
 }
 
+export interface ViewStamp {
+  editSeq: number | null;
+  editedAt: string | null;
+  viewedAt: string;
+}
+
 export interface PhotoAsset {
   id: string;
   accountId: string;
@@ -148,6 +154,10 @@ export class LocalState {
   readonly confirmations = new Map<number, Set<string>>();
   readonly readTimes = new Map<string, string>();
   readonly reports: { id: number; accountId: string; clientKey: string }[] = [];
+  /** member id -> message id -> the versions the owner viewed */
+  readonly ownerViews = new Map<string, Map<number, ViewStamp[]>>();
+  /** Tests switch it off to see a service without the owner-view routes. */
+  ownerViewsSupported = true;
   readonly events = new EventEmitter<StateEvents>();
   /** What the photo storage answers an upload; tests switch it to see the refusal to start. */
   photoStorage: "available" | "unavailable" | "not_configured" = "available";

@@ -226,12 +226,3 @@ export const aiManagementRoutes: Route[] = [
     },
   },
 ];
-
-/** The stand-in keeps no owner views; the client treats this as a service without the route. */
-export const ownerViewRoutes: Route[] = ["hi/owner-view", "hi/owner-views"].map((path) => ({
-  path,
-  credential: "session" as const,
-  handle() {
-    throw new ServiceError(501, "UNSUPPORTED");
-  },
-}));
