@@ -51,10 +51,14 @@ function scripted() {
   return { bridge, reads, changes, push: (s: DisplayState) => listener?.(s) };
 }
 
-const wrap = (bridge: DisplayBridge) =>
-  function Wrapper({ children }: { children: React.ReactNode }) {
-    return <DisplayProvider bridge={bridge}>{children}</DisplayProvider>;
-  };
+let wrapped: DisplayBridge;
+function Wrapper({ children }: { children: React.ReactNode }) {
+  return <DisplayProvider bridge={wrapped}>{children}</DisplayProvider>;
+}
+const wrap = (bridge: DisplayBridge) => {
+  wrapped = bridge;
+  return Wrapper;
+};
 
 async function settle(fn: () => void) {
   await act(async () => {
