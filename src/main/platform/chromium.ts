@@ -1,0 +1,672 @@
+// Runs the program on Linux: Debian's chromium driven by playwright-core shows the
+// page from its file address. The bridge runs in an isolated world of each page
+// document and reaches the main process through one CDP binding that names its
+// document; answers and pushes go back into that world only.
+
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
+import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
+import { Emitter, PreventableEvent } from "./emitter.ts";
+import { PlatformError } from "./errors.ts";
+import { IpcRegistry } from "./ipc.ts";
+import { QuitSequence } from "./lifecycle.ts";
+import {
+  type CallLog,
+  MemoryClipboard,
+  PngImage,
+  RecordingNotifications,
+  RecordingTray,
+  ScriptedDialog,
+  ScriptedTheme,
+} from "./services.ts";
+import type {
+  AppEvents,
+  AppPathName,
+  IpcEvent,
+  Listener,
+  LoginItemSettings,
+  Platform,
+  PlatformInfo,
+  ShellApp,
+  ShellFrame,
+  ShellImage,
+  ShellSafeStorage,
+  ShellWebContents,
+  ShellWindow,
+  WebContentsEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from "./types.ts";
+import { WindowBase, type WindowContents } from "./window-base.ts";
+
+export interface ChromiumPlatformOptions {
+  /** The browser to run; else `NR_CHROMIUM`, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Default: headless unless a display is present. */
+  headless?: boolean;
+  /** The folder of the bridge bundles (harness.js, page-world.js); default: beside the window's bridge script. */
+  bridgeDir?: string;
+  /** The user data folder; else `NR_USER_DATA`, else the app's folder under the XDG config folder. */
+  userDataDir?: string;
+  appRoot?: string;
+  version?: string;
+  /** A 32-byte key for user-bound string encryption; without one encryption is unavailable. */
+  safeStorageKey?: Uint8Array;
+  /** Whether the emulated system draws in dark colours. */
+  systemDark?: boolean;
+  /** End the process once a quit has run to its end (default false). */
+  exitOnQuit?: boolean;
+}
+
+export const chromiumLaunchArgs = Object.freeze([
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+]);
+
+/** The chromium to run: a setting, else `NR_CHROMIUM`, else `chromium` on PATH. */
+export function findChromium(setting?: string): string {
+  const candidates = setting ? [setting] : process.env.NR_CHROMIUM ? [process.env.NR_CHROMIUM] : [];
+  if (candidates.length === 0) {
+    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+      if (dir) candidates.push(path.join(dir, "chromium"));
+    }
+  }
+  for (const candidate of candidates) {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new PlatformError("BROWSER_NOT_FOUND", "chromium was not found");
+}
+
+// ---- page documents ---------------------------------------------------------
+
+interface DocumentState {
+  readonly frame: ChromiumFrame;
+  readonly contextId: number;
+  readonly session: CDPSession;
+  readonly queue: { ch: string; args: unknown[] }[];
+  polling: boolean;
+}
+
+class ChromiumFrame implements ShellFrame {
+  #current = true;
+  constructor(
+    public url: string,
+    private readonly contents: ChromiumWebContents,
+  ) {}
+  get isCurrent(): boolean {
+    return this.#current;
+  }
+  retire(): void {
+    this.#current = false;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.#current) return;
+    this.contents.push(this, channel, structuredClone(args));
+  }
+}
+
+type Message = Record<string, unknown>;
+
+export class ChromiumWebContents implements WindowContents {
+  readonly #events = new Emitter<WebContentsEvents>();
+  readonly #documents = new Map<string, DocumentState>();
+  #frame: ChromiumFrame = new ChromiumFrame("about:blank", this);
+  #page: Page | null = null;
+  #session: CDPSession | null = null;
+  #mainFrameId = "";
+  #destroyed = false;
+  #focused = false;
+  #crashed = false;
+  #openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  backgroundColor: string;
+
+  constructor(
+    readonly id: number,
+    private readonly platform: ChromiumPlatform,
+    private readonly bridgeDir: string,
+    backgroundColor: string,
+  ) {
+    this.#frame.retire();
+    this.backgroundColor = backgroundColor;
+  }
+
+  /** The browser page now showing the document; for tests and screenshots. */
+  get page(): Page | null {
+    return this.#page;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+  setFocused(focused: boolean): void {
+    this.#focused = focused;
+    if (focused) this.#page?.bringToFront().catch(() => {});
+  }
+  get mainFrame(): ShellFrame {
+    return this.#frame;
+  }
+  getURL(): string {
+    return this.#frame.url;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.#openHandler = handler;
+  }
+  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
+    this.#events.on(event, listener);
+  }
+  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
+    this.#events.off(event, listener);
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    if (this.#destroyed) throw new PlatformError("WINDOW_DESTROYED");
+    const url = pathToFileURL(path.resolve(filePath)).href;
+    if (!this.#page || this.#crashed) await this.#openPage();
+    const page = this.#page;
+    if (!page || this.#destroyed) throw new PlatformError("WINDOW_DESTROYED");
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      this.#events.emit("did-fail-load", -2, error instanceof Error ? error.message : "load failed");
+      throw new PlatformError("LOAD_FAILED", "the page could not be loaded");
+    }
+  }
+
+  /** Reloads the current document, as a person's reload would. */
+  async reload(): Promise<void> {
+    await this.#page?.reload({ waitUntil: "load" });
+  }
+
+  /** Ends the renderer of the current page, as a renderer crash would. */
+  crash(): void {
+    this.#session?.send("Page.crash").catch(() => {});
+  }
+
+  async applyTheme(dark: boolean): Promise<void> {
+    await this.#session
+      ?.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: dark ? "dark" : "light" }],
+      })
+      .catch(() => {});
+  }
+
+  async applyBackground(): Promise<void> {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.backgroundColor);
+    if (!match || !this.#session) return;
+    const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
+    await this.#session
+      .send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } })
+      .catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#frame.retire();
+    this.#documents.clear();
+    const page = this.#page;
+    this.#page = null;
+    this.#session = null;
+    page?.close().catch(() => {});
+    this.#events.emit("destroyed");
+  }
+
+  push(frame: ChromiumFrame, channel: string, args: unknown[]): void {
+    for (const state of this.#documents.values()) {
+      if (state.frame !== frame) continue;
+      state.queue.push({ ch: channel, args });
+      this.#flush(state);
+    }
+  }
+
+  async #openPage(): Promise<void> {
+    const old = this.#page;
+    this.#page = null;
+    this.#session = null;
+    this.#documents.clear();
+    old?.close().catch(() => {});
+    const [harness, pageWorld] = await Promise.all([
+      fs.promises.readFile(path.join(this.bridgeDir, "harness.js"), "utf8"),
+      fs.promises.readFile(path.join(this.bridgeDir, "page-world.js"), "utf8"),
+    ]);
+    const page = await this.platform.context().newPage();
+    const session = await page.context().newCDPSession(page);
+    session.on("Runtime.bindingCalled", (event) => this.#onBinding(session, event));
+    session.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      const sameDocument =
+        event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
+      this.#events.emit("did-start-navigation", {
+        url: event.url,
+        isMainFrame: true,
+        isSameDocument: sameDocument,
+      });
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.#mainFrameId && this.#frame.isCurrent) this.#frame.url = event.url;
+    });
+    await session.send("Runtime.enable");
+    await session.send("Page.enable");
+    await session.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: harness,
+      worldName: isolatedWorldName,
+      runImmediately: true,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
+    this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
+    page.on("load", () => {
+      if (this.#page === page) this.#events.emit("did-finish-load");
+    });
+    page.on("crash", () => {
+      if (this.#page !== page) return;
+      this.#crashed = true;
+      this.#frame.retire();
+      this.#documents.clear();
+      this.#events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
+    });
+    page.on("popup", (popup) => {
+      popup.close().catch(() => {});
+    });
+    this.#page = page;
+    this.#session = session;
+    this.#crashed = false;
+    await this.applyTheme(this.platform.theme.shouldUseDarkColors);
+    await this.applyBackground();
+  }
+
+  #onBinding(
+    session: CDPSession,
+    event: { name: string; payload: string; executionContextId: number },
+  ): void {
+    if (event.name !== bindingName || session !== this.#session || this.#destroyed) return;
+    let message: Message;
+    try {
+      message = fromTaggedJson(event.payload) as Message;
+    } catch {
+      return;
+    }
+    const doc = message.doc;
+    if (typeof doc !== "string") return;
+    if (message.t === "hello") {
+      if (this.#documents.has(doc)) return;
+      const frame = new ChromiumFrame(typeof message.url === "string" ? message.url : "about:blank", this);
+      for (const [key, state] of this.#documents) {
+        state.frame.retire();
+        this.#documents.delete(key);
+      }
+      this.#frame.retire();
+      this.#frame = frame;
+      this.#documents.set(doc, {
+        frame,
+        contextId: event.executionContextId,
+        session,
+        queue: [],
+        polling: false,
+      });
+      return;
+    }
+    const state = this.#documents.get(doc);
+    // A document is known only in the world it said hello from.
+    if (!state || state.contextId !== event.executionContextId) return;
+    const ipcEvent: IpcEvent = { sender: this, senderFrame: state.frame.isCurrent ? state.frame : null };
+    switch (message.t) {
+      case "invoke":
+        this.platform.ipcRegistry
+          .dispatch(ipcEvent, String(message.ch), Array.isArray(message.args) ? message.args : [])
+          .then(
+            (value) => this.#deliver(state, { t: "answer", id: message.id, ok: true, value }),
+            (error: unknown) =>
+              this.#deliver(state, {
+                t: "answer",
+                id: message.id,
+                ok: false,
+                error: `Error invoking remote method '${String(message.ch)}': ${error instanceof Error ? error.name : "Error"}`,
+              }),
+          );
+        return;
+      case "send":
+        this.platform.ipcRegistry.deliver(
+          ipcEvent,
+          String(message.ch),
+          Array.isArray(message.args) ? message.args : [],
+        );
+        return;
+      case "poll":
+        state.polling = true;
+        this.#flush(state);
+        return;
+      case "input":
+        this.#events.emit("before-input-event", new PreventableEvent(), message.input as never);
+        return;
+      case "navigate": {
+        const prevent = new PreventableEvent();
+        const url = String(message.url);
+        this.#events.emit("will-navigate", prevent, url);
+        if (!prevent.defaultPrevented) this.#page?.goto(url).catch(() => {});
+        return;
+      }
+      case "open-window":
+        // New windows are never opened; the handler still decides what the person is told.
+        this.#openHandler?.({ url: String(message.url) });
+        return;
+    }
+  }
+
+  #flush(state: DocumentState): void {
+    if (!state.polling || state.queue.length === 0) return;
+    state.polling = false;
+    this.#deliver(state, { t: "pushes", items: state.queue.splice(0) });
+  }
+
+  #deliver(state: DocumentState, message: Message): void {
+    let text: string;
+    try {
+      text = toTaggedJson(message);
+    } catch {
+      text = toTaggedJson({
+        t: "answer",
+        id: message.id,
+        ok: false,
+        error: "An object could not be cloned.",
+      });
+    }
+    state.session
+      .send("Runtime.evaluate", {
+        contextId: state.contextId,
+        expression: `globalThis.${deliverName}(${JSON.stringify(text)})`,
+      })
+      .catch(() => {});
+  }
+}
+
+export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
+  constructor(id: number, options: WindowOptions, platform: ChromiumPlatform, bridgeDir: string) {
+    super(id, options, platform, new ChromiumWebContents(id, platform, bridgeDir, options.backgroundColor));
+  }
+  loadFile(filePath: string): Promise<void> {
+    this.record("loadFile", filePath);
+    return this.webContents.loadFile(filePath);
+  }
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    this.webContents.backgroundColor = color;
+    void this.webContents.applyBackground();
+  }
+}
+
+// ---- app ----------------------------------------------------------------------
+
+class ChromiumApp implements ShellApp {
+  readonly #lifecycle: QuitSequence;
+  #name = "nurion";
+  #ready: Promise<void> | null = null;
+  #lockPath: string | null = null;
+
+  constructor(private readonly platform: ChromiumPlatform) {
+    this.#lifecycle = new QuitSequence(
+      () => platform.windows() as ChromiumWindow[],
+      () => {
+        void platform.close().finally(() => {
+          if (platform.options.exitOnQuit) process.exit(0);
+        });
+      },
+    );
+  }
+
+  get quitted(): boolean {
+    return this.#lifecycle.quitted;
+  }
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getName(): string {
+    return this.#name;
+  }
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case "userData": {
+        const explicit = this.platform.options.userDataDir ?? process.env.NR_USER_DATA;
+        if (explicit) return explicit;
+        return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config"), this.#name);
+      }
+      case "temp":
+        return os.tmpdir();
+      case "downloads":
+        return path.join(os.homedir(), "Downloads");
+      case "home":
+        return os.homedir();
+    }
+  }
+  getVersion(): string {
+    return this.platform.info.version;
+  }
+  /** A lock file holding this process's id; a lock left by a process that is gone is taken over. */
+  requestSingleInstanceLock(): boolean {
+    const dir = this.getPath("userData");
+    const lockPath = path.join(dir, "instance.lock");
+    fs.mkdirSync(dir, { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
+        this.#lockPath = lockPath;
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
+        if (holder === process.pid) return true;
+        if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) return false;
+        fs.rmSync(lockPath, { force: true });
+      }
+    }
+    return false;
+  }
+  setAppUserModelId(id: string): void {
+    this.platform.record("app.setAppUserModelId", id);
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.platform.record("app.setLoginItemSettings", { ...settings });
+  }
+  whenReady(): Promise<void> {
+    this.#ready ??= this.platform.launch();
+    return this.#ready;
+  }
+  quit(): void {
+    this.#lifecycle.quit();
+  }
+  exit(code = 0): void {
+    void this.platform.close().finally(() => process.exit(code));
+  }
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.#lifecycle.on(event, listener);
+  }
+  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.#lifecycle.off(event, listener);
+  }
+  windowClosed(): void {
+    this.#lifecycle.windowClosed();
+  }
+  releaseLock(): void {
+    if (this.#lockPath) fs.rmSync(this.#lockPath, { force: true });
+    this.#lockPath = null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** AES-256-GCM under a key the platform was given; unavailable without one. */
+class KeyedSafeStorage implements ShellSafeStorage {
+  readonly #key: Buffer | null;
+  constructor(key: Uint8Array | undefined) {
+    this.#key = key && key.length === 32 ? Buffer.from(key) : null;
+  }
+  isEncryptionAvailable(): boolean {
+    return this.#key !== null;
+  }
+  encryptString(plain: string): Uint8Array {
+    if (!this.#key) throw new PlatformError("ENCRYPTION_UNAVAILABLE");
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
+    const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+    return new Uint8Array(Buffer.concat([Buffer.from("v1"), iv, cipher.getAuthTag(), body]));
+  }
+  decryptString(encrypted: Uint8Array): string {
+    if (!this.#key) throw new PlatformError("ENCRYPTION_UNAVAILABLE");
+    const bytes = Buffer.from(encrypted);
+    if (bytes.length < 30 || bytes.subarray(0, 2).toString() !== "v1")
+      throw new PlatformError("DECRYPT_FAILED");
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.#key, bytes.subarray(2, 14));
+      decipher.setAuthTag(bytes.subarray(14, 30));
+      return Buffer.concat([decipher.update(bytes.subarray(30)), decipher.final()]).toString("utf8");
+    } catch {
+      throw new PlatformError("DECRYPT_FAILED");
+    }
+  }
+}
+
+class ChromiumTheme extends ScriptedTheme {
+  constructor(platform: ChromiumPlatform, systemDark: boolean) {
+    super();
+    this.setSystemDark(systemDark);
+    this.on("updated", () => {
+      for (const win of platform.windows() as ChromiumWindow[])
+        void win.webContents.applyTheme(this.shouldUseDarkColors);
+    });
+  }
+}
+
+// ---- the platform -------------------------------------------------------------------
+
+export class ChromiumPlatform implements Platform, CallLog {
+  readonly kind = "chromium";
+  readonly info: PlatformInfo;
+  readonly calls: { kind: string; args: unknown[] }[] = [];
+  readonly ipcRegistry = new IpcRegistry();
+  readonly ipc = this.ipcRegistry;
+  readonly app: ChromiumApp;
+  readonly dialog: ScriptedDialog;
+  readonly theme: ChromiumTheme;
+  readonly notifications: RecordingNotifications;
+  readonly updater = null;
+  readonly safeStorage: KeyedSafeStorage;
+  readonly clipboard: MemoryClipboard;
+  readonly notificationsSupported = false;
+  readonly #windows: ChromiumWindow[] = [];
+  #browser: Browser | null = null;
+  #context: BrowserContext | null = null;
+  #nextId = 1;
+  #closing: Promise<void> | null = null;
+
+  constructor(readonly options: ChromiumPlatformOptions = {}) {
+    const appRoot = options.appRoot ?? process.cwd();
+    this.info = Object.freeze({
+      os: process.platform,
+      isPackaged: false,
+      execPath: process.execPath,
+      appRoot,
+      resourcesPath: appRoot,
+      argv: Object.freeze([...process.argv]),
+      version: options.version ?? "0.0.0",
+    });
+    this.app = new ChromiumApp(this);
+    this.dialog = new ScriptedDialog(this);
+    this.theme = new ChromiumTheme(this, options.systemDark ?? false);
+    this.notifications = new RecordingNotifications(this);
+    this.safeStorage = new KeyedSafeStorage(options.safeStorageKey);
+    this.clipboard = new MemoryClipboard(this);
+  }
+
+  record(kind: string, ...args: unknown[]): void {
+    this.calls.push({ kind, args });
+  }
+
+  async launch(): Promise<void> {
+    const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.#browser = await chromium.launch({
+      executablePath: findChromium(this.options.executablePath),
+      headless,
+      args: [...chromiumLaunchArgs],
+    });
+    // A fresh context is the in-memory storage partition; the page has no network of its own.
+    this.#context = await this.#browser.newContext({
+      viewport: { width: 1100, height: 760 },
+      serviceWorkers: "block",
+    });
+    await this.#context.route(/^(https?|ftp):/i, (route) => route.abort("blockedbyclient"));
+    await this.#context.routeWebSocket(/.*/, (ws) => ws.close());
+  }
+
+  context(): BrowserContext {
+    if (!this.#context) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
+    return this.#context;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    this.record("createWindow", { ...options });
+    const bridgeDir = this.options.bridgeDir ?? path.dirname(options.preload);
+    const win = new ChromiumWindow(this.#nextId++, { ...options }, this, bridgeDir);
+    this.#windows.push(win);
+    return win;
+  }
+  windows(): readonly ShellWindow[] {
+    return this.#windows.filter((win) => !win.isDestroyed());
+  }
+  windowClosed(_win: ShellWindow): void {
+    this.app.windowClosed();
+  }
+  image(png: Uint8Array): ShellImage {
+    return new PngImage(png);
+  }
+  createTray(image: ShellImage): RecordingTray {
+    this.record("createTray", image);
+    return new RecordingTray(image, this);
+  }
+  /** Recorded, never launched: the program's runs here must not reach outside. */
+  async openExternal(url: string): Promise<void> {
+    this.record("openExternal", url);
+  }
+  async openPath(filePath: string): Promise<string> {
+    this.record("openPath", filePath);
+    return "";
+  }
+  showItemInFolder(filePath: string): void {
+    this.record("showItemInFolder", filePath);
+  }
+
+  /** Closes the browser; every later call finds it closed. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      for (const win of this.#windows) win.destroy();
+      this.app.releaseLock();
+      const browser = this.#browser;
+      this.#browser = null;
+      this.#context = null;
+      await browser?.close();
+    })();
+    return this.#closing;
+  }
+}

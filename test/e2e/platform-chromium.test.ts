@@ -1,0 +1,219 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { samePageAddress } from "../../src/main/platform/address.ts";
+import { ChromiumPlatform, type ChromiumWindow } from "../../src/main/platform/chromium.ts";
+import type { IpcEvent, ShellWindow } from "../../src/main/platform/types.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+let work: string;
+let pageFile: string;
+let pageUrl: string;
+let platform: ChromiumPlatform;
+let win: ChromiumWindow;
+let server: http.Server;
+let serverHits = 0;
+const verdicts: boolean[] = [];
+const goneReasons: string[] = [];
+
+function trusted(window: ShellWindow, event: IpcEvent): boolean {
+  const { sender, senderFrame } = event;
+  return (
+    sender === window.webContents &&
+    !sender.isDestroyed() &&
+    senderFrame !== null &&
+    senderFrame === sender.mainFrame &&
+    samePageAddress(senderFrame.url, pageUrl)
+  );
+}
+
+const page = () => {
+  const current = win.webContents.page;
+  if (!current) throw new Error("no page");
+  return current;
+};
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("condition not reached");
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "nr-platform-"));
+  const bridgeDir = path.join(work, "preload");
+  execFileSync(process.execPath, [path.join(root, "scripts/build-preload.mjs"), "--outdir", bridgeDir]);
+  const pageDir = path.join(work, "누리온 데스크톱 앱");
+  fs.mkdirSync(pageDir);
+  pageFile = path.join(pageDir, "index.html");
+  fs.writeFileSync(
+    pageFile,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'"><title>page</title><script src="page.js"></script>`,
+  );
+  fs.writeFileSync(
+    path.join(pageDir, "page.js"),
+    `window.pushes = []; nurionDisplay.subscribe((state) => window.pushes.push(state));
+     window.drainAnswers = []; nurionDrafts.onDrain(async (hold) => { window.drainAnswers.push(hold); return true; });`,
+  );
+  pageUrl = pathToFileURL(pageFile).href;
+
+  server = http.createServer((_request, response) => {
+    serverHits++;
+    response.end("reached");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+
+  platform = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: true });
+  platform.ipc.handle("nr:display:read", (event) => {
+    verdicts.push(trusted(win, event));
+    return { ok: true, state: { revision: 1, storage_error: undefined, bytes: new Uint8Array([1, 2, 3]) } };
+  });
+  await platform.app.whenReady();
+  win = platform.createWindow({
+    width: 1100,
+    height: 760,
+    minWidth: 640,
+    minHeight: 480,
+    show: false,
+    title: "Nurion AI 누리온",
+    backgroundColor: "#f6f8f9",
+    preload: path.join(bridgeDir, "index.js"),
+    partition: "nr-desktop-shell",
+  });
+  win.webContents.on("render-process-gone", (_event, details) => goneReasons.push(details.reason));
+  await win.loadFile(pageFile);
+});
+
+afterAll(async () => {
+  await platform?.close();
+  server?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe("the page in real Chromium", () => {
+  it("reads the display state from a handler in the main process, from a folder with Korean letters and a space", async () => {
+    const answer = await page().evaluate(async () => {
+      const state = (await (
+        window as unknown as { nurionDisplay: { read(): Promise<unknown> } }
+      ).nurionDisplay.read()) as {
+        ok: boolean;
+        state: Record<string, unknown>;
+      };
+      return {
+        ok: state.ok,
+        revision: state.state.revision,
+        keptUndefinedKey: Object.hasOwn(state.state, "storage_error"),
+        bytes: state.state.bytes instanceof Uint8Array ? [...(state.state.bytes as Uint8Array)] : null,
+      };
+    });
+    expect(answer).toEqual({ ok: true, revision: 1, keptUndefinedKey: true, bytes: [1, 2, 3] });
+    expect(verdicts).toEqual([true]);
+  });
+
+  it("gives the page frozen globals and no way to the raw binding", async () => {
+    const seen = await page().evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return {
+        binding: typeof w.__nrIpc,
+        deliver: typeof w.__nrDeliver,
+        frozen:
+          Object.isFrozen(w.nurionDisplay) &&
+          Object.isFrozen((w.nurionDesktop as Record<string, unknown>).profilePhoto),
+        replaced: (() => {
+          try {
+            w.nurionDisplay = {};
+          } catch {
+            // strict assignment to a read-only global
+          }
+          return typeof (w.nurionDisplay as Record<string, unknown>).read;
+        })(),
+        names: Object.keys(w).filter((key) => key.startsWith("nurion")),
+        opened: window.open("https://example.com/"),
+      };
+    });
+    expect(seen).toMatchObject({
+      binding: "undefined",
+      deliver: "undefined",
+      frozen: true,
+      replaced: "function",
+      opened: null,
+    });
+    expect(seen.names).toHaveLength(13);
+  });
+
+  it("refuses the page's own http requests", async () => {
+    const address = server.address() as AddressInfo;
+    const outcome = await page().evaluate(
+      (url) =>
+        fetch(url).then(
+          () => "reached",
+          () => "refused",
+        ),
+      `http://127.0.0.1:${address.port}/`,
+    );
+    expect(outcome).toBe("refused");
+    expect(serverHits).toBe(0);
+  });
+
+  it("runs the draft drain across the relay", async () => {
+    const drained: unknown[][] = [];
+    const listener = (_event: IpcEvent, ...args: unknown[]) => drained.push(args);
+    platform.ipc.on("nr:draft:drained", listener);
+    const id = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
+    win.webContents.mainFrame.send("nr:draft:drain", id);
+    await until(
+      () => drained,
+      (list) => list.length > 0,
+    );
+    expect(drained).toEqual([[id, true]]);
+    platform.ipc.removeListener("nr:draft:drained", listener);
+  });
+
+  it("gives a reload a new document and drops the old one's pushes", async () => {
+    const oldFrame = win.webContents.mainFrame;
+    await win.loadFile(pageFile);
+    const newFrame = win.webContents.mainFrame;
+    expect(newFrame).not.toBe(oldFrame);
+    expect(oldFrame.isCurrent).toBe(false);
+    oldFrame.send("nr:display:updated", { revision: 10 });
+    newFrame.send("nr:display:updated", { revision: 11 });
+    const pushes = await until(
+      () => page().evaluate(() => (window as unknown as { pushes: { revision: number }[] }).pushes),
+      (list) => list.length > 0,
+    );
+    expect(pushes).toEqual([{ revision: 11 }]);
+  });
+
+  it("reports a crash, and a reload recovers", async () => {
+    const before = verdicts.length;
+    win.webContents.crash();
+    await until(
+      () => goneReasons,
+      (list) => list.length > 0,
+    );
+    expect(goneReasons).toEqual(["crashed"]);
+    expect(win.webContents.mainFrame.isCurrent).toBe(false);
+    await win.loadFile(pageFile);
+    const ok = await page().evaluate(async () => {
+      const answer = await (
+        window as unknown as { nurionDisplay: { read(): Promise<{ ok: boolean }> } }
+      ).nurionDisplay.read();
+      return answer.ok;
+    });
+    expect(ok).toBe(true);
+    expect(verdicts.slice(before)).toEqual([true]);
+  });
+
+  it("reports the real operating system", () => {
+    expect(platform.info).toMatchObject({ os: process.platform, isPackaged: false });
+    expect(platform.updater).toBeNull();
+  });
+});
