@@ -9,7 +9,7 @@ export const TEST_PAGE = join("/opt/nurion/app/dist/renderer", "index.html");
 export const TEST_PAGE_URL = pathToFileURL(TEST_PAGE).href;
 
 /** A new hidden window of the usual options, with no page yet. */
-export function testWindow(platform: FakePlatform): FakeWindow {
+export function testWindow(platform: FakePlatform, options: { bridge?: boolean } = {}): FakeWindow {
   return platform.createWindow({
     width: 1100,
     height: 760,
@@ -18,7 +18,8 @@ export function testWindow(platform: FakePlatform): FakeWindow {
     show: false,
     title: "Nurion AI",
     backgroundColor: "#f6f8f9",
-    preload: "",
+    // A named bridge script makes the fake run the real bridge in every document.
+    preload: options.bridge ? "/opt/nurion/app/dist/preload/index.js" : "",
     partition: "nr-desktop-shell",
   });
 }
@@ -26,9 +27,9 @@ export function testWindow(platform: FakePlatform): FakeWindow {
 /** A window showing `page` (by default `TEST_PAGE`), visible and focused unless asked otherwise. */
 export async function loadedWindow(
   platform: FakePlatform,
-  options: { focused?: boolean; visible?: boolean; page?: string } = {},
+  options: { focused?: boolean; visible?: boolean; page?: string; bridge?: boolean } = {},
 ): Promise<FakeWindow> {
-  const win = testWindow(platform);
+  const win = testWindow(platform, options);
   await win.loadFile(options.page ?? TEST_PAGE);
   if (options.visible === false) return win;
   win.show();
