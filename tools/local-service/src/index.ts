@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { type DemoSeed, seedDemo } from "./demo-seed.ts";
 import { createServiceServer, type Route, Router } from "./http-server.ts";
 import { aiManagementRoutes, aiRoutes } from "./routes/ai.ts";
+import { desktopLoginRoutes } from "./routes/desktop-login.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { ownerViewRoutes } from "./routes/owner-views.ts";
 import { profileRoutes } from "./routes/profile.ts";
@@ -19,6 +20,7 @@ export { LocalState, type StateChange } from "./state.ts";
 /** The route tables of every area; later areas add theirs through `addRoutes`. */
 export const routeTables: readonly (readonly Route[])[] = [
   sessionRoutes,
+  desktopLoginRoutes,
   roomRoutes,
   messageRoutes,
   socialRoutes,

@@ -80,6 +80,15 @@ export interface Relation {
   since: string;
 }
 
+export interface DesktopLogin {
+  memberId: string;
+  deviceLabel: string;
+  otherDevice: string;
+  status: "pending" | "completed" | "cancelled";
+  /** Handed out once, with the answer that completes the login. */
+  sessionToken: string | undefined;
+}
+
 export interface ViewStamp {
   editSeq: number | null;
   editedAt: string | null;
@@ -156,6 +165,10 @@ export class LocalState {
   readonly reports: { id: number; accountId: string; clientKey: string }[] = [];
   /** member id -> message id -> the versions the owner viewed */
   readonly ownerViews = new Map<string, Map<number, ViewStamp[]>>();
+  /** request id -> the desktop login it started */
+  readonly desktopLogins = new Map<string, DesktopLogin>();
+  /** member id -> device label of the member's live desktop session */
+  readonly desktopDevices = new Map<string, string>();
   /** Tests switch it off to see a service without the owner-view routes. */
   ownerViewsSupported = true;
   readonly events = new EventEmitter<StateEvents>();
