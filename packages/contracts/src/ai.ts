@@ -2,7 +2,7 @@
 // acknowledgement of read messages and the receipt-based unread page.
 import { AckReadInputError, asRequestCheck, UnreadInputError, violation } from "./errors.ts";
 import { UNREAD_NOTICE } from "./markers.ts";
-import { type Message, type ReadPage, readOutput } from "./messages.ts";
+import { type Message, type ReadPage, readOutput, withRawRows } from "./messages.ts";
 import { type AccountProfile, profileOfKind } from "./profile.ts";
 import { type ReadItem, readerEditSeq, readItems } from "./read-items.ts";
 import {
@@ -13,7 +13,6 @@ import {
   id,
   integer,
   integerIn,
-  isObject,
   type JsonObject,
   lenientTime,
   literal,
@@ -41,13 +40,10 @@ export function whoamiOutput(answer: unknown): Whoami {
 export type AiMessage = Message & { edit_seq: number | null };
 
 function withAiVersions(messages: readonly Message[], rawRows: unknown): AiMessage[] {
-  const rows = array(rawRows);
-  if (rows.length !== messages.length) violation();
-  return messages.map((m, i) => {
-    const raw = rows[i];
-    if (!isObject(raw)) violation();
-    return { ...m, edit_seq: readerEditSeq(required(raw, "edit_seq")) };
-  });
+  return withRawRows(messages, rawRows, (m, raw) => ({
+    ...m,
+    edit_seq: readerEditSeq(required(raw, "edit_seq")),
+  }));
 }
 
 export function aiReadOutput(answer: unknown, request: unknown): ReadPage<AiMessage> {

@@ -230,12 +230,26 @@ export function roomBeforeOutput(
   };
 }
 
-/** Replaces each plain message's edit time with the edit version of its raw row. */
-export function withVersions(messages: readonly Message[], rawRows: unknown): VersionedMessage[] {
+/**
+ * Pairs each checked message of a page with its raw answer row and builds the row's result from
+ * both: the versioned pages take fields the plain message contract does not read.
+ */
+export function withRawRows<T>(
+  messages: readonly Message[],
+  rawRows: unknown,
+  build: (m: Message, raw: JsonObject) => T,
+): T[] {
   if (!Array.isArray(rawRows) || rawRows.length !== messages.length) violation();
   return messages.map((m, i) => {
     const raw = rawRows[i];
     if (!isObject(raw)) violation();
+    return build(m, raw);
+  });
+}
+
+/** Replaces each plain message's edit time with the edit version of its raw row. */
+export function withVersions(messages: readonly Message[], rawRows: unknown): VersionedMessage[] {
+  return withRawRows(messages, rawRows, (m, raw) => {
     const v = version(raw);
     const { edited_at: _plain, untrusted, grants_authority, ...rest } = m;
     return { ...rest, edit_seq: v.edit_seq, edited_at: v.edited_at, untrusted, grants_authority };
