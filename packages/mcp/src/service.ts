@@ -1,6 +1,7 @@
 // The narrow view of the AI account's service client that the tools need. The
 // entry wires the real client and its answer contracts; tests give a double.
 
+import type { UnreadRoom } from "@nurion/contracts";
 import type { AckInput, AckItem, ReadInput, SendInput } from "./input.ts";
 
 export type Outcome = "not_sent" | "rejected" | "unknown" | "read_failed";
@@ -50,14 +51,6 @@ export interface ReadPage {
   has_more: boolean;
   ack_supported: boolean;
   [key: string]: unknown;
-}
-
-export interface UnreadRoom {
-  room_id: string;
-  unread_count: number;
-  my_last_read_id: number;
-  first_unread_id: number;
-  last_unread_id: number;
 }
 
 export interface UnreadPage {
@@ -136,4 +129,4 @@ export function routeUnsupported(failure: ServiceFailure | null): boolean {
   return failure.httpStatus === 501 && failure.code === "UNSUPPORTED";
 }
 
-export type { AckInput, AckItem, ReadInput, SendInput };
+export type { AckInput, AckItem, ReadInput, SendInput, UnreadRoom };
