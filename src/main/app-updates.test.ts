@@ -3,7 +3,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppUpdates, type UpdatePreferenceFile } from "./app-updates.ts";
+import { AppUpdates, appUpdater, type UpdatePreferenceFile } from "./app-updates.ts";
+import { createFakePlatform } from "./platform/fake.ts";
 import type { ShellUpdater, UpdaterEvents } from "./platform/types.ts";
 import { updatePreferences } from "./update-preferences.ts";
 
@@ -331,5 +332,22 @@ describe("updatePreferences", () => {
 
   it("answers false when the folder is missing", () => {
     expect(updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);
+  });
+});
+
+describe("appUpdater", () => {
+  it.each([
+    ["packaged Windows", { packagedWindows: true }, true],
+    ["an unpackaged Windows build", { info: { os: "win32", isPackaged: false }, updater: true }, false],
+    ["another system", { updater: true }, false],
+  ] as const)("on %s: %s", (_name, options, expected) => {
+    expect(appUpdater(createFakePlatform(options)) !== null).toBe(expected);
+  });
+
+  it("gives none on the browser platform even when it presents packaged Windows", () => {
+    const platform = createFakePlatform({ packagedWindows: true });
+    expect(
+      appUpdater({ ...platform, kind: "chromium", info: platform.info, updater: platform.updater }),
+    ).toBeNull();
   });
 });

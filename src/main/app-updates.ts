@@ -1,4 +1,4 @@
-import type { ShellUpdater, UpdaterEvents } from "./platform/types.ts";
+import type { Platform, ShellUpdater, UpdaterEvents } from "./platform/types.ts";
 
 // Wraps the platform's updater: one small state record, scheduled checks, and the
 // install either on the user's restart or silently when the program quits.
@@ -34,6 +34,12 @@ export interface UpdatePreferenceFile {
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
+
+/** The updater to use: only a packaged build on Windows has one; the Linux browser platform never does. */
+export function appUpdater(platform: Platform): ShellUpdater | null {
+  if (platform.kind === "chromium" || platform.info.os !== "win32" || !platform.info.isPackaged) return null;
+  return platform.updater ?? null;
+}
 
 function versionOf(info: unknown): string | undefined {
   if (typeof info !== "object" || info === null) return undefined;

@@ -177,12 +177,16 @@ describe("showing batches", () => {
   it("sums up more than three messages in one notification whose click opens the room list", async () => {
     const ko = await setup();
     ko.sink.committed(ACCOUNT_B, batch([], 4, 2));
-    expect(ko.shown()).toEqual([{ title: "누리온AI", body: "새 메시지 4개 (대화방 2개)", silent: false }]);
+    expect(ko.shown()).toEqual([
+      { title: "누리온AI · Helper", body: "새 메시지 4개 (대화방 2개)", silent: false },
+    ]);
     ko.created[0]?.click();
     expect(ko.pushes).toEqual([expect.objectContaining({ account_id: ACCOUNT_B, room_id: null })]);
     const en = await setup({ lang: "en" });
     en.sink.committed(ACCOUNT_A, batch([], 12, 5));
-    expect(en.shown().map((n) => n.body)).toEqual(["12 new messages (5 conversations)"]);
+    expect(en.shown().map((n) => [n.title, n.body])).toEqual([
+      ["Nurion AI · Mina", "12 new messages (5 conversations)"],
+    ]);
   });
 
   it("cuts the texts to 80 code points", async () => {

@@ -318,9 +318,13 @@ export class DesktopNotifications {
       const only = batch.count === 1 && batch.messages.length === 1 ? batch.messages[0]?.room_id : undefined;
       return [{ room: only, title, body: texts.generic[lang] }];
     }
-    if (batch.count > 3)
-      return [{ room: undefined, title, body: texts.summary[lang](batch.count, batch.roomCount) }];
     const label = cleanText(state.accounts?.find((a) => a.account_id === account)?.label, TEXT_MAX) ?? "";
+    const withLabel = (text: string) => (label ? `${text} · ${label}` : text);
+    if (batch.count > 3) {
+      return [
+        { room: undefined, title: withLabel(title), body: texts.summary[lang](batch.count, batch.roomCount) },
+      ];
+    }
     return batch.messages.map((message) => {
       const sender =
         cleanText(message.sender?.display_name, TEXT_MAX) ??
@@ -330,7 +334,7 @@ export class DesktopNotifications {
       if (message.concealed === true) body = texts.concealed[lang];
       else if (message.body === null) body = texts.file[lang];
       else body = cleanText(message.body, TEXT_MAX) ?? "";
-      return { room: message.room_id, title: label ? `${sender} · ${label}` : sender, body };
+      return { room: message.room_id, title: withLabel(sender), body };
     });
   }
 
