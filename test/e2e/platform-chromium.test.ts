@@ -4,7 +4,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { samePageAddress } from "../../src/main/platform/address.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../../src/main/platform/chromium.ts";
@@ -63,7 +62,8 @@ beforeAll(async () => {
     `window.pushes = []; nurionDisplay.subscribe((state) => window.pushes.push(state));
      window.drainAnswers = []; nurionDrafts.onDrain(async (hold) => { window.drainAnswers.push(hold); return true; });`,
   );
-  pageUrl = pathToFileURL(pageFile).href;
+  // Written the way a person would type it: Korean letters and a space, not percent-encoded.
+  pageUrl = `file://${pageFile}`;
 
   server = http.createServer((_request, response) => {
     serverHits++;
@@ -210,6 +210,58 @@ describe("the page in real Chromium", () => {
     });
     expect(ok).toBe(true);
     expect(verdicts.slice(before)).toEqual([true]);
+  });
+
+  it("follows the theme source in the page's colour scheme", async () => {
+    const scheme = () => page().evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    platform.theme.themeSource = "dark";
+    expect(await until(scheme, (dark) => dark)).toBe(true);
+    platform.theme.themeSource = "light";
+    expect(await until(scheme, (dark) => !dark)).toBe(false);
+  });
+
+  it("keeps the text size shortcuts from the page and tells the shell", async () => {
+    const inputs: unknown[] = [];
+    const listener = (_event: unknown, input: unknown) => inputs.push(input);
+    win.webContents.on("before-input-event", listener);
+    await page().evaluate(() => {
+      (window as unknown as { keys: string[] }).keys = [];
+      window.addEventListener("keydown", (event) =>
+        (window as unknown as { keys: string[] }).keys.push(event.key),
+      );
+    });
+    await page().keyboard.press("Control+0");
+    await page().keyboard.press("a");
+    await until(
+      () => inputs,
+      (list) => list.length >= 2,
+    );
+    expect(await page().evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual(["Control", "a"]);
+    expect(inputs).toContainEqual(expect.objectContaining({ type: "keyDown", key: "0", control: true }));
+    win.webContents.off("before-input-event", listener);
+  });
+
+  it("refuses the page's own navigations and reports them", async () => {
+    const attempts: string[] = [];
+    const listener = (event: { preventDefault(): void }, url: string) => {
+      attempts.push(url);
+      event.preventDefault();
+    };
+    win.webContents.on("will-navigate", listener);
+    const frame = win.webContents.mainFrame;
+    await page().evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "other.html";
+      document.body.append(link);
+      link.click();
+    });
+    await until(
+      () => attempts,
+      (list) => list.length > 0,
+    );
+    expect(attempts[0]).toMatch(/other\.html$/);
+    expect(win.webContents.mainFrame).toBe(frame);
+    win.webContents.off("will-navigate", listener);
   });
 
   it("reports the real operating system", () => {
