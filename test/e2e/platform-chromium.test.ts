@@ -236,7 +236,10 @@ describe("the page in real Chromium", () => {
       () => inputs,
       (list) => list.length >= 2,
     );
-    expect(await page().evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual(["Control", "a"]);
+    expect(await page().evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual([
+      "Control",
+      "a",
+    ]);
     expect(inputs).toContainEqual(expect.objectContaining({ type: "keyDown", key: "0", control: true }));
     win.webContents.off("before-input-event", listener);
   });
