@@ -346,8 +346,8 @@ describe("appUpdater", () => {
 
   it("gives none on the browser platform even when it presents packaged Windows", () => {
     const platform = createFakePlatform({ packagedWindows: true });
-    expect(
-      appUpdater({ ...platform, kind: "chromium", info: platform.info, updater: platform.updater }),
-    ).toBeNull();
+    const browser = Object.create(platform, { kind: { value: "chromium" } }) as typeof platform;
+    expect(browser.updater).not.toBeNull();
+    expect(appUpdater(browser)).toBeNull();
   });
 });
