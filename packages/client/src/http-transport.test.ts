@@ -292,20 +292,14 @@ describe("success answers", () => {
       });
   });
 
-  it("a declared length above the limit fails before the body is sent", async () => {
-    let sentBody = false;
+  it("a declared length above the limit fails without waiting for the body", async () => {
     server.handle((_r, res) => {
       res.writeHead(200, { "content-type": "application/json", "content-length": "101" });
+      // the body never comes: only the declared length can end the call
       res.flushHeaders();
-      // the body follows only later; the client must have given up by then
-      setTimeout(() => {
-        sentBody = true;
-        res.end(exactly(101));
-      }, 200);
     });
     const error = await failure(transport().post("x", {}, accept, { maxBytes: 100 }));
     expect(shape(error)).toMatchObject({ code: "CONNECTION_OR_RESPONSE_ERROR", httpStatus: 200 });
-    expect(sentBody).toBe(false);
   });
 
   it("uses the larger limit of message pages", async () => {
