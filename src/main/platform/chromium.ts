@@ -36,7 +36,6 @@ import type {
   ShellFrame,
   ShellImage,
   ShellSafeStorage,
-  ShellWebContents,
   ShellWindow,
   WebContentsEvents,
   WindowOpenDecision,

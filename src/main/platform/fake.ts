@@ -79,7 +79,7 @@ export interface FakePlatformOptions {
   autoFinishLoad?: boolean;
 }
 
-const fakeCount = 0;
+let fakeCount = 0;
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -493,8 +493,9 @@ export class FakePlatform implements Platform {
       version: "1.0.0",
       ...options.info,
     });
+    // Always a real folder of this machine, so code that writes there stays out of the working tree.
     this.userDataRoot =
-      options.userDataRoot ?? (windows ? "C:\\Users\\person\\AppData\\Roaming" : "/tmp/fake-user-data");
+      options.userDataRoot ?? path.join(os.tmpdir(), `nurion-fake-${process.pid}-${fakeCount++}`);
     this.app = new FakeApp(this);
     this.dialog = new ScriptedDialog(this);
     this.notifications = new RecordingNotifications(this);
