@@ -120,61 +120,11 @@ export type DesktopBridge = {
   googleAct(request: GoogleActRequest): Promise<GoogleAnswer>;
 };
 
-export type FontSize = "default" | "large" | "very_large";
-export type SkinId = "navy" | "classic" | "blue" | "sage" | "lavender" | "charcoal" | "cream";
-export type Availability =
-  | "available"
-  | "unknown"
-  | "development"
-  | "unsupported_platform"
-  | "identity_unavailable"
-  | "native_unavailable";
+export type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
+export type { NotificationOpen } from "../../src/shared/notifications.ts";
 
-export type DisplayState = {
-  font: FontSize;
-  theme: "system" | "light" | "dark";
-  skin: SkinId;
-  input_mode: "enter_to_send" | "ctrl_enter_to_send";
-  notifications: boolean;
-  notification_sound: boolean;
-  notification_preview: boolean;
-  taskbar_badge: boolean;
-  taskbar_attention: boolean;
-  close_to_tray: boolean;
-  screen_protection: boolean;
-  link_preview: boolean;
-  tray_notice_acknowledged?: boolean;
-  revision: number;
-  persistence: "default" | "saved" | "saving" | "unavailable";
-  storage_error?: "load" | "save";
-  storage_error_id?: number;
-  notifications_supported: boolean;
-  taskbar_supported: boolean;
-  notification_availability: { notifications: Availability | string; taskbar: Availability | string };
-  tray_available: boolean;
-  screen_protection_status: "unsupported" | "off" | "requested" | "failed";
-  effective_theme: "light" | "dark";
-};
-
-export type DisplayChange =
-  | { kind: "font"; value: FontSize }
-  | { kind: "theme"; value: DisplayState["theme"] }
-  | { kind: "skin"; value: SkinId }
-  | { kind: "input_mode"; value: DisplayState["input_mode"] }
-  | {
-      kind:
-        | "notifications"
-        | "notification_sound"
-        | "notification_preview"
-        | "taskbar_badge"
-        | "taskbar_attention"
-        | "close_to_tray"
-        | "screen_protection"
-        | "link_preview";
-      value: boolean;
-    }
-  | { kind: "step"; value: 1 | -1 }
-  | { kind: "reset_font" };
+import type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
+import type { NotificationOpen } from "../../src/shared/notifications.ts";
 
 export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;
 
@@ -182,13 +132,6 @@ export type DisplayBridge = {
   read(): Promise<DisplayAnswer>;
   change(request: DisplayChange): Promise<DisplayAnswer>;
   subscribe(listener: (state: DisplayState) => void): () => void;
-};
-
-export type NotificationOpen = {
-  request_id: string;
-  context_id: string;
-  account_id: string;
-  room_id: string | null;
 };
 
 export type NotificationsBridge = {

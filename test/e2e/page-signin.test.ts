@@ -45,8 +45,8 @@ async function expectTexts(page: Page, texts: readonly string[]) {
   }
 }
 
-const verificationCode = "nrev_" + "A1b2C3d4E5f6G7h8I9j0K";
-const resetCode = "nrpr_" + "Z9y8X7w6V5u4T3s2R1q0P";
+const verificationCode = "nrv1_" + "A1b2C3d4E5f6G7h8I9j0K";
+const resetCode = "nrr1_" + "Z9y8X7w6V5u4T3s2R1q0P";
 
 const loginTexts = {
   ko: [
@@ -514,7 +514,7 @@ describe("e-mail verification panel on the sign-in screen", () => {
     await h.page.locator("summary", { hasText: title }).click();
     await expectTexts(h.page, texts);
     const field = h.page.getByLabel(texts[0]);
-    await field.fill("nrev_short");
+    await field.fill("nrv1_short");
     await h.page
       .getByText(
         lang === "en"

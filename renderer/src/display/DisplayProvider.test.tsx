@@ -19,8 +19,10 @@ const base: DisplayState = {
   close_to_tray: true,
   screen_protection: false,
   link_preview: true,
+  tray_notice_acknowledged: true,
   revision: 3,
   persistence: "saved",
+  storage_error_id: 0,
   notifications_supported: true,
   taskbar_supported: true,
   notification_availability: { notifications: "available", taskbar: "available" },
@@ -248,7 +250,7 @@ describe("display sections", () => {
         lang="en"
         state={{
           ...base,
-          notification_availability: codes,
+          notification_availability: codes as DisplayState["notification_availability"],
           notifications_supported: notificationsSupported,
           taskbar_supported: taskbarSupported,
         }}

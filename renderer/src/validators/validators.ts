@@ -1,11 +1,12 @@
+import { RESET_CODE_PREFIX, VERIFICATION_CODE_PREFIX } from "@nurion/contracts/constants";
 import type { AccessRequest, AccessScope } from "../bridge-types.ts";
 
 export type InputCode =
   "INVALID_REQUEST" | "INVALID_PHONE" | "PASSWORD_TOO_LONG" | "WEAK_PASSWORD" | "TOKEN_INVALID";
 
-// The service's fixed prefixes for the two kinds of mail codes; the main process checks the same.
-export const VERIFICATION_CODE_PREFIX = "nrev_";
-export const RESET_CODE_PREFIX = "nrpr_";
+// The service's fixed prefixes for the two kinds of mail codes: one constant shared with the main
+// process and the service stand-in, so the page never accepts what they refuse.
+export { RESET_CODE_PREFIX, VERIFICATION_CODE_PREFIX };
 
 const MAIL_CODE_BODY = /^[A-Za-z0-9_-]{20,128}$/;
 
