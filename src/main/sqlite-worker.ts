@@ -33,29 +33,46 @@ function openDatabase(path: string): Database.Database | undefined {
   }
 }
 
-function answerQuery(
-  db: Database.Database,
-  request: Extract<WorkerRequest, { kind: "query" }>,
-): WorkerAnswer {
-  switch (request.operation) {
-    case "exec":
-      db.exec(request.sql);
-      return { kind: "result", id: request.id, ok: true };
-    case "run":
-      db.prepare<SqlValue[]>(request.sql).run(...request.values);
-      return { kind: "result", id: request.id, ok: true };
-    case "all": {
-      const rows = db.prepare<SqlValue[], Row>(request.sql).all(...request.values);
-      return { kind: "result", id: request.id, ok: true, rows };
+const cachedStatements = 128;
+
+/** Prepared statements by SQL text, so repeated writes skip the parse; the oldest leaves first. */
+function statementCache(db: Database.Database): (sql: string) => Database.Statement<SqlValue[], Row> {
+  const cache = new Map<string, Database.Statement<SqlValue[], Row>>();
+  return (sql) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare<SqlValue[], Row>(sql);
+      if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, statement);
     }
-  }
+    return statement;
+  };
 }
 
 function serve(db: Database.Database): void {
   let closed = false;
+  const prepare = statementCache(db);
   const runBatch = db.transaction((statements: { sql: string; values: SqlValue[] }[]) => {
-    for (const statement of statements) db.prepare<SqlValue[]>(statement.sql).run(...statement.values);
+    for (const statement of statements) prepare(statement.sql).run(...statement.values);
   });
+
+  function answerQuery(request: Extract<WorkerRequest, { kind: "query" }>): WorkerAnswer {
+    switch (request.operation) {
+      case "exec":
+        db.exec(request.sql);
+        return { kind: "result", id: request.id, ok: true };
+      case "run":
+        prepare(request.sql).run(...request.values);
+        return { kind: "result", id: request.id, ok: true };
+      case "all":
+        return {
+          kind: "result",
+          id: request.id,
+          ok: true,
+          rows: prepare(request.sql).all(...request.values),
+        };
+    }
+  }
 
   port?.on("message", (message: unknown) => {
     if (closed) return;
@@ -81,7 +98,7 @@ function serve(db: Database.Database): void {
         runBatch(request.statements);
         post({ kind: "result", id: request.id, ok: true });
       } else {
-        post(answerQuery(db, request));
+        post(answerQuery(request));
       }
     } catch (error) {
       post({ kind: "result", id: request.id, ok: false, error: failureKind(error) });
