@@ -3,6 +3,7 @@
 // a new frame object per page document, the quit event order, message boxes
 // answered by a responder) and records every call to the shell's services.
 
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createBridge } from "../../preload/bridge.ts";
