@@ -7,7 +7,10 @@ if (!Number.isSafeInteger(port) || port < 0 || port > 65_535) {
   process.exit(1);
 }
 
-const service = await startLocalService({ port, seed: true });
+const service = await startLocalService({ port, seed: true }).catch((error: NodeJS.ErrnoException) => {
+  process.stderr.write(`The local service could not listen on port ${port}: ${error.code ?? "ERROR"}\n`);
+  process.exit(1);
+});
 process.stdout.write(`Nurion local service: ${service.origin}\n`);
 process.stdout.write(`Demo sign-in: ${demoSignIn.email} / ${demoSignIn.password}\n`);
 
