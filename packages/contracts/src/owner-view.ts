@@ -7,7 +7,6 @@ import { type ReadItem, readItems } from "./read-items.ts";
 import {
   array,
   closedObject,
-  flag,
   has,
   id,
   integer,
@@ -204,7 +203,7 @@ export function hiOwnerViewsOutput(answer: unknown, request: unknown): OwnerView
     supported,
     room_id: req.room_id,
     views: page.rows,
-    has_more: flag(page.hasMore),
+    has_more: page.hasMore,
     next_after: page.next as number,
   };
 }
