@@ -62,6 +62,16 @@ describe("the real worker on a temporary file", () => {
     ]);
   });
 
+  it("answers a repeated statement by the current schema", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1);");
+    await expect(connection.all("SELECT * FROM t")).resolves.toEqual([{ a: 1 }]);
+    await connection.exec("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+    await expect(connection.all("SELECT * FROM t")).resolves.toEqual([{ a: 1, b: "x" }]);
+    await connection.exec("DROP TABLE t");
+    await expect(connection.all("SELECT * FROM t")).rejects.toMatchObject({ cause: "SQLITE_ERROR" });
+  });
+
   it.each([0, 101])("refuses a batch of %i statements at once and stays usable", async (count) => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
