@@ -29,7 +29,8 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
-type Desktop = Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
+type Call = (input?: unknown) => Promise<Record<string, unknown>>;
+type Desktop = { state: Call; login: Call; logout: Call; selectAccount: Call; setAutoLogin: Call };
 
 async function setup() {
   const page = await pageWindow();
