@@ -5,11 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
-import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import type { AiService } from "@nurion/mcp";
 import { FakeServiceError, fakeService, identity, page } from "@nurion/mcp/testing/fake-service";
+import { PipeClientTransport } from "@nurion/mcp/testing/pipe-transport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WindowsAiLinkStore } from "./ai-link-store.ts";
 import { startMemberStdio } from "./mcp-entry.ts";
@@ -22,32 +20,6 @@ const account = randomUUID();
 const scope = { serverOrigin: ORIGIN, memberId: member, accountId: account };
 const linkId = `${member}.${account}`;
 const issued = (n = 1) => ({ key_id: randomUUID(), token: `nr_ai_${"k".repeat(24)}${n}`, expires_at: null });
-
-/** The client side of a pair of in-memory pipes, framed like standard input and output. */
-class PipeClientTransport implements Transport {
-  onmessage?: (message: JSONRPCMessage) => void;
-  onclose?: () => void;
-  onerror?: (error: Error) => void;
-  readonly #buffer = new ReadBuffer();
-  constructor(
-    private readonly toServer: PassThrough,
-    private readonly fromServer: PassThrough,
-  ) {}
-  async start(): Promise<void> {
-    this.fromServer.on("data", (chunk: Buffer) => {
-      this.#buffer.append(chunk);
-      for (let message = this.#buffer.readMessage(); message; message = this.#buffer.readMessage()) {
-        this.onmessage?.(message);
-      }
-    });
-  }
-  async send(message: JSONRPCMessage): Promise<void> {
-    this.toServer.write(serializeMessage(message));
-  }
-  async close(): Promise<void> {
-    this.onclose?.();
-  }
-}
 
 let root: string;
 let platform: FakePlatform;
