@@ -1,3 +1,5 @@
+// The service's answer contracts: plain functions over parsed JSON that return a new, normalised
+// result or raise ContractViolation; the request checks; the member input checks; token prefixes.
 export * from "./ai.ts";
 export * from "./auth.ts";
 export * from "./constants.ts";
