@@ -81,6 +81,19 @@ describe("the AI account's operations against the stand-in", () => {
     expect(none).toMatchObject({ unread_total: 0, revision: "d41d8cd98f00b204e9800998ecf8427e", rooms: [] });
   });
 
+  it("a mark-read by the owner does not move the AI account's receipt mark", async () => {
+    const inbox = await ai.read();
+    const last = inbox.messages.at(-1)!;
+    const before = await ai.unread();
+    const marked = await owner.markRead({
+      room_id: last.room_id,
+      up_to_id: last.id,
+      as_account_id: aiAccountId,
+    });
+    expect(marked).toMatchObject({ ai_account_needs_ai_read: true });
+    expect((await ai.unread()).unread_total).toBe(before.unread_total);
+  });
+
   it("refuses a revoked key and a room it is not in", async () => {
     const minji = await signIn(demoFriends[0].email, demoFriends[0].password);
     const minjiRoom = (await minji.rooms()).rooms[0]!.room_id;

@@ -68,9 +68,13 @@ export const messageRoutes: Route[] = [
       const room = roomOf(state, account, id(body, "room_id"));
       const upTo = integer(body, "up_to_id", 0);
       const last = state.messagesOf(room.id, account.id).at(-1)?.id ?? 0;
-      const mark = state.markRead(account.id, room.id, Math.min(upTo, last));
+      // an AI account's read mark moves only when the AI account acknowledges with its own key
+      const needsAiRead = account.kind === "AI";
+      const mark = needsAiRead
+        ? state.readMark(account.id, room.id)
+        : state.markRead(account.id, room.id, Math.min(upTo, last));
       return {
-        json: { last_read_id: mark, means_replied: false, ai_account_needs_ai_read: account.kind === "AI" },
+        json: { last_read_id: mark, means_replied: false, ai_account_needs_ai_read: needsAiRead },
       };
     },
   },
