@@ -122,8 +122,11 @@ describe("serving with the link file", () => {
     expect(service.calls[1]?.token).toBeNull();
   });
 
-  it("closes at once when standard input has already gone", async () => {
-    const s = await serve(fakeService({}), (stdin) => stdin.destroy());
+  it.each([
+    ["has already gone", (stdin: PassThrough) => stdin.destroy()],
+    ["fails before serving", (stdin: PassThrough) => stdin.destroy(new Error("broken pipe"))],
+  ])("closes at once when standard input %s", async (_, spoil) => {
+    const s = await serve(fakeService({}), spoil);
     await new Promise((resolve) => setImmediate(resolve));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
     expect(s.errors).toEqual([]);

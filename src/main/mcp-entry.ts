@@ -129,6 +129,12 @@ export async function startMemberStdio(
 
     stage = "stdin_fd0";
     const stdin = (host.openStdin ?? openFd0)();
+    // An input error before serving must not go unheard; serving then closes at once.
+    let stdinFailed = false;
+    const noteFailure = () => {
+      stdinFailed = true;
+    };
+    stdin.once("error", noteFailure);
     platform.app.on("window-all-closed", () => {});
 
     stage = "ready";
@@ -221,6 +227,7 @@ export async function startMemberStdio(
       );
       return closed;
     };
+    stdin.off("error", noteFailure);
     stdin.once("end", close);
     stdin.once("error", close);
     signals.once("SIGINT", close);
@@ -230,7 +237,7 @@ export async function startMemberStdio(
       event.preventDefault();
       void close();
     });
-    if (stdin.readableEnded || stdin.destroyed) void close();
+    if (stdinFailed || stdin.readableEnded || stdin.destroyed) void close();
   } catch (error) {
     invalidate(error instanceof AiLinkDecryptError ? "link_decrypt" : stage);
     exit(1);
