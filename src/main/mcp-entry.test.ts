@@ -28,7 +28,8 @@ async function linked(expiresAt: string | null = null) {
   return { ...ids, scope };
 }
 
-describe("tool server start-up failures", () => {
+// Each case spawns a process; a loaded machine can take seconds to start one.
+describe("tool server start-up failures", { timeout: 30_000 }, () => {
   const cases: [string, string, () => Promise<{ args: string[]; platform?: "linux"; origin?: string }>][] = [
     [
       "a fourth argument",
@@ -100,7 +101,7 @@ describe("tool server start-up failures", () => {
   });
 });
 
-describe("tool server protocol", () => {
+describe("tool server protocol", { timeout: 30_000 }, () => {
   it("completes the handshake and lists exactly the six tools", async () => {
     const { linkId } = await linked();
     const transport = new StdioClientTransport({

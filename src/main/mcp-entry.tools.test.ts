@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   client = new Client({ name: "test", version: "0" });
   await client.connect(transport);
-});
+}, 60_000);
 
 afterAll(async () => {
   await client?.close();
@@ -69,7 +69,7 @@ async function call(name: string, args: Record<string, unknown> = {}) {
   return { isError: result.isError, record: result.structuredContent as Loose };
 }
 
-describe("the six tools against the local service", () => {
+describe("the six tools against the local service", { timeout: 90_000 }, () => {
   it("tells who the account is", async () => {
     const { isError, record } = await call("nuri_whoami");
     expect(isError).toBe(false);
