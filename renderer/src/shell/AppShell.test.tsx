@@ -1,0 +1,182 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopState } from "../bridge-types.ts";
+import { DisplayProvider } from "../display/DisplayProvider.tsx";
+import { ownerViewLeases } from "../shared/owner-view-leases.ts";
+import { scriptedDesktop } from "../test-support/fake-desktop.ts";
+import { AppShell, unreadBadge } from "./AppShell.tsx";
+import { unavailableDisplay } from "./missing-bridge.ts";
+
+const seen: { conversations: Record<string, unknown>[]; settings: Record<string, unknown>[] } = {
+  conversations: [],
+  settings: [],
+};
+
+vi.mock("./mount-points.tsx", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./mount-points.tsx")>();
+  return {
+    ...real,
+    ConversationsScreen: (props: Record<string, unknown> & { onUnreadTotal: (n: number) => void }) => {
+      seen.conversations.push(props);
+      return (
+        <button type="button" onClick={() => props.onUnreadTotal(100)}>
+          report unread
+        </button>
+      );
+    },
+    TransferHistory: (props: { onSignIn: () => void; visible: boolean }) =>
+      props.visible ? (
+        <button type="button" onClick={props.onSignIn}>
+          needs sign-in
+        </button>
+      ) : null,
+    SettingsScreen: (props: Record<string, unknown>) => {
+      seen.settings.push(props);
+      return null;
+    },
+  };
+});
+
+const ctx = "0b6a3d8e-1111-4c2b-9a6f-000000000001";
+const hi = "5f0e7a52-2222-4d3c-8b7a-000000000001";
+const ai = "5f0e7a52-2222-4d3c-8b7a-000000000002";
+
+function readyState(extra: Partial<DesktopState> = {}): DesktopState {
+  return {
+    phase: "ready",
+    revision: 5,
+    lang: "en",
+    context_id: ctx,
+    account_id: hi,
+    account_label: "Mina",
+    accounts: [
+      { account_id: hi, label: "Mina", kind: "HI" },
+      { account_id: ai, label: "Helper", kind: "AI" },
+    ],
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  seen.conversations.length = 0;
+  seen.settings.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+function mountWith(states: DesktopState[]) {
+  let next = 0;
+  const fake = scriptedDesktop({
+    state: () => Promise.resolve({ ok: true, state: states[Math.min(next++, states.length - 1)] }),
+  });
+  render(
+    <DisplayProvider bridge={unavailableDisplay}>
+      <AppShell desktop={fake.bridge} uploads={undefined} conversations={undefined} />
+    </DisplayProvider>,
+  );
+  return fake;
+}
+
+describe("AppShell", () => {
+  it("keeps the shown state object for an unchanged revision", async () => {
+    const first = readyState();
+    const same = readyState({ account_label: "changed but same revision" });
+    mountWith([first, same]);
+    await flush();
+    const before = seen.settings.at(-1)?.state;
+    await act(async () => {
+      vi.advanceTimersByTime(750);
+    });
+    await flush();
+    expect(seen.settings.at(-1)?.state).toBe(before);
+    expect(seen.settings.at(-1)?.state).toBe(first);
+  });
+
+  it("shows the unread badge as 99+ and reads out the full number", async () => {
+    mountWith([readyState()]);
+    await flush();
+    await act(async () => screen.getByRole("button", { name: "report unread" }).click());
+    const badge = screen.getByRole("img", { name: "100 unread" });
+    expect(badge.textContent).toBe("99+");
+    expect(unreadBadge(0)).toBeUndefined();
+    expect(unreadBadge(99)).toBe("99");
+  });
+
+  it("shows the sign-in screen when the files tab asks for a new sign-in, also while switching", async () => {
+    mountWith([readyState(), readyState({ revision: 6, phase: "switching" })]);
+    await flush();
+    await act(async () => screen.getByRole("button", { name: /Files/ }).click());
+    await act(async () => screen.getByRole("button", { name: "needs sign-in" }).click());
+    expect(screen.getByRole("region", { name: "Sign in" })).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(document.querySelector("header")).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(750);
+    });
+    await flush();
+    expect(
+      screen.getByText("Finishing previous transfers… Close any open file picker to continue."),
+    ).toBeTruthy();
+  });
+
+  it("disposes owner-view leases on every tab switch except to chats", async () => {
+    mountWith([readyState()]);
+    await flush();
+    const dispose = vi.fn();
+    const lease = {
+      scope: { context_id: ctx, account_id: hi, room_id: ai },
+      dispose: () => {
+        dispose();
+        ownerViewLeases.delete(lease);
+      },
+    };
+    ownerViewLeases.add(lease);
+    await act(async () => screen.getByRole("button", { name: "Chats" }).click());
+    expect(dispose).not.toHaveBeenCalled();
+    await act(async () => screen.getByRole("button", { name: "Chats" }).click());
+    expect(dispose).not.toHaveBeenCalled();
+    await act(async () => screen.getByRole("button", { name: "Friends" }).click());
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends the settings screen to its profile section only for a member's account", async () => {
+    mountWith([readyState()]);
+    await flush();
+    const props = seen.conversations.at(-1) as { onProfile: (id: string) => void };
+    await act(async () => props.onProfile("5f0e7a52-2222-4d3c-8b7a-000000000099"));
+    expect(seen.settings.at(-1)?.visible).toBe(false);
+    await act(async () => props.onProfile(ai));
+    const settings = seen.settings.at(-1) as {
+      visible: boolean;
+      profileNavigation: { account_id: string; context: string };
+    };
+    expect(settings.visible).toBe(true);
+    expect(settings.profileNavigation).toMatchObject({ account_id: ai, context: ctx });
+  });
+
+  it("refuses an account choice outside the latest state", async () => {
+    mountWith([readyState()]);
+    await flush();
+    const props = seen.conversations.at(-1) as { onAccountSelected: (id: string) => boolean };
+    let chosen = false;
+    await act(async () => {
+      chosen = props.onAccountSelected("5f0e7a52-2222-4d3c-8b7a-000000000099");
+    });
+    expect(chosen).toBe(false);
+    await act(async () => {
+      chosen = props.onAccountSelected(ai);
+    });
+    expect(chosen).toBe(true);
+    expect(seen.conversations.at(-1)?.initialAccountId).toBe(ai);
+  });
+});
