@@ -1,8 +1,10 @@
 // Account database writes through the worker thread (driver and statement queue) against
 // better-sqlite3 called directly on the same thread, with the same connection settings.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { accountDatabaseOpener } from "../src/main/account-database.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/sqlite-driver.ts";
@@ -68,44 +70,102 @@ async function throughWorker(accountId: string) {
   };
 }
 
+// The least any worker needs for the same messages: one post each way, the statements cloned, no
+// checks, no queue. The distance from it to the direct calls is the price of the thread itself.
+const floorSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma("journal_mode = WAL");
+db.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
+db.exec(workerData.schema);
+const cache = new Map();
+const prepare = (sql) => cache.get(sql) ?? cache.set(sql, db.prepare(sql)).get(sql);
+const batch = db.transaction((statements) => { for (const s of statements) prepare(s.sql).run(...s.values); });
+parentPort.on("message", (m) => {
+  if (m.kind === "batch") batch(m.statements); else prepare(m.sql).run(...m.values);
+  parentPort.postMessage({ kind: "result", id: m.id, ok: true });
+});
+parentPort.postMessage({ kind: "ready" });
+`;
+
+async function floorWorker(name: string) {
+  const worker = new Worker(floorSource, {
+    eval: true,
+    workerData: {
+      module: createRequire(import.meta.url).resolve("better-sqlite3"),
+      path: join(folder, name),
+      schema,
+    },
+  });
+  const answer = () => new Promise<void>((resolve) => worker.once("message", () => resolve()));
+  await answer();
+  let id = 0;
+  const post = (message: object) => {
+    const answered = answer();
+    worker.postMessage({ ...message, id: ++id });
+    return answered;
+  };
+  return {
+    batches: async (offset: number) => {
+      for (let b = 0; b < batches; b += 1)
+        await post({ kind: "batch", statements: statementsFrom(offset + b * batchSize) });
+    },
+    runs: async (offset: number) => {
+      for (let i = 0; i < singleRuns; i += 1)
+        await post({ kind: "query", sql: insertSql, values: [offset + i, `row ${offset + i}`] });
+    },
+    close: () => worker.terminate(),
+  };
+}
+
+type Side = { batches(offset: number): Promise<void> | void; runs(offset: number): Promise<void> | void };
+
 try {
   const baseline = direct("direct.sqlite");
   const worker = await throughWorker("7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d");
-  // One untimed round each, so that statement caches and the file are warm.
-  baseline.batches(0);
-  await worker.batches(0);
-
-  // Alternate the two sides round by round and take medians, so that a busy moment of the machine
-  // weighs on both alike.
-  const samples = {
-    directBatches: [] as number[],
-    workerBatches: [] as number[],
-    directRuns: [] as number[],
-    workerRuns: [] as number[],
+  const floor = await floorWorker("floor.sqlite");
+  const sides: Record<"direct" | "worker" | "floor", Side> = { direct: baseline, worker, floor };
+  const samples = new Map<string, number[]>();
+  const sample = async (key: string, work: () => Promise<void> | void) => {
+    const list = samples.get(key) ?? [];
+    list.push(await time(work));
+    samples.set(key, list);
   };
-  for (let round = 1; round <= rounds; round += 1) {
+  // One untimed round, then the sides alternate round by round and the medians count, so that a
+  // busy moment of the machine weighs on all of them alike.
+  for (let round = 0; round <= rounds; round += 1) {
     const offset = round * 1_000_000;
-    samples.directBatches.push(await time(() => baseline.batches(offset)));
-    samples.workerBatches.push(await time(() => worker.batches(offset)));
-    samples.directRuns.push(await time(() => baseline.runs(offset + 500_000)));
-    samples.workerRuns.push(await time(() => worker.runs(offset + 500_000)));
+    for (const [name, side] of Object.entries(sides)) {
+      await sample(`${name} batches`, () => side.batches(offset));
+      await sample(`${name} runs`, () => side.runs(offset + 500_000));
+    }
   }
   baseline.close();
   await worker.close();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-  const directBatches = median(samples.directBatches);
-  const workerBatches = median(samples.workerBatches);
-  const directRuns = median(samples.directRuns);
-  const workerRuns = median(samples.workerRuns);
+  await floor.close();
+  const median = (key: string) => {
+    const sorted = (samples.get(key) ?? []).slice(1).sort((a, b) => a - b);
+    return sorted[sorted.length >> 1]!;
+  };
 
-  const line = (label: string, base: number, measured: number, goal?: number) =>
+  console.log(`median of ${rounds} rounds; "worker" is the driver behind the statement queue`);
+  for (const [label, kind, goal] of [
+    [`${batches} batches of ${batchSize} inserts`, "batches", 1.5],
+    [`${singleRuns} single runs`, "runs", undefined],
+  ] as const) {
+    const d = median(`direct ${kind}`);
+    const w = median(`worker ${kind}`);
+    const f = median(`floor ${kind}`);
     console.log(
-      `${label.padEnd(34)} direct ${base.toFixed(1).padStart(8)} ms  worker ${measured.toFixed(1).padStart(8)} ms` +
-        `  ratio ${(measured / base).toFixed(2)}${goal === undefined ? "" : ` (goal <= ${goal})`}`,
+      `${label.padEnd(30)} direct ${d.toFixed(1).padStart(7)} ms  worker ${w.toFixed(1).padStart(7)} ms` +
+        `  minimal worker ${f.toFixed(1).padStart(7)} ms`,
     );
-  console.log(`median of ${rounds} rounds`);
-  line(`${batches} batches of ${batchSize} inserts`, directBatches, workerBatches, 1.5);
-  line(`${singleRuns} single runs`, directRuns, workerRuns);
+    console.log(
+      `${"".padEnd(30)} ratio worker/direct ${(w / d).toFixed(2)}${goal === undefined ? "" : ` (goal <= ${goal})`}` +
+        `  minimal/direct ${(f / d).toFixed(2)}  worker/minimal ${(w / f).toFixed(2)}`,
+    );
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
