@@ -1,3 +1,5 @@
+import { SessionStorageError } from "./session-store.ts";
+
 // The error of opening an account: one fixed message, the reason in `code`.
 
 export type AccountOpenErrorCode =
@@ -24,9 +26,5 @@ export class AccountOpenError extends Error {
 
 /** Whether the saved-session store reported that its own clean-up failed. */
 export function isSessionCleanupFailure(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    error.name === "SessionStorageError" &&
-    (error as { code?: unknown }).code === "CLEANUP_FAILED"
-  );
+  return error instanceof SessionStorageError && error.code === "CLEANUP_FAILED";
 }

@@ -2,25 +2,36 @@
 // account record of a newly opened member bundle. Whatever fails on the way is closed again,
 // and a fresh sign-in whose member never becomes active leaves no saved session behind.
 
+import { HiClient } from "@nurion/client/hi-client";
 import { NurionError } from "@nurion/client/nurion-error";
 import { loginSuccessOutput } from "@nurion/contracts/auth";
 import { isSessionToken } from "@nurion/contracts/constants";
 import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
 import { AccountOpenError, isSessionCleanupFailure } from "./account-open-error.ts";
 import type { AccountResources, SessionPersistence } from "./account-resources.ts";
-import { type AccountOptions, MemberResources, type SavedSession } from "./member-resources.ts";
-import type { IdentityAnswer } from "./services.ts";
+import type { LoginDiagnosticCode } from "./login-diagnostics.ts";
+import { type AccountOptions, MemberResources } from "./member-resources.ts";
+import type { IdentityAnswer, MemberClientFactory } from "./services.ts";
+import type { SavedSession } from "./session-store.ts";
+
+/** The real human-account client of the service origin. */
+export const hiClientFactory: MemberClientFactory = (options) =>
+  new HiClient({
+    baseUrl: options.baseUrl,
+    allowLoopbackHttp: options.allowLoopbackHttp,
+    getToken: options.getToken,
+  });
 
 export const DEVICE_LABEL = "누리온 PC";
 
 /** Resolves to the record of the newly opened member, or nothing when there is nothing to open. */
 export type AccountOpener = (signal: AbortSignal) => Promise<AccountResources | undefined>;
 
-export interface LoginRequest {
+export type LoginRequest = {
   email: string;
   password: string;
   device_label: string;
-}
+};
 
 const MAX_EMAIL_UNITS = 320;
 const MAX_PASSWORD_BYTES = 72;
@@ -162,7 +173,7 @@ export function freshLoginActivation(
   });
 }
 
-function report(options: AccountOptions, code: string): void {
+function report(options: AccountOptions, code: LoginDiagnosticCode): void {
   try {
     options.onLoginDiagnostic?.(code);
   } catch {
@@ -181,7 +192,7 @@ function usableSaved(saved: SavedSession | undefined, origin: string): saved is 
   );
 }
 
-function restoreFailureCode(error: unknown): string {
+function restoreFailureCode(error: unknown): LoginDiagnosticCode {
   if (error instanceof NurionError) {
     if (error.code === "SESSION_INVALID" && error.httpStatus === 401) return "RESTORE_SESSION_REJECTED";
     if (error.code === "RESPONSE_INVALID") return "RESTORE_RESPONSE_INVALID";
@@ -215,7 +226,7 @@ export async function open(
   issuedToken?: string,
 ): Promise<AccountResources> {
   const restoring = credentials === undefined && issuedToken === undefined;
-  const note = (code: string) => {
+  const note = (code: LoginDiagnosticCode) => {
     if (restoring) report(options, code);
   };
   const origin = options.serverOrigin;
@@ -232,7 +243,7 @@ export async function open(
       await removeSavedLogin(options);
       stillOn();
     }
-    const client = options.createClient({
+    const client = (options.createClient ?? hiClientFactory)({
       baseUrl: origin,
       allowLoopbackHttp: options.allowLoopbackHttp,
       getToken: () => token,
@@ -240,7 +251,7 @@ export async function open(
     let saved: SavedSession | undefined;
     if (credentials !== undefined) {
       try {
-        token = (await client.login(credentials, { signal })).session_token;
+        token = (await client.login(credentials, signal)).session_token;
       } finally {
         credentials.password = "";
         credentials.email = "";
@@ -262,7 +273,7 @@ export async function open(
       try {
         record = await readSavedSession(() => {
           note("RESTORE_IDENTITY_READ_STARTED");
-          return client.me({ signal });
+          return client.me(signal);
         }, signal);
       } catch (error) {
         if (!signal.aborted) {
@@ -273,7 +284,7 @@ export async function open(
         throw error;
       }
     } else {
-      record = await client.me({ signal });
+      record = await client.me(signal);
     }
     stillOn();
     const hi = soleHumanAccount(record);

@@ -198,7 +198,7 @@ describe("private reads of the record", () => {
     let finish: () => void = () => {};
     (member.client as unknown as { readProfileImage: unknown }).readProfileImage = () =>
       new Promise((resolve) => {
-        finish = () => resolve({ found: true, bytes });
+        finish = () => resolve({ found: true, png: bytes, profile_photo_id: "x", profile_rev: 1 });
       });
     const reading = record.readProfilePhoto(AI1, "77777777-7777-4777-8777-777777777777");
     await new Promise((r) => setTimeout(r, 0));

@@ -129,7 +129,7 @@ export async function chooseAccount(
   options: ChooseOptions,
 ): Promise<AccountResources> {
   if (options.fresh) {
-    const identity = await bundle.client.me({ signal });
+    const identity = await bundle.client.me(signal);
     bundle.check(signal);
     await bundle.reconcile(identity, signal);
   }
@@ -174,7 +174,7 @@ export async function recoverAccount(
   bundle.check(signal);
   let identity: Awaited<ReturnType<typeof bundle.client.me>> | undefined;
   try {
-    identity = await bundle.client.me({ signal });
+    identity = await bundle.client.me(signal);
   } catch (error) {
     bundle.check(signal);
     if (isSessionRejection(error)) throw new AccountOpenError("SIGN_IN_REQUIRED");
@@ -204,7 +204,7 @@ export async function refreshMemberAccounts(
   bundle.check(signal);
   let identity: Awaited<ReturnType<typeof bundle.client.me>>;
   try {
-    identity = await bundle.client.me({ signal });
+    identity = await bundle.client.me(signal);
   } catch (error) {
     bundle.check(signal);
     if (isSessionRejection(error)) throw new AccountOpenError("SIGN_IN_REQUIRED");
@@ -256,13 +256,13 @@ function makeRecord(
       bundle.read(target, signal, async (readSignal) => {
         const answer = await client.readProfileImage(
           { target_account_id: target, profile_photo_id: photoId },
-          { signal: readSignal },
+          readSignal,
         );
         try {
           bundle.accountCheck(target);
           bundle.check(readSignal);
         } catch (error) {
-          if (answer.found) answer.bytes.fill(0);
+          if (answer.found) answer.png.fill(0);
           throw error;
         }
         return answer;
@@ -276,11 +276,11 @@ function makeRecord(
     ai: bundle.ai,
     requestVerification: async (signal) => {
       bundle.check(signal);
-      return client.requestVerification({ signal });
+      return client.requestVerification(signal);
     },
     beginGoogleLink: async (signal) => {
       bundle.check(signal);
-      const challenge = await client.googleBegin({ intent: "link", device_label: DEVICE_LABEL }, { signal });
+      const challenge = await client.googleBegin({ intent: "link", device_label: DEVICE_LABEL }, signal);
       bundle.check(signal);
       return challenge;
     },
@@ -291,7 +291,7 @@ function makeRecord(
     contact: (ownerId) =>
       bundle.read(ownerId, undefined, async (readSignal) => {
         if (ownerId !== bundle.hiAccountId) throw new AccountHostError("UNAVAILABLE");
-        const answer = await client.contact({ signal: readSignal });
+        const answer = await client.contact(readSignal);
         bundle.accountCheck(ownerId);
         bundle.check(readSignal);
         return answer;
@@ -300,7 +300,7 @@ function makeRecord(
       bundle.read(ownerId, undefined, async (readSignal) => {
         const answer = await client.friendInfo(
           { as_account_id: ownerId, target_account_id: targetId },
-          { signal: readSignal },
+          readSignal,
         );
         bundle.accountCheck(ownerId);
         bundle.check(readSignal);

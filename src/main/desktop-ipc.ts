@@ -17,6 +17,7 @@ import {
   parseDocumentAddress,
   type TrustedGuard,
 } from "./ipc-guard.ts";
+import type { LoginDiagnosticCode } from "./login-diagnostics.ts";
 import type { AccountOptions } from "./member-resources.ts";
 import type { Platform, ShellWindow } from "./platform/types.ts";
 import type { AiDialogs } from "./services.ts";
@@ -147,7 +148,7 @@ function hostCode(error: unknown, codes: readonly string[]): string {
 const SIGN_IN_PHASES = new Set(["signed_out", "failed", "ready"]);
 const LOGIN_KEYS = ["revision", "email", "password", "remember_login"] as const;
 
-function report(options: AccountOptions | undefined, code: string): void {
+function report(options: AccountOptions | undefined, code: LoginDiagnosticCode): void {
   try {
     options?.onLoginDiagnostic?.(code);
   } catch {

@@ -21,6 +21,7 @@ import {
   refreshMemberAccounts,
   selectAccount,
 } from "./account-resources.ts";
+import type { LoginDiagnosticSink } from "./login-diagnostics.ts";
 import { MemberPasswords } from "./password-change.ts";
 import type {
   AccountProfileRow,
@@ -50,22 +51,12 @@ import type {
   UploadSelectionsLike,
   UploadSessionLike,
 } from "./services.ts";
+import type { WindowsSessionStore } from "./session-store.ts";
 
-/** The saved session record of auto sign-in. */
-export interface SavedSession {
-  readonly serverOrigin: string;
-  readonly memberId: string;
-  readonly accountId: string;
-  readonly token: string;
-  readonly autoLogin: true;
-}
+export type { SavedSession } from "./session-store.ts";
 
 /** The saved-session store as the account code uses it. */
-export interface SessionStore {
-  load(origin: string): Promise<SavedSession | undefined>;
-  save(record: SavedSession): Promise<void>;
-  clear(origin: string): Promise<void>;
-}
+export type SessionStore = Pick<WindowsSessionStore, "load" | "save" | "clear">;
 
 /** The options start-up and the window build when a service is configured. */
 export interface AccountOptions {
@@ -82,11 +73,11 @@ export interface AccountOptions {
   readonly onPhotoUploadDiagnostic?: ((event: unknown) => void) | undefined;
   readonly onContactSaveDiagnostic?: ((code: string) => void) | undefined;
   readonly onLogoutFailure?: ((code: string) => void) | undefined;
-  readonly onLoginDiagnostic?: ((code: string) => void) | undefined;
+  readonly onLoginDiagnostic?: LoginDiagnosticSink | undefined;
   /** How the member's services are constructed. */
   readonly services: MemberServiceFactories;
-  /** Makes the human-account client of the service origin. */
-  readonly createClient: MemberClientFactory;
+  /** Makes the human-account client of the service origin; the real client when not given. */
+  readonly createClient?: MemberClientFactory | undefined;
 }
 
 export type PreferenceInput =
@@ -144,8 +135,8 @@ export interface PreferenceReceipt {
 interface FriendInfoRecord {
   readonly alias: string | null;
   readonly memo: string | null;
-  readonly alias_rev: number;
-  readonly memo_rev: number;
+  readonly alias_rev: number | undefined;
+  readonly memo_rev: number | undefined;
 }
 
 export interface UploadSlot {
@@ -538,7 +529,7 @@ export class MemberResources {
 
   async #callPreference(input: PreferenceInput, signal: AbortSignal): Promise<PreferenceReceipt> {
     const c = this.client;
-    const o = { signal };
+    const o = signal;
     switch (input.kind) {
       case "alias":
         await c.setAlias({ target_account_id: input.target_account_id, alias: input.alias }, o);

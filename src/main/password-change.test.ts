@@ -114,8 +114,8 @@ describe("MemberPasswords", () => {
       clientWith(
         (_body, options) =>
           new Promise((_resolve, reject) => {
-            seen = options?.signal;
-            options?.signal?.addEventListener("abort", () => reject(new NurionError("CANCELLED", "unknown")));
+            seen = options;
+            options?.addEventListener("abort", () => reject(new NurionError("CANCELLED", "unknown")));
           }),
       ),
     );

@@ -138,7 +138,7 @@ export class MemberPasswords {
   ): Promise<PasswordReceipt> {
     try {
       if (this.#closed || signal.aborted) return UNAVAILABLE;
-      const answer = await this.#client.changePassword(body, { signal });
+      const answer = await this.#client.changePassword(body, signal);
       if (answer.logged_out_others !== body.logout_others) return UNKNOWN;
       return Object.freeze({ status: "confirmed", logged_out_others: answer.logged_out_others });
     } catch (error) {

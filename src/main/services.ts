@@ -2,6 +2,11 @@
 // profile-photo and AI-account services. The bundle constructs the services through a
 // factory record, so the real services and the test doubles plug in the same way.
 
+import type { HiClient } from "@nurion/client/hi-client";
+import type { PhotoReadResult } from "@nurion/client/photo-transfer";
+import type { DatabaseLease, MemberDatabases } from "./member-databases.ts";
+import type { DatabaseConnection } from "./sqlite-driver.ts";
+
 export type Lang = "ko" | "en";
 export type AccountKind = "HI" | "AI";
 
@@ -50,75 +55,28 @@ export interface AccountScope {
 
 // ---- the service client (human account operations) ---------------------------
 
-export interface CallOptions {
-  readonly signal?: AbortSignal;
-}
+/** The human-account operations the account code calls, as the service client offers them. */
+export type MemberClient = Pick<
+  HiClient,
+  | "login"
+  | "me"
+  | "logout"
+  | "changePassword"
+  | "setAlias"
+  | "setLanguage"
+  | "setPublicId"
+  | "setContact"
+  | "saveFriendInfo"
+  | "setStatusMessage"
+  | "setDisplayName"
+  | "readProfileImage"
+  | "contact"
+  | "friendInfo"
+  | "requestVerification"
+  | "googleBegin"
+>;
 
-/** The human-account operations the account code calls. */
-export interface MemberClient {
-  login(
-    input: { email: string; password: string; device_label: string },
-    options?: CallOptions,
-  ): Promise<{ session_token: string; email_verified?: boolean }>;
-  me(options?: CallOptions): Promise<IdentityAnswer>;
-  logout(options?: CallOptions): Promise<unknown>;
-  changePassword(
-    input: { current_password: string; new_password: string; logout_others: boolean },
-    options?: CallOptions,
-  ): Promise<{ ok: true; logged_out_others: boolean }>;
-  setAlias(
-    input: { target_account_id: string; alias: string | null },
-    options?: CallOptions,
-  ): Promise<unknown>;
-  setLanguage(input: { lang: Lang }, options?: CallOptions): Promise<unknown>;
-  setPublicId(input: { public_id: string }, options?: CallOptions): Promise<unknown>;
-  setContact(
-    input: { legal_name: string; phone: string; expected_rev: number },
-    options?: CallOptions,
-  ): Promise<unknown>;
-  saveFriendInfo(input: FriendInfoWrite, options?: CallOptions): Promise<FriendInfoAnswer>;
-  setStatusMessage(
-    input: { as_account_id: string; status_message: string | null },
-    options?: CallOptions,
-  ): Promise<unknown>;
-  setDisplayName(
-    input: { as_account_id: string; display_name: string },
-    options?: CallOptions,
-  ): Promise<unknown>;
-  readProfileImage(
-    input: { target_account_id: string; profile_photo_id: string },
-    options?: CallOptions,
-  ): Promise<ProfileImageAnswer>;
-  contact(options?: CallOptions): Promise<unknown>;
-  friendInfo(
-    input: { as_account_id: string; target_account_id: string },
-    options?: CallOptions,
-  ): Promise<unknown>;
-  requestVerification(options?: CallOptions): Promise<unknown>;
-  googleBegin(input: { intent: "link"; device_label: string }, options?: CallOptions): Promise<unknown>;
-}
-
-export interface FriendInfoWrite {
-  readonly as_account_id: string;
-  readonly target_account_id: string;
-  readonly alias: string | null;
-  readonly memo: string | null;
-  readonly alias_rev: number;
-  readonly memo_rev: number;
-}
-
-export interface FriendInfoFields {
-  readonly alias: string | null;
-  readonly memo: string | null;
-  readonly alias_rev: number;
-  readonly memo_rev: number;
-}
-
-export type FriendInfoAnswer = ({ readonly ok: true } | { readonly ok: false }) & FriendInfoFields;
-
-export type ProfileImageAnswer =
-  | { readonly found: true; readonly bytes: Uint8Array; readonly [key: string]: unknown }
-  | { readonly found: false; readonly [key: string]: unknown };
+export type ProfileImageAnswer = PhotoReadResult;
 
 /** Makes the human-account client of one origin with a token provider. */
 export type MemberClientFactory = (options: {
@@ -129,28 +87,14 @@ export type MemberClientFactory = (options: {
 
 // ---- databases and leases -----------------------------------------------------
 
-export interface DatabaseConnection {
-  batch(statements: readonly { sql: string; params?: readonly unknown[] }[]): Promise<unknown>;
-  exec(sql: string): Promise<unknown>;
-  run(sql: string, params?: readonly unknown[]): Promise<unknown>;
-  all(sql: string, params?: readonly unknown[]): Promise<unknown[]>;
-}
-
-export interface DatabaseLease {
-  readonly scope: AccountScope;
-  readonly connection: DatabaseConnection;
-  release(): Promise<void>;
-}
+export type { DatabaseLease } from "./member-databases.ts";
+export type { DatabaseConnection } from "./sqlite-driver.ts";
 
 /** The member's account databases and their leases. */
-export interface MemberDatabasesService {
-  register(accountId: string): void;
-  acquire(accountId: string): Promise<DatabaseLease>;
-  stopAccountAcquiring(accountId: string): void;
-  retire(accountId: string): Promise<void>;
-  stopAcquiring(): void;
-  close(): Promise<void>;
-}
+export type MemberDatabasesService = Pick<
+  MemberDatabases,
+  "register" | "acquire" | "stopAccountAcquiring" | "retire" | "stopAcquiring" | "close"
+>;
 
 // ---- conversations, messages, texts, room settings, drafts ------------------
 

@@ -65,7 +65,7 @@ export function fakeClient(initial: IdentityAnswer = identity()) {
     })),
     setStatusMessage: op("setStatusMessage"),
     setDisplayName: op("setDisplayName"),
-    readProfileImage: op("readProfileImage", () => ({ found: true, bytes: new Uint8Array([1, 2, 3]) })),
+    readProfileImage: op("readProfileImage", () => ({ found: true, png: new Uint8Array([1, 2, 3]) })),
     contact: op("contact", () => ({ legal_name: "홍길동", phone: "+821012345678" })),
     friendInfo: op("friendInfo", () => ({ alias: null, memo: null })),
     requestVerification: op("requestVerification"),
@@ -104,12 +104,8 @@ export function memorySessions() {
   return { sessions, store };
 }
 
-export class FakeSessionStorageError extends Error {
-  constructor(readonly code: "UNAVAILABLE" | "CLEANUP_FAILED") {
-    super("저장된 로그인을 사용할 수 없습니다.");
-    this.name = "SessionStorageError";
-  }
-}
+/** The store's own error, as its failures are injected. */
+export { SessionStorageError as FakeSessionStorageError } from "../session-store.ts";
 
 export function accountOptions(
   log: ServiceLog,
