@@ -1,7 +1,16 @@
 // Runs in the page before its scripts: a scriptable stand-in for the bridge globals.
 // Tests drive it through `window.__fake` (see harness.ts).
 (() => {
-  const clone = (value) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  // Answers cross as JSON; `png_base64` turns back into the byte array the bridge would carry.
+  const clone = (value) => {
+    if (value === undefined) return undefined;
+    const copy = JSON.parse(JSON.stringify(value));
+    if (copy && typeof copy.png_base64 === "string") {
+      copy.png = Uint8Array.from(atob(copy.png_base64), (c) => c.charCodeAt(0));
+      delete copy.png_base64;
+    }
+    return copy;
+  };
   const fake = {
     calls: [],
     csp: [],

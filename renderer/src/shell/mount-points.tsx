@@ -1,5 +1,7 @@
 // Screens that other parts of the page fill in later. Each keeps the props contract its owner
 // relies on, and shows just enough for the shell to be used end to end.
+
+import { Avatar } from "../avatar/Avatar.tsx";
 import type {
   AccountSummary,
   ConversationsBridge,
@@ -64,6 +66,20 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
               aria-pressed={account.account_id === props.initialAccountId}
               onClick={() => props.onAccountSelected(account.account_id)}
             >
+              {props.bridge?.avatars && (
+                <Avatar
+                  bridge={props.bridge.avatars}
+                  contextId={props.contextId}
+                  accountId={props.initialAccountId ?? account.account_id}
+                  peer={{
+                    id: account.account_id,
+                    profile_photo_id: account.profile_photo_id,
+                    profile_rev: account.profile_rev,
+                  }}
+                  visible={props.visible}
+                  lang={props.lang}
+                />
+              )}
               {account.label} ({account.kind})
             </button>
           </li>

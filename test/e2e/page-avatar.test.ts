@@ -1,0 +1,116 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { accounts, display, ready } from "../../renderer/e2e/fixtures.ts";
+import {
+  ensurePageBuilt,
+  type FakeHost,
+  launchChromium,
+  type OpenOptions,
+  openPage,
+} from "../../renderer/e2e/harness.ts";
+
+let browser: Browser;
+let url: string;
+let host: FakeHost | undefined;
+
+beforeAll(async () => {
+  url = await ensurePageBuilt();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  if (!host) return;
+  const problems = await host.problems();
+  await host.close();
+  host = undefined;
+  expect(problems.csp, "content security policy violations").toEqual([]);
+  expect(problems.errors, "page errors").toEqual([]);
+});
+
+async function open(options: OpenOptions = {}): Promise<FakeHost> {
+  host = await openPage(browser, url, { display, ...options });
+  return host;
+}
+
+const png =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const photo = "9a8b7c6d-4444-4f5e-8d9c-000000000001";
+type Reference = Record<string, unknown> & { view_id: string };
+
+function withPhotos(count: number, rev = 2) {
+  const list = [
+    ...accounts,
+    { account_id: "5f0e7a52-2222-4d3c-8b7a-000000000003", label: "Third", kind: "AI" },
+  ];
+  return list
+    .slice(0, 3)
+    .map((a, i) => (i < count ? { ...a, profile_photo_id: photo, profile_rev: rev } : a));
+}
+
+describe("avatars", () => {
+  it("shows the default silhouette and reads nothing for an account without a photo", async () => {
+    const h = await open({ desktopState: ready() });
+    await h.page.getByRole("navigation").waitFor();
+    expect(await h.page.locator("svg.nr-avatar title").first().textContent()).toBe("기본 프로필 이미지");
+    expect(await h.calls("avatars.read")).toEqual([]);
+  });
+
+  it("loads a photo on screen through a blob address and releases it once when it leaves", async () => {
+    const h = await open({
+      desktopState: ready({ lang: "en", accounts: withPhotos(1) }),
+      before: "__fake.queued['avatars.read'] = [{ hold: true }];",
+    });
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(1);
+    const reference = (await h.calls("avatars.read"))[0]?.arg as Reference;
+    expect(reference).toMatchObject({
+      target_account_id: accounts[0]?.account_id,
+      profile_photo_id: photo,
+      profile_rev: 2,
+    });
+    expect(reference.view_id).toMatch(/^[0-9a-f-]{36}$/);
+    await h.release("avatars.read", { ok: true, reference, png_base64: png });
+    const image = h.page.locator("img.nr-avatar");
+    await image.waitFor();
+    expect(await image.getAttribute("src")).toMatch(/^blob:/);
+    expect(await image.getAttribute("alt")).toBe("");
+    await h.page.getByRole("button", { name: "Settings" }).click();
+    await expect
+      .poll(async () => (await h.calls("avatars.close")).map((c) => c.arg))
+      .toEqual([
+        { context_id: reference.context_id, account_id: reference.account_id, view_id: reference.view_id },
+      ]);
+  });
+
+  it("fails the slot when the answer names another revision", async () => {
+    const h = await open({
+      desktopState: ready({ lang: "en", accounts: withPhotos(1) }),
+      before: "__fake.queued['avatars.read'] = [{ hold: true }];",
+    });
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(1);
+    const reference = (await h.calls("avatars.read"))[0]?.arg as Reference;
+    await h.release("avatars.read", {
+      ok: true,
+      reference: { ...reference, profile_rev: 3 },
+      png_base64: png,
+    });
+    await expect
+      .poll(() => h.page.locator("svg.nr-avatar title").first().textContent())
+      .toBe("Photo unavailable. Reopen the list to check again.");
+    expect(await h.page.locator("img.nr-avatar").count()).toBe(0);
+  });
+
+  it("runs at most two photo reads at once", async () => {
+    const h = await open({
+      desktopState: ready({ accounts: withPhotos(3) }),
+      before: "__fake.queued['avatars.read'] = [{ hold: true }, { hold: true }, { hold: true }];",
+    });
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(2);
+    await h.page.clock.runFor(2000);
+    expect((await h.calls("avatars.read")).length).toBe(2);
+    const first = (await h.calls("avatars.read"))[0]?.arg as Reference;
+    await h.release("avatars.read", { ok: true, reference: first, png_base64: png });
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(3);
+  });
+});
