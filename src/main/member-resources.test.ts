@@ -1,7 +1,13 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { accountDatabaseOpener } from "./account-database.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
+import { MemberDatabases } from "./member-databases.ts";
 import { MemberResources } from "./member-resources.ts";
+import { betterSqliteDriver } from "./sqlite-driver.ts";
 import {
   AI1,
   AI2,
@@ -15,7 +21,7 @@ import {
   row,
   serviceError,
 } from "./test-support/account-client.ts";
-import { serviceLog } from "./test-support/account-services.ts";
+import { fakeServiceFactories, serviceLog } from "./test-support/account-services.ts";
 
 const TARGET = "55555555-5555-4555-8555-555555555555";
 const REQ = "66666666-6666-4666-8666-666666666666";
@@ -313,5 +319,41 @@ describe("stop and close", () => {
     expect(member.retire(AI1)).toBe(member.retire(AI1));
     expect(log.retiredDatabases).toEqual([]);
     await settle();
+  });
+});
+
+describe("with real account databases", () => {
+  it("closes a dropped account's database file after its upload lease is returned", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "nurion-member-"));
+    try {
+      const log = serviceLog();
+      const services = fakeServiceFactories(log);
+      const opener = accountDatabaseOpener(folder, betterSqliteDriver());
+      const { sessions } = memorySessions();
+      const { client } = fakeClient(identity());
+      const member = new MemberResources(
+        accountOptions(log, sessions, {
+          openDatabase: opener,
+          services: {
+            ...services,
+            databases: (origin, memberId, ids) => new MemberDatabases(origin, memberId, ids, opener),
+          },
+        }),
+        client,
+        identity(),
+        () => "nrs1_abcdefghijklmnopqrstuvwxyz",
+        () => {},
+      );
+      const slot = await member.upload(AI1);
+      await slot.lease.connection.exec("CREATE TABLE IF NOT EXISTS probe (x INTEGER)");
+      expect((await readdir(folder)).some((name) => name.endsWith(".sqlite"))).toBe(true);
+      await member.reconcile(identity([row(HI, "HI")]));
+      await expect(member.databases.acquire(AI1)).rejects.toMatchObject({ code: "UNAVAILABLE" });
+      const hi = await member.databases.acquire(HI);
+      await hi.release();
+      await member.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
