@@ -149,10 +149,10 @@ describe("the six tools against the local service", { timeout: 90_000 }, () => {
       seen_tool: "nuri_check",
     });
     expect(record.observed_total).toBeGreaterThanOrEqual(1);
-    // The set is proved only when the service's revision is the digest of its unread versions.
-    const provable = record.recheck.first_revision === unreadDigest(record.messages);
-    expect(record.reason).toBe(provable ? "COMPLETE" : "SET_MISMATCH");
-    expect(record.complete).toBe(provable);
+    // The local service computes its revision by the same rule, so the whole set is proved.
+    expect(record.recheck.first_revision).toBe(unreadDigest(record.messages));
+    expect(record.reason).toBe("COMPLETE");
+    expect(record.complete).toBe(true);
   });
 
   it.each([

@@ -39,8 +39,15 @@ export function unreadPage(state: LocalState, account: Account, after: number, l
     .sort((a, b) => a.id - b.id);
   const page = all.slice(0, limit);
   const total = rows.reduce((sum, row) => sum + row.unread_count, 0);
+  // The revision is the digest of the whole unread set, in page order: "id.edit_seq" joined by ",".
   const revision = createHash("md5")
-    .update(total === 0 ? "" : JSON.stringify(rows))
+    .update(
+      rooms
+        .flatMap((entry) => entry.unread)
+        .sort((a, b) => a.id - b.id)
+        .map((m) => `${m.id}.${m.editSeq ?? 0}`)
+        .join(","),
+    )
     .digest("hex");
   return {
     mode: "unread",
