@@ -524,3 +524,90 @@ describe("reads", () => {
     });
   });
 });
+
+describe("close at each wait point", () => {
+  type Held = { release: () => void };
+  function hold<T>(value: () => T): { held: Held; run: () => Promise<T> } {
+    const held: Held = { release: () => {} };
+    return {
+      held,
+      run: () =>
+        new Promise<T>((resolve) => {
+          held.release = () => resolve(value());
+        }),
+    };
+  }
+
+  it.each([
+    [
+      "the account selection",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => s.member.record(AI1));
+        s.member.behaviour.selectAccount = h.run;
+        return { held: h.held, start: () => s.host.selectAccount(s.context, AI1) };
+      },
+    ],
+    [
+      "forgetting the saved login",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => undefined);
+        s.member.behaviour.forgetSavedLogin = h.run;
+        return { held: h.held, start: () => s.host.logout() };
+      },
+    ],
+    [
+      "the session revoke",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => "revoked" as const);
+        s.member.behaviour.revokeSession = h.run;
+        return { held: h.held, start: () => s.host.logout() };
+      },
+    ],
+    [
+      "the auto sign-in toggle",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => "memory" as const);
+        s.member.behaviour.setAutoLogin = h.run;
+        return { held: h.held, start: () => s.host.setAutoLogin(s.context, false) };
+      },
+    ],
+    [
+      "an access action",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => "done");
+        return { held: h.held, start: () => s.host.access({ context_id: s.context }, h.run) };
+      },
+    ],
+    [
+      "the account refresh of a preference write",
+      (s: Awaited<ReturnType<typeof signedIn>>) => {
+        const h = hold(() => s.member.record(HI));
+        s.member.behaviour.refreshAccounts = h.run;
+        return {
+          held: h.held,
+          start: () => s.host.changePreference(s.context, { request_id: "r", kind: "language", lang: "en" }),
+        };
+      },
+    ],
+  ])(
+    "while waiting on %s: nothing is published after switching but closed, and the member closes once",
+    async (_name, arrange) => {
+      const s = await signedIn();
+      let closes = 0;
+      s.member.behaviour.closeStorage = async () => {
+        closes += 1;
+      };
+      const { held, start } = arrange(s);
+      const operation = start().catch(() => {});
+      await flush();
+      s.states.length = 0;
+      const closing = s.host.close();
+      held.release();
+      await closing;
+      await operation;
+      expect(s.phases()).toEqual(["switching", "closed"]);
+      expect(closes).toBe(1);
+      expect(s.host.current(s.context)).toBeUndefined();
+    },
+  );
+});
