@@ -400,3 +400,58 @@ describe("select-account and auto-login", () => {
 });
 
 afterEach(() => vi.restoreAllMocks());
+
+describe("checks after a wait", () => {
+  it("answers CONTEXT_CHANGED when the page navigates while a sign-in opens", async () => {
+    const s = await setup({
+      signedIn: false,
+      accountOptions: accountOptions(serviceLog(), memorySessions().sessions),
+    });
+    let release: () => void = () => {};
+    const switchTo = s.host.switchTo.bind(s.host);
+    vi.spyOn(s.host, "switchTo").mockImplementation(() =>
+      switchTo(() => new Promise((resolve) => (release = () => resolve(s.member.record(HI))))),
+    );
+    const request = {
+      revision: s.snapshot().revision,
+      email: "a@b.c",
+      password: "password-1",
+      remember_login: false,
+    };
+    const answer = s.invoke(desktopChannels.login, request);
+    await new Promise((r) => setTimeout(r, 0));
+    s.window.webContents.navigate(PAGE_URL);
+    release();
+    await expect(answer).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await s.dispose();
+  });
+
+  it("answers CONTEXT_CHANGED when the installation is disposed during a select", async () => {
+    const s = await setup();
+    let release: () => void = () => {};
+    s.member.behaviour.selectAccount = (id) =>
+      new Promise((resolve) => {
+        release = () => resolve(s.member.record(id));
+      });
+    const { revision, context_id } = s.snapshot();
+    const answer = s.invoke(desktopChannels.selectAccount, { revision, context_id, account_id: AI1 });
+    await new Promise((r) => setTimeout(r, 0));
+    const disposal = s.dispose();
+    release();
+    await expect(answer).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await disposal;
+  });
+
+  it("answers CONTEXT_CHANGED when a preference write's refresh replaces the selected session", async () => {
+    const s = await setup();
+    s.member.behaviour.refreshAccounts = async (_record, _signal, detach) => {
+      await detach();
+      return s.member.record(AI1);
+    };
+    const { context_id } = s.snapshot();
+    await expect(
+      s.invoke(desktopChannels.preference, { context_id, request_id: REQ, kind: "language", lang: "en" }),
+    ).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await s.dispose();
+  });
+});
