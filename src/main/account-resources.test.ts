@@ -1,38 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemberResources } from "./member-resources.ts";
 import {
   AI1,
-  accountOptions,
   FakeSessionStorageError,
-  fakeClient,
   HI,
   identity,
   MEMBER,
-  memorySessions,
+  memberBundle,
   ORIGIN,
   row,
   serviceError,
 } from "./test-support/account-client.ts";
-import { serviceLog } from "./test-support/account-services.ts";
 
 function bundle(remember = true, withToken = true) {
-  const log = serviceLog();
-  const { sessions, store } = memorySessions();
-  const { client, state } = fakeClient(identity());
-  let token: string | undefined = withToken ? "nrs1_abcdefghijklmnopqrstuvwxyz" : undefined;
-  const failures: string[] = [];
-  const aiLinks = { removeAccount: vi.fn(async () => {}), clearMember: vi.fn(async () => {}) };
-  const member = new MemberResources(
-    accountOptions(log, sessions, { aiLinks, onLogoutFailure: (c) => failures.push(c) }),
-    client,
-    identity(),
-    () => token,
-    () => {
-      token = undefined;
-    },
-    remember,
-  );
-  return { member, log, store, state, aiLinks, failures, token: () => token };
+  return memberBundle({ remember, token: withToken ? "nrs1_abcdefghijklmnopqrstuvwxyz" : undefined });
 }
 
 const signal = () => new AbortController().signal;

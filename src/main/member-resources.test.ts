@@ -1,12 +1,12 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { accountDatabaseOpener } from "./account-database.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
 import { MemberDatabases } from "./member-databases.ts";
-import { MemberResources } from "./member-resources.ts";
+import { type AccountOptions, MemberResources } from "./member-resources.ts";
 import { betterSqliteDriver } from "./sqlite-driver.ts";
 import {
   AI1,
@@ -16,6 +16,7 @@ import {
   HI,
   identity,
   MEMBER,
+  memberBundle,
   memorySessions,
   ORIGIN,
   row,
@@ -26,24 +27,8 @@ import { fakeServiceFactories, serviceLog } from "./test-support/account-service
 const TARGET = "55555555-5555-4555-8555-555555555555";
 const REQ = "66666666-6666-4666-8666-666666666666";
 
-function bundle(rows = [row(HI, "HI"), row(AI1, "AI")], over: Parameters<typeof accountOptions>[2] = {}) {
-  const log = serviceLog();
-  const { sessions, store } = memorySessions();
-  const { client, state } = fakeClient(identity(rows));
-  let token: string | undefined = "nrs1_abcdefghijklmnopqrstuvwxyz";
-  const aiLinks = { removeAccount: vi.fn(async () => {}), clearMember: vi.fn(async () => {}) };
-  const options = accountOptions(log, sessions, { aiLinks, ...over });
-  const member = new MemberResources(
-    options,
-    client,
-    identity(rows),
-    () => token,
-    () => {
-      token = undefined;
-    },
-    true,
-  );
-  return { member, log, store, state, aiLinks, token: () => token };
+function bundle(rows = [row(HI, "HI"), row(AI1, "AI")], over: Partial<AccountOptions> = {}) {
+  return memberBundle({ rows, over });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

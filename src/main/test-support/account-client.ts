@@ -1,9 +1,15 @@
 // A scriptable human-account client and identity fixtures for the account tests.
 
 import { NurionError } from "@nurion/client/nurion-error";
-import type { AccountOptions, SavedSession, SessionStore } from "../member-resources.ts";
+import { vi } from "vitest";
+import {
+  type AccountOptions,
+  MemberResources,
+  type SavedSession,
+  type SessionStore,
+} from "../member-resources.ts";
 import type { AccountProfileRow, IdentityAnswer, MemberClient } from "../services.ts";
-import { fakeServiceFactories, type ServiceLog } from "./account-services.ts";
+import { fakeServiceFactories, type ServiceLog, serviceLog } from "./account-services.ts";
 
 export const MEMBER = "11111111-1111-4111-8111-111111111111";
 export const HI = "22222222-2222-4222-8222-222222222222";
@@ -127,3 +133,32 @@ export function accountOptions(
 
 export const serviceError = (code: string, outcome: NurionError["outcome"], httpStatus?: number) =>
   new NurionError(code, outcome, { httpStatus });
+
+/** A member bundle over the service doubles, with its log, store, client state and token. */
+export function memberBundle(
+  options: {
+    rows?: AccountProfileRow[];
+    over?: Partial<AccountOptions>;
+    remember?: boolean;
+    token?: string | undefined;
+  } = {},
+) {
+  const rows = options.rows ?? [row(HI, "HI"), row(AI1, "AI")];
+  const log = serviceLog();
+  const { sessions, store } = memorySessions();
+  const { client, state } = fakeClient(identity(rows));
+  let token: string | undefined = "token" in options ? options.token : "nrs1_abcdefghijklmnopqrstuvwxyz";
+  const failures: string[] = [];
+  const aiLinks = { removeAccount: vi.fn(async () => {}), clearMember: vi.fn(async () => {}) };
+  const member = new MemberResources(
+    accountOptions(log, sessions, { aiLinks, onLogoutFailure: (c) => failures.push(c), ...options.over }),
+    client,
+    identity(rows),
+    () => token,
+    () => {
+      token = undefined;
+    },
+    options.remember ?? true,
+  );
+  return { member, log, store, state, aiLinks, failures, token: () => token };
+}
