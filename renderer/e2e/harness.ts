@@ -144,3 +144,42 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   };
   return host;
 }
+
+/**
+ * Registers the browser's life around one test file: the page is built (when stale) and Chromium
+ * started once; each test's page is closed after it, and a policy violation or page error fails it.
+ */
+export function pageBrowserSuite(
+  hooks: {
+    beforeAll: (fn: () => Promise<void>) => void;
+    afterAll: (fn: () => Promise<void>) => void;
+    afterEach: (fn: () => Promise<void>) => void;
+    expect: (value: unknown, message?: string) => { toEqual: (expected: unknown) => void };
+  },
+  defaults: OpenOptions = {},
+): (options?: OpenOptions) => Promise<FakeHost> {
+  let browser: Browser | undefined;
+  let url = "";
+  let host: FakeHost | undefined;
+  hooks.beforeAll(async () => {
+    url = await ensurePageBuilt();
+    browser = await launchChromium();
+  });
+  hooks.afterAll(async () => {
+    await browser?.close();
+  });
+  hooks.afterEach(async () => {
+    if (!host) return;
+    const problems = await host.problems();
+    await host.close();
+    host = undefined;
+    hooks.expect(problems.csp, "content security policy violations").toEqual([]);
+    hooks.expect(problems.errors, "page errors").toEqual([]);
+  });
+  return async (options = {}) => {
+    if (!browser) throw new Error("BROWSER_NOT_STARTED");
+    if (host) await host.close();
+    host = await openPage(browser, url, { ...defaults, ...options });
+    return host;
+  };
+}

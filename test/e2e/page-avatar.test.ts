@@ -1,38 +1,8 @@
-import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accounts, display, ready } from "../../renderer/e2e/fixtures.ts";
-import {
-  ensurePageBuilt,
-  type FakeHost,
-  launchChromium,
-  type OpenOptions,
-  openPage,
-} from "../../renderer/e2e/harness.ts";
+import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
-let browser: Browser;
-let url: string;
-let host: FakeHost | undefined;
-
-beforeAll(async () => {
-  url = await ensurePageBuilt();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  if (!host) return;
-  const problems = await host.problems();
-  await host.close();
-  host = undefined;
-  expect(problems.csp, "content security policy violations").toEqual([]);
-  expect(problems.errors, "page errors").toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<FakeHost> {
-  host = await openPage(browser, url, { display, ...options });
-  return host;
-}
+const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 
 const png =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";

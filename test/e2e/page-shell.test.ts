@@ -1,38 +1,8 @@
-import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accounts, aiId, ctxA, ctxB, display, hiId, ready, strangerId } from "../../renderer/e2e/fixtures.ts";
-import {
-  ensurePageBuilt,
-  type FakeHost,
-  launchChromium,
-  type OpenOptions,
-  openPage,
-} from "../../renderer/e2e/harness.ts";
+import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
-let browser: Browser;
-let url: string;
-let host: FakeHost | undefined;
-
-beforeAll(async () => {
-  url = await ensurePageBuilt();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  if (!host) return;
-  const problems = await host.problems();
-  await host.close();
-  host = undefined;
-  expect(problems.csp, "content security policy violations").toEqual([]);
-  expect(problems.errors, "page errors").toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<FakeHost> {
-  host = await openPage(browser, url, { display, ...options });
-  return host;
-}
+const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 
 async function stateReads(h: FakeHost): Promise<number> {
   return (await h.calls("desktop.state")).length;
@@ -149,12 +119,8 @@ describe("routing by the desktop state", () => {
       const header = h.page.locator("header");
       // The header belongs to every ready state, with or without an open account.
       expect(await header.count()).toBe(partial.phase === "ready" ? 1 : 0);
-      const problems = await h.problems();
-      expect(problems.csp).toEqual([]);
-      if (lang === "ko") {
-        await h.close();
-        host = undefined;
-      }
+      // The next open() closes this page, so its problems are checked here.
+      expect(await h.problems()).toEqual({ csp: [], errors: [] });
     }
   });
 

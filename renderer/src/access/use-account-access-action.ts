@@ -6,6 +6,7 @@ import type {
   AccessRequest,
   DesktopBridge,
 } from "../bridge-types.ts";
+import { invoke } from "../shared/invoke.ts";
 import { wipeAccessSecrets } from "../validators/validators.ts";
 
 // One slot per screen: while it holds a token, no other request of that screen starts.
@@ -195,12 +196,7 @@ export function useAccountAccessAction(
         wipeAccessSecrets(request);
         finish(start);
       };
-      let call: Promise<AccessAnswer>;
-      try {
-        call = Promise.resolve(desktop.access(request));
-      } catch (error) {
-        call = Promise.reject(error);
-      }
+      const call: Promise<AccessAnswer> = invoke(() => desktop.access(request));
       call.then(settle, () => settle(undefined));
     },
     [desktop, finish, hold, isCurrent, take],
@@ -224,12 +220,9 @@ export function useAccountAccessAction(
       }
       finish(start);
     };
-    let call: Promise<AccessAnswer>;
-    try {
-      call = Promise.resolve(desktop.accessStatus({ ...reference, scope: { ...reference.scope } }));
-    } catch (error) {
-      call = Promise.reject(error);
-    }
+    const call: Promise<AccessAnswer> = invoke(() =>
+      desktop.accessStatus({ ...reference, scope: { ...reference.scope } }),
+    );
     call.then(settle, () => settle(undefined));
   }, [desktop, finish, hold, isCurrent, take]);
 

@@ -1,3 +1,5 @@
+import { invoke } from "../shared/invoke.ts";
+
 export class AvatarQueueFull extends Error {
   readonly code = "AVATAR_QUEUE_FULL";
   constructor() {
@@ -28,16 +30,12 @@ function pump(): void {
       continue;
     }
     avatarLoadQueue.running += 1;
-    let run: Promise<void>;
-    try {
-      run = Promise.resolve(next.task());
-    } catch (error) {
-      run = Promise.reject(error);
-    }
-    run.then(next.resolve, next.reject).finally(() => {
-      avatarLoadQueue.running -= 1;
-      pump();
-    });
+    invoke(next.task)
+      .then(next.resolve, next.reject)
+      .finally(() => {
+        avatarLoadQueue.running -= 1;
+        pump();
+      });
   }
 }
 

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DisplayBridge, DisplayChange, DisplayState } from "../bridge-types.ts";
 import { DisplayContext, type DisplayContextValue } from "../shared/display-context.ts";
+import { invoke } from "../shared/invoke.ts";
 
 type Scope = {
   bridge: DisplayBridge;
@@ -99,12 +100,7 @@ export function DisplayProvider({ bridge, children }: { bridge: DisplayBridge; c
         scope.reading = undefined;
         publish();
       };
-      let call: Promise<Awaited<ReturnType<DisplayBridge["read"]>>>;
-      try {
-        call = Promise.resolve(scope.bridge.read());
-      } catch {
-        call = Promise.reject(new Error("UNAVAILABLE"));
-      }
+      const call: Promise<Awaited<ReturnType<DisplayBridge["read"]>>> = invoke(() => scope.bridge.read());
       call.then(finish, () => finish(undefined));
     },
     [accept, isCurrent, publish],
@@ -162,12 +158,9 @@ export function DisplayProvider({ bridge, children }: { bridge: DisplayBridge; c
         scope.pending.delete(number);
         publish();
       };
-      let call: Promise<Awaited<ReturnType<DisplayBridge["change"]>>>;
-      try {
-        call = Promise.resolve(scope.bridge.change(copy));
-      } catch {
-        call = Promise.reject(new Error("UNAVAILABLE"));
-      }
+      const call: Promise<Awaited<ReturnType<DisplayBridge["change"]>>> = invoke(() =>
+        scope.bridge.change(copy),
+      );
       call.then(settle, () => settle(undefined));
     },
     [accept, isCurrent, publish],

@@ -1,3 +1,5 @@
+import { invoke } from "./invoke.ts";
+
 export const LINK_MAX_LENGTH = 2048;
 export const youtubeVideoIdPattern = /^[A-Za-z0-9_-]{11}$/;
 export const videoWatchHosts: ReadonlySet<string> = new Set([
@@ -125,12 +127,7 @@ export function readLinkPreview(
 ): Promise<LinkPreview | undefined> {
   const cached = linkPreviewCache.get(videoId);
   if (cached) return cached;
-  let call: Promise<unknown>;
-  try {
-    call = bridge ? Promise.resolve(bridge.read(videoId)) : Promise.resolve(undefined);
-  } catch (error) {
-    call = Promise.reject(error);
-  }
+  const call = invoke(() => bridge?.read(videoId));
   const pending: Promise<LinkPreview | undefined> = call.then(
     (answer) => {
       const a = answer as Partial<LinkPreview> | undefined;

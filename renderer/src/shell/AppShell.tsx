@@ -7,6 +7,7 @@ import type {
   UploadsBridge,
 } from "../bridge-types.ts";
 import { DisplayNotices } from "../display/notices.tsx";
+import { invoke } from "../shared/invoke.ts";
 import { isEnglish, pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
 import { newRequestId } from "../shared/text.ts";
@@ -163,12 +164,7 @@ export function AppShell(props: {
     const current = () => !stopped && pollEpoch.current === epoch;
     const read = () => {
       timer = undefined;
-      let call: Promise<unknown>;
-      try {
-        call = Promise.resolve(desktop.state());
-      } catch (error) {
-        call = Promise.reject(error);
-      }
+      const call: Promise<unknown> = invoke(() => desktop.state());
       const done = (answer: unknown) => {
         if (!current()) return;
         const ok = typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
@@ -276,14 +272,9 @@ export function AppShell(props: {
       setSwitching(true);
       setSwitchError(undefined);
       setSignInRequested(false);
-      let call: Promise<{ ok: boolean; code?: string }>;
-      try {
-        call = Promise.resolve(
-          desktop.selectAccount({ revision: state.revision, context_id: contextId, account_id: accountId }),
-        );
-      } catch (error) {
-        call = Promise.reject(error);
-      }
+      const call: Promise<{ ok: boolean; code?: string }> = invoke(() =>
+        desktop.selectAccount({ revision: state.revision, context_id: contextId, account_id: accountId }),
+      );
       const done = (answer: { ok: boolean; code?: string } | undefined) => {
         if (mounted.current) {
           if (!answer) setSwitchError({ context: contextId, code: "UNAVAILABLE" });

@@ -2,6 +2,7 @@ import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { isUnsettled, useAccessLock, useAccountAccessAction } from "../access/use-account-access-action.ts";
 import type { AccessScope, DesktopBridge } from "../bridge-types.ts";
+import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
 import { accessScopeKey, isVerificationCode, normalizeMailCode } from "../validators/validators.ts";
@@ -164,12 +165,9 @@ export function EmailVerificationPanel(props: {
         if (mounted.current) setRefreshing(false);
       }
     };
-    let call: Promise<{ ok: boolean; fresh?: boolean }>;
-    try {
-      call = Promise.resolve(desktop.refreshPreferences({ context_id: scope.context_id }));
-    } catch (error) {
-      call = Promise.reject(error);
-    }
+    const call: Promise<{ ok: boolean; fresh?: boolean }> = invoke(() =>
+      desktop.refreshPreferences({ context_id: scope.context_id }),
+    );
     call.then(done, () => done(undefined));
   }, [desktop, lock, scope, usable]);
 

@@ -6,6 +6,7 @@ import type {
   GoogleAnswer,
   GoogleSignInState,
 } from "../bridge-types.ts";
+import { invoke } from "../shared/invoke.ts";
 import { pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
 import { PhoneField } from "../validators/PhoneField.tsx";
@@ -255,12 +256,7 @@ export function GoogleSignInPanel(props: {
         }
         schedule();
       };
-      let call: Promise<GoogleAnswer>;
-      try {
-        call = Promise.resolve(desktop.googleState());
-      } catch (error) {
-        call = Promise.reject(error);
-      }
+      const call: Promise<GoogleAnswer> = invoke(() => desktop.googleState());
       call.then(done, () => done(undefined));
     };
     tick();
@@ -321,29 +317,23 @@ export function GoogleSignInPanel(props: {
     current.inFlight = ticket;
     current.localError = undefined;
     render();
-    let call: Promise<GoogleAnswer>;
-    try {
+    const call = invoke((): Promise<GoogleAnswer> => {
       if (action === "start") {
-        call = Promise.resolve(
-          desktop.googleStart({
-            revision: now.state.revision,
-            request_id: operationId,
-            lang: pageLang(now.state.lang),
-            remember_login: now.rememberLogin,
-          }),
-        );
-      } else {
-        const request: GoogleActRequest = { operation_id: operationId, revision: got?.revision ?? 0, action };
-        if (action === "signup") {
-          request.display_name = normalizeDisplayName(displayName);
-          request.legal_name = normalizeLegalName(legalName);
-          request.phone = phone;
-        }
-        call = Promise.resolve(desktop.googleAct(request));
+        return desktop.googleStart({
+          revision: now.state.revision,
+          request_id: operationId,
+          lang: pageLang(now.state.lang),
+          remember_login: now.rememberLogin,
+        });
       }
-    } catch (error) {
-      call = Promise.reject(error);
-    }
+      const request: GoogleActRequest = { operation_id: operationId, revision: got?.revision ?? 0, action };
+      if (action === "signup") {
+        request.display_name = normalizeDisplayName(displayName);
+        request.legal_name = normalizeLegalName(legalName);
+        request.phone = phone;
+      }
+      return desktop.googleAct(request);
+    });
     const done = (answer: GoogleAnswer | undefined) => {
       if (!mounted.current || panel.current !== current || current.inFlight !== ticket) return;
       if (!answer) {

@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AccessHold } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import { EmailVerificationPanel } from "./EmailVerificationPanel.tsx";
@@ -176,12 +177,9 @@ export function LoginScreen(props: {
         remember_login: remember,
       };
       setPassword("");
-      let call: Promise<{ ok: true } | { ok: false; code: string }>;
-      try {
-        call = Promise.resolve(restore ? bridge.restore(current.revision) : bridge.login(record));
-      } catch (error) {
-        call = Promise.reject(error);
-      }
+      const call: Promise<{ ok: true } | { ok: false; code: string }> = invoke(() =>
+        restore ? bridge.restore(current.revision) : bridge.login(record),
+      );
       const applies = () => mounted.current && epoch.current === startEpoch && ticket.current === mine;
       const done = (answer: { ok: true } | { ok: false; code: string } | undefined) => {
         if (applies()) {

@@ -18,7 +18,7 @@ import {
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
 import { PasswordInput } from "./PasswordInput.tsx";
-import { Hint, passwordHint } from "./SignUpScreen.tsx";
+import { Hint, NewPasswordField, passwordHint } from "./SignUpScreen.tsx";
 
 export const resetTexts = {
   heading: { ko: "비밀번호 재설정", en: "Reset password" },
@@ -69,8 +69,8 @@ export function PasswordResetScreen(props: {
   const lock = useAccessLock();
   const mail = useAccountAccessAction(desktop, lock, props.mailHold);
   const reset = useAccountAccessAction(desktop, lock, props.resetHold);
-  const id = { email: useId(), code: useId(), password: useId(), repeat: useId(), help: useId() };
-  const hintId = { email: useId(), code: useId(), password: useId(), repeat: useId() };
+  const id = { email: useId(), code: useId(), help: useId() };
+  const hintId = { email: useId(), code: useId() };
   const heldEmail = [props.mailHold, props.resetHold].find((hold) => hold?.value)?.fields?.email;
   const [email, setEmail] = useState(heldEmail ?? props.initialEmail);
   const [code, setCode] = useState("");
@@ -134,7 +134,7 @@ export function PasswordResetScreen(props: {
     password: passwordHint(password, say),
     repeat: repeat !== "" && repeat !== password ? say(resetTexts.mismatch) : undefined,
   };
-  const described = (key: keyof typeof hints, ...more: string[]) =>
+  const described = (key: keyof typeof hintId, ...more: string[]) =>
     [...more, hints[key] ? hintId[key] : ""].filter(Boolean).join(" ") || undefined;
   const noticeDisabled = eitherBusy || !allowed || resetConfirmed;
   const resetNotice = resetConfirmed || isUnsettled(reset.result);
@@ -184,30 +184,22 @@ export function PasswordResetScreen(props: {
           {say(resetTexts.codeHelp)}
         </p>
         <Hint id={hintId.code} text={hints.code} />
-        <label htmlFor={id.password}>{say(resetTexts.newPassword)}</label>
-        <PasswordInput
-          id={id.password}
-          uiLang={state.lang}
-          autoComplete="new-password"
-          required
+        <NewPasswordField
+          label={say(resetTexts.newPassword)}
+          lang={state.lang}
           disabled={resetDisabled}
           value={password}
-          aria-describedby={described("password")}
-          onChange={(e) => setPassword(e.currentTarget.value)}
+          hint={hints.password}
+          onChange={setPassword}
         />
-        <Hint id={hintId.password} text={hints.password} />
-        <label htmlFor={id.repeat}>{say(resetTexts.repeat)}</label>
-        <PasswordInput
-          id={id.repeat}
-          uiLang={state.lang}
-          autoComplete="new-password"
-          required
+        <NewPasswordField
+          label={say(resetTexts.repeat)}
+          lang={state.lang}
           disabled={resetDisabled}
           value={repeat}
-          aria-describedby={described("repeat")}
-          onChange={(e) => setRepeat(e.currentTarget.value)}
+          hint={hints.repeat}
+          onChange={setRepeat}
         />
-        <Hint id={hintId.repeat} text={hints.repeat} />
         <p className="nr-note">{say(resetTexts.note)}</p>
         <button type="submit" disabled={!canReset}>
           {reset.busy ? say(resetTexts.submitting) : say(resetTexts.submit)}

@@ -65,6 +65,35 @@ export function Hint({ id, text }: { id: string; text: string | undefined }) {
   ) : null;
 }
 
+// A new-password entry with its live hint under it.
+export function NewPasswordField(props: {
+  label: string;
+  lang: string;
+  disabled: boolean;
+  value: string;
+  hint: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  const hintId = useId();
+  return (
+    <>
+      <label htmlFor={id}>{props.label}</label>
+      <PasswordInput
+        id={id}
+        uiLang={props.lang}
+        autoComplete="new-password"
+        required
+        disabled={props.disabled}
+        value={props.value}
+        aria-describedby={props.hint ? hintId : undefined}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      />
+      <Hint id={hintId} text={props.hint} />
+    </>
+  );
+}
+
 export function SignUpScreen(props: {
   desktop: DesktopBridge;
   state: DesktopState;
@@ -76,8 +105,8 @@ export function SignUpScreen(props: {
   const say = sayFor(state.lang);
   const lock = useAccessLock();
   const action = useAccountAccessAction(desktop, lock, props.hold);
-  const id = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
-  const hintId = { email: useId(), legal: useId(), display: useId(), password: useId(), confirm: useId() };
+  const id = { email: useId(), legal: useId(), display: useId() };
+  const hintId = { email: useId(), legal: useId(), display: useId() };
   const held = props.hold?.value ? props.hold.fields : undefined;
   const [email, setEmail] = useState(held?.email ?? props.initialEmail);
   const [legalName, setLegalName] = useState(held?.legalName ?? "");
@@ -129,7 +158,7 @@ export function SignUpScreen(props: {
     password: passwordHint(password, say),
     confirm: confirm !== "" && confirm !== password ? say(signUpTexts.mismatch) : undefined,
   };
-  const described = (key: keyof typeof hints) => (hints[key] ? hintId[key] : undefined);
+  const described = (key: keyof typeof hintId) => (hints[key] ? hintId[key] : undefined);
 
   return (
     <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
@@ -176,30 +205,22 @@ export function SignUpScreen(props: {
           onChange={(e) => setDisplayName(e.currentTarget.value)}
         />
         <Hint id={hintId.display} text={hints.display} />
-        <label htmlFor={id.password}>{say(signUpTexts.password)}</label>
-        <PasswordInput
-          id={id.password}
-          uiLang={state.lang}
-          autoComplete="new-password"
-          required
+        <NewPasswordField
+          label={say(signUpTexts.password)}
+          lang={state.lang}
           disabled={formDisabled}
           value={password}
-          aria-describedby={described("password")}
-          onChange={(e) => setPassword(e.currentTarget.value)}
+          hint={hints.password}
+          onChange={setPassword}
         />
-        <Hint id={hintId.password} text={hints.password} />
-        <label htmlFor={id.confirm}>{say(signUpTexts.confirm)}</label>
-        <PasswordInput
-          id={id.confirm}
-          uiLang={state.lang}
-          autoComplete="new-password"
-          required
+        <NewPasswordField
+          label={say(signUpTexts.confirm)}
+          lang={state.lang}
           disabled={formDisabled}
           value={confirm}
-          aria-describedby={described("confirm")}
-          onChange={(e) => setConfirm(e.currentTarget.value)}
+          hint={hints.confirm}
+          onChange={setConfirm}
         />
-        <Hint id={hintId.confirm} text={hints.confirm} />
         <button type="submit" disabled={!canSubmit}>
           {action.busy ? say(signUpTexts.submitting) : say(signUpTexts.submit)}
         </button>
