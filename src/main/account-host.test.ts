@@ -331,17 +331,31 @@ describe("member operations that keep the member", () => {
     expect(phases()).toEqual(["failed"]);
   });
 
-  it("wipes the password copy whatever the outcome", async () => {
-    const { host, context, member } = await signedIn();
+  it.each([
+    ["confirmed", false],
+    ["a failure", true],
+  ])("wipes its password copy after %s", async (_name, failing) => {
+    const seen: { current_password: string; new_password: string }[] = [];
+    const s = setup();
+    await s.host.switchTo(async () =>
+      s.member.record(HI, {
+        changePassword: async (copy) => {
+          seen.push(copy);
+          if (failing) throw new Error("x");
+          return { status: "confirmed", logged_out_others: false };
+        },
+      }),
+    );
+    const context = s.host.snapshot().context_id as string;
     const input = {
       request_id: "r",
       current_password: "old-secret",
       new_password: "new-secret",
       logout_others: false,
     };
-    await host.changePassword(context, input);
-    expect(member.log).toContain("changePassword:old-secret");
-    expect(input.current_password).toBe("old-secret");
+    await s.host.changePassword(context, input).catch(() => {});
+    expect(seen[0]).toMatchObject({ current_password: "", new_password: "" });
+    expect(seen[0]).not.toBe(input);
   });
 
   it("answers refreshPreferences false after a refresh that only marked the list stale", async () => {

@@ -79,6 +79,18 @@ describe("the desktop channels through the bridge", () => {
     await s.host.close();
   });
 
+  it("signs in again while ready, replacing the member", async () => {
+    const s = await setup();
+    await signIn(s);
+    const first = await s.state();
+    await expect(signIn(s)).resolves.toEqual({ ok: true });
+    const second = await s.state();
+    expect(second).toMatchObject({ phase: "ready", account_id: ids.hi });
+    expect(second.context_id).not.toBe(first.context_id);
+    await s.dispose();
+    await s.host.close();
+  });
+
   it("answers LOGIN_FAILED for a wrong password", async () => {
     const s = await setup();
     const { revision } = await s.state();
