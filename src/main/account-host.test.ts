@@ -288,6 +288,16 @@ describe("access", () => {
     await expect(host.access({ revision }, async () => 1)).rejects.toMatchObject({ code: "UNAVAILABLE" });
   });
 
+  it("publishes failed when a public action's clean-up fails", async () => {
+    const { host, states } = setup(false);
+    await expect(
+      host.access({ revision: 0 }, async () => {
+        throw new AccountHostError("CLEANUP_FAILED");
+      }),
+    ).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(states.map((s) => [s.phase, s.reopen_required])).toEqual([["failed", true]]);
+  });
+
   it("publishes ready with reopen_required when a member action's clean-up fails", async () => {
     const { host, context, states } = await signedIn();
     await expect(

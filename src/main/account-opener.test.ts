@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { NurionError } from "@nurion/client/nurion-error";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
@@ -15,6 +18,8 @@ import {
 } from "./account-opener.ts";
 import type { AccountResources } from "./account-resources.ts";
 import type { AccountOptions, SavedSession } from "./member-resources.ts";
+import { createFakePlatform } from "./platform/fake.ts";
+import { WindowsSessionStore } from "./session-store.ts";
 import {
   accountOptions,
   FakeSessionStorageError,
@@ -473,5 +478,31 @@ describe("fresh sign-in activation", () => {
       throw new Error("io");
     });
     await expect(wrapped.closeStorage()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+  });
+});
+
+describe("with the real saved-session store", () => {
+  it("saves on sign-in, restores, and removes the file when the service rejects the session", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "nurion-sessions-"));
+    try {
+      const platform = createFakePlatform({ packagedWindows: true });
+      const sessions = new WindowsSessionStore(folder, undefined, { platform });
+      const { options } = localOptions({ sessions });
+      const signedIn = await run(passwordAccount(options, { email: EMAIL, password: PASSWORD }, true));
+      signedIn?.acceptActivation?.();
+      expect(await readdir(folder)).toHaveLength(1);
+      const saved = await sessions.load(service.origin);
+      expect(saved).toMatchObject({ memberId: member.id, accountId: member.hi });
+      await signedIn?.closeStorage();
+      expect(await readdir(folder)).toHaveLength(1);
+      const restored = await run(savedAccount(options));
+      expect(restored?.accountId).toBe(member.hi);
+      await restored?.closeStorage();
+      service.state.closeSession(saved?.token as string);
+      await expect(run(savedAccount(options))).rejects.toMatchObject({ code: "SIGN_IN_REQUIRED" });
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
