@@ -5,6 +5,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -417,6 +418,7 @@ class ChromiumApp implements ShellApp {
   #name = "nurion";
   #ready: Promise<void> | null = null;
   #lockPath: string | null = null;
+  #instanceServer: net.Server | null = null;
 
   constructor(private readonly platform: ChromiumPlatform) {
     this.#lifecycle = new QuitSequence(
@@ -465,12 +467,16 @@ class ChromiumApp implements ShellApp {
       try {
         fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
         this.#lockPath = lockPath;
+        this.#listenForSecondInstances(dir);
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
         const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
         if (holder === process.pid) return true;
-        if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) return false;
+        if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+          notifyFirstInstance(path.join(dir, instanceSocketName));
+          return false;
+        }
         fs.rmSync(lockPath, { force: true });
       }
     }
@@ -502,9 +508,59 @@ class ChromiumApp implements ShellApp {
     this.#lifecycle.windowClosed();
   }
   releaseLock(): void {
+    this.#instanceServer?.close();
+    this.#instanceServer = null;
     if (this.#lockPath) fs.rmSync(this.#lockPath, { force: true });
     this.#lockPath = null;
   }
+
+  /** The holder of the lock hears of later starts through a socket beside the lock file. */
+  #listenForSecondInstances(dir: string): void {
+    const socketPath = path.join(dir, instanceSocketName);
+    if (Buffer.byteLength(socketPath) > 100) return;
+    fs.rmSync(socketPath, { force: true });
+    const server = net.createServer((socket) => {
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.length > instanceMessageLimit) socket.destroy();
+      });
+      socket.on("end", () => {
+        const notice = parseInstanceNotice(text);
+        if (notice) this.#lifecycle.secondInstance(notice.argv, notice.cwd);
+      });
+      socket.on("error", () => {});
+    });
+    server.on("error", () => {});
+    server.listen(socketPath);
+    server.unref();
+    this.#instanceServer = server;
+  }
+}
+
+const instanceSocketName = "instance.sock";
+const instanceMessageLimit = 64 * 1024;
+
+function parseInstanceNotice(text: string): { argv: string[]; cwd: string } | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== "object" || value === null) return null;
+    const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
+    if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string") || typeof cwd !== "string")
+      return null;
+    return { argv, cwd };
+  } catch {
+    return null;
+  }
+}
+
+function notifyFirstInstance(socketPath: string): void {
+  const socket = net.connect(socketPath);
+  socket.on("error", () => {});
+  // Once the notice is handed to the system this start is done; it must not wait on the holder.
+  socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
+  socket.setTimeout(2000, () => socket.destroy());
 }
 
 function processAlive(pid: number): boolean {

@@ -1,0 +1,110 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChromiumPlatform } from "./chromium.ts";
+import { PlatformError } from "./errors.ts";
+import { createPlatform } from "./select.ts";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nr-lock-"));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function lockInChild(userDataDir: string): Promise<string> {
+  const script = `import { ChromiumPlatform } from ${JSON.stringify(path.resolve(import.meta.dirname, "chromium.ts"))};
+    const platform = new ChromiumPlatform({ userDataDir: ${JSON.stringify(userDataDir)} });
+    process.stdout.write(String(platform.app.requestSingleInstanceLock()));
+    setTimeout(() => {}, 200);`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+describe("chromium app without a browser", () => {
+  it("holds the single-instance lock and hears of a second start", { timeout: 20_000 }, async () => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    const second = vi.fn();
+    platform.app.on("second-instance", (_event, argv) => second(argv));
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(await lockInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    platform.app.releaseLock();
+    expect(await lockInChild(dir)).toBe("true");
+  });
+
+  it("takes over a lock left by a process that is gone", () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "instance.lock"), "999999999");
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    platform.app.releaseLock();
+  });
+
+  it("ignores a malformed notice on the instance socket", async () => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    const second = vi.fn();
+    platform.app.on("second-instance", second);
+    platform.app.requestSingleInstanceLock();
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(path.join(dir, "instance.sock"), () => socket.end('{"argv":[1]}'));
+      socket.on("close", () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second).not.toHaveBeenCalled();
+    platform.app.releaseLock();
+  });
+
+  it("encrypts only with a key it was given", () => {
+    expect(new ChromiumPlatform().safeStorage.isEncryptionAvailable()).toBe(false);
+    const storage = new ChromiumPlatform({ safeStorageKey: new Uint8Array(32).fill(7) }).safeStorage;
+    const sealed = storage.encryptString("세션 token");
+    expect(Buffer.from(sealed).toString("latin1")).not.toContain("token");
+    expect(storage.decryptString(sealed)).toBe("세션 token");
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    expect(() => storage.decryptString(sealed)).toThrow(PlatformError);
+  });
+
+  it("reports the real system and puts user data under the app's name", () => {
+    const platform = new ChromiumPlatform();
+    expect(platform.info.os).toBe(process.platform);
+    expect(platform.info.isPackaged).toBe(false);
+    platform.app.setName("누리온");
+    const expected =
+      process.env.NR_USER_DATA ??
+      path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config"), "누리온");
+    expect(platform.app.getPath("userData")).toBe(expected);
+  });
+
+  it.each([
+    [{ NR_PLATFORM: "fake" }, "fake", "linux", false],
+    [{ NR_PLATFORM: "fake", NR_PLATFORM_OS: "win32", NR_PLATFORM_PACKAGED: "1" }, "fake", "win32", true],
+    [
+      { NR_PLATFORM: "chromium", NR_PLATFORM_OS: "win32", NR_PLATFORM_PACKAGED: "1" },
+      "chromium",
+      process.platform,
+      false,
+    ],
+  ])("selects the platform from %j", async (env, kind, osName, packaged) => {
+    const platform = await createPlatform(env);
+    expect(platform.kind).toBe(kind);
+    expect(platform.info).toMatchObject({ os: osName, isPackaged: packaged });
+  });
+
+  it("refuses an unknown platform", async () => {
+    await expect(createPlatform({ NR_PLATFORM: "electron" })).rejects.toMatchObject({
+      code: "UNKNOWN_PLATFORM",
+    });
+  });
+});
