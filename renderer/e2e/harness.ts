@@ -7,6 +7,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const pageDir = join(repo, "renderer");
+// The page bundles the shared mail-code prefixes, so a change there makes the build stale too.
+const bundledElsewhere = [join(repo, "packages", "contracts", "src", "constants.ts")];
 const outDir = join(repo, "dist", "renderer");
 const lockDir = join(repo, "dist", ".page-build-lock");
 
@@ -24,6 +26,12 @@ async function newestSource(dir: string): Promise<number> {
   return newest;
 }
 
+async function newestInput(): Promise<number> {
+  let newest = await newestSource(pageDir);
+  for (const path of bundledElsewhere) newest = Math.max(newest, (await stat(path)).mtimeMs);
+  return newest;
+}
+
 async function builtAt(): Promise<number> {
   try {
     return (await stat(join(outDir, "index.html"))).mtimeMs;
@@ -35,7 +43,7 @@ async function builtAt(): Promise<number> {
 // Several test files may start at once; one builds while the others wait on the lock folder.
 export async function ensurePageBuilt(): Promise<string> {
   for (;;) {
-    if ((await builtAt()) >= (await newestSource(pageDir))) break;
+    if ((await builtAt()) >= (await newestInput())) break;
     await mkdir(join(repo, "dist"), { recursive: true });
     try {
       await mkdir(lockDir);
@@ -44,7 +52,7 @@ export async function ensurePageBuilt(): Promise<string> {
       continue;
     }
     try {
-      if ((await builtAt()) < (await newestSource(pageDir))) {
+      if ((await builtAt()) < (await newestInput())) {
         const { buildPage } = (await import(pathToFileURL(join(repo, "scripts", "build-page.mjs")).href)) as {
           buildPage: () => Promise<void>;
         };
@@ -83,6 +91,8 @@ export type FakeHost = {
   release(method: string, answer?: unknown): Promise<boolean>;
   calls(method?: string): Promise<{ method: string; arg: unknown }[]>;
   problems(): Promise<{ csp: string[]; errors: string[] }>;
+  /** Keeps a screenshot under test-results/page (not committed). */
+  snap(name: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -139,6 +149,9 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
         errors: string[];
       };
       return { csp: inPage.csp, errors: [...inPage.errors, ...pageErrors] };
+    },
+    snap: async (name) => {
+      await page.screenshot({ path: join(repo, "test-results", "page", `${name}.png`), fullPage: true });
     },
     close: () => context.close(),
   };

@@ -119,6 +119,7 @@ describe("routing by the desktop state", () => {
       const header = h.page.locator("header");
       // The header belongs to every ready state, with or without an open account.
       expect(await header.count()).toBe(partial.phase === "ready" ? 1 : 0);
+      await h.snap(`route-${_name.replaceAll(" ", "-")}-${lang}`);
       // The next open() closes this page, so its problems are checked here.
       expect(await h.problems()).toEqual({ csp: [], errors: [] });
     }

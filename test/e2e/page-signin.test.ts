@@ -55,6 +55,7 @@ describe("sign-in screen", () => {
       .getByRole("button", { name: lang === "en" ? "Continue with Google" : "Google 계정으로 계속" })
       .waitFor();
     await expectTexts(h.page, loginTexts[lang]);
+    await h.snap(`sign-in-${lang}`);
     expect(await h.page.locator(".nr-brand-symbol").getAttribute("aria-hidden")).toBe("true");
   });
 
@@ -228,6 +229,7 @@ describe("sign-up screen", () => {
     await h.page.getByRole("button", { name: lang === "en" ? "Sign up" : "회원 가입" }).click();
     await h.page.getByRole("region", { name: lang === "en" ? "Sign up" : "가입" }).waitFor();
     await expectTexts(h.page, texts);
+    await h.snap(`sign-up-${lang}`);
     await h.page
       .getByRole("textbox", { name: lang === "en" ? "Country calling code" : "국가 번호" })
       .waitFor();
@@ -385,6 +387,7 @@ describe("password reset screen", () => {
     await h.page.getByRole("button", { name: lang === "en" ? "Reset password" : "비밀번호 재설정" }).click();
     await h.page.getByRole("heading", { name: texts[0] }).waitFor();
     await expectTexts(h.page, texts);
+    await h.snap(`password-reset-${lang}`);
   });
 
   it("strips a pasted code, refuses a verification code and resets with Enter", async () => {
@@ -600,6 +603,7 @@ describe("Google sign-in panel", () => {
     });
     expect(await h.page.getByRole("button", { name: "Continue with Google" }).isDisabled()).toBe(true);
     await h.page.getByRole("button", { name: "Stop sign-in" }).waitFor();
+    await h.snap("google-onboarding-en");
   });
 
   it("refuses a read with the same revision and other content", async () => {

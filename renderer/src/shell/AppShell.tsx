@@ -173,7 +173,6 @@ export function AppShell(props: {
           latestState.current = undefined;
           setShown(undefined);
           setReadFailed(true);
-          setEverSeen((seen) => seen);
           return;
         }
         setReadFailed(false);
