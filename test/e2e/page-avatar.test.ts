@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accounts, display, ready } from "../../renderer/e2e/fixtures.ts";
-import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
+import { pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 

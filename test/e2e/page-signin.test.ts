@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
-import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
+import { pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 

@@ -17,7 +17,6 @@ import {
   validateResetInput,
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
-import { PasswordInput } from "./PasswordInput.tsx";
 import { Hint, NewPasswordField, passwordHint } from "./SignUpScreen.tsx";
 
 export const resetTexts = {
