@@ -21,8 +21,9 @@ function start(): void {
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
 
+  // The bridge reads only the fields it names, so a page function anywhere in an argument is left behind.
   const up = (message: Message) =>
-    dispatch.call(target, new Custom(upEvent, { detail: toTaggedJson(message) }));
+    dispatch.call(target, new Custom(upEvent, { detail: toTaggedJson(message, { functions: "omit" }) }));
   const results = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const pageListeners = new Map<number, (...args: unknown[]) => unknown>();
   let nextId = 1;

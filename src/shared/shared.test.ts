@@ -39,6 +39,13 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     expect(() => toTaggedJson(value)).toThrow(TaggedJsonError);
   });
 
+  it("leaves functions behind when asked to", () => {
+    expect(fromTaggedJson(toTaggedJson({ a: 1, f: () => 1 }, { functions: "omit" }))).toStrictEqual({
+      a: 1,
+      f: undefined,
+    });
+  });
+
   it.each(['{"$":"zz"}', "not json", '{"$":"n","v":"7"}'])("refuses malformed text %s", (text) => {
     expect(() => fromTaggedJson(text)).toThrow(TaggedJsonError);
   });

@@ -48,7 +48,12 @@ function base64ToBytes(text: unknown): Uint8Array {
   return bytes;
 }
 
-function encode(value: unknown, seen: Set<object>): Node {
+export interface TaggedJsonOptions {
+  /** "refuse" (the default) throws NOT_CLONEABLE for a function; "omit" sends it as undefined. */
+  functions?: "refuse" | "omit";
+}
+
+function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): Node {
   switch (typeof value) {
     case "undefined":
       return { $: "u" };
@@ -62,6 +67,8 @@ function encode(value: unknown, seen: Set<object>): Node {
     case "bigint":
       return { $: "bi", v: `${value}` };
     case "function":
+      if (options.functions === "omit") return { $: "u" };
+      throw new TaggedJsonError("NOT_CLONEABLE", "function could not be cloned");
     case "symbol":
       throw new TaggedJsonError("NOT_CLONEABLE", `${typeof value} could not be cloned`);
   }
@@ -74,16 +81,17 @@ function encode(value: unknown, seen: Set<object>): Node {
     const view = object as ArrayBufferView;
     return { $: "b", v: bytesToBase64(new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength)) };
   }
-  if (object instanceof DateCtor) return { $: "d", v: encode(dateCall(object), seen) };
+  if (object instanceof DateCtor) return { $: "d", v: encode(dateCall(object), seen, options) };
   seen.add(object);
   try {
     if (isArray(object)) {
       const out: Node[] = [];
-      for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen));
+      for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen, options));
       return out;
     }
     const out: Record<string, Node> = Object.create(null);
-    for (const key of keysOf(object)) out[key] = encode((object as Record<string, unknown>)[key], seen);
+    for (const key of keysOf(object))
+      out[key] = encode((object as Record<string, unknown>)[key], seen, options);
     return { $: "o", v: out };
   } finally {
     seen.delete(object);
@@ -137,8 +145,8 @@ function decode(node: unknown): unknown {
 }
 
 /** Encodes a value as tagged JSON text; throws `TaggedJsonError` NOT_CLONEABLE for functions. */
-export function toTaggedJson(value: unknown): string {
-  return stringify(encode(value, new Set()));
+export function toTaggedJson(value: unknown, options: TaggedJsonOptions = {}): string {
+  return stringify(encode(value, new Set(), options));
 }
 
 /** Decodes tagged JSON text; throws `TaggedJsonError` MALFORMED for anything else. */

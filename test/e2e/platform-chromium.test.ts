@@ -115,6 +115,20 @@ describe("the page in real Chromium", () => {
       };
     });
     expect(answer).toEqual({ ok: true, revision: 1, keptUndefinedKey: true, bytes: [1, 2, 3] });
+    const failures = await page().evaluate(async () => {
+      const w = window as unknown as {
+        nurionUpdates: { state(): Promise<unknown> };
+        nurionDesktop: { contact(request: unknown): Promise<unknown> };
+      };
+      return [
+        await w.nurionUpdates.state(),
+        await w.nurionDesktop.contact({ context_id: "c", callback: () => 1 }),
+      ];
+    });
+    expect(failures).toEqual([
+      { ok: false, code: "UNAVAILABLE" },
+      { ok: false, code: "UNAVAILABLE" },
+    ]);
     expect(verdicts).toEqual([true]);
   });
 
