@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountHost, type DesktopState } from "./account-host.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import type { AccountResources } from "./account-resources.ts";
+import type { NotificationHost } from "./desktop-notifications.ts";
+import type { TaskbarHost } from "./desktop-taskbar.ts";
+import type { TrayHost } from "./desktop-tray.ts";
 import { AI1, HI } from "./test-support/account-client.ts";
 import { fakeMember, recordingBinder, summaries } from "./test-support/account-host-fakes.ts";
 
@@ -634,4 +637,14 @@ describe("close at each wait point", () => {
       expect(s.host.current(s.context)).toBeUndefined();
     },
   );
+});
+
+describe("the services that read the host", () => {
+  it("fits the tray, taskbar and notification services' view of it", () => {
+    const { host } = setup();
+    const tray: TrayHost = host;
+    const taskbar: TaskbarHost = host;
+    const notifications: NotificationHost = host;
+    expect([tray, taskbar, notifications].every((h) => h === host)).toBe(true);
+  });
 });

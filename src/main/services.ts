@@ -110,6 +110,7 @@ export interface MemberConversationsService {
   suspendOwnerViews(): void;
   resetSocialDiagnostics(accountId: string): void;
   socialDiagnostics(accountId: string): unknown;
+  openFromNotification(accountId: string, roomId: string): void;
 }
 
 export interface MemberMessagesService {

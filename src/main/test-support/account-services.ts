@@ -218,6 +218,8 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
         resetSocialDiagnostics: (id) => record(log, "conversations.resetSocialDiagnostics", id),
         socialDiagnostics: (id) =>
           Object.freeze({ schema: "nurion.social-refresh", version: 1, account: id }),
+        openFromNotification: (id, room) =>
+          record(log, "conversations.openFromNotification", `${id}/${room}`),
       };
     },
     ai: () => fakeAi(log),
