@@ -206,6 +206,18 @@ export class ChromiumWebContents implements WindowContents {
       .catch(() => {});
   }
 
+  /** Shows, hides or minimises the browser window (a window "hidden" here is minimised). */
+  async applyWindowState(state: "normal" | "minimized"): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } catch {
+      // Headless browsers have no window to change.
+    }
+  }
+
   async applyBackground(): Promise<void> {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.backgroundColor);
     if (!match || !this.#session) return;
@@ -289,7 +301,11 @@ export class ChromiumWebContents implements WindowContents {
     this.#crashed = false;
     await this.applyTheme(this.platform.theme.shouldUseDarkColors);
     await this.applyBackground();
+    await this.applyWindowState(this.windowState());
   }
+
+  /** What the window's flags ask of the browser window. */
+  windowState: () => "normal" | "minimized" = () => "normal";
 
   #onBinding(
     session: CDPSession,
@@ -399,6 +415,30 @@ export class ChromiumWebContents implements WindowContents {
 export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
   constructor(id: number, options: WindowOptions, platform: ChromiumPlatform, bridgeDir: string) {
     super(id, options, platform, new ChromiumWebContents(id, platform, bridgeDir, options.backgroundColor));
+    this.webContents.windowState = () => (this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
+  }
+  #syncWindowState(): void {
+    void this.webContents.applyWindowState(this.webContents.windowState());
+  }
+  override show(): void {
+    super.show();
+    this.#syncWindowState();
+  }
+  override hide(): void {
+    super.hide();
+    this.#syncWindowState();
+  }
+  override minimize(): void {
+    super.minimize();
+    this.#syncWindowState();
+  }
+  override restore(): void {
+    super.restore();
+    this.#syncWindowState();
+  }
+  override focus(): void {
+    super.focus();
+    this.#syncWindowState();
   }
   loadFile(filePath: string): Promise<void> {
     this.record("loadFile", filePath);
