@@ -30,7 +30,16 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 type Call = (input?: unknown) => Promise<Record<string, unknown>>;
-type Desktop = { state: Call; login: Call; logout: Call; selectAccount: Call; setAutoLogin: Call };
+type Desktop = {
+  state: Call;
+  login: Call;
+  logout: Call;
+  selectAccount: Call;
+  setAutoLogin: Call;
+  preference: Call;
+  changePassword: Call;
+  passwordStatus: Call;
+};
 
 async function setup() {
   const page = await pageWindow();
@@ -177,6 +186,63 @@ describe("the desktop channels through the bridge", () => {
       status: "signed_out",
     });
     expect(s.platform.dialog.messageBoxes).toHaveLength(2);
+    await s.dispose();
+    await s.host.close();
+  });
+
+  it("writes the language and publishes it", async () => {
+    const s = await setup();
+    await signIn(s);
+    const state = await s.state();
+    const request_id = "0c9f1f4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f";
+    await expect(
+      s.desktop.preference({ context_id: state.context_id, request_id, kind: "language", lang: "en" }),
+    ).resolves.toEqual({ ok: true, context_id: state.context_id, receipt: { status: "confirmed" } });
+    expect(await s.state()).toMatchObject({ phase: "ready", lang: "en", context_id: state.context_id });
+    await s.desktop.preference({
+      context_id: state.context_id,
+      request_id: `${request_id.slice(0, -1)}0`,
+      kind: "language",
+      lang: "ko",
+    });
+    await s.dispose();
+    await s.host.close();
+  });
+
+  it("changes the password once per request id and answers its status", async () => {
+    const s = await setup();
+    await signIn(s);
+    const { context_id } = await s.state();
+    const request_id = "1c9f1f4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f";
+    const change = (next: string) =>
+      s.desktop.changePassword({
+        context_id,
+        request_id,
+        current_password: PASSWORD,
+        new_password: next,
+        logout_others: false,
+      });
+    await expect(change(PASSWORD)).resolves.toEqual({
+      ok: true,
+      context_id,
+      request_id,
+      receipt: { status: "confirmed", logged_out_others: false },
+    });
+    await expect(change("another-password-2")).resolves.toMatchObject({
+      receipt: { status: "not_sent", code: "REQUEST_CHANGED" },
+    });
+    await expect(s.desktop.passwordStatus({ context_id, request_id })).resolves.toMatchObject({
+      receipt: { status: "confirmed", logged_out_others: false },
+    });
+    await expect(
+      s.desktop.changePassword({
+        context_id,
+        request_id: "2c9f1f4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f",
+        current_password: "wrong-password",
+        new_password: "another-password-2",
+        logout_others: false,
+      }),
+    ).resolves.toMatchObject({ receipt: { status: "rejected", code: "PASSWORD_MISMATCH" } });
     await s.dispose();
     await s.host.close();
   });
