@@ -5,6 +5,7 @@
 import { isCanonicalPhone, memberLegalName, memberProfileName } from "@nurion/contracts/member-input";
 import { desktopChannels } from "../shared/desktop.ts";
 import { AccountHostError } from "./account-host-error.ts";
+import type { AccountResources } from "./account-resources.ts";
 import {
   type Answer,
   type DesktopIpcContext,
@@ -240,6 +241,38 @@ export function accountChannelHandlers(ctx: DesktopIpcContext): Record<string, H
     }
   };
 
+  /** A read of one AI account's data, run as the host's access action. */
+  async function aiAccountRead<T>(
+    event: GuardEvent,
+    args: readonly unknown[],
+    packagedOnly: boolean,
+    read: (resources: AccountResources, accountId: string, signal: AbortSignal) => Promise<T>,
+    fields: (value: T, accountId: string) => Record<string, unknown>,
+  ): Promise<Answer> {
+    const request = exactRequest(args, ["context_id", "account_id"]);
+    const start = begin(event, request !== undefined && isUuid(request.account_id) ? request : undefined);
+    if ("answer" in start) return start.answer;
+    const accountId = request?.account_id as string;
+    if (aiAccount(accountId) === undefined) return fail("INVALID_REQUEST");
+    if (packagedOnly && !ctx.platform.info.isPackaged) return fail("NOT_PACKAGED");
+    if (ctx.prompt.value) return fail("BUSY");
+    try {
+      const value = await host.access({ context_id: start.contextId }, async (signal, resources) => {
+        if (resources === undefined) throw new AccountHostError("UNAVAILABLE");
+        return read(resources, accountId, signal);
+      });
+      if (!ctx.still(event, start.frame, start.noted)) return fail("CONTEXT_CHANGED");
+      return Object.freeze({
+        ok: true,
+        context_id: start.contextId,
+        account_id: accountId,
+        ...fields(value, accountId),
+      });
+    } catch (error) {
+      return busyOr(error);
+    }
+  }
+
   return {
     [desktopChannels.preference]: async (event, args) => {
       if (!guard(event)) return fail("CONTEXT_CHANGED");
@@ -419,47 +452,24 @@ export function accountChannelHandlers(ctx: DesktopIpcContext): Record<string, H
       }
     },
 
-    [desktopChannels.aiConnection]: async (event, args) => {
-      const request = exactRequest(args, ["context_id", "account_id"]);
-      const start = begin(event, request !== undefined && isUuid(request.account_id) ? request : undefined);
-      if ("answer" in start) return start.answer;
-      const accountId = request?.account_id as string;
-      if (aiAccount(accountId) === undefined) return fail("INVALID_REQUEST");
-      if (!ctx.platform.info.isPackaged) return fail("NOT_PACKAGED");
-      if (ctx.prompt.value) return fail("BUSY");
-      try {
-        const linkId = await host.access({ context_id: start.contextId }, async (_signal, resources) => {
-          if (resources === undefined) throw new AccountHostError("UNAVAILABLE");
-          return resources.ai.connection(accountId);
-        });
-        if (!ctx.still(event, start.frame, start.noted)) return fail("CONTEXT_CHANGED");
-        const details =
-          linkId !== undefined ? connectionDetails(ctx.platform.info.execPath, accountId, linkId) : {};
-        return Object.freeze({ ok: true, context_id: start.contextId, account_id: accountId, ...details });
-      } catch (error) {
-        return busyOr(error);
-      }
-    },
+    [desktopChannels.aiConnection]: (event, args) =>
+      aiAccountRead(
+        event,
+        args,
+        true,
+        (resources, accountId) => resources.ai.connection(accountId),
+        (linkId, accountId) =>
+          linkId !== undefined ? connectionDetails(ctx.platform.info.execPath, accountId, linkId) : {},
+      ),
 
-    [desktopChannels.aiKeys]: async (event, args) => {
-      const request = exactRequest(args, ["context_id", "account_id"]);
-      const start = begin(event, request !== undefined && isUuid(request.account_id) ? request : undefined);
-      if ("answer" in start) return start.answer;
-      const accountId = request?.account_id as string;
-      if (aiAccount(accountId) === undefined) return fail("INVALID_REQUEST");
-      if (ctx.prompt.value) return fail("BUSY");
-      try {
-        const listed = await host.access({ context_id: start.contextId }, async (signal, resources) => {
-          if (resources === undefined) throw new AccountHostError("UNAVAILABLE");
-          return resources.ai.list(accountId, signal);
-        });
-        if (!ctx.still(event, start.frame, start.noted)) return fail("CONTEXT_CHANGED");
-        const keys = listed.map((key) => Object.fromEntries(KEY_FIELDS.map((f) => [f, key[f]])));
-        return Object.freeze({ ok: true, context_id: start.contextId, account_id: accountId, keys });
-      } catch (error) {
-        return busyOr(error);
-      }
-    },
+    [desktopChannels.aiKeys]: (event, args) =>
+      aiAccountRead(
+        event,
+        args,
+        false,
+        (resources, accountId, signal) => resources.ai.list(accountId, signal),
+        (listed) => ({ keys: listed.map((key) => Object.fromEntries(KEY_FIELDS.map((f) => [f, key[f]]))) }),
+      ),
 
     [desktopChannels.aiStatus]: (event, args) => {
       const request = exactRequest(args, ["context_id", "request_id", "kind"]);
