@@ -16,15 +16,8 @@ import { Emitter, PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequence } from "./lifecycle.ts";
-import {
-  type CallLog,
-  MemoryClipboard,
-  PngImage,
-  RecordingNotifications,
-  RecordingTray,
-  ScriptedDialog,
-  ScriptedTheme,
-} from "./services.ts";
+import { RecordingPlatform } from "./recording-platform.ts";
+import { MemoryClipboard, RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
 import type {
   AppEvents,
   AppPathName,
@@ -35,9 +28,7 @@ import type {
   PlatformInfo,
   ShellApp,
   ShellFrame,
-  ShellImage,
   ShellSafeStorage,
-  ShellWindow,
   WebContentsEvents,
   WindowOpenDecision,
   WindowOptions,
@@ -462,7 +453,7 @@ class ChromiumApp implements ShellApp {
 
   constructor(private readonly platform: ChromiumPlatform) {
     this.#lifecycle = new QuitSequence(
-      () => platform.windows() as ChromiumWindow[],
+      () => platform.windows(),
       () => {
         void platform.close().finally(() => {
           if (platform.options.exitOnQuit) process.exit(0);
@@ -656,10 +647,9 @@ class ChromiumTheme extends ScriptedTheme {
 
 // ---- the platform -------------------------------------------------------------------
 
-export class ChromiumPlatform implements Platform, CallLog {
+export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implements Platform {
   readonly kind = "chromium";
   readonly info: PlatformInfo;
-  readonly calls: { kind: string; args: unknown[] }[] = [];
   readonly ipcRegistry = new IpcRegistry();
   readonly ipc = this.ipcRegistry;
   readonly app: ChromiumApp;
@@ -670,13 +660,12 @@ export class ChromiumPlatform implements Platform, CallLog {
   readonly safeStorage: KeyedSafeStorage;
   readonly clipboard: MemoryClipboard;
   readonly notificationsSupported = false;
-  readonly #windows: ChromiumWindow[] = [];
   #browser: Browser | null = null;
   #context: BrowserContext | null = null;
-  #nextId = 1;
   #closing: Promise<void> | null = null;
 
   constructor(readonly options: ChromiumPlatformOptions = {}) {
+    super();
     const appRoot = options.appRoot ?? process.cwd();
     this.info = Object.freeze({
       os: process.platform,
@@ -693,10 +682,6 @@ export class ChromiumPlatform implements Platform, CallLog {
     this.notifications = new RecordingNotifications(this);
     this.safeStorage = new KeyedSafeStorage(options.safeStorageKey);
     this.clipboard = new MemoryClipboard(this);
-  }
-
-  record(kind: string, ...args: unknown[]): void {
-    this.calls.push({ kind, args });
   }
 
   async launch(): Promise<void> {
@@ -721,41 +706,17 @@ export class ChromiumPlatform implements Platform, CallLog {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    this.record("createWindow", { ...options });
     const bridgeDir = this.options.bridgeDir ?? path.dirname(options.preload);
-    const win = new ChromiumWindow(this.#nextId++, { ...options }, this, bridgeDir);
-    this.#windows.push(win);
-    return win;
+    return this.addWindow(options, (id, copy) => new ChromiumWindow(id, copy, this, bridgeDir));
   }
-  windows(): readonly ShellWindow[] {
-    return this.#windows.filter((win) => !win.isDestroyed());
-  }
-  windowClosed(_win: ShellWindow): void {
+  protected lastWindowMayHaveClosed(): void {
     this.app.windowClosed();
-  }
-  image(png: Uint8Array): ShellImage {
-    return new PngImage(png);
-  }
-  createTray(image: ShellImage): RecordingTray {
-    this.record("createTray", image);
-    return new RecordingTray(image, this);
-  }
-  /** Recorded, never launched: the program's runs here must not reach outside. */
-  async openExternal(url: string): Promise<void> {
-    this.record("openExternal", url);
-  }
-  async openPath(filePath: string): Promise<string> {
-    this.record("openPath", filePath);
-    return "";
-  }
-  showItemInFolder(filePath: string): void {
-    this.record("showItemInFolder", filePath);
   }
 
   /** Closes the browser; every later call finds it closed. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      for (const win of this.#windows) win.destroy();
+      for (const win of this.allWindows()) win.destroy();
       this.app.releaseLock();
       const browser = this.#browser;
       this.#browser = null;

@@ -13,11 +13,10 @@ import { Emitter, PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequence } from "./lifecycle.ts";
+import { type RecordedCall, RecordingPlatform } from "./recording-platform.ts";
 import {
   MemoryClipboard,
-  PngImage,
   RecordingNotifications,
-  RecordingTray,
   ScriptedDialog,
   ScriptedTheme,
   ScriptedUpdater,
@@ -47,7 +46,6 @@ import type {
   PlatformInfo,
   ShellApp,
   ShellFrame,
-  ShellImage,
   ShellSafeStorage,
   ShellWebContents,
   ShellWindow,
@@ -57,10 +55,7 @@ import type {
 } from "./types.ts";
 
 /** One call to a shell service, in the order the calls were made. */
-export interface FakeCall {
-  readonly kind: string;
-  readonly args: readonly unknown[];
-}
+export type FakeCall = RecordedCall;
 
 export interface FakePlatformOptions {
   /** Present as a packaged Windows build (os "win32", packaged, Windows paths). */
@@ -460,10 +455,9 @@ class FakeSafeStorage implements ShellSafeStorage {
 
 // ---- the platform -------------------------------------------------------------------
 
-export class FakePlatform implements Platform {
+export class FakePlatform extends RecordingPlatform<FakeWindow> implements Platform {
   readonly kind = "fake";
   readonly info: PlatformInfo;
-  readonly calls: FakeCall[] = [];
   readonly ipcRegistry = new IpcRegistry();
   readonly ipc = this.ipcRegistry;
   readonly app: FakeApp;
@@ -473,15 +467,13 @@ export class FakePlatform implements Platform {
   readonly updater: ScriptedUpdater | null;
   readonly safeStorage: FakeSafeStorage;
   readonly clipboard: MemoryClipboard;
-  readonly trays: RecordingTray[] = [];
   readonly userDataRoot: string;
   get notificationsSupported(): boolean {
     return this.options.notificationsSupported ?? true;
   }
-  readonly #windows: FakeWindow[] = [];
-  #nextId = 1;
 
   constructor(readonly options: FakePlatformOptions = {}) {
+    super();
     const windows = options.packagedWindows === true;
     const appRoot = windows ? "C:\\Program Files\\Nurion AI\\resources\\app.asar" : "/opt/nurion/app";
     this.info = Object.freeze({
@@ -513,45 +505,11 @@ export class FakePlatform implements Platform {
     return this.options.autoFinishLoad ?? true;
   }
 
-  record(kind: string, ...args: unknown[]): void {
-    this.calls.push({ kind, args });
-  }
-  /** The calls of one kind, in order. */
-  callsOf(kind: string): FakeCall[] {
-    return this.calls.filter((call) => call.kind === kind);
-  }
-
   createWindow(options: WindowOptions): FakeWindow {
-    this.record("createWindow", { ...options });
-    const win = new FakeWindow(this.#nextId++, { ...options }, this);
-    this.#windows.push(win);
-    return win;
+    return this.addWindow(options, (id, copy) => new FakeWindow(id, copy, this));
   }
-  windows(): readonly FakeWindow[] {
-    return this.#windows.filter((win) => !win.isDestroyed());
-  }
-  /** Outside a quit, closing the last window says so. */
-  windowClosed(_win: ShellWindow): void {
+  protected lastWindowMayHaveClosed(): void {
     this.app.windowClosed();
-  }
-  image(png: Uint8Array): PngImage {
-    return new PngImage(png);
-  }
-  createTray(image: ShellImage): RecordingTray {
-    this.record("createTray", image);
-    const tray = new RecordingTray(image, this);
-    this.trays.push(tray);
-    return tray;
-  }
-  async openExternal(url: string): Promise<void> {
-    this.record("openExternal", url);
-  }
-  async openPath(filePath: string): Promise<string> {
-    this.record("openPath", filePath);
-    return "";
-  }
-  showItemInFolder(filePath: string): void {
-    this.record("showItemInFolder", filePath);
   }
 
   /** The thirteen globals the bridge gave the window's current page document. */

@@ -1,0 +1,69 @@
+import { type CallLog, PngImage, RecordingTray } from "./services.ts";
+import type { ShellImage, ShellWindow, WindowOptions } from "./types.ts";
+import type { WindowHost } from "./window-base.ts";
+
+/** One call to a shell service, in the order the calls were made. */
+export interface RecordedCall {
+  readonly kind: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * What both platforms do alike: keep the windows, and record the calls to
+ * services that never leave this machine (tray, links, files).
+ */
+export abstract class RecordingPlatform<W extends ShellWindow> implements CallLog, WindowHost {
+  readonly calls: RecordedCall[] = [];
+  readonly trays: RecordingTray[] = [];
+  readonly #windows: W[] = [];
+  #nextWindowId = 1;
+  abstract readonly notificationsSupported: boolean;
+
+  /** Outside a quit, closing the last window says so. */
+  protected abstract lastWindowMayHaveClosed(): void;
+
+  record(kind: string, ...args: unknown[]): void {
+    this.calls.push({ kind, args });
+  }
+  /** The calls of one kind, in order. */
+  callsOf(kind: string): RecordedCall[] {
+    return this.calls.filter((call) => call.kind === kind);
+  }
+
+  protected addWindow(options: WindowOptions, make: (id: number, options: WindowOptions) => W): W {
+    this.record("createWindow", { ...options });
+    const win = make(this.#nextWindowId++, { ...options });
+    this.#windows.push(win);
+    return win;
+  }
+  /** Every window not yet destroyed, in creation order. */
+  windows(): readonly W[] {
+    return this.#windows.filter((win) => !win.isDestroyed());
+  }
+  protected allWindows(): readonly W[] {
+    return [...this.#windows];
+  }
+  windowClosed(_win: ShellWindow): void {
+    this.lastWindowMayHaveClosed();
+  }
+  image(png: Uint8Array): PngImage {
+    return new PngImage(png);
+  }
+  createTray(image: ShellImage): RecordingTray {
+    this.record("createTray", image);
+    const tray = new RecordingTray(image, this);
+    this.trays.push(tray);
+    return tray;
+  }
+  /** Recorded, never launched: runs on these platforms must not reach outside. */
+  async openExternal(url: string): Promise<void> {
+    this.record("openExternal", url);
+  }
+  async openPath(filePath: string): Promise<string> {
+    this.record("openPath", filePath);
+    return "";
+  }
+  showItemInFolder(filePath: string): void {
+    this.record("showItemInFolder", filePath);
+  }
+}
