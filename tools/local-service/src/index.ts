@@ -2,8 +2,10 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type DemoSeed, seedDemo } from "./demo-seed.ts";
 import { createServiceServer, type Route, Router } from "./http-server.ts";
+import { accessRoutes } from "./routes/access.ts";
 import { aiManagementRoutes, aiRoutes } from "./routes/ai.ts";
 import { desktopLoginRoutes } from "./routes/desktop-login.ts";
+import { googleRoutes } from "./routes/google.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { ownerViewRoutes } from "./routes/owner-views.ts";
 import { profileRoutes } from "./routes/profile.ts";
@@ -28,6 +30,8 @@ export const routeTables: readonly (readonly Route[])[] = [
   aiManagementRoutes,
   aiRoutes,
   ownerViewRoutes,
+  accessRoutes,
+  googleRoutes,
 ];
 
 export interface LocalServiceOptions {
