@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { samePageAddress } from "../../src/main/platform/address.ts";
+import { senderShowsPage } from "../../src/main/platform/address.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../../src/main/platform/chromium.ts";
-import type { IpcEvent, ShellWindow } from "../../src/main/platform/types.ts";
+import type { IpcEvent } from "../../src/main/platform/types.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let work: string;
@@ -19,17 +19,6 @@ let server: http.Server;
 let serverHits = 0;
 const verdicts: boolean[] = [];
 const goneReasons: string[] = [];
-
-function trusted(window: ShellWindow, event: IpcEvent): boolean {
-  const { sender, senderFrame } = event;
-  return (
-    sender === window.webContents &&
-    !sender.isDestroyed() &&
-    senderFrame !== null &&
-    senderFrame === sender.mainFrame &&
-    samePageAddress(senderFrame.url, pageUrl)
-  );
-}
 
 const page = () => {
   const current = win.webContents.page;
@@ -73,7 +62,7 @@ beforeAll(async () => {
 
   platform = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: true });
   platform.ipc.handle("nr:display:read", (event) => {
-    verdicts.push(trusted(win, event));
+    verdicts.push(senderShowsPage(win, event, pageUrl));
     return { ok: true, state: { revision: 1, storage_error: undefined, bytes: new Uint8Array([1, 2, 3]) } };
   });
   await platform.app.whenReady();

@@ -18,3 +18,28 @@ export function samePageAddress(frameAddress: string, pageAddress: string): bool
   const a = normalizePageAddress(frameAddress);
   return a !== null && a === normalizePageAddress(pageAddress);
 }
+
+/** The parts of a request's origin that the comparison reads. */
+export interface SenderOrigin {
+  readonly sender: { isDestroyed(): boolean; readonly mainFrame: { readonly url: string } };
+  readonly senderFrame: { readonly url: string } | null;
+}
+
+/**
+ * The raw comparison behind the trusted-frame guard: the request comes from the
+ * window's own live page, from its current main frame, showing the page address.
+ */
+export function senderShowsPage(
+  window: { readonly webContents: unknown },
+  event: SenderOrigin,
+  pageAddress: string,
+): boolean {
+  const { sender, senderFrame } = event;
+  return (
+    sender === window.webContents &&
+    !sender.isDestroyed() &&
+    senderFrame !== null &&
+    senderFrame === sender.mainFrame &&
+    samePageAddress(senderFrame.url, pageAddress)
+  );
+}

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { samePageAddress } from "./address.ts";
+import { samePageAddress, senderShowsPage } from "./address.ts";
 import { getPlatform, resetPlatform, setPlatform } from "./current.ts";
 import { IpcChannelTakenError, PlatformError } from "./errors.ts";
 import { FakePlatform, type FakeWindow } from "./fake.ts";
-import type { IpcEvent, ShellWindow } from "./types.ts";
+import type { IpcEvent } from "./types.ts";
 
 const windowOptions = {
   width: 1100,
@@ -21,18 +21,6 @@ async function opened(platform = new FakePlatform(), file = "/opt/누리온 앱/
   const win = platform.createWindow(windowOptions);
   await win.loadFile(file);
   return { platform, win };
-}
-
-/** The trusted-frame rule the channel installers apply. */
-function trusted(win: ShellWindow, pageUrl: string, event: IpcEvent): boolean {
-  const { sender, senderFrame } = event;
-  return (
-    sender === win.webContents &&
-    !sender.isDestroyed() &&
-    senderFrame !== null &&
-    senderFrame === sender.mainFrame &&
-    samePageAddress(senderFrame.url, pageUrl)
-  );
 }
 
 describe("request channels", () => {
@@ -85,7 +73,7 @@ describe("page documents and frames", () => {
     const events: IpcEvent[] = [];
     platform.ipc.handle("nr:who", (event) => {
       events.push(event);
-      verdicts.push(trusted(win, pageUrl, event));
+      verdicts.push(senderShowsPage(win, event, pageUrl));
       return events.length;
     });
     const oldDocument = win.webContents.document;
