@@ -32,7 +32,7 @@ async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean)
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error("condition not reached");
+  throw new Error(`condition not reached: ${JSON.stringify(await read())}`);
 }
 
 beforeAll(async () => {
@@ -182,8 +182,30 @@ describe("the page in real Chromium", () => {
 
   it("gives a reload a new document and drops the old one's pushes", async () => {
     const oldFrame = win.webContents.mainFrame;
+    const starts: { isSameDocument: boolean; isMainFrame: boolean }[] = [];
+    let finished = 0;
+    const onStart = (details: { isSameDocument: boolean; isMainFrame: boolean }) => starts.push(details);
+    const onFinish = () => finished++;
+    win.webContents.on("did-start-navigation", onStart);
+    win.webContents.on("did-finish-load", onFinish);
     await win.loadFile(pageFile);
     const newFrame = win.webContents.mainFrame;
+    await page().evaluate(() => {
+      location.hash = "#rooms";
+    });
+    await until(
+      () => starts,
+      (list) => list.length >= 2,
+    );
+    expect(starts).toEqual([
+      expect.objectContaining({ isMainFrame: true, isSameDocument: false }),
+      expect.objectContaining({ isMainFrame: true, isSameDocument: true }),
+    ]);
+    expect(finished).toBe(1);
+    expect(win.webContents.mainFrame).toBe(newFrame);
+    expect(newFrame.url).toMatch(/#rooms$/);
+    win.webContents.off("did-start-navigation", onStart);
+    win.webContents.off("did-finish-load", onFinish);
     expect(newFrame).not.toBe(oldFrame);
     expect(oldFrame.isCurrent).toBe(false);
     oldFrame.send("nr:display:updated", { revision: 10 });

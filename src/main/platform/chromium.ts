@@ -251,18 +251,17 @@ export class ChromiumWebContents implements WindowContents {
     const page = await this.platform.context().newPage();
     const session = await page.context().newCDPSession(page);
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(session, event));
+    // Cross-document starts come from the navigation itself; a fragment or history change
+    // within the document is only reported once done, so it is said then.
     session.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.#mainFrameId) return;
-      const sameDocument =
-        event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
-      this.#events.emit("did-start-navigation", {
-        url: event.url,
-        isMainFrame: true,
-        isSameDocument: sameDocument,
-      });
+      if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
+      this.#events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: false });
     });
     session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId === this.#mainFrameId && this.#frame.isCurrent) this.#frame.url = event.url;
+      if (event.frameId !== this.#mainFrameId) return;
+      if (this.#frame.isCurrent) this.#frame.url = event.url;
+      this.#events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: true });
     });
     await session.send("Runtime.enable");
     await session.send("Page.enable");
