@@ -12,7 +12,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
-import { Emitter, PreventableEvent } from "./emitter.ts";
+import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequence } from "./lifecycle.ts";
@@ -29,11 +29,9 @@ import type {
   ShellApp,
   ShellFrame,
   ShellSafeStorage,
-  WebContentsEvents,
-  WindowOpenDecision,
   WindowOptions,
 } from "./types.ts";
-import { WindowBase, type WindowContents } from "./window-base.ts";
+import { WebContentsBase, WindowBase } from "./window-base.ts";
 
 export interface ChromiumPlatformOptions {
   /** The browser to run; else `NR_CHROMIUM`, else `chromium` on PATH. */
@@ -112,25 +110,22 @@ class ChromiumFrame implements ShellFrame {
 
 type Message = Record<string, unknown>;
 
-export class ChromiumWebContents implements WindowContents {
-  readonly #events = new Emitter<WebContentsEvents>();
+export class ChromiumWebContents extends WebContentsBase {
   readonly #documents = new Map<string, DocumentState>();
   #frame: ChromiumFrame = new ChromiumFrame("about:blank", this);
   #page: Page | null = null;
   #session: CDPSession | null = null;
   #mainFrameId = "";
-  #destroyed = false;
-  #focused = false;
   #crashed = false;
-  #openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   backgroundColor: string;
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly platform: ChromiumPlatform,
     private readonly bridgeDir: string,
     backgroundColor: string,
   ) {
+    super(id);
     this.#frame.retire();
     this.backgroundColor = backgroundColor;
   }
@@ -139,42 +134,24 @@ export class ChromiumWebContents implements WindowContents {
   get page(): Page | null {
     return this.#page;
   }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  setFocused(focused: boolean): void {
-    this.#focused = focused;
+  override setFocused(focused: boolean): void {
+    this.focused = focused;
     if (focused) this.#page?.bringToFront().catch(() => {});
   }
   get mainFrame(): ShellFrame {
     return this.#frame;
   }
-  getURL(): string {
-    return this.#frame.url;
-  }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
-    this.#openHandler = handler;
-  }
-  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
-    this.#events.on(event, listener);
-  }
-  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
-    this.#events.off(event, listener);
-  }
 
   async loadFile(filePath: string): Promise<void> {
-    if (this.#destroyed) throw new PlatformError("WINDOW_DESTROYED");
+    if (this.gone) throw new PlatformError("WINDOW_DESTROYED");
     const url = pathToFileURL(path.resolve(filePath)).href;
     if (!this.#page || this.#crashed) await this.#openPage();
     const page = this.#page;
-    if (!page || this.#destroyed) throw new PlatformError("WINDOW_DESTROYED");
+    if (!page || this.gone) throw new PlatformError("WINDOW_DESTROYED");
     try {
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {
-      this.#events.emit("did-fail-load", -2, error instanceof Error ? error.message : "load failed");
+      this.events.emit("did-fail-load", -2, error instanceof Error ? error.message : "load failed");
       throw new PlatformError("LOAD_FAILED", "the page could not be loaded");
     }
   }
@@ -219,15 +196,15 @@ export class ChromiumWebContents implements WindowContents {
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+    if (this.gone) return;
+    this.gone = true;
     this.#frame.retire();
     this.#documents.clear();
     const page = this.#page;
     this.#page = null;
     this.#session = null;
     page?.close().catch(() => {});
-    this.#events.emit("destroyed");
+    this.events.emit("destroyed");
   }
 
   push(frame: ChromiumFrame, channel: string, args: unknown[]): void {
@@ -256,12 +233,12 @@ export class ChromiumWebContents implements WindowContents {
     session.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.#mainFrameId) return;
       if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
-      this.#events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: false });
+      this.events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: false });
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.#mainFrameId) return;
       if (this.#frame.isCurrent) this.#frame.url = event.url;
-      this.#events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: true });
+      this.events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: true });
     });
     await session.send("Runtime.enable");
     await session.send("Page.enable");
@@ -274,14 +251,14 @@ export class ChromiumWebContents implements WindowContents {
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
     this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
     page.on("load", () => {
-      if (this.#page === page) this.#events.emit("did-finish-load");
+      if (this.#page === page) this.events.emit("did-finish-load");
     });
     page.on("crash", () => {
       if (this.#page !== page) return;
       this.#crashed = true;
       this.#frame.retire();
       this.#documents.clear();
-      this.#events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
+      this.events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
     });
     page.on("popup", (popup) => {
       popup.close().catch(() => {});
@@ -301,7 +278,7 @@ export class ChromiumWebContents implements WindowContents {
     session: CDPSession,
     event: { name: string; payload: string; executionContextId: number },
   ): void {
-    if (event.name !== bindingName || session !== this.#session || this.#destroyed) return;
+    if (event.name !== bindingName || session !== this.#session || this.gone) return;
     let message: Message;
     try {
       message = fromTaggedJson(event.payload) as Message;
@@ -359,18 +336,18 @@ export class ChromiumWebContents implements WindowContents {
         this.#flush(state);
         return;
       case "input":
-        this.#events.emit("before-input-event", new PreventableEvent(), message.input as never);
+        this.events.emit("before-input-event", new PreventableEvent(), message.input as never);
         return;
       case "navigate": {
         const prevent = new PreventableEvent();
         const url = String(message.url);
-        this.#events.emit("will-navigate", prevent, url);
+        this.events.emit("will-navigate", prevent, url);
         if (!prevent.defaultPrevented) this.#page?.goto(url).catch(() => {});
         return;
       }
       case "open-window":
         // New windows are never opened; the handler still decides what the person is told.
-        this.#openHandler?.({ url: String(message.url) });
+        this.openHandler?.({ url: String(message.url) });
         return;
     }
   }

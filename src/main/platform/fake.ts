@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { createBridge } from "../../preload/bridge.ts";
 import type { BridgeTransport, PushListener } from "../../preload/transport.ts";
 import type { NurionBridgeGlobals } from "../../shared/bridge.ts";
-import { Emitter, PreventableEvent } from "./emitter.ts";
+import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequence } from "./lifecycle.ts";
@@ -21,7 +21,7 @@ import {
   ScriptedTheme,
   ScriptedUpdater,
 } from "./services.ts";
-import { WindowBase } from "./window-base.ts";
+import { WebContentsBase, WindowBase } from "./window-base.ts";
 
 export {
   MemoryClipboard,
@@ -47,9 +47,7 @@ import type {
   ShellApp,
   ShellFrame,
   ShellSafeStorage,
-  ShellWebContents,
   ShellWindow,
-  WebContentsEvents,
   WindowOpenDecision,
   WindowOptions,
 } from "./types.ts";
@@ -177,61 +175,34 @@ export class FakeDocument {
   }
 }
 
-export class FakeWebContents implements ShellWebContents {
-  readonly #events = new Emitter<WebContentsEvents>();
-  #destroyed = false;
-  #focused = false;
+export class FakeWebContents extends WebContentsBase {
   #frame: FakeFrame = new FakeFrame("about:blank");
   #document: FakeDocument | null = null;
-  #openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   #pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   crashed = false;
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly platform: FakePlatform,
     private readonly preload: string,
-  ) {}
+  ) {
+    super(id);
+  }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
   get mainFrame(): ShellFrame {
     return this.#frame;
   }
   get document(): FakeDocument | null {
     return this.#document;
   }
-  getURL(): string {
-    return this.#frame.url;
-  }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
-    this.#openHandler = handler;
-  }
-  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
-    this.#events.on(event, listener);
-  }
-  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
-    this.#events.off(event, listener);
-  }
-  listenerCount(event: keyof WebContentsEvents): number {
-    return this.#events.listenerCount(event);
-  }
-
-  setFocused(focused: boolean): void {
-    this.#focused = focused;
-  }
 
   // ---- drivers ----
 
   /** Starts a main-frame navigation; a cross-document one makes a new frame and document. */
   navigate(url: string, options: { sameDocument?: boolean } = {}): void {
-    if (this.#destroyed) throw new PlatformError("WINDOW_DESTROYED");
+    if (this.gone) throw new PlatformError("WINDOW_DESTROYED");
     const sameDocument = options.sameDocument === true;
-    this.#events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: sameDocument });
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: sameDocument });
     if (sameDocument) return;
     this.#frame.retire();
     this.crashed = false;
@@ -248,32 +219,32 @@ export class FakeWebContents implements ShellWebContents {
   /** The page tries to navigate itself (a link, a form); answers whether it was refused. */
   pageNavigate(url: string): boolean {
     const event = preventable();
-    this.#events.emit("will-navigate", event, url);
+    this.events.emit("will-navigate", event, url);
     if (!event.defaultPrevented) this.navigate(url);
     return event.defaultPrevented;
   }
 
   /** The page asks for a new window; answers the window-open handler's decision. */
   openWindow(url: string): WindowOpenDecision {
-    return this.#openHandler ? this.#openHandler({ url }) : { action: "allow" };
+    return this.openHandler ? this.openHandler({ url }) : { action: "allow" };
   }
 
   /** The page tries to attach a guest view; answers whether it was refused. */
   attachWebview(): boolean {
     const event = preventable();
-    this.#events.emit("will-attach-webview", event);
+    this.events.emit("will-attach-webview", event);
     return event.defaultPrevented;
   }
 
   finishLoad(): void {
-    this.#events.emit("did-finish-load");
+    this.events.emit("did-finish-load");
     const pending = this.#pendingLoad;
     this.#pendingLoad = null;
     pending?.resolve();
   }
 
   failLoad(errorCode = -6, description = "ERR_FILE_NOT_FOUND"): void {
-    this.#events.emit("did-fail-load", errorCode, description);
+    this.events.emit("did-fail-load", errorCode, description);
     const pending = this.#pendingLoad;
     this.#pendingLoad = null;
     pending?.reject(new PlatformError("LOAD_FAILED", description));
@@ -285,13 +256,13 @@ export class FakeWebContents implements ShellWebContents {
     const pending = this.#pendingLoad;
     this.#pendingLoad = null;
     pending?.reject(new PlatformError("LOAD_FAILED", "render process gone"));
-    this.#events.emit("render-process-gone", preventable(), { reason, exitCode });
+    this.events.emit("render-process-gone", preventable(), { reason, exitCode });
   }
 
   /** A key event reaches the shell before the page; answers whether the page is kept from seeing it. */
   pressKey(input: Partial<InputEvent> & { key: string }): boolean {
     const event = preventable();
-    this.#events.emit("before-input-event", event, {
+    this.events.emit("before-input-event", event, {
       type: "keyDown",
       code: "",
       control: false,
@@ -306,7 +277,7 @@ export class FakeWebContents implements ShellWebContents {
   }
 
   load(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new PlatformError("WINDOW_DESTROYED"));
+    if (this.gone) return Promise.reject(new PlatformError("WINDOW_DESTROYED"));
     this.#pendingLoad?.reject(new PlatformError("LOAD_FAILED", "superseded"));
     const done = new Promise<void>((resolve, reject) => {
       this.#pendingLoad = { resolve, reject };
@@ -317,12 +288,12 @@ export class FakeWebContents implements ShellWebContents {
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
+    if (this.gone) return;
     this.#frame.retire();
-    this.#destroyed = true;
+    this.gone = true;
     this.#pendingLoad?.reject(new PlatformError("WINDOW_DESTROYED"));
     this.#pendingLoad = null;
-    this.#events.emit("destroyed");
+    this.events.emit("destroyed");
   }
 }
 

@@ -1,10 +1,13 @@
 import { Emitter, PreventableEvent } from "./emitter.ts";
 import type {
   Listener,
+  ShellFrame,
   ShellImage,
   ShellWebContents,
   ShellWindow,
+  WebContentsEvents,
   WindowEvents,
+  WindowOpenDecision,
   WindowOptions,
 } from "./types.ts";
 
@@ -18,6 +21,44 @@ export interface WindowContents extends ShellWebContents {
 export interface WindowHost {
   record(kind: string, ...args: unknown[]): void;
   windowClosed(win: ShellWindow): void;
+}
+
+/** What both platforms' page holders share: their events, focus and window-open handler. */
+export abstract class WebContentsBase implements WindowContents {
+  protected readonly events = new Emitter<WebContentsEvents>();
+  protected gone = false;
+  protected focused = false;
+  protected openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+
+  constructor(readonly id: number) {}
+
+  abstract readonly mainFrame: ShellFrame;
+  abstract destroy(): void;
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.gone;
+  }
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
+    this.events.on(event, listener);
+  }
+  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): void {
+    this.events.off(event, listener);
+  }
+  listenerCount(event: keyof WebContentsEvents): number {
+    return this.events.listenerCount(event);
+  }
 }
 
 function preventable(): PreventableEvent {
