@@ -65,6 +65,7 @@ beforeAll(async () => {
     verdicts.push(senderShowsPage(win, event, pageUrl));
     return { ok: true, state: { revision: 1, storage_error: undefined, bytes: new Uint8Array([1, 2, 3]) } };
   });
+  platform.ipc.handle("nr:updates:check", () => ({ ok: true, state: {}, later: () => 1 }));
   await platform.app.whenReady();
   win = platform.createWindow({
     width: 1100,
@@ -106,15 +107,18 @@ describe("the page in real Chromium", () => {
     expect(answer).toEqual({ ok: true, revision: 1, keptUndefinedKey: true, bytes: [1, 2, 3] });
     const failures = await page().evaluate(async () => {
       const w = window as unknown as {
-        nurionUpdates: { state(): Promise<unknown> };
+        nurionUpdates: { state(): Promise<unknown>; check(): Promise<unknown> };
         nurionDesktop: { contact(request: unknown): Promise<unknown> };
       };
       return [
         await w.nurionUpdates.state(),
         await w.nurionDesktop.contact({ context_id: "c", callback: () => 1 }),
+        await w.nurionUpdates.check(),
       ];
     });
+    // The last answer held a function, which cannot cross: the page gets the failure answer.
     expect(failures).toEqual([
+      { ok: false, code: "UNAVAILABLE" },
       { ok: false, code: "UNAVAILABLE" },
       { ok: false, code: "UNAVAILABLE" },
     ]);

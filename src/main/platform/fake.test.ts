@@ -221,6 +221,27 @@ describe("app lifecycle", () => {
   });
 });
 
+describe("window drivers", () => {
+  it("report focus, minimise, restore and a close the window refused", async () => {
+    const { win } = await opened();
+    const seen: string[] = [];
+    for (const event of ["focus", "blur", "minimize", "restore", "show", "hide"] as const) {
+      win.on(event, () => seen.push(event));
+    }
+    win.on("close", (event) => event.preventDefault());
+    win.show();
+    win.setFocused(true);
+    expect(win.isFocused() && win.webContents.isFocused()).toBe(true);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    win.hide();
+    expect(win.userClose()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(seen).toEqual(["show", "focus", "blur", "minimize", "restore", "hide"]);
+  });
+});
+
 describe("build facts", () => {
   it("can present itself as packaged Windows with an updater", () => {
     const platform = new FakePlatform({ packagedWindows: true });
