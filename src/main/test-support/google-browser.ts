@@ -85,3 +85,32 @@ export function callback(address: OpenedAddress, query: Record<string, string> |
   const search = typeof query === "string" ? query : new URLSearchParams(query).toString();
   return getRaw(address.port, `/?${search}`, [`Host: ${address.hostText}`]);
 }
+
+/** What "Google" needs to issue a code for the address the program opened. */
+export function googleGrantFor(
+  address: OpenedAddress,
+  code: string,
+  identity: { sub: string; email: string },
+) {
+  return {
+    code,
+    ...identity,
+    codeChallenge: address.url.searchParams.get("code_challenge") ?? "",
+    redirectUri: address.redirectUri,
+    nonce: address.url.searchParams.get("nonce") ?? "",
+  };
+}
+
+/** Polls a read until it matches, on real time but with no bound tied to speed. */
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  tries = 200_000,
+): Promise<T> {
+  let last: T = await read();
+  for (let i = 0; i < tries && !done(last); i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    last = await read();
+  }
+  return last;
+}

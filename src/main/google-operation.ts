@@ -1,0 +1,270 @@
+// What Google sign-in and Google link share: the public client, the 90-minute lifetime, the
+// wait for the page's action, the single exchange of the grant and the read of a stored result.
+
+import { HiClient } from "@nurion/client/hi-client";
+import { NurionError } from "@nurion/client/nurion-error";
+import type { GoogleAttempt, GoogleBegin, GoogleSignup } from "@nurion/contracts/auth";
+import { AccountHostError } from "./account-host-error.ts";
+import {
+  type BrowserGrant,
+  GoogleBrowserError,
+  type GoogleDesktopConfiguration,
+  type OpenSystemBrowser,
+} from "./google-browser-flow.ts";
+import type { AccountOptions } from "./member-resources.ts";
+import type { ShellIpcMain } from "./platform/types.ts";
+
+export const DEVICE_LABEL = "누리온 PC";
+export const OPERATION_LIFETIME_MS = 5_400_000;
+export const RESULT_GRACE_MS = 3_600_000;
+
+/** The account options with the desktop program's own Google client, when start-up found one. */
+export type GoogleAccountOptions = AccountOptions & {
+  readonly googleOAuth?: GoogleDesktopConfiguration | undefined;
+};
+
+export type { OpenSystemBrowser };
+
+/** A failure of a Google operation, with the code that the page's state shows. */
+export class GoogleOperationFailure extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "GoogleOperationFailure";
+    this.code = code;
+  }
+}
+
+/** The client without a credential for the service origin. */
+export function publicClient(options: AccountOptions): HiClient {
+  return new HiClient({
+    baseUrl: options.serverOrigin,
+    allowLoopbackHttp: options.allowLoopbackHttp,
+    getToken: () => undefined,
+  });
+}
+
+/** A desktop client that differs from the service's means this build is not set up for it. */
+export function clientMismatch(options: GoogleAccountOptions, begin: GoogleBegin): boolean {
+  const own = options.googleOAuth;
+  return own !== undefined && own.clientId !== begin.client_id;
+}
+
+export function browserChallenge(begin: GoogleBegin, lang: "ko" | "en") {
+  return { clientId: begin.client_id, nonce: begin.nonce, expiresAt: Date.parse(begin.expires_at), lang };
+}
+
+/** The state every Google operation keeps while it runs. */
+export interface RunningOperation<A> {
+  readonly id: string;
+  readonly controller: AbortController;
+  running: boolean;
+  expired: boolean;
+  receiver: ((action: A) => void) | undefined;
+}
+
+/** The part of an operation that its lifetime touches. */
+export interface OperationLife {
+  readonly controller: AbortController;
+  expired: boolean;
+}
+
+/** Ties the operation to the host's signal and its lifetime; the release undoes both. */
+export function bindLifetime(operation: OperationLife, hostSignal: AbortSignal): () => void {
+  const abort = () => operation.controller.abort();
+  if (hostSignal.aborted) abort();
+  else hostSignal.addEventListener("abort", abort, { once: true });
+  const timer = setTimeout(() => {
+    operation.expired = true;
+    operation.controller.abort();
+  }, OPERATION_LIFETIME_MS);
+  return () => {
+    clearTimeout(timer);
+    hostSignal.removeEventListener("abort", abort);
+  };
+}
+
+/** Stops the run between steps once the operation was aborted. */
+export function stopIfAborted(operation: OperationLife): void {
+  if (operation.controller.signal.aborted) throw new GoogleOperationFailure("EXPIRED");
+}
+
+/**
+ * Waits for the page's action: publishes the phase (with the hint) once the receiver is in
+ * place; an abort, or the deadline (each wait at most the lifetime), fails with EXPIRED.
+ */
+export function waitForAction<A>(
+  operation: RunningOperation<A>,
+  publish: () => void,
+  deadline: number | undefined,
+): Promise<A> {
+  const signal = operation.controller.signal;
+  if (signal.aborted || (deadline !== undefined && Date.now() >= deadline)) {
+    return Promise.reject(new GoogleOperationFailure("EXPIRED"));
+  }
+  return new Promise<A>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      operation.receiver = undefined;
+    };
+    const onAbort = () => {
+      done();
+      reject(new GoogleOperationFailure("EXPIRED"));
+    };
+    if (deadline !== undefined) {
+      timer = setTimeout(onAbort, Math.min(deadline - Date.now(), OPERATION_LIFETIME_MS));
+    }
+    signal.addEventListener("abort", onAbort, { once: true });
+    operation.receiver = (action) => {
+      done();
+      resolve(action);
+    };
+    publish();
+  });
+}
+
+/** The service error of a write whose outcome is known. */
+export function knownServiceError(error: unknown): error is NurionError {
+  return error instanceof NurionError && error.outcome !== "unknown";
+}
+
+/**
+ * Sends the grant to the service once. A known refusal is raised; an unknown outcome answers
+ * nothing, so the caller waits for the person to ask for the stored result.
+ */
+export async function exchangeGrant(
+  client: HiClient,
+  begin: GoogleBegin,
+  grant: BrowserGrant,
+  signal: AbortSignal,
+): Promise<GoogleAttempt | undefined> {
+  try {
+    return await client.googleExchange(
+      {
+        attempt_id: begin.attempt_id,
+        attempt_secret: begin.attempt_secret,
+        code: grant.code,
+        code_verifier: grant.codeVerifier,
+        redirect_uri: grant.redirectUri,
+      },
+      signal,
+    );
+  } catch (error) {
+    if (knownServiceError(error)) throw error;
+    return undefined;
+  }
+}
+
+export type RecoveryReference =
+  | { readonly kind: "attempt"; readonly attempt_id: string; readonly attempt_secret: string }
+  | { readonly kind: "onboarding"; readonly onboarding_id: string; readonly onboarding_token: string };
+
+/** Reads a stored result: the result, or the hint for the next wait. */
+export async function readStoredResult(
+  client: HiClient,
+  reference: RecoveryReference,
+  signal: AbortSignal,
+): Promise<{ result: GoogleAttempt | GoogleSignup } | { hint: "RESULT_PENDING" | "RESULT_UNAVAILABLE" }> {
+  try {
+    const found = await client.googleResult({ ...reference }, signal);
+    if (!found.found || !found.consumed) return { hint: "RESULT_PENDING" };
+    return { result: found.result };
+  } catch {
+    return { hint: "RESULT_UNAVAILABLE" };
+  }
+}
+
+/** The codes of errors that both operations map the same way; undefined for the rest. */
+export function sharedErrorCode(error: unknown): string | undefined {
+  if (error instanceof GoogleOperationFailure) return error.code;
+  if (error instanceof GoogleBrowserError) {
+    return error.code === "DENIED" || error.code === "EXPIRED" || error.code === "CLEANUP_FAILED"
+      ? error.code
+      : "UNAVAILABLE";
+  }
+  if (error instanceof AccountHostError && error.code === "CLEANUP_FAILED") return "CLEANUP_FAILED";
+  if (error instanceof NurionError) {
+    if (error.code === "GOOGLE_NOT_CONFIGURED") return "NOT_CONFIGURED";
+    if (error.code === "GOOGLE_VERIFICATION_FAILED") return "VERIFICATION_FAILED";
+    if (error.code === "RATE_LIMITED") return "RATE_LIMITED";
+  }
+  return undefined;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
+export const isRevision = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** The one record argument with exactly these keys, or nothing. */
+export function exactArgument(
+  args: readonly unknown[],
+  keys: readonly string[],
+): Record<string, unknown> | undefined {
+  if (args.length !== 1) return undefined;
+  const value = args[0];
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const own = Object.keys(value);
+  if (own.length !== keys.length || own.some((key) => !keys.includes(key))) return undefined;
+  return value as Record<string, unknown>;
+}
+
+export type Answer =
+  { readonly ok: true; readonly [key: string]: unknown } | { readonly ok: false; readonly code: string };
+
+export const fail = (code: string): Answer => Object.freeze({ ok: false, code });
+
+/** What an installer needs of the shell's request channels. */
+export type ChannelRegistry = Pick<ShellIpcMain, "handle" | "removeHandler">;
+
+/**
+ * Registers the handlers of one area and gives its dispose: the first call marks the area
+ * disposed, then closes the owner and removes the handlers all at once; any failure becomes
+ * one CLEANUP_FAILED, and later calls get the same promise.
+ */
+export function installChannels(
+  ipc: ChannelRegistry,
+  handlers: Record<string, (event: unknown, args: readonly unknown[]) => unknown>,
+  isDisposed: { value: boolean },
+  close: () => Promise<void>,
+): () => Promise<void> {
+  const registered: string[] = [];
+  try {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      ipc.handle(channel, (event, ...args) => Promise.resolve().then(() => handler(event, args)));
+      registered.push(channel);
+    }
+  } catch (error) {
+    isDisposed.value = true;
+    for (const channel of registered) {
+      try {
+        ipc.removeHandler(channel);
+      } catch {
+        // Best effort: the installation failed already.
+      }
+    }
+    void close().catch(() => {});
+    throw error;
+  }
+  let disposal: Promise<void> | undefined;
+  return () => {
+    if (disposal !== undefined) return disposal;
+    isDisposed.value = true;
+    const steps: Promise<unknown>[] = [];
+    const step = (action: () => unknown) => {
+      try {
+        steps.push(Promise.resolve(action()));
+      } catch (error) {
+        steps.push(Promise.reject(error));
+      }
+    };
+    step(close);
+    for (const channel of registered) step(() => ipc.removeHandler(channel));
+    disposal = Promise.allSettled(steps).then((results) => {
+      if (results.some((r) => r.status === "rejected")) throw new AccountHostError("CLEANUP_FAILED");
+    });
+    return disposal;
+  };
+}

@@ -1,0 +1,261 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { LocalService } from "../../tools/local-service/src/index.ts";
+import { googleService } from "../../tools/local-service/src/routes/google.ts";
+import { googleSignInPart } from "./google-sign-in.ts";
+import { desktopHarness, signIn, startService } from "./test-support/access-harness.ts";
+import { callback, googleGrantFor, recordingOpener, until } from "./test-support/google-browser.ts";
+
+let service: LocalService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+afterEach(() => {
+  vi.useRealTimers();
+  const google = googleService(service.state);
+  google.lose.clear();
+  google.signupFailures.length = 0;
+  google.lifetimeMs = 600_000;
+});
+
+const START = "nr:google:start";
+const STATE = "nr:google:state";
+const ACT = "nr:google:act";
+
+type State = {
+  revision: number;
+  phase: string;
+  active: boolean;
+  code?: string;
+  context_id?: string;
+  operation_id?: string;
+};
+
+async function harness() {
+  const browser = recordingOpener();
+  const h = await desktopHarness(service, (page) => ({
+    installGoogleSignInIpc: googleSignInPart(page.platform.ipc, browser.open),
+  }));
+  const google = async () => ((await h.invoke(STATE)) as { state: State }).state;
+  const waitFor = (phase: string, active?: boolean) =>
+    until(google, (s) => s.phase === phase && (active === undefined || s.active === active));
+  const start = async (over: Record<string, unknown> = {}) => {
+    const { revision } = await h.state();
+    const request = { revision, request_id: randomUUID(), lang: "en", remember_login: false, ...over };
+    const next = browser.next();
+    const answer = await h.invoke(START, request);
+    return { request, answer, next };
+  };
+  const act = async (action: string, extra: Record<string, unknown> = {}) => {
+    const state = await google();
+    return h.invoke(ACT, { operation_id: state.operation_id, revision: state.revision, action, ...extra });
+  };
+  return { ...h, browser, google, waitFor, start, act };
+}
+
+let n = 0;
+function linkedMember() {
+  n += 1;
+  const email = `g${n}-${randomUUID().slice(0, 6)}@nurion.local`;
+  const { member } = service.state.addMember({
+    email,
+    password: "irrelevant-1",
+    handle: `gh${n}${randomUUID().slice(0, 4)}`,
+    displayName: "G",
+  });
+  const sub = `sub-${randomUUID()}`;
+  googleService(service.state).links.set(sub, member.id);
+  return { sub, email, member };
+}
+
+async function googleAnswers(
+  h: Awaited<ReturnType<typeof harness>>,
+  next: ReturnType<typeof h.browser.next>,
+  identity: { sub: string; email: string },
+) {
+  const address = await next;
+  const code = `4/${randomUUID()}`;
+  googleService(service.state).authorize(googleGrantFor(address, code, identity));
+  return callback(address, { state: address.state, code });
+}
+
+const signupNames = { display_name: "새 회원", legal_name: "김새롬", phone: "+821055556666" };
+
+describe("Google sign-in against the local service", () => {
+  it("reaches connected with the host ready for a linked Google account", async () => {
+    const h = await harness();
+    const identity = linkedMember();
+    const { answer, next } = await h.start();
+    expect(answer).toMatchObject({ ok: true, state: { phase: "starting", active: true, revision: 1 } });
+    await h.waitFor("browser");
+    const page = await googleAnswers(h, next, identity);
+    expect(page.status).toBe(200);
+    const state = await h.waitFor("connected");
+    const desktop = await h.state();
+    expect(desktop.phase).toBe("ready");
+    expect(state).toMatchObject({ phase: "connected", active: false, context_id: desktop.context_id });
+    expect(desktop.account_id).toBe(identity.member.hiAccountId);
+    await h.close();
+  });
+
+  it("leads a new Google account through onboarding: a correctable problem, then sign-up and connected", async () => {
+    const h = await harness();
+    const identity = { sub: `sub-${randomUUID()}`, email: `fresh-${randomUUID().slice(0, 6)}@nurion.local` };
+    googleService(service.state).signupFailures.push("HANDLE_TAKEN");
+    const { next } = await h.start();
+    await googleAnswers(h, next, identity);
+    await expect(h.waitFor("onboarding")).resolves.toMatchObject({ active: true });
+    expect((await h.google()).code).toBeUndefined();
+    await expect(h.act("signup", signupNames)).resolves.toMatchObject({
+      ok: true,
+      state: { phase: "submitting" },
+    });
+    await expect(h.waitFor("onboarding")).resolves.toMatchObject({ code: "HANDLE_TAKEN" });
+    await h.act("signup", signupNames);
+    await h.waitFor("connected");
+    const member = service.state.memberByEmail(identity.email);
+    expect(member).toBeDefined();
+    expect((await h.state()).account_id).toBe(member?.hiAccountId);
+    await h.close();
+  });
+
+  it("waits in unknown after a lost exchange answer; recover reads the stored result and connects", async () => {
+    const h = await harness();
+    const identity = linkedMember();
+    googleService(service.state).lose.set("hi/google/exchange", 1);
+    const { next } = await h.start();
+    await googleAnswers(h, next, identity);
+    const unknown = await h.waitFor("unknown");
+    expect(unknown.code).toBeUndefined();
+    await expect(h.act("recover")).resolves.toMatchObject({ ok: true, state: { phase: "checking" } });
+    await h.waitFor("connected");
+    await h.close();
+  });
+
+  it("cancel in the browser phase ends cancelled without a code and frees the listener", async () => {
+    const h = await harness();
+    const { next } = await h.start();
+    const address = await next;
+    await h.waitFor("browser");
+    await expect(h.act("cancel")).resolves.toMatchObject({ ok: true });
+    const state = await h.waitFor("cancelled", false);
+    expect(state.code).toBeUndefined();
+    expect((await h.state()).phase).toBe("signed_out");
+    await expect(callback(address, { state: address.state, code: "x" })).rejects.toThrow();
+    await h.close();
+  });
+
+  it("a denied consent ends failed DENIED", async () => {
+    const h = await harness();
+    const { next } = await h.start();
+    const address = await next;
+    await callback(address, { state: address.state, error: "access_denied" });
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "DENIED" });
+    await h.close();
+  });
+
+  it("an opening that cannot remove the old saved sign-in waits in open_failed; retry_open connects", async () => {
+    const h = await harness();
+    const identity = linkedMember();
+    h.store.fail.set("clear", new Error("disk"));
+    const { next } = await h.start({ remember_login: true });
+    await googleAnswers(h, next, identity);
+    await expect(h.waitFor("open_failed")).resolves.toMatchObject({ code: "LOGIN_REMOVE_FAILED" });
+    await expect(h.act("signup", signupNames)).resolves.toEqual({ ok: false, code: "BUSY" });
+    h.store.fail.delete("clear");
+    await expect(h.act("retry_open")).resolves.toMatchObject({ ok: true, state: { phase: "opening" } });
+    await h.waitFor("connected");
+    expect(h.store.saved.get(service.origin)?.memberId).toBe(identity.member.id);
+    await h.close();
+  });
+
+  it("ends failed EXPIRED once the 90-minute lifetime has run out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    googleService(service.state).lifetimeMs = 4 * 3_600_000;
+    googleService(service.state).lose.set("hi/google/exchange", 1);
+    const h = await harness();
+    const { next } = await h.start();
+    await googleAnswers(h, next, linkedMember());
+    await h.waitFor("unknown");
+    await vi.advanceTimersByTimeAsync(5_400_000);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "EXPIRED" });
+    await h.close();
+  });
+});
+
+describe("starting and acting", () => {
+  it("answers a repeated start with the current state and refuses a changed one", async () => {
+    const h = await harness();
+    const { request } = await h.start();
+    await expect(h.invoke(START, request)).resolves.toMatchObject({
+      ok: true,
+      state: { operation_id: request.request_id },
+    });
+    await expect(h.invoke(START, { ...request, lang: "ko" })).resolves.toEqual({
+      ok: false,
+      code: "INVALID_REQUEST",
+    });
+    await expect(h.invoke(START, { ...request, request_id: randomUUID() })).resolves.toEqual({
+      ok: false,
+      code: "BUSY",
+    });
+    await h.act("cancel");
+    await h.waitFor("cancelled", false);
+    await h.close();
+  });
+
+  it("refuses a start with an old revision, and while the host is ready", async () => {
+    const h = await harness();
+    await signIn(h, "nobody@nurion.local", "wrong-password");
+    const { revision } = await h.state();
+    await expect(
+      h.invoke(START, {
+        revision: (revision as number) - 1,
+        request_id: randomUUID(),
+        lang: "ko",
+        remember_login: false,
+      }),
+    ).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    const { email } = linkedMember();
+    service.state.setPassword(service.state.memberByEmail(email) as never, "known-password-1");
+    await signIn(h, email, "known-password-1");
+    const ready = await h.state();
+    expect(ready.phase).toBe("ready");
+    await expect(
+      h.invoke(START, {
+        revision: ready.revision,
+        request_id: randomUUID(),
+        lang: "ko",
+        remember_login: false,
+      }),
+    ).resolves.toEqual({ ok: false, code: "BUSY" });
+    await h.close();
+  });
+
+  it.each([
+    ["a profile name of 31 code points", { ...signupNames, display_name: "가".repeat(31) }],
+    ["a phone without +", { ...signupNames, phone: "821055556666" }],
+    ["a missing field", { display_name: "a", legal_name: "b" }],
+  ])("answers INVALID_REQUEST for a sign-up with %s", async (_name, extra) => {
+    const h = await harness();
+    await expect(
+      h.invoke(ACT, { operation_id: randomUUID(), revision: 0, action: "signup", ...extra }),
+    ).resolves.toEqual({ ok: false, code: "INVALID_REQUEST" });
+    await h.close();
+  });
+
+  it("refuses an untrusted sender and arguments on the state channel", async () => {
+    const h = await harness();
+    await expect(h.platform.invokeAsPage(h.other, STATE)).resolves.toEqual({
+      ok: false,
+      code: "CONTEXT_CHANGED",
+    });
+    await expect(h.invoke(STATE, 1)).resolves.toEqual({ ok: false, code: "INVALID_REQUEST" });
+    await expect(
+      h.invoke(ACT, { operation_id: randomUUID(), revision: 0, action: "recover" }),
+    ).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await h.close();
+  });
+});
