@@ -1,9 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../tools/local-service/src/index.ts";
+import { accessService } from "../../tools/local-service/src/routes/access.ts";
 import { googleService } from "../../tools/local-service/src/routes/google.ts";
-import { googleSignInPart } from "./google-sign-in.ts";
-import { desktopHarness, signIn, startService } from "./test-support/access-harness.ts";
+import { accessChannelsPart } from "./access-ipc.ts";
+import { AccountHostError } from "./account-host-error.ts";
+import { GoogleSignIn, googleSignInPart, installGoogleSignInIpc } from "./google-sign-in.ts";
+import { desktopHarness, PAGE_URL, signIn, startService } from "./test-support/access-harness.ts";
 import { callback, googleGrantFor, recordingOpener, until } from "./test-support/google-browser.ts";
 
 let service: LocalService;
@@ -16,7 +19,9 @@ afterEach(() => {
   vi.useRealTimers();
   const google = googleService(service.state);
   google.lose.clear();
+  google.drop.clear();
   google.signupFailures.length = 0;
+  accessService(service.state).gate = undefined;
   google.lifetimeMs = 600_000;
 });
 
@@ -37,6 +42,7 @@ async function harness() {
   const browser = recordingOpener();
   const h = await desktopHarness(service, (page) => ({
     installGoogleSignInIpc: googleSignInPart(page.platform.ipc, browser.open),
+    accessRequests: accessChannelsPart(page.window, PAGE_URL),
   }));
   const google = async () => ((await h.invoke(STATE)) as { state: State }).state;
   const waitFor = (phase: string, active?: boolean) =>
@@ -257,5 +263,143 @@ describe("starting and acting", () => {
       h.invoke(ACT, { operation_id: randomUUID(), revision: 0, action: "recover" }),
     ).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
     await h.close();
+  });
+});
+
+describe("waits, sign-up outcomes and refusals", () => {
+  it("a request that never reached the service: recover finds it pending, and it stays unknown", async () => {
+    const h = await harness();
+    googleService(service.state).drop.set("hi/google/exchange", 1);
+    const { next } = await h.start();
+    await googleAnswers(h, next, linkedMember());
+    await h.waitFor("unknown");
+    await h.act("recover");
+    await expect(
+      until(h.google, (s) => s.phase === "unknown" && s.code !== undefined),
+    ).resolves.toMatchObject({
+      code: "RESULT_PENDING",
+    });
+    await h.act("cancel");
+    await h.waitFor("cancelled", false);
+    await h.close();
+  });
+
+  it("a sign-up answered ONBOARDING_EXPIRED ends failed EXPIRED", async () => {
+    const h = await harness();
+    googleService(service.state).signupFailures.push("ONBOARDING_EXPIRED");
+    const { next } = await h.start();
+    await googleAnswers(h, next, {
+      sub: `sub-${randomUUID()}`,
+      email: `x-${randomUUID().slice(0, 6)}@nurion.local`,
+    });
+    await h.waitFor("onboarding");
+    await h.act("signup", signupNames);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "EXPIRED" });
+    await h.close();
+  });
+
+  it("a lost sign-up answer is recovered through the onboarding reference", async () => {
+    const h = await harness();
+    googleService(service.state).lose.set("hi/google/signup", 1);
+    const email = `lost-${randomUUID().slice(0, 6)}@nurion.local`;
+    const { next } = await h.start();
+    await googleAnswers(h, next, { sub: `sub-${randomUUID()}`, email });
+    await h.waitFor("onboarding");
+    await h.act("signup", signupNames);
+    await h.waitFor("unknown");
+    await h.act("recover");
+    await h.waitFor("connected");
+    expect((await h.state()).account_id).toBe(service.state.memberByEmail(email)?.hiAccountId);
+    await h.close();
+  });
+
+  it("starts, then fails BUSY when another account operation holds the host", async () => {
+    const h = await harness();
+    let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    accessService(service.state).gate = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        reached();
+      });
+    const { revision } = await h.state();
+    const reset = h.invoke("nr:desktop:access", {
+      scope: { revision },
+      request_id: randomUUID(),
+      kind: "request_password_reset",
+      input: { email: "who@nurion.local" },
+    });
+    await arrived;
+    const { answer } = await h.start();
+    expect(answer).toMatchObject({ ok: true, state: { phase: "starting" } });
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "BUSY" });
+    release();
+    await reset;
+    await h.close();
+  });
+
+  it("dispose cancels a running operation, closes its listener and removes the channels", async () => {
+    const h = await harness();
+    const { next } = await h.start();
+    const address = await next;
+    await h.waitFor("browser");
+    await h.dispose();
+    await expect(callback(address, { state: address.state, code: "x" })).rejects.toThrow();
+    await expect(h.invoke(STATE)).rejects.toThrow();
+    await h.host.close();
+  });
+
+  it("answers BUSY to a start while the prompt flag is set, and CLEANUP_FAILED after a failed clean-up", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const ipc = {
+      handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    const host = {
+      snapshot: () => ({ phase: "signed_out", revision: 0, lang: "ko" }),
+      switchTo: async () => {},
+    };
+    const dispose = installGoogleSignInIpc(
+      ipc as never,
+      host as never,
+      undefined,
+      () => true,
+      () => true,
+      async () => {},
+    );
+    const start = handlers.get(START) as (...args: unknown[]) => Promise<unknown>;
+    await expect(
+      start({}, { revision: 0, request_id: randomUUID(), lang: "ko", remember_login: false }),
+    ).resolves.toEqual({ ok: false, code: "BUSY" });
+    await dispose();
+    expect(handlers.size).toBe(0);
+
+    const failing = {
+      snapshot: () => ({ phase: "signed_out", revision: 0, lang: "ko" }),
+      switchTo: async () => {
+        throw new AccountHostError("CLEANUP_FAILED");
+      },
+    };
+    const owner = new GoogleSignIn(
+      failing as never,
+      { serverOrigin: "http://127.0.0.1:9" } as never,
+      async () => {},
+    );
+    owner.start({ request_id: randomUUID(), lang: "ko", remember_login: false, revision: 0 });
+    await until(
+      async () => owner.snapshot(),
+      (s) => s.phase === "failed",
+    );
+    expect(owner.snapshot()).toMatchObject({ phase: "failed", code: "CLEANUP_FAILED", active: false });
+    expect(owner.start({ request_id: randomUUID(), lang: "ko", remember_login: false, revision: 0 })).toEqual(
+      {
+        ok: false,
+        code: "CLEANUP_FAILED",
+      },
+    );
+    await expect(owner.close()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
   });
 });

@@ -48,6 +48,8 @@ export interface GoogleService {
   lifetimeMs: number;
   /** Answers lost in transit (the result is stored, the connection dropped), per path. */
   readonly lose: Map<string, number>;
+  /** Requests dropped before they are handled (nothing stored), per path. */
+  readonly drop: Map<string, number>;
   /** Business failures that the next sign-ups answer, in order. */
   readonly signupFailures: string[];
   /** A fault: a link exchange answers with a fresh session of the member instead of the link. */
@@ -78,6 +80,7 @@ function recordsOf(state: LocalState): GoogleRecords {
         clientId: "local-desktop.apps.googleusercontent.com",
         lifetimeMs: 600_000,
         lose: new Map(),
+        drop: new Map(),
         signupFailures: [],
         linkAnswersSession: false,
         links: new Map(),
@@ -113,15 +116,25 @@ function openSession(state: LocalState, memberId: string): string {
   return session;
 }
 
+/** Takes one scheduled fault for the path, if any. */
+function takeScheduled(faults: Map<string, number>, path: string): boolean {
+  const left = faults.get(path) ?? 0;
+  if (left === 0) return false;
+  faults.set(path, left - 1);
+  return true;
+}
+
 /** Answers, or stores the answer and drops the connection when a loss is scheduled for the path. */
 function answer(context: RouteContext, path: string, json: unknown) {
-  const lose = recordsOf(context.state).service.lose;
-  const left = lose.get(path) ?? 0;
-  if (left > 0) {
-    lose.set(path, left - 1);
-    context.request.socket.destroy();
-  }
+  if (takeScheduled(recordsOf(context.state).service.lose, path)) context.request.socket.destroy();
   return { json };
+}
+
+/** True (and the connection dropped) when a drop is scheduled for the path. */
+function dropped(context: RouteContext, path: string): boolean {
+  if (!takeScheduled(recordsOf(context.state).service.drop, path)) return false;
+  context.request.socket.destroy();
+  return true;
 }
 
 function attemptOf(state: LocalState, body: Record<string, unknown>): Attempt {
@@ -252,6 +265,7 @@ export const googleRoutes: Route[] = [
     path: "hi/google/exchange",
     credential: "none",
     handle(context) {
+      if (dropped(context, "hi/google/exchange")) return { json: {} };
       const attempt = attemptOf(context.state, context.body);
       // an attempt is used once; a repeat answers what the first one got
       attempt.result ??= exchange(context.state, attempt, context.body);
@@ -262,6 +276,7 @@ export const googleRoutes: Route[] = [
     path: "hi/google/signup",
     credential: "none",
     handle(context) {
+      if (dropped(context, "hi/google/signup")) return { json: {} };
       const onboarding = onboardingOf(context.state, context.body);
       if (onboarding.result?.ok !== true) {
         const result = signup(context.state, onboarding, context.body);
