@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalService } from "../../tools/local-service/src/index.ts";
 import { accessService } from "../../tools/local-service/src/routes/access.ts";
 import { ServiceError } from "../../tools/local-service/src/service-error.ts";
-import { accessChannelsPart } from "./access-ipc.ts";
+import { accessChannelsPart, createAccessChannels } from "./access-ipc.ts";
 import { AccessRequests } from "./access-requests.ts";
 import {
   emailIssue,
@@ -456,6 +456,25 @@ describe("local rules and channel checks", () => {
       ok: true,
       receipt: { status: "confirmed" },
     });
+    await h.close();
+  });
+
+  it("answers BUSY while the prompt flag is set", async () => {
+    const h = await harness();
+    const channels = createAccessChannels(h.window, PAGE_URL, h.host, h.options, undefined, () => true);
+    const { revision } = await h.state();
+    const event = { sender: h.window.webContents, senderFrame: h.window.webContents.mainFrame };
+    await expect(
+      channels.access(event, [
+        {
+          scope: { revision },
+          request_id: randomUUID(),
+          kind: "request_password_reset",
+          input: { email: "a@b.cd" },
+        },
+      ]),
+    ).resolves.toEqual({ ok: false, code: "BUSY" });
+    await channels.close();
     await h.close();
   });
 

@@ -145,6 +145,16 @@ describe("Google link against the local service", () => {
   });
 });
 
+describe("link refusals", () => {
+  it("an expired member session during the begin ends failed SIGN_IN_REQUIRED", async () => {
+    const h = await signedIn();
+    service.state.closeOtherSessions(h.member.id, "none");
+    await h.start();
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "SIGN_IN_REQUIRED" });
+    await h.close();
+  });
+});
+
 describe("link requests", () => {
   it("holds the host while it runs; afterwards another context sees an idle state with the counter", async () => {
     const h = await signedIn();

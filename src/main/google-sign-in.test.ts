@@ -267,6 +267,24 @@ describe("starting and acting", () => {
 });
 
 describe("waits, sign-up outcomes and refusals", () => {
+  it("ends NOT_CONFIGURED when this build's Google client is not the service's", async () => {
+    const browser = recordingOpener();
+    const h = await desktopHarness(
+      service,
+      (page) => ({ installGoogleSignInIpc: googleSignInPart(page.platform.ipc, browser.open) }),
+      { googleOAuth: { clientId: "other-build.apps.googleusercontent.com" } } as never,
+    );
+    const { revision } = await h.state();
+    await h.invoke(START, { revision, request_id: randomUUID(), lang: "ko", remember_login: false });
+    const state = await until(
+      async () => ((await h.invoke(STATE)) as { state: State }).state,
+      (s) => s.phase === "failed" && !s.active,
+    );
+    expect(state.code).toBe("NOT_CONFIGURED");
+    expect(browser.opened).toEqual([]);
+    await h.close();
+  });
+
   it("a request that never reached the service: recover finds it pending, and it stays unknown", async () => {
     const h = await harness();
     googleService(service.state).drop.set("hi/google/exchange", 1);
