@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type DemoSeed, seedDemo } from "./demo-seed.ts";
+import { attachEvents, type EventStream } from "./events.ts";
 import { createServiceServer, type Route, Router } from "./http-server.ts";
 import { accessRoutes } from "./routes/access.ts";
 import { aiManagementRoutes, aiRoutes } from "./routes/ai.ts";
@@ -50,6 +51,8 @@ export interface LocalService {
   server: Server;
   /** The demo member's records, when seeded. */
   demo: DemoSeed | undefined;
+  /** The event stream on /v1/events, with its test switches. */
+  events: EventStream;
   addRoutes(routes: readonly Route[]): void;
   close(): Promise<void>;
 }
@@ -61,6 +64,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   if (options.routes) router.add(options.routes);
   const demo = options.seed ? seedDemo(state) : undefined;
   const server = createServiceServer(state, router);
+  const events = attachEvents(server, state);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {
@@ -75,9 +79,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     state,
     server,
     demo,
+    events,
     addRoutes: (routes) => router.add(routes),
     close() {
       closing ??= new Promise<void>((resolve) => {
+        events.close();
         server.closeAllConnections();
         server.close(() => resolve());
         state.events.removeAllListeners();

@@ -1,0 +1,186 @@
+import { isId, type ReadPage, readOutput, type SyncPage, syncOutput } from "@nurion/contracts";
+import { NurionError } from "./nurion-error.ts";
+
+export type MessagePage = SyncPage | ReadPage;
+export type PageRequest = { since_id: number; limit: number; as_account_id?: string; room_id?: string };
+
+export interface MessageSyncOptions {
+  /** "account" reads the account's sync pages; any other mode reads the inbox or one room. */
+  mode: string;
+  accountId?: string;
+  roomId?: string;
+  initialCursor: number;
+  read: (request: PageRequest, signal: AbortSignal) => unknown;
+  commit: (page: MessagePage) => unknown;
+  onError: (error: NurionError) => void;
+}
+
+export const pageLimit = 50;
+
+/** Failures that another attempt cannot cure; the owner must ask again. */
+export const terminalCodes: ReadonlySet<string> = new Set([
+  "SESSION_INVALID",
+  "KEY_INVALID",
+  "ACCOUNT_FORBIDDEN",
+  "ROOM_FORBIDDEN",
+  "INVALID_ARGUMENT",
+  "INVALID_CONFIGURATION",
+  "RESPONSE_INVALID",
+]);
+
+/** Waits after consecutive failures: service failures are retried quickly, the local store slowly. */
+export function retryWait(failures: number, local: boolean): number {
+  const power = 2 ** Math.min(failures, 5);
+  const wait = local ? Math.min(300_000, 30_000 * power) : Math.min(30_000, 1_000 * power);
+  return wait + Math.floor(Math.random() * 500);
+}
+
+/** The error reported for a failure: local steps, the read's own NurionError, or a bad answer. */
+export function reportedError(error: unknown, local: boolean): NurionError {
+  if (local) return new NurionError("LOCAL_SAVE_FAILED", "read_failed");
+  if (error instanceof NurionError) return error;
+  return new NurionError("RESPONSE_INVALID", "read_failed");
+}
+
+export const cleanupFailed = () => new NurionError("CLEANUP_FAILED", "read_failed");
+
+/** Runs a callback of the owner whose failure is of no concern to the caller. */
+export function quietly(action: () => unknown): void {
+  try {
+    action();
+  } catch {
+    // the owner's listener cannot change the worker's course
+  }
+}
+
+/** Pulls messages page by page from a cursor; each page is committed before the cursor moves. */
+export class MessageSync {
+  readonly #accountMode: boolean;
+  readonly #accountId: string | undefined;
+  readonly #roomId: string | undefined;
+  readonly #read: MessageSyncOptions["read"];
+  readonly #commit: MessageSyncOptions["commit"];
+  readonly #onError: MessageSyncOptions["onError"];
+  #cursor: number;
+  #pending = false;
+  #running = false;
+  #stopped = false;
+  #controller: AbortController | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #failures = 0;
+  #pass: Promise<void> | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: MessageSyncOptions) {
+    const cursor = options.initialCursor;
+    if (!Number.isSafeInteger(cursor) || cursor < 0) throw new NurionError("INVALID_CURSOR", "not_sent");
+    this.#accountMode = options.mode === "account";
+    if (this.#accountMode) {
+      if (!isId(options.accountId)) throw new NurionError("INVALID_ARGUMENT", "not_sent");
+      this.#accountId = options.accountId.toLowerCase();
+    } else if (options.roomId !== undefined) {
+      if (!isId(options.roomId)) throw new NurionError("INVALID_ARGUMENT", "not_sent");
+      this.#roomId = options.roomId.toLowerCase();
+    }
+    for (const callback of [options.read, options.commit, options.onError]) {
+      if (typeof callback !== "function") throw new NurionError("INVALID_ARGUMENT", "not_sent");
+    }
+    this.#read = options.read;
+    this.#commit = options.commit;
+    this.#onError = options.onError;
+    this.#cursor = cursor;
+  }
+
+  get currentCursor(): number {
+    return this.#cursor;
+  }
+
+  requestSync(): void {
+    if (this.#stopped) return;
+    this.#pending = true;
+    if (this.#retryTimer === undefined) this.#startPass();
+  }
+
+  stop(): Promise<void> {
+    if (this.#closing !== undefined) return this.#closing;
+    this.#stopped = true;
+    this.#pending = false;
+    const pass = this.#pass ?? Promise.resolve();
+    let threw = false;
+    try {
+      this.#controller?.abort();
+    } catch {
+      threw = true;
+    }
+    try {
+      if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+      this.#retryTimer = undefined;
+    } catch {
+      threw = true;
+    }
+    this.#closing = pass.then(
+      () => {
+        if (threw) throw cleanupFailed();
+      },
+      () => {
+        throw cleanupFailed();
+      },
+    );
+    this.#closing.catch(() => {});
+    return this.#closing;
+  }
+
+  #startPass(): void {
+    if (this.#running || this.#stopped) return;
+    this.#running = true;
+    this.#pass = this.#runPass();
+  }
+
+  #request(): PageRequest {
+    const request: PageRequest = { since_id: this.#cursor, limit: pageLimit };
+    if (this.#accountMode) request.as_account_id = this.#accountId as string;
+    else if (this.#roomId !== undefined) request.room_id = this.#roomId;
+    return request;
+  }
+
+  async #runPass(): Promise<void> {
+    let local = false;
+    try {
+      while (this.#pending && !this.#stopped) {
+        this.#pending = false;
+        const controller = new AbortController();
+        this.#controller = controller;
+        const request = this.#request();
+        const answer = await this.#read({ ...request }, controller.signal);
+        const page: MessagePage = this.#accountMode
+          ? syncOutput(answer, request, this.#accountId)
+          : readOutput(answer, request);
+        if (this.#stopped) return;
+        local = true;
+        await this.#commit(page);
+        local = false;
+        this.#cursor = page.next_since_id;
+        this.#failures = 0;
+        if (page.has_more) this.#pending = true;
+      }
+    } catch (error) {
+      if (this.#stopped) return;
+      const reported = reportedError(error, local);
+      const terminal = !local && terminalCodes.has(reported.code);
+      this.#pending = !terminal;
+      if (!terminal) {
+        const wait = retryWait(this.#failures, local);
+        this.#failures += 1;
+        this.#retryTimer = setTimeout(() => {
+          this.#retryTimer = undefined;
+          this.#startPass();
+        }, wait);
+      }
+      quietly(() => this.#onError(reported));
+    } finally {
+      this.#controller = undefined;
+      this.#running = false;
+      if (!this.#stopped && this.#retryTimer === undefined && this.#pending) this.#startPass();
+    }
+  }
+}
