@@ -508,5 +508,6 @@ describe("fuzz: every JSON value passes or raises ContractViolation", () => {
       );
     }
     expect(total).toBeGreaterThanOrEqual(100_000);
-  });
+    // A few seconds on an idle machine; the limit leaves room for a loaded CI runner.
+  }, 120_000);
 });
