@@ -15,6 +15,8 @@ import {
   browserChallenge,
   type ChannelRegistry,
   clientMismatch,
+  closeOperation,
+  endingOf,
   exactArgument,
   exchangeGrant,
   fail,
@@ -297,9 +299,8 @@ export class GoogleLink {
         this.#cleanupFailed = true;
         throw new AccountHostError("CLEANUP_FAILED");
       }
-      if (signal.aborted && !operation.expired) publish("cancelled");
-      else if (operation.expired) publish("failed", "EXPIRED");
-      else publish("failed", code);
+      const ending = endingOf(operation, code);
+      publish(ending.phase, ending.code);
     } finally {
       release();
       operation.receiver = undefined;
@@ -309,18 +310,10 @@ export class GoogleLink {
   close(): Promise<void> {
     if (this.#closing !== undefined) return this.#closing;
     this.#closed = true;
-    let abortFailed = false;
-    try {
-      this.#operation?.controller.abort();
-    } catch {
-      abortFailed = true;
-    }
-    const cancelling = this.#flow.cancel();
-    const work = this.#work;
+    const closing = closeOperation(this.#operation, this.#flow, this.#work);
     this.#closing = (async () => {
-      const results = await Promise.allSettled([work, cancelling]);
+      if (await closing) this.#cleanupFailed = true;
       this.#operation = undefined;
-      if (abortFailed || results.some((r) => r.status === "rejected")) this.#cleanupFailed = true;
       if (this.#cleanupFailed) throw new AccountHostError("CLEANUP_FAILED");
     })();
     return this.#closing;

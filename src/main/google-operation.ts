@@ -84,6 +84,35 @@ export function bindLifetime(operation: OperationLife, hostSignal: AbortSignal):
   };
 }
 
+/** How a failed run ends: cancelled by an abort, EXPIRED once the lifetime ran out, else failed with its code. */
+export function endingOf(
+  operation: OperationLife,
+  code: string,
+): { phase: "cancelled" | "failed"; code?: string } {
+  if (operation.expired) return { phase: "failed", code: "EXPIRED" };
+  if (operation.controller.signal.aborted) return { phase: "cancelled" };
+  return { phase: "failed", code };
+}
+
+/**
+ * The close both operations share: aborts the current operation and cancels the browser flow
+ * at once, then waits for both; true when any of it failed.
+ */
+export async function closeOperation(
+  operation: OperationLife | undefined,
+  flow: { cancel(): Promise<void> },
+  work: Promise<void> | undefined,
+): Promise<boolean> {
+  let failed = false;
+  try {
+    operation?.controller.abort();
+  } catch {
+    failed = true;
+  }
+  const results = await Promise.allSettled([work, flow.cancel()]);
+  return failed || results.some((r) => r.status === "rejected");
+}
+
 /** Stops the run between steps once the operation was aborted. */
 export function stopIfAborted(operation: OperationLife): void {
   if (operation.controller.signal.aborted) throw new GoogleOperationFailure("EXPIRED");

@@ -17,7 +17,9 @@ import {
   browserChallenge,
   type ChannelRegistry,
   clientMismatch,
+  closeOperation,
   DEVICE_LABEL,
+  endingOf,
   exactArgument,
   exchangeGrant,
   fail,
@@ -404,9 +406,8 @@ export class GoogleSignIn {
         publish("failed", "CLEANUP_FAILED");
         throw new AccountHostError("CLEANUP_FAILED");
       }
-      if (signal.aborted && !operation.expired) publish("cancelled");
-      else if (operation.expired) publish("failed", "EXPIRED");
-      else publish("failed", code);
+      const ending = endingOf(operation, code);
+      publish(ending.phase, ending.code);
       return undefined;
     } finally {
       release();
@@ -451,18 +452,10 @@ export class GoogleSignIn {
   close(): Promise<void> {
     if (this.#closing !== undefined) return this.#closing;
     this.#closed = true;
-    let abortFailed = false;
-    try {
-      this.#operation?.controller.abort();
-    } catch {
-      abortFailed = true;
-    }
-    const cancelling = this.#flow.cancel();
-    const work = this.#work;
+    const closing = closeOperation(this.#operation, this.#flow, this.#work);
     this.#closing = (async () => {
-      const results = await Promise.allSettled([work, cancelling]);
+      if (await closing) this.#cleanupFailed = true;
       this.#operation = undefined;
-      if (abortFailed || results.some((r) => r.status === "rejected")) this.#cleanupFailed = true;
       if (this.#cleanupFailed) throw new AccountHostError("CLEANUP_FAILED");
     })();
     return this.#closing;
