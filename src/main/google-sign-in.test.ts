@@ -421,3 +421,53 @@ describe("waits, sign-up outcomes and refusals", () => {
     await expect(owner.close()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
   });
 });
+
+describe("through the real bridge", () => {
+  type Call = (input?: unknown) => Promise<Record<string, unknown>>;
+  type Desktop = { state: Call; access: Call; googleStart: Call; googleState: Call; googleAct: Call };
+
+  it("signs up by e-mail, then a new Google account goes through onboarding to connected", async () => {
+    const h = await harness();
+    const desktop = h.platform.renderer(h.window).nurionDesktop as unknown as Desktop;
+    const revision = ((await desktop.state()).state as { revision: number }).revision;
+    const email = `bridge-${randomUUID().slice(0, 6)}@nurion.local`;
+    await expect(
+      desktop.access({
+        scope: { revision },
+        request_id: randomUUID(),
+        kind: "signup",
+        input: {
+          email,
+          password: "bridge-pass-1",
+          legal_name: "다리",
+          phone: "+821011112222",
+          display_name: "다리",
+          lang: "ko",
+        },
+      }),
+    ).resolves.toMatchObject({ ok: true, receipt: { status: "confirmed", kind: "signup", mail: "queued" } });
+
+    const next = h.browser.next();
+    const now = ((await desktop.state()).state as { revision: number }).revision;
+    await expect(
+      desktop.googleStart({ revision: now, request_id: randomUUID(), lang: "ko", remember_login: false }),
+    ).resolves.toMatchObject({ ok: true, state: { phase: "starting" } });
+    await googleAnswers(h, next, {
+      sub: `sub-${randomUUID()}`,
+      email: `gb-${randomUUID().slice(0, 6)}@nurion.local`,
+    });
+    const read = async () => (await desktop.googleState()).state as State;
+    const onboarding = await until(read, (s) => s.phase === "onboarding");
+    await expect(
+      desktop.googleAct({
+        operation_id: onboarding.operation_id,
+        revision: onboarding.revision,
+        action: "signup",
+        ...signupNames,
+      }),
+    ).resolves.toMatchObject({ ok: true, state: { phase: "submitting" } });
+    const connected = await until(read, (s) => s.phase === "connected");
+    expect(connected.context_id).toBe(((await desktop.state()).state as { context_id: string }).context_id);
+    await h.close();
+  });
+});
