@@ -8,8 +8,9 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { accountDatabaseOpener } from "../src/main/account-database.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/sqlite-driver.ts";
+import { packBatch } from "../src/main/sqlite-protocol.ts";
 
-const rounds = 5;
+const rounds = 11;
 const batches = 100;
 const batchSize = 100;
 const singleRuns = 1_000;
@@ -70,8 +71,9 @@ async function throughWorker(accountId: string) {
   };
 }
 
-// The least any worker needs for the same messages: one post each way, the statements cloned, no
-// checks, no queue. The distance from it to the direct calls is the price of the thread itself.
+// The least any worker needs: one post each way, the statements cloned, no checks, no queue. Fed
+// the driver's packed batches, its distance to the direct calls is the price of the thread itself;
+// fed one object per statement, it shows what the packed form saves.
 const floorSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
@@ -82,16 +84,25 @@ db.exec(workerData.schema);
 const cache = new Map();
 const prepare = (sql) => cache.get(sql) ?? cache.set(sql, db.prepare(sql)).get(sql);
 const batch = db.transaction((statements) => { for (const s of statements) prepare(s.sql).run(...s.values); });
+const packed = db.transaction((m) => {
+  let at = 0;
+  for (let i = 0; i < m.shape.length; i += 2) {
+    prepare(m.texts[m.shape[i]]).run(...m.values.slice(at, at + m.shape[i + 1]));
+    at += m.shape[i + 1];
+  }
+});
 parentPort.on("message", (m) => {
-  if (m.kind === "batch") batch(m.statements); else prepare(m.sql).run(...m.values);
+  if (m.kind === "batch") (m.statements === undefined ? packed(m) : batch(m.statements));
+  else prepare(m.sql).run(...m.values);
   parentPort.postMessage({ kind: "result", id: m.id, ok: true });
 });
 parentPort.postMessage({ kind: "ready" });
 `;
 
-async function floorWorker(name: string) {
+async function floorWorker(name: string, wire: "packed" | "objects") {
   const worker = new Worker(floorSource, {
     eval: true,
+    execArgv: [],
     workerData: {
       module: createRequire(import.meta.url).resolve("better-sqlite3"),
       path: join(folder, name),
@@ -109,7 +120,11 @@ async function floorWorker(name: string) {
   return {
     batches: async (offset: number) => {
       for (let b = 0; b < batches; b += 1)
-        await post({ kind: "batch", statements: statementsFrom(offset + b * batchSize) });
+        await post(
+          wire === "packed"
+            ? { kind: "batch", ...(packBatch(statementsFrom(offset + b * batchSize)) as object) }
+            : { kind: "batch", statements: statementsFrom(offset + b * batchSize) },
+        );
     },
     runs: async (offset: number) => {
       for (let i = 0; i < singleRuns; i += 1)
@@ -121,49 +136,60 @@ async function floorWorker(name: string) {
 
 type Side = { batches(offset: number): Promise<void> | void; runs(offset: number): Promise<void> | void };
 
+const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
+
 try {
   const baseline = direct("direct.sqlite");
   const worker = await throughWorker("7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d");
-  const floor = await floorWorker("floor.sqlite");
-  const sides: Record<"direct" | "worker" | "floor", Side> = { direct: baseline, worker, floor };
-  const samples = new Map<string, number[]>();
-  const sample = async (key: string, work: () => Promise<void> | void) => {
-    const list = samples.get(key) ?? [];
-    list.push(await time(work));
-    samples.set(key, list);
+  const packed = await floorWorker("floor-packed.sqlite", "packed");
+  const objects = await floorWorker("floor-objects.sqlite", "objects");
+  const sides: Record<string, Side> = {
+    direct: baseline,
+    worker,
+    minimal: packed,
+    "minimal, objects": objects,
   };
-  // One untimed round, then the sides alternate round by round and the medians count, so that a
-  // busy moment of the machine weighs on all of them alike.
+  const samples = new Map<string, number[]>();
+  const sample = async (key: string, work: () => Promise<void> | void, keep: boolean) => {
+    const took = await time(work);
+    if (keep) samples.set(key, [...(samples.get(key) ?? []), took]);
+  };
+  // One untimed round, then the sides alternate round by round. Each ratio is taken within a round
+  // and the median of those counts, so that a busy moment of the machine weighs on all sides alike.
   for (let round = 0; round <= rounds; round += 1) {
     const offset = round * 1_000_000;
     for (const [name, side] of Object.entries(sides)) {
-      await sample(`${name} batches`, () => side.batches(offset));
-      await sample(`${name} runs`, () => side.runs(offset + 500_000));
+      await sample(`${name} batches`, () => side.batches(offset), round > 0);
+      await sample(`${name} runs`, () => side.runs(offset + 500_000), round > 0);
     }
   }
   baseline.close();
   await worker.close();
-  await floor.close();
-  const median = (key: string) => {
-    const sorted = (samples.get(key) ?? []).slice(1).sort((a, b) => a - b);
-    return sorted[sorted.length >> 1]!;
-  };
+  await packed.close();
+  await objects.close();
 
-  console.log(`median of ${rounds} rounds; "worker" is the driver behind the statement queue`);
+  const times = (key: string) => samples.get(key) ?? [];
+  const ratio = (key: string, against: string) =>
+    median(times(key).map((took, round) => took / (times(against)[round] as number)));
+  console.log(
+    `median of ${rounds} rounds; "worker" is the driver behind the statement queue, "minimal" a worker` +
+      ` without checks or queue on the same packed messages, "minimal, objects" on one object per statement`,
+  );
   for (const [label, kind, goal] of [
     [`${batches} batches of ${batchSize} inserts`, "batches", 1.5],
     [`${singleRuns} single runs`, "runs", undefined],
   ] as const) {
-    const d = median(`direct ${kind}`);
-    const w = median(`worker ${kind}`);
-    const f = median(`floor ${kind}`);
     console.log(
-      `${label.padEnd(30)} direct ${d.toFixed(1).padStart(7)} ms  worker ${w.toFixed(1).padStart(7)} ms` +
-        `  minimal worker ${f.toFixed(1).padStart(7)} ms`,
+      `${label.padEnd(28)}${Object.keys(sides)
+        .map((name) => `  ${name} ${median(times(`${name} ${kind}`)).toFixed(1)} ms`)
+        .join("")}`,
     );
     console.log(
-      `${"".padEnd(30)} ratio worker/direct ${(w / d).toFixed(2)}${goal === undefined ? "" : ` (goal <= ${goal})`}` +
-        `  minimal/direct ${(f / d).toFixed(2)}  worker/minimal ${(w / f).toFixed(2)}`,
+      `${"".padEnd(28)}  worker/direct ${ratio(`worker ${kind}`, `direct ${kind}`).toFixed(2)}` +
+        `${goal === undefined ? "" : ` (goal <= ${goal})`}` +
+        `  minimal/direct ${ratio(`minimal ${kind}`, `direct ${kind}`).toFixed(2)}` +
+        `  worker/minimal ${ratio(`worker ${kind}`, `minimal ${kind}`).toFixed(2)}` +
+        `  objects/minimal ${ratio(`minimal, objects ${kind}`, `minimal ${kind}`).toFixed(2)}`,
     );
   }
 } finally {

@@ -62,6 +62,27 @@ describe("the real worker on a temporary file", () => {
     ]);
   });
 
+  it("runs a batch of mixed statements in order, one using a table an earlier one made", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    await connection.batch([
+      { sql: "CREATE TABLE u (n INTEGER, label TEXT)", values: [] },
+      { sql: "INSERT INTO u (n, label) VALUES (?, ?)", values: [1, "first"] },
+      insert(5),
+      { sql: "INSERT INTO u (n, label) VALUES (?, ?)", values: [2, null] },
+      { sql: "UPDATE t SET s = ? WHERE n = ?", values: ["changed", 5] },
+      insert(6),
+    ]);
+    await expect(connection.all("SELECT n, label FROM u ORDER BY n")).resolves.toEqual([
+      { n: 1, label: "first" },
+      { n: 2, label: null },
+    ]);
+    await expect(connection.all("SELECT n, s FROM t ORDER BY n")).resolves.toEqual([
+      { n: 5, s: "changed" },
+      { n: 6, s: "row 6" },
+    ]);
+  });
+
   it("answers a repeated statement by the current schema", async () => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1);");

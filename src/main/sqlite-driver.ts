@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AccountHostError, within } from "./account-host-error.ts";
 import {
-  isBatchSize,
   isSqlValue,
+  type PackedBatch,
+  packBatch,
   parseWorkerAnswer,
   type Row,
   type SqlValue,
@@ -62,17 +63,6 @@ export const sqliteWorkerPath = fileURLToPath(new URL("./sqlite-worker-entry.mjs
 function copyValues(values: unknown, cause: string): SqlValue[] {
   if (!Array.isArray(values) || !values.every(isSqlValue)) throw new SqliteDriverError(cause);
   return values.slice();
-}
-
-function copyStatements(statements: unknown): { sql: string; values: SqlValue[] }[] {
-  if (!Array.isArray(statements) || !isBatchSize(statements.length)) {
-    throw new SqliteDriverError("BATCH_SIZE");
-  }
-  return statements.map((statement: unknown) => {
-    const sql = (statement as { sql?: unknown } | null)?.sql;
-    if (typeof sql !== "string") throw new SqliteDriverError("INVALID_STATEMENT");
-    return { sql, values: copyValues((statement as { values?: unknown }).values, "INVALID_STATEMENT") };
-  });
 }
 
 function requireSql(sql: unknown): string {
@@ -232,14 +222,10 @@ class WorkerLink {
 
   readonly connection: DatabaseConnection = Object.freeze({
     batch: (statements: readonly Statement[]): Promise<void> => {
-      let copied: { sql: string; values: SqlValue[] }[];
-      try {
-        copied = copyStatements(statements);
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      const packed: PackedBatch | string = packBatch(statements);
+      if (typeof packed === "string") return Promise.reject(new SqliteDriverError(packed));
       return this.enqueue(async () => {
-        await this.request({ kind: "batch", statements: copied });
+        await this.request({ kind: "batch", ...packed });
       });
     },
     exec: (sql: string): Promise<void> => {

@@ -22,10 +22,22 @@ export type QueryOperation = "exec" | "run" | "all";
 
 export const largestBatch = 100;
 
+/**
+ * A batch as it crosses the thread: each distinct SQL text once, then per statement the index of
+ * its text and its number of values, and every value in one flat list. Batches mostly repeat one
+ * statement, and a few flat arrays clone several times faster than a hundred small objects.
+ */
+export interface PackedBatch {
+  readonly texts: string[];
+  /** Two numbers per statement: the index into `texts`, then the count of its values. */
+  readonly shape: number[];
+  readonly values: SqlValue[];
+}
+
 /** Main process to worker. */
 export type WorkerRequest =
   | { kind: "query"; id: number; operation: QueryOperation; sql: string; values: SqlValue[] }
-  | { kind: "batch"; id: number; statements: { sql: string; values: SqlValue[] }[] }
+  | ({ kind: "batch"; id: number } & PackedBatch)
   | { kind: "close" };
 
 /** Worker to main process. `error` names the kind of a failure (an SQLite result code or a refusal). */
@@ -51,12 +63,56 @@ function isValues(value: unknown): value is SqlValue[] {
   return Array.isArray(value) && value.every(isSqlValue);
 }
 
-function isStatement(value: unknown): value is { sql: string; values: SqlValue[] } {
-  return isRecord(value) && typeof value.sql === "string" && isValues(value.values);
-}
-
 export function isBatchSize(count: number): boolean {
   return count >= 1 && count <= largestBatch;
+}
+
+/**
+ * Checks the caller's statements and copies them into the packed form in one pass; the packed
+ * batch is the copy taken at the call. Answers the refusal's cause instead when they do not fit.
+ */
+export function packBatch(statements: unknown): PackedBatch | "BATCH_SIZE" | "INVALID_STATEMENT" {
+  if (!Array.isArray(statements) || !isBatchSize(statements.length)) return "BATCH_SIZE";
+  const texts: string[] = [];
+  const shape: number[] = [];
+  const values: SqlValue[] = [];
+  const indexOf = new Map<string, number>();
+  for (const statement of statements as unknown[]) {
+    if (typeof statement !== "object" || statement === null) return "INVALID_STATEMENT";
+    const { sql, values: own } = statement as { sql?: unknown; values?: unknown };
+    if (typeof sql !== "string" || !Array.isArray(own)) return "INVALID_STATEMENT";
+    let index = indexOf.get(sql);
+    if (index === undefined) {
+      index = texts.length;
+      texts.push(sql);
+      indexOf.set(sql, index);
+    }
+    for (const value of own as unknown[]) {
+      if (!isSqlValue(value)) return "INVALID_STATEMENT";
+      values.push(value);
+    }
+    shape.push(index, own.length);
+  }
+  return { texts, shape, values };
+}
+
+function isCount(value: unknown, below: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < below;
+}
+
+function isPackedBatch(value: Record<string, unknown>): boolean {
+  const { texts, shape, values } = value;
+  if (!Array.isArray(texts) || !Array.isArray(shape) || !Array.isArray(values)) return false;
+  if (shape.length % 2 !== 0 || !isBatchSize(shape.length / 2) || texts.length > shape.length / 2)
+    return false;
+  if (!texts.every((text) => typeof text === "string")) return false;
+  let total = 0;
+  for (let at = 0; at < shape.length; at += 2) {
+    const count = shape[at + 1];
+    if (!isCount(shape[at], texts.length) || !isCount(count, values.length + 1)) return false;
+    total += count;
+  }
+  return total === values.length && isValues(values);
 }
 
 export function parseWorkerStart(value: unknown): WorkerStart | undefined {
@@ -87,9 +143,9 @@ export function parseWorkerRequest(
       return { kind: "query", id, operation, sql: value.sql, values: value.values };
     }
   } else if (value.kind === "batch") {
-    const statements = value.statements;
-    if (Array.isArray(statements) && isBatchSize(statements.length) && statements.every(isStatement)) {
-      return { kind: "batch", id, statements };
+    if (isPackedBatch(value)) {
+      const { texts, shape, values } = value as unknown as PackedBatch;
+      return { kind: "batch", id, texts, shape, values };
     }
   }
   return { kind: "invalid", id };

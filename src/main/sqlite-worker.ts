@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
+  type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
   type Row,
@@ -52,8 +53,21 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
 function serve(db: Database.Database): void {
   let closed = false;
   const prepare = statementCache(db);
-  const runBatch = db.transaction((statements: { sql: string; values: SqlValue[] }[]) => {
-    for (const statement of statements) prepare(statement.sql).run(...statement.values);
+  const runBatch = db.transaction(({ texts, shape, values }: PackedBatch) => {
+    // Prepared as each text is first reached, so a statement may use a table an earlier one made.
+    const prepared: (Database.Statement<SqlValue[], Row> | undefined)[] = [];
+    let at = 0;
+    for (let i = 0; i < shape.length; i += 2) {
+      const index = shape[i] as number;
+      const count = shape[i + 1] as number;
+      let statement = prepared[index];
+      if (statement === undefined) {
+        statement = prepare(texts[index] as string);
+        prepared[index] = statement;
+      }
+      statement.run(...values.slice(at, at + count));
+      at += count;
+    }
   });
 
   function answerQuery(request: Extract<WorkerRequest, { kind: "query" }>): WorkerAnswer {
@@ -95,7 +109,7 @@ function serve(db: Database.Database): void {
     }
     try {
       if (request.kind === "batch") {
-        runBatch(request.statements);
+        runBatch(request);
         post({ kind: "result", id: request.id, ok: true });
       } else {
         post(answerQuery(request));

@@ -37,7 +37,7 @@ function closeAs(how) {
 
 function answer(message) {
   const { id, sql } = message;
-  const [command, argument] = String(message.kind === "batch" ? message.statements[0].sql : sql).split(" ");
+  const [command, argument] = String(message.kind === "batch" ? message.texts[0] : sql).split(" ");
   switch (command) {
     case "OK":
       return parentPort.postMessage({

@@ -1,0 +1,122 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { type PackedBatch, packBatch, parseWorkerRequest, type SqlValue } from "./sqlite-protocol.ts";
+
+const insert = "INSERT INTO t (n, s) VALUES (?, ?)";
+const other = "INSERT INTO u (n) VALUES (?)";
+
+/** The statements a packed batch stands for, read the way the worker walks it. */
+function unpack({ texts, shape, values }: PackedBatch): { sql: string; values: SqlValue[] }[] {
+  const statements: { sql: string; values: SqlValue[] }[] = [];
+  let at = 0;
+  for (let i = 0; i < shape.length; i += 2) {
+    const count = shape[i + 1] as number;
+    statements.push({ sql: texts[shape[i] as number] as string, values: values.slice(at, at + count) });
+    at += count;
+  }
+  return statements;
+}
+
+function packed(statements: unknown): PackedBatch {
+  const batch = packBatch(statements);
+  if (typeof batch === "string") throw new Error(batch);
+  return batch;
+}
+
+describe("packing a batch", () => {
+  it("keeps each text once and every value in order", () => {
+    const statements = [
+      { sql: insert, values: [1, "a"] },
+      { sql: other, values: [7] },
+      { sql: insert, values: [2, null] },
+      { sql: "DELETE FROM u", values: [] },
+    ];
+    expect(packBatch(statements)).toEqual({
+      texts: [insert, other, "DELETE FROM u"],
+      shape: [0, 2, 1, 1, 0, 2, 2, 0],
+      values: [1, "a", 7, 2, null],
+    });
+  });
+
+  it("takes a copy the caller's later changes do not reach", () => {
+    const values: SqlValue[] = [1, "a"];
+    const statements = [{ sql: insert, values }];
+    const batch = packed(statements);
+    values[0] = 99;
+    statements[0] = { sql: other, values: [5] };
+    expect(unpack(batch)).toEqual([{ sql: insert, values: [1, "a"] }]);
+  });
+
+  it.each([
+    ["no statements", [], "BATCH_SIZE"],
+    [
+      "101 statements",
+      Array.from({ length: 101 }, (_, i) => ({ sql: insert, values: [i, "x"] })),
+      "BATCH_SIZE",
+    ],
+    ["not a list", { sql: insert, values: [] }, "BATCH_SIZE"],
+    ["a null statement", [null], "INVALID_STATEMENT"],
+    ["a statement without text", [{ values: [] }], "INVALID_STATEMENT"],
+    ["values that are not a list", [{ sql: insert, values: "1" }], "INVALID_STATEMENT"],
+    ["a boolean value", [{ sql: insert, values: [true] }], "INVALID_STATEMENT"],
+    ["a value that is not finite", [{ sql: insert, values: [Number.NaN] }], "INVALID_STATEMENT"],
+    ["an undefined value", [{ sql: insert, values: [undefined] }], "INVALID_STATEMENT"],
+    ["a hole among the values", [{ sql: insert, values: new Array(2) }], "INVALID_STATEMENT"],
+  ])("refuses %s", (_name, statements, cause) => {
+    expect(packBatch(statements)).toBe(cause);
+  });
+
+  it("answers the same statements after packing and reading", () => {
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.string(),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+    );
+    const statement = fc.record({
+      sql: fc.constantFrom(insert, other, "SELECT ?", ""),
+      values: fc.array(value, { maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(fc.array(statement, { minLength: 1, maxLength: 100 }), (statements) => {
+        const batch = packed(statements);
+        expect(unpack(batch)).toEqual(statements);
+        expect(parseWorkerRequest({ kind: "batch", id: 3, ...batch })).toEqual({
+          kind: "batch",
+          id: 3,
+          ...batch,
+        });
+      }),
+    );
+  });
+});
+
+describe("reading a batch request in the worker", () => {
+  const good = { kind: "batch", id: 4, texts: [insert, other], shape: [0, 2, 1, 1], values: [1, "a", 2] };
+
+  it("accepts a well-formed batch", () => {
+    expect(parseWorkerRequest(good)).toEqual(good);
+  });
+
+  it.each([
+    ["an odd shape", { shape: [0, 2, 1] }],
+    ["an empty shape", { shape: [], texts: [], values: [] }],
+    ["a text index past the texts", { shape: [0, 2, 2, 1] }],
+    ["a negative count", { shape: [0, 2, 1, -1], values: [1, "a"] }],
+    ["a fractional count", { shape: [0, 1.5, 1, 1.5] }],
+    ["counts that leave values over", { values: [1, "a", 2, 3] }],
+    ["counts that run past the values", { values: [1, "a"] }],
+    ["a text that is not text", { texts: [insert, 5] }],
+    ["more texts than statements", { texts: [insert, other, "x"] }],
+    ["a boolean value", { values: [1, true, 2] }],
+    ["values that are not a list", { values: "1,a,2" }],
+    ["no texts", { texts: undefined }],
+    ["101 statements", { texts: [other], shape: Array(101).fill([0, 1]).flat(), values: Array(101).fill(1) }],
+  ])("refuses %s with a result for its id", (_name, change) => {
+    expect(parseWorkerRequest({ ...good, ...change })).toEqual({ kind: "invalid", id: 4 });
+  });
+
+  it("ignores a batch without a usable id", () => {
+    expect(parseWorkerRequest({ ...good, id: 0 })).toBeUndefined();
+  });
+});
