@@ -248,23 +248,21 @@ export class AccessRequests {
         allowLoopbackHttp: options.allowLoopbackHttp,
         getToken: () => undefined,
       });
+      // The copy's own input goes out as the body, so clearing the copy clears what was sent.
       const input = request.input;
       switch (request.kind) {
         case "signup": {
-          const answer = await client.signup({ ...input }, signal);
+          const answer = await client.signup(input, signal);
           return receipt({ status: "confirmed", kind: "signup", mail: answer.verification_mail.status });
         }
         case "verify_email":
-          await client.verifyEmail({ token: input.token as string }, signal);
+          await client.verifyEmail(input, signal);
           break;
         case "request_password_reset":
-          await client.requestPasswordReset({ email: input.email as string }, signal);
+          await client.requestPasswordReset(input, signal);
           break;
         case "reset_password":
-          await client.resetPassword(
-            { token: input.token as string, new_password: input.new_password as string },
-            signal,
-          );
+          await client.resetPassword(input, signal);
           break;
       }
       return receipt({ status: "confirmed", kind: request.kind });
