@@ -1,11 +1,21 @@
 import { randomUUID } from "node:crypto";
+import { NurionError } from "@nurion/client/nurion-error";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../tools/local-service/src/index.ts";
 import { accessService } from "../../tools/local-service/src/routes/access.ts";
 import { googleService } from "../../tools/local-service/src/routes/google.ts";
 import { accessChannelsPart } from "./access-ipc.ts";
 import { AccountHostError } from "./account-host-error.ts";
-import { GoogleSignIn, googleSignInPart, installGoogleSignInIpc } from "./google-sign-in.ts";
+import { GoogleBrowserError } from "./google-browser-flow.ts";
+import { LinkFailure, linkCode } from "./google-link.ts";
+import {
+  businessCode,
+  GoogleSignIn,
+  googleSignInPart,
+  installGoogleSignInIpc,
+  SignInFailure,
+  signInCode,
+} from "./google-sign-in.ts";
 import { desktopHarness, PAGE_URL, signIn, startService } from "./test-support/access-harness.ts";
 import { callback, googleGrantFor, recordingOpener, until } from "./test-support/google-browser.ts";
 
@@ -21,6 +31,7 @@ afterEach(() => {
   google.lose.clear();
   google.drop.clear();
   google.signupFailures.length = 0;
+  google.loginAnswersLink = false;
   accessService(service.state).gate = undefined;
   google.lifetimeMs = 600_000;
 });
@@ -267,6 +278,42 @@ describe("starting and acting", () => {
 });
 
 describe("waits, sign-up outcomes and refusals", () => {
+  it.each([
+    ["HANDLE_TAKEN", "HANDLE_TAKEN"],
+    ["EMAIL_TAKEN", "EMAIL_TAKEN"],
+    ["RATE_LIMITED", "RATE_LIMITED"],
+    ["INVALID_ARGUMENT", "INVALID_REQUEST"],
+  ])("a sign-up answered %s returns to onboarding with %s", async (answer, hint) => {
+    const h = await harness();
+    googleService(service.state).signupFailures.push(answer);
+    const { next } = await h.start();
+    await googleAnswers(h, next, {
+      sub: `sub-${randomUUID()}`,
+      email: `h-${randomUUID().slice(0, 6)}@nurion.local`,
+    });
+    await h.waitFor("onboarding");
+    await h.act("signup", signupNames);
+    await expect(
+      until(h.google, (s) => s.phase === "onboarding" && s.code !== undefined),
+    ).resolves.toMatchObject({
+      code: hint,
+      active: true,
+    });
+    await h.act("cancel");
+    await h.waitFor("cancelled", false);
+    await h.close();
+  });
+
+  it("a link answer to a sign-in ends failed VERIFICATION_FAILED", async () => {
+    const h = await harness();
+    googleService(service.state).loginAnswersLink = true;
+    const { next } = await h.start();
+    await googleAnswers(h, next, linkedMember());
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "VERIFICATION_FAILED" });
+    expect((await h.state()).phase).toBe("signed_out");
+    await h.close();
+  });
+
   it("ends NOT_CONFIGURED when this build's Google client is not the service's", async () => {
     const browser = recordingOpener();
     const h = await desktopHarness(
@@ -469,5 +516,53 @@ describe("through the real bridge", () => {
     const connected = await until(read, (s) => s.phase === "connected");
     expect(connected.context_id).toBe(((await desktop.state()).state as { context_id: string }).context_id);
     await h.close();
+  });
+});
+
+describe("the code tables", () => {
+  it.each([
+    [new SignInFailure("DENIED"), "DENIED"],
+    [new GoogleBrowserError("EXPIRED"), "EXPIRED"],
+    [new GoogleBrowserError("CANCELLED"), "UNAVAILABLE"],
+    [new GoogleBrowserError("CLEANUP_FAILED"), "CLEANUP_FAILED"],
+    [new AccountHostError("CLEANUP_FAILED"), "CLEANUP_FAILED"],
+    [new AccountHostError("BUSY"), "UNAVAILABLE"],
+    [new NurionError("GOOGLE_NOT_CONFIGURED", "rejected"), "NOT_CONFIGURED"],
+    [new NurionError("GOOGLE_VERIFICATION_FAILED", "rejected"), "VERIFICATION_FAILED"],
+    [new NurionError("RATE_LIMITED", "rejected"), "RATE_LIMITED"],
+    [new NurionError("INVALID_ARGUMENT", "rejected"), "INVALID_REQUEST"],
+    [new NurionError("SESSION_INVALID", "rejected"), "UNAVAILABLE"],
+    [new Error("x"), "UNAVAILABLE"],
+  ])("signInCode(%s) is %s", (error, code) => {
+    expect(signInCode(error)).toBe(code);
+  });
+
+  it.each([
+    ["HANDLE_TAKEN", "HANDLE_TAKEN"],
+    ["EMAIL_TAKEN", "EMAIL_TAKEN"],
+    ["RATE_LIMITED", "RATE_LIMITED"],
+    ["EXTERNAL_ALREADY_LINKED", "ALREADY_LINKED"],
+    ["ATTEMPT_EXPIRED", "EXPIRED"],
+    ["ONBOARDING_EXPIRED", "EXPIRED"],
+    ["INVALID_ARGUMENT", "INVALID_REQUEST"],
+    ["NONCE_MISMATCH", "VERIFICATION_FAILED"],
+    ["LOGIN_FAILED", "VERIFICATION_FAILED"],
+  ])("businessCode(%s) is %s", (service, code) => {
+    expect(businessCode(service)).toBe(code);
+  });
+
+  it.each([
+    [new LinkFailure("ALREADY_LINKED"), "ALREADY_LINKED"],
+    [new AccountHostError("BUSY"), "BUSY"],
+    [new AccountHostError("UNAVAILABLE"), "CONTEXT_CHANGED"],
+    [new AccountHostError("CLEANUP_FAILED"), "CLEANUP_FAILED"],
+    [new GoogleBrowserError("DENIED"), "DENIED"],
+    [new GoogleBrowserError("UNAVAILABLE"), "UNAVAILABLE"],
+    [new NurionError("SESSION_INVALID", "rejected"), "SIGN_IN_REQUIRED"],
+    [new NurionError("CREDENTIAL_UNAVAILABLE", "not_sent"), "SIGN_IN_REQUIRED"],
+    [new NurionError("INVALID_ARGUMENT", "rejected"), "UNAVAILABLE"],
+    [new NurionError("GOOGLE_NOT_CONFIGURED", "rejected"), "NOT_CONFIGURED"],
+  ])("linkCode(%s) is %s", (error, code) => {
+    expect(linkCode(error)).toBe(code);
   });
 });

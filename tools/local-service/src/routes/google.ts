@@ -52,6 +52,8 @@ export interface GoogleService {
   readonly drop: Map<string, number>;
   /** Business failures that the next sign-ups answer, in order. */
   readonly signupFailures: string[];
+  /** A fault: a sign-in exchange answers with a link confirmation. */
+  loginAnswersLink: boolean;
   /** A fault: a link exchange answers with a fresh session of the member instead of the link. */
   linkAnswersSession: boolean;
   /** Google accounts linked to members. */
@@ -83,6 +85,7 @@ function recordsOf(state: LocalState): GoogleRecords {
         drop: new Map(),
         signupFailures: [],
         linkAnswersSession: false,
+        loginAnswersLink: false,
         links: new Map(),
         authorize: (grant) => codes.set(grant.code, grant),
         sessions: [],
@@ -171,6 +174,7 @@ function exchange(state: LocalState, attempt: Attempt, body: Record<string, unkn
     service.links.set(grant.sub, memberId);
     return { ok: true, provider: "google" };
   }
+  if (service.loginAnswersLink) return { ok: true, provider: "google" };
   if (linked !== undefined) {
     return {
       ok: true,
