@@ -341,18 +341,14 @@ export function installGoogleLinkIpc(
   openBrowser: OpenSystemBrowser,
 ): () => Promise<void> {
   const owner = new GoogleLink(host, options, openBrowser);
-  const disposed = { value: false };
-  const allowed = (event: unknown) => !disposed.value && trusted(event as Parameters<TrustedGuard>[0]);
   return installChannels(
     ipc,
     {
-      [googleLinkChannelNames.state]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleLinkChannelNames.state]: (args) => {
         if (args.length !== 1 || !isUuid(args[0])) return fail("INVALID_REQUEST");
         return owner.snapshot(args[0]);
       },
-      [googleLinkChannelNames.start]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleLinkChannelNames.start]: (args) => {
         if (transitionPending()) return fail("BUSY");
         const request = exactArgument(args, ["context_id", "request_id", "revision"]);
         if (
@@ -369,8 +365,7 @@ export function installGoogleLinkIpc(
           revision: request.revision,
         });
       },
-      [googleLinkChannelNames.act]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleLinkChannelNames.act]: (args) => {
         const request = exactArgument(args, ["context_id", "operation_id", "revision", "action"]);
         if (
           request === undefined ||
@@ -389,7 +384,7 @@ export function installGoogleLinkIpc(
         });
       },
     },
-    disposed,
+    trusted,
     () => owner.close(),
   );
 }

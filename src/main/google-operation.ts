@@ -11,6 +11,7 @@ import {
   type GoogleDesktopConfiguration,
   type OpenSystemBrowser,
 } from "./google-browser-flow.ts";
+import type { TrustedGuard } from "./ipc-guard.ts";
 import type { AccountOptions } from "./member-resources.ts";
 import type { ShellIpcMain } from "./platform/types.ts";
 
@@ -249,24 +250,28 @@ export const fail = (code: string): Answer => Object.freeze({ ok: false, code })
 export type ChannelRegistry = Pick<ShellIpcMain, "handle" | "removeHandler">;
 
 /**
- * Registers the handlers of one area and gives its dispose: the first call marks the area
- * disposed, then closes the owner and removes the handlers all at once; any failure becomes
- * one CLEANUP_FAILED, and later calls get the same promise.
+ * Registers the handlers of one area behind the guard: a disposed area or an untrusted sender
+ * is answered CONTEXT_CHANGED before any handler runs. The dispose marks the area disposed,
+ * then closes the owner and removes the handlers all at once; any failure becomes one
+ * CLEANUP_FAILED, and later calls get the same promise.
  */
 export function installChannels(
   ipc: ChannelRegistry,
-  handlers: Record<string, (event: unknown, args: readonly unknown[]) => unknown>,
-  isDisposed: { value: boolean },
+  handlers: Record<string, (args: readonly unknown[]) => unknown>,
+  trusted: TrustedGuard,
   close: () => Promise<void>,
 ): () => Promise<void> {
+  let disposed = false;
   const registered: string[] = [];
   try {
     for (const [channel, handler] of Object.entries(handlers)) {
-      ipc.handle(channel, (event, ...args) => Promise.resolve().then(() => handler(event, args)));
+      ipc.handle(channel, (event, ...args) =>
+        Promise.resolve().then(() => (!disposed && trusted(event) ? handler(args) : fail("CONTEXT_CHANGED"))),
+      );
       registered.push(channel);
     }
   } catch (error) {
-    isDisposed.value = true;
+    disposed = true;
     for (const channel of registered) {
       try {
         ipc.removeHandler(channel);
@@ -280,7 +285,7 @@ export function installChannels(
   let disposal: Promise<void> | undefined;
   return () => {
     if (disposal !== undefined) return disposal;
-    isDisposed.value = true;
+    disposed = true;
     const steps: Promise<unknown>[] = [];
     const step = (action: () => unknown) => {
       try {

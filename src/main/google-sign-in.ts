@@ -509,18 +509,14 @@ export function installGoogleSignInIpc(
   openBrowser: OpenSystemBrowser,
 ): () => Promise<void> {
   const owner = new GoogleSignIn(host, options, openBrowser);
-  const disposed = { value: false };
-  const allowed = (event: unknown) => !disposed.value && trusted(event as Parameters<TrustedGuard>[0]);
   return installChannels(
     ipc,
     {
-      [googleSignInChannelNames.state]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleSignInChannelNames.state]: (args) => {
         if (args.length !== 0) return fail("INVALID_REQUEST");
         return Object.freeze({ ok: true, state: owner.snapshot() });
       },
-      [googleSignInChannelNames.start]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleSignInChannelNames.start]: (args) => {
         if (transitionPending()) return fail("BUSY");
         const request = exactArgument(args, START_KEYS);
         if (
@@ -539,14 +535,13 @@ export function installGoogleSignInIpc(
           revision: request.revision,
         });
       },
-      [googleSignInChannelNames.act]: (event, args) => {
-        if (!allowed(event)) return fail("CONTEXT_CHANGED");
+      [googleSignInChannelNames.act]: (args) => {
         const input = actionOf(args);
         if (input === undefined) return fail("INVALID_REQUEST");
         return owner.act(input);
       },
     },
-    disposed,
+    trusted,
     () => owner.close(),
   );
 }
