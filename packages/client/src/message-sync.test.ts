@@ -1,0 +1,294 @@
+import { ACCOUNT_A, messageAnswer, ROOM } from "@nurion/contracts/fixtures";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MessagePage, MessageSync, type MessageSyncOptions, type PageRequest } from "./message-sync.ts";
+import { NurionError } from "./nurion-error.ts";
+
+/** A sync answer holding the messages with these ids. */
+function syncAnswer(ids: number[], since: number, hasMore = false) {
+  return {
+    mode: "sync",
+    room_id: null,
+    messages: ids.map((id) => messageAnswer(id)),
+    next_since_id: ids.at(-1) ?? since,
+    has_more: hasMore,
+    read_receipt_written: false,
+  };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A sync whose reads and commits the test answers one by one. */
+function harness(options: Partial<MessageSyncOptions> = {}) {
+  const reads: { request: PageRequest; signal: AbortSignal; answer: Deferred<unknown> }[] = [];
+  const commits: { page: MessagePage; done: Deferred<void> }[] = [];
+  const errors: NurionError[] = [];
+  const sync = new MessageSync({
+    mode: "account",
+    accountId: ACCOUNT_A,
+    initialCursor: 0,
+    read: (request, signal) => {
+      const answer = deferred<unknown>();
+      reads.push({ request, signal, answer });
+      return answer.promise;
+    },
+    commit: (page) => {
+      const done = deferred<void>();
+      commits.push({ page, done });
+      return done.promise;
+    },
+    onError: (error) => errors.push(error),
+    ...options,
+  });
+  const lastRead = () => reads.at(-1) as (typeof reads)[number];
+  const lastCommit = () => commits.at(-1) as (typeof commits)[number];
+  /** Answers the last read with these ids and commits the page. */
+  async function page(ids: number[], hasMore = false) {
+    lastRead().answer.resolve(syncAnswer(ids, lastRead().request.since_id, hasMore));
+    await flush();
+    lastCommit().done.resolve();
+    await flush();
+  }
+  return { sync, reads, commits, errors, lastRead, lastCommit, page };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(Math, "random").mockReturnValue(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("MessageSync construction", () => {
+  it.each([
+    [{ initialCursor: -1 }, "INVALID_CURSOR"],
+    [{ initialCursor: 1.5 }, "INVALID_CURSOR"],
+    [{ initialCursor: Number.MAX_SAFE_INTEGER + 1 }, "INVALID_CURSOR"],
+    [{ accountId: "me" }, "INVALID_ARGUMENT"],
+    [{ mode: "inbox", roomId: "room" }, "INVALID_ARGUMENT"],
+    [{ commit: undefined }, "INVALID_ARGUMENT"],
+  ] as [Partial<MessageSyncOptions>, string][])("refuses %j with %s", (options, code) => {
+    expect(() => harness(options)).toThrow(NurionError);
+    try {
+      harness(options);
+    } catch (error) {
+      expect(error).toMatchObject({ code, outcome: "not_sent" });
+    }
+  });
+});
+
+describe("MessageSync paging", () => {
+  it("reads the account's pages from the cursor and moves it only after each commit", async () => {
+    const h = harness({ accountId: ACCOUNT_A.toUpperCase(), initialCursor: 0 });
+    h.sync.requestSync();
+    expect(h.lastRead().request).toEqual({ since_id: 0, limit: 50, as_account_id: ACCOUNT_A });
+    h.lastRead().answer.resolve(syncAnswer([1, 2], 0, true));
+    await flush();
+    expect(h.commits).toHaveLength(1);
+    expect(h.sync.currentCursor).toBe(0);
+    expect(h.reads).toHaveLength(1);
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(h.sync.currentCursor).toBe(2);
+    // has_more: the next page follows without delay, from the new cursor
+    expect(h.reads).toHaveLength(2);
+    expect(h.lastRead().request.since_id).toBe(2);
+    await h.page([3]);
+    expect(h.sync.currentCursor).toBe(3);
+    expect(h.reads).toHaveLength(2);
+    expect(h.commits.map((c) => c.page.messages.map((m) => m.id))).toEqual([[1, 2], [3]]);
+  });
+
+  it.each([
+    [{ mode: "room", roomId: ROOM.toUpperCase() }, { since_id: 7, limit: 50, room_id: ROOM }, "room"],
+    [{ mode: "inbox" }, { since_id: 7, limit: 50 }, "inbox"],
+  ] as const)("in other modes reads %j", async (options, request, mode) => {
+    const h = harness({ ...options, initialCursor: 7 });
+    h.sync.requestSync();
+    expect(h.lastRead().request).toEqual(request);
+    h.lastRead().answer.resolve({
+      mode,
+      room_id: mode === "room" ? ROOM : null,
+      messages: [messageAnswer(8)],
+      next_since_id: 8,
+      has_more: false,
+      read_receipt_written: false,
+    });
+    await flush();
+    expect(h.lastCommit().page.mode).toBe(mode);
+  });
+
+  it("turns three requests during a read into exactly one further read", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.sync.requestSync();
+    h.sync.requestSync();
+    h.sync.requestSync();
+    expect(h.reads).toHaveLength(1);
+    await h.page([1]);
+    expect(h.reads).toHaveLength(2);
+    await h.page([]);
+    expect(h.reads).toHaveLength(2);
+    expect(h.sync.currentCursor).toBe(1);
+  });
+
+  it("checks the answer even when the read has checked it: a foreign page is RESPONSE_INVALID and terminal", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.resolve({ ...syncAnswer([1], 0), mode: "inbox" });
+    await flush();
+    expect(h.commits).toHaveLength(0);
+    expect(h.errors.map((e) => [e.code, e.outcome])).toEqual([["RESPONSE_INVALID", "read_failed"]]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reads).toHaveLength(1);
+  });
+});
+
+describe("MessageSync failures", () => {
+  it("re-reads the same page 30 to 30.5 seconds after a failed commit", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    const h = harness({ initialCursor: 4 });
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([5], 4));
+    await flush();
+    h.lastCommit().done.reject(new Error("disk"));
+    await flush();
+    expect(h.errors.map((e) => [e.code, e.outcome])).toEqual([["LOCAL_SAVE_FAILED", "read_failed"]]);
+    expect(h.sync.currentCursor).toBe(4);
+    await vi.advanceTimersByTimeAsync(30_498);
+    expect(h.reads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.reads).toHaveLength(2);
+    expect(h.lastRead().request.since_id).toBe(4);
+  });
+
+  it("waits 1, 2, 4, 8, 16, 30 and 30 seconds after service failures, and requests wait for the timer", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    for (const wait of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const count = h.reads.length;
+      h.lastRead().answer.reject(new NurionError("TIMEOUT", "read_failed"));
+      await flush();
+      h.sync.requestSync();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.reads).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.reads).toHaveLength(count + 1);
+    }
+    // a committed page resets the count
+    await h.page([1], true);
+    h.lastRead().answer.reject(new NurionError("CONNECTION_OR_RESPONSE_ERROR", "read_failed"));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.lastRead().request.since_id).toBe(1);
+    expect(h.errors.map((e) => e.code).at(-1)).toBe("CONNECTION_OR_RESPONSE_ERROR");
+  });
+
+  it.each(["SESSION_INVALID", "KEY_INVALID", "ACCOUNT_FORBIDDEN", "ROOM_FORBIDDEN", "INVALID_ARGUMENT"])(
+    "reports %s, schedules nothing, and a later request reads from the same cursor",
+    async (code) => {
+      const h = harness({ initialCursor: 9 });
+      h.sync.requestSync();
+      const error = new NurionError(code, "read_failed", { httpStatus: 401 });
+      h.lastRead().answer.reject(error);
+      await flush();
+      expect(h.errors).toEqual([error]);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(h.reads).toHaveLength(1);
+      h.sync.requestSync();
+      expect(h.reads).toHaveLength(2);
+      expect(h.lastRead().request.since_id).toBe(9);
+    },
+  );
+
+  it("reports a read that fails without a NurionError as RESPONSE_INVALID", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.reject(new TypeError("boom"));
+    await flush();
+    expect(h.errors[0]).toMatchObject({ code: "RESPONSE_INVALID", outcome: "read_failed" });
+  });
+
+  it("ignores a failing onError", async () => {
+    const h = harness({
+      onError: () => {
+        throw new Error("listener");
+      },
+    });
+    h.sync.requestSync();
+    h.lastRead().answer.reject(new NurionError("TIMEOUT", "read_failed"));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.reads).toHaveLength(2);
+  });
+});
+
+describe("MessageSync stop", () => {
+  it("aborts a read in flight, commits nothing, keeps the cursor and reports nothing", async () => {
+    const h = harness({ initialCursor: 3 });
+    h.sync.requestSync();
+    const closing = h.sync.stop();
+    expect(h.sync.stop()).toBe(closing);
+    expect(h.lastRead().signal.aborted).toBe(true);
+    h.lastRead().answer.reject(new NurionError("CANCELLED", "read_failed"));
+    await expect(closing).resolves.toBeUndefined();
+    expect(h.commits).toHaveLength(0);
+    expect(h.errors).toEqual([]);
+    expect(h.sync.currentCursor).toBe(3);
+    h.sync.requestSync();
+    expect(h.reads).toHaveLength(1);
+  });
+
+  it("lets a commit under way finish, then ends the pass and settles", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([1, 2], 0, true));
+    await flush();
+    let settled = false;
+    void h.sync.stop().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(settled).toBe(true);
+    expect(h.reads).toHaveLength(1);
+  });
+
+  it("drops an armed retry", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.reject(new NurionError("TIMEOUT", "read_failed"));
+    await flush();
+    await h.sync.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.reads).toHaveLength(1);
+  });
+
+  it("rejects with CLEANUP_FAILED when aborting the read throws", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    vi.spyOn(AbortController.prototype, "abort").mockImplementation(() => {
+      throw new Error("abort");
+    });
+    const closing = h.sync.stop();
+    h.lastRead().answer.reject(new Error("gone"));
+    await expect(closing).rejects.toMatchObject({ code: "CLEANUP_FAILED", outcome: "read_failed" });
+  });
+});
