@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BrowserChallenge,
@@ -7,6 +8,7 @@ import {
   GoogleBrowserFlow,
   googleDesktopConfiguration,
 } from "./google-browser-flow.ts";
+import { equalState, judgeCallback } from "./loopback-callback.ts";
 import { callback, getRaw, recordingOpener } from "./test-support/google-browser.ts";
 
 const CLIENT = "desktop-123.apps.googleusercontent.com";
@@ -433,5 +435,69 @@ describe("the checked opener and the configuration", () => {
     [{ NR_DESKTOP_GOOGLE_CLIENT_ID: CLIENT, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "has space" }],
   ])("refuses %j", (env) => {
     expect(() => googleDesktopConfiguration(env)).toThrow("INVALID_DESKTOP_GOOGLE_CONFIGURATION");
+  });
+});
+
+describe("the judgement of one request", () => {
+  const run = {
+    ended: false,
+    now: 1_000,
+    deadline: 2_000,
+    hostText: "127.0.0.1:5555",
+    redirectUri: "http://127.0.0.1:5555/",
+    state: "s".repeat(43),
+  };
+  const request = {
+    method: "GET",
+    remoteAddress: "127.0.0.1",
+    url: `/?state=${"s".repeat(43)}&code=abc`,
+    rawHeaders: ["Host", "127.0.0.1:5555"],
+  };
+
+  it.each([
+    ["a POST", { method: "POST" }],
+    ["an IPv4-mapped peer", { remoteAddress: "::ffff:127.0.0.1" }],
+    ["another peer", { remoteAddress: "127.0.0.2" }],
+    ["a target of 8,193 characters", { url: `/?state=${"s".repeat(43)}&code=${"c".repeat(8_140)}` }],
+    ["no target", { url: undefined }],
+  ])("keeps waiting after %s", (_name, over) => {
+    expect(judgeCallback({ ...request, ...over }, run)).toEqual({
+      status: 400,
+      text: "waiting",
+      effect: { kind: "wait" },
+    });
+  });
+
+  it("answers the ended run before anything else, and the deadline next", () => {
+    expect(judgeCallback({ ...request, method: "POST" }, { ...run, ended: true }).status).toBe(410);
+    expect(judgeCallback({ ...request, method: "POST" }, { ...run, now: 2_000 })).toMatchObject({
+      status: 410,
+      text: "expired",
+      effect: { kind: "end", code: "EXPIRED" },
+    });
+    expect(judgeCallback(request, run).effect).toEqual({ kind: "grant", code: "abc" });
+  });
+
+  it("compares states only of the right form", () => {
+    expect(equalState("s".repeat(43), "s".repeat(43))).toBe(true);
+    expect(equalState("s".repeat(42), "s".repeat(42))).toBe(false);
+    expect(equalState(`${"s".repeat(42)}=`, `${"s".repeat(42)}=`)).toBe(false);
+    expect(equalState(undefined, "s".repeat(43))).toBe(false);
+  });
+
+  it("binds to 127.0.0.1 only", async () => {
+    const { grant, address, flow } = await begin();
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = connect({ host: "::1", port: address.port });
+        socket.on("connect", () => {
+          socket.destroy();
+          resolve("connected");
+        });
+        socket.on("error", reject);
+      }),
+    ).rejects.toThrow();
+    await flow.cancel();
+    await grant.catch(() => {});
   });
 });
