@@ -566,3 +566,33 @@ describe("the code tables", () => {
     expect(linkCode(error)).toBe(code);
   });
 });
+
+describe("after the host's switch", () => {
+  it("ends failed CONTEXT_CHANGED when the host shows another context than the opened one", async () => {
+    const h = await harness();
+    let override: Record<string, unknown> | undefined;
+    const host = {
+      snapshot: () => override ?? h.host.snapshot(),
+      switchTo: async (opener: Parameters<typeof h.host.switchTo>[0]) => {
+        await h.host.switchTo(opener);
+        override = { ...h.host.snapshot(), context_id: randomUUID() };
+      },
+    };
+    const owner = new GoogleSignIn(host as never, h.options, h.browser.open);
+    const next = h.browser.next();
+    owner.start({
+      request_id: randomUUID(),
+      lang: "ko",
+      remember_login: false,
+      revision: h.host.snapshot().revision,
+    });
+    await googleAnswers(h, next, linkedMember());
+    const state = await until(
+      async () => owner.snapshot(),
+      (s) => s.phase === "failed" || s.phase === "connected",
+    );
+    expect(state).toMatchObject({ phase: "failed", code: "CONTEXT_CHANGED", active: false });
+    await owner.close();
+    await h.close();
+  });
+});
