@@ -16,6 +16,7 @@ import {
   type ChannelRegistry,
   clientMismatch,
   closeOperation,
+  desktopPart,
   endingOf,
   exactArgument,
   exchangeGrant,
@@ -390,11 +391,5 @@ export function installGoogleLinkIpc(
 }
 
 /** The link part of the desktop installer, bound to the shell's channels and the browser opener. */
-export function googleLinkPart(ipc: ChannelRegistry, openBrowser: OpenSystemBrowser) {
-  return (
-    host: AccountHost,
-    options: GoogleAccountOptions | undefined,
-    trusted: TrustedGuard,
-    prompt: () => boolean,
-  ) => installGoogleLinkIpc(ipc, host, options, trusted, prompt, openBrowser);
-}
+export const googleLinkPart = (ipc: ChannelRegistry, openBrowser: OpenSystemBrowser) =>
+  desktopPart<AccountHost>(installGoogleLinkIpc, ipc, openBrowser);

@@ -302,3 +302,23 @@ export function installChannels(
     return disposal;
   };
 }
+
+/** An installer of one Google area, given the shell's channels and the browser opener. */
+export type GoogleInstaller<H> = (
+  ipc: ChannelRegistry,
+  host: H,
+  options: GoogleAccountOptions | undefined,
+  trusted: TrustedGuard,
+  transitionPending: () => boolean,
+  openBrowser: OpenSystemBrowser,
+) => () => Promise<void>;
+
+/** The installer bound to the shell's channels and the opener, in the shape the desktop installer runs. */
+export function desktopPart<H>(
+  install: GoogleInstaller<H>,
+  ipc: ChannelRegistry,
+  openBrowser: OpenSystemBrowser,
+) {
+  return (host: H, options: GoogleAccountOptions | undefined, trusted: TrustedGuard, prompt: () => boolean) =>
+    install(ipc, host, options, trusted, prompt, openBrowser);
+}

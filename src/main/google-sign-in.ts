@@ -19,6 +19,7 @@ import {
   clientMismatch,
   closeOperation,
   DEVICE_LABEL,
+  desktopPart,
   endingOf,
   exactArgument,
   exchangeGrant,
@@ -547,11 +548,5 @@ export function installGoogleSignInIpc(
 }
 
 /** The sign-in part of the desktop installer, bound to the shell's channels and the browser opener. */
-export function googleSignInPart(ipc: ChannelRegistry, openBrowser: OpenSystemBrowser) {
-  return (
-    host: AccountHost,
-    options: GoogleAccountOptions | undefined,
-    trusted: TrustedGuard,
-    prompt: () => boolean,
-  ) => installGoogleSignInIpc(ipc, host, options, trusted, prompt, openBrowser);
-}
+export const googleSignInPart = (ipc: ChannelRegistry, openBrowser: OpenSystemBrowser) =>
+  desktopPart<AccountHost>(installGoogleSignInIpc, ipc, openBrowser);
