@@ -10,7 +10,7 @@ import { accountDatabaseOpener } from "../src/main/account-database.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/sqlite-driver.ts";
 import { packBatch } from "../src/main/sqlite-protocol.ts";
 
-const rounds = 11;
+const rounds = 21;
 const batches = 100;
 const batchSize = 100;
 const singleRuns = 1_000;
@@ -154,11 +154,16 @@ try {
     const took = await time(work);
     if (keep) samples.set(key, [...(samples.get(key) ?? []), took]);
   };
-  // One untimed round, then the sides alternate round by round. Each ratio is taken within a round
-  // and the median of those counts, so that a busy moment of the machine weighs on all sides alike.
+  // One untimed round, then the sides alternate round by round, each round starting with the next
+  // side. Each ratio is taken within a round and the median of those counts, so that a busy moment
+  // of the machine weighs on all sides alike.
+  const order = Object.entries(sides);
   for (let round = 0; round <= rounds; round += 1) {
     const offset = round * 1_000_000;
-    for (const [name, side] of Object.entries(sides)) {
+    for (const [name, side] of [
+      ...order.slice(round % order.length),
+      ...order.slice(0, round % order.length),
+    ]) {
       await sample(`${name} batches`, () => side.batches(offset), round > 0);
       await sample(`${name} runs`, () => side.runs(offset + 500_000), round > 0);
     }

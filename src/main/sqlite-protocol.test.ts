@@ -1,19 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type PackedBatch, packBatch, parseWorkerRequest, type SqlValue } from "./sqlite-protocol.ts";
+import {
+  eachStatement,
+  type PackedBatch,
+  packBatch,
+  parseWorkerRequest,
+  type SqlValue,
+} from "./sqlite-protocol.ts";
 
 const insert = "INSERT INTO t (n, s) VALUES (?, ?)";
 const other = "INSERT INTO u (n) VALUES (?)";
 
-/** The statements a packed batch stands for, read the way the worker walks it. */
-function unpack({ texts, shape, values }: PackedBatch): { sql: string; values: SqlValue[] }[] {
+function unpack(batch: PackedBatch): { sql: string; values: SqlValue[] }[] {
   const statements: { sql: string; values: SqlValue[] }[] = [];
-  let at = 0;
-  for (let i = 0; i < shape.length; i += 2) {
-    const count = shape[i + 1] as number;
-    statements.push({ sql: texts[shape[i] as number] as string, values: values.slice(at, at + count) });
-    at += count;
-  }
+  eachStatement(batch, (_index, sql, values) => statements.push({ sql, values }));
   return statements;
 }
 

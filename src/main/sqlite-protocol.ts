@@ -96,6 +96,20 @@ export function packBatch(statements: unknown): PackedBatch | "BATCH_SIZE" | "IN
   return { texts, shape, values };
 }
 
+/** Visits a packed batch's statements in order: the index of the text, the text, and the values. */
+export function eachStatement(
+  { texts, shape, values }: PackedBatch,
+  visit: (index: number, sql: string, values: SqlValue[]) => void,
+): void {
+  let at = 0;
+  for (let i = 0; i < shape.length; i += 2) {
+    const index = shape[i] as number;
+    const count = shape[i + 1] as number;
+    visit(index, texts[index] as string, values.slice(at, at + count));
+    at += count;
+  }
+}
+
 function isCount(value: unknown, below: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < below;
 }

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
+  eachStatement,
   type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
@@ -53,21 +54,17 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
 function serve(db: Database.Database): void {
   let closed = false;
   const prepare = statementCache(db);
-  const runBatch = db.transaction(({ texts, shape, values }: PackedBatch) => {
+  const runBatch = db.transaction((batch: PackedBatch) => {
     // Prepared as each text is first reached, so a statement may use a table an earlier one made.
     const prepared: (Database.Statement<SqlValue[], Row> | undefined)[] = [];
-    let at = 0;
-    for (let i = 0; i < shape.length; i += 2) {
-      const index = shape[i] as number;
-      const count = shape[i + 1] as number;
+    eachStatement(batch, (index, sql, values) => {
       let statement = prepared[index];
       if (statement === undefined) {
-        statement = prepare(texts[index] as string);
+        statement = prepare(sql);
         prepared[index] = statement;
       }
-      statement.run(...values.slice(at, at + count));
-      at += count;
-    }
+      statement.run(...values);
+    });
   });
 
   function answerQuery(request: Extract<WorkerRequest, { kind: "query" }>): WorkerAnswer {
