@@ -37,8 +37,8 @@ afterEach(async () => {
   client = undefined;
 });
 
-function answer(status: number, headers = "") {
-  return (_request: IncomingMessage, socket: Duplex) => {
+function answer(status: number, headers = ""): Upgrade {
+  return (_request, socket) => {
     const body = '{"error":{"code":"X"}}';
     socket.end(
       `HTTP/1.1 ${status} Refused\r\n${headers}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
