@@ -60,7 +60,12 @@ export interface DesktopIpcParts {
     guard: TrustedGuard,
     prompt: PromptFlag,
   ) => ChannelRemover;
-  accessRequests?: (host: AccountHost, options: AccountOptions | undefined) => AccessRequestsOwner;
+  accessRequests?: (
+    host: AccountHost,
+    options: AccountOptions | undefined,
+    guard: TrustedGuard,
+    prompt: PromptFlag,
+  ) => AccessRequestsOwner;
   /** The AI dialogs of the window (the one-time key display and the revoke question). */
   aiDialogs?: (window: ShellWindow, english: boolean, label: string) => AiDialogs;
 }
@@ -418,7 +423,7 @@ export function installDesktopIpc(
 
   let access: AccessRequestsOwner | undefined;
   try {
-    access = parts.accessRequests?.(host, options);
+    access = parts.accessRequests?.(host, options, guard, readPrompt);
     const session = sessionHandlers(ctx, closing.signal);
     const account = accountChannelHandlers(ctx);
     const accessHandlers: Record<string, Handler> = {
