@@ -6,7 +6,6 @@ import { Worker } from "node:worker_threads";
 import { AccountHostError, within } from "./account-host-error.ts";
 import {
   isSqlValue,
-  type PackedBatch,
   packBatch,
   parseWorkerAnswer,
   type Row,
@@ -222,7 +221,7 @@ class WorkerLink {
 
   readonly connection: DatabaseConnection = Object.freeze({
     batch: (statements: readonly Statement[]): Promise<void> => {
-      const packed: PackedBatch | string = packBatch(statements);
+      const packed = packBatch(statements);
       if (typeof packed === "string") return Promise.reject(new SqliteDriverError(packed));
       return this.enqueue(async () => {
         await this.request({ kind: "batch", ...packed });
