@@ -1,5 +1,5 @@
 import { ACCOUNT_A, ACCOUNT_B, ROOM } from "@nurion/contracts/fixtures";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type EventSocketHandlers,
   EventsClient,
@@ -8,6 +8,7 @@ import {
   eventsOutput,
   type StreamEvent,
 } from "./events-client.ts";
+import { flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import { failure } from "./testing/failure.ts";
 
@@ -74,8 +75,6 @@ function harness(options: Partial<EventsClientOptions> = {}) {
   return { client, sockets, states, events, last };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 /** Starts the client and brings its first socket to ready. */
 async function connected(options: Partial<EventsClientOptions> = {}) {
   const h = harness(options);
@@ -86,14 +85,7 @@ async function connected(options: Partial<EventsClientOptions> = {}) {
   return h;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(Math, "random").mockReturnValue(0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useWorkerTimers();
 
 describe("eventsOutput", () => {
   it.each([

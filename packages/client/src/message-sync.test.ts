@@ -1,5 +1,6 @@
 import { ACCOUNT_A, messageAnswer, ROOM } from "@nurion/contracts/fixtures";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { type Deferred, deferred, flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { type MessagePage, MessageSync, type MessageSyncOptions, type PageRequest } from "./message-sync.ts";
 import { NurionError } from "./nurion-error.ts";
 
@@ -13,22 +14,6 @@ function syncAnswer(ids: number[], since: number, hasMore = false) {
     has_more: hasMore,
     read_receipt_written: false,
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A sync whose reads and commits the test answers one by one. */
@@ -65,16 +50,7 @@ function harness(options: Partial<MessageSyncOptions> = {}) {
   return { sync, reads, commits, errors, lastRead, lastCommit, page };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(Math, "random").mockReturnValue(0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useWorkerTimers();
 
 describe("MessageSync construction", () => {
   it.each([

@@ -42,7 +42,7 @@ export function reportedError(error: unknown, local: boolean): NurionError {
   return new NurionError("RESPONSE_INVALID", "read_failed");
 }
 
-export const cleanupFailed = () => new NurionError("CLEANUP_FAILED", "read_failed");
+const cleanupFailed = () => new NurionError("CLEANUP_FAILED", "read_failed");
 
 /** Runs a callback of the owner whose failure is of no concern to the caller. */
 export function quietly(action: () => unknown): void {
@@ -51,6 +51,38 @@ export function quietly(action: () => unknown): void {
   } catch {
     // the owner's listener cannot change the worker's course
   }
+}
+
+/**
+ * Aborts the request in flight and clears the retry timer; the promise settles once the pass has
+ * ended and rejects with CLEANUP_FAILED when the pass failed or aborting or clearing threw.
+ */
+export function closeAfterPass(
+  pass: Promise<void> | undefined,
+  controller: AbortController | undefined,
+  retryTimer: ReturnType<typeof setTimeout> | undefined,
+): Promise<void> {
+  let threw = false;
+  try {
+    controller?.abort();
+  } catch {
+    threw = true;
+  }
+  try {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+  } catch {
+    threw = true;
+  }
+  const closing = (pass ?? Promise.resolve()).then(
+    () => {
+      if (threw) throw cleanupFailed();
+    },
+    () => {
+      throw cleanupFailed();
+    },
+  );
+  closing.catch(() => {});
+  return closing;
 }
 
 /** Pulls messages page by page from a cursor; each page is committed before the cursor moves. */
@@ -105,28 +137,8 @@ export class MessageSync {
     if (this.#closing !== undefined) return this.#closing;
     this.#stopped = true;
     this.#pending = false;
-    const pass = this.#pass ?? Promise.resolve();
-    let threw = false;
-    try {
-      this.#controller?.abort();
-    } catch {
-      threw = true;
-    }
-    try {
-      if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
-      this.#retryTimer = undefined;
-    } catch {
-      threw = true;
-    }
-    this.#closing = pass.then(
-      () => {
-        if (threw) throw cleanupFailed();
-      },
-      () => {
-        throw cleanupFailed();
-      },
-    );
-    this.#closing.catch(() => {});
+    this.#closing = closeAfterPass(this.#pass, this.#controller, this.#retryTimer);
+    this.#retryTimer = undefined;
     return this.#closing;
   }
 

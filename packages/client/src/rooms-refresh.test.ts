@@ -1,5 +1,6 @@
 import { ACCOUNT_A, ROOM, roomAnswer, roomIdOf } from "@nurion/contracts/fixtures";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import {
   type RoomSummaryRequest,
@@ -65,16 +66,18 @@ function defaults(step: Step): unknown {
   return since === 0 ? roomsAnswer([3, 7], 0) : roomsAnswer([], since);
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+useWorkerTimers();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(Math, "random").mockReturnValue(0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+/** A refresher whose first read waits until the test releases it. */
+function heldFirstRead() {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const h = harness({}, async (step) => {
+    if (h.steps.length === 1) await gate;
+    return defaults(step);
+  });
+  return { h, release };
+}
 
 describe("RoomsRefresh construction", () => {
   it.each([
@@ -179,12 +182,7 @@ describe("RoomsRefresh passes", () => {
   });
 
   it("turns the 65th waiting room into one full refresh", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const h = harness({}, async (step) => {
-      if (h.steps.length === 1) await gate;
-      return defaults(step);
-    });
+    const { h, release } = heldFirstRead();
     // the first full refresh is held, so the rooms wait behind it
     h.refresh.requestRefresh();
     await flush();
@@ -197,12 +195,7 @@ describe("RoomsRefresh passes", () => {
   });
 
   it("refreshes up to 64 waiting rooms by their summaries", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const h = harness({}, async (step) => {
-      if (h.steps.length === 1) await gate;
-      return defaults(step);
-    });
+    const { h, release } = heldFirstRead();
     h.refresh.requestRefresh();
     await flush();
     for (let i = 1; i <= 64; i++) h.refresh.requestRoom(roomIdOf(i));

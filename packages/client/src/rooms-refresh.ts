@@ -1,5 +1,5 @@
 import { isId, type RoomSummary, type RoomsPage, roomSummaryOutput, roomsOutput } from "@nurion/contracts";
-import { cleanupFailed, quietly, reportedError, retryWait, terminalCodes } from "./message-sync.ts";
+import { closeAfterPass, quietly, reportedError, retryWait, terminalCodes } from "./message-sync.ts";
 import { NurionError } from "./nurion-error.ts";
 import { serverOrigin } from "./server-origin.ts";
 
@@ -126,28 +126,8 @@ export class RoomsRefresh {
     if (this.#closing !== undefined) return this.#closing;
     this.#stopped = true;
     this.#dropWork();
-    const pass = this.#pass ?? Promise.resolve();
-    let threw = false;
-    try {
-      this.#controller?.abort();
-    } catch {
-      threw = true;
-    }
-    try {
-      if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
-      this.#retryTimer = undefined;
-    } catch {
-      threw = true;
-    }
-    this.#closing = pass.then(
-      () => {
-        if (threw) throw cleanupFailed();
-      },
-      () => {
-        throw cleanupFailed();
-      },
-    );
-    this.#closing.catch(() => {});
+    this.#closing = closeAfterPass(this.#pass, this.#controller, this.#retryTimer);
+    this.#retryTimer = undefined;
     this.#setPhase("stopped");
     return this.#closing;
   }
