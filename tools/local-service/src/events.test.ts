@@ -10,6 +10,7 @@ import {
 import type { RoomRow } from "@nurion/contracts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import type { EventConnection } from "./events.ts";
 import { demoFriends, demoSignIn, type LocalService, startLocalService } from "./index.ts";
 
 let service: LocalService;
@@ -120,6 +121,56 @@ describe("the local event stream", () => {
     await vi.waitFor(() => expect(states).toContain("connected"));
     await alex.client.logout();
     await vi.waitFor(() => expect(states.at(-1)).toBe("auth_required"));
+  });
+});
+
+/** An EventsClient of the demo friend minji, or of the demo AI account with its key. */
+async function streamOf(kind: "hi" | "ai") {
+  const credential =
+    kind === "hi"
+      ? (await signIn(demoFriends[0].email, demoFriends[0].password)).token
+      : service.state.issueAiKey(service.demo?.aiAccountId as string).token;
+  const states: EventsState[] = [];
+  const events: StreamEvent[] = [];
+  const client = new EventsClient({
+    baseUrl: service.origin,
+    allowLoopbackHttp: true,
+    kind,
+    getToken: () => credential,
+    onEvent: (event) => events.push(event),
+    onState: (state) => states.push(state),
+  });
+  stops.push(() => client.stop());
+  const subscribed = service.events.nextSubscription();
+  client.start();
+  return { states, events, connection: await subscribed };
+}
+
+describe("the local event stream's test switches", () => {
+  it("serves an AI account over its key", async () => {
+    const { states, events } = await streamOf("ai");
+    await vi.waitFor(() => expect(states).toContain("connected"));
+    expect(events[0]).toEqual({ type: "ready", account_id: service.demo?.aiAccountId });
+  });
+
+  it.each([
+    ["a close with 4401", (c: EventConnection) => c.close(4401), "auth_required"],
+    ["a close with 1008", (c: EventConnection) => c.close(1008), "protocol_error"],
+    ["a binary frame", (c: EventConnection) => c.send(Buffer.from("{}")), "protocol_error"],
+    ["an unknown frame", (c: EventConnection) => c.send('{"type":"hello"}'), "protocol_error"],
+  ])("ends the client on %s with %s", async (_name, act, final) => {
+    const { states, connection } = await streamOf("hi");
+    await vi.waitFor(() => expect(states).toContain("connected"));
+    act(connection);
+    await vi.waitFor(() => expect(states.at(-1)).toBe(final));
+  });
+
+  it("can hold back ready, so that a hint comes first", async () => {
+    service.events.withholdReady = true;
+    const { states, events, connection } = await streamOf("hi");
+    service.state.addFriend(connection.accountId as string, service.demo?.hiAccountId as string);
+    await vi.waitFor(() => expect(states).toEqual(["connecting", "protocol_error"]));
+    expect(events).toEqual([]);
   });
 });
 
