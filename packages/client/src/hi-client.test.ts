@@ -51,27 +51,27 @@ describe("every HiClient operation", () => {
       expect(typeof client[name as HiOperationName]).toBe("function");
   });
 
-  it.each(rows)("%s posts to its path with its credential and outcome", async (name, spec) => {
+  it.each(rows)("%s posts to its path with its credential and outcome", async (name, operation) => {
     const special = specialInputs[name];
     const method = (client[name] as Call).bind(client);
     const given = { sample: name, n: 1 };
     const call =
       special !== undefined
         ? method(special.input)
-        : spec.input === "none" || spec.input === "optional"
+        : operation.input === "none" || operation.input === "optional"
           ? method()
           : method(given);
     const error = await failure(call);
     expect(error.code).toBe("SERVER_ERROR");
-    expect(error.outcome).toBe(spec.readOnly ? "read_failed" : "unknown");
+    expect(error.outcome).toBe(operation.readOnly ? "read_failed" : "unknown");
     expect(error.httpStatus).toBe(500);
     const sent = server.requests[0]!;
     expect(sent.method).toBe("POST");
-    expect(sent.path).toBe(`/v1/${spec.path}`);
-    expect(sent.headers.authorization).toBe(spec.public ? undefined : `Bearer ${session}`);
+    expect(sent.path).toBe(`/v1/${operation.path}`);
+    expect(sent.headers.authorization).toBe(operation.public ? undefined : `Bearer ${session}`);
     const body = JSON.parse(sent.body.toString("utf8"));
     if (special) expect(body).toEqual(special.body);
-    else if (spec.input === "none" || spec.input === "optional") expect(body).toEqual({});
+    else if (operation.input === "none" || operation.input === "optional") expect(body).toEqual({});
     else expect(body).toEqual(given);
   });
 

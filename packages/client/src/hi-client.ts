@@ -181,8 +181,13 @@ export class HiClient {
   }
 
   #options(name: HiOperationName, signal: AbortSignal | undefined, isPublic?: boolean): CallOptions {
-    const spec = hiOperations[name];
-    return { public: isPublic ?? spec.public, readOnly: spec.readOnly, maxBytes: spec.maxBytes, signal };
+    const operation = hiOperations[name];
+    return {
+      public: isPublic ?? operation.public,
+      readOnly: operation.readOnly,
+      maxBytes: operation.maxBytes,
+      signal,
+    };
   }
 
   /** Sends the input unchanged; the answer is checked on its own or against the caller's record. */
