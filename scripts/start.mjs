@@ -1,5 +1,85 @@
-// Runs the program. The desktop window is not wired up yet; say so plainly.
-process.stdout.write(
-  "Nurion AI desktop: the desktop window is not available yet.\n" +
-    "What runs today: `npm test` (every check) and `npm run bench` (benchmarks).\n",
-);
+// `npm start`: builds a development build, starts the local service with its demo member on
+// loopback (or uses the one NR_SERVICE_ORIGIN names, e.g. a running `npm run local-service`),
+// and runs the program against it in Chromium; headless when there is no display. Ctrl+C quits
+// the program through its ordinary quit, then stops the service.
+import { fork } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { register } from "tsx/esm/api";
+import { buildProgram } from "./build.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const say = (line) => process.stdout.write(`${line}\n`);
+
+say("Building Nurion AI (development build)…");
+await buildProgram({ development: true });
+
+register();
+const { startLocalService, demoSignIn } = await import("../tools/local-service/src/index.ts");
+
+let service;
+let origin = process.env.NR_SERVICE_ORIGIN;
+if (origin) {
+  say(`Using the service at ${origin}`);
+} else {
+  const port =
+    process.env.NR_LOCAL_SERVICE_PORT === undefined ? 0 : Number(process.env.NR_LOCAL_SERVICE_PORT);
+  service = await startLocalService({ port, seed: true });
+  origin = service.origin;
+  say(`Local service: ${origin}`);
+}
+
+const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NR_HEADLESS === "1";
+const screenshot = path.join(root, "test-results", "npm-start.png");
+const env = { ...process.env, NR_SERVICE_ORIGIN: origin, NR_PROGRAM_REPORT: "1" };
+if (headless) {
+  mkdirSync(path.dirname(screenshot), { recursive: true });
+  env.NR_HEADLESS = "1";
+  env.NR_SCREENSHOT = screenshot;
+}
+
+// Its own process group: Ctrl+C reaches this script only, which asks the program to quit.
+const program = fork(path.join(root, "dist/main/index.js"), [], {
+  env,
+  stdio: ["ignore", "pipe", "inherit", "ipc"],
+  detached: true,
+});
+program.stdout.setEncoding("utf8");
+program.stdout.on("data", (text) => {
+  for (const line of text.split("\n")) {
+    if (line.startsWith("screenshot: ") && line !== "screenshot: failed") {
+      say(`No display found, so Nurion AI runs headless. A screenshot of its window is at ${line.slice(12)}`);
+    } else if (line === "window: open") {
+      say(headless ? "Nurion AI is running (headless)." : "Nurion AI is open.");
+      if (service?.demo !== undefined || !process.env.NR_SERVICE_ORIGIN) {
+        say(`Demo sign-in: ${demoSignIn.email} / ${demoSignIn.password}`);
+      }
+      say("Press Ctrl+C to quit.");
+    } else if (line !== "") {
+      say(line);
+    }
+  }
+});
+
+let quitting = false;
+const finish = async (code) => {
+  await service?.close().catch(() => {});
+  process.exit(code);
+};
+program.on("exit", (code, signal) => {
+  if (!quitting) say(`Nurion AI ended${code !== null ? ` with code ${code}` : ` by ${signal}`}.`);
+  void finish(code ?? 1);
+});
+process.on("SIGINT", () => {
+  if (quitting) {
+    program.kill("SIGKILL");
+    return;
+  }
+  quitting = true;
+  say("Quitting…");
+  if (program.connected) program.send({ id: 0, cmd: "quit" });
+  // A quit that cannot finish (a box left open in a headless window) is ended after a while.
+  setTimeout(() => program.kill("SIGKILL"), 20_000).unref();
+});
+process.on("SIGTERM", () => process.emit("SIGINT"));

@@ -7,6 +7,7 @@ import { setPlatform } from "./platform/current.ts";
 import { createPlatform } from "./platform/select.ts";
 import type { Platform } from "./platform/types.ts";
 import { appVersion } from "./release-config.ts";
+import { type ControlPort, installStartupControl } from "./startup-control.ts";
 import { runEntry } from "./startup-entry.ts";
 
 // Both dist/main/index.js and src/main/index.ts lie two folders below the application root.
@@ -45,6 +46,11 @@ if (startup !== undefined) {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (process.send !== undefined) {
+    installStartupControl(process as unknown as ControlPort, platform, startup);
+    // A parent that goes away takes the program with it, through the ordinary quit.
+    process.on("disconnect", stop);
+  }
   void startup.launch?.then(async () => {
     const desktop = startup.desktop;
     if (desktop === undefined) return;

@@ -1,0 +1,107 @@
+// Builds the program into dist/: the main process (dist/main/index.js) and its database worker
+// (dist/main/sqlite-worker.js) with esbuild, the bridge scripts (dist/preload) and the page
+// (dist/renderer). The release configuration is made here from the build's settings:
+//   NR_RELEASE_SERVICE_ORIGIN   the service origin (default: the production origin)
+//   NR_RELEASE_STORAGE_ORIGINS  comma-separated storage origins (default: none)
+//   NR_RELEASE_MAX_FILE_BYTES   the largest upload (default: 200000000)
+//   NR_RELEASE_LANGUAGE         "ko" (default) or "en"
+//   NR_RELEASE_NO_SERVICE=1     a build without a service
+// `--development` makes a development build: it may talk to a service on this computer over
+// plain HTTP and take the service origin from NR_SERVICE_ORIGIN when it starts.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { buildPage } from "./build-page.mjs";
+import { buildPreload } from "./build-preload.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const PRODUCTION_SERVICE_ORIGIN = "https://api.nurion.example";
+
+export function releaseFromSettings(env = process.env) {
+  const list = (env.NR_RELEASE_STORAGE_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  const maxFileBytes =
+    env.NR_RELEASE_MAX_FILE_BYTES === undefined ? 200_000_000 : Number(env.NR_RELEASE_MAX_FILE_BYTES);
+  // Checked again by the program when it starts; a bad setting shows the configuration box there.
+  return {
+    version: 1,
+    language: env.NR_RELEASE_LANGUAGE === "en" ? "en" : "ko",
+    service:
+      env.NR_RELEASE_NO_SERVICE === "1"
+        ? null
+        : {
+            serverOrigin: env.NR_RELEASE_SERVICE_ORIGIN ?? PRODUCTION_SERVICE_ORIGIN,
+            storageOrigins: list,
+            maxFileBytes,
+          },
+  };
+}
+
+/** Bundles our own sources and workspace packages; every other package is loaded from node_modules. */
+const dependenciesOutside = {
+  name: "nr-dependencies-outside",
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("@nurion/") || args.path.startsWith("node:")) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+/** `outRoot` is the application root the bundles go under (its dist/ folder); the repository by default. */
+export async function buildProgram({
+  development = false,
+  env = process.env,
+  page = true,
+  outRoot = root,
+} = {}) {
+  const version = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version;
+  const release = releaseFromSettings(env);
+  const common = {
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    logLevel: "warning",
+    legalComments: "none",
+    sourcemap: true,
+    plugins: [dependenciesOutside],
+    // Packages loaded from node_modules that still call require().
+    banner: {
+      js: "import { createRequire as __nrCreateRequire } from 'node:module'; const require = __nrCreateRequire(import.meta.url);",
+    },
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [path.join(root, "src/main/index.ts")],
+      outfile: path.join(outRoot, "dist/main/index.js"),
+      define: {
+        __NR_RELEASE_CONFIGURATION__: JSON.stringify(release),
+        __NR_DEVELOPMENT_BUILD__: JSON.stringify(development),
+        __NR_APP_VERSION__: JSON.stringify(version),
+      },
+    }),
+    build({
+      ...common,
+      entryPoints: [path.join(root, "src/main/sqlite-worker.ts")],
+      outfile: path.join(outRoot, "dist/main/sqlite-worker.js"),
+    }),
+    buildPreload(path.join(outRoot, "dist/preload")),
+  ]);
+  if (page) await buildPage();
+  return { release, development, version };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const development = process.argv.includes("--development");
+  const { release } = await buildProgram({ development });
+  process.stdout.write(
+    `program built into dist/ (${development ? "development" : "release"} build, service ${
+      release.service?.serverOrigin ?? "none"
+    })\n`,
+  );
+}
