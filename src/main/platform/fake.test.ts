@@ -96,10 +96,26 @@ describe("page documents and frames", () => {
     win.webContents.navigate(`${frame.url}#room`, { sameDocument: true });
     expect(win.webContents.mainFrame).toBe(frame);
     expect(starts).toHaveBeenCalledWith({
-      url: `${frame.url}#room`,
+      url: expect.stringMatching(/#room$/),
       isMainFrame: true,
       isSameDocument: true,
     });
+  });
+
+  it("moves the frame's address within the document, so only a fragment change keeps the guard", async () => {
+    const { platform, win } = await opened();
+    const pageUrl = win.webContents.mainFrame.url;
+    const verdicts: boolean[] = [];
+    platform.ipc.handle("nr:who", (event) => {
+      verdicts.push(senderShowsPage(win, event, pageUrl));
+      return null;
+    });
+    win.webContents.navigate(`${pageUrl}#rooms`, { sameDocument: true });
+    expect(win.webContents.mainFrame.url).toBe(`${pageUrl}#rooms`);
+    await platform.invokeAsPage(win, "nr:who");
+    win.webContents.navigate(new URL("elsewhere.html", pageUrl).href, { sameDocument: true });
+    await platform.invokeAsPage(win, "nr:who");
+    expect(verdicts).toEqual([true, false]);
   });
 
   it("delivers pushes only to the current document", async () => {

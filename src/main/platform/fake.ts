@@ -86,7 +86,17 @@ function preventable(): PreventableEvent {
 class FakeFrame implements ShellFrame {
   #current = true;
   #document: FakeDocument | null = null;
-  constructor(readonly url: string) {}
+  #url: string;
+  constructor(url: string) {
+    this.#url = url;
+  }
+  /** The document's address now: a fragment or history change within the document moves it. */
+  get url(): string {
+    return this.#url;
+  }
+  moveWithinDocument(url: string): void {
+    if (this.#current) this.#url = url;
+  }
   get isCurrent(): boolean {
     return this.#current;
   }
@@ -203,7 +213,10 @@ export class FakeWebContents extends WebContentsBase {
     if (this.gone) throw new PlatformError("WINDOW_DESTROYED");
     const sameDocument = options.sameDocument === true;
     this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: sameDocument });
-    if (sameDocument) return;
+    if (sameDocument) {
+      this.#frame.moveWithinDocument(url);
+      return;
+    }
     this.#frame.retire();
     this.crashed = false;
     const frame = new FakeFrame(url);
