@@ -26,8 +26,9 @@ class RunningProgram {
   constructor(readonly child: ChildProcess) {
     child.on("message", (message: Reply | Event) => {
       if ("id" in message && typeof message.id === "number") {
-        this.#waiting.get(message.id)?.(message);
-        this.#waiting.delete(message.id);
+        const reply = message as Reply;
+        this.#waiting.get(reply.id)?.(reply);
+        this.#waiting.delete(reply.id);
         return;
       }
       const event = message as Event;
