@@ -12,6 +12,16 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     ["big integers", { n: 12345678901234567890n }],
     ["a key named like the tag", { $: "u", v: 1 }],
     ["Korean text", { text: "누리온 메신저" }],
+    [
+      "maps and sets",
+      {
+        m: new Map<unknown, unknown>([
+          ["a", 1],
+          [2, { b: undefined }],
+        ]),
+        s: new Set([1, "x"]),
+      },
+    ],
   ])("%s", (_label, value) => {
     expect(fromTaggedJson(toTaggedJson(value))).toStrictEqual(structuredClone(value));
   });
@@ -35,6 +45,10 @@ describe("tagged JSON keeps what structured clone keeps", () => {
   it.each([
     ["a function", { f: () => 1 }],
     ["a symbol", [Symbol("s")]],
+    ["a promise", { p: Promise.resolve(1) }],
+    ["a regular expression", { r: /x/ }],
+    ["an error", { e: new Error("x") }],
+    ["a weak map", { w: new WeakMap() }],
   ])("refuses %s", (_label, value) => {
     expect(() => toTaggedJson(value)).toThrow(TaggedJsonError);
   });
@@ -46,7 +60,15 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     });
   });
 
-  it.each(['{"$":"zz"}', "not json", '{"$":"n","v":"7"}'])("refuses malformed text %s", (text) => {
+  it.each([
+    '{"$":"zz"}',
+    "not json",
+    '{"$":"n","v":"7"}',
+    '{"$":"bi","v":"12x"}',
+    '{"$":"d","v":"2020"}',
+    '{"$":"m","v":[[1]]}',
+    '{"$":"s","v":{}}',
+  ])("refuses malformed text %s", (text) => {
     expect(() => fromTaggedJson(text)).toThrow(TaggedJsonError);
   });
 });

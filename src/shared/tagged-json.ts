@@ -1,6 +1,8 @@
 // JSON that carries what structured clone carries between the page and the main
 // process: keys whose value is undefined, byte arrays, dates, NaN, infinities, -0
-// and big integers. Prototypes are dropped; functions and symbols are refused.
+// big integers, maps and sets. Prototypes are dropped; functions, symbols and
+// other built-in objects (promises, regular expressions, errors, weak maps) are
+// refused rather than silently turned into empty records.
 // Built-ins are taken when the module loads, so a page that patches them later
 // cannot watch or change what crosses.
 
@@ -20,6 +22,14 @@ const DateCtor = Date;
 const isView = ArrayBuffer.isView;
 const getTime = Date.prototype.getTime;
 const dateCall = (d: Date) => getTime.call(d);
+const tagOf = Object.prototype.toString;
+const MapCtor = Map;
+const SetCtor = Set;
+const mapEntries = Map.prototype.entries;
+const setValues = Set.prototype.values;
+const mapSet = Map.prototype.set;
+const setAdd = Set.prototype.add;
+const bigIntCtor = BigInt;
 
 export class TaggedJsonError extends Error {
   readonly code: "NOT_CLONEABLE" | "MALFORMED";
@@ -82,8 +92,28 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
     return { $: "b", v: bytesToBase64(new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength)) };
   }
   if (object instanceof DateCtor) return { $: "d", v: encode(dateCall(object), seen, options) };
+  const tag = tagOf.call(object);
+  if (
+    tag !== "[object Object]" &&
+    tag !== "[object Array]" &&
+    tag !== "[object Map]" &&
+    tag !== "[object Set]"
+  ) {
+    throw new TaggedJsonError("NOT_CLONEABLE", `${tag} could not be cloned`);
+  }
   seen.add(object);
   try {
+    if (object instanceof MapCtor) {
+      const pairs: Node[] = [];
+      for (const [key, entry] of mapEntries.call(object))
+        pairs.push([encode(key, seen, options), encode(entry, seen, options)]);
+      return { $: "m", v: pairs };
+    }
+    if (object instanceof SetCtor) {
+      const items: Node[] = [];
+      for (const item of setValues.call(object)) items.push(encode(item, seen, options));
+      return { $: "s", v: items };
+    }
     if (isArray(object)) {
       const out: Node[] = [];
       for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen, options));
@@ -113,14 +143,34 @@ function decode(node: unknown): unknown {
       if (tagged.v === "NaN" || tagged.v === "Infinity" || tagged.v === "-Infinity") return Number(tagged.v);
       throw new TaggedJsonError("MALFORMED", "number");
     case "bi":
-      if (typeof tagged.v !== "string") throw new TaggedJsonError("MALFORMED", "bigint");
-      return BigInt(tagged.v);
+      if (typeof tagged.v !== "string" || !/^-?\d+$/.test(tagged.v)) {
+        throw new TaggedJsonError("MALFORMED", "bigint");
+      }
+      return bigIntCtor(tagged.v);
     case "b":
       return base64ToBytes(tagged.v);
     case "ab":
       return base64ToBytes(tagged.v).buffer;
-    case "d":
-      return new DateCtor(decode(tagged.v) as number);
+    case "d": {
+      const time = decode(tagged.v);
+      if (typeof time !== "number") throw new TaggedJsonError("MALFORMED", "date");
+      return new DateCtor(time);
+    }
+    case "m": {
+      if (!isArray(tagged.v)) throw new TaggedJsonError("MALFORMED", "map");
+      const map = new MapCtor<unknown, unknown>();
+      for (const pair of tagged.v) {
+        if (!isArray(pair) || pair.length !== 2) throw new TaggedJsonError("MALFORMED", "map entry");
+        mapSet.call(map, decode(pair[0]), decode(pair[1]));
+      }
+      return map;
+    }
+    case "s": {
+      if (!isArray(tagged.v)) throw new TaggedJsonError("MALFORMED", "set");
+      const set = new SetCtor<unknown>();
+      for (const item of tagged.v) setAdd.call(set, decode(item));
+      return set;
+    }
     case "o": {
       const fields = tagged.v;
       if (typeof fields !== "object" || fields === null || isArray(fields)) {
