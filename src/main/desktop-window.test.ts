@@ -3,6 +3,7 @@ import { LOGON_END_TEARDOWN_MS } from "./close-and-quit.ts";
 import { createDesktopWindow } from "./desktop-window.ts";
 import type { FakeWindow } from "./platform/fake.ts";
 import { HTML_PATH, openWindow, PAGE_URL, settle, windowParts } from "./test-support/window-harness.ts";
+import { FakeSessionStorageError, HI, MEMBER, ORIGIN } from "./test-support/account-client.ts";
 import { release } from "./test-support/window-services.ts";
 
 afterEach(() => {
@@ -78,6 +79,31 @@ describe("building the window", () => {
     expect(parts.diagnostics).not.toContain("RESTORE_READY");
     expect(parts.diagnostics).not.toContain("RESTORE_ACTIVATION_FAILED");
     await record.dispose();
+  });
+
+  it.each([
+    ["a saved session opens the member", "saved", "ready", ["RESTORE_READY"]],
+    ["a session store that fails", "broken", "failed", ["RESTORE_ACTIVATION_FAILED"]],
+  ])("restores at start-up: %s", async (_name, store, phase, recorded) => {
+    const parts = windowParts();
+    if (store === "saved") {
+      parts.store.saved.set(ORIGIN, {
+        serverOrigin: ORIGIN,
+        memberId: MEMBER,
+        accountId: HI,
+        token: "nrs1_abcdefghijklmnopqrstuvwxyz",
+        autoLogin: true,
+      });
+    } else {
+      parts.store.fail.set("load", new FakeSessionStorageError("UNAVAILABLE"));
+    }
+    const record = await createDesktopWindow(parts.windowOptions);
+    await record.startup;
+    expect(record.host.snapshot().phase).toBe(phase);
+    expect(parts.diagnostics.filter((c) => c.startsWith("RESTORE_READY") || c === "RESTORE_ACTIVATION_FAILED")).toEqual(
+      recorded,
+    );
+    await record.dispose().catch(() => {});
   });
 
   it("gives the download service the preview worker beside the photo worker", async () => {
