@@ -506,3 +506,145 @@ describe("with the real saved-session store", () => {
     }
   });
 });
+
+describe("restore with a scripted service", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const TOKEN = "nrs1_abcdefghijklmnopqrstuvwxyz";
+
+  function scripted(failures: unknown[], answer = identity(), saved: Partial<SavedSession> = {}) {
+    const { client } = fakeClient(answer);
+    let reads = 0;
+    (client as unknown as { me: () => Promise<unknown> }).me = async () => {
+      reads += 1;
+      const failure = failures.shift();
+      if (failure !== undefined) throw failure;
+      return answer;
+    };
+    const { sessions, store } = memorySessions();
+    store.saved.set(ORIGIN, {
+      serverOrigin: ORIGIN,
+      memberId: MEMBER,
+      accountId: HI,
+      token: TOKEN,
+      autoLogin: true,
+      ...saved,
+    });
+    const diagnostics: string[] = [];
+    const options = accountOptions(serviceLog(), sessions, {
+      createClient: () => client,
+      onLoginDiagnostic: (code) => diagnostics.push(code),
+    });
+    return { options, store, diagnostics, reads: () => reads };
+  }
+
+  it.each([
+    [serviceError("RESPONSE_INVALID", "read_failed"), "RESTORE_RESPONSE_INVALID", "SERVER_CONTRACT_MISSING"],
+    [serviceError("UNAVAILABLE", "read_failed", 500), "RESTORE_SERVER_UNAVAILABLE", "CONNECTION_FAILED"],
+    [serviceError("SESSION_INVALID", "read_failed", 403), "RESTORE_HTTP_REJECTED", "CONNECTION_FAILED"],
+    [serviceError("RATE_LIMITED", "read_failed", 429), "RESTORE_HTTP_REJECTED", "CONNECTION_FAILED"],
+    [
+      serviceError("CONNECTION_OR_RESPONSE_ERROR", "unknown"),
+      "RESTORE_TRANSPORT_FAILED",
+      "CONNECTION_FAILED",
+    ],
+    [new Error("socket"), "RESTORE_TRANSPORT_FAILED", "ACCOUNT_UNAVAILABLE"],
+  ])("reports a failed identity read %o as %s, fails %s and keeps the file", async (error, note, code) => {
+    const { options, store, diagnostics } = scripted([error]);
+    await expect(savedAccount(options)(new AbortController().signal)).rejects.toMatchObject({ code });
+    expect(diagnostics).toEqual(["RESTORE_STARTED", "RESTORE_IDENTITY_READ_STARTED", note, "RESTORE_FAILED"]);
+    expect(store.saved.get(ORIGIN)?.token).toBe(TOKEN);
+    expect(store.calls).toEqual(["load"]);
+  });
+
+  it("waits 1, 2 and then 4 seconds between the attempts", async () => {
+    vi.useFakeTimers();
+    const fail = () => serviceError("UNAVAILABLE", "read_failed", 503);
+    const { options, reads, diagnostics } = scripted([fail(), fail(), fail()]);
+    const opening = savedAccount(options)(new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: [number, number][] = [];
+    for (const [step, at] of [
+      [999, 999],
+      [1, 1_000],
+      [1_999, 2_999],
+      [1, 3_000],
+      [3_999, 6_999],
+      [1, 7_000],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(step);
+      seen.push([at, reads()]);
+    }
+    expect(seen).toEqual([
+      [999, 1],
+      [1_000, 2],
+      [2_999, 2],
+      [3_000, 3],
+      [6_999, 3],
+      [7_000, 4],
+    ]);
+    const resources = await opening;
+    expect(resources?.accountId).toBe(HI);
+    expect(diagnostics.filter((c) => c === "RESTORE_IDENTITY_READ_STARTED")).toHaveLength(4);
+    await resources?.closeStorage();
+  });
+
+  it("ends as CANCELLED when the host closes during a wait", async () => {
+    vi.useFakeTimers();
+    const { options, diagnostics, reads } = scripted([serviceError("UNAVAILABLE", "read_failed", 503)]);
+    const controller = new AbortController();
+    const outcome = savedAccount(options)(controller.signal).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    controller.abort();
+    expect(await outcome).toMatchObject({ name: "AccountOpenError", code: "CANCELLED" });
+    expect(reads()).toBe(1);
+    expect(diagnostics.at(-1)).toBe("RESTORE_CANCELLED");
+  });
+
+  it("treats another member's session as a mismatch before judging its account list", async () => {
+    const other = "99999999-9999-4999-8999-999999999999";
+    const twoHumans = identity([
+      { id: HI, handle: "a", display_name: "A", kind: "HI" },
+      { id: other, handle: "b", display_name: "B", kind: "HI" },
+    ]);
+    const { options, store, diagnostics } = scripted([], twoHumans, {
+      memberId: "88888888-8888-4888-8888-888888888888",
+    });
+    await expect(savedAccount(options)(new AbortController().signal)).rejects.toMatchObject({
+      code: "SIGN_IN_REQUIRED",
+    });
+    expect(diagnostics).toContain("RESTORE_MEMBER_MISMATCH");
+    expect(store.saved.size).toBe(0);
+  });
+
+  it("restores an AI account that is still listed without saving again", async () => {
+    const { options, store } = scripted([], identity(), {
+      accountId: "33333333-3333-4333-8333-333333333333",
+    });
+    const resources = await savedAccount(options)(new AbortController().signal);
+    expect(resources?.accountId).toBe("33333333-3333-4333-8333-333333333333");
+    expect(store.calls).toEqual(["load"]);
+    await resources?.closeStorage();
+  });
+});
+
+describe("issued token opener", () => {
+  it("removes the older saved login first and runs only once", async () => {
+    const { client, state } = fakeClient();
+    const { sessions, store } = memorySessions();
+    const options = accountOptions(serviceLog(), sessions, { createClient: () => client });
+    const opener = authenticatedAccount(options, {
+      ok: true,
+      session_token: "nrs1_abcdefghijklmnopqrstuvwxyz",
+      email_verified: true,
+    });
+    const resources = await run(opener);
+    expect(resources?.accountId).toBe(HI);
+    expect(store.calls).toEqual(["clear"]);
+    state.calls.length = 0;
+    store.calls.length = 0;
+    await expect(run(opener)).rejects.toMatchObject({ code: "SIGN_IN_REQUIRED" });
+    expect(state.calls).toEqual([]);
+    expect(store.calls).toEqual([]);
+  });
+});

@@ -205,9 +205,6 @@ function restoreFailureCode(error: unknown): LoginDiagnosticCode {
 
 /** The human account of a sound member record, or `SERVER_CONTRACT_MISSING`. */
 function soleHumanAccount(record: IdentityAnswer): string {
-  if (typeof record.member_id !== "string" || record.member_id === "") {
-    throw new AccountOpenError("SERVER_CONTRACT_MISSING");
-  }
   const ids = record.accounts.map((a) => a.id);
   const live = record.accounts.filter((a) => a.deleted !== true && a.kind === "HI");
   const hi = live[0];
@@ -287,12 +284,16 @@ export async function open(
       record = await client.me(signal);
     }
     stillOn();
-    const hi = soleHumanAccount(record);
+    if (typeof record.member_id !== "string" || record.member_id === "") {
+      throw new AccountOpenError("SERVER_CONTRACT_MISSING");
+    }
+    // Another member's session goes before its account list is judged: that list is not ours.
     if (saved !== undefined && saved.memberId !== record.member_id) {
       note("RESTORE_MEMBER_MISMATCH");
       await removeSavedLogin(options);
       throw new AccountOpenError("SIGN_IN_REQUIRED");
     }
+    const hi = soleHumanAccount(record);
     const savedAccount = saved?.accountId;
     const picked =
       savedAccount !== undefined && record.accounts.some((a) => a.id === savedAccount && a.deleted !== true)
