@@ -51,6 +51,26 @@ describe("chromium app without a browser", () => {
     platform.app.releaseLock();
   });
 
+  it("leaves a lock held by a live process as it was, and no claim files behind", () => {
+    const dir = tempDir();
+    const lockPath = path.join(dir, "instance.lock");
+    fs.writeFileSync(lockPath, String(process.ppid));
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    expect(platform.app.requestSingleInstanceLock()).toBe(false);
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(String(process.ppid));
+    expect(fs.readdirSync(dir)).toEqual(["instance.lock"]);
+  });
+
+  it("writes the lock whole, with this process's id, and removes it on release", () => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "instance.lock"), "utf8")).toBe(String(process.pid));
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith("instance.lock"))).toEqual(["instance.lock"]);
+    platform.app.releaseLock();
+    expect(fs.existsSync(path.join(dir, "instance.lock"))).toBe(false);
+  });
+
   it("ignores a malformed notice on the instance socket", async () => {
     const dir = tempDir();
     const platform = new ChromiumPlatform({ userDataDir: dir });

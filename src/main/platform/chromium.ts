@@ -470,24 +470,32 @@ class ChromiumApp implements ShellApp {
     const dir = this.getPath("userData");
     const lockPath = path.join(dir, "instance.lock");
     fs.mkdirSync(dir, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
-        this.#lockPath = lockPath;
-        this.#listenForSecondInstances(dir);
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
-        if (holder === process.pid) return true;
-        if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-          notifyFirstInstance(path.join(dir, instanceSocketName));
-          return false;
+    // The lock appears whole or not at all: a start that reads it never sees it
+    // empty, takes it for stale, and removes the lock another start just made.
+    const claim = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}`;
+    fs.writeFileSync(claim, String(process.pid), { flag: "wx" });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          placeLock(claim, lockPath);
+          this.#lockPath = lockPath;
+          this.#listenForSecondInstances(dir);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
+          if (holder === process.pid) return true;
+          if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+            notifyFirstInstance(path.join(dir, instanceSocketName));
+            return false;
+          }
+          fs.rmSync(lockPath, { force: true });
         }
-        fs.rmSync(lockPath, { force: true });
       }
+      return false;
+    } finally {
+      fs.rmSync(claim, { force: true });
     }
-    return false;
   }
   setAppUserModelId(id: string): void {
     this.platform.record("app.setAppUserModelId", id);
@@ -568,6 +576,18 @@ function notifyFirstInstance(socketPath: string): void {
   // Once the notice is handed to the system this start is done; it must not wait on the holder.
   socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
   socket.setTimeout(2000, () => socket.destroy());
+}
+
+/** Puts the complete claim file in place as the lock; EEXIST when a lock is there. */
+function placeLock(claim: string, lockPath: string): void {
+  try {
+    fs.linkSync(claim, lockPath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    // A file system without hard links: an exclusive create is the best it offers.
+    fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
+  }
 }
 
 function processAlive(pid: number): boolean {
