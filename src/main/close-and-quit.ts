@@ -9,6 +9,7 @@ import {
   currentLang,
   DesktopLifecycleError,
   tornDown,
+  WINDOW_TITLE,
   type WindowState,
 } from "./window-state.ts";
 
@@ -16,7 +17,6 @@ import {
 export const LOGON_END_TEARDOWN_MS = 5_000;
 
 const texts = {
-  title: { ko: "Nurion AI 누리온", en: "Nurion AI" },
   draftMessage: {
     ko: "작성 중 글의 보관 완료를 확인하지 못했습니다.",
     en: "Could not confirm draft saving.",
@@ -79,7 +79,7 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
     try {
       const { response } = await platform.dialog.showMessageBox(window, {
         type: "warning",
-        title: texts.title[lang],
+        title: WINDOW_TITLE[lang],
         message: texts[message][lang],
         detail: texts[detail][lang],
         buttons: [texts.keepOpen[lang], texts[second][lang]],

@@ -27,13 +27,10 @@ import {
   DesktopLifecycleError,
   type DownloadNative,
   tornDown,
+  WINDOW_TITLE,
   type WindowInstallers,
   type WindowState,
 } from "./window-state.ts";
-
-const texts = {
-  title: { ko: "Nurion AI 누리온", en: "Nurion AI" },
-} as const;
 
 export const WINDOW_SETTINGS = Object.freeze({
   width: 1100,
@@ -100,7 +97,7 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
   const window = platform.createWindow({
     ...WINDOW_SETTINGS,
     show: false,
-    title: texts.title[lang],
+    title: WINDOW_TITLE[lang],
     preload: options.preloadPath,
   });
   const state: WindowState = createWindowState(platform, window, pageUrl, lang);
@@ -172,7 +169,7 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     const applyTitle = (): void => {
       if (tornDown(state)) return;
       try {
-        const title = texts.title[currentLang(state)];
+        const title = WINDOW_TITLE[currentLang(state)];
         if (window.getTitle() !== title) window.setTitle(title);
       } catch {
         // A window going away has no title to keep.

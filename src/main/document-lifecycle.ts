@@ -15,13 +15,13 @@ import {
   DesktopLifecycleError,
   type DownloadNative,
   tornDown,
+  WINDOW_TITLE,
   type WindowInstallers,
   type WindowState,
   windowAlive,
 } from "./window-state.ts";
 
 const texts = {
-  title: { ko: "Nurion AI 누리온", en: "Nurion AI" },
   cleanupFailed: {
     ko: "화면 복구 정리를 마치지 못했습니다. 앱을 종료한 뒤 다시 열어 주세요.",
     en: "Could not finish screen recovery. Close and reopen the app.",
@@ -240,7 +240,7 @@ export function createDocumentLifecycle(
     try {
       await platform.dialog.showMessageBox(window, {
         type: "warning",
-        title: texts.title[lang],
+        title: WINDOW_TITLE[lang],
         message: (state.documentFailed ? texts.cleanupFailed : texts.reopenFailed)[lang],
         buttons: [texts.ok[lang]],
         defaultId: 0,

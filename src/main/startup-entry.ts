@@ -3,7 +3,7 @@
 // opens a window; otherwise it starts the desktop messenger.
 
 import { existsSync } from "node:fs";
-import { startMemberStdio } from "./mcp-entry.ts";
+import { reconnectLine, startMemberStdio } from "./mcp-entry.ts";
 import type { Platform } from "./platform/types.ts";
 import {
   desktopAssets,
@@ -16,22 +16,17 @@ import {
   releaseConfiguration,
 } from "./release-config.ts";
 import { betterSqliteDriver } from "./sqlite-driver.ts";
-import { type StartOptions, type StartupHandle, startDesktopApplication } from "./startup.ts";
+import {
+  type StartOptions,
+  type StartupHandle,
+  showStartupError,
+  startDesktopApplication,
+} from "./startup.ts";
 
 /** The application identity for Windows notifications, the taskbar and start at login. */
 export const APP_USER_MODEL_ID = "ai.nurion.desktop";
 
 export const APP_NAME = "누리온";
-
-const texts = {
-  title: { ko: "누리온", en: "Nurion" },
-  configuration: {
-    ko: "누리온의 앱 구성을 확인해 주세요.",
-    en: "Please check the Nurion app configuration.",
-  },
-  ok: { ko: "확인", en: "OK" },
-  reconnect: "누리온 앱에서 다시 연결해 주세요.\n",
-} as const;
 
 export interface EntryContext {
   readonly platform: Platform;
@@ -112,23 +107,14 @@ export function runEntry(context: EntryContext): EntryResult {
     return { mode: "desktop", startup };
   } catch (error) {
     if (toolMode) {
-      writeError(texts.reconnect);
+      writeError(reconnectLine());
       app.exit(1);
       return { mode: "tool", failed: error };
     }
     const shown = lang;
     app
       .whenReady()
-      .then(() =>
-        platform.dialog.showMessageBox(null, {
-          type: "error",
-          title: texts.title[shown],
-          message: texts.configuration[shown],
-          buttons: [texts.ok[shown]],
-          defaultId: 0,
-          cancelId: 0,
-        }),
-      )
+      .then(() => showStartupError(platform, shown, "configuration"))
       .catch(() => undefined)
       .finally(() => app.quit());
     return { mode: "desktop", failed: error };

@@ -30,12 +30,36 @@ type Lang = "ko" | "en";
 
 const texts = {
   title: { ko: "누리온", en: "Nurion" },
+  configuration: {
+    ko: "누리온의 앱 구성을 확인해 주세요.",
+    en: "Please check the Nurion app configuration.",
+  },
   openFailed: {
     ko: "누리온을 열지 못했습니다. 앱을 다시 열어 주세요.",
     en: "Could not open Nurion. Please reopen the app.",
   },
   ok: { ko: "확인", en: "OK" },
 } as const;
+
+/** The one error box of a failed start; it never fails. */
+export async function showStartupError(
+  platform: Platform,
+  lang: Lang,
+  message: "configuration" | "openFailed",
+): Promise<void> {
+  try {
+    await platform.dialog.showMessageBox(null, {
+      type: "error",
+      title: texts.title[lang],
+      message: texts[message][lang],
+      buttons: [texts.ok[lang]],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    // The quit that follows does not depend on the box.
+  }
+}
 
 export const AUTOSTART_MARKER = "autostart-registered";
 
@@ -272,21 +296,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   };
 
   const failed = async (): Promise<void> => {
-    if (!quitting) {
-      const lang = start.lang;
-      try {
-        await platform.dialog.showMessageBox(null, {
-          type: "error",
-          title: texts.title[lang],
-          message: texts.openFailed[lang],
-          buttons: [texts.ok[lang]],
-          defaultId: 0,
-          cancelId: 0,
-        });
-      } catch {
-        // The quit below follows whether or not the box could be shown.
-      }
-    }
+    if (!quitting) await showStartupError(platform, start.lang, "openFailed");
     allowQuit = true;
     app.quit();
   };

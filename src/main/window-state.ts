@@ -168,6 +168,9 @@ export function createWindowState(
   };
 }
 
+/** The window's title, and the title of the boxes tied to it. */
+export const WINDOW_TITLE = Object.freeze({ ko: "Nurion AI 누리온", en: "Nurion AI" } as const);
+
 /** The teardown has begun: nothing new may be bound or shown. */
 export const tornDown = (state: WindowState): boolean => state.disposal !== undefined;
 
