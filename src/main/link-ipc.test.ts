@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CONTEXT_2, loadedWindow, TEST_PAGE_URL, TestHost } from "./desktop-test-support.ts";
+import { CONTEXT_1, CONTEXT_2, loadedWindow, TEST_PAGE_URL, TestHost } from "./desktop-test-support.ts";
 import { installLinkIpc } from "./link-ipc.ts";
 import { createFakePlatform } from "./platform/fake.ts";
 
@@ -97,6 +97,33 @@ describe("nr:links:open", () => {
       (s: Awaited<ReturnType<typeof setup>>) => s.win.webContents.navigate(TEST_PAGE_URL),
     ],
     ["the channel was removed", (s: Awaited<ReturnType<typeof setup>>) => s.remove()],
+    // Each of these ends where it started, so only the noted epoch tells the answer is stale.
+    [
+      "the window was hidden and shown again",
+      (s: Awaited<ReturnType<typeof setup>>) => {
+        s.win.hide();
+        s.win.show();
+      },
+    ],
+    [
+      "the window was minimised and restored",
+      (s: Awaited<ReturnType<typeof setup>>) => {
+        s.win.minimize();
+        s.win.restore();
+      },
+    ],
+    [
+      "the account switched and came back",
+      (s: Awaited<ReturnType<typeof setup>>) => {
+        s.host.publish({ context_id: CONTEXT_2 });
+        s.host.publish({ context_id: CONTEXT_1 });
+      },
+    ],
+    [
+      "the page moved within its document",
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        s.win.webContents.navigate(`${TEST_PAGE_URL}#/rooms`, { sameDocument: true }),
+    ],
   ])("opens nothing when Open comes after %s", async (_name, change) => {
     const s = await setup();
     let answer: (n: number) => void = () => {};
