@@ -884,6 +884,20 @@ const refusals: [string, unknown[], unknown][] = [
     { ok: false, code: "INVALID_REQUEST" },
   ],
   ["nurionDisplay.change", [{ kind: "skin", value: "pink" }], { ok: false, code: "INVALID_REQUEST" }],
+  // A value that reads as a valid skin once and as another thing later is never checked and sent apart.
+  [
+    "nurionDisplay.change",
+    [
+      (() => {
+        let reads = 0;
+        return Object.defineProperty({ kind: "skin" }, "value", {
+          enumerable: true,
+          get: () => (reads++ === 0 ? "sage" : "pink"),
+        });
+      })(),
+    ],
+    { ok: false, code: "INVALID_REQUEST" },
+  ],
   ["nurionUpdates.setInstallOnQuit", ["true"], { ok: false, code: "UNAVAILABLE" }],
   [
     "nurionDesktop.preference",

@@ -177,7 +177,9 @@ export function createBridge(transport: BridgeTransport): Bridge {
 
   const nurionDisplay = {
     read: call(displayChannels.read, none),
-    change: call(displayChannels.change, (change) => {
+    change: call(displayChannels.change, (input) => {
+      // The rule is checked on a copy of the stored values, so what is checked is what is sent.
+      const change = storedCopy(input);
       if (!validDisplayChange(change)) throw new Refusal(failure("INVALID_REQUEST"));
       return [
         change.kind === "reset_font" ? { kind: change.kind } : { kind: change.kind, value: change.value },
@@ -516,6 +518,18 @@ export function createBridge(transport: BridgeTransport): Bridge {
   transport.on(draftDrainChannels.release, (id) => drain.onDrainRelease(id));
   for (const name of bridgeGlobalNames) transport.expose(name, deepFreeze(globals[name]));
   return Object.freeze({ globals: Object.freeze(globals), drain, documentId });
+}
+
+/** The page's record with its own enumerable stored values; null when a field is computed. */
+function storedCopy(input: unknown): unknown {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return input;
+  const copy: Fields = {};
+  for (const key of Object.keys(input)) {
+    const descriptor = Object.getOwnPropertyDescriptor(input, key);
+    if (!descriptor || !("value" in descriptor)) return null;
+    copy[key] = descriptor.value;
+  }
+  return copy;
 }
 
 function accessScope(scope: unknown): Fields {
