@@ -10,7 +10,7 @@ import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-erro
 import { AccountOpenError, isSessionCleanupFailure } from "./account-open-error.ts";
 import type { AccountResources, SessionPersistence } from "./account-resources.ts";
 import type { LoginDiagnosticCode } from "./login-diagnostics.ts";
-import { type AccountOptions, MemberResources } from "./member-resources.ts";
+import { type AccountOptions, abandonedBuild, MemberResources } from "./member-resources.ts";
 import type { IdentityAnswer, MemberClientFactory } from "./services.ts";
 import type { SavedSession } from "./session-store.ts";
 
@@ -340,6 +340,8 @@ export async function open(
     const steps: Promise<unknown>[] = [];
     const opened = bundle;
     if (opened !== undefined) steps.push(beginCleanup(() => opened.close()));
+    const abandoned = abandonedBuild(error);
+    if (abandoned !== undefined) steps.push(abandoned);
     if (newSave) steps.push(beginCleanup(() => removeSavedLogin(options)));
     try {
       await joinCleanup(steps);

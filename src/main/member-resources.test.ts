@@ -5,8 +5,9 @@ import { describe, expect, it } from "vitest";
 import { accountDatabaseOpener } from "./account-database.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
+import { open } from "./account-opener.ts";
 import { MemberDatabases } from "./member-databases.ts";
-import { type AccountOptions, MemberResources } from "./member-resources.ts";
+import { type AccountOptions, abandonedBuild, MemberResources } from "./member-resources.ts";
 import { betterSqliteDriver } from "./sqlite-driver.ts";
 import {
   AI1,
@@ -26,6 +27,7 @@ import { fakeServiceFactories, serviceLog } from "./test-support/account-service
 
 const TARGET = "55555555-5555-4555-8555-555555555555";
 const REQ = "66666666-6666-4666-8666-666666666666";
+const TOKEN = "nrs1_abcdefghijklmnopqrstuvwxyz";
 
 function bundle(rows = [row(HI, "HI"), row(AI1, "AI")], over: Partial<AccountOptions> = {}) {
   return memberBundle({ rows, over });
@@ -340,5 +342,77 @@ describe("with real account databases", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a bundle that cannot be built", () => {
+  function failingBuild(failAlso?: string) {
+    const log = serviceLog();
+    if (failAlso !== undefined) log.fail.add(failAlso);
+    const services = fakeServiceFactories(log);
+    const { sessions } = memorySessions();
+    const { client } = fakeClient(identity());
+    const refused = new Error("conversations refused");
+    const options = accountOptions(log, sessions, {
+      services: {
+        ...services,
+        conversations: () => {
+          throw refused;
+        },
+      },
+    });
+    return { log, options, client, refused };
+  }
+
+  it("closes every service it had made and rethrows the error", async () => {
+    const { log, options, client, refused } = failingBuild();
+    expect(
+      () =>
+        new MemberResources(
+          options,
+          client,
+          identity(),
+          () => undefined,
+          () => {},
+        ),
+    ).toThrow(refused);
+    await expect(abandonedBuild(refused)).resolves.toBeUndefined();
+    expect(log.calls).toEqual([
+      "databases.stopAcquiring",
+      "roomNotifications.close",
+      "messages.stop",
+      "text.close",
+      "drafts.close",
+      "downloads.close",
+      "savedPreviews.close",
+      "databases.close",
+      "ai.close",
+    ]);
+  });
+
+  it("gives CLEANUP_FAILED when one of those closes fails", async () => {
+    const { options, client, refused } = failingBuild("drafts.close");
+    expect(
+      () =>
+        new MemberResources(
+          options,
+          client,
+          identity(),
+          () => undefined,
+          () => {},
+        ),
+    ).toThrow(refused);
+    await expect(abandonedBuild(refused)).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+  });
+
+  it.each([
+    [undefined, "ACCOUNT_UNAVAILABLE"],
+    ["text.close", "CLEANUP_FAILED"],
+  ])("an opening whose bundle cannot be built (close failing: %s) fails %s", async (failAlso, code) => {
+    const { log, options, client } = failingBuild(failAlso);
+    await expect(
+      open({ ...options, createClient: () => client }, new AbortController().signal, false, undefined, TOKEN),
+    ).rejects.toMatchObject({ code });
+    expect(log.calls).toContain("databases.close");
   });
 });

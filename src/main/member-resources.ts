@@ -189,6 +189,16 @@ export function accountSummaries(rows: readonly AccountProfileRow[]): readonly A
   return Object.freeze(out);
 }
 
+const abandonedBuilds = new WeakMap<object, Promise<void>>();
+
+/**
+ * The clean-up of a bundle whose construction failed with this error: the services made
+ * before the failure are closed again. `CLEANUP_FAILED` when one of them failed to close.
+ */
+export function abandonedBuild(error: unknown): Promise<void> | undefined {
+  return typeof error === "object" && error !== null ? abandonedBuilds.get(error) : undefined;
+}
+
 function hiAccountId(rows: readonly AccountProfileRow[]): string | undefined {
   const live = rows.filter((r) => r.deleted !== true && r.kind === "HI");
   return live.length === 1 ? live[0]?.id : undefined;
@@ -261,52 +271,89 @@ export class MemberResources {
     this.emailVerified = identity.email_verified;
     this.#firstHi = hiAccountId(identity.accounts);
     const make = options.services;
-    this.passwords = new MemberPasswords(client);
-    this.ai = make.ai(
-      client,
-      options.aiLinks !== undefined
-        ? { store: options.aiLinks, serverOrigin: options.serverOrigin, memberId: identity.member_id }
-        : undefined,
-    );
-    this.accounts = accountSummaries(identity.accounts);
-    const ids = this.accounts.map((a) => a.account_id);
-    this.databases = make.databases(options.serverOrigin, identity.member_id, ids, options.openDatabase);
-    this.notices = options.notifications?.(this.notificationOwner);
-    this.roomNotifications = make.roomNotifications(this.databases, ids, (accountId, policy) => {
-      if (policy) this.notices?.invalidate(accountId);
-      this.conversations.notificationSettingsChanged(accountId);
-    });
-    this.messages = make.messages(this.databases, client, ids, this.#noticePort(), (accountId) =>
-      this.roomNotifications.prepare(accountId),
-    );
-    this.text = make.text(this.databases, client, {
-      memberId: identity.member_id,
-      accountIds: ids,
-      onSent: (accountId, roomId) => this.conversations.sent(accountId, roomId),
-    });
-    this.drafts = make.drafts(this.databases, ids, this.text);
-    this.downloads = make.downloads(
-      this.databases,
-      client,
-      ids,
-      options.storageOrigins,
-      options.downloads,
-      options.serverOrigin.startsWith("https:") ? { origin: options.serverOrigin, getToken } : undefined,
-    );
-    const processId = make.downloadProcessId();
-    this.savedPreviews = make.savedPreviews(ids, (scope, signal, isCurrent) =>
-      this.#coordinator(scope, signal, isCurrent, processId),
-    );
-    this.conversations = make.conversations(
-      { baseUrl: options.serverOrigin, allowLoopbackHttp: options.allowLoopbackHttp, getToken },
-      client,
-      this.accounts,
-      (accountId) => this.text.requestRecovery(accountId),
-      this.messages,
-      this.databases,
-      this.roomNotifications,
-      (record) => this.notices?.unread(record),
-    );
+    // What has been made so far, closed again when a later service cannot be made.
+    const undo: (() => unknown)[] = [];
+    try {
+      this.passwords = new MemberPasswords(client);
+      undo.push(() => this.passwords.close());
+      this.ai = make.ai(
+        client,
+        options.aiLinks !== undefined
+          ? { store: options.aiLinks, serverOrigin: options.serverOrigin, memberId: identity.member_id }
+          : undefined,
+      );
+      this.accounts = accountSummaries(identity.accounts);
+      const ids = this.accounts.map((a) => a.account_id);
+      this.databases = make.databases(options.serverOrigin, identity.member_id, ids, options.openDatabase);
+      undo.push(() => this.databases.stopAcquiring());
+      this.notices = options.notifications?.(this.notificationOwner);
+      undo.push(() => this.notices?.close());
+      this.roomNotifications = make.roomNotifications(this.databases, ids, (accountId, policy) => {
+        if (policy) this.notices?.invalidate(accountId);
+        this.conversations.notificationSettingsChanged(accountId);
+      });
+      undo.push(() => this.roomNotifications.close());
+      this.messages = make.messages(this.databases, client, ids, this.#noticePort(), (accountId) =>
+        this.roomNotifications.prepare(accountId),
+      );
+      undo.push(() => this.messages.stop());
+      this.text = make.text(this.databases, client, {
+        memberId: identity.member_id,
+        accountIds: ids,
+        onSent: (accountId, roomId) => this.conversations.sent(accountId, roomId),
+      });
+      undo.push(() => this.text.close());
+      this.drafts = make.drafts(this.databases, ids, this.text);
+      undo.push(() => this.drafts.close());
+      this.downloads = make.downloads(
+        this.databases,
+        client,
+        ids,
+        options.storageOrigins,
+        options.downloads,
+        options.serverOrigin.startsWith("https:") ? { origin: options.serverOrigin, getToken } : undefined,
+      );
+      undo.push(() => this.downloads.close());
+      const processId = make.downloadProcessId();
+      this.savedPreviews = make.savedPreviews(ids, (scope, signal, isCurrent) =>
+        this.#coordinator(scope, signal, isCurrent, processId),
+      );
+      undo.push(() => this.savedPreviews.close());
+      this.conversations = make.conversations(
+        { baseUrl: options.serverOrigin, allowLoopbackHttp: options.allowLoopbackHttp, getToken },
+        client,
+        this.accounts,
+        (accountId) => this.text.requestRecovery(accountId),
+        this.messages,
+        this.databases,
+        this.roomNotifications,
+        (record) => this.notices?.unread(record),
+      );
+    } catch (error) {
+      this.#abort.abort();
+      const ai = this.ai as MemberAiService | undefined;
+      const databases = this.databases as MemberDatabasesService | undefined;
+      const steps = undo.map((step) => beginCleanup(step));
+      const cleanup = (async () => {
+        let failed = false;
+        try {
+          await joinCleanup(steps);
+        } catch {
+          failed = true;
+        }
+        for (const last of [() => databases?.close(), () => ai?.close()]) {
+          try {
+            await last();
+          } catch {
+            failed = true;
+          }
+        }
+        if (failed) throw new AccountHostError("CLEANUP_FAILED");
+      })();
+      cleanup.catch(() => {});
+      if (typeof error === "object" && error !== null) abandonedBuilds.set(error, cleanup);
+      throw error;
+    }
   }
 
   #noticePort(): MemberNotices | undefined {
