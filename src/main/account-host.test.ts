@@ -648,3 +648,203 @@ describe("the services that read the host", () => {
     expect([tray, taskbar, notifications].every((h) => h === host)).toBe(true);
   });
 });
+
+describe("revisions and the current context across transitions", () => {
+  it("rises by exactly one at every publication over a whole session", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    const seen: number[] = [];
+    s.host.subscribeState(() => seen.push(s.host.snapshot().revision));
+    s.member.behaviour.refreshAccounts = async () => undefined;
+    await s.host.switchTo(async () => s.member.record(HI));
+    let context = s.host.snapshot().context_id as string;
+    await s.host.selectAccount(context, AI1);
+    context = s.host.snapshot().context_id as string;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await s.host.setAutoLogin(context, false);
+    await s.host.pauseDocument();
+    await s.host.resumeDocument(() => true);
+    await s.host.logout();
+    await s.host.switchTo(async () => s.member.record(HI));
+    await s.host.close();
+    expect(seen).toEqual(seen.map((_, i) => i + 1));
+    expect(s.phases()).toEqual([
+      "opening",
+      "opening",
+      "ready",
+      "switching",
+      "ready",
+      "ready",
+      "ready",
+      "switching",
+      "ready",
+      "switching",
+      "signed_out",
+      "opening",
+      "opening",
+      "ready",
+      "switching",
+      "closed",
+    ]);
+  });
+
+  it.each([
+    ["a switch", (s: Awaited<ReturnType<typeof signedIn>>) => s.host.switchTo()],
+    ["a selection", (s: Awaited<ReturnType<typeof signedIn>>) => s.host.selectAccount(s.context, AI1)],
+    ["a sign-out", (s: Awaited<ReturnType<typeof signedIn>>) => s.host.logout()],
+    ["close", (s: Awaited<ReturnType<typeof signedIn>>) => s.host.close()],
+  ])("finds nothing for the old context from the moment %s begins", async (_name, begin) => {
+    const s = await signedIn();
+    let during: unknown = "unset";
+    s.host.subscribeState(() => {
+      if (during === "unset") during = s.host.current(s.context);
+    });
+    const work = begin(s);
+    expect(s.host.current(s.context)).toBeUndefined();
+    expect(during).toBeUndefined();
+    await work;
+  });
+
+  it.each([
+    [
+      "the auto sign-in toggle",
+      (s: Awaited<ReturnType<typeof signedIn>>) => s.host.setAutoLogin(s.context, true),
+    ],
+    [
+      "an access action",
+      (s: Awaited<ReturnType<typeof signedIn>>) => s.host.access({ context_id: s.context }, async () => 1),
+    ],
+    [
+      "an AI action",
+      (s: Awaited<ReturnType<typeof signedIn>>) =>
+        s.host.aiAction(s.context, { request_id: "r", kind: "issue", account_id: AI1 }, {} as never),
+    ],
+    [
+      "a password change",
+      (s: Awaited<ReturnType<typeof signedIn>>) =>
+        s.host.changePassword(s.context, {
+          request_id: "r",
+          current_password: "a",
+          new_password: "b",
+          logout_others: false,
+        }),
+    ],
+  ])("keeps the context current during %s", async (_name, begin) => {
+    const s = await signedIn();
+    const work = begin(s);
+    await flush();
+    expect(s.host.current(s.context)).toBeDefined();
+    await work;
+    expect(s.host.current(s.context)).toBeDefined();
+  });
+});
+
+describe("access scopes by phase", () => {
+  it.each([
+    ["opening", false],
+    ["switching", false],
+    ["ready", false],
+    ["closed", false],
+    ["failed", true],
+    ["signed_out", true],
+  ])("a revision scope in %s is allowed: %s", async (phase, allowed) => {
+    const s = setup(false);
+    const never = new Promise<never>(() => {});
+    if (phase === "opening") void s.host.switchTo(() => never);
+    if (phase === "ready" || phase === "switching") await s.host.switchTo(async () => s.member.record(HI));
+    if (phase === "switching") void s.host.selectAccount(s.host.snapshot().context_id as string, AI1);
+    if (phase === "closed") await s.host.close();
+    if (phase === "failed")
+      await s.host
+        .switchTo(async () => {
+          throw new Error("open");
+        })
+        .catch(() => {});
+    expect(s.host.snapshot().phase).toBe(phase);
+    expect(s.host.accessAllowed({ revision: s.host.snapshot().revision })).toBe(allowed);
+    expect(s.host.accessAllowed({ revision: s.host.snapshot().revision + 1 })).toBe(false);
+  });
+});
+
+describe("the page document during operations", () => {
+  it("binds a selection that finished while paused only on resume", async () => {
+    const s = await signedIn();
+    let release: () => void = () => {};
+    s.member.behaviour.selectAccount = (id) =>
+      new Promise((resolve) => {
+        release = () => resolve(s.member.record(id));
+      });
+    const selecting = s.host.selectAccount(s.context, AI1);
+    await flush();
+    const pause = s.host.pauseDocument();
+    release();
+    await selecting;
+    await pause;
+    expect(s.binder.bound).toEqual([s.context]);
+    expect(s.host.snapshot()).toMatchObject({ phase: "switching" });
+    expect(s.host.snapshot().account_id).toBeUndefined();
+    await s.host.resumeDocument(() => true);
+    const state = s.host.snapshot();
+    expect(state).toMatchObject({ phase: "ready", account_id: AI1 });
+    expect(s.binder.bound).toEqual([s.context, state.context_id]);
+    expect(s.host.current(state.context_id as string)).toBeDefined();
+  });
+
+  it("arms the refresh timer only after resume", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    let refreshes = 0;
+    s.member.behaviour.refreshAccounts = async (record) => {
+      refreshes += 1;
+      return s.member.record(record.accountId);
+    };
+    await s.host.switchTo(async () => s.member.record(HI));
+    await s.host.pauseDocument();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(refreshes).toBe(0);
+    await s.host.resumeDocument(() => true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refreshes).toBe(1);
+    await s.host.close();
+  });
+
+  it("runs a binding remover once when pause, a refresh's detach and close all ask", async () => {
+    const s = await signedIn();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    s.member.behaviour.refreshAccounts = async (_record, _signal, detach) => {
+      await gate;
+      await detach();
+      return s.member.record(AI1);
+    };
+    const refreshing = s.host.refreshPreferences(s.context);
+    await flush();
+    const pause = s.host.pauseDocument();
+    release();
+    await refreshing;
+    await pause.catch(() => {});
+    await s.host.close();
+    expect(s.binder.removed.filter((c) => c === s.context)).toHaveLength(1);
+  });
+
+  it("gives no taskbar or notification context while paused or after a cleanup failure", async () => {
+    const s = await signedIn();
+    const owner = s.member.owner;
+    expect(s.host.taskbarContext()).toEqual({ owner, lang: "ko" });
+    expect(s.host.notificationContext(owner, AI1)).toBe(s.host.snapshot());
+    expect(s.host.notificationContext({}, AI1)).toBeUndefined();
+    expect(s.host.notificationContext(owner, AI2)).toBeUndefined();
+    await s.host.pauseDocument();
+    expect(s.host.taskbarContext()).toBeUndefined();
+    expect(s.host.notificationContext(owner, AI1)).toBeUndefined();
+    await s.host.resumeDocument(() => true);
+    expect(s.host.taskbarContext()).toBeDefined();
+    s.host.failDocument();
+    expect(s.host.taskbarContext()).toBeUndefined();
+    expect(s.host.notificationContext(owner, AI1)).toBeUndefined();
+    expect(s.host.current(s.context)).toBeUndefined();
+    expect(s.host.snapshot()).toMatchObject({ phase: "failed", reopen_required: true });
+  });
+});
