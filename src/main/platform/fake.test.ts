@@ -342,6 +342,16 @@ describe("services", () => {
     ]);
   });
 
+  it("keeps copied text on the clipboard but out of the call log", () => {
+    const platform = new FakePlatform();
+    platform.clipboard.writeText("nr_ai_secret-key");
+    expect(platform.clipboard.readText()).toBe("nr_ai_secret-key");
+    expect(JSON.stringify(platform.calls)).not.toContain("secret");
+    expect(platform.callsOf("clipboard.writeText")).toEqual([
+      { kind: "clipboard.writeText", args: [{ length: 16 }] },
+    ]);
+  });
+
   it("has a reversible test cipher that never stores the plain text", () => {
     const platform = new FakePlatform();
     const sealed = platform.safeStorage.encryptString("비밀 token");

@@ -278,7 +278,8 @@ export class MemoryClipboard implements ShellClipboard {
   text = "";
   constructor(private readonly log: CallLog) {}
   writeText(text: string): void {
-    this.log.record("clipboard.writeText", text);
+    // What is copied can be a secret (a new AI key), so the call log keeps only its length.
+    this.log.record("clipboard.writeText", { length: text.length });
     this.text = text;
   }
   readText(): string {
