@@ -331,8 +331,8 @@ export class MemberResources {
       );
     } catch (error) {
       this.#abort.abort();
-      const ai = this.ai as MemberAiService | undefined;
-      const databases = this.databases as MemberDatabasesService | undefined;
+      const made = this as { readonly ai?: MemberAiService; readonly databases?: MemberDatabasesService };
+      const { ai, databases } = made;
       const steps = undo.map((step) => beginCleanup(step));
       const cleanup = (async () => {
         let failed = false;
