@@ -8,7 +8,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { AiService } from "@nurion/mcp";
 import { FakeServiceError, fakeService, identity, page } from "@nurion/mcp/testing/fake-service";
 import { PipeClientTransport } from "@nurion/mcp/testing/pipe-transport";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowsAiLinkStore } from "./ai-link-store.ts";
 import { startMemberStdio } from "./mcp-entry.ts";
 import { createFakePlatform, type FakePlatform } from "./platform/fake.ts";
@@ -144,8 +144,58 @@ describe("serving with the link file", () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
     expect(service.calls.slice(1).every((c) => c.token === null)).toBe(true);
+    expect(s.errors).toEqual([]);
     await s.client.close();
     await waiting;
+  });
+
+  it("asks for no reconnect when a call cut off by closing finds no key", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = () => {};
+    const done = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const service = fakeService({
+      whoami: async () => {
+        await held;
+        answered();
+        throw new FakeServiceError("CREDENTIAL_UNAVAILABLE", "not_sent");
+      },
+    });
+    const s = await serve(service);
+    await s.connect();
+    const calling = s.client.callTool({ name: "nuri_whoami", arguments: {} }).catch((e) => e);
+    await vi.waitFor(() => expect(service.calls).toHaveLength(1));
+    s.signals.emit("SIGTERM");
+    release();
+    await done;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.ended).toEqual({ exit: null, quits: 1 });
+    expect(s.errors).toEqual([]);
+    await s.client.close();
+    await calling;
+  });
+
+  it("closes once on repeated input errors while serving, without crashing", async () => {
+    const s = await serve(fakeService({}));
+    await s.connect();
+    s.stdin.emit("error", new Error("reset"));
+    s.stdin.emit("error", new Error("reset again"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.ended).toEqual({ exit: null, quits: 1 });
+    expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
+  });
+
+  it("closes when the kit gives up on input it cannot buffer", async () => {
+    const s = await serve(fakeService({ whoami: async () => identity() }));
+    await s.connect();
+    s.stdin.write(Buffer.alloc(10 * 1024 * 1024 + 1, 0x20));
+    await vi.waitFor(() => expect(s.ended.quits).toBe(1));
+    expect(s.ended.exit).toBeNull();
+    expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
   });
 
   it("holds back the platform's quit until the server has closed", async () => {
@@ -163,5 +213,37 @@ describe("serving with the link file", () => {
     s.stdin.end();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
+  });
+});
+
+describe("the gate before serving", () => {
+  it.each([
+    ["a packaged Linux build", { os: "linux" }, ORIGIN],
+    ["an unpackaged Windows build", { isPackaged: false }, ORIGIN],
+    ["no service origin", {}, undefined],
+    ["an empty service origin", {}, ""],
+  ])("refuses %s at argv without opening standard input", async (_, info, origin) => {
+    const gated = createFakePlatform({ packagedWindows: true, userDataRoot: root, info });
+    const errors: string[] = [];
+    let exit: number | null = null;
+    let opened = false;
+    await startMemberStdio(origin, ["--mcp-stdio", "--link", linkId], {
+      platform: gated,
+      service: fakeService({}),
+      openStdin: () => {
+        opened = true;
+        return new PassThrough();
+      },
+      stdout: new PassThrough(),
+      writeError: (text) => errors.push(text),
+      exit: (code) => {
+        exit = code;
+      },
+      quit: () => {},
+      signals: new EventEmitter(),
+    });
+    expect(exit).toBe(1);
+    expect(opened).toBe(false);
+    expect(errors).toEqual([`NR_MCP_STAGE:argv\n${RECONNECT}\n`]);
   });
 });

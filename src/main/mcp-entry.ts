@@ -134,7 +134,7 @@ export async function startMemberStdio(
     const noteFailure = () => {
       stdinFailed = true;
     };
-    stdin.once("error", noteFailure);
+    stdin.on("error", noteFailure);
     platform.app.on("window-all-closed", () => {});
 
     stage = "ready";
@@ -192,6 +192,7 @@ export async function startMemberStdio(
     };
 
     stage = "serve";
+    let close: () => Promise<void> = async () => {};
     const handle: ServingHandle = await startStdio(
       {
         baseUrl: origin,
@@ -200,15 +201,22 @@ export async function startMemberStdio(
         ...(loopback ? { allowLoopbackHttp: true } : {}),
       },
       {
-        onCredentialInvalid: () => invalidate("credential_invalid"),
+        // A call cut off by closing finds no key; that is no reason to ask for a reconnect.
+        onCredentialInvalid: () => {
+          if (!closing) invalidate("credential_invalid");
+        },
         writeLine: (line) => writeError(`${line}\n`),
+        // Our own close also ends the connection; only an end the kit chose starts one.
+        onClosed: () => {
+          if (!closing) void close();
+        },
       },
       stdin,
       stdout,
     );
 
     let closed: Promise<void> | null = null;
-    const close = (): Promise<void> => {
+    close = (): Promise<void> => {
       if (closed !== null) return closed;
       closing = true;
       invalidated = true;
@@ -229,7 +237,8 @@ export async function startMemberStdio(
     };
     stdin.off("error", noteFailure);
     stdin.once("end", close);
-    stdin.once("error", close);
+    // Kept for the process's life: a later error with no listener would crash it.
+    stdin.on("error", close);
     signals.once("SIGINT", close);
     signals.once("SIGTERM", close);
     platform.app.on("before-quit", (event) => {

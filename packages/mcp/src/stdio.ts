@@ -15,6 +15,8 @@ export interface StdioHooks {
   onCredentialInvalid(): void;
   /** Where the protocol and transport error lines go; standard error when not given. */
   writeLine?(line: string): void;
+  /** The connection has ended, also when the kit gave up on its input by itself. */
+  onClosed?(): void;
 }
 
 export interface ServingHandle {
@@ -73,6 +75,8 @@ export async function startStdio(
     if (!transportErrors.has(error)) writeLine("NR_MCP_PROTOCOL_ERROR");
   };
   await server.connect(transport);
+  // The kit drops its transport on input it cannot buffer; nothing would be answered after that.
+  server.onclose = () => hooks.onClosed?.();
   let closing: Promise<void> | null = null;
   return {
     close() {
