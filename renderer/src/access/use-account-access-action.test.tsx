@@ -113,6 +113,23 @@ describe("useAccountAccessAction", () => {
     expect(result.current.first.notSent).toBe(notSent);
   });
 
+  it.each([
+    ["no receipt", { ok: true, request_id: id1 }],
+    ["a receipt of no known status", { ok: true, request_id: id1, receipt: { status: "done" } }],
+    ["a refusal without its code", { ok: true, request_id: id1, receipt: { status: "rejected" } }],
+    ["a bare value", 42],
+  ])("treats an answer with %s as unknown and frees the screen's lock", async (_name, answer) => {
+    fake = scriptedDesktop();
+    const { result } = renderHook(() => useTwoActions());
+    act(() => result.current.first.send(signup(id1)));
+    await act(async () => fake.answer("access", answer));
+    expect(result.current.first.result).toEqual({ status: "unknown" });
+    expect(result.current.first.busy).toBe(false);
+    expect(result.current.lock.token).toBeUndefined();
+    act(() => result.current.second.send(signup(id2)));
+    expect(fake.bridge.access).toHaveBeenCalledTimes(2);
+  });
+
   it("treats a failed call as an unknown outcome", async () => {
     fake = scriptedDesktop({ access: () => Promise.reject(new Error("gone")) });
     const { result } = renderHook(() => useTwoActions());

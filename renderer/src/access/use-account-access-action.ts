@@ -6,6 +6,7 @@ import type {
   AccessRequest,
   DesktopBridge,
 } from "../bridge-types.ts";
+import { isAccessAnswer } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { wipeAccessSecrets } from "../validators/validators.ts";
 
@@ -86,6 +87,7 @@ function matches(
   reference: AccessReference,
 ): answer is Extract<AccessAnswer, { ok: true }> {
   return (
+    isAccessAnswer(answer) &&
     answer.ok === true &&
     answer.request_id === reference.request_id &&
     (answer.receipt.status !== "confirmed" || answer.receipt.kind === reference.kind)
@@ -184,7 +186,7 @@ export function useAccountAccessAction(
         let notSent: Shown["notSent"];
         if (answer && matches(answer, reference)) result = answer.receipt;
         else if (
-          answer &&
+          isAccessAnswer(answer) &&
           answer.ok === false &&
           (answer.code === "BUSY" || answer.code === "INVALID_REQUEST")
         ) {

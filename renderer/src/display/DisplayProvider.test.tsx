@@ -149,6 +149,34 @@ describe("DisplayProvider", () => {
     expect(screen.getByRole("button", { name: "Check current status" })).toBeTruthy();
   });
 
+  it.each([
+    ["no state", { ok: true }],
+    ["a state without its revision", { ok: true, state: { ...base, revision: undefined } }],
+    ["an unknown skin", { ok: true, state: { ...base, skin: "neon" } }],
+  ])("treats a read answer with %s as a failed read and stays able to re-check", async (_name, answer) => {
+    const f = scripted();
+    const { result } = renderHook(() => useDisplay(), { wrapper: wrap(f.bridge) });
+    await settle(() => f.reads[0]?.(answer as unknown as DisplayAnswer));
+    expect(result.current.state).toBeUndefined();
+    expect(result.current.unavailable).toBe(true);
+    expect(result.current.checking).toBe(false);
+    expect(document.documentElement.hasAttribute("data-nr-font")).toBe(false);
+    act(() => result.current.refresh());
+    expect(f.bridge.read).toHaveBeenCalledTimes(2);
+  });
+
+  it("ignores a malformed pushed state and reports a malformed change answer as unknown", async () => {
+    const f = scripted();
+    const { result } = renderHook(() => useDisplay(), { wrapper: wrap(f.bridge) });
+    await settle(() => f.reads[0]?.({ ok: true, state: base }));
+    act(() => f.push({ ...base, revision: 9, font: "huge" } as unknown as DisplayState));
+    expect(result.current.state).toBe(base);
+    act(() => result.current.change({ kind: "font", value: "large" }));
+    await settle(() => f.changes[0]?.({ ok: true } as unknown as DisplayAnswer));
+    expect(result.current.state).toBe(base);
+    expect(result.current.changeError).toBe("unknown");
+  });
+
   it("shows the storage notice again only for a later storage failure", async () => {
     const f = scripted();
     render(

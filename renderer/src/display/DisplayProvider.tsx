@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DisplayBridge, DisplayChange, DisplayState } from "../bridge-types.ts";
+import { isDisplayState } from "../shared/answers.ts";
 import { DisplayContext, type DisplayContextValue } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
 
@@ -59,7 +60,7 @@ export function DisplayProvider({ bridge, children }: { bridge: DisplayBridge; c
       if (!isCurrent(scope) || scope.unsubscribe) return;
       try {
         scope.unsubscribe = scope.bridge.subscribe((state) => {
-          accept(scope, state);
+          if (isDisplayState(state)) accept(scope, state);
         });
         scope.subscriptionFailed = false;
       } catch {
@@ -82,7 +83,7 @@ export function DisplayProvider({ bridge, children }: { bridge: DisplayBridge; c
       publish();
       const finish = (answer: Awaited<ReturnType<DisplayBridge["read"]>> | undefined) => {
         if (!isCurrent(scope) || scope.reading !== token) return;
-        if (answer?.ok) {
+        if (answer?.ok === true && isDisplayState(answer.state)) {
           const accepted = accept(scope, answer.state);
           if (
             recheck &&
@@ -149,10 +150,10 @@ export function DisplayProvider({ bridge, children }: { bridge: DisplayBridge; c
       publish();
       const settle = (answer: Awaited<ReturnType<DisplayBridge["change"]>> | undefined) => {
         if (!isCurrent(scope)) return;
-        if (answer?.ok) {
+        if (answer?.ok === true && isDisplayState(answer.state)) {
           accept(scope, answer.state);
         } else {
-          const error = answer && answer.code === "INVALID_REQUEST" ? "rejected" : "unknown";
+          const error = answer?.ok === false && answer.code === "INVALID_REQUEST" ? "rejected" : "unknown";
           if (scope.changeError !== "unknown") scope.changeError = error;
         }
         scope.pending.delete(number);

@@ -6,6 +6,7 @@ import type {
   GoogleAnswer,
   GoogleSignInState,
 } from "../bridge-types.ts";
+import { isGoogleSignInState } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
@@ -251,7 +252,8 @@ export function GoogleSignInPanel(props: {
       const done = (answer: GoogleAnswer | undefined) => {
         if (!alive()) return;
         if (readEpoch.current === startRead && !panel.current.inFlight) {
-          if (!answer?.ok || !acceptState(answer.state)) readFailure(panel.current);
+          if (answer?.ok !== true || !isGoogleSignInState(answer.state) || !acceptState(answer.state))
+            readFailure(panel.current);
           render();
         }
         schedule();
@@ -339,13 +341,14 @@ export function GoogleSignInPanel(props: {
       if (!answer) {
         current.localError = "UNAVAILABLE";
         readFailure(current);
-      } else if (answer.ok) {
-        if (answer.state.operation_id !== operationId || !acceptState(answer.state)) {
+      } else if (answer.ok === true) {
+        const next: unknown = answer.state;
+        if (!isGoogleSignInState(next) || next.operation_id !== operationId || !acceptState(next)) {
           current.localError = "UNAVAILABLE";
           readFailure(current);
         }
       } else {
-        current.localError = answer.code;
+        current.localError = typeof answer.code === "string" ? answer.code : "UNAVAILABLE";
       }
       current.inFlight = undefined;
       render();

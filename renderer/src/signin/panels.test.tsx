@@ -137,6 +137,72 @@ describe("GoogleSignInPanel", () => {
   });
 });
 
+describe("GoogleSignInPanel with malformed answers", () => {
+  const idle: GoogleSignInState = { revision: 1, phase: "idle", active: false };
+
+  it("counts a state read without a usable state as a failed read and keeps polling", async () => {
+    const answers: unknown[] = [{ ok: true }, { ok: true, state: { ...idle, phase: "dancing" } }];
+    const fake = scriptedDesktop({
+      googleState: () => Promise.resolve(answers.shift() ?? { ok: true, state: idle }),
+    });
+    render(
+      <GoogleSignInPanel
+        desktop={fake.bridge}
+        state={{ phase: "signed_out", revision: 3, lang: "en" }}
+        disabled={false}
+        rememberLogin={true}
+        onActiveChange={vi.fn()}
+        onConnected={vi.fn()}
+        onRefreshState={vi.fn()}
+      />,
+    );
+    await flush();
+    expect(screen.getByRole("alert").textContent).toContain("Could not refresh the current status.");
+    for (let i = 0; i < 2; i += 1) {
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      await flush();
+    }
+    expect(fake.bridge.googleState).toHaveBeenCalledTimes(3);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect((screen.getByRole("button", { name: "Continue with Google" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it("ends an action whose answer holds no usable state, so the panel does not stay busy", async () => {
+    const onActiveChange = vi.fn();
+    const fake = scriptedDesktop({
+      googleState: () => Promise.resolve({ ok: true, state: idle }),
+      googleStart: () => Promise.resolve({ ok: true, state: null }),
+    });
+    render(
+      <GoogleSignInPanel
+        desktop={fake.bridge}
+        state={{ phase: "signed_out", revision: 3, lang: "en" }}
+        disabled={false}
+        rememberLogin={true}
+        onActiveChange={onActiveChange}
+        onConnected={vi.fn()}
+        onRefreshState={vi.fn()}
+      />,
+    );
+    await flush();
+    await act(async () => screen.getByRole("button", { name: "Continue with Google" }).click());
+    await flush();
+    expect(onActiveChange).toHaveBeenLastCalledWith(false);
+    expect(
+      screen.getByText("Could not confirm the connection. Check the current status again shortly."),
+    ).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    await flush();
+    expect(fake.bridge.googleState).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("EmailVerificationPanel signed in", () => {
   it("refreshes the account status once after a confirmed code", async () => {
     const fake = scriptedDesktop({
