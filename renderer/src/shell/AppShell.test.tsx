@@ -164,6 +164,35 @@ describe("AppShell", () => {
     expect(settings.profileNavigation).toMatchObject({ account_id: ai, context: ctx });
   });
 
+  it("keeps a dismissed unknown logout notice away while the phase moves between sign-in phases", async () => {
+    const states: DesktopState[] = [
+      { phase: "signed_out", revision: 1, lang: "en", logout_remote: "unknown" },
+      { phase: "failed", revision: 2, lang: "en", logout_remote: "unknown" },
+    ];
+    mountWith(states);
+    await flush();
+    const text =
+      "Saved sign-in was removed from this device. Server session revocation could not be confirmed.";
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => screen.getByRole("button", { name: "Dismiss notice" }).click());
+    expect(screen.queryByText(text)).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(750);
+    });
+    await flush();
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ["an account entry that is not a record", [null]],
+    ["an account without its kind", [{ account_id: hi, label: "Mina" }]],
+  ])("treats a state with %s as a failed read", async (_name, accounts) => {
+    mountWith([readyState({ accounts: accounts as unknown as DesktopState["accounts"] })]);
+    await flush();
+    expect(screen.getByText("Could not load app status.", { exact: false })).toBeTruthy();
+  });
+
   it("refuses an account choice outside the latest state", async () => {
     mountWith([readyState()]);
     await flush();

@@ -94,7 +94,15 @@ export function isDesktopState(value: unknown): value is DesktopState {
     typeof s.phase === "string" &&
     typeof s.revision === "number" &&
     Number.isSafeInteger(s.revision) &&
-    (s.accounts === undefined || Array.isArray(s.accounts))
+    (s.accounts === undefined || (Array.isArray(s.accounts) && s.accounts.every(isAccountSummary)))
+  );
+}
+
+function isAccountSummary(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const a = value as Record<string, unknown>;
+  return (
+    typeof a.account_id === "string" && typeof a.label === "string" && (a.kind === "HI" || a.kind === "AI")
   );
 }
 
@@ -293,8 +301,20 @@ export function AppShell(props: {
   // Logout notice: dismissed by itself after 8 s unless the server revocation is unknown.
   const logoutRemote = shown?.logout_remote;
   const phase = shown?.phase;
+  // A dismissal ends when the phase becomes ready or the revocation becomes unknown, not on
+  // every later change while either holds.
+  const seenLogout = useRef<{ phase: string | undefined; remote: string | undefined }>({
+    phase: undefined,
+    remote: undefined,
+  });
   useEffect(() => {
-    if (phase === "ready" || logoutRemote === "unknown") setLogoutDismissed(false);
+    const before = seenLogout.current;
+    seenLogout.current = { phase, remote: logoutRemote };
+    if (
+      (phase === "ready" && before.phase !== "ready") ||
+      (logoutRemote === "unknown" && before.remote !== "unknown")
+    )
+      setLogoutDismissed(false);
   }, [phase, logoutRemote]);
   const logoutShown = logoutRemote !== undefined && phase !== "ready" && !logoutDismissed;
   useEffect(() => {
