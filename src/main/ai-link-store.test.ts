@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -83,6 +83,31 @@ describe("WindowsAiLinkStore", () => {
     });
     const info = await stat(store().path(scope));
     expect(info.mode & 0o777).toBe(0o600);
+  });
+
+  it("seals the compact record, version first, under the origin's SHA-256 folder", async () => {
+    const issued = key();
+    await store().save(scope, issued);
+    const file = join(dir, createHash("sha256").update(ORIGIN).digest("hex"), member, `${account}.ai-link`);
+    expect(store().path(scope)).toBe(file);
+    expect(sealing.safeStorage.decryptString(await readFile(file))).toBe(
+      JSON.stringify({
+        version: 1,
+        serverOrigin: ORIGIN,
+        memberId: member,
+        accountId: account,
+        keyId: issued.key_id,
+        token: issued.token,
+        expiresAt: null,
+      }),
+    );
+  });
+
+  it("removes its pending file when the move into place fails", async () => {
+    const s = store();
+    await mkdir(join(s.path(scope), "inside"), { recursive: true });
+    await expect(s.save(scope, key())).rejects.toThrow(AiLinkError);
+    expect(await readdir(s.memberPath(ORIGIN, member))).toEqual([`${account}.ai-link`]);
   });
 
   it("gives nothing for an account without a file", async () => {
