@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOGON_END_TEARDOWN_MS } from "./close-and-quit.ts";
 import { createDesktopWindow } from "./desktop-window.ts";
 import type { FakeWindow } from "./platform/fake.ts";
+import {
+  FakeSessionStorageError,
+  fakeClient,
+  HI,
+  identity,
+  MEMBER,
+  ORIGIN,
+} from "./test-support/account-client.ts";
 import { HTML_PATH, openWindow, PAGE_URL, settle, windowParts } from "./test-support/window-harness.ts";
-import { FakeSessionStorageError, HI, MEMBER, ORIGIN } from "./test-support/account-client.ts";
 import { release } from "./test-support/window-services.ts";
 
 afterEach(() => {
@@ -100,9 +107,9 @@ describe("building the window", () => {
     const record = await createDesktopWindow(parts.windowOptions);
     await record.startup;
     expect(record.host.snapshot().phase).toBe(phase);
-    expect(parts.diagnostics.filter((c) => c.startsWith("RESTORE_READY") || c === "RESTORE_ACTIVATION_FAILED")).toEqual(
-      recorded,
-    );
+    expect(
+      parts.diagnostics.filter((c) => c.startsWith("RESTORE_READY") || c === "RESTORE_ACTIVATION_FAILED"),
+    ).toEqual(recorded);
     await record.dispose().catch(() => {});
   });
 
@@ -133,6 +140,16 @@ describe("building the window", () => {
     expect(page.attachWebview()).toBe(true);
     expect(h.window.pageTitle("Something else")).toBe(true);
     expect(h.window.getTitle()).toBe("Nurion AI 누리온");
+    await h.record.dispose();
+  });
+
+  it("the title follows the host's language: an English member's window reads Nurion AI", async () => {
+    const english = fakeClient(identity(undefined, { lang: "en" })).client;
+    const h = await openWindow({ accountOver: { createClient: () => english } });
+    await h.record.startup;
+    expect(h.window.getTitle()).toBe("Nurion AI 누리온");
+    await h.signIn();
+    expect(h.window.getTitle()).toBe("Nurion AI");
     await h.record.dispose();
   });
 

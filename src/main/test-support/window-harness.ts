@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDesktopWindow, type DesktopWindowOptions, pageAddress } from "../desktop-window.ts";
 import type { LoginDiagnosticCode } from "../login-diagnostics.ts";
+import type { AccountOptions } from "../member-resources.ts";
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from "../platform/fake.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 import { accountOptions, memorySessions } from "./account-client.ts";
@@ -23,6 +24,7 @@ export interface HarnessOptions {
   readonly account?: boolean;
   readonly window?: Partial<DesktopWindowOptions>;
   readonly log?: ReturnType<typeof windowLog>;
+  readonly accountOver?: Partial<AccountOptions>;
 }
 
 export function windowParts(options: HarnessOptions = {}) {
@@ -41,7 +43,10 @@ export function windowParts(options: HarnessOptions = {}) {
             downloads: _d,
             notifications: _n,
             ...rest
-          } = accountOptions(services, sessions, { onLoginDiagnostic: (code) => diagnostics.push(code) });
+          } = accountOptions(services, sessions, {
+            onLoginDiagnostic: (code) => diagnostics.push(code),
+            ...options.accountOver,
+          });
           return rest;
         })();
   const folder = mkdtempSync(join(tmpdir(), "nr-window-"));
