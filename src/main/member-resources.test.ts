@@ -8,6 +8,13 @@ import { AccountOpenError } from "./account-open-error.ts";
 import { open } from "./account-opener.ts";
 import { MemberDatabases } from "./member-databases.ts";
 import { type AccountOptions, abandonedBuild, MemberResources } from "./member-resources.ts";
+import type {
+  MemberNotices,
+  MemberServiceFactories,
+  SavedPreviewCoordinatorOptions,
+  SavedPreviewCoordinatorPorts,
+  SavedPreviewFactory,
+} from "./services.ts";
 import { betterSqliteDriver } from "./sqlite-driver.ts";
 import {
   AI1,
@@ -414,5 +421,236 @@ describe("a bundle that cannot be built", () => {
       open({ ...options, createClient: () => client }, new AbortController().signal, false, undefined, TOKEN),
     ).rejects.toMatchObject({ code });
     expect(log.calls).toContain("databases.close");
+  });
+});
+
+function noted<A extends unknown[], R>(made: string[], name: string, make: (...a: A) => R) {
+  return (...a: A): R => {
+    made.push(name);
+    return make(...a);
+  };
+}
+
+describe("how the bundle wires its services", () => {
+  const ROOM = "77777777-7777-4777-8777-777777777777";
+
+  function wired(over: Partial<AccountOptions> = {}) {
+    const log = serviceLog();
+    const base = fakeServiceFactories(log);
+    const made: string[] = [];
+    const seen: {
+      port?: MemberNotices | undefined;
+      onChanged?: (accountId: string, policy: boolean) => void;
+      factory?: SavedPreviewFactory;
+      ports?: SavedPreviewCoordinatorPorts;
+    } = {};
+    let muted: boolean | null = false;
+    let sinkAccepts = true;
+    const sink: MemberNotices = {
+      unread: (r) => log.calls.push(`notices.unread:${r.stale}`),
+      generation: () => 7,
+      invalidate: (id) => log.calls.push(`notices.invalidate:${id}`),
+      accepts: () => sinkAccepts,
+      committed: (id) => log.calls.push(`notices.committed:${id}`),
+      retire: (id) => log.calls.push(`notices.retire:${id}`),
+      close: () => log.calls.push("notices.close"),
+    };
+    const services: MemberServiceFactories = {
+      ...base,
+      ai: noted(made, "ai", base.ai),
+      databases: noted(made, "databases", base.databases),
+      roomNotifications: (databases, ids, onChanged) => {
+        made.push("roomNotifications");
+        seen.onChanged = onChanged;
+        return { ...base.roomNotifications(databases, ids, onChanged), muted: () => muted };
+      },
+      messages: (databases, client, ids, port, prepare) => {
+        made.push("messages");
+        seen.port = port;
+        return base.messages(databases, client, ids, port, prepare);
+      },
+      text: noted(made, "text", base.text),
+      drafts: noted(made, "drafts", base.drafts),
+      downloads: noted(made, "downloads", base.downloads),
+      savedPreviews: (ids, factory) => {
+        made.push("savedPreviews");
+        seen.factory = factory;
+        return base.savedPreviews(ids, factory);
+      },
+      savedPreviewCoordinator: (options, ports) => {
+        seen.ports = ports;
+        return base.savedPreviewCoordinator(options, ports);
+      },
+      conversations: noted(made, "conversations", base.conversations),
+    };
+    const { member, aiLinks } = memberBundle({
+      over: {
+        services,
+        notifications: (owner) => {
+          made.push(`notices:${Object.isFrozen(owner)}`);
+          return sink;
+        },
+        ...over,
+      },
+    });
+    return {
+      member,
+      log,
+      made,
+      seen,
+      aiLinks,
+      setMuted: (value: boolean | null) => (muted = value),
+      setSinkAccepts: (value: boolean) => (sinkAccepts = value),
+    };
+  }
+
+  it("makes its services in order", () => {
+    const { made } = wired();
+    expect(made).toEqual([
+      "ai",
+      "databases",
+      "notices:true",
+      "roomNotifications",
+      "messages",
+      "text",
+      "drafts",
+      "downloads",
+      "savedPreviews",
+      "conversations",
+    ]);
+  });
+
+  it.each([
+    [false, true, true],
+    [false, false, false],
+    [true, true, false],
+    [null, true, false],
+  ])("accepts a notice when muted is %s and the sink accepts %s: %s", (muted, sinkAccepts, expected) => {
+    const { seen, setMuted, setSinkAccepts } = wired();
+    setMuted(muted);
+    setSinkAccepts(sinkAccepts);
+    expect(seen.port?.accepts(AI1, ROOM)).toBe(expected);
+    expect(seen.port?.generation(AI1)).toBe(7);
+  });
+
+  it.each([
+    [true, [`notices.invalidate:${AI1}`, `conversations.notificationSettingsChanged:${AI1}`]],
+    [false, [`conversations.notificationSettingsChanged:${AI1}`]],
+  ])(
+    "turns a room setting change (policy %s) into the sink's and the conversations' hints",
+    (policy, calls) => {
+      const { seen, log } = wired();
+      log.calls.length = 0;
+      seen.onChanged?.(AI1, policy);
+      expect(log.calls).toEqual(calls);
+    },
+  );
+
+  it("builds a saved-preview coordinator that follows the account and refuses previews without ports", async () => {
+    const { member, seen } = wired();
+    const outer = new AbortController();
+    const made = seen.factory?.(
+      { context_id: REQ, account_id: AI1, room_id: ROOM },
+      outer.signal,
+      () => true,
+    ) as {
+      options: SavedPreviewCoordinatorOptions;
+    };
+    expect(made.options).toMatchObject({
+      serverOrigin: ORIGIN,
+      accountId: AI1,
+      roomId: ROOM,
+      processId: "6f1e7d3c-2b4a-4c5d-8e9f-0a1b2c3d4e5f",
+      allowLoopbackHttp: false,
+    });
+    expect(made.options.isCurrent()).toBe(true);
+    await expect(seen.ports?.preview("x", {}, outer.signal)).rejects.toMatchObject({
+      code: "PREVIEW_UNSUPPORTED",
+    });
+    outer.abort();
+    expect(made.options.contextSignal.aborted).toBe(true);
+    await member.retire(AI1);
+    expect(made.options.isCurrent()).toBe(false);
+  });
+
+  it("begins an account's retirement steps in order and retires its database last", async () => {
+    const { member, log, aiLinks } = wired();
+    member.photoChanges(AI1);
+    member.photoUpload(AI1);
+    await member.upload(AI1);
+    log.calls.length = 0;
+    await member.retire(AI1);
+    expect(log.calls).toEqual([
+      `databases.stopAccountAcquiring:${AI1}`,
+      `conversations.retire:${AI1}`,
+      `text.retire:${AI1}`,
+      `messages.retire:${AI1}`,
+      `roomNotifications.retire:${AI1}`,
+      `drafts.retire:${AI1}`,
+      `downloads.retire:${AI1}`,
+      `savedPreviews.retire:${AI1}`,
+      `photoChanges.close:${AI1}`,
+      `photoUploads.close:${AI1}`,
+      `upload.close:${AI1}`,
+      `lease.release:${AI1}`,
+      `databases.retire.begin:${AI1}`,
+      `databases.retire:${AI1}`,
+    ]);
+    expect(aiLinks.removeAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it("begins every stop step in order, the notice sink and photo owners included", async () => {
+    const { member, log } = wired();
+    member.photoChanges(HI);
+    member.photoUpload(HI);
+    await member.upload(HI);
+    log.calls.length = 0;
+    await member.close();
+    expect(log.calls).toEqual([
+      "notices.close",
+      "databases.stopAcquiring",
+      "conversations.stop",
+      "text.close",
+      "messages.stop",
+      "roomNotifications.close",
+      "drafts.close",
+      "downloads.close",
+      "savedPreviews.close",
+      `photoChanges.close:${HI}`,
+      `photoUploads.close:${HI}`,
+      `upload.close:${HI}`,
+      `lease.release:${HI}`,
+      "databases.close",
+      "ai.close",
+    ]);
+  });
+
+  it("gives the downloads and upload transport a token session only for an https origin", async () => {
+    const log = serviceLog();
+    const base = fakeServiceFactories(log);
+    const sessions: unknown[] = [];
+    const services: MemberServiceFactories = {
+      ...base,
+      downloads: (...a) => {
+        sessions.push(a[5]);
+        return base.downloads(...a);
+      },
+      fileTransport: (options) => {
+        sessions.push(options.session);
+        return base.fileTransport(options);
+      },
+    };
+    const plain = memberBundle({
+      over: { services, serverOrigin: "http://127.0.0.1:4000", allowLoopbackHttp: true },
+    });
+    await plain.member.upload(HI);
+    expect(sessions).toEqual([undefined, undefined]);
+    sessions.length = 0;
+    const secure = memberBundle({ over: { services } });
+    await secure.member.upload(HI);
+    expect(sessions).toEqual([
+      expect.objectContaining({ origin: ORIGIN }),
+      expect.objectContaining({ origin: ORIGIN, accountId: HI }),
+    ]);
   });
 });
