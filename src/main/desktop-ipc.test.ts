@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopChannels } from "../shared/desktop.ts";
 import { AccountHost } from "./account-host.ts";
+import { AccountHostError } from "./account-host-error.ts";
 import { installDesktopIpc, installDesktopTransitionIpc } from "./desktop-ipc.ts";
 import type { AccountOptions } from "./member-resources.ts";
 import type { IpcEvent } from "./platform/types.ts";
@@ -11,6 +12,7 @@ import { PAGE_URL, pageWindow } from "./test-support/account-window.ts";
 
 const REQ = "66666666-6666-4666-8666-666666666666";
 const TARGET = "55555555-5555-4555-8555-555555555555";
+const UPPER_ID = "ABCDEF01-2345-4678-89AB-CDEF01234567";
 
 async function setup(
   options: { signedIn?: boolean; accountOptions?: AccountOptions; packaged?: boolean } = {},
@@ -453,5 +455,367 @@ describe("checks after a wait", () => {
       s.invoke(desktopChannels.preference, { context_id, request_id: REQ, kind: "language", lang: "en" }),
     ).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
     await s.dispose();
+  });
+});
+
+const trustedEvent = (s: Setup): IpcEvent => ({
+  sender: s.window.webContents,
+  senderFrame: s.window.webContents.mainFrame,
+});
+
+/** Lets `switchTo` open the fake member instead of running the channel's opener. */
+function openFakeMember(s: Setup) {
+  const switchTo = s.host.switchTo.bind(s.host);
+  return vi.spyOn(s.host, "switchTo").mockImplementation(() => switchTo(async () => s.member.record(HI)));
+}
+
+describe("sign-in secrets and diagnostics", () => {
+  const noNetwork = () =>
+    accountOptions(serviceLog(), memorySessions().sessions, {
+      createClient: () => {
+        throw new Error("no network in this test");
+      },
+    });
+
+  it.each([
+    ["a sign-in that succeeds", (_s: Setup, r: number) => ({ revision: r }), true, { ok: true }],
+    [
+      "an extra key",
+      (_s: Setup, r: number) => ({ revision: r, x: 1 }),
+      true,
+      { ok: false, code: "INPUT_INVALID" },
+    ],
+    [
+      "a stale revision",
+      (_s: Setup, r: number) => ({ revision: r + 1 }),
+      true,
+      { ok: false, code: "CONTEXT_CHANGED" },
+    ],
+    ["no service", (_s: Setup, r: number) => ({ revision: r }), false, { ok: false, code: "NOT_CONFIGURED" }],
+    [
+      "a password too long",
+      (_s: Setup, r: number) => ({ revision: r, password: "가".repeat(25) }),
+      true,
+      { ok: false, code: "PASSWORD_TOO_LONG" },
+    ],
+  ])("blanks the e-mail and password after %s", async (name, fields, configured, answer) => {
+    const s = await setup({ signedIn: false, accountOptions: configured ? noNetwork() : undefined });
+    if (name === "a sign-in that succeeds") openFakeMember(s);
+    const request = {
+      email: "person@example.com",
+      password: "secret-password",
+      remember_login: false,
+      ...fields(s, s.snapshot().revision),
+    };
+    await expect(
+      s.platform.ipcRegistry.dispatch(trustedEvent(s), desktopChannels.login, [request]),
+    ).resolves.toEqual(answer);
+    expect(request).toMatchObject({ email: "", password: "" });
+    await s.dispose();
+  });
+
+  it("reports RESTORE_READY for a restore that reaches ready", async () => {
+    const codes: string[] = [];
+    const options = accountOptions(serviceLog(), memorySessions().sessions, {
+      onLoginDiagnostic: (code) => codes.push(code),
+    });
+    const s = await setup({ signedIn: false, accountOptions: options });
+    openFakeMember(s);
+    await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
+      ok: true,
+    });
+    expect(codes).toEqual(["RESTORE_READY"]);
+    await s.dispose();
+  });
+
+  it("answers the opener's code and reports RESTORE_ACTIVATION_FAILED when nothing is saved", async () => {
+    const codes: string[] = [];
+    const options = accountOptions(serviceLog(), memorySessions().sessions, {
+      onLoginDiagnostic: (code) => codes.push(code),
+    });
+    const s = await setup({ signedIn: false, accountOptions: options });
+    await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
+      ok: false,
+      code: "SIGN_IN_REQUIRED",
+    });
+    expect(codes.at(-1)).toBe("RESTORE_ACTIVATION_FAILED");
+    expect(s.snapshot().phase).toBe("failed");
+    await s.dispose();
+  });
+
+  it("ignores a diagnostics sink that throws", async () => {
+    const options = accountOptions(serviceLog(), memorySessions().sessions, {
+      onLoginDiagnostic: () => {
+        throw new Error("sink");
+      },
+    });
+    const s = await setup({ signedIn: false, accountOptions: options });
+    openFakeMember(s);
+    await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
+      ok: true,
+    });
+    await s.dispose();
+  });
+
+  it.each([
+    ["BUSY from the host", new AccountHostError("BUSY"), "BUSY"],
+    ["another host refusal", new AccountHostError("UNAVAILABLE"), "ACCOUNT_UNAVAILABLE"],
+    ["any other error", new Error("boom"), "ACCOUNT_UNAVAILABLE"],
+  ])("maps %s to %s when no opener code was noted", async (_name, error, code) => {
+    const s = await setup({ signedIn: false, accountOptions: noNetwork() });
+    vi.spyOn(s.host, "switchTo").mockRejectedValue(error);
+    await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
+      ok: false,
+      code,
+    });
+    await s.dispose();
+  });
+
+  it("answers BUSY while switching and while the prompt flag is set", async () => {
+    const s = await setup({ accountOptions: noNetwork() });
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => new Promise<number>(() => {}));
+    const { revision, context_id } = s.snapshot();
+    void s.invoke(desktopChannels.logout, { revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    const login = { revision, email: "a@b.c", password: "password-1", remember_login: false };
+    await expect(s.invoke(desktopChannels.login, login)).resolves.toEqual({ ok: false, code: "BUSY" });
+    await s.dispose();
+
+    const t = await setup({ accountOptions: noNetwork() });
+    t.member.behaviour.selectAccount = () => new Promise(() => {});
+    void t.host.selectAccount(t.snapshot().context_id as string, AI1);
+    expect(t.snapshot().phase).toBe("switching");
+    await expect(
+      t.invoke(desktopChannels.login, { ...login, revision: t.snapshot().revision }),
+    ).resolves.toEqual({ ok: false, code: "BUSY" });
+    await t.dispose();
+  });
+});
+
+describe("sign-out details", () => {
+  it("asks in English when the state's language is English", async () => {
+    const s = await setup({ signedIn: false });
+    await s.host.switchTo(async () => s.member.record(HI, { lang: "en" }));
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => 0);
+    const { revision, context_id } = s.snapshot();
+    await expect(s.invoke(desktopChannels.logout, { revision, context_id })).resolves.toEqual({
+      ok: true,
+      status: "cancelled",
+    });
+    const box = s.platform.dialog.messageBoxes[0];
+    expect(box?.parent).toBe(s.window);
+    expect(box?.options).toMatchObject({
+      type: "question",
+      message: "A message or file is being prepared or sent. Sign out?",
+      detail:
+        "This stops transfers in every account of this sign-in. After signing in, check their status to continue. You may need to choose a file again or restart an expired upload. Files still being prepared may need composing again. Messages already saved are not cancelled.",
+      buttons: ["Keep sending", "Sign out"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    await s.dispose();
+  });
+
+  it("gives the Korean detail text", async () => {
+    const s = await setup();
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => 0);
+    const { revision, context_id } = s.snapshot();
+    await s.invoke(desktopChannels.logout, { revision, context_id });
+    expect(s.platform.dialog.messageBoxes[0]?.options.detail).toBe(
+      "이 로그인에 속한 모든 계정의 전송을 멈춥니다. 다시 로그인한 뒤 상태를 확인해 이어서 보내세요. 파일을 다시 선택하거나 만료된 전송을 다시 시작해야 할 수 있습니다. 아직 준비 중인 파일은 다시 작성해야 할 수 있으며, 이미 저장된 메시지는 취소되지 않습니다.",
+    );
+    await s.dispose();
+  });
+
+  it.each([
+    ["a request without context", (r: number) => ({ revision: r }), "INVALID_REQUEST"],
+    ["an upper-case context", (r: number) => ({ revision: r, context_id: UPPER_ID }), "INVALID_REQUEST"],
+    ["a stale revision", (r: number, c: string) => ({ revision: r - 1, context_id: c }), "CONTEXT_CHANGED"],
+    ["another context", (r: number) => ({ revision: r, context_id: TARGET }), "CONTEXT_CHANGED"],
+  ])("refuses %s with %s and signs nothing out", async (_name, make, code) => {
+    const s = await setup();
+    const spy = vi.spyOn(s.host, "logout");
+    const { revision, context_id } = s.snapshot();
+    await expect(s.invoke(desktopChannels.logout, make(revision, context_id as string))).resolves.toEqual({
+      ok: false,
+      code,
+    });
+    expect(spy).not.toHaveBeenCalled();
+    await s.dispose();
+  });
+
+  it("answers CLEANUP_FAILED when the member's storage does not close", async () => {
+    const s = await setup();
+    s.member.behaviour.closeStorage = async () => {
+      throw new Error("close");
+    };
+    const { revision, context_id } = s.snapshot();
+    await expect(s.invoke(desktopChannels.logout, { revision, context_id })).resolves.toEqual({
+      ok: false,
+      code: "CLEANUP_FAILED",
+    });
+    expect(s.snapshot()).toMatchObject({ phase: "failed", reopen_required: true });
+    await s.dispose();
+  });
+
+  it("answers CONTEXT_CHANGED from the tray once the page has moved to another document", async () => {
+    const s = await setup();
+    const { revision, context_id } = s.snapshot();
+    s.member.behaviour.hasActiveWork = () => true;
+    let answer: (n: number) => void = () => {};
+    s.platform.dialog.respond(() => new Promise<number>((resolve) => (answer = resolve)));
+    const pending = s.dispose.logoutFromTray({ revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    s.window.webContents.navigate(PAGE_URL);
+    answer(1);
+    await expect(pending).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    expect(s.snapshot().phase).toBe("ready");
+    await s.dispose();
+  });
+});
+
+describe("select-account failures", () => {
+  it.each([
+    ["a recovered selection", false, "UNAVAILABLE", "ready"],
+    ["a failed clean-up", true, "CLEANUP_FAILED", "failed"],
+  ])("answers %s with %s", async (_name, cleanupFails, code, phase) => {
+    const s = await setup();
+    s.member.behaviour.selectAccount = async () => {
+      throw cleanupFails ? new AccountHostError("CLEANUP_FAILED") : new Error("select");
+    };
+    const { revision, context_id } = s.snapshot();
+    await expect(
+      s.invoke(desktopChannels.selectAccount, { revision, context_id, account_id: AI1 }),
+    ).resolves.toEqual({ ok: false, code });
+    expect(s.snapshot().phase).toBe(phase);
+    await s.dispose();
+  });
+
+  it("answers BUSY while the prompt flag is set", async () => {
+    const s = await setup();
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => new Promise<number>(() => {}));
+    const { revision, context_id } = s.snapshot();
+    void s.invoke(desktopChannels.logout, { revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(
+      s.invoke(desktopChannels.selectAccount, { revision, context_id, account_id: AI1 }),
+    ).resolves.toEqual({ ok: false, code: "BUSY" });
+    await s.dispose();
+  });
+});
+
+describe("the installer's order and disposal", () => {
+  function parts(log: string[], failing?: string) {
+    const area =
+      (name: string, channel: string) =>
+      (...args: unknown[]) => {
+        const [guard, prompt] = args.slice(-2) as [(e: IpcEvent) => boolean, () => boolean];
+        log.push(`${name}:${typeof guard}:${typeof prompt}`);
+        return async () => {
+          log.push(`remove ${name}`);
+          if (failing === name) throw new Error(name);
+          void channel;
+        };
+      };
+    return {
+      installAiRegistrationIpc: area("ai-registration", desktopChannels.aiRegistration),
+      installGoogleSignInIpc: area("google", "nr:google:state"),
+      installGoogleLinkIpc: area("google-link", "nr:google-link:state"),
+      accessRequests: () => ({
+        access: async () => ({ ok: true }),
+        status: () => ({ ok: true }),
+        close: async () => {
+          log.push("close access");
+        },
+      }),
+    };
+  }
+
+  it("registers every channel in its order, the other areas after the state channel", async () => {
+    const s = await setup();
+    await s.dispose();
+    const log: string[] = [];
+    const registered: string[] = [];
+    const handle = s.platform.ipc.handle.bind(s.platform.ipc);
+    vi.spyOn(s.platform.ipc, "handle").mockImplementation((channel, handler) => {
+      registered.push(channel);
+      if (channel === desktopChannels.state) log.push("state");
+      handle(channel, handler);
+    });
+    const dispose = installDesktopIpc(s.platform, s.window, PAGE_URL, s.host, undefined, parts(log));
+    expect(log).toEqual([
+      "state",
+      "ai-registration:function:function",
+      "google:function:function",
+      "google-link:function:function",
+    ]);
+    expect(registered).toEqual([
+      desktopChannels.state,
+      desktopChannels.aiConnection,
+      desktopChannels.aiKeys,
+      desktopChannels.aiAction,
+      desktopChannels.aiStatus,
+      desktopChannels.access,
+      desktopChannels.accessStatus,
+      desktopChannels.changePassword,
+      desktopChannels.passwordStatus,
+      desktopChannels.preference,
+      desktopChannels.refreshPreferences,
+      desktopChannels.friendInfo,
+      desktopChannels.contact,
+      desktopChannels.uploads,
+      desktopChannels.login,
+      desktopChannels.restore,
+      desktopChannels.logout,
+      desktopChannels.autoLogin,
+      desktopChannels.selectAccount,
+    ]);
+    log.length = 0;
+    await dispose();
+    expect(log).toEqual(["close access", "remove ai-registration", "remove google", "remove google-link"]);
+  });
+
+  it("fails CLEANUP_FAILED when a step fails, after running every other step", async () => {
+    const s = await setup();
+    await s.dispose();
+    const log: string[] = [];
+    const dispose = installDesktopIpc(
+      s.platform,
+      s.window,
+      PAGE_URL,
+      s.host,
+      undefined,
+      parts(log, "google"),
+    );
+    await expect(dispose()).rejects.toMatchObject({ name: "AccountHostError", code: "CLEANUP_FAILED" });
+    expect(log.slice(-3)).toEqual(["remove ai-registration", "remove google", "remove google-link"]);
+    expect(s.platform.ipcRegistry.channels()).toEqual([]);
+  });
+
+  it("waits for the work in flight, a tray sign-out included, before it settles", async () => {
+    const s = await setup();
+    let release: () => void = () => {};
+    s.member.behaviour.revokeSession = () =>
+      new Promise((resolve) => {
+        release = () => resolve("revoked");
+      });
+    const { revision, context_id } = s.snapshot();
+    const signingOut = s.dispose.logoutFromTray({ revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    let settled = false;
+    const disposal = s.dispose().then(() => {
+      settled = true;
+    });
+    expect(s.platform.ipcRegistry.channels()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    release();
+    await disposal;
+    await expect(signingOut).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    expect(s.snapshot().phase).toBe("signed_out");
   });
 });
