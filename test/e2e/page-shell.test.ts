@@ -322,6 +322,33 @@ describe("display provider in the page", () => {
     expect((await h.calls("display.change"))[1]?.arg).toEqual({ kind: "step", value: -1 });
   });
 
+  it.each([
+    ["ko", "설정", ["화면", "창 닫기", "메시지 입력", "알림"], "새 메시지 알림", "알림 소리"],
+    [
+      "en",
+      "Settings",
+      ["Display", "Closing the window", "Typing messages", "Notifications"],
+      "New message notifications",
+      "Notification sound",
+    ],
+  ] as const)(
+    "places the display sections on the settings tab in %s and sends their changes",
+    async (lang, tab, headings, notify, sound) => {
+      const h = await open({ desktopState: ready({ lang }), display: { ...display, notifications: false } });
+      await h.page.getByRole("button", { name: tab }).click();
+      for (const heading of headings)
+        await h.page.getByRole("heading", { name: heading, exact: true }).waitFor();
+      expect(await h.page.getByRole("checkbox", { name: sound }).isDisabled()).toBe(true);
+      expect(await h.page.getByRole("checkbox", { name: sound }).isChecked()).toBe(true);
+      await h.page.getByRole("checkbox", { name: notify }).click();
+      await expect
+        .poll(async () => (await h.calls("display.change")).map((c) => c.arg))
+        .toEqual([{ kind: "notifications", value: true }]);
+      await expect.poll(() => h.page.getByRole("checkbox", { name: sound }).isDisabled()).toBe(false);
+      await h.snap(`settings-display-${lang}`);
+    },
+  );
+
   it("shows the read failure with its re-check button", async () => {
     const h = await open({ desktopState: { phase: "signed_out", revision: 1, lang: "en" }, display: null });
     await h.page

@@ -9,6 +9,12 @@ import type {
   DesktopState,
   UploadsBridge,
 } from "../bridge-types.ts";
+import {
+  NotificationSettings,
+  ScreenSettings,
+  TypingSettings,
+  WindowCloseSettings,
+} from "../display/sections.tsx";
 import { sayFor } from "../shared/lang.ts";
 
 export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
@@ -114,9 +120,14 @@ export function SettingsScreen(props: {
   profileNavigation: SettingsNavigation | undefined;
   downloadNavigation: SettingsNavigation | undefined;
 }) {
+  // Until the full settings screen mounts here, the display sections are reachable on their own.
   return (
     <section hidden={!props.visible} className="nr-settings">
       <h2>{sayFor(props.lang)(texts.settings)}</h2>
+      <ScreenSettings lang={props.lang} />
+      <WindowCloseSettings lang={props.lang} />
+      <TypingSettings lang={props.lang} />
+      <NotificationSettings lang={props.lang} />
     </section>
   );
 }
