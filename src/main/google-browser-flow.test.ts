@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BrowserChallenge,
@@ -9,7 +9,7 @@ import {
   googleDesktopConfiguration,
 } from "./google-browser-flow.ts";
 import { equalState, judgeCallback } from "./loopback-callback.ts";
-import { callback, getRaw, recordingOpener } from "./test-support/google-browser.ts";
+import { callback, getRaw, rawRequest, recordingOpener } from "./test-support/google-browser.ts";
 
 const CLIENT = "desktop-123.apps.googleusercontent.com";
 const NONCE = "n".repeat(43);
@@ -37,6 +37,12 @@ const errorCode = (promise: Promise<unknown>) =>
 afterEach(() => {
   vi.useRealTimers();
 });
+
+type Address = Awaited<ReturnType<typeof begin>>["address"];
+
+/** A well-formed callback request with extra header lines after its Host line. */
+const headRequest = (a: Address, extra: string[]) =>
+  `GET /?state=${a.state}&code=x HTTP/1.1\r\nHost: ${a.hostText}\r\n${extra.map((l) => `${l}\r\n`).join("")}\r\n`;
 
 describe("the authorization address", () => {
   it("carries the fixed keys in order, a PKCE S256 challenge and a 127.0.0.1 redirect", async () => {
@@ -296,6 +302,80 @@ describe("the callback table", () => {
     }
     expect((await grant).code).toBe("one");
     await expect(callback(address, { state: address.state, code: "three" })).rejects.toThrow();
+  });
+});
+
+describe("the listener's limits", () => {
+  const connected = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      socket.on("error", reject);
+      socket.on("connect", () => resolve(socket));
+    });
+
+  it.each([
+    ["headers over 12,288 bytes", (a: Address) => headRequest(a, [`X-Big: ${"b".repeat(12_300)}`])],
+    ["a request line that is not HTTP", () => "NOT HTTP AT ALL\r\n\r\n"],
+    ["a truncated request", (a: Address) => `GET /?state=${a.state}&code=x HTTP/1.1\r\nHost: ${a.hostText}`],
+  ])("%s: the connection is dropped unanswered and the run keeps waiting", async (_name, text) => {
+    const { grant, address } = await begin({ lang: "en" });
+    const request = text(address);
+    const socket = await connected(address.port);
+    const closed = new Promise<string>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk) => chunks.push(chunk));
+      socket.on("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    });
+    // a truncated request is only dropped once its writer gives up
+    socket.end(request);
+    expect(await closed).not.toContain("200");
+    const ok = await callback(address, { state: address.state, code: "after" });
+    expect(ok.status).toBe(200);
+    expect((await grant).code).toBe("after");
+  });
+
+  it("judges one request per connection: a second one on it is never taken as the callback", async () => {
+    const { grant, flow, address } = await begin({ lang: "en" });
+    const first = `GET /favicon.ico HTTP/1.1\r\nHost: ${address.hostText}\r\n\r\n`;
+    const second = `GET /?state=${address.state}&code=piggyback HTTP/1.1\r\nHost: ${address.hostText}\r\n\r\n`;
+    const answer = await rawRequest(address.port, first + second);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe("Waiting for a valid sign-in response.");
+    expect(flow.hasActiveWork()).toBe(true);
+    const ok = await callback(address, { state: address.state, code: "own" });
+    expect(ok.status).toBe(200);
+    expect((await grant).code).toBe("own");
+  });
+
+  it("holds at most 8 connections at once", async () => {
+    const { grant, address } = await begin({ lang: "en" });
+    const idle = await Promise.all(Array.from({ length: 8 }, () => connected(address.port)));
+    const refused = await callback(address, { state: address.state, code: "ninth" }).catch(() => undefined);
+    expect(refused?.status ?? 0).toBe(0);
+    idle[0]?.destroy();
+    let ok = await callback(address, { state: address.state, code: "freed" }).catch(() => undefined);
+    // the listener learns of the freed slot when the closed socket reaches it
+    for (let i = 0; i < 10_000 && ok?.status !== 200; i += 1) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      ok = await callback(address, { state: address.state, code: "freed" }).catch(() => undefined);
+    }
+    expect(ok?.status).toBe(200);
+    for (const socket of idle) socket.destroy();
+    expect((await grant).code).toBe("freed");
+  });
+
+  it("an open connection that sends nothing delays the end by the 2 s grace at most", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { grant, flow, address } = await begin({ lang: "en" });
+    const idle = await connected(address.port);
+    const closed = new Promise<void>((resolve) => idle.on("close", () => resolve()));
+    expect((await callback(address, { state: address.state, code: "kept" })).status).toBe(200);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(flow.hasActiveWork()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await closed;
+    expect((await grant).code).toBe("kept");
+    expect(flow.hasActiveWork()).toBe(false);
   });
 });
 
