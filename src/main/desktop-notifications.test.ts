@@ -340,6 +340,29 @@ describe("sinks and the view channel", () => {
     expect(s.sink.accepts(ACCOUNT_A, ROOM_1)).toBe(false);
   });
 
+  it("invalidates one account: only its notifications close, and the flash waits for the other account", async () => {
+    const s = await setup();
+    const flashes = () => s.win.calls.filter((c) => c.kind === "flashFrame").map((c) => c.args[0]);
+    s.sink.committed(ACCOUNT_A, batch([message(ROOM_1)]));
+    s.sink.committed(ACCOUNT_B, batch([message(ROOM_2)]));
+    const before = [s.sink.generation(ACCOUNT_A), s.sink.generation(ACCOUNT_B)];
+    s.sink.invalidate(ACCOUNT_A);
+    expect([s.sink.generation(ACCOUNT_A), s.sink.generation(ACCOUNT_B)]).toEqual([
+      (before[0] ?? 0) + 1,
+      before[1],
+    ]);
+    expect(s.shown().map((n) => n.title)).toEqual(["Jun · Helper"]);
+    expect(flashes()).toEqual([true]);
+    s.created[0]?.click();
+    expect(s.pushes).toEqual([]);
+    s.sink.invalidate(ACCOUNT_B);
+    expect(s.shown()).toEqual([]);
+    expect(flashes()).toEqual([true, false]);
+    // A batch committed after the invalidation is shown as usual.
+    s.sink.committed(ACCOUNT_A, batch([message(ROOM_1)]));
+    expect(s.shown()).toHaveLength(1);
+  });
+
   it("does not follow a click once the account is no longer the open member's", async () => {
     const s = await setup();
     s.sink.committed(ACCOUNT_A, batch([message(ROOM_1)]));

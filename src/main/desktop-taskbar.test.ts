@@ -107,6 +107,44 @@ describe("DesktopTaskbar", () => {
     ]);
   });
 
+  it("tries the overlay again at the next refresh after the window refused it", async () => {
+    const s = await setup();
+    const setOverlay = s.win.setOverlayIcon.bind(s.win);
+    let refuse = true;
+    s.win.setOverlayIcon = (image, description) => {
+      setOverlay(image, description);
+      if (refuse) throw new Error("taskbar busy");
+    };
+    s.taskbar.unread(s.host.owner, { count: 6, stale: false });
+    refuse = false;
+    s.taskbar.refresh();
+    s.taskbar.refresh();
+    expect(s.overlays()).toEqual([
+      [2, "안 읽은 메시지 6개"],
+      [2, "안 읽은 메시지 6개"],
+    ]);
+  });
+
+  it("follows the current member: another member's badge waits for that member's own count", async () => {
+    const s = await setup();
+    const first = s.host.owner;
+    s.taskbar.unread(first, { count: 4, stale: false });
+    const second = {};
+    s.host.owner = second;
+    s.host.publish({});
+    expect(s.overlays()).toEqual([
+      [2, "안 읽은 메시지 4개"],
+      [null, ""],
+    ]);
+    expect(s.taskbar.summary()).toBeUndefined();
+    s.taskbar.unread(second, { count: 1, stale: false });
+    expect(s.overlays().at(-1)).toEqual([2, "안 읽은 메시지 1개"]);
+    // The first member's total still arrives but never reaches the button.
+    s.taskbar.unread(first, { count: 9, stale: false });
+    expect(s.overlays()).toHaveLength(3);
+    expect(s.taskbar.summary()).toEqual({ count: 1, stale: false });
+  });
+
   it("removes the badge when the switch goes off and shows it again when it comes back", async () => {
     const s = await setup();
     s.taskbar.unread(s.host.owner, { count: 4, stale: false });
