@@ -654,3 +654,37 @@ describe("how the bundle wires its services", () => {
     ]);
   });
 });
+
+describe("a stop step that calls back into the bundle", () => {
+  it("finds the bundle stopping and joins the stop already under way", async () => {
+    const log = serviceLog();
+    let member: MemberResources | undefined;
+    const seen: string[] = [];
+    const sink: MemberNotices = {
+      unread: () => {},
+      generation: () => 0,
+      invalidate: () => {},
+      accepts: () => true,
+      committed: () => {},
+      retire: () => {},
+      close: () => {
+        try {
+          member?.check();
+          seen.push("open");
+        } catch (error) {
+          seen.push((error as AccountOpenError).code);
+        }
+        void member?.close();
+      },
+    };
+    member = memberBundle({
+      over: { services: fakeServiceFactories(log), notifications: () => sink },
+    }).member;
+    const closing = member.close();
+    expect(member.close()).toBe(closing);
+    await closing;
+    expect(seen).toEqual(["CANCELLED"]);
+    expect(log.calls.filter((c) => c === "conversations.stop")).toHaveLength(1);
+    expect(log.calls.filter((c) => c === "databases.close")).toHaveLength(1);
+  });
+});

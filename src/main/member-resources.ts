@@ -990,7 +990,11 @@ export class MemberResources {
     if (this.#stopping !== undefined) return this.#stopping;
     const openings = [...this.#uploadOpenings.values()];
     const reconcile = this.#reconcile;
-    const steps: Promise<unknown>[] = [
+    // Recorded before any step begins, so that a step calling back into the bundle sees it
+    // stopping and a nested stop or close joins this one.
+    let steps: Promise<unknown>[] = [];
+    this.#stopping = this.#finishStop(openings, reconcile, () => steps);
+    steps = [
       beginCleanup(() => this.#abort.abort()),
       beginCleanup(() => this.notices?.close()),
       beginCleanup(() => this.databases.stopAcquiring()),
@@ -1008,36 +1012,42 @@ export class MemberResources {
       ...[...this.#photoUploads.values()].map((o) => beginCleanup(() => o.close())),
       ...[...this.#openSlots].map(([id, slot]) => beginCleanup(() => this.closeUpload(id, slot))),
     ];
-    this.#stopping = (async () => {
-      await nextTurn();
-      let failed = false;
-      for (const result of await Promise.allSettled(openings)) {
-        if (result.status === "rejected" && isHostError(result.reason, "CLEANUP_FAILED")) failed = true;
-      }
-      const late = await Promise.allSettled(
-        [...this.#openSlots].map(([id, slot]) => this.closeUpload(id, slot)),
-      );
-      if (late.some((r) => r.status === "rejected")) failed = true;
-      if ((await Promise.allSettled(steps)).some((r) => r.status === "rejected")) failed = true;
-      const others = await Promise.allSettled([
-        ...this.#retirements.values(),
-        ...(reconcile ? [reconcile] : []),
-      ]);
-      for (const result of others) {
-        if (result.status === "rejected" && !isCancelled(result.reason)) failed = true;
-      }
-      if (failed) throw new AccountHostError("CLEANUP_FAILED");
-      this.#openSlots.clear();
-      this.#uploadOpenings.clear();
-      this.#photoChanges.clear();
-      this.#photoUploads.clear();
-    })();
     return this.#stopping;
+  }
+
+  async #finishStop(
+    openings: readonly Promise<UploadSlot>[],
+    reconcile: Promise<void> | undefined,
+    begun: () => readonly Promise<unknown>[],
+  ): Promise<void> {
+    await nextTurn();
+    const steps = begun();
+    let failed = false;
+    for (const result of await Promise.allSettled(openings)) {
+      if (result.status === "rejected" && isHostError(result.reason, "CLEANUP_FAILED")) failed = true;
+    }
+    const late = await Promise.allSettled(
+      [...this.#openSlots].map(([id, slot]) => this.closeUpload(id, slot)),
+    );
+    if (late.some((r) => r.status === "rejected")) failed = true;
+    if ((await Promise.allSettled(steps)).some((r) => r.status === "rejected")) failed = true;
+    const others = await Promise.allSettled([
+      ...this.#retirements.values(),
+      ...(reconcile ? [reconcile] : []),
+    ]);
+    for (const result of others) {
+      if (result.status === "rejected" && !isCancelled(result.reason)) failed = true;
+    }
+    if (failed) throw new AccountHostError("CLEANUP_FAILED");
+    this.#openSlots.clear();
+    this.#uploadOpenings.clear();
+    this.#photoChanges.clear();
+    this.#photoUploads.clear();
   }
 
   close(): Promise<void> {
     if (this.#closing !== undefined) return this.#closing;
-    const stopping = this.stopWork();
+    let stopping: Promise<void> = Promise.resolve();
     this.#closing = (async () => {
       await nextTurn();
       let failed = false;
@@ -1060,6 +1070,7 @@ export class MemberResources {
       }
       if (failed) throw new AccountHostError("CLEANUP_FAILED");
     })();
+    stopping = this.stopWork();
     return this.#closing;
   }
 }
