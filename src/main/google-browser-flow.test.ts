@@ -421,6 +421,36 @@ describe("deadline, cancel and busy", () => {
     expect(await errorCode(grant)).toBe("EXPIRED");
   });
 
+  it.each([
+    ["CANCELLED when the caller aborts", "CANCELLED"],
+    ["EXPIRED when the deadline passes", "EXPIRED"],
+  ])("a grant still held in the clean-up is refused: %s", async (_name, code) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const controller = new AbortController();
+    const { grant, address } = await begin({ lang: "en", expiresAt: Date.now() + 60_000 }, controller.signal);
+    // an open connection keeps the listener's close waiting for its grace
+    const idle = connect({ host: "127.0.0.1", port: address.port });
+    await new Promise((resolve) => idle.on("connect", resolve));
+    expect((await callback(address, { state: address.state, code: "held" })).status).toBe(200);
+    if (code === "CANCELLED") controller.abort();
+    else vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await errorCode(grant)).toBe(code);
+    idle.destroy();
+  });
+
+  it("fails EXPIRED without opening the browser when the deadline passed before its turn", async () => {
+    const t0 = Date.now();
+    let reads = 0;
+    // the start and the timer read the clock; the opening turn finds the deadline gone
+    const now = () => (++reads <= 2 ? t0 : t0 + 300_000);
+    const browser = recordingOpener();
+    const flow = new GoogleBrowserFlow(browser.open, now);
+    expect(await errorCode(flow.start(challenge()))).toBe("EXPIRED");
+    expect(browser.opened).toEqual([]);
+    expect(flow.hasActiveWork()).toBe(false);
+  });
+
   it("cancel ends the run CANCELLED, closes the listener and resolves", async () => {
     const { flow, grant, address } = await begin();
     const busy = flow.start(challenge());
