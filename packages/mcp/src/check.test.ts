@@ -208,6 +208,31 @@ describe("CheckCoordinator", () => {
     const { check } = coordinator({ unread: snapshot(big) });
     const wrapped = await check.run({ limit_per_page: 50, max_pages: 4 });
     expect(Buffer.byteLength(JSON.stringify(wrapped))).toBeLessThanOrEqual(CHECK_BYTES);
+    // Longest: one more message, counted once as text and once as structure, no longer fits.
+    expect(result.messages.length + result.continuation.omitted_messages).toBe(40);
+    const one = Buffer.byteLength(JSON.stringify(big[0]));
+    expect(Buffer.byteLength(JSON.stringify(wrapped)) + 2 * one).toBeGreaterThan(CHECK_BYTES);
+    expect(result.messages).toEqual(big.slice(0, result.messages.length));
+  });
+
+  it("gives up completeness when a proved set does not fit the result", async () => {
+    // Small enough to collect (counted twice), too large once wrapped with the record around it.
+    const big = range(1, 20).map((m) => ({ ...m, body: "a".repeat(12_900) }));
+    expect(Buffer.byteLength(JSON.stringify(big)) * 2).toBeLessThan(CHECK_BYTES);
+    const result = await run({ unread: snapshot(big) });
+    expect(result).toMatchObject({
+      status: "partial",
+      reason: "OUTPUT_BUDGET",
+      complete: false,
+      rooms_complete: false,
+      unread_total: null,
+      checked_at: null,
+      observed_total: 20,
+      recheck: { stable: false, changed: false },
+    });
+    expect(result.continuation.omitted_messages).toBeGreaterThan(0);
+    expect(result.continuation.next_after_id).toBe(result.messages.at(-1).id);
+    expect(result.rooms).toHaveLength(1);
   });
 
   it("remembers returned versions for the connection and resets for another account", async () => {
