@@ -21,9 +21,10 @@ function start(): void {
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
 
-  // The bridge reads only the fields it names, so a page function anywhere in an argument is left behind.
+  // The bridge reads only the fields it names, so whatever cannot cross anywhere in an
+  // argument (a function, a promise, a cycle) is left behind and the call still answers.
   const up = (message: Message) =>
-    dispatch.call(target, new Custom(upEvent, { detail: toTaggedJson(message, { functions: "omit" }) }));
+    dispatch.call(target, new Custom(upEvent, { detail: toTaggedJson(message, { uncloneable: "omit" }) }));
   const results = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const pageListeners = new Map<number, (...args: unknown[]) => unknown>();
   let nextId = 1;

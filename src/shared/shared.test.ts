@@ -53,10 +53,17 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     expect(() => toTaggedJson(value)).toThrow(TaggedJsonError);
   });
 
-  it("leaves functions behind when asked to", () => {
-    expect(fromTaggedJson(toTaggedJson({ a: 1, f: () => 1 }, { functions: "omit" }))).toStrictEqual({
+  it("leaves what cannot be cloned behind when asked to", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const value = { a: 1, f: () => 1, s: Symbol("s"), p: Promise.resolve(1), r: /x/, cyclic };
+    expect(fromTaggedJson(toTaggedJson(value, { uncloneable: "omit" }))).toStrictEqual({
       a: 1,
       f: undefined,
+      s: undefined,
+      p: undefined,
+      r: undefined,
+      cyclic: { a: 1, self: undefined },
     });
   });
 

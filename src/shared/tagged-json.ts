@@ -59,8 +59,16 @@ function base64ToBytes(text: unknown): Uint8Array {
 }
 
 export interface TaggedJsonOptions {
-  /** "refuse" (the default) throws NOT_CLONEABLE for a function; "omit" sends it as undefined. */
-  functions?: "refuse" | "omit";
+  /**
+   * "refuse" (the default) throws NOT_CLONEABLE for what cannot be cloned (a function,
+   * a symbol, a cycle, a built-in object such as a promise); "omit" sends it as undefined.
+   */
+  uncloneable?: "refuse" | "omit";
+}
+
+function notCloneable(options: TaggedJsonOptions, what: string): Node {
+  if (options.uncloneable === "omit") return { $: "u" };
+  throw new TaggedJsonError("NOT_CLONEABLE", `${what} could not be cloned`);
 }
 
 function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): Node {
@@ -77,14 +85,12 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
     case "bigint":
       return { $: "bi", v: `${value}` };
     case "function":
-      if (options.functions === "omit") return { $: "u" };
-      throw new TaggedJsonError("NOT_CLONEABLE", "function could not be cloned");
     case "symbol":
-      throw new TaggedJsonError("NOT_CLONEABLE", `${typeof value} could not be cloned`);
+      return notCloneable(options, typeof value);
   }
   if (value === null) return null;
   const object = value as object;
-  if (seen.has(object)) throw new TaggedJsonError("NOT_CLONEABLE", "a cyclic value could not be cloned");
+  if (seen.has(object)) return notCloneable(options, "a cyclic value");
   if (object instanceof Uint8ArrayCtor) return { $: "b", v: bytesToBase64(object) };
   if (object instanceof ArrayBufferCtor) return { $: "ab", v: bytesToBase64(new Uint8ArrayCtor(object)) };
   if (isView(object)) {
@@ -99,7 +105,7 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
     tag !== "[object Map]" &&
     tag !== "[object Set]"
   ) {
-    throw new TaggedJsonError("NOT_CLONEABLE", `${tag} could not be cloned`);
+    return notCloneable(options, tag);
   }
   seen.add(object);
   try {
@@ -194,7 +200,7 @@ function decode(node: unknown): unknown {
   }
 }
 
-/** Encodes a value as tagged JSON text; throws `TaggedJsonError` NOT_CLONEABLE for functions. */
+/** Encodes a value as tagged JSON text; throws `TaggedJsonError` NOT_CLONEABLE for what cannot be cloned. */
 export function toTaggedJson(value: unknown, options: TaggedJsonOptions = {}): string {
   return stringify(encode(value, new Set(), options));
 }

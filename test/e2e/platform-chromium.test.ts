@@ -112,7 +112,13 @@ describe("the page in real Chromium", () => {
       };
       return [
         await w.nurionUpdates.state(),
-        await w.nurionDesktop.contact({ context_id: "c", callback: () => 1 }),
+        // Fields the bridge does not name may hold what cannot cross; the call still answers.
+        await w.nurionDesktop.contact({
+          context_id: "c",
+          callback: () => 1,
+          later: Promise.resolve(1),
+          re: /x/,
+        }),
         await w.nurionUpdates.check(),
       ];
     });
