@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { desktopChannels } from "../shared/desktop.ts";
 import { AccountHost } from "./account-host.ts";
+import { AccountHostError } from "./account-host-error.ts";
 import type { AccountResources } from "./account-resources.ts";
 import { connectionDetails, preferenceRecord, shortText, validAiIdentity } from "./desktop-account-ipc.ts";
 import { installDesktopIpc } from "./desktop-ipc.ts";
@@ -434,6 +435,257 @@ describe("account channels", () => {
       context_id: s.context,
       request_id: REQ,
       receipt: { status: "unknown" },
+    });
+    await s.dispose();
+  });
+});
+
+type AccountSetup = Awaited<ReturnType<typeof setup>>;
+
+const CONTACT = {
+  kind: "contact",
+  account_id: HI,
+  legal_name: "홍길동",
+  phone: "+821012345678",
+  expected_rev: 0,
+};
+
+/** One valid request per channel of this area, for the current context. */
+function requests(s: AccountSetup): [string, Record<string, unknown>][] {
+  const context_id = s.context;
+  return [
+    [desktopChannels.preference, { context_id, request_id: REQ, kind: "language", lang: "en" }],
+    [desktopChannels.refreshPreferences, { context_id }],
+    [
+      desktopChannels.changePassword,
+      { context_id, request_id: REQ, current_password: "a", new_password: "b", logout_others: false },
+    ],
+    [desktopChannels.aiKeys, { context_id, account_id: AI1 }],
+    [desktopChannels.aiConnection, { context_id, account_id: AI1 }],
+    [desktopChannels.aiAction, { context_id, request_id: REQ, kind: "issue", account_id: AI1 }],
+    [desktopChannels.aiStatus, { context_id, request_id: REQ, kind: "issue" }],
+    [desktopChannels.passwordStatus, { context_id, request_id: REQ }],
+    [desktopChannels.contact, { context_id, account_id: HI }],
+    [desktopChannels.friendInfo, { context_id, account_id: HI, target_account_id: ACC }],
+    [desktopChannels.uploads, { context_id }],
+  ];
+}
+
+const WRITES = new Set<string>([
+  desktopChannels.preference,
+  desktopChannels.refreshPreferences,
+  desktopChannels.changePassword,
+  desktopChannels.aiKeys,
+  desktopChannels.aiConnection,
+  desktopChannels.aiAction,
+]);
+
+describe("the prompt flag and the host's one operation", () => {
+  it("refuses the account-changing channels with BUSY while the sign-out question is open; reads still answer", async () => {
+    const s = await setup(true);
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => new Promise<number>(() => {}));
+    const { revision, context_id } = s.host.snapshot();
+    void s.invoke(desktopChannels.logout, { revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    for (const [channel, request] of requests(s)) {
+      const answer = (await s.invoke(channel, request)) as { ok: boolean; code?: string };
+      if (WRITES.has(channel)) expect([channel, answer]).toEqual([channel, { ok: false, code: "BUSY" }]);
+      else expect([channel, answer.ok]).toEqual([channel, true]);
+    }
+    await s.dispose();
+  });
+
+  it("answers BUSY when the host runs another operation, and the AI action leaves the flag clear", async () => {
+    const s = await setup(true);
+    let release: () => void = () => {};
+    const held = s.host.access(
+      { context_id: s.context },
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    for (const [channel, request] of requests(s)) {
+      if (!WRITES.has(channel)) continue;
+      await expect(s.invoke(channel, request)).resolves.toEqual({ ok: false, code: "BUSY" });
+    }
+    release();
+    await held;
+    await expect(
+      s.invoke(desktopChannels.aiAction, {
+        context_id: s.context,
+        request_id: REQ,
+        kind: "issue",
+        account_id: AI1,
+      }),
+    ).resolves.toMatchObject({ ok: true, receipt: { status: "confirmed" } });
+    await s.dispose();
+  });
+
+  it("answers CONTEXT_CHANGED for every channel of a context that is not current", async () => {
+    const s = await setup(true);
+    for (const [channel, request] of requests(s)) {
+      await expect(s.invoke(channel, { ...request, context_id: CTX })).resolves.toEqual({
+        ok: false,
+        code: "CONTEXT_CHANGED",
+      });
+    }
+    await s.dispose();
+  });
+});
+
+describe("contact-save observation", () => {
+  const receipt = (status: string) => async () => ({ status });
+  const failing = (error: unknown) => async () => {
+    throw error;
+  };
+
+  it.each([
+    ["confirmed", receipt("confirmed"), "IPC_CONFIRMED"],
+    ["rejected", receipt("rejected"), "IPC_REJECTED"],
+    ["not sent", receipt("not_sent"), "IPC_NOT_SENT"],
+    ["unknown", receipt("unknown"), "IPC_UNKNOWN"],
+    ["conflict", receipt("conflict"), "IPC_UNKNOWN"],
+    ["a busy host", failing(new AccountHostError("BUSY")), "IPC_BUSY"],
+    ["another failure", failing(new Error("write")), "IPC_UNAVAILABLE"],
+  ])("reports one stage for %s", async (_name, changePreference, code) => {
+    const codes: string[] = [];
+    const options = accountOptions(serviceLog(), memorySessions().sessions, {
+      onContactSaveDiagnostic: (c) => codes.push(c),
+    });
+    const s = await setup(false, options, { changePreference } as Partial<AccountResources>);
+    await s.invoke(desktopChannels.preference, { context_id: s.context, request_id: REQ, ...CONTACT });
+    expect(codes).toEqual([code]);
+    await s.dispose();
+  });
+
+  it("reports IPC_BUSY under the prompt flag, nothing for a malformed request or another kind, and survives a throwing observer", async () => {
+    const codes: string[] = [];
+    const options = accountOptions(serviceLog(), memorySessions().sessions, {
+      onContactSaveDiagnostic: (c) => {
+        codes.push(c);
+        throw new Error("observer");
+      },
+    });
+    const s = await setup(false, options);
+    await expect(
+      s.invoke(desktopChannels.preference, {
+        context_id: s.context,
+        request_id: REQ,
+        ...CONTACT,
+        phone: "1",
+      }),
+    ).resolves.toEqual({ ok: false, code: "INVALID_REQUEST" });
+    await s.invoke(desktopChannels.preference, {
+      context_id: s.context,
+      request_id: REQ,
+      kind: "language",
+      lang: "en",
+    });
+    expect(codes).toEqual([]);
+    await expect(
+      s.invoke(desktopChannels.preference, { context_id: s.context, request_id: REQ, ...CONTACT }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(codes).toEqual(["IPC_CONFIRMED"]);
+    s.member.behaviour.hasActiveWork = () => true;
+    s.platform.dialog.respond(() => new Promise<number>(() => {}));
+    const { revision, context_id } = s.host.snapshot();
+    void s.invoke(desktopChannels.logout, { revision, context_id });
+    await new Promise((r) => setTimeout(r, 0));
+    await s.invoke(desktopChannels.preference, { context_id: s.context, request_id: REQ, ...CONTACT });
+    expect(codes).toEqual(["IPC_CONFIRMED", "IPC_BUSY"]);
+    await s.dispose();
+  });
+});
+
+describe("AI action dialogs", () => {
+  it.each([
+    ["ko", false],
+    ["en", true],
+  ] as const)("makes the create dialogs with an empty label (%s)", async (lang, english) => {
+    const made: [boolean, string][] = [];
+    const s = await setup(false, undefined, { lang });
+    await s.dispose();
+    const dispose = installDesktopIpc(s.platform, s.window, PAGE_URL, s.host, undefined, {
+      aiDialogs: (window, inEnglish, label) => {
+        expect(window).toBe(s.window);
+        made.push([inEnglish, label]);
+        return { reveal: async () => "closed", confirmRevoke: async () => false };
+      },
+    });
+    await expect(
+      s.invoke(desktopChannels.aiAction, {
+        context_id: s.context,
+        request_id: REQ,
+        kind: "create",
+        handle: "new_ai",
+        display_name: "도우미 ",
+      }),
+    ).resolves.toMatchObject({ ok: true, context_id: s.context, request_id: REQ });
+    expect(made).toEqual([[english, ""]]);
+    expect(s.member.log).toContain("ai.act:create");
+    await dispose();
+  });
+
+  it("passes the create record on exactly, the display name untrimmed", async () => {
+    const s = await setup();
+    const spy = vi.spyOn(s.host, "aiAction");
+    await s.invoke(desktopChannels.aiAction, {
+      context_id: s.context,
+      request_id: REQ,
+      kind: "create",
+      handle: "new_ai",
+      display_name: " 도우미 ",
+    });
+    expect(spy.mock.calls[0]?.[1]).toEqual({
+      request_id: REQ,
+      kind: "create",
+      handle: "new_ai",
+      display_name: " 도우미 ",
+    });
+    await s.dispose();
+  });
+
+  it("answers CONTEXT_CHANGED when the page moves during the action", async () => {
+    const s = await setup();
+    let finish: () => void = () => {};
+    (s.record.ai as { act: unknown }).act = () =>
+      new Promise((resolve) => {
+        finish = () => resolve({ status: "confirmed", kind: "issue" });
+      });
+    const action = s.invoke(desktopChannels.aiAction, {
+      context_id: s.context,
+      request_id: REQ,
+      kind: "issue",
+      account_id: AI1,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    s.window.webContents.navigate(PAGE_URL);
+    finish();
+    await expect(action).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await s.dispose();
+  });
+});
+
+describe("upload list failures", () => {
+  it("answers UNAVAILABLE while the session stays and CONTEXT_CHANGED once it is replaced", async () => {
+    const s = await setup();
+    const session = s.host.current(s.context) as { list: unknown };
+    session.list = async () => {
+      throw new Error("journal");
+    };
+    await expect(s.invoke(desktopChannels.uploads, { context_id: s.context })).resolves.toEqual({
+      ok: false,
+      code: "UNAVAILABLE",
+    });
+    session.list = async () => {
+      await s.host.selectAccount(s.context, AI1);
+      throw new Error("journal");
+    };
+    await expect(s.invoke(desktopChannels.uploads, { context_id: s.context })).resolves.toEqual({
+      ok: false,
+      code: "CONTEXT_CHANGED",
     });
     await s.dispose();
   });
