@@ -206,6 +206,15 @@ describe("WindowsAiLinkStore", () => {
     await s.clearMember(ORIGIN, "22222222-2222-4333-8444-555555555555");
   });
 
+  it("reports missing arguments as its own failure, never a thrown type error", async () => {
+    const s = store();
+    const none = null as never;
+    await expect(s.save(none, key())).rejects.toThrow(AiLinkError);
+    await expect(s.save(scope, none)).rejects.toThrow(AiLinkError);
+    await expect(s.removeKey(none, randomUUID())).rejects.toThrow(AiLinkError);
+    await expect(s.removeAccount(none)).rejects.toThrow(AiLinkError);
+  });
+
   it("refuses a bad origin for every operation", async () => {
     const s = store();
     const bad = { ...scope, serverOrigin: "http://a.example" };

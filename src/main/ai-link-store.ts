@@ -108,6 +108,11 @@ async function removeFile(path: string): Promise<void> {
   }
 }
 
+/** Taken at the call, so a caller changing its object later cannot redirect the operation. */
+function copyScope(scope: LinkScope): LinkScope {
+  return { serverOrigin: scope.serverOrigin, memberId: scope.memberId, accountId: scope.accountId };
+}
+
 type Sealing = Pick<Platform, "info" | "safeStorage">;
 
 export class WindowsAiLinkStore {
@@ -138,12 +143,14 @@ export class WindowsAiLinkStore {
   }
 
   save(scope: LinkScope, issued: IssuedKey): Promise<string> {
-    const copy: LinkScope = {
-      serverOrigin: scope.serverOrigin,
-      memberId: scope.memberId,
-      accountId: scope.accountId,
-    };
-    const record = { keyId: issued.key_id, token: issued.token, expiresAt: issued.expires_at };
+    let copy: LinkScope;
+    let record: { keyId: unknown; token: unknown; expiresAt: unknown };
+    try {
+      copy = copyScope(scope);
+      record = { keyId: issued.key_id, token: issued.token, expiresAt: issued.expires_at };
+    } catch {
+      return Promise.reject(new AiLinkError());
+    }
     return this.#turn(async () => {
       let handle: FileHandle | null = null;
       let pending: string | null = null;
@@ -181,11 +188,12 @@ export class WindowsAiLinkStore {
   }
 
   removeKey(scope: LinkScope, keyId: string): Promise<void> {
-    const copy: LinkScope = {
-      serverOrigin: scope.serverOrigin,
-      memberId: scope.memberId,
-      accountId: scope.accountId,
-    };
+    let copy: LinkScope;
+    try {
+      copy = copyScope(scope);
+    } catch {
+      return Promise.reject(new AiLinkError());
+    }
     return this.#turn(async () => {
       const link = await this.#read(copy.serverOrigin, aiLinkId(copy));
       if (link === null) return;
@@ -196,11 +204,12 @@ export class WindowsAiLinkStore {
   }
 
   removeAccount(scope: LinkScope): Promise<void> {
-    const copy: LinkScope = {
-      serverOrigin: scope.serverOrigin,
-      memberId: scope.memberId,
-      accountId: scope.accountId,
-    };
+    let copy: LinkScope;
+    try {
+      copy = copyScope(scope);
+    } catch {
+      return Promise.reject(new AiLinkError());
+    }
     return this.#turn(() => removeFile(this.path(copy)));
   }
 
