@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChromiumPlatform } from "./chromium.ts";
+import { ChromiumPlatform, readInputEvent } from "./chromium.ts";
 import { PlatformError } from "./errors.ts";
 import { createPlatform } from "./select.ts";
 
@@ -120,6 +120,29 @@ describe("chromium app without a browser", () => {
     const platform = await createPlatform(env);
     expect(platform.kind).toBe(kind);
     expect(platform.info).toMatchObject({ os: osName, isPackaged: packaged });
+  });
+
+  const key = {
+    type: "keyDown",
+    key: "=",
+    code: "Equal",
+    control: true,
+    alt: false,
+    meta: false,
+    shift: false,
+    isAutoRepeat: false,
+    isComposing: false,
+  };
+  it.each([
+    ["a key event", key, key],
+    ["extra fields dropped", { ...key, extra: 1 }, key],
+    ["an unknown type", { ...key, type: "keyPress" }, null],
+    ["a key that is not text", { ...key, key: 1 }, null],
+    ["a flag that is not a boolean", { ...key, control: "true" }, null],
+    ["a missing flag", { ...key, isComposing: undefined }, null],
+    ["no record", "keyDown", null],
+  ])("reads a reported key event: %s", (_label, value, expected) => {
+    expect(readInputEvent(value)).toStrictEqual(expected);
   });
 
   it("refuses an unknown platform", async () => {

@@ -21,6 +21,7 @@ import { MemoryClipboard, RecordingNotifications, ScriptedDialog, ScriptedTheme 
 import type {
   AppEvents,
   AppPathName,
+  InputEvent,
   IpcEvent,
   Listener,
   LoginItemSettings,
@@ -78,6 +79,27 @@ export function findChromium(setting?: string): string {
     }
   }
   throw new PlatformError("BROWSER_NOT_FOUND", "chromium was not found");
+}
+
+/** A key event as the bridge world reported it, or null when it is not one. */
+export function readInputEvent(value: unknown): InputEvent | null {
+  if (typeof value !== "object" || value === null) return null;
+  const input = value as Record<string, unknown>;
+  if (input.type !== "keyDown" && input.type !== "keyUp") return null;
+  if (typeof input.key !== "string" || typeof input.code !== "string") return null;
+  const flags = ["control", "alt", "meta", "shift", "isAutoRepeat", "isComposing"] as const;
+  if (!flags.every((flag) => typeof input[flag] === "boolean")) return null;
+  return {
+    type: input.type,
+    key: input.key,
+    code: input.code,
+    control: input.control as boolean,
+    alt: input.alt as boolean,
+    meta: input.meta as boolean,
+    shift: input.shift as boolean,
+    isAutoRepeat: input.isAutoRepeat as boolean,
+    isComposing: input.isComposing as boolean,
+  };
 }
 
 // ---- page documents ---------------------------------------------------------
@@ -335,9 +357,11 @@ export class ChromiumWebContents extends WebContentsBase {
         state.polling = true;
         this.#flush(state);
         return;
-      case "input":
-        this.events.emit("before-input-event", new PreventableEvent(), message.input as never);
+      case "input": {
+        const input = readInputEvent(message.input);
+        if (input) this.events.emit("before-input-event", new PreventableEvent(), input);
         return;
+      }
       case "navigate": {
         const prevent = new PreventableEvent();
         const url = String(message.url);
