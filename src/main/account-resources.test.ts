@@ -200,3 +200,163 @@ describe("private reads of the record", () => {
     });
   });
 });
+
+describe("recovering after a failed switch", () => {
+  it.each([
+    ["SESSION_INVALID", serviceError("SESSION_INVALID", "read_failed", 401)],
+    ["CREDENTIAL_UNAVAILABLE", serviceError("CREDENTIAL_UNAVAILABLE", "not_sent")],
+  ])("fails SIGN_IN_REQUIRED when the read fails with %s", async (_name, error) => {
+    const { member, state } = bundle();
+    const record = await member.select(AI1, signal(), false, false);
+    state.meError = error;
+    await expect(record.recoverAccount(signal())).rejects.toMatchObject({ code: "SIGN_IN_REQUIRED" });
+  });
+
+  it("selects and saves the previous account again when the read fails otherwise", async () => {
+    const { member, state, store } = bundle();
+    const record = await member.select(AI1, signal(), false, false);
+    state.meError = serviceError("TIMEOUT", "read_failed");
+    const recovered = await record.recoverAccount(signal());
+    expect(recovered.accountId).toBe(AI1);
+    expect(recovered.session).toBe(record.session);
+    expect(store.saved.get(ORIGIN)?.accountId).toBe(AI1);
+  });
+
+  it("selects the HI account when the previous one is no longer listed", async () => {
+    const { member, state } = bundle();
+    const record = await member.select(AI1, signal(), false, false);
+    state.identity = identity([row(HI, "HI")]);
+    const recovered = await record.recoverAccount(signal());
+    expect(recovered.accountId).toBe(HI);
+    expect(member.accounts.map((a) => a.account_id)).toEqual([HI]);
+  });
+});
+
+describe("the record's persistence", () => {
+  it("carries an unavailable store into the next refresh of the same account", async () => {
+    const { member, store } = bundle();
+    store.fail.set("save", new Error("disk"));
+    const record = await member.select(HI, signal(), true, false);
+    expect(record.sessionPersistence).toBe("unavailable");
+    store.calls.length = 0;
+    const next = await record.refreshAccounts(signal(), () => {});
+    expect(next?.sessionPersistence).toBe("unavailable");
+    expect(store.calls).toEqual([]);
+  });
+
+  it("answers unavailable and keeps remember-login on when saving fails while turning it on", async () => {
+    const { member, store } = bundle(false);
+    const record = await member.select(HI, signal(), false, false);
+    store.fail.set("save", new FakeSessionStorageError("UNAVAILABLE"));
+    await expect(record.setAutoLogin(true)).resolves.toBe("unavailable");
+    expect(member.rememberLogin).toBe(true);
+    const next = await record.refreshAccounts(signal(), () => {});
+    expect(next?.sessionPersistence).toBe("unavailable");
+  });
+
+  it("selecting from the record reads the account list again and saves the new choice", async () => {
+    const { member, state, store } = bundle();
+    const record = await member.select(HI, signal(), false, false);
+    state.calls.length = 0;
+    const next = await record.selectAccount(AI1, signal());
+    expect(state.calls.map((c) => c.op)).toEqual(["me"]);
+    expect(next.accountId).toBe(AI1);
+    expect(store.saved.get(ORIGIN)?.accountId).toBe(AI1);
+  });
+});
+
+describe("member operations of the record", () => {
+  it("asks for a Google link challenge with the link intent and the device label", async () => {
+    const { member, state } = bundle();
+    const record = await member.select(HI, signal(), false, false);
+    await record.beginGoogleLink();
+    expect(state.calls.at(-1)).toEqual({
+      op: "googleBegin",
+      input: { intent: "link", device_label: "누리온 PC" },
+    });
+  });
+
+  it("refuses member work once the bundle is stopping", async () => {
+    const { member } = bundle();
+    const record = await member.select(HI, signal(), false, false);
+    await member.stopWork();
+    const input = {
+      request_id: "66666666-6666-4666-8666-666666666666",
+      current_password: "old-password",
+      new_password: "new-password",
+      logout_others: false,
+    };
+    await expect(record.changePassword(input)).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(() => record.passwordStatus(input.request_id)).toThrow(
+      expect.objectContaining({ code: "CANCELLED" }),
+    );
+    await expect(record.requestVerification()).rejects.toMatchObject({ code: "CANCELLED" });
+    await expect(record.contact(HI)).rejects.toMatchObject({ code: "CANCELLED" });
+  });
+
+  it.each([
+    [new FakeSessionStorageError("CLEANUP_FAILED"), "AccountHostError", "CLEANUP_FAILED"],
+    [new FakeSessionStorageError("UNAVAILABLE"), "SessionStorageError", "UNAVAILABLE"],
+  ])("reports a failed session clear when signing out (%o)", async (error, name, code) => {
+    const { member, store, failures } = bundle();
+    const record = await member.select(HI, signal(), false, false);
+    store.fail.set("clear", error);
+    await expect(record.forgetSavedLogin()).rejects.toMatchObject({ name, code });
+    expect(failures).toEqual(["SAVED_SESSION_CLEAR"]);
+  });
+
+  it.each([
+    ["a running private read", "read"],
+    ["a pending preference write", "write"],
+    ["a running password change", "password"],
+    ["the text service", "text"],
+    ["the conversations", "conversations"],
+    ["the downloads", "downloads"],
+    ["the saved previews", "savedPreviews"],
+    ["a photo upload owner", "photoUploads"],
+    ["the upload session", "session"],
+  ])("has active work while %s runs", async (_name, kind) => {
+    const { member, log } = bundle();
+    const record = await member.select(HI, signal(), false, false);
+    expect(record.hasActiveWork()).toBe(false);
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const client = member.client as unknown as Record<string, unknown>;
+    switch (kind) {
+      case "read":
+        void member.read(HI, undefined, () => held);
+        break;
+      case "write":
+        client.setLanguage = () => held.then(() => ({ ok: true }));
+        void member.changePreference({
+          request_id: "66666666-6666-4666-8666-666666666666",
+          kind: "language",
+          lang: "en",
+        });
+        break;
+      case "password":
+        client.changePassword = () => held.then(() => ({ ok: true, logged_out_others: false }));
+        void record.changePassword({
+          request_id: "66666666-6666-4666-8666-666666666666",
+          current_password: "old-password",
+          new_password: "new-password",
+          logout_others: false,
+        });
+        break;
+      case "photoUploads":
+        member.photoUpload(HI);
+        log.active.add(`photoUploads:${HI}`);
+        break;
+      case "session":
+        (record.session as unknown as { active: boolean }).active = true;
+        break;
+      default:
+        log.active.add(kind);
+    }
+    await Promise.resolve();
+    expect(record.hasActiveWork()).toBe(true);
+    finish();
+  });
+});
