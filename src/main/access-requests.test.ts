@@ -12,6 +12,7 @@ import {
   resetPasswordIssue,
   signupIssue,
 } from "./access-rules.ts";
+import { AccountHostError } from "./account-host-error.ts";
 import { desktopHarness, PAGE_URL, signIn, startService } from "./test-support/access-harness.ts";
 
 let service: LocalService;
@@ -513,6 +514,54 @@ describe("the owner's close", () => {
       status: "not_sent",
       code: "UNAVAILABLE",
     });
+  });
+});
+
+describe("the owner's close and clean-up failures", () => {
+  const passThrough = {
+    access: async <T>(_s: unknown, run: (signal: AbortSignal, resources: undefined) => Promise<T>) =>
+      run(new AbortController().signal, undefined),
+  };
+  const serviceOptions = () => ({ serverOrigin: service.origin, allowLoopbackHttp: true }) as never;
+  const resetReference = () => ({
+    request_id: randomUUID(),
+    kind: "request_password_reset" as const,
+    scope: { revision: 0 },
+  });
+
+  it("close cancels a running request, keeps no receipt and forgets the attempt", async () => {
+    const hold = holdRequests();
+    const owner = new AccessRequests(passThrough as never, serviceOptions());
+    const reference = resetReference();
+    const work = owner.send({ ...reference, input: { email: "held@nurion.local" } });
+    await hold.reached;
+    expect(owner.status(reference)).toEqual({ status: "working" });
+    const closing = owner.close();
+    expect(owner.close()).toBe(closing);
+    // the request had gone out, so its outcome cannot be known
+    await expect(work).resolves.toEqual({ status: "unknown" });
+    await expect(closing).resolves.toBeUndefined();
+    expect(owner.status(reference)).toEqual({ status: "unknown" });
+    hold.release();
+  });
+
+  it("a host clean-up failure makes the owner unavailable for good and its close fail", async () => {
+    const failing = {
+      access: async () => {
+        throw new AccountHostError("CLEANUP_FAILED");
+      },
+    };
+    const owner = new AccessRequests(failing as never, serviceOptions());
+    const reference = resetReference();
+    await expect(owner.send({ ...reference, input: { email: "a@b.cd" } })).rejects.toMatchObject({
+      code: "CLEANUP_FAILED",
+    });
+    expect(owner.status(reference)).toEqual({ status: "unknown" });
+    await expect(owner.send({ ...resetReference(), input: { email: "a@b.cd" } })).resolves.toEqual({
+      status: "not_sent",
+      code: "UNAVAILABLE",
+    });
+    await expect(owner.close()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
   });
 });
 
