@@ -152,6 +152,39 @@ describe("installDisplayIpc", () => {
     expect(s.published).toHaveLength(1);
   });
 
+  it("answers and pushes even when the window's callback throws, to a page whose address has a fragment", async () => {
+    const platform = createFakePlatform();
+    const win = await loadedWindow(platform, { page: html, visible: false });
+    win.webContents.navigate(`${pathToFileURL(html).href}#/settings`, { sameDocument: true });
+    let calls = 0;
+    await installDisplayIpc({
+      window: win,
+      expectedUrl: pathToFileURL(html).href,
+      onChange: () => {
+        calls += 1;
+        throw new Error("listener broke");
+      },
+      platform,
+      storePath: file,
+    });
+    const frame = win.webContents.mainFrame;
+    const pushed: unknown[] = [];
+    const send = frame.send.bind(frame);
+    frame.send = (channel: string, ...args: unknown[]) => {
+      if (channel === "nr:display:updated") pushed.push(args[0]);
+      send(channel, ...args);
+    };
+    const changed = stateOf(
+      await platform.invokeAsPage(win, "nr:display:change", { kind: "theme", value: "dark" }),
+    );
+    expect(changed).toMatchObject({ theme: "dark", effective_theme: "dark", revision: 2 });
+    expect(calls).toBe(2);
+    expect(pushed).toEqual([changed]);
+    expect(win.backgroundColor).toBe("#13242c");
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed[1]).toMatchObject({ persistence: "saved", revision: 3 });
+  });
+
   it("refuses a document at another address, and pushes nothing to it", async () => {
     const s = await setup();
     s.win.webContents.navigate(pathToFileURL(join(dir, "other.html")).href);
