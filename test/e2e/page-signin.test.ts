@@ -332,6 +332,46 @@ describe("sign-up screen", () => {
     expect(await h.page.getByLabel("Email", { exact: true }).inputValue()).toBe("New.Member@Example.com");
   });
 
+  it("keeps the typed details of an unsettled sign-up across a new revision, for a fix after a refusal", async () => {
+    const h = await open({ desktopState: signedOut("en") });
+    await h.page.getByRole("button", { name: "Sign up" }).click();
+    await fillSignUp(h.page);
+    await h.page.getByLabel("Country calling code").fill("+1");
+    await h.page.getByLabel("Phone number", { exact: true }).fill("415 555 0100");
+    await h.queue("desktop.access", { ok: false, code: "UNAVAILABLE" });
+    await h.page.getByLabel("Confirm password").press("Enter");
+    await h.page.getByRole("button", { name: "Check result" }).waitFor();
+    await h.set("desktopState", signedOut("en", { revision: 2 }));
+    await h.page.clock.runFor(750);
+    await h.page.getByRole("button", { name: "Check result" }).waitFor();
+    const request = (await h.calls("desktop.access"))[0]?.arg as { request_id: string };
+    await h.queue("desktop.accessStatus", {
+      ok: true,
+      request_id: request.request_id,
+      receipt: { status: "rejected", code: "EMAIL_TAKEN" },
+    });
+    await h.page.getByRole("button", { name: "Check result" }).click();
+    await h.page.getByText("This email is already registered. Please sign in.", { exact: true }).waitFor();
+    expect(await h.page.getByLabel("Email", { exact: true }).inputValue()).toBe("New.Member@Example.com");
+    expect(await h.page.getByLabel("Full name").inputValue()).toBe("Kim Mina");
+    expect(await h.page.getByLabel("Profile name").inputValue()).toBe(" Mina ");
+    expect(await h.page.getByLabel("Country calling code").inputValue()).toBe("+1");
+    expect(await h.page.getByLabel("Phone number", { exact: true }).inputValue()).toBe("415 555 0100");
+    expect(await h.page.getByLabel("Password (at least 8 characters)").inputValue()).toBe("");
+    await h.page.getByLabel("Email", { exact: true }).fill("other.member@example.com");
+    await h.page.getByLabel("Password (at least 8 characters)").fill("correct horse");
+    await h.page.getByLabel("Confirm password").fill("correct horse");
+    await h.queue("desktop.access", { hold: true });
+    await h.page.getByLabel("Confirm password").press("Enter");
+    await expect.poll(async () => (await h.calls("desktop.access")).length).toBe(2);
+    const again = (await h.calls("desktop.access"))[1]?.arg as {
+      request_id: string;
+      input: Record<string, string>;
+    };
+    expect(again.request_id).not.toBe(request.request_id);
+    expect(again.input).toMatchObject({ email: "other.member@example.com", phone: "+14155550100" });
+  });
+
   it("shows the Korean outcome when the main process did not take the request", async () => {
     const h = await open({ desktopState: signedOut("ko") });
     await h.page.getByRole("button", { name: "회원 가입" }).click();

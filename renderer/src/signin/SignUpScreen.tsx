@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { accessErrorText } from "../access/access-error-text.ts";
+import type { PhoneValue } from "../access/PhoneNumberFields.tsx";
 import {
   type AccessHold,
   isUnsettled,
@@ -14,6 +15,7 @@ import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import { PhoneField } from "../validators/PhoneField.tsx";
 import {
   checkPassword,
+  composePhone,
   normalizeDisplayName,
   normalizeLegalName,
   validateEmail,
@@ -111,7 +113,14 @@ export function SignUpScreen(props: {
   const [email, setEmail] = useState(held?.email ?? props.initialEmail);
   const [legalName, setLegalName] = useState(held?.legalName ?? "");
   const [displayName, setDisplayName] = useState(held?.displayName ?? "");
-  const [phone, setPhone] = useState<string | undefined>();
+  const heldPhone =
+    held?.phoneCountry !== undefined && held.phoneNumber !== undefined
+      ? { country: held.phoneCountry, number: held.phoneNumber }
+      : undefined;
+  const [phoneParts, setPhoneParts] = useState<PhoneValue | undefined>(heldPhone);
+  const [phone, setPhone] = useState<string | undefined>(() =>
+    heldPhone ? composePhone(heldPhone.country, heldPhone.number) : undefined,
+  );
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
   const allowed = accessAllowed(state);
@@ -141,7 +150,14 @@ export function SignUpScreen(props: {
     if (!canSubmit || lock.token) return;
     setPassword("");
     setConfirm("");
-    if (props.hold) props.hold.fields = { email, legalName, displayName };
+    if (props.hold) {
+      props.hold.fields = {
+        email,
+        legalName,
+        displayName,
+        ...(phoneParts ? { phoneCountry: phoneParts.country, phoneNumber: phoneParts.number } : {}),
+      };
+    }
     action.send({ request_id: newRequestId(), kind: "signup", scope: { revision: state.revision }, input });
   };
 
@@ -192,7 +208,15 @@ export function SignUpScreen(props: {
         <Hint id={hintId.legal} text={hints.legal} />
         <fieldset>
           <legend>{say(signUpTexts.phone)}</legend>
-          <PhoneField lang={state.lang} disabled={formDisabled} onChange={setPhone} />
+          <PhoneField
+            lang={state.lang}
+            disabled={formDisabled}
+            initial={heldPhone}
+            onChange={(next, parts) => {
+              setPhone(next);
+              setPhoneParts(parts);
+            }}
+          />
         </fieldset>
         <label htmlFor={id.display}>{say(signUpTexts.displayName)}</label>
         <input

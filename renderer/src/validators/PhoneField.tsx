@@ -5,10 +5,12 @@ import { composePhone } from "./validators.ts";
 export function PhoneField(props: {
   lang: string;
   disabled?: boolean;
-  onChange: (phone: string | undefined) => void;
+  onChange: (phone: string | undefined, parts: PhoneValue) => void;
   autoComplete?: string;
+  /** What the field starts with; later changes of it are not followed. */
+  initial?: PhoneValue | undefined;
 }) {
-  const [value, setValue] = useState<PhoneValue>({ country: "+82", number: "" });
+  const [value, setValue] = useState<PhoneValue>(() => props.initial ?? { country: "+82", number: "" });
   return (
     <PhoneNumberFields
       lang={props.lang}
@@ -17,7 +19,7 @@ export function PhoneField(props: {
       value={value}
       onChange={(next) => {
         setValue(next);
-        props.onChange(composePhone(next.country, next.number));
+        props.onChange(composePhone(next.country, next.number), next);
       }}
     />
   );
