@@ -469,6 +469,62 @@ describe("waits, sign-up outcomes and refusals", () => {
   });
 });
 
+describe("the start's checks against the host", () => {
+  const options = { serverOrigin: "http://127.0.0.1:9" } as never;
+  const owner = (desktop: Record<string, unknown>, withOptions = true) =>
+    new GoogleSignIn(
+      { snapshot: () => ({ revision: 4, lang: "ko", ...desktop }), switchTo: async () => {} } as never,
+      withOptions ? options : undefined,
+      async () => {},
+    );
+  const request = (over: Record<string, unknown> = {}) => ({
+    request_id: randomUUID(),
+    lang: "ko" as const,
+    remember_login: false as unknown,
+    revision: 4,
+    ...over,
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean, unknown]>([
+    [
+      "a saved sign-in that must be reopened",
+      { phase: "signed_out", reopen_required: true },
+      {},
+      true,
+      "BUSY",
+    ],
+    ["an open context", { phase: "signed_out", context_id: randomUUID() }, {}, true, "BUSY"],
+    ["a host that is opening", { phase: "opening" }, {}, true, "BUSY"],
+    ["a host that is switching", { phase: "switching" }, {}, true, "BUSY"],
+    ["no service configured", { phase: "signed_out" }, {}, false, "NOT_CONFIGURED"],
+    [
+      "an old revision, checked before the phase",
+      { phase: "ready" },
+      { revision: 3 },
+      true,
+      "CONTEXT_CHANGED",
+    ],
+    [
+      "remember_login that is not a boolean",
+      { phase: "signed_out" },
+      { remember_login: "yes" },
+      true,
+      "INVALID_REQUEST",
+    ],
+  ])("refuses a start with %s", (_name, desktop, over, withOptions, code) => {
+    const signIn = owner(desktop, withOptions);
+    expect(signIn.start(request(over) as never)).toEqual({ ok: false, code });
+    expect(signIn.snapshot()).toEqual({ revision: 0, phase: "idle", active: false });
+  });
+
+  it("starts from a failed host, and a closed owner answers CONTEXT_CHANGED", async () => {
+    const signIn = owner({ phase: "failed" });
+    expect(signIn.start(request() as never)).toMatchObject({ ok: true, state: { phase: "starting" } });
+    await signIn.close();
+    expect(signIn.start(request() as never)).toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+  });
+});
+
 describe("through the real bridge", () => {
   type Call = (input?: unknown) => Promise<Record<string, unknown>>;
   type Desktop = { state: Call; access: Call; googleStart: Call; googleState: Call; googleAct: Call };
