@@ -217,6 +217,20 @@ describe("serving with the link file", () => {
 });
 
 describe("the gate before serving", () => {
+  it("ends the process through the platform once standard error has taken the stage line", async () => {
+    const gated = createFakePlatform({ packagedWindows: true, userDataRoot: root, info: { os: "linux" } });
+    const errors: string[] = [];
+    await startMemberStdio(ORIGIN, ["--mcp-stdio", "--link", linkId], {
+      platform: gated,
+      service: fakeService({}),
+      writeError: (text) => errors.push(text),
+      quit: () => {},
+      signals: new EventEmitter(),
+    });
+    await vi.waitFor(() => expect(gated.app.exitCode).toBe(1));
+    expect(errors).toEqual([`NR_MCP_STAGE:argv\n${RECONNECT}\n`]);
+  });
+
   it.each([
     ["a packaged Linux build", { os: "linux" }, ORIGIN],
     ["an unpackaged Windows build", { isPackaged: false }, ORIGIN],

@@ -89,7 +89,8 @@ export async function startMemberStdio(
 ): Promise<void> {
   const platform = host.platform ?? getPlatform();
   const writeError = host.writeError ?? ((text: string) => void process.stderr.write(text));
-  const exit = host.exit ?? ((code: number) => platform.app.exit(code));
+  // The stage line is all the AI client learns of a failed start; it must be out before the process ends.
+  const exit = host.exit ?? ((code: number) => void process.stderr.write("", () => platform.app.exit(code)));
   const quit = host.quit ?? (() => platform.app.quit());
   const now = host.now ?? Date.now;
   const signals = host.signals ?? process;
