@@ -489,6 +489,33 @@ describe("password reset screen", () => {
     expect(await h.page.getByRole("button", { name: "Retry saved sign-in" }).count()).toBe(0);
   });
 
+  it("keeps an unknown reset locked, with its e-mail, across a new desktop-state revision", async () => {
+    const h = await open({ desktopState: signedOut("en") });
+    await h.page.getByRole("button", { name: "Reset password" }).click();
+    await h.page.getByLabel("Account email").fill("mina@example.com");
+    await h.page.getByLabel("Reset code").fill(resetCode);
+    await h.page.getByLabel("New password (at least 8 characters)").fill("new secret 1");
+    await h.page.getByLabel("Repeat new password").fill("new secret 1");
+    await h.queue("desktop.access", { ok: false, code: "CONTEXT_CHANGED" });
+    await h.page.getByLabel("Repeat new password").press("Enter");
+    const unknownLine =
+      "The reset result is unknown. Check the result or try signing in with your new password. The same code will not be sent again automatically.";
+    await h.page.getByText(unknownLine, { exact: true }).waitFor();
+    await h.set("desktopState", signedOut("en", { revision: 2 }));
+    await h.page.clock.runFor(750);
+    await h.page.getByText(unknownLine, { exact: true }).waitFor();
+    expect(await h.page.getByLabel("Account email").inputValue()).toBe("mina@example.com");
+    for (const field of ["Account email", "Reset code", "Repeat new password"])
+      expect(await h.page.getByLabel(field).isDisabled()).toBe(true);
+    expect(await h.page.getByRole("button", { name: "Reset to new password" }).isDisabled()).toBe(true);
+    expect(await h.page.getByRole("button", { name: "Request another reset email" }).count()).toBe(0);
+    expect((await h.calls("desktop.access")).length).toBe(1);
+    await h.page.getByRole("button", { name: "Go to sign-in screen" }).click();
+    await h.page
+      .getByText("Sign in with the reset account\u2019s email and new password.", { exact: true })
+      .waitFor();
+  });
+
   it("lets an unsettled mail request block another mail request but not the reset", async () => {
     const h = await open({ desktopState: signedOut("ko") });
     await h.page.getByRole("button", { name: "비밀번호 재설정" }).click();
