@@ -9,7 +9,7 @@ import type { AccountOptions } from "./member-resources.ts";
 import { AI1, accountOptions, HI, memorySessions } from "./test-support/account-client.ts";
 import { fakeMember } from "./test-support/account-host-fakes.ts";
 import { serviceLog } from "./test-support/account-services.ts";
-import { PAGE_URL, pageWindow } from "./test-support/account-window.ts";
+import { holdSignOutQuestion, PAGE_URL, pageWindow } from "./test-support/account-window.ts";
 
 const CTX = "77777777-7777-4777-8777-777777777777";
 const REQ = "66666666-6666-4666-8666-666666666666";
@@ -483,11 +483,7 @@ const WRITES = new Set<string>([
 describe("the prompt flag and the host's one operation", () => {
   it("refuses the account-changing channels with BUSY while the sign-out question is open; reads still answer", async () => {
     const s = await setup(true);
-    s.member.behaviour.hasActiveWork = () => true;
-    s.platform.dialog.respond(() => new Promise<number>(() => {}));
-    const { revision, context_id } = s.host.snapshot();
-    void s.invoke(desktopChannels.logout, { revision, context_id });
-    await new Promise((r) => setTimeout(r, 0));
+    await holdSignOutQuestion(s);
     for (const [channel, request] of requests(s)) {
       const answer = (await s.invoke(channel, request)) as { ok: boolean; code?: string };
       if (WRITES.has(channel)) expect([channel, answer]).toEqual([channel, { ok: false, code: "BUSY" }]);
@@ -588,11 +584,7 @@ describe("contact-save observation", () => {
       s.invoke(desktopChannels.preference, { context_id: s.context, request_id: REQ, ...CONTACT }),
     ).resolves.toMatchObject({ ok: true });
     expect(codes).toEqual(["IPC_CONFIRMED"]);
-    s.member.behaviour.hasActiveWork = () => true;
-    s.platform.dialog.respond(() => new Promise<number>(() => {}));
-    const { revision, context_id } = s.host.snapshot();
-    void s.invoke(desktopChannels.logout, { revision, context_id });
-    await new Promise((r) => setTimeout(r, 0));
+    await holdSignOutQuestion(s);
     await s.invoke(desktopChannels.preference, { context_id: s.context, request_id: REQ, ...CONTACT });
     expect(codes).toEqual(["IPC_CONFIRMED", "IPC_BUSY"]);
     await s.dispose();

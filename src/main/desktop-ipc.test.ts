@@ -8,7 +8,7 @@ import type { IpcEvent } from "./platform/types.ts";
 import { AI1, accountOptions, HI, memorySessions } from "./test-support/account-client.ts";
 import { fakeMember } from "./test-support/account-host-fakes.ts";
 import { serviceLog } from "./test-support/account-services.ts";
-import { PAGE_URL, pageWindow } from "./test-support/account-window.ts";
+import { holdSignOutQuestion, PAGE_URL, pageWindow } from "./test-support/account-window.ts";
 
 const REQ = "66666666-6666-4666-8666-666666666666";
 const TARGET = "55555555-5555-4555-8555-555555555555";
@@ -306,11 +306,8 @@ describe("sign-out", () => {
 
   it("holds the prompt flag while the question is open; dispose closes it and the logout answers CONTEXT_CHANGED", async () => {
     const s = await setup();
-    s.member.behaviour.hasActiveWork = () => true;
-    s.platform.dialog.respond(() => new Promise<number>(() => {}));
     const { revision, context_id } = s.snapshot();
-    const pending = s.invoke(desktopChannels.logout, { revision, context_id });
-    await new Promise((r) => setTimeout(r, 0));
+    const { answer: pending } = await holdSignOutQuestion(s);
     await expect(
       s.invoke(desktopChannels.autoLogin, { revision, context_id, enabled: false }),
     ).resolves.toEqual({
@@ -573,11 +570,8 @@ describe("sign-in secrets and diagnostics", () => {
 
   it("answers BUSY while switching and while the prompt flag is set", async () => {
     const s = await setup({ accountOptions: noNetwork() });
-    s.member.behaviour.hasActiveWork = () => true;
-    s.platform.dialog.respond(() => new Promise<number>(() => {}));
-    const { revision, context_id } = s.snapshot();
-    void s.invoke(desktopChannels.logout, { revision, context_id });
-    await new Promise((r) => setTimeout(r, 0));
+    const { revision } = s.snapshot();
+    await holdSignOutQuestion(s);
     const login = { revision, email: "a@b.c", password: "password-1", remember_login: false };
     await expect(s.invoke(desktopChannels.login, login)).resolves.toEqual({ ok: false, code: "BUSY" });
     await s.dispose();
@@ -696,11 +690,8 @@ describe("select-account failures", () => {
 
   it("answers BUSY while the prompt flag is set", async () => {
     const s = await setup();
-    s.member.behaviour.hasActiveWork = () => true;
-    s.platform.dialog.respond(() => new Promise<number>(() => {}));
     const { revision, context_id } = s.snapshot();
-    void s.invoke(desktopChannels.logout, { revision, context_id });
-    await new Promise((r) => setTimeout(r, 0));
+    await holdSignOutQuestion(s);
     await expect(
       s.invoke(desktopChannels.selectAccount, { revision, context_id, account_id: AI1 }),
     ).resolves.toEqual({ ok: false, code: "BUSY" });
