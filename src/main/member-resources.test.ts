@@ -567,6 +567,10 @@ describe("how the bundle wires its services", () => {
     await expect(seen.ports?.preview("x", {}, outer.signal)).rejects.toMatchObject({
       code: "PREVIEW_UNSUPPORTED",
     });
+    await expect(seen.ports?.acquire(HI)).rejects.toMatchObject({ code: "ACCOUNT_UNAVAILABLE" });
+    const lease = await seen.ports?.acquire(AI1);
+    expect(lease?.scope.accountId).toBe(AI1);
+    await lease?.release();
     outer.abort();
     expect(made.options.contextSignal.aborted).toBe(true);
     await member.retire(AI1);

@@ -398,7 +398,11 @@ export class MemberResources {
         allowLoopbackHttp: this.options.allowLoopbackHttp,
       },
       {
-        acquire: (id) => this.databases.acquire(id),
+        // The coordinator serves one account; it borrows that account's database only.
+        acquire: (id) =>
+          id === accountId
+            ? this.databases.acquire(id)
+            : Promise.reject(new AccountOpenError("ACCOUNT_UNAVAILABLE")),
         preview:
           preview !== undefined
             ? (path, expected, abort) => preview(path, expected, abort)
