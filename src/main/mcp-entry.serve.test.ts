@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -15,6 +15,8 @@ import { createFakePlatform, type FakePlatform } from "./platform/fake.ts";
 
 const ORIGIN = "https://service.example";
 const RECONNECT = "누리온 앱에서 다시 연결해 주세요.";
+const HINT =
+  "다른 앱(Claude·Codex)의 패키지 안 가상 AppData에 오래된 누리온 사본이 있는지 확인해 주세요. 이는 가능한 원인이며 자동으로 변경하지 않습니다.";
 const member = randomUUID();
 const account = randomUUID();
 const scope = { serverOrigin: ORIGIN, memberId: member, accountId: account };
@@ -99,12 +101,27 @@ describe("serving with the link file", () => {
         });
       },
     ],
+    [
+      "link_decrypt",
+      async () => {
+        await writeFile(store.path(scope), randomBytes(200));
+      },
+    ],
+    [
+      "link_load",
+      async () => {
+        await writeFile(store.path(scope), "short");
+      },
+    ],
   ])("reports %s found while serving", async (stage, change) => {
     const s = await serve(fakeService({ whoami: async () => identity() }));
     await s.connect();
     await change();
     expect(await s.call("nuri_whoami")).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE" } });
-    expect(s.errors).toEqual([`NR_MCP_STAGE:${stage}\n${RECONNECT}\n`]);
+    expect(await s.call("nuri_whoami")).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE" } });
+    const hint = stage === "link_decrypt" ? `${HINT}\n` : "";
+    expect(s.errors).toEqual([`NR_MCP_STAGE:${stage}\n${RECONNECT}\n${hint}`]);
+    expect(s.ended).toEqual({ exit: null, quits: 0 });
   });
 
   it("invalidates when the service refuses the key", async () => {
