@@ -302,6 +302,40 @@ describe("the page in real Chromium", () => {
     win.webContents.off("will-navigate", listener);
   });
 
+  it("takes a close of the browser's page from outside as a close of the window; a refused one is a lost page", async () => {
+    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
+    win.on("close", refuse);
+    const before = goneReasons.length;
+    await page().close();
+    await until(
+      () => goneReasons.length,
+      (count) => count > before,
+    );
+    win.off("close", refuse);
+    expect(goneReasons.at(-1)).toBe("killed");
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.webContents.mainFrame.isCurrent).toBe(false);
+    await win.loadFile(pageFile);
+    const ok = await page().evaluate(async () => {
+      const answer = await (
+        window as unknown as { nurionDisplay: { read(): Promise<{ ok: boolean }> } }
+      ).nurionDisplay.read();
+      return answer.ok;
+    });
+    expect(ok).toBe(true);
+
+    const said: string[] = [];
+    win.on("closed", () => said.push("closed"));
+    platform.app.on("window-all-closed", () => said.push("window-all-closed"));
+    await page().close();
+    await until(
+      () => said,
+      (list) => list.length >= 2,
+    );
+    expect(said).toEqual(["closed", "window-all-closed"]);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it("reports the real operating system", () => {
     expect(platform.info).toMatchObject({ os: process.platform, isPackaged: false });
     expect(platform.updater).toBeNull();

@@ -282,6 +282,15 @@ export class ChromiumWebContents extends WebContentsBase {
       this.#documents.clear();
       this.events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
     });
+    // The person closed the browser's window: to the program that is a close of its window.
+    page.on("close", () => {
+      if (this.#page !== page || this.gone) return;
+      this.#page = null;
+      this.#session = null;
+      this.#frame.retire();
+      this.#documents.clear();
+      this.closedFromOutside();
+    });
     page.on("popup", (popup) => {
       popup.close().catch(() => {});
     });
@@ -295,6 +304,14 @@ export class ChromiumWebContents extends WebContentsBase {
 
   /** What the window's flags ask of the browser window. */
   windowState: () => "normal" | "minimized" = () => "normal";
+  /** Set by the window: the page was closed by someone other than the program. */
+  closedFromOutside: () => void = () => {};
+
+  /** The page is gone while the window stays: reported as the loss of its renderer. */
+  pageLost(): void {
+    if (this.gone) return;
+    this.events.emit("render-process-gone", new PreventableEvent(), { reason: "killed", exitCode: 0 });
+  }
 
   #onBinding(
     session: CDPSession,
@@ -407,6 +424,10 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
   constructor(id: number, options: WindowOptions, platform: ChromiumPlatform, bridgeDir: string) {
     super(id, options, platform, new ChromiumWebContents(id, platform, bridgeDir, options.backgroundColor));
     this.webContents.windowState = () => (this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
+    this.webContents.closedFromOutside = () => {
+      // A refused close keeps the window, but its page is gone: the next load opens a new one.
+      if (!this.requestClose()) this.webContents.pageLost();
+    };
   }
   #syncWindowState(): void {
     void this.webContents.applyWindowState(this.webContents.windowState());
