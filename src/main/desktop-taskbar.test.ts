@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DisplayState } from "../shared/display.ts";
-import { DesktopTaskbar, taskbarIcon, trayIcon } from "./desktop-taskbar.ts";
+import { DesktopTaskbar, TRAY_ART_16, TRAY_ART_32, taskbarIcon, trayIcon } from "./desktop-taskbar.ts";
 import { ACCOUNT_A, ACCOUNT_B, loadedWindow, TestHost } from "./desktop-test-support.ts";
 import { createFakePlatform, type PngImage } from "./platform/fake.ts";
 import { png } from "./png.ts";
@@ -49,10 +49,15 @@ describe("badge images", () => {
     expect(() => taskbarIcon(0, platform)).toThrow("INVALID_BADGE");
   });
 
-  it("gives the drawn teal mark when the stored tray art cannot be decoded, and fails without images", () => {
+  it("uses the stored tray art, the drawn teal mark when it cannot be decoded, and fails without images", () => {
     const platform = createFakePlatform();
     const fallback = trayIcon(platform, { small: "bm90IGEgcG5n", large: "" });
     expect(Buffer.from(fallback.representations()[0]?.buffer ?? [])).toEqual(Buffer.from(png("NR", 1, true)));
+    const shipped = trayIcon(platform).representations();
+    expect(shipped.map((r) => [r.scaleFactor, Buffer.from(r.buffer).toString("base64")])).toEqual([
+      [1, TRAY_ART_16],
+      [2, TRAY_ART_32],
+    ]);
     const stored = Buffer.from(png("1", 1, true)).toString("base64");
     expect(trayIcon(platform, { small: stored, large: stored }).representations()).toHaveLength(2);
     platform.image = () =>

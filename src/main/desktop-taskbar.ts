@@ -34,9 +34,11 @@ const texts = {
   stale: { ko: " (최근 확인한 수)", en: " (last confirmed count)" },
 } as const;
 
-/** The stored tray mark, 16x16 and 32x32 RGBA PNG as base64; empty until the art is supplied. */
-export const TRAY_ART_16 = "";
-export const TRAY_ART_32 = "";
+/** The stored tray mark, a teal speech bubble with a white N: 16x16 and 32x32 RGBA PNG as base64. */
+export const TRAY_ART_16 =
+  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAMElEQVR4nGNgoBYQzq34TwrGqxkdEDSEZgbg4o8aMDwNoDgpoxtCZPbBbgDZmskFAF0DmPmwtcozAAAAAElFTkSuQmCC";
+export const TRAY_ART_32 =
+  "iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAUElEQVR4nO3OQQoAIAgF0e7QOdt3+9oHoWHFj2bAlYgvJRrKpbaTowuwDq3CEADPAVb3AAAAAAAAAAB9gBcSneljGcAM4j7clQzg+mMZwDd1HxNj/8UbzAEAAAAASUVORK5CYII=";
 
 function fromBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, "base64"));

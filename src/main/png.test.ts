@@ -1,5 +1,6 @@
 import { inflateSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { TRAY_ART_16, TRAY_ART_32 } from "./desktop-taskbar.ts";
 import { BadgeImageError, badgeLabel, chunk, crc32, png } from "./png.ts";
 
 interface Decoded {
@@ -129,5 +130,24 @@ describe("png", () => {
 
   it.each([0, -1, 1.5, Number.NaN, 2 ** 60])("refuses the count %d", (count) => {
     expect(() => badgeLabel(count)).toThrow(expect.objectContaining({ code: "INVALID_BADGE" }));
+  });
+});
+
+describe("the stored tray mark", () => {
+  it("is a 16x16 and a 32x32 RGBA PNG of the same teal and white mark", () => {
+    const small = decode(Buffer.from(TRAY_ART_16, "base64"));
+    const large = decode(Buffer.from(TRAY_ART_32, "base64"));
+    expect([small.width, small.height, large.width, large.height]).toEqual([16, 16, 32, 32]);
+    expect(small.types).toEqual(["IHDR", "IDAT", "IEND"]);
+    const colours = new Set<string>();
+    for (let y = 0; y < 32; y += 1) {
+      for (let x = 0; x < 32; x += 1) {
+        const pixel = large.pixel(x, y);
+        expect(pixel).toEqual(small.pixel(x >> 1, y >> 1));
+        colours.add(pixel.join());
+      }
+    }
+    expect([...colours].sort()).toEqual([[0, 0, 0, 0], TEAL, WHITE].map((c) => c.join()).sort());
+    expect(small.pixel(0, 0)).toEqual([0, 0, 0, 0]);
   });
 });
