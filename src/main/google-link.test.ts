@@ -16,6 +16,7 @@ afterEach(() => {
   const google = googleService(service.state);
   google.linkAnswersSession = false;
   google.lose.clear();
+  google.exchangeFailures.length = 0;
 });
 
 const START = "nr:google-link:start";
@@ -141,6 +142,69 @@ describe("Google link against the local service", () => {
       action: "cancel",
     });
     await expect(h.waitFor("cancelled", false)).resolves.not.toHaveProperty("code");
+    await h.close();
+  });
+});
+
+describe("link results", () => {
+  it.each([
+    ["ATTEMPT_EXPIRED", "EXPIRED"],
+    ["NONCE_MISMATCH", "VERIFICATION_FAILED"],
+    ["LOGIN_FAILED", "VERIFICATION_FAILED"],
+    ["RATE_LIMITED", "VERIFICATION_FAILED"],
+  ])("an exchange answered %s ends failed %s", async (answer, code) => {
+    const h = await signedIn();
+    googleService(service.state).exchangeFailures.push(answer);
+    const { next } = await h.start();
+    await googleAnswers(next, `sub-${randomUUID()}`);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code });
+    await h.close();
+  });
+
+  it("revokes a session found by recover as well", async () => {
+    const h = await signedIn();
+    const google = googleService(service.state);
+    google.linkAnswersSession = true;
+    google.lose.set("hi/google/exchange", 1);
+    const handed = google.sessions.length;
+    const { next } = await h.start();
+    await googleAnswers(next, `sub-${randomUUID()}`);
+    const unknown = await h.waitFor("unknown");
+    await h.invoke(ACT, {
+      context_id: h.contextId,
+      operation_id: unknown.operation_id,
+      revision: unknown.revision,
+      action: "recover",
+    });
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "VERIFICATION_FAILED" });
+    const token = google.sessions[handed] as string;
+    expect(service.state.sessionMember(token)).toBeUndefined();
+    await h.close();
+  });
+
+  it("recover needs the current revision and the unknown phase", async () => {
+    const h = await signedIn();
+    googleService(service.state).lose.set("hi/google/exchange", 1);
+    const { next } = await h.start();
+    const browser = await h.waitFor("browser");
+    const recover = (state: State) =>
+      h.invoke(ACT, {
+        context_id: h.contextId,
+        operation_id: state.operation_id,
+        revision: state.revision,
+        action: "recover",
+      });
+    await expect(recover(browser)).resolves.toEqual({ ok: false, code: "BUSY" });
+    await googleAnswers(next, `sub-${randomUUID()}`);
+    const unknown = await h.waitFor("unknown");
+    await expect(recover({ ...unknown, revision: unknown.revision - 1 })).resolves.toEqual({
+      ok: false,
+      code: "CONTEXT_CHANGED",
+    });
+    await expect(recover(unknown)).resolves.toMatchObject({ ok: true, state: { phase: "checking" } });
+    // the same action again with the old revision is stale now
+    await expect(recover(unknown)).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await h.waitFor("linked", false);
     await h.close();
   });
 });

@@ -31,6 +31,7 @@ afterEach(() => {
   google.lose.clear();
   google.drop.clear();
   google.signupFailures.length = 0;
+  google.exchangeFailures.length = 0;
   google.loginAnswersLink = false;
   accessService(service.state).gate = undefined;
   google.lifetimeMs = 600_000;
@@ -301,6 +302,24 @@ describe("waits, sign-up outcomes and refusals", () => {
     });
     await h.act("cancel");
     await h.waitFor("cancelled", false);
+    await h.close();
+  });
+
+  it.each([
+    ["EXTERNAL_ALREADY_LINKED", "ALREADY_LINKED"],
+    ["ATTEMPT_EXPIRED", "EXPIRED"],
+    ["NONCE_MISMATCH", "VERIFICATION_FAILED"],
+    ["LOGIN_FAILED", "VERIFICATION_FAILED"],
+    // correctable only while onboarding: before it, the run ends
+    ["RATE_LIMITED", "RATE_LIMITED"],
+    ["HANDLE_TAKEN", "HANDLE_TAKEN"],
+  ])("an exchange answered %s ends failed %s", async (answer, code) => {
+    const h = await harness();
+    googleService(service.state).exchangeFailures.push(answer);
+    const { next } = await h.start();
+    await googleAnswers(h, next, linkedMember());
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code });
+    expect((await h.state()).phase).toBe("signed_out");
     await h.close();
   });
 

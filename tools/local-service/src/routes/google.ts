@@ -52,6 +52,8 @@ export interface GoogleService {
   readonly drop: Map<string, number>;
   /** Business failures that the next sign-ups answer, in order. */
   readonly signupFailures: string[];
+  /** Business failures that the next exchanges answer (and store), in order. */
+  readonly exchangeFailures: string[];
   /** A fault: a sign-in exchange answers with a link confirmation. */
   loginAnswersLink: boolean;
   /** A fault: a link exchange answers with a fresh session of the member instead of the link. */
@@ -84,6 +86,7 @@ function recordsOf(state: LocalState): GoogleRecords {
         lose: new Map(),
         drop: new Map(),
         signupFailures: [],
+        exchangeFailures: [],
         linkAnswersSession: false,
         loginAnswersLink: false,
         links: new Map(),
@@ -155,6 +158,8 @@ function onboardingOf(state: LocalState, body: Record<string, unknown>): Onboard
 function exchange(state: LocalState, attempt: Attempt, body: Record<string, unknown>): Stored {
   const { codes, service, onboardings } = recordsOf(state);
   if (Date.now() >= attempt.expiresAt) return { ok: false, code: "ATTEMPT_EXPIRED" };
+  const forced = service.exchangeFailures.shift();
+  if (forced !== undefined) return { ok: false, code: forced };
   const code = text(body, "code");
   const grant = codes.get(code);
   codes.delete(code);
