@@ -673,6 +673,107 @@ describe("Google sign-in panel", () => {
     await h.snap("google-onboarding-en");
   });
 
+  const googleLines = {
+    ko: {
+      phases: {
+        starting: "Google 로그인 준비 중…",
+        browser: "열린 브라우저에서 Google 계정을 선택해 주세요.",
+        exchanging: "Google 응답을 확인하는 중…",
+        checking: "로그인 결과를 확인하는 중…",
+        submitting: "HI 누리 계정을 만드는 중…",
+        opening: "인증된 계정을 여는 중…",
+        unknown: "처리 결과가 불명확합니다. 원래 요청의 결과를 확인해 주세요.",
+        cancelled: "앱의 인증 절차를 중단했습니다. 이미 처리된 가입이나 로그인은 취소되지 않습니다.",
+      },
+      codes: {
+        BUSY: "앞선 작업을 마치는 중입니다.",
+        CONTEXT_CHANGED: "현재 로그인 상태를 다시 확인해 주세요.",
+        INVALID_REQUEST: "성명·전화번호·프로필 이름을 확인해 주세요.",
+        NOT_CONFIGURED: "Google 로그인 연결을 준비하고 있습니다.",
+        UNAVAILABLE: "연결 상태를 확인하지 못했습니다. 잠시 후 현재 상태를 다시 확인해 주세요.",
+        EXPIRED: "인증 요청이 만료되었습니다. 새로 시작해 주세요.",
+        DENIED: "Google 인증을 완료하지 않았습니다.",
+        VERIFICATION_FAILED: "Google 인증을 확인하지 못했습니다. 계정을 확인하고 다시 시작해 주세요.",
+        HANDLE_TAKEN: "계정을 만들지 못했습니다. 잠시 후 다시 시도해 주세요.",
+        EMAIL_TAKEN: "이 이메일로 가입할 수 없습니다. 기존 계정의 로그인 방식을 확인해 주세요.",
+        ALREADY_LINKED: "이미 연결된 Google 계정입니다. 기존 계정으로 로그인해 주세요.",
+        RATE_LIMITED: "요청이 많습니다. 잠시 후 다시 눌러 주세요.",
+        RESULT_PENDING:
+          "원래 요청의 완료 결과가 아직 없습니다. 가입을 다시 제출하지 말고 잠시 후 결과를 확인해 주세요.",
+        RESULT_UNAVAILABLE: "원래 요청의 결과를 읽지 못했습니다. 잠시 후 다시 확인해 주세요.",
+        ACCOUNT_UNAVAILABLE:
+          "인증은 완료됐지만 앱에서 계정을 열지 못했습니다. 같은 로그인으로 다시 연결할 수 있습니다.",
+        LOGIN_REMOVE_FAILED:
+          "이전 로그인 정보를 지우지 못해 자동 로그인 선택을 적용하지 못했습니다. 같은 로그인으로 다시 연결할 수 있습니다.",
+        CLEANUP_FAILED: "인증 작업 정리를 마치지 못했습니다. 앱을 다시 열어 주세요.",
+      },
+    },
+    en: {
+      phases: {
+        starting: "Preparing Google sign-in…",
+        browser: "Choose a Google account in the opened browser.",
+        exchanging: "Checking the Google response…",
+        checking: "Checking the sign-in result…",
+        submitting: "Creating your HI Nuri account…",
+        opening: "Opening the authenticated account…",
+        unknown: "The outcome is uncertain. Check the original request\u2019s result.",
+        cancelled:
+          "The app\u2019s sign-in flow stopped. An already processed sign-up or sign-in is not reversed.",
+      },
+      codes: {
+        BUSY: "Finishing the previous operation.",
+        CONTEXT_CHANGED: "Check the current sign-in status.",
+        INVALID_REQUEST: "Check your full name, phone number and profile name.",
+        NOT_CONFIGURED: "Google sign-in is not configured yet.",
+        UNAVAILABLE: "Could not confirm the connection. Check the current status again shortly.",
+        EXPIRED: "This sign-in request expired. Start again.",
+        DENIED: "Google sign-in was not completed.",
+        VERIFICATION_FAILED: "Could not verify Google sign-in. Check the account and start again.",
+        HANDLE_TAKEN: "Could not create the account. Try again shortly.",
+        EMAIL_TAKEN: "Cannot sign up with this email. Check how to sign in to the existing account.",
+        ALREADY_LINKED: "This Google account is already linked. Sign in to the existing account.",
+        RATE_LIMITED: "Too many requests. Try again shortly.",
+        RESULT_PENDING:
+          "The original result is not available yet. Check again shortly without resubmitting sign-up.",
+        RESULT_UNAVAILABLE: "Could not read the original result. Check again shortly.",
+        ACCOUNT_UNAVAILABLE:
+          "Authentication completed, but the app could not open the account. Reconnect with the same sign-in.",
+        LOGIN_REMOVE_FAILED:
+          "Could not remove the previous saved sign-in to apply your auto sign-in choice. Reconnect with this sign-in.",
+        CLEANUP_FAILED: "Could not finish cleaning up sign-in. Reopen the app.",
+      },
+    },
+  } as const;
+
+  it.each(["ko", "en"] as const)(
+    "shows every phase line and code alert of the operation in %s",
+    async (lang) => {
+      const operation = "7d1f3a0c-3333-4e4d-9c8b-0000000000aa";
+      const h = await open({
+        desktopState: signedOut(lang),
+        google: { revision: 1, phase: "idle", active: false },
+      });
+      const lines = googleLines[lang];
+      let revision = 1;
+      const show = async (google: Record<string, unknown>) => {
+        revision += 1;
+        await h.set("google", { revision, operation_id: operation, ...google });
+        await h.page.clock.runFor(1000);
+      };
+      for (const [phase, text] of Object.entries(lines.phases)) {
+        await show({ phase, active: phase !== "cancelled" });
+        await h.page.getByText(text, { exact: true }).waitFor();
+      }
+      const panel = h.page.getByRole("region", { name: lang === "ko" ? "Google 로그인" : "Google sign-in" });
+      for (const [code, text] of Object.entries(lines.codes)) {
+        await show({ phase: "failed", active: false, code });
+        await panel.getByRole("alert").filter({ hasText: text }).waitFor();
+        expect(await panel.getByRole("alert").filter({ hasText: text }).textContent()).toBe(text);
+      }
+      await h.snap(`google-codes-${lang}`);
+    },
+  );
+
   it("refuses a read with the same revision and other content", async () => {
     const h = await open({
       desktopState: signedOut("en"),
