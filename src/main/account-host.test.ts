@@ -848,3 +848,59 @@ describe("the page document during operations", () => {
     expect(s.host.snapshot()).toMatchObject({ phase: "failed", reopen_required: true });
   });
 });
+
+describe("close while an operation keeps the member", () => {
+  type Signed = Awaited<ReturnType<typeof signedIn>>;
+  const gate = () => {
+    let open: () => void = () => {};
+    const wait = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { wait, open: () => open() };
+  };
+
+  it.each([
+    [
+      "the timer's account refresh",
+      async (s: Signed, g: ReturnType<typeof gate>) => {
+        s.member.behaviour.refreshAccounts = async (record) => {
+          await g.wait;
+          return s.member.record(record.accountId);
+        };
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    [
+      "an AI action",
+      async (s: Signed, g: ReturnType<typeof gate>) => {
+        const record = s.host.currentResources(s.context) as AccountResources;
+        (record.ai as { act: unknown }).act = async () => {
+          await g.wait;
+          return { status: "confirmed" };
+        };
+        void s.host.aiAction(s.context, { request_id: "r", kind: "issue", account_id: AI1 }, {} as never);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      "an access action of the member",
+      async (s: Signed, g: ReturnType<typeof gate>) => {
+        void s.host.access({ context_id: s.context }, () => g.wait).catch(() => {});
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])("during %s: removes the bindings at once and closes the member after it", async (_name, begin) => {
+    vi.useFakeTimers();
+    const s = await signedIn();
+    const g = gate();
+    await begin(s, g);
+    const closing = s.host.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.binder.removed).toEqual([s.context]);
+    expect(s.member.log).not.toContain("closeStorage");
+    g.open();
+    await closing;
+    expect(s.member.log.filter((l) => l === "closeStorage")).toHaveLength(1);
+    expect(s.phases()).toEqual(["switching", "closed"]);
+  });
+});
