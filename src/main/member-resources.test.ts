@@ -692,3 +692,129 @@ describe("a stop step that calls back into the bundle", () => {
     expect(log.calls.filter((c) => c === "databases.close")).toHaveLength(1);
   });
 });
+
+describe("preference writes reach the client with their arguments", () => {
+  const PEER = "55555555-5555-4555-8555-555555555555";
+  it.each([
+    [
+      { kind: "alias", target_account_id: PEER, alias: "벗" },
+      "setAlias",
+      { target_account_id: PEER, alias: "벗" },
+    ],
+    [{ kind: "language", lang: "en" }, "setLanguage", { lang: "en" }],
+    [{ kind: "public_id", account_id: HI, public_id: "nuri_1" }, "setPublicId", { public_id: "nuri_1" }],
+    [
+      { kind: "contact", account_id: HI, legal_name: "홍길동", phone: "+821012345678", expected_rev: 2 },
+      "setContact",
+      { legal_name: "홍길동", phone: "+821012345678", expected_rev: 2 },
+    ],
+    [
+      {
+        kind: "friend_info",
+        account_id: AI1,
+        target_account_id: PEER,
+        alias: null,
+        memo: "메모",
+        alias_rev: 1,
+        memo_rev: 2,
+      },
+      "saveFriendInfo",
+      { as_account_id: AI1, target_account_id: PEER, alias: null, memo: "메모", alias_rev: 1, memo_rev: 2 },
+    ],
+    [
+      { kind: "status_message", account_id: AI1, status_message: null },
+      "setStatusMessage",
+      { as_account_id: AI1, status_message: null },
+    ],
+    [
+      { kind: "display_name", account_id: AI1, display_name: "도우미" },
+      "setDisplayName",
+      { as_account_id: AI1, display_name: "도우미" },
+    ],
+  ])("%o calls %s", async (fields, op, input) => {
+    const { member, state } = bundle();
+    const receipt = await member.changePreference({ request_id: REQ, ...fields } as never);
+    expect(receipt.status).toBe("confirmed");
+    expect(state.calls).toEqual([{ op, input }]);
+  });
+
+  it("refuses a write naming an account that is not listed before recording it", async () => {
+    const { member, state } = bundle();
+    const input = { request_id: REQ, kind: "display_name" as const, account_id: PEER, display_name: "x" };
+    await expect(member.changePreference(input)).rejects.toMatchObject({ code: "ACCOUNT_UNAVAILABLE" });
+    await expect(member.changePreference({ ...input, account_id: HI })).resolves.toEqual({
+      status: "confirmed",
+    });
+    expect(state.calls).toHaveLength(1);
+  });
+});
+
+describe("reconcile failures", () => {
+  it("keeps earlier registrations and the list without removed rows when a service refuses a new account", async () => {
+    const { member, log } = bundle([row(HI, "HI"), row(AI1, "AI")]);
+    log.fail.add(`text.register:${AI2}`);
+    await expect(member.reconcile(identity([row(HI, "HI"), row(AI2, "AI")]))).rejects.toThrow(
+      "text.register failed",
+    );
+    expect(log.calls).toContain(`databases.register:${AI2}`);
+    expect(log.calls).toContain(`messages.register:${AI2}`);
+    expect(log.calls).not.toContain(`roomNotifications.register:${AI2}`);
+    expect(member.accounts.map((a) => a.account_id)).toEqual([HI]);
+  });
+
+  it("refuses every answer when the first one had no live HI account", async () => {
+    const { member } = bundle([row(HI, "HI", { deleted: true }), row(AI1, "AI")]);
+    await expect(member.reconcile(identity([row(HI, "HI"), row(AI1, "AI")]))).rejects.toMatchObject({
+      code: "SERVER_CONTRACT_MISSING",
+    });
+  });
+
+  it("runs the detach step before retiring the account it names, and only then", async () => {
+    const { member, log } = bundle([row(HI, "HI"), row(AI1, "AI"), row(AI2, "AI")]);
+    const order: string[] = [];
+    await member.reconcile(identity([row(HI, "HI"), row(AI1, "AI")]), undefined, {
+      accountId: AI1,
+      detach: () => {
+        order.push("detach");
+      },
+    });
+    expect(order).toEqual([]);
+    await member.reconcile(identity([row(HI, "HI")]), undefined, {
+      accountId: AI1,
+      detach: () => {
+        order.push(`detach:${log.calls.includes(`conversations.retire:${AI1}`)}`);
+      },
+    });
+    expect(order).toEqual(["detach:false"]);
+  });
+});
+
+describe("stopping private reads", () => {
+  it("aborts only the named account's reads and waits for them", async () => {
+    const { member } = bundle();
+    const signals: Record<string, AbortSignal> = {};
+    const running = (id: string) =>
+      member.read(
+        id,
+        undefined,
+        (s) =>
+          new Promise<string>((resolve) => {
+            signals[id] = s;
+            s.addEventListener("abort", () => resolve(`${id} aborted`));
+          }),
+      );
+    const hi = running(HI);
+    const ai = running(AI1);
+    await settle();
+    await member.stopReads(AI1);
+    expect(signals[AI1]?.aborted).toBe(true);
+    expect(signals[HI]?.aborted).toBe(false);
+    await expect(ai).resolves.toBe(`${AI1} aborted`);
+    const caller = new AbortController();
+    const third = member.read(AI1, caller.signal, (s) => new Promise((r) => s.addEventListener("abort", r)));
+    caller.abort();
+    await expect(third).rejects.toMatchObject({ code: "CANCELLED" });
+    await member.stopReads();
+    await expect(hi).resolves.toBe(`${HI} aborted`);
+  });
+});
