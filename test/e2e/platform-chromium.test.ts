@@ -236,7 +236,10 @@ describe("the page in real Chromium", () => {
     );
     expect(goneReasons).toEqual(["crashed"]);
     expect(win.webContents.mainFrame.isCurrent).toBe(false);
-    await win.loadFile(pageFile);
+    const pagesBefore = platform.context().pages().length;
+    // Two loads after the loss share one new page; the later one decides what it shows.
+    await Promise.allSettled([win.loadFile(pageFile), win.loadFile(pageFile)]);
+    expect(platform.context().pages()).toHaveLength(pagesBefore);
     const ok = await page().evaluate(async () => {
       const answer = await (
         window as unknown as { nurionDisplay: { read(): Promise<{ ok: boolean }> } }

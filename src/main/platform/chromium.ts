@@ -139,6 +139,7 @@ export class ChromiumWebContents extends WebContentsBase {
   #session: CDPSession | null = null;
   #mainFrameId = "";
   #crashed = false;
+  #opening: Promise<void> | null = null;
   backgroundColor: string;
 
   constructor(
@@ -167,7 +168,13 @@ export class ChromiumWebContents extends WebContentsBase {
   async loadFile(filePath: string): Promise<void> {
     if (this.gone) throw new PlatformError("WINDOW_DESTROYED");
     const url = pathToFileURL(path.resolve(filePath)).href;
-    if (!this.#page || this.#crashed) await this.#openPage();
+    if (!this.#page || this.#crashed) {
+      // Loads that start together share one new page.
+      this.#opening ??= this.#openPage().finally(() => {
+        this.#opening = null;
+      });
+      await this.#opening;
+    }
     const page = this.#page;
     if (!page || this.gone) throw new PlatformError("WINDOW_DESTROYED");
     try {
@@ -248,6 +255,11 @@ export class ChromiumWebContents extends WebContentsBase {
       fs.promises.readFile(path.join(this.bridgeDir, "page-world.js"), "utf8"),
     ]);
     const page = await this.platform.context().newPage();
+    if (this.gone) {
+      // The window was closed while its page was being opened.
+      await page.close().catch(() => {});
+      throw new PlatformError("WINDOW_DESTROYED");
+    }
     const session = await page.context().newCDPSession(page);
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(session, event));
     // Cross-document starts come from the navigation itself; a fragment or history change
