@@ -23,3 +23,19 @@ export function isWindowAttentive(doc: Document): boolean {
     doc.querySelector('[aria-modal="true"]') === null
   );
 }
+
+// Every lease activation takes the next selection id; the main process refuses one that does not rise.
+export const ownerViewSelectionCounter = {
+  value: 0,
+  next(): number {
+    this.value += 1;
+    return this.value;
+  },
+};
+
+export function ownerViewUnavailable(): { ok: false; code: "UNAVAILABLE" } {
+  return { ok: false, code: "UNAVAILABLE" };
+}
+
+// Contexts whose owner-view page answered UNSUPPORTED: their AI rooms use plain history reads.
+export const ownerViewUnsupported = new Set<string>();

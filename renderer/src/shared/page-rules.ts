@@ -85,3 +85,26 @@ export const previewLimits = Object.freeze({
   outputBytes: 20_971_520,
   milliseconds: 30_000,
 });
+
+// One draft store per draft key, shared by every composer of that key.
+export const draftStores = new Map<string, unknown>();
+
+export type PreviewGate = { poisonedHosts: Set<string>; running: object | undefined };
+
+// Per saved-preview bridge object, made on first use and shared by all preview sessions on it.
+export const previewGates = new WeakMap<object, PreviewGate>();
+
+export function previewGateFor(bridge: object): PreviewGate {
+  let gate = previewGates.get(bridge);
+  if (!gate) {
+    gate = { poisonedHosts: new Set(), running: undefined };
+    previewGates.set(bridge, gate);
+  }
+  return gate;
+}
+
+export const closedPreviewView = Object.freeze({ opened: false as const, phase: "closed" as const });
+
+// The values of the read-times and edits hooks while their scope does not match.
+export const emptyReadTimes: ReadonlyMap<number, string> = new Map();
+export const emptyEdits: ReadonlyMap<number, unknown> = new Map();

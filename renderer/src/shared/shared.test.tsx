@@ -11,13 +11,21 @@ import {
   trimUrlTail,
 } from "./links.ts";
 import { OverflowMenu } from "./OverflowMenu.tsx";
-import { disposeOutOfScope, type OwnerViewLease, ownerViewLeases } from "./owner-view-leases.ts";
 import {
+  disposeOutOfScope,
+  type OwnerViewLease,
+  ownerViewLeases,
+  ownerViewSelectionCounter,
+  ownerViewUnavailable,
+} from "./owner-view-leases.ts";
+import {
+  closedPreviewView,
   dropDeliveredText,
   emptyTimeline,
   friendGroupName,
   pageDirection,
   pageStillFits,
+  previewGateFor,
 } from "./page-rules.ts";
 import { hasTextLength, trimSpaces } from "./text.ts";
 
@@ -142,6 +150,18 @@ describe("small rules", () => {
     expect(dropDeliveredText(delivered, delivered)).toBeUndefined();
     const newer = { kind: "status", phase: "sending" };
     expect(dropDeliveredText(delivered, newer)).toBe(newer);
+  });
+
+  it("hands out rising selection ids, fresh failure answers and one preview gate per bridge", () => {
+    const first = ownerViewSelectionCounter.next();
+    expect(ownerViewSelectionCounter.next()).toBe(first + 1);
+    const a = ownerViewUnavailable();
+    expect(a).toEqual({ ok: false, code: "UNAVAILABLE" });
+    expect(ownerViewUnavailable()).not.toBe(a);
+    const bridge = {};
+    expect(previewGateFor(bridge)).toBe(previewGateFor(bridge));
+    expect(previewGateFor({})).not.toBe(previewGateFor(bridge));
+    expect(Object.isFrozen(closedPreviewView)).toBe(true);
   });
 
   it("disposes owner views outside a scope on a snapshot", () => {
