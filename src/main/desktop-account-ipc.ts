@@ -2,7 +2,12 @@
 // data: preference writes and their refresh, the password change, friend information and
 // contact reads, pending uploads, and the AI account actions, keys and connection details.
 
-import { isCanonicalPhone, memberLegalName, memberProfileName } from "@nurion/contracts/member-input";
+import {
+  isCanonicalPhone,
+  memberLegalName,
+  memberProfileName,
+  singleLine,
+} from "@nurion/contracts/member-input";
 import { desktopChannels } from "../shared/desktop.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import type { AccountResources } from "./account-resources.ts";
@@ -62,14 +67,10 @@ function memo(value: unknown): Checked<string | null> {
 const safeCount = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-function hasUnpairedSurrogate(text: string): boolean {
-  return Buffer.from(text, "utf8").toString("utf8") !== text;
-}
-
+/** The handle and display name of a new AI account; neither is trimmed. */
 export function validAiIdentity(handle: unknown, displayName: unknown): boolean {
   if (typeof handle !== "string" || !HANDLE.test(handle)) return false;
-  if (typeof displayName !== "string" || CONTROL.test(displayName) || hasUnpairedSurrogate(displayName))
-    return false;
+  if (!singleLine(displayName)) return false;
   const n = codePoints(displayName);
   return n >= 1 && n <= 30;
 }
