@@ -360,3 +360,35 @@ describe("member operations of the record", () => {
     finish();
   });
 });
+
+describe("the record as a snapshot", () => {
+  it("keeps the list, language and label of the moment it was made", async () => {
+    const { member, state } = bundle();
+    const record = await member.select(AI1, signal(), false, false);
+    expect(record.accountLabel).toBe(member.accounts[1]?.label);
+    state.identity = identity([row(HI, "HI"), row(AI1, "AI", { display_name: "" })], {
+      lang: "en",
+      email_verified: false,
+    });
+    const next = await record.refreshAccounts(signal(), () => {});
+    expect(record.lang).toBe("ko");
+    expect(record.emailVerified).toBe(true);
+    expect(next?.lang).toBe("en");
+    expect(next?.emailVerified).toBe(false);
+    expect(next?.accountLabel).toBe(member.accounts[1]?.handle);
+    expect(next?.session.contextId).toBe(record.session.contextId);
+  });
+
+  it("stops all member work when the selection's signal aborts while choosing", async () => {
+    const { member, log } = bundle();
+    const controller = new AbortController();
+    log.hold.set(`journal.open:${HI}`, () => {});
+    const choosing = member.select(HI, controller.signal, false, false);
+    await new Promise((r) => setTimeout(r, 0));
+    controller.abort();
+    expect(log.calls).toContain("conversations.stop");
+    log.hold.get(`journal.open:${HI}`)?.();
+    await expect(choosing).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(() => member.check()).toThrow(expect.objectContaining({ code: "CANCELLED" }));
+  });
+});
