@@ -2,6 +2,9 @@
 // areas carry no channels of their own yet: each installs nothing and removes nothing, so the
 // window's build, its document life and its teardown run the same way they will with them.
 
+import { accessChannelsPart } from "./access-ipc.ts";
+import type { DesktopIpcParts } from "./desktop-ipc.ts";
+import { googleIpcParts, systemBrowserOpener } from "./google-ipc.ts";
 import type { Platform, ShellWindow } from "./platform/types.ts";
 import type { PickFile } from "./services.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
@@ -32,5 +35,17 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     installDraftIpc: () => ({ drain: async () => nothing, dispose: settled }),
     installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
     pickFile: (window) => nativeFilePicker(platform, window),
+  };
+}
+
+/** The sign-up, verification, reset and Google parts that the desktop channels run for a window. */
+export function windowDesktopParts(
+  platform: Platform,
+  window: ShellWindow,
+  pageUrl: string,
+): DesktopIpcParts {
+  return {
+    accessRequests: accessChannelsPart(window, pageUrl),
+    ...googleIpcParts(platform.ipc, systemBrowserOpener(platform)),
   };
 }

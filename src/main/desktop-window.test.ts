@@ -76,6 +76,34 @@ describe("building the window", () => {
     await h.record.dispose();
   });
 
+  it("carries the sign-up, reset and Google channels of its page document, and removes them on close", async () => {
+    const h = await openWindow();
+    await h.record.startup;
+    const channels = h.platform.ipcRegistry.channels();
+    expect(channels).toEqual(
+      expect.arrayContaining([
+        "nr:desktop:access",
+        "nr:desktop:access-status",
+        "nr:google:start",
+        "nr:google:state",
+        "nr:google:act",
+        "nr:google-link:start",
+        "nr:google-link:state",
+        "nr:google-link:act",
+      ]),
+    );
+    // Signed out, a reset request reaches the access owner instead of the no-owner answer.
+    const { revision } = await h.state();
+    const answer = await h.invoke("nr:desktop:access-status", {
+      scope: { revision },
+      request_id: "00000000-0000-4000-8000-000000000000",
+      kind: "request_password_reset",
+    });
+    expect(answer).not.toEqual({ ok: false, code: "UNAVAILABLE" });
+    await h.record.dispose();
+    expect(h.platform.ipcRegistry.channels()).toEqual([]);
+  });
+
   it("an account build first reports opening, then signed out when nothing was saved", async () => {
     const parts = windowParts();
     const built = createDesktopWindow(parts.windowOptions);

@@ -11,9 +11,10 @@ import { createCloseAndQuit } from "./close-and-quit.ts";
 import { type DesktopIpcParts, fail } from "./desktop-ipc.ts";
 import { DesktopNotifications } from "./desktop-notifications.ts";
 import { DesktopTray } from "./desktop-tray.ts";
-import { pendingWindowInstallers } from "./desktop-window-services.ts";
+import { pendingWindowInstallers, windowDesktopParts } from "./desktop-window-services.ts";
 import { installDisplayIpc } from "./display-ipc.ts";
 import { createDocumentLifecycle } from "./document-lifecycle.ts";
+import type { GoogleAccountOptions } from "./google-operation.ts";
 import type { LinkPreviewService } from "./link-preview.ts";
 import { reportLoginDiagnostic } from "./login-diagnostics.ts";
 import type { AccountOptions } from "./member-resources.ts";
@@ -42,7 +43,8 @@ export const WINDOW_SETTINGS = Object.freeze({
 });
 
 /** The account options start-up gives; the window adds its picker, downloads and notification sink. */
-export type StartupAccountOptions = Omit<AccountOptions, "pickFile" | "downloads" | "notifications">;
+/** What start-up gives the window for its accounts, the Google desktop client among them. */
+export type StartupAccountOptions = Omit<GoogleAccountOptions, "pickFile" | "downloads" | "notifications">;
 
 export interface DesktopWindowOptions {
   readonly htmlPath: string;
@@ -110,7 +112,7 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     installers,
     accountOptions: () => windowAccount,
     downloadNative: () => native,
-    ...(options.desktopParts !== undefined ? { desktopParts: options.desktopParts } : {}),
+    desktopParts: options.desktopParts ?? windowDesktopParts(platform, window, pageUrl),
     ...(options.previewService !== undefined ? { previewService: options.previewService } : {}),
     photoWorkerPath: options.photoWorkerPath,
   });

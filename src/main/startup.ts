@@ -251,7 +251,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
         throw new DesktopLifecycleError("SQLITE_PACKAGING_REQUIRED");
       }
       // Read now so an invalid client configuration fails the launch instead of a later sign-in.
-      googleDesktopConfiguration(env);
+      const googleOAuth = googleDesktopConfiguration(env);
       const loopback = !info.isPackaged && service.allowLoopbackHttp === true;
       account = Object.freeze({
         serverOrigin: service.serverOrigin,
@@ -266,6 +266,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
           service.openSqlite ?? betterSqliteDriver(),
         ),
         services: programServices(),
+        ...(googleOAuth !== undefined ? { googleOAuth } : {}),
         ...(!info.isPackaged
           ? { onLogoutFailure: start.onLogoutFailure, onContactSaveDiagnostic: start.onContactSaveDiagnostic }
           : {}),
