@@ -63,7 +63,7 @@ async function serve(service: AiService, before?: (stdin: PassThrough) => void) 
   const connect = () => client.connect(new PipeClientTransport(stdin, stdout));
   const call = async (name: string, args: Record<string, unknown> = {}) =>
     (await client.callTool({ name, arguments: args })).structuredContent as Record<string, unknown>;
-  return { stdin, errors, signals, ended, client, connect, call };
+  return { stdin, stdout, errors, signals, ended, client, connect, call };
 }
 
 describe("serving with the link file", () => {
@@ -203,6 +203,16 @@ describe("serving with the link file", () => {
     s.stdin.emit("error", new Error("reset again"));
     await new Promise((resolve) => setImmediate(resolve));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
+    expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
+  });
+
+  it("closes once when standard output breaks, without crashing", async () => {
+    const s = await serve(fakeService({}));
+    await s.connect();
+    s.stdout.emit("error", new Error("EPIPE"));
+    s.stdout.emit("error", new Error("EPIPE"));
+    await vi.waitFor(() => expect(s.ended.quits).toBe(1));
+    expect(s.ended.exit).toBeNull();
     expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
   });
 

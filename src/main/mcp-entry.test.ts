@@ -129,6 +129,31 @@ describe("tool server protocol", { timeout: 30_000 }, () => {
     }
   });
 
+  it("ends normally with one transport line when the client stops reading", async () => {
+    const { linkId } = await linked();
+    const child = home.spawn(["--mcp-stdio", "--link", linkId]);
+    let stderr = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    child.stdout!.destroy();
+    child.stdin!.write(
+      `${JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "initialize",
+        params: {
+          protocolVersion: "2024-11-05",
+          capabilities: {},
+          clientInfo: { name: "raw", version: "0" },
+        },
+      })}\n`,
+    );
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(code).toBe(0);
+    expect(stderr).toBe("NR_MCP_TRANSPORT_ERROR\n");
+  });
+
   it("reports malformed input on standard error, answers bad requests and keeps serving", async () => {
     const { linkId } = await linked();
     const child = home.spawn(["--mcp-stdio", "--link", linkId]);

@@ -78,10 +78,16 @@ export async function startStdio(
   // The kit drops its transport on input it cannot buffer; nothing would be answered after that.
   server.onclose = () => hooks.onClosed?.();
   let closing: Promise<void> | null = null;
-  return {
-    close() {
-      closing ??= server.close();
-      return closing;
-    },
+  const close = () => {
+    closing ??= server.close();
+    return closing;
   };
+  // The kit does not watch its output. Once the client stops reading nothing can be answered,
+  // and an error event nobody hears would end the process abruptly.
+  stdout.on("error", () => {
+    if (closing !== null) return;
+    writeLine("NR_MCP_TRANSPORT_ERROR");
+    void close().catch(() => {});
+  });
+  return { close };
 }
