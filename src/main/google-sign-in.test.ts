@@ -183,8 +183,10 @@ describe("Google sign-in against the local service", () => {
     await expect(h.waitFor("open_failed")).resolves.toMatchObject({ code: "LOGIN_REMOVE_FAILED" });
     await expect(h.act("signup", signupNames)).resolves.toEqual({ ok: false, code: "BUSY" });
     h.store.fail.delete("clear");
-    await expect(h.act("retry_open")).resolves.toMatchObject({ ok: true, state: { phase: "opening" } });
-    await h.waitFor("connected");
+    const retried = (await h.act("retry_open")) as { state: State };
+    expect(retried).toMatchObject({ ok: true, state: { phase: "opening" } });
+    // the retry's "opening" is the action's own publication; the next one is the outcome
+    await expect(h.waitFor("connected")).resolves.toMatchObject({ revision: retried.state.revision + 1 });
     expect(h.store.saved.get(service.origin)?.memberId).toBe(identity.member.id);
     await h.close();
   });

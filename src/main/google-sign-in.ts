@@ -422,9 +422,10 @@ export class GoogleSignIn {
     session: unknown,
   ): Promise<AccountResources> {
     const signal = operation.controller.signal;
-    for (;;) {
+    // a retry comes back already published as "opening" by the page's action
+    for (let retry = false; ; retry = true) {
       stopIfAborted(operation);
-      this.#publish(operation, "opening");
+      if (!retry) this.#publish(operation, "opening");
       let code: string;
       try {
         const resources = await authenticatedAccount(options, session, operation.rememberLogin)(signal);
