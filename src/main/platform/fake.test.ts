@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { samePageAddress, senderShowsPage } from "./address.ts";
 import { getPlatform, resetPlatform, setPlatform } from "./current.ts";
@@ -299,6 +300,18 @@ describe("message boxes", () => {
     platform.dialog.respond((_parent, options) => options.buttons.indexOf("Open"));
     expect(await platform.dialog.showMessageBox(win, box)).toEqual({ response: 1 });
     expect(platform.dialog.messageBoxes.map((entry) => entry.response)).toEqual([0, 1]);
+  });
+
+  it("leave no listener on a signal once answered", async () => {
+    const platform = new FakePlatform();
+    platform.dialog.respond(() => 1);
+    const controller = new AbortController();
+    for (let i = 0; i < 3; i++) {
+      expect(await platform.dialog.showMessageBox(null, { ...box, signal: controller.signal })).toEqual({
+        response: 1,
+      });
+    }
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
   });
 
   it("close as cancelled when their signal aborts", async () => {

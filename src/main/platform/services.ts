@@ -73,10 +73,18 @@ export class ScriptedDialog implements ShellDialog {
       return { response: options.cancelId };
     }
     const answered = Promise.resolve().then(() => this.#responder?.(parent, entry.options));
+    let onAbort = () => {};
     const aborted = new Promise<undefined>((resolve) => {
-      signal?.addEventListener("abort", () => resolve(undefined), { once: true });
+      onAbort = () => resolve(undefined);
+      signal?.addEventListener("abort", onAbort, { once: true });
     });
-    const answer = await Promise.race(signal ? [answered, aborted] : [answered]);
+    let answer: number | undefined;
+    try {
+      answer = await Promise.race(signal ? [answered, aborted] : [answered]);
+    } finally {
+      // A signal that lives longer than the box must not keep one listener per box.
+      signal?.removeEventListener("abort", onAbort);
+    }
     const response = signal?.aborted || typeof answer !== "number" ? options.cancelId : answer;
     entry.response = response;
     return { response };
