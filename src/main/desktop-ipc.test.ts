@@ -810,3 +810,37 @@ describe("the installer's order and disposal", () => {
     expect(s.snapshot().phase).toBe("signed_out");
   });
 });
+
+describe("the transition handler's guard", () => {
+  it.each(faults)("answers UNAVAILABLE to %s", async (_fault, makeEvent) => {
+    const s = await setup();
+    await s.dispose();
+    await s.host.pauseDocument();
+    const remove = installDesktopTransitionIpc(s.platform, s.window, PAGE_URL, s.host);
+    const event = await makeEvent(s);
+    await expect(s.platform.ipcRegistry.dispatch(event, desktopChannels.state, [])).resolves.toEqual({
+      ok: false,
+      code: "UNAVAILABLE",
+    });
+    remove();
+  });
+
+  it("answers UNAVAILABLE once the window is destroyed, and refuses an address with a query", async () => {
+    const s = await setup();
+    await s.dispose();
+    expect(() => installDesktopTransitionIpc(s.platform, s.window, `${PAGE_URL}?x`, s.host)).toThrow(
+      "INVALID_DOCUMENT",
+    );
+    const remove = installDesktopTransitionIpc(s.platform, s.window, PAGE_URL, s.host);
+    const event = trustedEvent(s);
+    await expect(s.platform.ipcRegistry.dispatch(event, desktopChannels.state, [])).resolves.toMatchObject({
+      ok: true,
+    });
+    s.window.destroy();
+    await expect(s.platform.ipcRegistry.dispatch(event, desktopChannels.state, [])).resolves.toEqual({
+      ok: false,
+      code: "UNAVAILABLE",
+    });
+    remove();
+  });
+});
