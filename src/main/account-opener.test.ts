@@ -557,6 +557,22 @@ describe("restore with a scripted service", () => {
     expect(store.calls).toEqual(["load"]);
   });
 
+  it.each([
+    ["not for auto sign-in", { autoLogin: false }],
+    ["an upper-case member id", { memberId: "ABCDEF12-3456-4789-8ABC-DEF123456789" }],
+    ["an account id that is no UUID", { accountId: "not-an-id" }],
+    ["a token outside the format", { token: "nrs1_short" }],
+    ["a token of another kind", { token: "xyz1_abcdefghijklmnopqrstuvwxyz" }],
+  ])("refuses a saved session %s without reading the identity", async (_name, saved) => {
+    const { options, store, diagnostics, reads } = scripted([], identity(), saved as Partial<SavedSession>);
+    await expect(savedAccount(options)(new AbortController().signal)).rejects.toMatchObject({
+      code: "SIGN_IN_REQUIRED",
+    });
+    expect(reads()).toBe(0);
+    expect(diagnostics).toEqual(["RESTORE_STARTED", "RESTORE_EMPTY_OR_INVALID", "RESTORE_FAILED"]);
+    expect(store.saved.size).toBe(1);
+  });
+
   it("waits 1, 2 and then 4 seconds between the attempts", async () => {
     vi.useFakeTimers();
     const fail = () => serviceError("UNAVAILABLE", "read_failed", 503);
