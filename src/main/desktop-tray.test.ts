@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DisplayState } from "../shared/display.ts";
+import { DesktopNotifications } from "./desktop-notifications.ts";
 import type { TaskbarSummary } from "./desktop-taskbar.ts";
-import { CONTEXT_1, CONTEXT_2, loadedWindow, TestHost } from "./desktop-test-support.ts";
+import { CONTEXT_1, CONTEXT_2, loadedWindow, TEST_PAGE_URL, TestHost } from "./desktop-test-support.ts";
 import { DesktopTray, type TraySignOutRequest } from "./desktop-tray.ts";
 import { createFakePlatform } from "./platform/fake.ts";
 
@@ -284,5 +285,36 @@ describe("DesktopTray", () => {
     s.host.publish({});
     old?.click?.();
     expect(s.quits).toEqual([]);
+  });
+
+  it("reads the notifications' own taskbar totals: the member's count appears and leaves with its sink", async () => {
+    const platform = createFakePlatform({ packagedWindows: true });
+    const win = await loadedWindow(platform);
+    const host = new TestHost({ lang: "en" });
+    let display: DisplayState | undefined;
+    const notifications = new DesktopNotifications(win, TEST_PAGE_URL, host, () => display, true, platform);
+    const tray = new DesktopTray(
+      win,
+      host,
+      notifications.taskbar,
+      () => display,
+      { setTrayAvailable() {} },
+      () => {},
+      undefined,
+      undefined,
+      platform,
+    );
+    const icon = platform.trays[0];
+    display = { close_to_tray: false, notifications: true, taskbar_badge: true } as DisplayState;
+    notifications.preferencesChanged();
+    const sink = notifications.member(host.owner);
+    sink.unread({ count: 12, stale: false });
+    expect(icon?.toolTip).toBe("Nurion AI · 12 unread");
+    sink.unread({ stale: true });
+    expect(icon?.toolTip).toBe("Nurion AI · 12 unread (last confirmed)");
+    sink.close();
+    expect(icon?.toolTip).toBe("Nurion AI");
+    tray.close();
+    notifications.close();
   });
 });
