@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../tools/local-service/src/index.ts";
 import { googleService } from "../../tools/local-service/src/routes/google.ts";
 import { googleLinkPart } from "./google-link.ts";
@@ -17,6 +17,8 @@ afterEach(() => {
   google.linkAnswersSession = false;
   google.lose.clear();
   google.exchangeFailures.length = 0;
+  google.lifetimeMs = 600_000;
+  vi.useRealTimers();
 });
 
 const START = "nr:google-link:start";
@@ -179,6 +181,27 @@ describe("link results", () => {
     await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "VERIFICATION_FAILED" });
     const token = google.sessions[handed] as string;
     expect(service.state.sessionMember(token)).toBeUndefined();
+    await h.close();
+  });
+
+  it("ends failed EXPIRED once the 90-minute lifetime has run out, and frees the host", async () => {
+    const h = await signedIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const google = googleService(service.state);
+    google.lifetimeMs = 4 * 3_600_000;
+    google.lose.set("hi/google/exchange", 1);
+    const { next } = await h.start();
+    await googleAnswers(next, `sub-${randomUUID()}`);
+    await h.waitFor("unknown");
+    await vi.advanceTimersByTimeAsync(5_399_000);
+    await expect(h.link()).resolves.toMatchObject({ phase: "unknown", active: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "EXPIRED" });
+    vi.useRealTimers();
+    const { revision } = await h.state();
+    await expect(
+      h.invoke("nr:desktop:select-account", { revision, context_id: h.contextId, account_id: h.ai.id }),
+    ).resolves.toEqual({ ok: true, status: "selected" });
     await h.close();
   });
 
