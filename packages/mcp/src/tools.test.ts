@@ -98,6 +98,19 @@ const cases: [ToolName, unknown][] = [
   ["nuri_send", { room_id: ROOM, body: "", client_key: "k" }],
   ["nuri_send", { room_id: ROOM, body: "hi", client_key: "k".repeat(129) }],
   ["nuri_send", { room_id: ROOM, body: "hi" }],
+  // Lengths count code points: a character outside the Basic Multilingual Plane is one.
+  ["nuri_send", { room_id: ROOM, body: "😀".repeat(100_000), client_key: "k" }],
+  ["nuri_send", { room_id: ROOM, body: "😀".repeat(100_001), client_key: "k" }],
+  ["nuri_send", { room_id: ROOM, body: "hi", client_key: "😀".repeat(128) }],
+  ["nuri_send", { room_id: ROOM, body: "hi", client_key: "k", reply_to: 0 }],
+  ["nuri_send", { to_handle: "abc", body: "hi", client_key: "k" }],
+  [
+    "nuri_ack_read",
+    { room_id: ROOM, items: Array.from({ length: 51 }, (_, i) => ({ id: i + 1, edit_seq: 0 })) },
+  ],
+  ["nuri_ack_read", { room_id: ROOM, items: [{ id: 1, edit_seq: "0" }] }],
+  ["nuri_read", { limit: 51 }],
+  ["nuri_read", { since_id: Number.MAX_SAFE_INTEGER }],
 ];
 
 describe("schemas and validators", () => {
