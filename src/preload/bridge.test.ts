@@ -831,6 +831,28 @@ describe("bridge through the fake platform", () => {
     else if (!method.startsWith("nurionOwnerViews")) expect(answer).toEqual({ ok: true, from: channel });
   });
 
+  it("saved previews go through the main process with exactly the checked ids, and come back checked", async () => {
+    const P = "55555555-5555-4555-8555-555555555555";
+    const seen: unknown[][] = [];
+    platform.ipc.handle("nr:saved-preview:open-context", (_event, ...args) => {
+      seen.push(args);
+      return { ok: true, scope: { context_id: P, account_id: A, room_id: R }, extra: 1 };
+    });
+    platform.ipc.handle("nr:saved-preview:release-context", (_event, ...args) => {
+      seen.push(args);
+      return { ok: true };
+    });
+    const previews = platform.renderer(win).nurionSavedPreviews;
+    const opened = await previews.open({ host_context_id: C, account_id: A, room_id: R });
+    expect(opened).toStrictEqual({ ok: true, scope: { context_id: P, account_id: A, room_id: R } });
+    expect(Object.isFrozen(opened)).toBe(true);
+    expect(await previews.release({ context_id: P, account_id: A, room_id: R })).toStrictEqual({ ok: true });
+    expect(seen).toStrictEqual([
+      [{ host_context_id: C, account_id: A, room_id: R }],
+      [{ context_id: P, account_id: A, room_id: R }],
+    ]);
+  });
+
   it("keeps keys whose value is undefined", async () => {
     await platform.renderer(win).nurionDesktop.contact({ context_id: C });
     expect(received[0]?.args[0]).toStrictEqual({ context_id: C, account_id: undefined });
