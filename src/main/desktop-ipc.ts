@@ -168,6 +168,8 @@ async function authenticate(
   restore: boolean,
 ): Promise<Answer> {
   const { host, options } = ctx;
+  // The copy handed to the opener is blanked with the request, however the request ends.
+  const credentials: { email: unknown; password: unknown } = { email: "", password: "" };
   try {
     if (!ctx.guard(event)) return fail("CONTEXT_CHANGED");
     const request = exactRequest(args, restore ? ["revision"] : LOGIN_KEYS);
@@ -197,13 +199,11 @@ async function authenticate(
     };
     let opener: AccountOpener;
     try {
+      credentials.email = request.email;
+      credentials.password = request.password;
       opener = restore
         ? savedAccount(options)
-        : passwordAccount(
-            options,
-            { email: request.email, password: request.password },
-            request.remember_login === true,
-          );
+        : passwordAccount(options, credentials, request.remember_login === true);
     } catch (error) {
       return failed(error);
     }
@@ -226,6 +226,8 @@ async function authenticate(
     if (restore) report(options, "RESTORE_READY");
     return Object.freeze({ ok: true });
   } finally {
+    credentials.email = "";
+    credentials.password = "";
     wipeSecrets(args, ["password", "email"]);
   }
 }
