@@ -664,3 +664,60 @@ describe("issued token opener", () => {
     expect(store.calls).toEqual([]);
   });
 });
+
+describe("the opened record against the local service", () => {
+  it("changes the password once per request id and signs in with the new one", async () => {
+    const email = "changer@nurion.local";
+    const { member: changer } = service.state.addMember({
+      email,
+      password: "first-password",
+      handle: "changer",
+      displayName: "바꾸는 사람",
+    });
+    const { options } = localOptions();
+    const record = await run(passwordAccount(options, { email, password: "first-password" }));
+    if (record === undefined) throw new Error("not opened");
+    const request = {
+      request_id: "abababab-abab-4bab-8bab-abababababab",
+      current_password: "first-password",
+      new_password: "second-password",
+      logout_others: true,
+    };
+    const first = record.changePassword(request);
+    expect(record.passwordStatus(request.request_id)).toEqual({ status: "working" });
+    const again = record.changePassword({ ...request });
+    await expect(first).resolves.toEqual({ status: "confirmed", logged_out_others: true });
+    await expect(again).resolves.toEqual({ status: "confirmed", logged_out_others: true });
+    expect(service.state.checkPassword(changer, "second-password")).toBe(true);
+    await expect(
+      record.changePassword({ ...request, request_id: "cdcdcdcd-cdcd-4dcd-8dcd-cdcdcdcdcdcd" }),
+    ).resolves.toEqual({ status: "rejected", code: "PASSWORD_MISMATCH" });
+    await expect(record.changePassword({ ...request, logout_others: false })).resolves.toEqual({
+      status: "not_sent",
+      code: "REQUEST_CHANGED",
+    });
+    const reopened = await run(passwordAccount(options, { email, password: "second-password" }));
+    expect(reopened?.accountId).toBe(record.accountId);
+  });
+
+  it("writes the language and reads the contact details through the real client", async () => {
+    const { options } = localOptions();
+    const record = await run(passwordAccount(options, { email: EMAIL, password: PASSWORD }));
+    if (record === undefined) throw new Error("not opened");
+    await expect(
+      record.changePreference({
+        request_id: "efefefef-efef-4fef-8fef-efefefefefef",
+        kind: "language",
+        lang: "en",
+      }),
+    ).resolves.toEqual({ status: "confirmed" });
+    const next = await record.selectAccount(record.accountId, new AbortController().signal);
+    expect(next.lang).toBe("en");
+    await expect(record.contact(record.accountId)).resolves.toBeDefined();
+    await record.changePreference({
+      request_id: "12121212-1212-4212-8212-121212121212",
+      kind: "language",
+      lang: "ko",
+    });
+  });
+});
