@@ -191,6 +191,35 @@ describe("Google sign-in against the local service", () => {
     await h.close();
   });
 
+  it("cancel while the account is being opened: the opened account is let go and its saved sign-in cleared", async () => {
+    const h = await harness();
+    const identity = linkedMember();
+    const sessions = h.options.sessions;
+    const save = sessions.save.bind(sessions);
+    let release: () => void = () => {};
+    let saving: () => void = () => {};
+    const reached = new Promise<void>((resolve) => {
+      saving = resolve;
+    });
+    sessions.save = async (record) => {
+      await save(record);
+      saving();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    const { next } = await h.start({ remember_login: true });
+    await googleAnswers(h, next, identity);
+    await reached;
+    expect(h.store.saved.has(service.origin)).toBe(true);
+    await expect(h.act("cancel")).resolves.toMatchObject({ ok: true, state: { phase: "opening" } });
+    release();
+    await expect(h.waitFor("cancelled", false)).resolves.not.toHaveProperty("code");
+    expect(h.store.saved.has(service.origin)).toBe(false);
+    expect((await h.state()).phase).toBe("signed_out");
+    await h.close();
+  });
+
   it("ends failed EXPIRED once the 90-minute lifetime has run out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     googleService(service.state).lifetimeMs = 4 * 3_600_000;
