@@ -71,6 +71,32 @@ describe("avatars", () => {
     expect(await h.page.locator("img.nr-avatar").count()).toBe(0);
   });
 
+  it("drops a photo answered while the window is hidden, without failing, and loads again when shown", async () => {
+    const h = await open({
+      desktopState: ready({ lang: "en", accounts: withPhotos(1) }),
+      before: [
+        "window.__visibility = 'visible';",
+        "Object.defineProperty(document, 'visibilityState', { get: () => window.__visibility });",
+        "__fake.queued['avatars.read'] = [{ hold: true }, { hold: true }];",
+      ].join("\n"),
+    });
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(1);
+    const first = (await h.calls("avatars.read"))[0]?.arg as Reference;
+    await h.run("window.__visibility = 'hidden'; document.dispatchEvent(new Event('visibilitychange'))");
+    await h.release("avatars.read", { ok: true, reference: first, png_base64: png });
+    await expect
+      .poll(async () => (await h.calls("avatars.close")).map((c) => (c.arg as Reference).view_id))
+      .toEqual([first.view_id]);
+    expect(await h.page.locator("img.nr-avatar").count()).toBe(0);
+    expect(await h.page.locator("svg.nr-avatar title").first().textContent()).toBe("Profile image");
+    await h.run("window.__visibility = 'visible'; document.dispatchEvent(new Event('visibilitychange'))");
+    await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(2);
+    const second = (await h.calls("avatars.read"))[1]?.arg as Reference;
+    expect(second.view_id).not.toBe(first.view_id);
+    await h.release("avatars.read", { ok: true, reference: second, png_base64: png });
+    await h.page.locator("img.nr-avatar").waitFor();
+  });
+
   it("runs at most two photo reads at once", async () => {
     const h = await open({
       desktopState: ready({ accounts: withPhotos(3) }),
