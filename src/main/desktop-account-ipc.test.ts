@@ -165,6 +165,16 @@ describe("connection details", () => {
   });
 });
 
+/** Holds the member's next AI action until the returned function is called. */
+function holdAiAct(record: AccountResources): () => void {
+  let finish: () => void = () => {};
+  (record.ai as { act: unknown }).act = () =>
+    new Promise((resolve) => {
+      finish = () => resolve({ status: "confirmed", kind: "issue" });
+    });
+  return () => finish();
+}
+
 async function setup(packaged = false, options?: AccountOptions, over: Partial<AccountResources> = {}) {
   const page = await pageWindow({ packagedWindows: packaged });
   const host = new AccountHost(() => async () => {}, "ko", false);
@@ -241,11 +251,7 @@ describe("AI channels", () => {
 
   it("answers ai-status while an action holds the prompt flag, and a second action BUSY", async () => {
     const s = await setup();
-    let finish: () => void = () => {};
-    (s.record.ai as { act: unknown }).act = () =>
-      new Promise((resolve) => {
-        finish = () => resolve({ status: "confirmed", kind: "issue" });
-      });
+    const finish = holdAiAct(s.record);
     const labels: string[] = [];
     await s.dispose();
     const dispose = installDesktopIpc(s.platform, s.window, PAGE_URL, s.host, undefined, {
@@ -641,11 +647,7 @@ describe("AI action dialogs", () => {
 
   it("answers CONTEXT_CHANGED when the page moves during the action", async () => {
     const s = await setup();
-    let finish: () => void = () => {};
-    (s.record.ai as { act: unknown }).act = () =>
-      new Promise((resolve) => {
-        finish = () => resolve({ status: "confirmed", kind: "issue" });
-      });
+    const finish = holdAiAct(s.record);
     const action = s.invoke(desktopChannels.aiAction, {
       context_id: s.context,
       request_id: REQ,

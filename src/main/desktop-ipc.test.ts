@@ -466,6 +466,15 @@ function openFakeMember(s: Setup) {
   return vi.spyOn(s.host, "switchTo").mockImplementation(() => switchTo(async () => s.member.record(HI)));
 }
 
+/** Account options whose sign-in diagnostics are collected. */
+function withDiagnostics() {
+  const codes: string[] = [];
+  const options = accountOptions(serviceLog(), memorySessions().sessions, {
+    onLoginDiagnostic: (code) => codes.push(code),
+  });
+  return { codes, options };
+}
+
 describe("sign-in secrets and diagnostics", () => {
   const noNetwork = () =>
     accountOptions(serviceLog(), memorySessions().sessions, {
@@ -512,10 +521,7 @@ describe("sign-in secrets and diagnostics", () => {
   });
 
   it("reports RESTORE_READY for a restore that reaches ready", async () => {
-    const codes: string[] = [];
-    const options = accountOptions(serviceLog(), memorySessions().sessions, {
-      onLoginDiagnostic: (code) => codes.push(code),
-    });
+    const { codes, options } = withDiagnostics();
     const s = await setup({ signedIn: false, accountOptions: options });
     openFakeMember(s);
     await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
@@ -526,10 +532,7 @@ describe("sign-in secrets and diagnostics", () => {
   });
 
   it("answers the opener's code and reports RESTORE_ACTIVATION_FAILED when nothing is saved", async () => {
-    const codes: string[] = [];
-    const options = accountOptions(serviceLog(), memorySessions().sessions, {
-      onLoginDiagnostic: (code) => codes.push(code),
-    });
+    const { codes, options } = withDiagnostics();
     const s = await setup({ signedIn: false, accountOptions: options });
     await expect(s.invoke(desktopChannels.restore, { revision: s.snapshot().revision })).resolves.toEqual({
       ok: false,
