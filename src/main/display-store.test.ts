@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -158,5 +158,14 @@ describe("DisplayStore save", () => {
     expect(await store.save(defaultDisplayPreferences)).toBe(true);
     expect(await readFile(file, "utf8")).toBe(defaultsText);
     expect(store.hasCleanupFailure()).toBe(false);
+  });
+
+  it("creates missing folders and leaves the file readable by its owner only", async () => {
+    const nested = join(dir, "a", "b", DISPLAY_FILE_NAME);
+    const store = new DisplayStore(nested);
+    expect(await store.load()).toEqual({ values: defaultDisplayPreferences, persistence: "default" });
+    expect(await store.save(defaultDisplayPreferences)).toBe(true);
+    expect(await readFile(nested, "utf8")).toBe(defaultsText);
+    expect((await stat(nested)).mode & 0o777).toBe(0o600);
   });
 });
