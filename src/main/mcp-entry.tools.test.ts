@@ -4,9 +4,10 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { unreadDigest } from "@nurion/mcp/check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { ToolServerHome } from "./test-support/mcp-harness.ts";
+import { aiLinkId } from "./ai-link-store.ts";
+import { finished, ToolServerHome } from "./test-support/mcp-harness.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
 type Loose = Record<string, any>;
@@ -207,5 +208,44 @@ describe("the six tools against the local service", { timeout: 90_000 }, () => {
       expect(record.error).toMatchObject({ code: "CREDENTIAL_UNAVAILABLE", outcome: "not_sent" });
     }
     expect(stderr).toBe("NR_MCP_STAGE:credential_invalid\n누리온 앱에서 다시 연결해 주세요.\n");
+  });
+});
+
+describe("ending the process", { timeout: 60_000 }, () => {
+  it("quits normally on SIGTERM while a wait runs, with nothing on standard error", async () => {
+    const child = home.spawn(["--mcp-stdio", "--link", aiLinkId(linkScope)]);
+    const done = finished(child);
+    const answers: Loose[] = [];
+    let buffered = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString("utf8");
+      const lines = buffered.split("\n");
+      buffered = lines.pop() ?? "";
+      for (const line of lines) answers.push(JSON.parse(line));
+    });
+    const send = (message: object) => child.stdin!.write(`${JSON.stringify(message)}\n`);
+    send({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "0" } },
+    });
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 1)).toBe(true), { timeout: 30_000 });
+    send({ jsonrpc: "2.0", method: "notifications/initialized" });
+    send({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "tools/call",
+      params: {
+        name: "nuri_wait",
+        arguments: { room_id: roomId, since_id: 1_000_000, timeout_seconds: 30 },
+      },
+    });
+    // Let the wait begin its polling before the signal comes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.kill("SIGTERM");
+    const { code, stderr: lines } = await done;
+    expect(code).toBe(0);
+    expect(lines).toBe("");
   });
 });
