@@ -13,6 +13,8 @@ import { callback, getRaw, rawRequest, recordingOpener } from "./test-support/go
 
 const CLIENT = "desktop-123.apps.googleusercontent.com";
 const NONCE = "n".repeat(43);
+/** A client id of exactly 256 characters. */
+const LONGEST_ID = `${"d".repeat(256 - ".apps.googleusercontent.com".length)}.apps.googleusercontent.com`;
 
 function challenge(over: Partial<BrowserChallenge> = {}): BrowserChallenge {
   return { clientId: CLIENT, nonce: NONCE, expiresAt: Date.now() + 600_000, ...over };
@@ -533,6 +535,10 @@ describe("the checked opener and the configuration", () => {
       { NR_DESKTOP_GOOGLE_CLIENT_ID: CLIENT, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "s3cr!t" },
       { clientId: CLIENT, clientSecret: "s3cr!t" },
     ],
+    [
+      { NR_DESKTOP_GOOGLE_CLIENT_ID: LONGEST_ID, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "~".repeat(1024) },
+      { clientId: LONGEST_ID, clientSecret: "~".repeat(1024) },
+    ],
   ])("reads %j", (env, expected) => {
     expect(googleDesktopConfiguration(env)).toEqual(expected);
   });
@@ -543,6 +549,8 @@ describe("the checked opener and the configuration", () => {
     [{ NR_DESKTOP_GOOGLE_CLIENT_ID: "abc.example.com" }],
     [{ NR_DESKTOP_GOOGLE_CLIENT_ID: CLIENT, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "" }],
     [{ NR_DESKTOP_GOOGLE_CLIENT_ID: CLIENT, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "has space" }],
+    [{ NR_DESKTOP_GOOGLE_CLIENT_ID: `a${LONGEST_ID}` }],
+    [{ NR_DESKTOP_GOOGLE_CLIENT_ID: CLIENT, NR_DESKTOP_GOOGLE_CLIENT_SECRET: "~".repeat(1025) }],
   ])("refuses %j", (env) => {
     expect(() => googleDesktopConfiguration(env)).toThrow("INVALID_DESKTOP_GOOGLE_CONFIGURATION");
   });
