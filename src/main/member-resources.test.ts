@@ -738,6 +738,14 @@ describe("preference writes reach the client with their arguments", () => {
     expect(state.calls).toEqual([{ op, input }]);
   });
 
+  it("never reports an unknown kind as confirmed", async () => {
+    const { member, state } = bundle();
+    await expect(
+      member.changePreference({ request_id: REQ, kind: "nickname", nickname: "x" } as never),
+    ).resolves.toEqual({ status: "not_sent" });
+    expect(state.calls).toEqual([]);
+  });
+
   it("refuses a write naming an account that is not listed before recording it", async () => {
     const { member, state } = bundle();
     const input = { request_id: REQ, kind: "display_name" as const, account_id: PEER, display_name: "x" };

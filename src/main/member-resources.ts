@@ -151,6 +151,15 @@ const RECEIPT_CODES = new Set([
   "INVALID_PHONE",
 ]);
 const NOT_SENT: PreferenceReceipt = Object.freeze({ status: "not_sent" });
+const PREFERENCE_KINDS: ReadonlySet<string> = new Set([
+  "alias",
+  "language",
+  "public_id",
+  "contact",
+  "friend_info",
+  "status_message",
+  "display_name",
+]);
 const MAX_PRIVATE_READS = 2;
 const MAX_LABEL_UNITS = 160;
 
@@ -522,6 +531,8 @@ export class MemberResources {
     const json = JSON.stringify(frozen);
     const known = this.#receipts.get(frozen.request_id);
     if (known !== undefined) return known.json === json ? known.promise : Promise.resolve(NOT_SENT);
+    // A kind this bundle does not know is never sent, so it can never be reported confirmed.
+    if (!PREFERENCE_KINDS.has(frozen.kind)) return Promise.resolve(NOT_SENT);
     const accountId = "account_id" in frozen ? frozen.account_id : undefined;
     if (accountId !== undefined) {
       this.accountCheck(accountId);
