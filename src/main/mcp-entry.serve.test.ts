@@ -234,6 +234,19 @@ describe("serving with the link file", () => {
     expect(s.ended.quits).toBe(1);
   });
 
+  it("exits with code 1 and the close stage when closing fails", async () => {
+    const s = await serve(fakeService({}));
+    await s.connect();
+    // The kit pauses its input while closing; make that step fail.
+    s.stdin.pause = () => {
+      throw new Error("pause failed");
+    };
+    s.signals.emit("SIGINT");
+    await vi.waitFor(() => expect(s.ended.exit).toBe(1));
+    expect(s.ended.quits).toBe(0);
+    expect(s.errors).toEqual([`NR_MCP_STAGE:close\n${RECONNECT}\n`]);
+  });
+
   it("closes when standard input ends", async () => {
     const s = await serve(fakeService({}));
     await s.connect();
