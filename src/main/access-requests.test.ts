@@ -231,6 +231,24 @@ describe("request ids, busy and unknown outcomes", () => {
     await h.close();
   });
 
+  it("answers CONTEXT_CHANGED when the page's channels are retired while its request waits", async () => {
+    const h = await harness();
+    const { revision } = await h.state();
+    const gate = holdRequests();
+    const running = h.invoke(ACCESS, {
+      scope: { revision },
+      request_id: randomUUID(),
+      kind: "request_password_reset",
+      input: { email: "reload@nurion.local" },
+    });
+    await gate.reached;
+    const retired = h.dispose();
+    await expect(running).resolves.toEqual({ ok: false, code: "CONTEXT_CHANGED" });
+    await retired;
+    gate.release();
+    await h.host.close();
+  });
+
   it("answers BUSY while another request holds the host, and the same id may then be sent again", async () => {
     const h = await harness();
     const { revision } = await h.state();
