@@ -40,6 +40,34 @@ describe("installUpdateIpc", () => {
     expect(quits).toHaveLength(1);
   });
 
+  it("installs and restarts at the quit after a restart, then answers only with the state", async () => {
+    const { platform, service, call, saved } = await setup(true);
+    platform.updater!.emit("update-available", { version: "1.1.0" });
+    platform.updater!.emit("download-progress", { percent: 40.2 });
+    expect(await call("state")).toMatchObject({
+      state: { phase: "downloading", version: "1.1.0", percent: 40 },
+    });
+    platform.updater!.emit("update-downloaded", { version: "1.1.0" });
+    expect(await call("restart")).toEqual({ ok: true });
+    // The quit action ran the close flow; the last step of the quit installs.
+    service.willQuit();
+    expect(platform.callsOf("updater.quitAndInstall").map((c) => c.args)).toEqual([[true, true]]);
+    const checks = platform.callsOf("updater.checkForUpdates").length;
+    expect(await call("check")).toMatchObject({ ok: true, state: { phase: "ready", version: "1.1.0" } });
+    expect(platform.callsOf("updater.checkForUpdates")).toHaveLength(checks);
+    expect(await call("restart")).toEqual({ ok: false, code: "NOT_READY" });
+    expect(await call("install-on-quit", false)).toMatchObject({
+      ok: true,
+      state: { install_on_quit: false },
+    });
+    expect(saved).toEqual([false]);
+
+    const idle = await setup(true);
+    idle.service.dispose();
+    expect(await idle.call("check")).toMatchObject({ ok: true, state: { phase: "idle" } });
+    expect(idle.platform.callsOf("updater.checkForUpdates")).toHaveLength(0);
+  });
+
   it("reports off on an unpackaged build and still saves the setting", async () => {
     const { call, saved } = await setup(false);
     expect(await call("check")).toEqual({
