@@ -215,6 +215,23 @@ describe("CheckCoordinator", () => {
     expect(result.messages).toEqual(big.slice(0, result.messages.length));
   });
 
+  it("halves the room list, keeping its front, when even no messages do not fit", async () => {
+    // One unread message in each of 3001 rooms: the room list alone outgrows the result.
+    const rooms = Array.from(
+      { length: 3001 },
+      (_, i) => `${String(i).padStart(8, "0")}-1111-4111-8111-111111111111`,
+    );
+    const messages = rooms.map((room, i) => message(i + 1, room));
+    const result = await run({ unread: snapshot(messages) }, { limit_per_page: 50, max_pages: 1 });
+    expect(result.reason).toBe("OUTPUT_BUDGET");
+    expect(result.rooms.map((r: Loose) => r.room_id)).toEqual(rooms.slice(0, result.rooms.length));
+    expect([1500, 750, 375]).toContain(result.rooms.length);
+    const { check } = coordinator({ unread: snapshot(messages) });
+    const wrapped = await check.run({ limit_per_page: 50, max_pages: 1 });
+    expect(Buffer.byteLength(JSON.stringify(wrapped))).toBeLessThanOrEqual(CHECK_BYTES);
+    expect(result.messages).toEqual(messages.slice(0, result.messages.length));
+  });
+
   it("gives up completeness when a proved set does not fit the result", async () => {
     // Small enough to collect (counted twice), too large once wrapped with the record around it.
     const big = range(1, 20).map((m) => ({ ...m, body: "a".repeat(12_900) }));
