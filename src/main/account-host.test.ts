@@ -904,3 +904,102 @@ describe("close while an operation keeps the member", () => {
     expect(s.phases()).toEqual(["switching", "closed"]);
   });
 });
+
+describe("close at the other wait points", () => {
+  type Hooks = { changePassword: () => Promise<unknown>; changePreference: () => Promise<unknown> };
+  type Signed = Awaited<ReturnType<typeof signedIn>> & { hooks: Hooks };
+  function held<T>(value: () => T) {
+    let release: () => void = () => {};
+    const wait = () =>
+      new Promise<T>((resolve) => {
+        release = () => resolve(value());
+      });
+    return { wait, release: () => release() };
+  }
+
+  it.each([
+    [
+      "the recovery after a failed selection",
+      (s: Signed) => {
+        const h = held(() => s.member.record(HI));
+        s.member.behaviour.selectAccount = async () => {
+          throw new Error("select");
+        };
+        s.member.behaviour.recoverAccount = h.wait;
+        return { release: h.release, start: () => s.host.selectAccount(s.context, AI1) };
+      },
+    ],
+    [
+      "the password change",
+      (s: Signed) => {
+        const h = held(() => ({ status: "confirmed", logged_out_others: false }));
+        s.hooks.changePassword = h.wait;
+        const input = { request_id: "r", current_password: "a", new_password: "b", logout_others: false };
+        return { release: h.release, start: () => s.host.changePassword(s.context, input) };
+      },
+    ],
+    [
+      "the preference write",
+      (s: Signed) => {
+        const h = held(() => ({ status: "confirmed" }));
+        s.hooks.changePreference = h.wait;
+        const input = { request_id: "r", kind: "language", lang: "en" } as const;
+        return { release: h.release, start: () => s.host.changePreference(s.context, input) };
+      },
+    ],
+    [
+      "a refresh that detached the selected account",
+      (s: Signed) => {
+        const h = held(() => s.member.record(HI));
+        s.member.behaviour.refreshAccounts = async (_record, _signal, detach) => {
+          await detach();
+          return h.wait();
+        };
+        return { release: h.release, start: () => s.host.refreshPreferences(s.context) };
+      },
+    ],
+  ])(
+    "while waiting on %s: only close publishes, the member closes once, no binding stays",
+    async (_n, arrange) => {
+      const hooks: Hooks = { changePassword: async () => ({}), changePreference: async () => ({}) };
+      const over = {
+        changePassword: () => hooks.changePassword(),
+        changePreference: () => hooks.changePreference(),
+      } as unknown as Partial<AccountResources>;
+      const s = { ...(await signedIn((m) => m.record(HI, over))), hooks };
+      const { release, start } = arrange(s);
+      const operation = start().catch(() => {});
+      await flush();
+      s.states.length = 0;
+      const closing = s.host.close();
+      release();
+      await closing;
+      await operation;
+      expect(s.phases().filter((p) => p !== "switching")).toEqual(["closed"]);
+      expect(s.phases().at(-1)).toBe("closed");
+      expect(s.member.log.filter((l) => l === "closeStorage")).toHaveLength(1);
+      expect(s.binder.bound.every((c) => s.binder.removed.includes(c))).toBe(true);
+    },
+  );
+
+  it("while the old member of a switch is still closing: nothing opens and close ends closed", async () => {
+    const s = await signedIn();
+    let release: () => void = () => {};
+    s.member.behaviour.closeStorage = () =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          s.member.log.push("closeStorage");
+          resolve();
+        };
+      });
+    const opener = vi.fn(async () => s.member.record(HI));
+    const switching = s.host.switchTo(opener);
+    await flush();
+    const closing = s.host.close();
+    release();
+    await closing;
+    await switching;
+    expect(opener).not.toHaveBeenCalled();
+    expect(s.phases()).toEqual(["switching", "switching", "closed"]);
+  });
+});
