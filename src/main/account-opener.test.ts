@@ -721,3 +721,19 @@ describe("the opened record against the local service", () => {
     });
   });
 });
+
+describe("the login request that is sent", () => {
+  it("carries the trimmed e-mail, the password and the device label", async () => {
+    const { client } = fakeClient();
+    const sent: unknown[] = [];
+    const login = client.login.bind(client);
+    (client as unknown as { login: typeof login }).login = (request, signal) => {
+      sent.push({ ...request });
+      return login(request, signal);
+    };
+    const { sessions } = memorySessions();
+    const options = accountOptions(serviceLog(), sessions, { createClient: () => client });
+    await run(passwordAccount(options, { email: `\t ${EMAIL}  `, password: " spaced password " }));
+    expect(sent).toEqual([{ email: EMAIL, password: " spaced password ", device_label: "누리온 PC" }]);
+  });
+});
