@@ -217,6 +217,38 @@ describe("app lifecycle", () => {
     expect(order).toEqual(["before-quit", "close", "closed", "window-all-closed"]);
   });
 
+  it("a window closed while before-quit is asked still says window-all-closed, and a quit from there runs", async () => {
+    const { platform, win } = await opened();
+    const order = quitRecorder(platform, win);
+    let allowQuit = false;
+    platform.app.on("before-quit", (event) => {
+      if (allowQuit) return;
+      event.preventDefault();
+      win.destroy();
+    });
+    platform.app.on("window-all-closed", () => {
+      allowQuit = true;
+      platform.app.quit();
+    });
+    platform.app.quit();
+    expect(order).toEqual(["before-quit", "closed", "window-all-closed", "before-quit", "will-quit"]);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.app.exitCode).toBe(0);
+  });
+
+  it("a before-quit that always asks to quit again does not recurse without end", async () => {
+    const { platform } = await opened();
+    let asked = 0;
+    platform.app.on("before-quit", (event) => {
+      asked++;
+      event.preventDefault();
+      platform.app.quit();
+    });
+    platform.app.quit();
+    expect(asked).toBeLessThan(20);
+    expect(platform.app.quitted).toBe(false);
+  });
+
   it("a prevented close aborts the quit", async () => {
     const { platform, win } = await opened();
     win.on("close", (event) => event.preventDefault());

@@ -1,6 +1,9 @@
 import { Emitter, PreventableEvent } from "./emitter.ts";
 import type { AppEvents, Listener } from "./types.ts";
 
+/** A before-quit listener that always asks to quit again must not recurse without end. */
+const maxNestedQuits = 8;
+
 /** A window as the quit sequence sees it: asked to close, which may be refused. */
 export interface ClosableWindow {
   requestClose(): boolean;
@@ -14,6 +17,7 @@ export interface ClosableWindow {
 export class QuitSequence {
   readonly events = new Emitter<AppEvents>();
   #quitting = false;
+  #asking = 0;
   quitted = false;
 
   constructor(
@@ -33,12 +37,20 @@ export class QuitSequence {
   }
 
   quit(): void {
-    if (this.#quitting || this.quitted) return;
+    if (this.#quitting || this.quitted || this.#asking > maxNestedQuits) return;
+    // The quit is under way only once before-quit let it go: a window closed while
+    // before-quit is being asked still says window-all-closed, and a quit asked for
+    // from there runs on its own, as in the shell.
+    const before = new PreventableEvent();
+    this.#asking++;
+    try {
+      this.events.emit("before-quit", before);
+    } finally {
+      this.#asking--;
+    }
+    if (before.defaultPrevented || this.quitted || this.#quitting) return;
     this.#quitting = true;
     try {
-      const before = new PreventableEvent();
-      this.events.emit("before-quit", before);
-      if (before.defaultPrevented) return;
       for (const win of this.windows()) if (!win.requestClose()) return;
       const will = new PreventableEvent();
       this.events.emit("will-quit", will);
