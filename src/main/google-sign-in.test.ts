@@ -220,6 +220,23 @@ describe("Google sign-in against the local service", () => {
     await h.close();
   });
 
+  it("ends failed EXPIRED when the onboarding runs out while it waits for the sign-up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    googleService(service.state).lifetimeMs = 600_000;
+    const h = await harness();
+    const { next } = await h.start();
+    await googleAnswers(h, next, {
+      sub: `sub-${randomUUID()}`,
+      email: `o-${randomUUID().slice(0, 6)}@nurion.local`,
+    });
+    await h.waitFor("onboarding");
+    await vi.advanceTimersByTimeAsync(590_000);
+    await expect(h.google()).resolves.toMatchObject({ phase: "onboarding", active: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "EXPIRED" });
+    await h.close();
+  });
+
   it("ends failed EXPIRED once the 90-minute lifetime has run out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     googleService(service.state).lifetimeMs = 4 * 3_600_000;
