@@ -237,6 +237,22 @@ describe("Google sign-in against the local service", () => {
     await h.close();
   });
 
+  it("stops waiting for recover an hour after the attempt's expiry", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    googleService(service.state).lifetimeMs = 600_000;
+    googleService(service.state).lose.set("hi/google/exchange", 1);
+    const h = await harness();
+    const { next } = await h.start();
+    await googleAnswers(h, next, linkedMember());
+    await h.waitFor("unknown");
+    // the attempt was issued just now: it expires in 10 minutes, the wait ends an hour later
+    await vi.advanceTimersByTimeAsync(4_190_000);
+    await expect(h.google()).resolves.toMatchObject({ phase: "unknown", active: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(h.waitFor("failed", false)).resolves.toMatchObject({ code: "EXPIRED" });
+    await h.close();
+  });
+
   it("ends failed EXPIRED once the 90-minute lifetime has run out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     googleService(service.state).lifetimeMs = 4 * 3_600_000;
