@@ -93,6 +93,38 @@ describe("the real worker on a temporary file", () => {
     await expect(connection.all("SELECT * FROM t")).rejects.toMatchObject({ cause: "SQLITE_ERROR" });
   });
 
+  it.each<[string, (db: OpenDatabase, sql: string, values: (number | string | null)[]) => Promise<unknown>]>([
+    ["run", (db, sql, values) => db.connection.run(sql, values)],
+    ["batch", (db, sql, values) => db.connection.batch([{ sql, values }])],
+  ])("binds integer numbers as integers through %s, and fractions as reals", async (_name, write) => {
+    const db = await openReal();
+    await db.connection.exec(
+      "CREATE TABLE v (label TEXT, kind ANY, exact CHECK(typeof(exact) = 'integer'), ratio REAL)",
+    );
+    await write(db, "INSERT INTO v (label, kind, exact, ratio) VALUES (?, ?, ?, ?)", [
+      42,
+      Number.MAX_SAFE_INTEGER,
+      -7,
+      2.5,
+    ]);
+    await expect(
+      db.connection.all(
+        "SELECT label, typeof(kind) AS kind_type, kind, exact, ratio, ? || '' AS joined, json_object('n', ?) AS json FROM v",
+        [7, 8],
+      ),
+    ).resolves.toEqual([
+      {
+        label: "42",
+        kind_type: "integer",
+        kind: Number.MAX_SAFE_INTEGER,
+        exact: -7,
+        ratio: 2.5,
+        joined: "7",
+        json: '{"n":8}',
+      },
+    ]);
+  });
+
   it.each([0, 101])("refuses a batch of %i statements at once and stays usable", async (count) => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");

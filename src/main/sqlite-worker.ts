@@ -35,15 +35,32 @@ function openDatabase(path: string): Database.Database | undefined {
   }
 }
 
+/** A value as it is bound: whole numbers travel as big integers so SQLite stores them as INTEGER. */
+type Bound = string | number | bigint | null;
+
+/**
+ * better-sqlite3 binds every JS number as a REAL, so 5 would become "5.0" in a TEXT column and fail
+ * a typeof check; safe whole numbers are bound as 64-bit integers instead. Rewrites the worker's
+ * own copy of the values in place.
+ */
+function bindable(values: SqlValue[]): Bound[] {
+  const bound: Bound[] = values;
+  for (let i = 0; i < bound.length; i += 1) {
+    const value = bound[i];
+    if (typeof value === "number" && Number.isSafeInteger(value)) bound[i] = BigInt(value);
+  }
+  return bound;
+}
+
 const cachedStatements = 128;
 
 /** Prepared statements by SQL text, so repeated writes skip the parse; the oldest leaves first. */
-function statementCache(db: Database.Database): (sql: string) => Database.Statement<SqlValue[], Row> {
-  const cache = new Map<string, Database.Statement<SqlValue[], Row>>();
+function statementCache(db: Database.Database): (sql: string) => Database.Statement<Bound[], Row> {
+  const cache = new Map<string, Database.Statement<Bound[], Row>>();
   return (sql) => {
     let statement = cache.get(sql);
     if (statement === undefined) {
-      statement = db.prepare<SqlValue[], Row>(sql);
+      statement = db.prepare<Bound[], Row>(sql);
       if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
       cache.set(sql, statement);
     }
@@ -55,15 +72,16 @@ function serve(db: Database.Database): void {
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
+    bindable(batch.values);
     // Prepared as each text is first reached, so a statement may use a table an earlier one made.
-    const prepared: (Database.Statement<SqlValue[], Row> | undefined)[] = [];
+    const prepared: (Database.Statement<Bound[], Row> | undefined)[] = [];
     eachStatement(batch, (index, sql, values) => {
       let statement = prepared[index];
       if (statement === undefined) {
         statement = prepare(sql);
         prepared[index] = statement;
       }
-      statement.run(...values);
+      statement.run(...(values as Bound[]));
     });
   });
 
@@ -73,14 +91,14 @@ function serve(db: Database.Database): void {
         db.exec(request.sql);
         return { kind: "result", id: request.id, ok: true };
       case "run":
-        prepare(request.sql).run(...request.values);
+        prepare(request.sql).run(...bindable(request.values));
         return { kind: "result", id: request.id, ok: true };
       case "all":
         return {
           kind: "result",
           id: request.id,
           ok: true,
-          rows: prepare(request.sql).all(...request.values),
+          rows: prepare(request.sql).all(...bindable(request.values)),
         };
     }
   }
