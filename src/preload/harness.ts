@@ -240,6 +240,21 @@ function start(): void {
     true,
   );
 
+  // A script that sends the page to another document is refused and reported the same
+  // way; moves within the document, reloads and history steps are left alone.
+  interface NavigateEvent extends Event {
+    readonly navigationType: string;
+    readonly hashChange: boolean;
+    readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  }
+  (window as unknown as { navigation?: EventTarget }).navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as NavigateEvent;
+    if (!navigate.cancelable || navigate.hashChange || navigate.destination.sameDocument) return;
+    if (navigate.navigationType === "reload" || navigate.navigationType === "traverse") return;
+    navigate.preventDefault();
+    post({ t: "navigate", doc, url: navigate.destination.url });
+  });
+
   createBridge(transport);
   post({ t: "hello", doc, url: location.href });
   post({ t: "poll", doc });

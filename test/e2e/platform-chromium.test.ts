@@ -302,6 +302,19 @@ describe("the page in real Chromium", () => {
     );
     expect(attempts[0]).toMatch(/other\.html$/);
     expect(win.webContents.mainFrame).toBe(frame);
+    // A script moving the page elsewhere is asked about the same way; moves within the document are not.
+    await page().evaluate(() => {
+      history.pushState(null, "", "#within");
+      location.href = "elsewhere.html";
+    });
+    await until(
+      () => attempts,
+      (list) => list.length > 1,
+    );
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toMatch(/elsewhere\.html$/);
+    expect(win.webContents.mainFrame).toBe(frame);
+    expect(page().url()).toMatch(/index\.html#within$/);
     win.webContents.off("will-navigate", listener);
   });
 
