@@ -13,6 +13,10 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     ["a key named like the tag", { $: "u", v: 1 }],
     ["Korean text", { text: "누리온 메신저" }],
     [
+      "other typed arrays",
+      { f: new Float64Array([1.5, -2]), i: new Int16Array([-1, 300]), d: new DataView(new ArrayBuffer(2)) },
+    ],
+    [
       "maps and sets",
       {
         m: new Map<unknown, unknown>([
@@ -75,6 +79,8 @@ describe("tagged JSON keeps what structured clone keeps", () => {
     '{"$":"d","v":"2020"}',
     '{"$":"m","v":[[1]]}',
     '{"$":"s","v":{}}',
+    '{"$":"v","t":"Function","v":""}',
+    '{"$":"v","t":"Float64Array","v":"AQI="}',
   ])("refuses malformed text %s", (text) => {
     expect(() => fromTaggedJson(text)).toThrow(TaggedJsonError);
   });

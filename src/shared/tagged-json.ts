@@ -1,5 +1,5 @@
 // JSON that carries what structured clone carries between the page and the main
-// process: keys whose value is undefined, byte arrays, dates, NaN, infinities, -0
+// process: keys whose value is undefined, byte arrays and other typed views, dates, NaN, infinities, -0
 // big integers, maps and sets. Prototypes are dropped; functions, symbols and
 // other built-in objects (promises, regular expressions, errors, weak maps) are
 // refused rather than silently turned into empty records.
@@ -40,7 +40,24 @@ export class TaggedJsonError extends Error {
   }
 }
 
-type Node = null | boolean | number | string | Node[] | { $: string; v?: unknown };
+type Node = null | boolean | number | string | Node[] | { $: string; t?: string; v?: unknown };
+
+type ViewMaker = (buffer: ArrayBuffer) => ArrayBufferView;
+const viewKinds: Readonly<Record<string, ViewMaker>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, ViewMaker>, {
+    Int8Array: (buffer: ArrayBuffer) => new Int8Array(buffer),
+    Uint8ClampedArray: (buffer: ArrayBuffer) => new Uint8ClampedArray(buffer),
+    Int16Array: (buffer: ArrayBuffer) => new Int16Array(buffer),
+    Uint16Array: (buffer: ArrayBuffer) => new Uint16Array(buffer),
+    Int32Array: (buffer: ArrayBuffer) => new Int32Array(buffer),
+    Uint32Array: (buffer: ArrayBuffer) => new Uint32Array(buffer),
+    Float32Array: (buffer: ArrayBuffer) => new Float32Array(buffer),
+    Float64Array: (buffer: ArrayBuffer) => new Float64Array(buffer),
+    BigInt64Array: (buffer: ArrayBuffer) => new BigInt64Array(buffer),
+    BigUint64Array: (buffer: ArrayBuffer) => new BigUint64Array(buffer),
+    DataView: (buffer: ArrayBuffer) => new DataView(buffer),
+  }),
+);
 
 function bytesToBase64(bytes: Uint8Array): string {
   let text = "";
@@ -95,7 +112,11 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
   if (object instanceof ArrayBufferCtor) return { $: "ab", v: bytesToBase64(new Uint8ArrayCtor(object)) };
   if (isView(object)) {
     const view = object as ArrayBufferView;
-    return { $: "b", v: bytesToBase64(new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength)) };
+    const bytes = bytesToBase64(new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength));
+    // Other views keep their kind, so their numbers arrive as they were sent.
+    const kind = tagOf.call(object).slice(8, -1);
+    if (!hasOwn(viewKinds, kind)) return notCloneable(options, kind);
+    return { $: "v", t: kind, v: bytes };
   }
   if (object instanceof DateCtor) return { $: "d", v: encode(dateCall(object), seen, options) };
   const tag = tagOf.call(object);
@@ -157,6 +178,16 @@ function decode(node: unknown): unknown {
       return base64ToBytes(tagged.v);
     case "ab":
       return base64ToBytes(tagged.v).buffer;
+    case "v": {
+      const kind = (tagged as { t?: unknown }).t;
+      if (typeof kind !== "string" || !hasOwn(viewKinds, kind))
+        throw new TaggedJsonError("MALFORMED", "view");
+      try {
+        return viewKinds[kind]?.(base64ToBytes(tagged.v).buffer as ArrayBuffer);
+      } catch {
+        throw new TaggedJsonError("MALFORMED", "view length");
+      }
+    }
     case "d": {
       const time = decode(tagged.v);
       if (typeof time !== "number") throw new TaggedJsonError("MALFORMED", "date");
