@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FileOperations, type LoginDiagnosticCode, nodeFiles } from "./login-diagnostics.ts";
+import { resetPlatform, setPlatform } from "./platform/current.ts";
 import { createFakePlatform } from "./platform/fake.ts";
 import type { ShellSafeStorage } from "./platform/types.ts";
 import {
@@ -122,6 +123,15 @@ describe("a file that cannot be used", () => {
     expect(readFileSync(path)).toEqual(before);
   });
 
+  it("loads a record with a field it does not know as exactly its five fields", async () => {
+    const target = store();
+    writeSessionFileIn(target, { version: 2, session: { ...session, device: "laptop" } });
+    const loaded = await target.load(origin);
+    expect(loaded).toEqual(session);
+    expect(Object.keys(loaded!)).toEqual(["serverOrigin", "memberId", "accountId", "token", "autoLogin"]);
+    expect(codes).toEqual(["RESTORE_STORAGE_LOADED"]);
+  });
+
   it("ignores the older format and leaves it in place", async () => {
     const target = store();
     await target.save(session);
@@ -131,6 +141,11 @@ describe("a file that cannot be used", () => {
     expect(codes).toEqual(["RESTORE_LEGACY_IGNORED"]);
     expect(existsSync(path)).toBe(true);
   });
+
+  function writeSessionFileIn(target: WindowsSessionStore, payload: unknown): void {
+    mkdirSync(sessions, { recursive: true });
+    writeSessionFile(target, payload);
+  }
 
   function writeRaw(target: WindowsSessionStore, length: number): string {
     const path = target.path(origin);
@@ -185,6 +200,20 @@ describe("on a platform that cannot keep the session", () => {
       "SAVED_CLEAR_STARTED",
       "SAVED_CLEAR_SUCCEEDED",
     ]);
+  });
+
+  it("reads the registered platform at each call", async () => {
+    const target = new WindowsSessionStore(sessions, (code) => codes.push(code));
+    try {
+      setPlatform(createFakePlatform({ packagedWindows: true }));
+      await target.save(session);
+      resetPlatform();
+      setPlatform(linux);
+      await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    } finally {
+      resetPlatform();
+    }
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_SUCCEEDED", "RESTORE_STORAGE_UNAVAILABLE"]);
   });
 
   it("refuses when no platform is registered", async () => {
