@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AiClient, isAiRouteUnsupported } from "./ai-client.ts";
+import { AiClient, isAiRouteUnsupported, readAiCompatible, readAiUnread } from "./ai-client.ts";
 import { NurionError } from "./nurion-error.ts";
 import { failure, shape } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
@@ -189,6 +189,63 @@ describe("readAiCompatible", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shape(await call)).toEqual({ code: "TIMEOUT", outcome: "read_failed", httpStatus: undefined });
   });
+});
+
+describe("bounded reads", () => {
+  it("the versioned step's time counts against the fallback: both end at one deadline", async () => {
+    const held: ServerResponse[] = [];
+    server.handle((_r, res) => {
+      held.push(res);
+    });
+    fakeClock();
+    let settled: NurionError | undefined;
+    const call = client({ timeoutMs: 10_000 })
+      .readCompatible()
+      .catch((error: NurionError) => {
+        settled = error;
+      });
+    await until(() => held.length === 1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    json(held[0]!, 404, { error: { code: "NOT_FOUND" } });
+    await until(() => held.length === 2);
+    expect(server.requests.map((r) => r.path)).toEqual(["/v1/ai/read-v2", "/v1/ai/read"]);
+    // each inner call has its own 10 s timer; only the shared deadline ends the read at 10 s in all
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(shape(settled!)).toEqual({ code: "TIMEOUT", outcome: "read_failed", httpStatus: undefined });
+  });
+
+  it.each([
+    ["unread", { baseUrl: "ftp://example.com" }],
+    ["unread", { timeoutMs: 0 }],
+    ["unread", { timeoutMs: -5 }],
+    ["compatible", { baseUrl: "http://example.com" }],
+    ["compatible", { timeoutMs: 1.5 }],
+  ] as const)(
+    "a %s read with the options %j is INVALID_CONFIGURATION and never asks for the key",
+    async (kind, extra) => {
+      let asked = 0;
+      const options = {
+        baseUrl: server.origin,
+        allowLoopbackHttp: true,
+        getToken: () => {
+          asked += 1;
+          return aiKey;
+        },
+        ...extra,
+      };
+      const read = kind === "unread" ? readAiUnread : readAiCompatible;
+      expect(shape(await failure(read(options, {})))).toEqual({
+        code: "INVALID_CONFIGURATION",
+        outcome: "not_sent",
+        httpStatus: undefined,
+      });
+      expect(asked).toBe(0);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe("ackRead", () => {

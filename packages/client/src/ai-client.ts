@@ -53,6 +53,8 @@ async function boundedRead<T>(
   parent: AbortSignal | undefined,
   run: (transport: HttpTransport, steps: BoundedSteps) => Promise<T>,
 ): Promise<T> {
+  // A bad origin or time-out is refused before the key is asked for, never reported as a time-out.
+  new HttpTransport(options, "ai");
   if (parent?.aborted) throw new NurionError("CANCELLED", "not_sent");
   const controller = new AbortController();
   const deadline = performance.now() + limitMs;
