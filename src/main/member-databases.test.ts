@@ -259,4 +259,27 @@ describe("with the real opener", () => {
     await expect(again.connection.all("SELECT n FROM t")).resolves.toEqual([{ n: 5 }]);
     await again.close();
   });
+
+  it("hands a failing statement to its caller as AccountDatabaseError and keeps the lease usable", async () => {
+    const registry = new MemberDatabases(
+      origin,
+      member,
+      [a],
+      accountDatabaseOpener(folder.path, betterSqliteDriver()),
+    );
+    const lease = await registry.acquire(a);
+    await lease.connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY)");
+    const calls = [
+      lease.connection.run("INSERT INTO t VALUES (?)", [1]),
+      lease.connection.run("INSERT INTO t VALUES (?)", [1]),
+      lease.connection.batch([{ sql: "INSERT INTO t VALUES (?)", values: [2] }]),
+    ];
+    const [first, duplicate, later] = await Promise.allSettled(calls);
+    expect(first.status).toBe("fulfilled");
+    expect(duplicate).toMatchObject({ status: "rejected", reason: expect.any(AccountDatabaseError) });
+    expect(later.status).toBe("fulfilled");
+    await expect(lease.connection.all("SELECT n FROM t ORDER BY n")).resolves.toEqual([{ n: 1 }, { n: 2 }]);
+    await lease.release();
+    await registry.close();
+  });
 });
