@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HiClient, type HiOperationName, hiOperations } from "./hi-client.ts";
 import { failure } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
@@ -88,6 +88,109 @@ describe("every HiClient operation", () => {
     expect(server.requests[0]?.path).toBe("/v1/hi/profile/photo/upload");
     expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${session}`);
   });
+});
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+// The service's operation list as published: path, credential, kind and success limit.
+const published: [HiOperationName, string, "session" | "public" | "intent", "read" | "write", number][] = [
+  ["readV3", "hi/read-v3", "session", "read", 64 * MiB],
+  ["roomBeforeV3", "hi/room-before-v3", "session", "read", 64 * MiB],
+  ["syncV3", "hi/sync-v3", "session", "read", 64 * MiB],
+  ["ownerView", "hi/owner-view", "session", "write", MiB],
+  ["ownerViews", "hi/owner-views", "session", "read", 4 * MiB],
+  ["signup", "hi/signup", "public", "write", MiB],
+  ["requestVerification", "hi/email/request-verification", "session", "write", MiB],
+  ["verifyEmail", "hi/email/verify", "public", "write", MiB],
+  ["requestPasswordReset", "hi/password/request-reset", "public", "write", MiB],
+  ["resetPassword", "hi/password/reset", "public", "write", MiB],
+  ["deleteAccount", "hi/account/delete", "session", "write", MiB],
+  ["login", "hi/login", "public", "write", MiB],
+  ["desktopLoginBegin", "hi/login/begin", "public", "write", 32 * KiB],
+  ["desktopLoginConfirm", "hi/login/confirm", "public", "write", 32 * KiB],
+  ["desktopLoginCancel", "hi/login/cancel", "public", "write", 32 * KiB],
+  ["desktopLoginResult", "hi/login/result", "public", "read", 32 * KiB],
+  ["googleBegin", "hi/google/begin", "intent", "write", 32 * KiB],
+  ["googleComplete", "hi/google/complete", "public", "write", 32 * KiB],
+  ["googleExchange", "hi/google/exchange", "public", "write", 32 * KiB],
+  ["googleSignup", "hi/google/signup", "public", "write", 32 * KiB],
+  ["googleResult", "hi/google/result", "public", "read", 32 * KiB],
+  ["me", "hi/me", "session", "read", MiB],
+  ["unreadSummary", "hi/unread-summary", "session", "read", MiB],
+  ["logout", "hi/logout", "session", "write", MiB],
+  ["read", "hi/read", "session", "read", 64 * MiB],
+  ["send", "hi/send", "session", "write", MiB],
+  ["roomBefore", "hi/room-before", "session", "read", 64 * MiB],
+  ["markRead", "hi/mark-read", "session", "write", MiB],
+  ["editMessage", "hi/message/edit", "session", "write", MiB],
+  ["editsSince", "hi/message/edits", "session", "read", MiB],
+  ["createAi", "hi/ai/create", "session", "write", MiB],
+  ["issueAiKey", "hi/ai/keys/issue", "session", "write", MiB],
+  ["listAiKeys", "hi/ai/keys/list", "session", "read", MiB],
+  ["revokeAiKey", "hi/ai/keys/revoke", "session", "write", MiB],
+  ["find", "hi/find", "session", "read", MiB],
+  ["findByPhone", "hi/find-by-phone", "session", "read", MiB],
+  ["contact", "hi/profile/contact", "session", "read", MiB],
+  ["setContact", "hi/profile/contact/set", "session", "write", MiB],
+  ["setPublicId", "hi/profile/public-id", "session", "write", MiB],
+  ["sentReadTimes", "hi/sent-read-times", "session", "read", MiB],
+  ["confirmMessage", "hi/messages/confirm", "session", "write", MiB],
+  ["confirmCounts", "hi/confirm-counts", "session", "read", MiB],
+  ["relation", "hi/relation", "session", "write", MiB],
+  ["report", "hi/report", "session", "write", MiB],
+  ["reportByClientKey", "hi/report/by-client-key", "session", "read", MiB],
+  ["setAlias", "hi/alias/set", "session", "write", MiB],
+  ["friendInfo", "hi/friend-info/get", "session", "read", MiB],
+  ["saveFriendInfo", "hi/friend-info/save", "session", "write", MiB],
+  ["friends", "hi/friends", "session", "read", MiB],
+  ["blocks", "hi/blocks", "session", "read", MiB],
+  ["setLanguage", "hi/profile/language", "session", "write", MiB],
+  ["setDisplayName", "hi/profile/display-name", "session", "write", MiB],
+  ["setStatusMessage", "hi/profile/status-message", "session", "write", MiB],
+  ["setProfileImage", "hi/profile/photo", "session", "write", 32 * KiB],
+  ["profileImageResult", "hi/profile/photo/result", "session", "read", 32 * KiB],
+  ["profileImageUploadStatus", "hi/profile/photo/upload-status", "session", "read", 32 * KiB],
+  ["recoverProfileImageUpload", "hi/profile/photo/upload-recover", "session", "write", 32 * KiB],
+  ["changePassword", "hi/password/change", "session", "write", MiB],
+  ["sync", "hi/sync", "session", "read", 64 * MiB],
+  ["rooms", "hi/rooms", "session", "read", MiB],
+  ["roomSummary", "hi/room-summary", "session", "read", MiB],
+  ["openSelfRoom", "hi/rooms/self", "session", "write", MiB],
+  ["fileBegin", "hi/files/begin", "session", "write", MiB],
+  ["fileUploadInfo", "hi/files/upload-info", "session", "read", MiB],
+  ["fileFinish", "hi/files/finish", "session", "write", MiB],
+  ["fileGet", "hi/files/get", "session", "read", MiB],
+];
+
+describe("the operation list as published", () => {
+  it("names every operation but the two photo transfers, each once", () => {
+    const names = published.map(([name]) => name);
+    expect(new Set(names).size).toBe(66);
+    expect([...names, "readProfileImage", "uploadProfileImage"].sort()).toEqual(
+      Object.keys(hiOperations).sort(),
+    );
+  });
+
+  it.each(published)(
+    "%s posts to %s (%s, %s) with a success limit of %i bytes",
+    async (name, path, credential, kind, limit) => {
+      const post = vi.spyOn(client.transport, "post").mockRejectedValue(new Error("not sent"));
+      try {
+        const special = specialInputs[name];
+        await (client[name] as Call).call(client, special ? special.input : { sample: name }).catch(() => {});
+        expect(post).toHaveBeenCalledTimes(1);
+        const [sentPath, , , options] = post.mock.calls[0]!;
+        expect(sentPath).toBe(path);
+        // googleBegin's sample input links Google to the signed-in account, so it needs the session
+        expect(options?.public === true).toBe(credential === "public");
+        expect(options?.readOnly === true).toBe(kind === "read");
+        expect(options?.maxBytes).toBe(limit);
+      } finally {
+        post.mockRestore();
+      }
+    },
+  );
 });
 
 describe("operations with rules of their own", () => {
