@@ -1,0 +1,207 @@
+// The built program in its own process, with a test hand on the browser window it shows: the
+// program's Chromium is started through a small wrapper that adds a DevTools port on loopback,
+// and Playwright attaches to that port to type into and read the program's own page. The program
+// itself is not changed; its browser gets one more listener.
+import { type ChildProcess, fork } from "node:child_process";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { ensurePageBuilt } from "../../../renderer/e2e/harness.ts";
+
+const repo = fileURLToPath(new URL("../../..", import.meta.url));
+const browserPath = process.env.NR_CHROMIUM ?? "/usr/bin/chromium";
+
+type Reply = { id: number; ok: boolean; result?: unknown; error?: string };
+type ProgramEvent = { event: string; [key: string]: unknown };
+
+/** A development build of the program under a temporary application root, in one start-up language. */
+export async function buildApp(language: "ko" | "en"): Promise<string> {
+  await ensurePageBuilt();
+  const root = mkdtempSync(join(tmpdir(), `nr-user-app-${language}-`));
+  const { buildProgram } = (await import(pathToFileURL(join(repo, "scripts/build.mjs")).href)) as {
+    buildProgram: (options: object) => Promise<unknown>;
+  };
+  await buildProgram({
+    development: true,
+    page: false,
+    outRoot: root,
+    env: { ...process.env, NR_RELEASE_LANGUAGE: language },
+  });
+  cpSync(join(repo, "dist/renderer"), join(root, "dist/renderer"), { recursive: true });
+  symlinkSync(join(repo, "node_modules"), join(root, "node_modules"), "dir");
+  return root;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Page errors and content-security-policy reports of the program's page, from its first load on. */
+export interface PageProblems {
+  readonly errors: string[];
+  readonly csp: string[];
+}
+
+async function watchProblems(session: CDPSession): Promise<PageProblems> {
+  const problems: PageProblems = { errors: [], csp: [] };
+  // Enabling these domains replays what the page reported before the test attached.
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (/content security policy/i.test(entry.text) || entry.source === "violation")
+      problems.csp.push(entry.text);
+    else if (entry.level === "error" && entry.source === "javascript") problems.errors.push(entry.text);
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    problems.errors.push(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  });
+  session.on("Runtime.consoleAPICalled", ({ args }) => {
+    const text = args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" ");
+    if (/content security policy/i.test(text)) problems.csp.push(text);
+  });
+  await session.send("Log.enable");
+  await session.send("Runtime.enable");
+  return problems;
+}
+
+export class ProgramUnderTest {
+  readonly events: ProgramEvent[] = [];
+  readonly exited: Promise<number | null>;
+  browser: Browser | undefined;
+  page: Page | undefined;
+  problems: PageProblems = { errors: [], csp: [] };
+  #next = 0;
+  readonly #waiting = new Map<number, (reply: Reply) => void>();
+  readonly #eventWaiters: { name: string; resolve: (event: ProgramEvent) => void }[] = [];
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+    private readonly scratch: string,
+  ) {
+    child.on("message", (message: Reply | ProgramEvent) => {
+      if ("id" in message && typeof message.id === "number") {
+        this.#waiting.get(message.id)?.(message as Reply);
+        this.#waiting.delete(message.id);
+        return;
+      }
+      const event = message as ProgramEvent;
+      this.events.push(event);
+      for (const waiter of this.#eventWaiters.filter((w) => w.name === event.event)) waiter.resolve(event);
+    });
+    this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+  }
+
+  /** Starts the program built under `appRoot` against the service at `origin`. */
+  static async start(appRoot: string, origin: string): Promise<ProgramUnderTest> {
+    const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
+    const port = await freePort();
+    const wrapper = join(scratch, "chromium");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const userData = join(scratch, "user-data");
+    mkdirSync(userData);
+    const child = fork(join(appRoot, "dist/main/index.js"), [], {
+      env: {
+        ...process.env,
+        NR_PLATFORM: "chromium",
+        NR_CHROMIUM: wrapper,
+        NR_HEADLESS: "1",
+        NR_SERVICE_ORIGIN: origin,
+        NR_USER_DATA: userData,
+      },
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+      // Its own process group, so its browser can be ended with it if a quit does not finish.
+      detached: true,
+    });
+    return new ProgramUnderTest(child, port, scratch);
+  }
+
+  event(name: string): Promise<ProgramEvent> {
+    const seen = this.events.find((e) => e.event === name);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.#eventWaiters.push({ name, resolve }));
+  }
+
+  async ask(cmd: string): Promise<unknown> {
+    const id = ++this.#next;
+    const reply = await new Promise<Reply>((resolve) => {
+      this.#waiting.set(id, resolve);
+      this.child.send({ id, cmd });
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  }
+
+  /** Waits for the window, attaches to its browser and finds the program's own page. */
+  async attach(): Promise<Page> {
+    const launched = await within(60_000, "the program's launch", this.event("launched"));
+    if (launched.window !== true) throw new Error("the program opened no window");
+    this.browser = await within(
+      20_000,
+      "attaching to the program's browser",
+      chromium.connectOverCDP(`http://127.0.0.1:${this.port}`),
+    );
+    for (let i = 0; i < 200 && this.page === undefined; i++) {
+      const pages = this.browser.contexts().flatMap((context) => context.pages());
+      this.page = pages.find((page) => page.url().startsWith("file:") && page.url().endsWith("/index.html"));
+      if (this.page === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (this.page === undefined) throw new Error("the program's page was not found");
+    this.problems = await watchProblems(await this.page.context().newCDPSession(this.page));
+    return this.page;
+  }
+
+  /** Quits through the ordinary quit; a program or browser left over is ended by its process group. */
+  async stop(): Promise<number | null> {
+    let code: number | null = null;
+    try {
+      await this.browser?.close();
+    } catch {
+      // only the test's attachment is closed here
+    }
+    if (this.child.exitCode === null && this.child.signalCode === null && this.child.connected) {
+      try {
+        await within(5_000, "the quit command", this.ask("quit"));
+        code = await within(20_000, "the program's exit", this.exited);
+      } catch {
+        code = null;
+      }
+    } else {
+      code = this.child.exitCode;
+    }
+    const pid = this.child.pid;
+    if (pid !== undefined) {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is already gone
+      }
+    }
+    rmSync(this.scratch, { recursive: true, force: true });
+    return code;
+  }
+}
