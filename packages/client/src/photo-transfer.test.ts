@@ -169,6 +169,32 @@ describe("photo upload", () => {
     });
   });
 
+  it.each([
+    ["accepted", 200, { status: "ready", asset_id: photoId }],
+    ["refused", 500, { error: { code: "SERVER_ERROR" } }],
+  ])(
+    "the owned copy of an upload that is %s is zeroed and the caller's bytes are kept",
+    async (_name, status, body) => {
+      server.handle((_r, res) => json(res, status, body));
+      const caller = new Uint8Array(777).fill(7);
+      const fill = vi.spyOn(Uint8Array.prototype, "fill");
+      try {
+        await upload(caller).catch(() => {});
+        const zeroed = fill.mock.calls.some(
+          (args, i) =>
+            args[0] === 0 &&
+            (fill.mock.contexts[i] as Uint8Array).byteLength === 777 &&
+            fill.mock.contexts[i] !== caller,
+        );
+        expect(zeroed).toBe(true);
+      } finally {
+        fill.mockRestore();
+      }
+      expect(caller.every((byte) => byte === 7)).toBe(true);
+      expect(server.requests[0]?.body.every((byte) => byte === 7)).toBe(true);
+    },
+  );
+
   it("follows the write rules for other failures", async () => {
     server.handle((_r, res) => json(res, 413, { error: { code: "PAYLOAD_TOO_LARGE" } }));
     expect(shape(await failure(upload()))).toEqual({
@@ -344,6 +370,31 @@ describe("readProfilePhotoPng", () => {
       ).rejects.toThrow(expect.objectContaining({ name: "ContractViolation" }));
       const zeroed = fill.mock.contexts.some((target) => (target as Uint8Array).byteLength === length);
       expect(zeroed).toBe(true);
+    } finally {
+      fill.mockRestore();
+    }
+  });
+
+  it("an abort while the body streams stops the read and zeroes its bytes", async () => {
+    const controller = new AbortController();
+    const streamed: HttpAnswer = {
+      statusCode: 200,
+      headers: { ...pngHeaders(), "content-length": "12" },
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield png.subarray(0, 8);
+          controller.abort();
+          yield png.subarray(8);
+        },
+        destroy() {},
+      },
+    };
+    const fill = vi.spyOn(Uint8Array.prototype, "fill");
+    try {
+      await expect(readProfilePhotoPng(streamed, request, controller.signal)).rejects.toThrow(
+        expect.objectContaining({ name: "PhotoReadStopped" }),
+      );
+      expect(fill.mock.contexts.some((target) => (target as Uint8Array).byteLength === 12)).toBe(true);
     } finally {
       fill.mockRestore();
     }
