@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -81,6 +81,47 @@ describe("the trail", () => {
     const second = createLoginDiagnostics(diagnostics);
     second("APP_READY");
     await written(["APP_READY"]);
+  });
+
+  it("runs one write at a time and gathers the records made meanwhile into the next", async () => {
+    let releaseRename!: () => void;
+    const held = new Promise<void>((resolve) => {
+      releaseRename = resolve;
+    });
+    const opened: string[] = [];
+    let renames = 0;
+    const record = createLoginDiagnostics(diagnostics, {
+      ...nodeFiles,
+      open: (path, flags, mode) => {
+        opened.push(flags);
+        return nodeFiles.open(path, flags, mode);
+      },
+      rename: async (from, to) => {
+        renames += 1;
+        if (renames === 1) await held;
+        return nodeFiles.rename(from, to);
+      },
+    });
+    record("APP_READY");
+    await vi.waitFor(() => expect(renames).toBe(1));
+    record("RESTORE_STARTED");
+    record("RESTORE_FILE_MISSING");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toHaveLength(1);
+    releaseRename();
+    await written(["APP_READY", "RESTORE_STARTED", "RESTORE_FILE_MISSING"]);
+    expect(opened).toHaveLength(2);
+  });
+
+  it("replaces a leftover pending file that others could read", async () => {
+    const pending = join(diagnostics, "login-restore.pending");
+    mkdirSync(diagnostics, { recursive: true });
+    writeFileSync(pending, "left by a crash", { mode: 0o644 });
+    const record = createLoginDiagnostics(diagnostics);
+    record("APP_READY");
+    await written(["APP_READY"]);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(existsSync(pending)).toBe(false);
   });
 
   it("leaves no pending file when the folder cannot be made, and writes everything once it can", async () => {
