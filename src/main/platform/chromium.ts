@@ -743,6 +743,9 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       executablePath: findChromium(this.options.executablePath),
       headless,
       args: [...chromiumLaunchArgs],
+      // The program's own signal handlers quit it in order; the browser goes with that quit.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     // A fresh context is the in-memory storage partition; the page has no network of its own.
     this.#context = await this.#browser.newContext({
