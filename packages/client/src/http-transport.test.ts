@@ -1,5 +1,5 @@
 import { ContractViolation } from "@nurion/contracts/errors";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpTransport, readBytes, type TransportOptions } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { serverOrigin } from "./server-origin.ts";
@@ -458,6 +458,25 @@ describe("abort and time-out", () => {
     const error = await failure(call);
     controller.abort();
     expect(shape(error)).toEqual({ code: "TIMEOUT", outcome: "unknown", httpStatus: 200 });
+  });
+
+  it("a caller abort that lands right after the timer fired still reports TIMEOUT", async () => {
+    server.handle(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const controller = new AbortController();
+      const call = failure(
+        transport({ timeoutMs: 1_000 }).post("x", {}, accept, { signal: controller.signal }),
+      );
+      for (let i = 0; i < 10_000 && server.requests.length === 0; i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      vi.advanceTimersByTime(1_000);
+      controller.abort();
+      expect(shape(await call)).toEqual({ code: "TIMEOUT", outcome: "unknown", httpStatus: undefined });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("removes its listener from the caller's signal when it settles", async () => {
