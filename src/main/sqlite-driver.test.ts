@@ -214,6 +214,14 @@ describe("a misbehaving worker", () => {
     expect(closes(path)).toBe(1);
   });
 
+  it("is broken by a result when no request is in flight", async () => {
+    const { db, path } = await openFake();
+    await expect(db.connection.all("TWICE")).resolves.toEqual([]);
+    await until(() => closes(path) === 1);
+    await expect(db.connection.all("OK")).rejects.toMatchObject({ cause: "UNEXPECTED_RESULT" });
+    await expect(db.close()).resolves.toBeUndefined();
+  });
+
   it("is broken by a closed answer it never asked for, and sends no close", async () => {
     const { db, path } = await openFake();
     const call = db.connection.run("CLOSED");

@@ -54,6 +54,10 @@ function answer(message) {
       return undefined;
     case "WRONG_ID":
       return parentPort.postMessage({ kind: "result", id: id + 1, ok: true });
+    case "TWICE":
+      // The second answer arrives when no request is in flight.
+      parentPort.postMessage({ kind: "result", id, ok: true, rows: [] });
+      return parentPort.postMessage({ kind: "result", id, ok: true, rows: [] });
     case "NO_ROWS":
       return parentPort.postMessage({ kind: "result", id, ok: true });
     case "READY":
