@@ -274,10 +274,9 @@ describe("with the real opener", () => {
       lease.connection.run("INSERT INTO t VALUES (?)", [1]),
       lease.connection.batch([{ sql: "INSERT INTO t VALUES (?)", values: [2] }]),
     ];
-    const [first, duplicate, later] = await Promise.allSettled(calls);
-    expect(first.status).toBe("fulfilled");
-    expect(duplicate).toMatchObject({ status: "rejected", reason: expect.any(AccountDatabaseError) });
-    expect(later.status).toBe("fulfilled");
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(outcomes[1]).toMatchObject({ reason: expect.any(AccountDatabaseError) });
     await expect(lease.connection.all("SELECT n FROM t ORDER BY n")).resolves.toEqual([{ n: 1 }, { n: 2 }]);
     await lease.release();
     await registry.close();
