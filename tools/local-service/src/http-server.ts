@@ -73,15 +73,19 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    request.on("data", (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       total += chunk.byteLength;
       if (total > limit) {
+        // keep the connection and drain the rest, so the client reads the refusal instead of a reset
+        request.off("data", collect);
+        chunks.length = 0;
+        request.resume();
         reject(new ServiceError(413, "PAYLOAD_TOO_LARGE"));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    request.on("data", collect);
     request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });

@@ -266,6 +266,22 @@ describe("every answer passes the client's contracts", () => {
     expect((await failure(demo.me())).code).toBe("SESSION_INVALID");
   });
 
+  it("refuses an oversized body with PAYLOAD_TOO_LARGE and stays usable on the same client", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const hi = (await demo.me()).accounts[0]!;
+    const room = (await demo.rooms()).rooms[0]!;
+    const error = await failure(
+      demo.send({
+        room_id: room.room_id,
+        body: "x".repeat(1_100_000),
+        client_key: "big-1",
+        as_account_id: hi.id,
+      }),
+    );
+    expect([error.code, error.outcome, error.httpStatus]).toEqual(["PAYLOAD_TOO_LARGE", "rejected", 413]);
+    expect((await demo.me()).accounts[0]?.id).toBe(hi.id);
+  });
+
   it("records the owner's views of what the AI account received, version by version", async () => {
     const demo = await signIn(demoSignIn.email, demoSignIn.password);
     const [hi, ai] = (await demo.me()).accounts;
