@@ -147,6 +147,39 @@ describe("EventsClient over a real socket", () => {
     expect(states).toEqual(["connecting", "connected", "reconnecting", "reconnecting", "connected"]);
   });
 
+  it("stops while the service has not answered the handshake: the socket is dropped at once", async () => {
+    let ended: Promise<void> | undefined;
+    let held: Duplex | undefined;
+    onUpgrade = (_request, socket) => {
+      held = socket;
+      ended = new Promise((resolve) => socket.once("end", resolve));
+    };
+    const { states } = connect();
+    await vi.waitFor(() => expect(ended).toBeDefined());
+    try {
+      await client?.stop();
+      expect(states).toEqual(["connecting", "stopped"]);
+      await ended;
+    } finally {
+      held?.destroy();
+    }
+  });
+
+  it.each([
+    [4401, "auth_required"],
+    [1008, "protocol_error"],
+  ] as const)("ends on the service's close code %i with %s", async (code, final) => {
+    onUpgrade = accept((ws) =>
+      ws.on("message", () => {
+        ws.send(JSON.stringify({ type: "ready", account_id: ACCOUNT_A }));
+        ws.close(code);
+      }),
+    );
+    const { states } = connect();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(final));
+    expect(states).toEqual(["connecting", "connected", final]);
+  });
+
   it("ends with protocol_error on a binary frame", async () => {
     onUpgrade = accept((ws) =>
       ws.on("message", () => {

@@ -362,6 +362,35 @@ describe("EventsClient reconnects", () => {
     await expectReconnectAfter(h, 500);
   });
 
+  it("counts the 25 seconds from the socket's creation, not from its opening", async () => {
+    const h = harness();
+    h.client.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(20_000);
+    h.last().open();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.last().terminated).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.last().terminated).toBe(1);
+  });
+
+  it("ends with protocol_error when the reconnect timer cannot be set", async () => {
+    const h = harness();
+    h.client.start();
+    await flush();
+    const timers = vi.spyOn(globalThis, "setTimeout").mockImplementation(() => {
+      throw new Error("timers");
+    });
+    try {
+      h.last().close(1006);
+    } finally {
+      timers.mockRestore();
+    }
+    expect(h.states).toEqual(["connecting", "reconnecting", "protocol_error"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets).toHaveLength(1);
+  });
+
   it("keeps a ready socket past 25 seconds", async () => {
     const h = await connected();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -420,6 +449,51 @@ describe("EventsClient stop", () => {
     await expect(closing).resolves.toBeUndefined();
     expect(h.sockets).toHaveLength(0);
     expect(h.states).toEqual(["connecting", "stopped"]);
+  });
+
+  it.each([401, 503])(
+    "stops while a handshake answered %i is drained: the late answer touches neither that run nor the next",
+    async (status) => {
+      const h = harness();
+      h.client.start();
+      await flush();
+      const old = h.last();
+      let drained: () => void = () => {};
+      old.handlers.unexpectedResponse(status, () => new Promise<void>((resolve) => (drained = resolve)));
+      await expect(h.client.stop()).resolves.toBeUndefined();
+      expect(h.states).toEqual(["connecting", "stopped"]);
+      h.client.start();
+      await flush();
+      h.last().open();
+      drained();
+      await flush();
+      h.last().frame({ type: "ready", account_id: ACCOUNT_A });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.states).toEqual(["connecting", "stopped", "connecting", "connected"]);
+      expect(h.sockets).toHaveLength(2);
+      expect(h.last().terminated).toBe(0);
+    },
+  );
+
+  it("stops during the reconnect wait's token fetch without opening a socket", async () => {
+    let calls = 0;
+    let give: (token: string) => void = () => {};
+    const h = harness({
+      getToken: () => {
+        calls += 1;
+        return calls === 1 ? session : new Promise<string>((resolve) => (give = resolve));
+      },
+    });
+    h.client.start();
+    await flush();
+    h.last().close(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toBe(2);
+    const closing = h.client.stop();
+    give(session);
+    await expect(closing).resolves.toBeUndefined();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.states).toEqual(["connecting", "reconnecting", "reconnecting", "stopped"]);
   });
 
   it("terminates the socket, waits for its close and returns the same promise", async () => {
