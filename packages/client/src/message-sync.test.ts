@@ -177,22 +177,60 @@ describe("MessageSync failures", () => {
     expect(h.errors.map((e) => e.code).at(-1)).toBe("CONNECTION_OR_RESPONSE_ERROR");
   });
 
-  it.each(["SESSION_INVALID", "KEY_INVALID", "ACCOUNT_FORBIDDEN", "ROOM_FORBIDDEN", "INVALID_ARGUMENT"])(
-    "reports %s, schedules nothing, and a later request reads from the same cursor",
-    async (code) => {
-      const h = harness({ initialCursor: 9 });
-      h.sync.requestSync();
-      const error = new NurionError(code, "read_failed", { httpStatus: 401 });
-      h.lastRead().answer.reject(error);
+  it.each([
+    "SESSION_INVALID",
+    "KEY_INVALID",
+    "ACCOUNT_FORBIDDEN",
+    "ROOM_FORBIDDEN",
+    "INVALID_ARGUMENT",
+    "INVALID_CONFIGURATION",
+  ])("reports %s, schedules nothing, and a later request reads from the same cursor", async (code) => {
+    const h = harness({ initialCursor: 9 });
+    h.sync.requestSync();
+    const error = new NurionError(code, "read_failed", { httpStatus: 401 });
+    h.lastRead().answer.reject(error);
+    await flush();
+    expect(h.errors).toEqual([error]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reads).toHaveLength(1);
+    h.sync.requestSync();
+    expect(h.reads).toHaveLength(2);
+    expect(h.lastRead().request.since_id).toBe(9);
+  });
+
+  it("waits 60, 120, 240 and then 300 seconds after commit failures that follow a service failure", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.reject(new NurionError("TIMEOUT", "read_failed"));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    // the count is shared: the first commit failure already waits twice the local base
+    for (const wait of [60_000, 120_000, 240_000, 300_000, 300_000]) {
+      const count = h.reads.length;
+      h.lastRead().answer.resolve(syncAnswer([5], 0));
       await flush();
-      expect(h.errors).toEqual([error]);
-      await vi.advanceTimersByTimeAsync(600_000);
-      expect(h.reads).toHaveLength(1);
-      h.sync.requestSync();
-      expect(h.reads).toHaveLength(2);
-      expect(h.lastRead().request.since_id).toBe(9);
-    },
-  );
+      h.lastCommit().done.reject(new Error("disk"));
+      await flush();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.reads).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.reads).toHaveLength(count + 1);
+      expect(h.lastRead().request.since_id).toBe(0);
+    }
+    expect(h.errors.map((e) => e.code)).toEqual(["TIMEOUT", ...Array(5).fill("LOCAL_SAVE_FAILED")]);
+  });
+
+  it("never makes a commit failure terminal, even when the store fails with a terminal code", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([1], 0));
+    await flush();
+    h.lastCommit().done.reject(new NurionError("SESSION_INVALID", "read_failed"));
+    await flush();
+    expect(h.errors.map((e) => e.code)).toEqual(["LOCAL_SAVE_FAILED"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.reads).toHaveLength(2);
+  });
 
   it("reports a read that fails without a NurionError as RESPONSE_INVALID", async () => {
     const h = harness();
@@ -245,6 +283,20 @@ describe("MessageSync stop", () => {
     await flush();
     expect(settled).toBe(true);
     expect(h.reads).toHaveLength(1);
+  });
+
+  it("reports nothing when the commit under way fails after stop, and arms no retry", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([1], 0));
+    await flush();
+    const closing = h.sync.stop();
+    h.lastCommit().done.reject(new Error("disk"));
+    await expect(closing).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.errors).toEqual([]);
+    expect(h.reads).toHaveLength(1);
+    expect(h.sync.currentCursor).toBe(0);
   });
 
   it("drops an armed retry", async () => {
