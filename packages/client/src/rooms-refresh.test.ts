@@ -1,6 +1,6 @@
 import { ACCOUNT_A, ROOM, roomAnswer, roomIdOf } from "@nurion/contracts/fixtures";
 import { describe, expect, it, vi } from "vitest";
-import { flush, useWorkerTimers } from "./message-sync.testing.ts";
+import { deferred, flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import {
   type RoomSummaryRequest,
@@ -305,6 +305,29 @@ describe("RoomsRefresh failures", () => {
     expect(h.refresh.state).toBe("retrying");
   });
 
+  it("blocks when a room's summary is refused with ROOM_FORBIDDEN; an explicit room request reads it again", async () => {
+    let fail = true;
+    const h = harness({}, (step) => {
+      if (step.kind === "room" && fail) throw new NurionError("ROOM_FORBIDDEN", "read_failed");
+      return defaults(step);
+    });
+    h.refresh.requestRoom(ROOM);
+    await flush();
+    expect(h.errors.map((e) => e.code)).toEqual(["ROOM_FORBIDDEN"]);
+    expect(h.refresh.state).toBe("blocked");
+    await vi.advanceTimersByTimeAsync(600_000);
+    h.refresh.requestRoom(ROOM);
+    await flush();
+    expect(h.steps.map((step) => step.kind)).toEqual(["read", "room"]);
+    fail = false;
+    h.log.length = 0;
+    h.refresh.requestRoom(ROOM, true);
+    await flush();
+    // the full refresh had completed before the summary failed: only the room is read
+    expect(h.log).toEqual([`room ${ROOM}`, `commit room ${ROOM}`]);
+    expect(h.refresh.state).toBe("idle");
+  });
+
   it("checks every answer: a malformed page is RESPONSE_INVALID and blocks", async () => {
     const h = harness({}, () => ({ rooms: "nope" }));
     h.refresh.requestRefresh();
@@ -336,6 +359,66 @@ describe("RoomsRefresh stop", () => {
     await flush();
     expect(h.steps).toHaveLength(1);
   });
+
+  // a last list page committed after stop still completes its full refresh, which the owner hears
+  it.each([
+    ["prepare", ["prepare"], []],
+    ["commit", ["prepare", "read 0", "commit 0"], ["full"]],
+    ["readRoom", ["prepare", "read 0", "commit 0", "full", "room"], []],
+    ["commitRoom", ["prepare", "read 0", "commit 0", "full", "room", "commit room"], []],
+  ] as const)(
+    "during %s lets that step end, reads nothing after it and reports nothing",
+    async (held, expected, after) => {
+      const gate = deferred<void>();
+      const calls: string[] = [];
+      const heldStep = {
+        prepare: "prepare",
+        commit: "commit 0",
+        readRoom: "room",
+        commitRoom: "commit room",
+      }[held];
+      /** Records a step; the held one waits for the gate, or for the abort when it is a read. */
+      const step = async (name: string, signal?: AbortSignal) => {
+        calls.push(name);
+        if (name !== heldStep) return;
+        signal?.addEventListener("abort", () => gate.reject(new NurionError("CANCELLED", "read_failed")));
+        await gate.promise;
+      };
+      const h = harness({
+        prepare: async () => {
+          await step("prepare");
+          return 0;
+        },
+        read: async (request, signal) => {
+          await step(`read ${request.since_id}`, signal);
+          return roomsAnswer([3], 0);
+        },
+        commit: (_page, _scope, since) => step(`commit ${since}`),
+        readRoom: async (request, signal) => {
+          await step("room", signal);
+          return { room: roomAnswer(5, { room_id: request.room_id }) };
+        },
+        commitRoom: () => step("commit room"),
+        onFullRefresh: () => calls.push("full"),
+      });
+      h.refresh.requestRoom(ROOM);
+      await flush();
+      expect(calls).toEqual(expected);
+      let settled = false;
+      const closing = h.refresh.stop().then(() => {
+        settled = true;
+      });
+      await flush();
+      // a local step is never interrupted: the closing waits for it
+      expect(settled).toBe(held === "readRoom");
+      gate.resolve();
+      await closing;
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(calls).toEqual([...expected, ...after]);
+      expect(h.errors).toEqual([]);
+      expect(h.phases).toEqual(["refreshing", "stopped"]);
+    },
+  );
 
   it("clears an armed retry", async () => {
     const h = harness({}, () => {
