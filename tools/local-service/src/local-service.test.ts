@@ -282,6 +282,33 @@ describe("every answer passes the client's contracts", () => {
     expect((await demo.me()).accounts[0]?.id).toBe(hi.id);
   });
 
+  it("deleting the account ends every session of the member and refuses the next sign-in", async () => {
+    const own = await startLocalService({ seed: true });
+    try {
+      const open = async () => {
+        const anonymous = new HiClient({ baseUrl: own.origin, allowLoopbackHttp: true });
+        const login = await anonymous.login({ ...demoFriends[1], device_label: "누리온 PC" });
+        return new HiClient({
+          baseUrl: own.origin,
+          allowLoopbackHttp: true,
+          getToken: () => login.session_token,
+        });
+      };
+      const first = await open();
+      const second = await open();
+      const wrong = await failure(first.deleteAccount({ password: "not-the-password" }));
+      expect([wrong.code, wrong.outcome]).toEqual(["PASSWORD_MISMATCH", "rejected"]);
+      await expect(first.deleteAccount({ password: demoFriends[1].password })).resolves.toEqual({
+        deleted: true,
+      });
+      for (const client of [first, second]) expect((await failure(client.me())).code).toBe("SESSION_INVALID");
+      const again = await failure(open());
+      expect([again.code, again.httpStatus]).toEqual(["LOGIN_FAILED", 401]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("records the owner's views of what the AI account received, version by version", async () => {
     const demo = await signIn(demoSignIn.email, demoSignIn.password);
     const [hi, ai] = (await demo.me()).accounts;

@@ -117,7 +117,7 @@ export type StateChange =
   | { type: "edit"; roomId: string; messageId: number; accountIds: string[] }
   | { type: "room"; roomId: string; accountIds: string[] }
   | { type: "social"; accountIds: string[] }
-  | { type: "session"; memberId: string; ended: "logout" | "password" };
+  | { type: "session"; memberId: string; ended: "logout" | "password" | "deleted" };
 
 export interface StateEvents {
   change: [StateChange];
@@ -276,6 +276,12 @@ export class LocalState {
 
   closeSession(token: string): void {
     this.#sessions.delete(digestOf(token));
+  }
+
+  closeSessionsOf(memberId: string): void {
+    for (const [digest, owner] of this.#sessions) {
+      if (owner === memberId) this.#sessions.delete(digest);
+    }
   }
 
   closeOtherSessions(memberId: string, keep: string): void {

@@ -20,7 +20,10 @@ export const sessionRoutes: Route[] = [
       if (password.length > passwordLimit) throw new ServiceError(400, "PASSWORD_TOO_LONG");
       const member = state.memberByEmail(email);
       // one answer for an unknown e-mail and a wrong password
-      if (!member || !state.checkPassword(member, password)) throw new ServiceError(401, "LOGIN_FAILED");
+      // a member whose accounts are deleted signs in no more
+      if (!member || state.accountsOf(member.id).length === 0 || !state.checkPassword(member, password)) {
+        throw new ServiceError(401, "LOGIN_FAILED");
+      }
       return {
         json: { ok: true, session_token: state.openSession(member.id), email_verified: member.emailVerified },
       };
@@ -86,7 +89,9 @@ export const sessionRoutes: Route[] = [
         account.deleted = true;
         account.profilePhotoId = null;
       }
-      if (context.sessionToken) context.state.closeSession(context.sessionToken);
+      // every session of the member ends, not only the one that asked
+      context.state.closeSessionsOf(member.id);
+      context.state.emit({ type: "session", memberId: member.id, ended: "deleted" });
       return { json: { deleted: true } };
     },
   },
