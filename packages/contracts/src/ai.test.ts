@@ -337,14 +337,17 @@ describe("aiUnreadJson", () => {
     ['{"a":"1.0 and 1e3","b\\"1.5":2}', true],
     ['{"a":"\\\\","b":1.5}', false],
     ['{"a":"\\\\\\"1.5"}', true],
-    ["[00000000000000001]", null],
+    // The scan comes first: a bad number is a contract fault even where the text is not JSON.
+    ["[00000000000000001]", false],
+    ["{1.5", false],
+    ["<p>1.5</p>", false],
+    // Numbers that pass leave a text that is not JSON to fail as JSON.parse does.
+    ['{"a":1', null],
+    ["{1}", null],
+    ['{"a":"1.5', null],
   ])("%s", (text, ok) => {
     if (ok === true) expect(aiUnreadJson(text)).toEqual(JSON.parse(text));
     else if (ok === false) refuse(() => aiUnreadJson(text));
     else expect(() => aiUnreadJson(text)).toThrow(SyntaxError);
-  });
-
-  it("leaves a text that is not JSON to fail as JSON does", () => {
-    expect(() => aiUnreadJson("{1.5")).toThrow(SyntaxError);
   });
 });

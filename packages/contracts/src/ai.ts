@@ -323,10 +323,11 @@ function isNumberChar(c: number): boolean {
 
 /**
  * Reads the unread body, refusing any number outside strings that is not a safe integer literal,
- * so that no id or count is silently rounded. A text that is not JSON fails as JSON.parse does.
+ * so that no id or count is silently rounded. The scan runs before the parse, so a body holding
+ * such a number is refused as a contract fault even when it is not JSON either; a text whose
+ * numbers pass but that is not JSON fails as JSON.parse does.
  */
 export function aiUnreadJson(text: string): unknown {
-  const value: unknown = JSON.parse(text);
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -350,5 +351,5 @@ export function aiUnreadJson(text: string): unknown {
       i++;
     }
   }
-  return value;
+  return JSON.parse(text);
 }
