@@ -1,6 +1,7 @@
 import { ACCOUNT_A, profileAnswer, roomIdOf } from "@nurion/contracts/fixtures";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HiClient } from "./hi-client.ts";
+import { deferred } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import { type SocialPageRequest, SocialRefresh, type SocialRefreshOptions } from "./social-refresh.ts";
 import { failure } from "./testing/failure.ts";
@@ -190,6 +191,71 @@ describe("SocialRefresh", () => {
     const error = await failure(h.refresher.refresh());
     expect(error).toMatchObject({ code: "CANCELLED", outcome: "not_sent" });
     expect(h.log).toEqual([]);
+  });
+
+  it.each([
+    ["begin", ["begin friends", "discard 1"], 0],
+    ["append", ["begin friends", "append 1 2", "discard 1"], 1],
+  ] as const)(
+    "stop during %s rejects with CANCELLED / read_failed, discards and publishes nothing",
+    async (held, log, reads) => {
+      const gate = deferred<void>();
+      const h = harness({
+        begin: async () => {
+          h.log.push("begin friends");
+          if (held === "begin") await gate.promise;
+          return 1;
+        },
+        append: async (handle, rows) => {
+          h.log.push(`append ${handle} ${rows.length}`);
+          if (held === "append") await gate.promise;
+        },
+      });
+      const running = h.refresher.refresh();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const closing = h.refresher.stop();
+      gate.resolve();
+      expect(await failure(running)).toMatchObject({ code: "CANCELLED", outcome: "read_failed" });
+      await expect(closing).resolves.toBeUndefined();
+      expect(h.log).toEqual(log);
+      expect(h.requests).toHaveLength(reads);
+    },
+  );
+
+  it("rejects the closing with LOCAL_CLEANUP_FAILED when the stopped refresh cannot discard its copy", async () => {
+    const gate = deferred<void>();
+    const h = harness({
+      append: () => gate.promise,
+      discard: () => {
+        throw new Error("disk");
+      },
+    });
+    const running = h.refresher.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const closing = h.refresher.stop();
+    gate.resolve();
+    expect((await failure(running)).code).toBe("LOCAL_CLEANUP_FAILED");
+    await expect(closing).rejects.toMatchObject({ code: "LOCAL_CLEANUP_FAILED", outcome: "read_failed" });
+  });
+
+  it("rejects the closing with CLEANUP_FAILED when aborting the running refresh throws", async () => {
+    const gate = deferred<void>();
+    const h = harness({ append: () => gate.promise });
+    const running = h.refresher.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const abort = vi.spyOn(AbortController.prototype, "abort").mockImplementation(() => {
+      throw new Error("abort");
+    });
+    let closing: Promise<void>;
+    try {
+      closing = h.refresher.stop();
+    } finally {
+      abort.mockRestore();
+    }
+    gate.resolve();
+    expect((await failure(running)).code).toBe("CANCELLED");
+    await expect(closing).rejects.toMatchObject({ code: "CLEANUP_FAILED", outcome: "read_failed" });
+    expect(h.log).toEqual(["begin friends", "discard 1"]);
   });
 
   it("lets a replace under way finish after stop", async () => {
