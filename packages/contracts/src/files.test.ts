@@ -56,6 +56,9 @@ describe("fileUploadStateOutput", () => {
     ["the expected file in upper case", { file_id: FILE.replace(/5/g, "5").toUpperCase() }, true],
     ["an unknown status", { status: "lost" }, false],
     ["a deadline that is no time", { upload_deadline: "soon" }, false],
+    // File times are bounded texts of 64 even though a lenient time has no length limit.
+    ["a deadline of 64 characters", { upload_deadline: `2026-01-02T03:04:05.${"0".repeat(43)}Z` }, true],
+    ["a deadline of 65 characters", { upload_deadline: `2026-01-02T03:04:05.${"0".repeat(44)}Z` }, false],
   ])("%s", (_n, over, ok) => {
     if (ok) expect(fileUploadStateOutput(state(over), FILE).file_id).toBe(FILE);
     else refuse(() => fileUploadStateOutput(state(over), FILE));

@@ -101,6 +101,8 @@ describe("times", () => {
     "2026-01-02T03:04",
     "2026-01-02T03:04:05",
     "2026-02-30T00:00:00Z",
+    // A fraction of any length is still ISO 8601.
+    `2026-01-02T03:04:05.${"1".repeat(80)}Z`,
   ])("lenient accepts %s", (t) => {
     expect(lenientTime(t)).toBe(t);
   });

@@ -210,7 +210,7 @@ export function instantOf(value: unknown): number {
   if (typeof value !== "string") return Number.NaN;
   const s = value;
   const n = s.length;
-  if (n < 16 || n > 64) return Number.NaN;
+  if (n < 16) return Number.NaN;
   const y1 = two(s, 0);
   const y2 = two(s, 2);
   if (y1 < 0 || y2 < 0 || s.charCodeAt(4) !== 0x2d || s.charCodeAt(7) !== 0x2d || s.charCodeAt(10) !== 0x54) {
