@@ -96,13 +96,57 @@ describe("the local event stream", () => {
     ],
     ["a frame that is not a subscribe", () => JSON.stringify({ type: "hello" })],
     ["text that is not JSON", () => "{"],
-  ])("closes with 1008 on %s", async (_name, frame) => {
+    ["a binary subscribe", () => Buffer.from(JSON.stringify({ type: "subscribe" }))],
+    [
+      "an AI account's subscribe from a session",
+      () => JSON.stringify({ type: "subscribe", as_account_id: 7 }),
+    ],
+  ] as [string, (other: string) => string | Buffer][])("closes with 1008 on %s", async (_name, frame) => {
     const minji = await signIn(demoFriends[0].email, demoFriends[0].password);
     const raw = rawSocket({ Authorization: `Bearer ${minji.token}` });
     await raw.opened;
     raw.socket.send(frame(service.demo?.hiAccountId as string));
     expect(await raw.closed).toBe(1008);
     expect(raw.frames).toEqual([]);
+  });
+
+  it("closes with 1008 on a second subscribe, after the first was answered", async () => {
+    const minji = await signIn(demoFriends[0].email, demoFriends[0].password);
+    const raw = rawSocket({ Authorization: `Bearer ${minji.token}` });
+    await raw.opened;
+    const subscribed = service.events.nextSubscription(minji.accountId);
+    raw.socket.send(JSON.stringify({ type: "subscribe" }));
+    await subscribed;
+    raw.socket.send(JSON.stringify({ type: "subscribe" }));
+    expect(await raw.closed).toBe(1008);
+    expect(raw.frames).toEqual([
+      { type: "ready", account_id: minji.accountId },
+      { type: "sync_required", reason: "connected" },
+    ]);
+  });
+
+  it("gives a bare hint to both accounts of a new room, and none to others", async () => {
+    const minji = await signIn(demoFriends[0].email, demoFriends[0].password);
+    const alex = await signIn(demoFriends[1].email, demoFriends[1].password);
+    const raws = [minji, alex].map((account) => rawSocket({ Authorization: `Bearer ${account.token}` }));
+    for (const [i, account] of [minji, alex].entries()) {
+      const raw = raws[i];
+      if (!raw) throw new Error("no socket");
+      await raw.opened;
+      const subscribed = service.events.nextSubscription(account.accountId);
+      raw.socket.send(JSON.stringify({ type: "subscribe" }));
+      await subscribed;
+    }
+    const newcomer = service.state.addMember({
+      email: "room-hint@local.test",
+      password: "room-hint-password-1",
+      handle: "room_hint",
+      displayName: "새 친구",
+    });
+    service.state.directRoom(minji.accountId, newcomer.account.id);
+    await vi.waitFor(() => expect(raws[0]?.frames).toHaveLength(3));
+    expect(raws[0]?.frames[2]).toEqual({ type: "messages_available" });
+    expect(raws[1]?.frames).toHaveLength(2);
   });
 
   it("closes a stream whose session ended with 4401, which the client takes as auth_required", async () => {
@@ -164,6 +208,19 @@ describe("the local event stream's test switches", () => {
     act(connection);
     await vi.waitFor(() => expect(states.at(-1)).toBe(final));
   });
+
+  it.each([1000, 1001, 1011])(
+    "a close with %i makes the client reconnect and subscribe again",
+    async (code) => {
+      const { states, connection } = await streamOf("hi");
+      await vi.waitFor(() => expect(states).toContain("connected"));
+      const again = service.events.nextSubscription(connection.accountId);
+      connection.close(code);
+      await again;
+      await vi.waitFor(() => expect(states.at(-1)).toBe("connected"), { timeout: 5000 });
+      expect(states).toEqual(["connecting", "connected", "reconnecting", "reconnecting", "connected"]);
+    },
+  );
 
   it("can hold back ready, so that a hint comes first", async () => {
     service.events.withholdReady = true;
