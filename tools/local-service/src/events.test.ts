@@ -98,7 +98,7 @@ describe("the local event stream", () => {
     ["text that is not JSON", () => "{"],
     ["a binary subscribe", () => Buffer.from(JSON.stringify({ type: "subscribe" }))],
     [
-      "an AI account's subscribe from a session",
+      "a subscribe whose account id is a number",
       () => JSON.stringify({ type: "subscribe", as_account_id: 7 }),
     ],
   ] as [string, (other: string) => string | Buffer][])("closes with 1008 on %s", async (_name, frame) => {
