@@ -284,6 +284,18 @@ describe("ackRead", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it("keeps the status and request id when the route is unsupported", async () => {
+    const requestId = "0A1B2C3D-4e5f-4789-8bcd-ef0123456789";
+    server.handle((_r, res) => json(res, 501, { error: { code: "UNSUPPORTED", request_id: requestId } }));
+    const error = await failure(client().ackRead({ room_id: roomId, items }));
+    expect([error.code, error.outcome, error.httpStatus, error.requestId]).toEqual([
+      "ACK_UNSUPPORTED",
+      "rejected",
+      501,
+      requestId,
+    ]);
+  });
+
   it("sends the normalised request", async () => {
     server.handle((_r, res) => json(res, 500, { error: { code: "SERVER_ERROR" } }));
     await failure(client().ackRead({ room_id: roomId.toUpperCase(), items }));
