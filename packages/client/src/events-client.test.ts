@@ -563,6 +563,28 @@ describe("EventsClient stop", () => {
     expect(h.sockets).toHaveLength(1);
   });
 
+  it("ends with protocol_error instead of connected when the ready timer cannot be cleared, for good", async () => {
+    const h = harness();
+    h.client.start();
+    await flush();
+    h.last().open();
+    const timers = vi.spyOn(globalThis, "clearTimeout").mockImplementation(() => {
+      throw new Error("timers");
+    });
+    try {
+      h.last().frame({ type: "ready", account_id: ACCOUNT_A });
+    } finally {
+      timers.mockRestore();
+    }
+    expect(h.states).toEqual(["connecting", "protocol_error"]);
+    expect(h.events).toEqual([]);
+    const error = await failure(h.client.stop());
+    expect(error).toMatchObject({ code: "CLEANUP_FAILED", outcome: "read_failed" });
+    h.client.start();
+    await flush();
+    expect(h.sockets).toHaveLength(1);
+  });
+
   it("ends with protocol_error when terminating a running socket fails", async () => {
     const h = harness();
     h.client.start();
