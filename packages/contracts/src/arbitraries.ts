@@ -410,3 +410,67 @@ export const unreadPageArb = fc
       }));
     }),
   );
+
+/** An owner view answer with its request: each requested id recorded, already viewed or rejected. */
+export const ownerViewAnswerArb = fc
+  .uniqueArray(fc.integer({ min: 1, max: 1_000_000 }), { minLength: 1, maxLength: 50 })
+  .chain((ids) =>
+    fc
+      .tuple(
+        fc.array(fc.option(fc.integer({ min: 1, max: 9 }), { nil: null }), {
+          minLength: ids.length,
+          maxLength: ids.length,
+        }),
+        fc.array(fc.constantFrom(0 as const, 1 as const, 2 as const), {
+          minLength: ids.length,
+          maxLength: ids.length,
+        }),
+        fc.array(zonedTimeText, { minLength: ids.length, maxLength: ids.length }),
+        fc.constantFrom("NOT_IN_ROOM", "NOT_TO_AI", "NOT_DELIVERED", "STALE_VERSION"),
+        fc.option(anyCaseId, { nil: undefined }),
+      )
+      .map(([seqs, lists, times, reason, asAccount]) => {
+        const rows: [Row[], Row[], Row[]] = [[], [], []];
+        ids.forEach((id, i) => {
+          const seq = seqs[i] ?? null;
+          const at = times[i] ?? "2026-01-02T03:04:05Z";
+          const list = lists[i] ?? 0;
+          rows[list].push(
+            list === 2
+              ? { id, reason, ...extraOf(i) }
+              : { id, edit_seq: seq, edited_at: seq === null ? null : at, viewed_at: at, ...extraOf(i) },
+          );
+        });
+        const request: Row = {
+          room_id: ROOM_ID,
+          items: ids.map((id, i) => ({ id, edit_seq: seqs[i] ?? null })),
+        };
+        if (asAccount !== undefined) request["as_account_id"] = asAccount;
+        return {
+          answer: {
+            room_id: ROOM_ID,
+            ai_receipt_written: false,
+            means_replied: false,
+            means_approved: false,
+            recorded: rows[0],
+            already: rows[1],
+            rejected: rows[2],
+            note: "unlisted",
+          },
+          request,
+        };
+      }),
+  );
+
+/** An unlisted key on some rows, which a contract drops. */
+function extraOf(i: number): Row {
+  return i % 3 === 0 ? { unlisted: i } : {};
+}
+
+/** The AI identity answer. */
+export const whoamiArb = profileArb.map((account) => ({
+  account: { ...account, kind: "AI" },
+  untrusted_messages: true,
+  grants_authority: false,
+  extra: [1],
+}));

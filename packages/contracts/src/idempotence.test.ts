@@ -2,11 +2,12 @@
 // equal result with the same key order, or re-checking would rewrite what it checks.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { aiCompatibleReadOutput, aiReadOutput, aiUnreadOutput } from "./ai.ts";
+import { aiCompatibleReadOutput, aiReadOutput, aiUnreadOutput, whoamiOutput } from "./ai.ts";
 import {
   confirmCountsArb,
   editsPageArb,
   friendsPageArb,
+  ownerViewAnswerArb,
   ownerViewsArb,
   profileArb,
   readPageArb,
@@ -17,8 +18,10 @@ import {
   unreadPageArb,
   unreadSummaryArb,
   versioned,
+  whoamiArb,
 } from "./arbitraries.ts";
-import { confirmCountsOutput, editsSinceOutput, sentReadTimesOutput } from "./edits.ts";
+import { confirmCountsOutput, editMessageOutput, editsSinceOutput, sentReadTimesOutput } from "./edits.ts";
+import { ContractViolation } from "./errors.ts";
 import {
   hiReadV3Output,
   hiRoomBeforeV3Output,
@@ -27,9 +30,10 @@ import {
   roomBeforeOutput,
   syncOutput,
 } from "./messages.ts";
-import { hiOwnerViewsOutput } from "./owner-view.ts";
+import { hiOwnerViewOutput, hiOwnerViewsOutput } from "./owner-view.ts";
 import { profile } from "./profile.ts";
 import { roomSummaryOutput, roomsOutput } from "./rooms.ts";
+import { cases } from "./samples.ts";
 import { blocksOutput, friendsOutput, unreadSummaryOutput } from "./social.ts";
 
 type Sample = { answer: Record<string, unknown>; request: unknown };
@@ -99,7 +103,9 @@ describe("re-applying a page or list contract to its result", () => {
     ["editsSinceOutput", editsPageArb, editsSinceOutput],
     ["confirmCountsOutput", confirmCountsArb, confirmCountsOutput],
     ["sentReadTimesOutput", readTimesArb, sentReadTimesOutput],
+    ["hiOwnerViewOutput", ownerViewAnswerArb, hiOwnerViewOutput],
     ["hiOwnerViewsOutput", ownerViewsArb, hiOwnerViewsOutput],
+    ["whoamiOutput", whoamiArb.map((answer) => ({ answer, request: undefined })), (a) => whoamiOutput(a)],
     ["profile", profileArb.map((answer) => ({ answer, request: undefined })), (a) => profile(a)],
   ])("%s", (_name, arb, contract) => {
     fc.assert(
@@ -117,5 +123,32 @@ describe("re-applying a page or list contract to its result", () => {
       }),
       runs,
     );
+  });
+});
+
+describe("re-applying every other contract to its result", () => {
+  // The unread body reader takes text, not a parsed answer; the edit receipt drops `ok`.
+  const notReapplied = new Set(["aiUnreadJson", "editMessageOutput"]);
+
+  it.each(cases.filter(([name]) => !notReapplied.has(name)))("%s", (_name, contract, sample) => {
+    const once = contract(structuredClone(sample));
+    const twice = contract(structuredClone(once));
+    expect(twice).toEqual(once);
+    expect(JSON.stringify(twice)).toBe(JSON.stringify(once));
+  });
+
+  it("editMessageOutput refuses its own result, which has no ok", () => {
+    const once = editMessageOutput(
+      {
+        ok: true,
+        message_id: 1,
+        replayed: false,
+        edited_at: "2026-01-02T03:04:05Z",
+        edit_seq: 1,
+        edit_count: 1,
+      },
+      { message_id: 1 },
+    );
+    expect(() => editMessageOutput(once, { message_id: 1 })).toThrow(ContractViolation);
   });
 });
