@@ -309,6 +309,33 @@ describe("every answer passes the client's contracts", () => {
     }
   });
 
+  it("an edit is refused once the peer has read the message, and a repeated edit is a replay", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const hi = (await demo.me()).accounts[0]!;
+    const minji = await signIn(demoFriends[0].email, demoFriends[0].password);
+    const room = (await demo.rooms()).rooms.find((r) => r.peer.handle === "minji")!;
+    const sent = await demo.send({
+      room_id: room.room_id,
+      body: "첫 글",
+      client_key: "edit-read-1",
+      as_account_id: hi.id,
+    });
+    const edit = (body: string) =>
+      demo.editMessage({ message_id: sent.message_id, body, as_account_id: hi.id });
+    const first = await edit("고친 글");
+    expect(first).toMatchObject({ replayed: false, edit_count: 1 });
+    const notMine = await failure(minji.editMessage({ message_id: sent.message_id, body: "남의 글" }));
+    expect([notMine.code, notMine.outcome, notMine.httpStatus]).toEqual([
+      "EDIT_NOT_ALLOWED",
+      "rejected",
+      403,
+    ]);
+    await minji.markRead({ room_id: room.room_id, up_to_id: sent.message_id });
+    const late = await failure(edit("또 고친 글"));
+    expect([late.code, late.outcome, late.httpStatus]).toEqual(["ALREADY_READ", "rejected", 409]);
+    await expect(edit("고친 글")).resolves.toMatchObject({ message_id: sent.message_id, replayed: true });
+  });
+
   it("records the owner's views of what the AI account received, version by version", async () => {
     const demo = await signIn(demoSignIn.email, demoSignIn.password);
     const [hi, ai] = (await demo.me()).accounts;
