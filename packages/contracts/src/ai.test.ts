@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   aiAckReadInput,
@@ -326,7 +327,41 @@ describe("aiUnreadOutput", () => {
   });
 });
 
+/** Whether every number inside the value is a safe integer, so that its JSON text is integer-only. */
+function integersOnly(value: unknown): boolean {
+  if (typeof value === "number") return Number.isSafeInteger(value);
+  if (Array.isArray(value)) return value.every(integersOnly);
+  if (value !== null && typeof value === "object") return Object.values(value).every(integersOnly);
+  return true;
+}
+
 describe("aiUnreadJson", () => {
+  it("reads integer-only JSON as JSON.parse does and refuses any other number", () => {
+    // Strings full of quotes, backslashes and digits test that the scan skips string literals.
+    const text = fc.string({ unit: fc.constantFrom('"', "\\", "1", ".", "e", "-", "a", "\u00e9") });
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: "small" },
+        fc.integer(),
+        fc.maxSafeInteger(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        text,
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie("node"), { maxLength: 4 }),
+        fc.dictionary(text, tie("node"), { maxKeys: 4 }),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, (v) => {
+        const body = JSON.stringify(v);
+        if (integersOnly(v)) expect(aiUnreadJson(body)).toEqual(JSON.parse(body));
+        else refuse(() => aiUnreadJson(body));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each([
     ['{"a":1.0}', false],
     ['{"a":1e3}', false],
