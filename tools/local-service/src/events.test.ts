@@ -197,6 +197,28 @@ describe("the local event stream's test switches", () => {
     expect(events[0]).toEqual({ type: "ready", account_id: service.demo?.aiAccountId });
   });
 
+  it("closes an AI account's stream with 4401 at its next hint once its key is revoked", async () => {
+    const aiAccountId = service.demo?.aiAccountId as string;
+    const issued = service.state.issueAiKey(aiAccountId);
+    const states: EventsState[] = [];
+    const events: StreamEvent[] = [];
+    const client = new EventsClient({
+      baseUrl: service.origin,
+      allowLoopbackHttp: true,
+      kind: "ai",
+      getToken: () => issued.token,
+      onEvent: (event) => events.push(event),
+      onState: (state) => states.push(state),
+    });
+    stops.push(() => client.stop());
+    client.start();
+    await vi.waitFor(() => expect(states).toContain("connected"));
+    issued.key.revokedAt = new Date().toISOString();
+    service.state.emit({ type: "social", accountIds: [aiAccountId] });
+    await vi.waitFor(() => expect(states.at(-1)).toBe("auth_required"));
+    expect(events.map((event) => event.type)).toEqual(["ready", "sync_required"]);
+  });
+
   it.each([
     ["a close with 4401", (c: EventConnection) => c.close(4401), "auth_required"],
     ["a close with 1008", (c: EventConnection) => c.close(1008), "protocol_error"],

@@ -12,7 +12,8 @@ export const eventsPath = "/v1/events";
 const maxFrameBytes = 16_384;
 
 /** Who opened a socket: a session of a member, or an AI account's key. */
-type Principal = { kind: "session"; token: string; memberId: string } | { kind: "ai"; accountId: string };
+type Principal =
+  { kind: "session"; token: string; memberId: string } | { kind: "ai"; key: string; accountId: string };
 
 export interface EventConnection {
   /** The subscribed account; undefined until the subscribe frame arrived. */
@@ -55,7 +56,13 @@ function principalOf(state: LocalState, request: IncomingMessage): Principal | u
   }
   const key = headerValue(request, "x-nr-ai-key");
   const account = key !== undefined && isAiKey(key) ? state.aiKeyAccount(key) : undefined;
-  return account?.kind === "AI" ? { kind: "ai", accountId: account.id } : undefined;
+  return account?.kind === "AI" && key !== undefined ? { kind: "ai", key, accountId: account.id } : undefined;
+}
+
+/** Whether the credential a socket opened with is still accepted: a revoked key loses its stream. */
+function stillAccepted(state: LocalState, principal: Principal): boolean {
+  if (principal.kind === "session") return state.sessionMember(principal.token)?.id === principal.memberId;
+  return state.aiKeyAccount(principal.key)?.id === principal.accountId;
 }
 
 function refuse(socket: Duplex, status: number): void {
@@ -139,7 +146,7 @@ export function attachEvents(server: Server, state: LocalState): EventStream {
       for (const connection of live) {
         const principal = connection.principal;
         if (principal.kind === "session" && principal.memberId === change.memberId) {
-          if (!state.sessionMember(principal.token)) connection.close(4401);
+          if (!stillAccepted(state, principal)) connection.close(4401);
         }
       }
       return;
@@ -148,7 +155,8 @@ export function attachEvents(server: Server, state: LocalState): EventStream {
     if (hint === undefined) return;
     for (const connection of live) {
       if (connection.accountId !== undefined && change.accountIds.includes(connection.accountId)) {
-        connection.send(hint);
+        if (stillAccepted(state, connection.principal)) connection.send(hint);
+        else connection.close(4401);
       }
     }
   };
