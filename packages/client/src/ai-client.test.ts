@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AiClient, isAiRouteUnsupported, readAiCompatible, readAiUnread } from "./ai-client.ts";
+import { HttpTransport } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { failure, shape } from "./testing/failure.ts";
 import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
@@ -301,6 +302,38 @@ describe("ackRead", () => {
     await failure(client().ackRead({ room_id: roomId.toUpperCase(), items }));
     expect(JSON.parse(server.requests[0]!.body.toString())).toEqual({ room_id: roomId, items });
   });
+});
+
+describe("every AiClient operation", () => {
+  const MiB = 1_048_576;
+  const ackInput = { room_id: roomId, items: [{ id: 5, edit_seq: null }] };
+  it.each([
+    ["whoami", () => client().whoami(), "ai/whoami", true, MiB],
+    ["read", () => client().read(), "ai/read", true, 64 * MiB],
+    ["readV2", () => client().readV2(), "ai/read-v2", true, 64 * MiB],
+    ["readCompatible", () => client().readCompatible(), "ai/read-v2", true, 64 * MiB],
+    ["unread", () => client().unread(), "ai/unread", true, 64 * MiB],
+    ["ackRead", () => client().ackRead(ackInput), "ai/ack-read", false, MiB],
+    ["send", () => client().send({ room_id: roomId, body: "x", client_key: "k" }), "ai/send", false, MiB],
+  ] as const)(
+    "%s posts to %s (read-only %s) with a success limit of %i bytes and the key",
+    async (_name, call, path, readOnly, limit) => {
+      const post = vi.spyOn(HttpTransport.prototype, "post");
+      server.handle((_r, res) => json(res, 500, { error: { code: "SERVER_ERROR" } }));
+      try {
+        const error = await failure(call());
+        expect([error.code, error.outcome]).toEqual(["SERVER_ERROR", readOnly ? "read_failed" : "unknown"]);
+        const [sentPath, , , options] = post.mock.calls[0]!;
+        expect(sentPath).toBe(path);
+        expect(options?.readOnly === true).toBe(readOnly);
+        expect(options?.public === true).toBe(false);
+        expect(options?.maxBytes ?? MiB).toBe(limit);
+        expect(server.requests[0]?.headers["x-nr-ai-key"]).toBe(aiKey);
+      } finally {
+        post.mockRestore();
+      }
+    },
+  );
 });
 
 describe("isAiRouteUnsupported", () => {
