@@ -400,6 +400,31 @@ describe("readProfilePhotoPng", () => {
     }
   });
 
+  it("an abort whose cancellation simply ends the body is a stop, not a short answer", async () => {
+    const controller = new AbortController();
+    let end: () => void = () => {};
+    const streamed: HttpAnswer = {
+      statusCode: 200,
+      headers: { ...pngHeaders(), "content-length": "12" },
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield png.subarray(0, 8);
+          // waits for the rest until cancelled, then ends without an error
+          await new Promise<void>((resolve) => {
+            end = resolve;
+          });
+        },
+        destroy() {
+          end();
+        },
+      },
+    };
+    const read = readProfilePhotoPng(streamed, request, controller.signal);
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    await expect(read).rejects.toThrow(expect.objectContaining({ name: "PhotoReadStopped" }));
+  });
+
   it("reads a body split into chunks", async () => {
     const result = await readProfilePhotoPng(
       answer([png.subarray(0, 3), png.subarray(3)], 12),

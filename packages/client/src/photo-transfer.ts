@@ -192,6 +192,8 @@ export async function readProfilePhotoPng(
       bytes.set(chunk, filled);
       filled += chunk.byteLength;
     }
+    // a body cancelled by the abort may simply end; that is a stop, not a short answer
+    if (signal.aborted) throw new PhotoReadStopped();
     ended = true;
     if (filled !== length || !pngSignature.every((byte, index) => bytes?.[index] === byte)) violation();
     result = { found: true, profile_photo_id: photoId, profile_rev, png: bytes };
