@@ -70,6 +70,12 @@ describe("fileUploadStateOutput", () => {
   });
 });
 
+/** A storage address of exactly `n` characters. */
+const longUrl = (n: number) => {
+  const head = "https://storage.example/";
+  return head + "k".repeat(n - head.length);
+};
+
 describe("fileTransferOutput", () => {
   it.each([
     ["a plain PUT", ticket(), "PUT", true],
@@ -80,7 +86,11 @@ describe("fileTransferOutput", () => {
       false,
     ],
     ["Authorization", ticket({ headers: { Authorization: "x" } }), "PUT", false],
+    ["a header value of 512", ticket({ headers: { "content-type": "가".repeat(512) } }), "PUT", true],
     ["a header value of 513", ticket({ headers: { "content-type": "a".repeat(513) } }), "PUT", false],
+    ["an empty header value", ticket({ headers: { "content-type": "" } }), "PUT", false],
+    ["an address of 16384", ticket({ url: longUrl(16384) }), "PUT", true],
+    ["an address of 16385", ticket({ url: longUrl(16385) }), "PUT", false],
     ["a header value with a line break", ticket({ headers: { "content-type": "a\r\nb" } }), "PUT", false],
     ["a GET with a header", ticket({ method: "GET", headers: { "content-type": "a" } }), "GET", false],
     ["a GET without headers", ticket({ method: "GET" }), "GET", true],
