@@ -78,6 +78,10 @@ describe("aiAckReadInput", () => {
     expect(() => aiAckReadInput(request)).toThrow(AckReadInputError);
   });
 
+  it("accepts 50 items", () => {
+    expect(aiAckReadInput({ room_id: ROOM, items: many(50) }).items).toHaveLength(50);
+  });
+
   it("accepts edit_seq −1 and 0 and lower-cases the room", () => {
     expect(aiAckReadInput({ room_id: ROOM.toUpperCase(), items: items([1, -1], [2, 0]) })).toEqual({
       room_id: ROOM,

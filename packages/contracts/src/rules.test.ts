@@ -200,6 +200,8 @@ describe("profile", () => {
     ["status null", { status_message: null }],
     ["status of 60", { status_message: "가".repeat(60) }],
     ["deleted with a null photo", { deleted: true, profile_photo_id: null, profile_rev: 0 }],
+    ["public id of 4", { public_id: "a_b1", public_id_set: true }],
+    ["public id of 20", { public_id: "a".repeat(20), public_id_set: true }],
   ])("accepts %s", (_name, over) => {
     expect(profile(profileAnswer(over))).toEqual(profileAnswer(over));
   });
