@@ -106,10 +106,11 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
   };
 
   const drain = (): Promise<() => void> => {
+    // Before the first load no page could hold a draft, and none would answer a drain: the
+    // draft channels are installed before the page is loaded.
+    if (!state.loaded) return Promise.resolve(() => {});
     const drafts = state.bindings.drafts;
     if (drafts !== undefined) return beginCleanup(() => drafts.drain());
-    // Before the first load no page could hold a draft.
-    if (!state.loaded) return Promise.resolve(() => {});
     // Between documents (a reload, a lost renderer) the old page's drafts were handed over and
     // flushed by the revoke's cleanup; a failed document cannot confirm that.
     if (state.documentPending && !state.documentFailed && !tornDown(state)) {
