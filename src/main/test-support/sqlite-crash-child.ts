@@ -12,7 +12,12 @@ import { betterSqliteDriver } from "../sqlite-driver.ts";
 import { crashScope, crashSession } from "./sqlite-fixtures.ts";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const forever = () => new Promise<never>(() => undefined);
+// A timer keeps the process alive while it waits to be killed: with nothing pending, Node would
+// end it by itself (exit code 13, an unsettled await) before the kill arrives.
+const forever = () =>
+  new Promise<never>(() => {
+    setInterval(() => {}, 60_000);
+  });
 
 async function session(folder: string): Promise<void> {
   const platform = createFakePlatform({ packagedWindows: true });
