@@ -5,6 +5,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { HiClient } from "@nurion/client/hi-client";
 import { NurionError } from "@nurion/client/nurion-error";
+import { isCanonicalUuid } from "../shared/ids.ts";
 import {
   clearAccessSecrets,
   emailIssue,
@@ -37,7 +38,6 @@ const inputKeys: Readonly<Record<AccessKind, readonly string[]>> = {
 };
 
 const CONTEXT_KINDS = new Set<AccessKind>(["verify_email", "request_verification"]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface AccessReference {
   readonly request_id: string;
@@ -64,12 +64,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The reference a request names, or nothing when its id, kind or scope does not fit. */
 export function accessReference(request: Record<string, unknown>): AccessReference | undefined {
   const { request_id, kind, scope } = request;
-  if (typeof request_id !== "string" || !UUID.test(request_id)) return undefined;
+  if (typeof request_id !== "string" || !isCanonicalUuid(request_id)) return undefined;
   if (typeof kind !== "string" || !(accessKinds as readonly string[]).includes(kind)) return undefined;
   const accessKind = kind as AccessKind;
   if (!isRecord(scope) || Object.keys(scope).length !== 1) return undefined;
   const contextId = scope.context_id;
-  if (Object.hasOwn(scope, "context_id") && typeof contextId === "string" && UUID.test(contextId)) {
+  if (Object.hasOwn(scope, "context_id") && typeof contextId === "string" && isCanonicalUuid(contextId)) {
     if (CONTEXT_KINDS.has(accessKind)) {
       return Object.freeze({ request_id, kind: accessKind, scope: Object.freeze({ context_id: contextId }) });
     }

@@ -6,6 +6,7 @@ import { HiClient } from "@nurion/client/hi-client";
 import { NurionError } from "@nurion/client/nurion-error";
 import { loginSuccessOutput } from "@nurion/contracts/auth";
 import { isSessionToken } from "@nurion/contracts/constants";
+import { isCanonicalUuid } from "../shared/ids.ts";
 import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
 import { AccountOpenError, isSessionCleanupFailure } from "./account-open-error.ts";
 import type { AccountResources, SessionPersistence } from "./account-resources.ts";
@@ -38,7 +39,6 @@ const MAX_PASSWORD_BYTES = 72;
 const RETRY_WAITS = [1_000, 2_000, 4_000] as const;
 const RETRY_STATUSES = new Set([502, 503, 504]);
 const RETRY_CODES = new Set(["CONNECTION_OR_RESPONSE_ERROR", "TIMEOUT"]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** Checks the options; a frozen copy, or `ACCOUNT_UNAVAILABLE`. */
@@ -186,8 +186,8 @@ function usableSaved(saved: SavedSession | undefined, origin: string): saved is 
     saved !== undefined &&
     saved.autoLogin === true &&
     saved.serverOrigin === origin &&
-    UUID.test(saved.memberId) &&
-    UUID.test(saved.accountId) &&
+    isCanonicalUuid(saved.memberId) &&
+    isCanonicalUuid(saved.accountId) &&
     isSessionToken(saved.token)
   );
 }

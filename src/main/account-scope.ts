@@ -1,6 +1,8 @@
 // What names one account's local data: the service origin, the member and the account. The same
 // checks guard the database file names and the saved sessions, so both refuse the same inputs.
 
+import { isCanonicalUuid } from "../shared/ids.ts";
+
 export interface AccountScope {
   readonly serverOrigin: string;
   readonly memberId: string;
@@ -8,7 +10,6 @@ export interface AccountScope {
 }
 
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
-const canonicalUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
  * True for a service origin written exactly as its URL origin (no trailing slash, path, query,
@@ -28,10 +29,7 @@ export function isAccountOrigin(value: unknown): value is string {
   return url.protocol === "http:" && loopbackHosts.has(url.hostname);
 }
 
-/** True for a canonical UUID in lower case (8-4-4-4-12 hexadecimal digits). */
-export function isCanonicalUuid(value: unknown): value is string {
-  return typeof value === "string" && canonicalUuid.test(value);
-}
+export { isCanonicalUuid };
 
 /** True when `value` is a complete scope with a valid origin and ids. */
 export function isAccountScope(value: unknown): value is AccountScope {

@@ -6,10 +6,10 @@ import { createHash, randomUUID } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { isAiKey } from "@nurion/contracts/constants";
+import { isCanonicalUuid } from "../shared/ids.ts";
 import { getPlatform } from "./platform/current.ts";
 import type { Platform } from "./platform/types.ts";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LINK_ID =
   /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 const LINK_SUFFIX = ".ai-link";
@@ -129,7 +129,7 @@ export class WindowsAiLinkStore {
   }
 
   memberPath(origin: string, memberId: string): string {
-    if (typeof memberId !== "string" || !UUID.test(memberId)) throw new AiLinkError();
+    if (typeof memberId !== "string" || !isCanonicalUuid(memberId)) throw new AiLinkError();
     return join(this.#folder, originKey(origin, this.#allowLoopbackHttp), memberId);
   }
 
@@ -159,7 +159,7 @@ export class WindowsAiLinkStore {
         this.#sealing();
         const linkId = aiLinkId(copy);
         const file = this.path(copy);
-        if (typeof record.keyId !== "string" || !UUID.test(record.keyId)) throw new AiLinkError();
+        if (typeof record.keyId !== "string" || !isCanonicalUuid(record.keyId)) throw new AiLinkError();
         if (!isAiKey(record.token) || !validTime(record.expiresAt)) throw new AiLinkError();
         const sealed = this.#platform().safeStorage.encryptString(
           JSON.stringify({ version: 1, ...copy, ...record }),
@@ -225,7 +225,7 @@ export class WindowsAiLinkStore {
       }
       for (const name of names) {
         const suffix = [LINK_SUFFIX, PENDING_SUFFIX].find((s) => name.endsWith(s));
-        if (suffix === undefined || !UUID.test(name.slice(0, -suffix.length))) continue;
+        if (suffix === undefined || !isCanonicalUuid(name.slice(0, -suffix.length))) continue;
         await removeFile(join(folder, name));
       }
     });
@@ -286,7 +286,7 @@ export class WindowsAiLinkStore {
         r.memberId !== memberId ||
         r.accountId !== accountId ||
         typeof r.keyId !== "string" ||
-        !UUID.test(r.keyId) ||
+        !isCanonicalUuid(r.keyId) ||
         !isAiKey(r.token) ||
         !validTime(r.expiresAt)
       ) {

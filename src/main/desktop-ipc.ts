@@ -3,6 +3,7 @@
 // restore, sign-out, account choice, auto sign-in).
 
 import { desktopChannels } from "../shared/desktop.ts";
+import { isCanonicalUuid as isUuid } from "../shared/ids.ts";
 import type { AccountHost } from "./account-host.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
@@ -78,9 +79,7 @@ type Handler = (event: GuardEvent, args: readonly unknown[]) => unknown;
 
 // ---- request checks ---------------------------------------------------------
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
+export { isUuid };
 export const isRevision = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 

@@ -4,6 +4,7 @@
 import { HiClient } from "@nurion/client/hi-client";
 import { NurionError } from "@nurion/client/nurion-error";
 import type { GoogleAttempt, GoogleBegin, GoogleSignup } from "@nurion/contracts/auth";
+import { isCanonicalUuid as isUuid } from "../shared/ids.ts";
 import { AccountHostError } from "./account-host-error.ts";
 import {
   type BrowserGrant,
@@ -223,8 +224,7 @@ export function sharedErrorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
+export { isUuid };
 export const isRevision = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
