@@ -14,7 +14,7 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 
 type Reply = { id: number; ok: boolean; result?: unknown; error?: string };
 type Event = { event: string; [key: string]: unknown };
-type DesktopState = { phase: string; context_id?: string; accounts?: unknown[] };
+type DesktopState = { phase: string; context_id?: string; accounts?: unknown[]; reopen_required?: boolean };
 
 class RunningProgram {
   readonly events: Event[] = [];
@@ -74,6 +74,7 @@ class RunningProgram {
 let appRoot: string;
 let service: LocalService;
 const running: RunningProgram[] = [];
+const userFolders: string[] = [];
 
 beforeAll(async () => {
   await ensurePageBuilt();
@@ -91,9 +92,12 @@ afterAll(async () => {
   for (const program of running) if (program.child.exitCode === null) program.child.kill("SIGKILL");
   await service?.close();
   if (appRoot) rmSync(appRoot, { recursive: true, force: true });
+  for (const folder of userFolders) rmSync(folder, { recursive: true, force: true });
 });
 
 function start(): RunningProgram {
+  const userData = mkdtempSync(join(tmpdir(), "nr-desktop-user-"));
+  userFolders.push(userData);
   const child = fork(join(appRoot, "dist/main/index.js"), [], {
     env: {
       ...process.env,
@@ -101,7 +105,7 @@ function start(): RunningProgram {
       NR_CHROMIUM: "/usr/bin/chromium",
       NR_HEADLESS: "1",
       NR_SERVICE_ORIGIN: service.origin,
-      NR_USER_DATA: mkdtempSync(join(tmpdir(), "nr-desktop-user-")),
+      NR_USER_DATA: userData,
     },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -114,12 +118,18 @@ describe("the built program in Chromium", () => {
   it("loads its page, answers the desktop state, reloads, and quits with every handler removed", async () => {
     const program = start();
     expect((await program.event("launched")).window).toBe(true);
-    const first = await program.stateIn(["signed_out", "failed"]);
+    // Saved sessions need the Windows string encryption, so on this system the opening ends
+    // "failed" (nothing can be restored) or "signed_out"; never a failed page document, which
+    // would ask for the program to be reopened.
+    const first = await program.stateIn(["signed_out", "failed", "ready"]);
+    expect(["signed_out", "failed"]).toContain(first.phase);
+    expect(first.reopen_required).toBeUndefined();
     expect(first.context_id).toBeUndefined();
 
     await program.ask("reload");
-    const again = await program.stateIn(["signed_out", "failed"]);
+    const again = await program.stateIn(["signed_out", "failed", "ready"]);
     expect(again.phase).toBe(first.phase);
+    expect(again.reopen_required).toBeUndefined();
 
     await program.ask("quit");
     const last = await program.event("will-quit");
@@ -130,7 +140,7 @@ describe("the built program in Chromium", () => {
   it("signs the demo member in, keeps the same context across a reload, and quits cleanly", async () => {
     const program = start();
     await program.event("launched");
-    await program.stateIn(["signed_out", "failed"]);
+    expect((await program.stateIn(["signed_out", "failed"])).reopen_required).toBeUndefined();
     expect(await program.ask("login", demoSignIn)).toEqual({ ok: true });
     const ready = await program.stateIn(["ready"]);
     expect(ready.accounts?.length).toBeGreaterThan(0);
