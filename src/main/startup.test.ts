@@ -146,6 +146,82 @@ describe("startDesktopApplication", () => {
     expect(platform.app.quitted).toBe(true);
   });
 
+  it("a quit before the platform is ready builds nothing and quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    platform.app.quit();
+    await handle.launch;
+    await settle();
+    expect(platform.windows()).toHaveLength(0);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+  });
+
+  it("a launch that fails while a quit waits for it shows no box and quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    log.fail.add("install:text");
+    log.hold.set("open:downloadNative:none", () => {});
+    const handle = startDesktopApplication(START, { platform, window });
+    await settle();
+    platform.app.quit();
+    await settle();
+    log.hold.get("open:downloadNative:none")?.();
+    await handle.launch;
+    await settle();
+    expect(platform.windows()).toHaveLength(0);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it.each([
+    ["an unpackaged build keeps the development observers and the loopback allowance", {}, true],
+    ["a packaged build drops both", { packagedWindows: true }, false],
+  ])("%s", async (_name, options, development) => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup(options);
+    const seen: DesktopWindowOptions[] = [];
+    const onLogoutFailure = () => {};
+    const onContactSaveDiagnostic = () => {};
+    const handle = startDesktopApplication(
+      {
+        ...START,
+        service: {
+          serverOrigin: "https://api.nurion.example",
+          storageOrigins: ["https://files.nurion.example"],
+          maxFileBytes: 10,
+          openSqlite: async () => {
+            throw new Error("not opened here");
+          },
+          allowLoopbackHttp: true,
+        },
+        onLogoutFailure,
+        onContactSaveDiagnostic,
+      },
+      {
+        platform,
+        window,
+        createWindow: async (given) => {
+          seen.push(given);
+          throw new Error("not built here");
+        },
+      },
+    );
+    await handle.launch;
+    const account = seen[0]?.account;
+    expect(account).toMatchObject({
+      serverOrigin: "https://api.nurion.example",
+      storageOrigins: ["https://files.nurion.example"],
+      maxFileBytes: 10,
+      allowLoopbackHttp: development,
+    });
+    expect(account?.onLogoutFailure).toBe(development ? onLogoutFailure : undefined);
+    expect(account?.onContactSaveDiagnostic).toBe(development ? onContactSaveDiagnostic : undefined);
+    const diagnostics = join(platform.app.getPath("userData"), "diagnostics", "login-restore.json");
+    await vi.waitFor(() => expect(readFileSync(diagnostics, "utf8")).toContain("APP_READY"));
+  });
+
   it("a failed launch shows one box, then quits", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();
