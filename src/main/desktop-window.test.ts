@@ -317,7 +317,7 @@ describe("the page document's life", () => {
     [
       "the reload fails",
       (h: Awaited<ReturnType<typeof openWindow>>) => h.log.fail.add("install:photos"),
-      "화면 복구 정리를 마치지 못했습니다. 앱을 종료한 뒤 다시 열어 주세요.",
+      "화면을 다시 열지 못했습니다. 열기를 선택하면 다시 시도합니다.",
     ],
     [
       "the page cannot be loaded",

@@ -79,6 +79,27 @@ describe("recovering after a lost renderer", () => {
     await h.record.dispose().catch(() => {});
   });
 
+  it("a reload that could not be bound says to try again; the next opening says to reopen the app", async () => {
+    const h = await openWindow();
+    await h.record.startup;
+    await h.signIn();
+    h.window.webContents.crash();
+    await settle();
+    h.log.fail.add("install:photos");
+    h.record.show();
+    await settle();
+    const loads = h.platform.calls.filter((c) => c.kind === "loadFile").length;
+    h.record.show();
+    await settle();
+    expect(h.platform.calls.filter((c) => c.kind === "loadFile").length).toBe(loads);
+    expect(h.platform.dialog.messageBoxes.map((b) => b.options.message)).toEqual([
+      "화면을 다시 열지 못했습니다. 열기를 선택하면 다시 시도합니다.",
+      "화면 복구 정리를 마치지 못했습니다. 앱을 종료한 뒤 다시 열어 주세요.",
+    ]);
+    expect(await h.state()).toMatchObject({ phase: "failed", reopen_required: true });
+    await h.record.dispose().catch(() => {});
+  });
+
   it("the teardown closes a recovery box that is still shown", async () => {
     const h = await openWindow();
     await h.record.startup;

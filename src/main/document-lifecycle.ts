@@ -232,7 +232,11 @@ export function createDocumentLifecycle(
     state.closeFlow === undefined &&
     windowAlive(state);
 
-  const warn = async (generation: number): Promise<void> => {
+  type RecoveryFailure = "DOCUMENT_CLEANUP_FAILED" | "DOCUMENT_RESTORE_FAILED";
+
+  // The lost document's own cleanup failing leaves nothing to retry; a reload that could not be
+  // bound may be tried again from the tray or a second start.
+  const warn = async (generation: number, reason: RecoveryFailure): Promise<void> => {
     if (!usable() || !state.rendererGone || state.crashGeneration !== generation) return;
     const lang = state.host?.snapshot().lang === "en" ? "en" : "ko";
     const notice = new AbortController();
@@ -241,7 +245,7 @@ export function createDocumentLifecycle(
       await platform.dialog.showMessageBox(window, {
         type: "warning",
         title: WINDOW_TITLE[lang],
-        message: (state.documentFailed ? texts.cleanupFailed : texts.reopenFailed)[lang],
+        message: (reason === "DOCUMENT_CLEANUP_FAILED" ? texts.cleanupFailed : texts.reopenFailed)[lang],
         buttons: [texts.ok[lang]],
         defaultId: 0,
         cancelId: 0,
@@ -255,17 +259,19 @@ export function createDocumentLifecycle(
   const recover = async (epoch: number, generation: number): Promise<void> => {
     await state.documentCleanup;
     if (!usable() || state.documentEpoch !== epoch || !state.rendererGone) return;
-    if (!state.documentFailed) {
-      let loaded = true;
-      try {
-        await window.loadFile(options.htmlPath);
-        await state.documentResume;
-      } catch {
-        loaded = false;
-      }
-      if (loaded && !state.documentFailed) return;
+    if (state.documentFailed) {
+      await warn(generation, "DOCUMENT_CLEANUP_FAILED");
+      return;
     }
-    await warn(generation);
+    let loaded = true;
+    try {
+      await window.loadFile(options.htmlPath);
+      await state.documentResume;
+    } catch {
+      loaded = false;
+    }
+    if (loaded && !state.documentFailed) return;
+    await warn(generation, "DOCUMENT_RESTORE_FAILED");
   };
 
   const requestDocumentRecovery = (): void => {
