@@ -78,7 +78,9 @@ const userFolders: string[] = [];
 
 beforeAll(async () => {
   await ensurePageBuilt();
-  appRoot = mkdtempSync(join(tmpdir(), "nr-desktop-app-"));
+  // A folder name with a space and Korean letters: the page's trusted address must match the
+  // address Chromium reports for it, percent-encoding and all.
+  appRoot = mkdtempSync(join(tmpdir(), "nr 데스크톱 앱-"));
   const { buildProgram } = (await import(pathToFileURL(join(repo, "scripts/build.mjs")).href)) as {
     buildProgram: (options: object) => Promise<unknown>;
   };
