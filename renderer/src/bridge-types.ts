@@ -19,6 +19,8 @@ export type AccountSummary = {
 
 export type DesktopPhase = "signed_out" | "opening" | "switching" | "ready" | "failed" | "closed";
 
+export type SessionPersistence = "saved" | "memory" | "unavailable";
+
 export type DesktopState = {
   phase: DesktopPhase | string;
   revision: number;
@@ -31,7 +33,7 @@ export type DesktopState = {
   accounts?: readonly AccountSummary[];
   email_verified?: boolean;
   accounts_stale?: true;
-  session_persistence?: "saved" | "memory" | "unavailable";
+  session_persistence?: SessionPersistence;
   max_file_bytes?: number;
 };
 
@@ -118,7 +120,19 @@ export type DesktopBridge = {
     remember_login: boolean;
   }): Promise<GoogleAnswer>;
   googleAct(request: GoogleActRequest): Promise<GoogleAnswer>;
+  // Optional so that a stand-in bridge without them still types; a missing method is a failed call.
+  setAutoLogin?(request: {
+    revision: number;
+    context_id: string;
+    enabled: boolean;
+  }): Promise<{ ok: true; persistence: SessionPersistence } | Failure>;
+  logout?(request: { revision: number; context_id: string }): Promise<LogoutAnswer>;
 };
+
+export type LogoutAnswer =
+  | { ok: true; status: "signed_out"; remote: "revoked" | "unknown" }
+  | { ok: true; status: "cancelled" }
+  | Failure;
 
 export type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
 export type { NotificationOpen } from "../../src/shared/notifications.ts";

@@ -1,6 +1,7 @@
 // Screens that other parts of the page fill in later. Each keeps the props contract its owner
 // relies on, and shows just enough for the shell to be used end to end.
 
+import { useId } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type {
   AccountSummary,
@@ -15,6 +16,7 @@ import {
   TypingSettings,
   WindowCloseSettings,
 } from "../display/sections.tsx";
+import { AutoLoginSetting, LogoutSetting } from "../settings/AccountSessionSettings.tsx";
 import { sayFor } from "../shared/lang.ts";
 
 export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
@@ -40,6 +42,7 @@ export type NotificationNavigation = {
 const texts = {
   accounts: { ko: "내 계정", en: "My accounts" },
   settings: { ko: "설정", en: "Settings" },
+  accountProfile: { ko: "내 계정·프로필", en: "Account & profile" },
   files: { ko: "파일 전송", en: "File transfers" },
 } as const;
 
@@ -120,10 +123,19 @@ export function SettingsScreen(props: {
   profileNavigation: SettingsNavigation | undefined;
   downloadNavigation: SettingsNavigation | undefined;
 }) {
-  // Until the full settings screen mounts here, the display sections are reachable on their own.
+  // Until the full settings screen mounts here, its sections are shown one after another. This
+  // screen runs no operation of its own, so only hiding it disables the account settings.
+  const say = sayFor(props.lang);
+  const accountHeading = useId();
+  const account = { desktop: props.desktop, state: props.state, say, disabled: !props.visible };
   return (
     <section hidden={!props.visible} className="nr-settings">
-      <h2>{sayFor(props.lang)(texts.settings)}</h2>
+      <h2>{say(texts.settings)}</h2>
+      <section aria-labelledby={accountHeading} className="nr-settings-section">
+        <h3 id={accountHeading}>{say(texts.accountProfile)}</h3>
+        <AutoLoginSetting {...account} />
+        <LogoutSetting {...account} />
+      </section>
       <ScreenSettings lang={props.lang} />
       <WindowCloseSettings lang={props.lang} />
       <TypingSettings lang={props.lang} />
