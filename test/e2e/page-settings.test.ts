@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
+import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
+import { sessionFakeScript } from "./support/session-fake.ts";
+
+const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
+const open = (options: OpenOptions) => suite({ ...options, before: sessionFakeScript });
+
+const say = {
+  ko: {
+    settings: "설정",
+    account: "내 계정·프로필",
+    autoBox: "이 PC에서 누리온을 켜면 로그인된 상태로 시작합니다.",
+    signOut: "로그아웃",
+    signingOut: "로그아웃 중…",
+    signInRegion: "로그인",
+    signedOut: "이 기기에서 로그아웃했습니다.",
+    turnedOff: "다음에 누리온을 켤 때 다시 로그인해야 합니다. 지금 로그인은 유지됩니다.",
+    removeFailed: "저장된 로그인을 지우지 못했습니다. 현재 로그인은 유지됩니다.",
+  },
+  en: {
+    settings: "Settings",
+    account: "Account & profile",
+    autoBox: "Start Nurion on this PC already signed in.",
+    signOut: "Sign out",
+    signingOut: "Signing out…",
+    signInRegion: "Sign in",
+    signedOut: "Signed out on this device.",
+    turnedOff: "You will need to sign in next time. You stay signed in now.",
+    removeFailed: "Could not remove saved sign-in. You are still signed in.",
+  },
+} as const;
+
+async function openSettings(h: FakeHost, lang: "ko" | "en") {
+  await h.page.getByRole("navigation").getByRole("button", { name: say[lang].settings }).click();
+  return h.page.getByRole("region", { name: say[lang].account, exact: true });
+}
+
+describe.each(["ko", "en"] as const)("account settings in %s", (lang) => {
+  const t = say[lang];
+
+  it("signs out from the account section and lands on the sign-in screen with the notice", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    const account = await openSettings(h, lang);
+    const button = account.getByRole("button", { name: t.signOut, exact: true });
+    await button.click();
+    await expect
+      .poll(async () => (await h.calls("desktop.logout")).map((c) => c.arg))
+      .toEqual([{ revision: 5, context_id: ctxA }]);
+    await h.page.clock.runFor(750);
+    await h.page.getByRole("region", { name: t.signInRegion, exact: true }).waitFor();
+    await h.page.getByRole("status").filter({ hasText: t.signedOut }).waitFor();
+    await h.snap(`settings-signed-out-${lang}`);
+  });
+
+  it("turns auto sign-in off once, says so, and unticks the box on the next poll", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    const account = await openSettings(h, lang);
+    const box = account.getByRole("checkbox", { name: t.autoBox });
+    expect(await box.isChecked()).toBe(true);
+    await h.queue("desktop.setAutoLogin", { hold: true });
+    await box.click();
+    await expect.poll(() => box.isDisabled()).toBe(true);
+    await box.click({ force: true });
+    expect((await h.calls("desktop.setAutoLogin")).map((c) => c.arg)).toEqual([
+      { revision: 5, context_id: ctxA, enabled: false },
+    ]);
+    expect(await box.isChecked()).toBe(true);
+    await h.release("desktop.setAutoLogin");
+    await account.getByRole("status").filter({ hasText: t.turnedOff }).waitFor();
+    expect(await box.isChecked()).toBe(true);
+    await h.page.clock.runFor(750);
+    await expect.poll(() => box.isChecked()).toBe(false);
+    expect(await box.isDisabled()).toBe(false);
+    await h.snap(`settings-auto-login-off-${lang}`);
+  });
+
+  it("keeps the member signed in when the saved sign-in cannot be removed, and sends one request while working", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    const account = await openSettings(h, lang);
+    await h.queue("desktop.logout", { hold: true });
+    await account.getByRole("button", { name: t.signOut, exact: true }).click();
+    const working = account.getByRole("button", { name: t.signingOut, exact: true });
+    await working.waitFor();
+    expect(await working.isDisabled()).toBe(true);
+    await working.click({ force: true });
+    expect((await h.calls("desktop.logout")).length).toBe(1);
+    await h.release("desktop.logout", { ok: false, code: "LOGIN_REMOVE_FAILED" });
+    await account.getByRole("status").filter({ hasText: t.removeFailed }).waitFor();
+    await h.page.clock.runFor(750);
+    expect(await account.getByRole("button", { name: t.signOut, exact: true }).isDisabled()).toBe(false);
+    expect(await h.page.getByRole("navigation").count()).toBe(1);
+  });
+});
+
+describe("account buttons on the friends screen", () => {
+  it("draws the chosen account unlike the others", async () => {
+    const h = await open({ desktopState: ready() });
+    const chosen = h.page.getByRole("button", { name: "Mina (HI)", pressed: true });
+    const other = h.page.getByRole("button", { name: "Mina Helper (AI)", pressed: false });
+    await chosen.waitFor();
+    const look = (button: typeof chosen) =>
+      button.evaluate((b) => {
+        const style = getComputedStyle(b);
+        return [style.backgroundColor, style.color, style.borderColor].join(" ");
+      });
+    expect(await look(chosen)).not.toBe(await look(other));
+    await h.snap("friends-account-pressed");
+  });
+});
