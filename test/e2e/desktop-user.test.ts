@@ -25,6 +25,7 @@ const texts = {
     files: "파일",
     fileAccount: "파일 보내는 계정",
     settings: "설정",
+    account: "내 계정·프로필",
     signOut: "로그아웃",
     signedOut: ["이 기기에서 로그아웃했습니다.", "저장된 로그인을 지웠으며 서버의 세션을 종료했습니다."],
   },
@@ -39,6 +40,7 @@ const texts = {
     files: "Files",
     fileAccount: "File sending account",
     settings: "Settings",
+    account: "Account & profile",
     signOut: "Sign out",
     signedOut: [
       "Signed out on this device.",
@@ -145,14 +147,16 @@ describe.each(["ko", "en"] as const)("a new user in %s", (lang) => {
     await page.getByRole("button", { name: aiName, pressed: true }).waitFor();
     await snap(program, lang, "5-ai-account-friends");
 
-    // 5. Sign-out, from the settings, answering its question if it asks one.
+    // 5. Sign-out, from the account section of the settings, answering its question if it asks one.
     await page
       .getByRole("navigation", { name: say.menu })
       .getByRole("button", { name: say.settings })
       .click();
     await page.getByRole("heading", { name: say.settings }).waitFor();
     await snap(program, lang, "6-settings");
-    await page.getByRole("button", { name: say.signOut, exact: true }).click();
+    const account = page.getByRole("region", { name: say.account, exact: true });
+    await account.getByRole("heading", { name: say.signOut, exact: true }).waitFor();
+    await account.getByRole("button", { name: say.signOut, exact: true }).click();
     const question = page.getByRole("alertdialog").or(page.getByRole("dialog"));
     const signInField = page.getByLabel(say.email, { exact: true });
     await question.or(signInField).first().waitFor();
