@@ -108,6 +108,20 @@ describe("startDesktopApplication", () => {
     expect(platform.ipcRegistry.channels()).toEqual([]);
   });
 
+  it("closing the window drains, tears down and quits the program, removing the update channels", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    expect(updateChannels(platform).length).toBeGreaterThan(0);
+    (platform.windows()[0] as FakeWindow).userClose();
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(handle.allowQuit).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.ipcRegistry.channels()).toEqual([]);
+  });
+
   it("a quit during the build waits for it, closes the window through the close flow and starts no update checks", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();
