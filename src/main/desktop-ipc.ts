@@ -5,7 +5,7 @@
 import { desktopChannels } from "../shared/desktop.ts";
 import { isCanonicalUuid as isUuid } from "../shared/ids.ts";
 import type { AccountHost } from "./account-host.ts";
-import { AccountHostError } from "./account-host-error.ts";
+import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
 import { type AccountOpener, passwordAccount, savedAccount } from "./account-opener.ts";
 import { accountChannelHandlers } from "./desktop-account-ipc.ts";
@@ -489,22 +489,19 @@ export function installDesktopIpc(
   const dispose = () => {
     if (disposal !== undefined) return disposal;
     disposed = true;
-    const steps: Promise<unknown>[] = [];
-    const step = (action: () => unknown) => {
-      try {
-        steps.push(Promise.resolve(action()));
-      } catch (error) {
-        steps.push(Promise.reject(error));
-      }
-    };
-    step(() => closing.abort());
-    for (const channel of registered) step(() => platform.ipc.removeHandler(channel));
-    step(() => access?.close());
-    for (const remove of removers) step(remove);
+    const steps = [
+      beginCleanup(() => closing.abort()),
+      ...registered.map((channel) => beginCleanup(() => platform.ipc.removeHandler(channel))),
+      beginCleanup(() => access?.close()),
+      ...removers.map((remove) => beginCleanup(remove)),
+    ];
     disposal = (async () => {
-      const results = await Promise.allSettled(steps);
+      const failed = await joinCleanup(steps).then(
+        () => false,
+        () => true,
+      );
       await Promise.allSettled([...inFlight]);
-      if (results.some((r) => r.status === "rejected")) throw new AccountHostError("CLEANUP_FAILED");
+      if (failed) throw new AccountHostError("CLEANUP_FAILED");
     })();
     return disposal;
   };

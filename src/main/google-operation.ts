@@ -5,7 +5,7 @@ import { HiClient } from "@nurion/client/hi-client";
 import { NurionError } from "@nurion/client/nurion-error";
 import type { GoogleAttempt, GoogleBegin, GoogleSignup } from "@nurion/contracts/auth";
 import { isCanonicalUuid as isUuid } from "../shared/ids.ts";
-import { AccountHostError } from "./account-host-error.ts";
+import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
 import {
   type BrowserGrant,
   GoogleBrowserError,
@@ -286,19 +286,11 @@ export function installChannels(
   return () => {
     if (disposal !== undefined) return disposal;
     disposed = true;
-    const steps: Promise<unknown>[] = [];
-    const step = (action: () => unknown) => {
-      try {
-        steps.push(Promise.resolve(action()));
-      } catch (error) {
-        steps.push(Promise.reject(error));
-      }
-    };
-    step(close);
-    for (const channel of registered) step(() => ipc.removeHandler(channel));
-    disposal = Promise.allSettled(steps).then((results) => {
-      if (results.some((r) => r.status === "rejected")) throw new AccountHostError("CLEANUP_FAILED");
-    });
+    const steps = [
+      beginCleanup(close),
+      ...registered.map((channel) => beginCleanup(() => ipc.removeHandler(channel))),
+    ];
+    disposal = joinCleanup(steps);
     return disposal;
   };
 }
