@@ -23,7 +23,7 @@ import {
   fail,
   type GoogleAccountOptions,
   GoogleOperationFailure,
-  installChannels,
+  installArea,
   isRevision,
   isUuid,
   publicClient,
@@ -342,15 +342,15 @@ export function installGoogleLinkIpc(
   openBrowser: OpenSystemBrowser,
 ): () => Promise<void> {
   const owner = new GoogleLink(host, options, openBrowser);
-  return installChannels(
+  return installArea(
     ipc,
+    googleLinkChannelNames,
     {
-      [googleLinkChannelNames.state]: (args) => {
+      state: (args) => {
         if (args.length !== 1 || !isUuid(args[0])) return fail("INVALID_REQUEST");
         return owner.snapshot(args[0]);
       },
-      [googleLinkChannelNames.start]: (args) => {
-        if (transitionPending()) return fail("BUSY");
+      start: (args) => {
         const request = exactArgument(args, ["context_id", "request_id", "revision"]);
         if (
           request === undefined ||
@@ -366,7 +366,7 @@ export function installGoogleLinkIpc(
           revision: request.revision,
         });
       },
-      [googleLinkChannelNames.act]: (args) => {
+      act: (args) => {
         const request = exactArgument(args, ["context_id", "operation_id", "revision", "action"]);
         if (
           request === undefined ||
@@ -386,6 +386,7 @@ export function installGoogleLinkIpc(
       },
     },
     trusted,
+    transitionPending,
     () => owner.close(),
   );
 }

@@ -295,6 +295,44 @@ export function installChannels(
   };
 }
 
+/** The three channels of one Google area. */
+export interface AreaChannelNames {
+  readonly state: string;
+  readonly start: string;
+  readonly act: string;
+}
+
+/** What an area answers on its channels, each given the call's arguments. */
+export interface AreaHandlers {
+  readonly state: (args: readonly unknown[]) => unknown;
+  readonly start: (args: readonly unknown[]) => unknown;
+  readonly act: (args: readonly unknown[]) => unknown;
+}
+
+/**
+ * Installs an area's state, start and act channels behind the guard; a start while the
+ * desktop's prompt is pending is answered BUSY. The dispose closes the owner.
+ */
+export function installArea(
+  ipc: ChannelRegistry,
+  names: AreaChannelNames,
+  handlers: AreaHandlers,
+  trusted: TrustedGuard,
+  transitionPending: () => boolean,
+  close: () => Promise<void>,
+): () => Promise<void> {
+  return installChannels(
+    ipc,
+    {
+      [names.state]: handlers.state,
+      [names.start]: (args) => (transitionPending() ? fail("BUSY") : handlers.start(args)),
+      [names.act]: handlers.act,
+    },
+    trusted,
+    close,
+  );
+}
+
 /** An installer of one Google area, given the shell's channels and the browser opener. */
 export type GoogleInstaller<H> = (
   ipc: ChannelRegistry,

@@ -26,7 +26,7 @@ import {
   fail,
   type GoogleAccountOptions,
   GoogleOperationFailure,
-  installChannels,
+  installArea,
   isRevision,
   isUuid,
   knownServiceError,
@@ -511,15 +511,15 @@ export function installGoogleSignInIpc(
   openBrowser: OpenSystemBrowser,
 ): () => Promise<void> {
   const owner = new GoogleSignIn(host, options, openBrowser);
-  return installChannels(
+  return installArea(
     ipc,
+    googleSignInChannelNames,
     {
-      [googleSignInChannelNames.state]: (args) => {
+      state: (args) => {
         if (args.length !== 0) return fail("INVALID_REQUEST");
         return Object.freeze({ ok: true, state: owner.snapshot() });
       },
-      [googleSignInChannelNames.start]: (args) => {
-        if (transitionPending()) return fail("BUSY");
+      start: (args) => {
         const request = exactArgument(args, START_KEYS);
         if (
           request === undefined ||
@@ -537,13 +537,14 @@ export function installGoogleSignInIpc(
           revision: request.revision,
         });
       },
-      [googleSignInChannelNames.act]: (args) => {
+      act: (args) => {
         const input = actionOf(args);
         if (input === undefined) return fail("INVALID_REQUEST");
         return owner.act(input);
       },
     },
     trusted,
+    transitionPending,
     () => owner.close(),
   );
 }
