@@ -17,12 +17,12 @@ import {
   validateResetInput,
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
-import { Hint, NewPasswordField, passwordHint } from "./SignUpScreen.tsx";
+import { EmailField, emailHint, Hint, NewPasswordField, passwordHint, signUpTexts } from "./SignUpScreen.tsx";
 
 export const resetTexts = {
   heading: { ko: "비밀번호 재설정", en: "Reset password" },
   email: { ko: "가입한 이메일", en: "Account email" },
-  emailHint: { ko: "이메일 주소 형식을 확인해 주세요.", en: "Check the email address format." },
+  emailHint: signUpTexts.emailHint,
   requestMail: { ko: "재설정 메일 요청", en: "Request reset email" },
   requestAnother: { ko: "재설정 메일 다시 요청", en: "Request another reset email" },
   requesting: { ko: "요청 중…", en: "Requesting…" },
@@ -68,8 +68,8 @@ export function PasswordResetScreen(props: {
   const lock = useAccessLock();
   const mail = useAccountAccessAction(desktop, lock, props.mailHold);
   const reset = useAccountAccessAction(desktop, lock, props.resetHold);
-  const id = { email: useId(), code: useId(), help: useId() };
-  const hintId = { email: useId(), code: useId() };
+  const id = { code: useId(), help: useId() };
+  const hintId = { code: useId() };
   const heldEmail = [props.mailHold, props.resetHold].find((hold) => hold?.value)?.fields?.email;
   const [email, setEmail] = useState(heldEmail ?? props.initialEmail);
   const [code, setCode] = useState("");
@@ -128,7 +128,7 @@ export function PasswordResetScreen(props: {
   };
 
   const hints = {
-    email: email !== "" && validateEmail(normalizedEmail) ? say(resetTexts.emailHint) : undefined,
+    email: emailHint(email, say),
     code: code !== "" && !isResetCode(cleanCode) ? say(resetTexts.codeHint) : undefined,
     password: passwordHint(password, say),
     repeat: repeat !== "" && repeat !== password ? say(resetTexts.mismatch) : undefined,
@@ -143,19 +143,13 @@ export function PasswordResetScreen(props: {
       <h1>{say(resetTexts.heading)}</h1>
       {reopen && <CleanupFailedNotice lang={state.lang} />}
       <form onSubmit={requestMail}>
-        <label htmlFor={id.email}>{say(resetTexts.email)}</label>
-        <input
-          id={id.email}
-          type="email"
-          required
-          maxLength={254}
-          autoComplete="email"
+        <EmailField
+          label={say(resetTexts.email)}
           disabled={mailDisabled}
           value={email}
-          aria-describedby={described("email")}
-          onChange={(e) => setEmail(e.currentTarget.value)}
+          hint={hints.email}
+          onChange={setEmail}
         />
-        <Hint id={hintId.email} text={hints.email} />
         <button type="submit" disabled={!canRequestMail}>
           {mail.busy
             ? say(resetTexts.requesting)

@@ -67,6 +67,40 @@ export function Hint({ id, text }: { id: string; text: string | undefined }) {
   ) : null;
 }
 
+/** The live hint of an entered email: none while it is empty or well formed. */
+export function emailHint(value: string, say: ReturnType<typeof sayFor>): string | undefined {
+  return value !== "" && validateEmail(value.trim().toLowerCase()) ? say(signUpTexts.emailHint) : undefined;
+}
+
+// An email entry with its live hint under it.
+export function EmailField(props: {
+  label: string;
+  disabled: boolean;
+  value: string;
+  hint: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  const hintId = useId();
+  return (
+    <>
+      <label htmlFor={id}>{props.label}</label>
+      <input
+        id={id}
+        type="email"
+        required
+        maxLength={254}
+        autoComplete="email"
+        disabled={props.disabled}
+        value={props.value}
+        aria-describedby={props.hint ? hintId : undefined}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      />
+      <Hint id={hintId} text={props.hint} />
+    </>
+  );
+}
+
 // A new-password entry with its live hint under it.
 export function NewPasswordField(props: {
   label: string;
@@ -107,8 +141,8 @@ export function SignUpScreen(props: {
   const say = sayFor(state.lang);
   const lock = useAccessLock();
   const action = useAccountAccessAction(desktop, lock, props.hold);
-  const id = { email: useId(), legal: useId(), display: useId() };
-  const hintId = { email: useId(), legal: useId(), display: useId() };
+  const id = { legal: useId(), display: useId() };
+  const hintId = { legal: useId(), display: useId() };
   const held = props.hold?.value ? props.hold.fields : undefined;
   const [email, setEmail] = useState(held?.email ?? props.initialEmail);
   const [legalName, setLegalName] = useState(held?.legalName ?? "");
@@ -162,7 +196,7 @@ export function SignUpScreen(props: {
   };
 
   const hints = {
-    email: email !== "" && validateEmail(normalizedEmail) ? say(signUpTexts.emailHint) : undefined,
+    email: emailHint(email, say),
     legal:
       legalName !== "" && normalizeLegalName(legalName) === undefined
         ? say(signUpTexts.legalNameHint)
@@ -181,19 +215,13 @@ export function SignUpScreen(props: {
       <h1>{say(signUpTexts.heading)}</h1>
       {state.reopen_required && <CleanupFailedNotice lang={state.lang} />}
       <form onSubmit={onSubmit}>
-        <label htmlFor={id.email}>{say(signUpTexts.email)}</label>
-        <input
-          id={id.email}
-          type="email"
-          required
-          maxLength={254}
-          autoComplete="email"
+        <EmailField
+          label={say(signUpTexts.email)}
           disabled={formDisabled}
           value={email}
-          aria-describedby={described("email")}
-          onChange={(e) => setEmail(e.currentTarget.value)}
+          hint={hints.email}
+          onChange={setEmail}
         />
-        <Hint id={hintId.email} text={hints.email} />
         <label htmlFor={id.legal}>{say(signUpTexts.legalName)}</label>
         <input
           id={id.legal}
