@@ -12,7 +12,7 @@ import { GoogleBrowserFlow, type OpenSystemBrowser } from "./google-browser-flow
 import {
   type Answer,
   bindLifetime,
-  browserChallenge,
+  browserGrant,
   type ChannelRegistry,
   clientMismatch,
   closeOperation,
@@ -260,13 +260,13 @@ export class GoogleLink {
       const begin: GoogleBegin = googleBeginOutput(await resources.beginGoogleLink(signal));
       stopIfAborted(operation);
       if (clientMismatch(options, begin)) throw new LinkFailure("NOT_CONFIGURED");
-      publish("browser");
-      let grant: Parameters<typeof exchangeGrant>[2] | undefined = await this.#flow.start(
-        browserChallenge(begin, lang),
-        signal,
+      let grant: Parameters<typeof exchangeGrant>[2] | undefined = await browserGrant(
+        operation,
+        this.#flow,
+        begin,
+        lang,
+        publish,
       );
-      stopIfAborted(operation);
-      publish("exchanging");
       const client = publicClient(options);
       publish("checking");
       let result: GoogleAttempt | undefined;

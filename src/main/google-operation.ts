@@ -9,6 +9,7 @@ import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-erro
 import {
   type BrowserGrant,
   GoogleBrowserError,
+  type GoogleBrowserFlow,
   type GoogleDesktopConfiguration,
   type OpenSystemBrowser,
 } from "./google-browser-flow.ts";
@@ -113,6 +114,24 @@ export async function closeOperation(
   }
   const results = await Promise.allSettled([work, flow.cancel()]);
   return failed || results.some((r) => r.status === "rejected");
+}
+
+/**
+ * The browser leg of a run: publishes "browser", waits for the grant the person gives there,
+ * and publishes "exchanging" once the run is still current.
+ */
+export async function browserGrant(
+  operation: OperationLife,
+  flow: Pick<GoogleBrowserFlow, "start">,
+  begin: GoogleBegin,
+  lang: "ko" | "en",
+  publish: (phase: "browser" | "exchanging") => void,
+): Promise<BrowserGrant> {
+  publish("browser");
+  const grant = await flow.start(browserChallenge(begin, lang), operation.controller.signal);
+  stopIfAborted(operation);
+  publish("exchanging");
+  return grant;
 }
 
 /** Stops the run between steps once the operation was aborted. */

@@ -14,7 +14,7 @@ import { GoogleBrowserFlow, type OpenSystemBrowser } from "./google-browser-flow
 import {
   type Answer,
   bindLifetime,
-  browserChallenge,
+  browserGrant,
   type ChannelRegistry,
   clientMismatch,
   closeOperation,
@@ -316,13 +316,13 @@ export class GoogleSignIn {
       );
       stopIfAborted(operation);
       if (clientMismatch(options, begin)) throw new SignInFailure("NOT_CONFIGURED");
-      publish("browser");
-      let grant: Parameters<typeof exchangeGrant>[2] | undefined = await this.#flow.start(
-        browserChallenge(begin, operation.lang),
-        signal,
+      let grant: Parameters<typeof exchangeGrant>[2] | undefined = await browserGrant(
+        operation,
+        this.#flow,
+        begin,
+        operation.lang,
+        publish,
       );
-      stopIfAborted(operation);
-      publish("exchanging");
       let reference: RecoveryReference = {
         kind: "attempt",
         attempt_id: begin.attempt_id,
