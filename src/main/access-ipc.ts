@@ -11,6 +11,7 @@ import {
 import { clearAccessSecrets } from "./access-rules.ts";
 import type { AccountHost } from "./account-host.ts";
 import { isHostError } from "./account-host-error.ts";
+import { type Answer, fail } from "./channel-answer.ts";
 import {
   createTrustedGuard,
   currentMainFrame,
@@ -20,11 +21,6 @@ import {
   type TrustedGuard,
 } from "./ipc-guard.ts";
 import type { AccountOptions } from "./member-resources.ts";
-
-type Answer =
-  { readonly ok: true; readonly [key: string]: unknown } | { readonly ok: false; readonly code: string };
-
-const fail = (code: string): Answer => Object.freeze({ ok: false, code });
 
 /** What the desktop installer calls on each of the two channels. */
 export interface AccessChannels {

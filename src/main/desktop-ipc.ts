@@ -8,6 +8,7 @@ import type { AccountHost } from "./account-host.ts";
 import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
 import { type AccountOpener, passwordAccount, savedAccount } from "./account-opener.ts";
+import { type Answer, fail, removeHandlersQuietly } from "./channel-answer.ts";
 import { accountChannelHandlers } from "./desktop-account-ipc.ts";
 import {
   createTrustedGuard,
@@ -23,10 +24,7 @@ import type { AccountOptions } from "./member-resources.ts";
 import type { Platform, ShellWindow } from "./platform/types.ts";
 import type { AiDialogs } from "./services.ts";
 
-export type Answer =
-  { readonly ok: true; readonly [key: string]: unknown } | { readonly ok: false; readonly code: string };
-
-export const fail = (code: string): Answer => Object.freeze({ ok: false, code });
+export { type Answer, fail };
 
 /** Reads the installation's prompt flag. */
 export type PromptFlag = () => boolean;
@@ -474,13 +472,7 @@ export function installDesktopIpc(
     }
   } catch (error) {
     disposed = true;
-    for (const channel of registered) {
-      try {
-        platform.ipc.removeHandler(channel);
-      } catch {
-        // Best effort: the installation failed already.
-      }
-    }
+    removeHandlersQuietly(platform.ipc, registered);
     for (const remove of removers) remove().catch(() => {});
     void Promise.resolve(access?.close()).catch(() => {});
     throw error;

@@ -6,6 +6,7 @@ import { NurionError } from "@nurion/client/nurion-error";
 import type { GoogleAttempt, GoogleBegin, GoogleSignup } from "@nurion/contracts/auth";
 import { isCanonicalUuid as isUuid } from "../shared/ids.ts";
 import { AccountHostError, beginCleanup, joinCleanup } from "./account-host-error.ts";
+import { type Answer, fail, removeHandlersQuietly } from "./channel-answer.ts";
 import {
   type BrowserGrant,
   GoogleBrowserError,
@@ -260,10 +261,7 @@ export function exactArgument(
   return value as Record<string, unknown>;
 }
 
-export type Answer =
-  { readonly ok: true; readonly [key: string]: unknown } | { readonly ok: false; readonly code: string };
-
-export const fail = (code: string): Answer => Object.freeze({ ok: false, code });
+export { type Answer, fail };
 
 /** What an installer needs of the shell's request channels. */
 export type ChannelRegistry = Pick<ShellIpcMain, "handle" | "removeHandler">;
@@ -291,13 +289,7 @@ export function installChannels(
     }
   } catch (error) {
     disposed = true;
-    for (const channel of registered) {
-      try {
-        ipc.removeHandler(channel);
-      } catch {
-        // Best effort: the installation failed already.
-      }
-    }
+    removeHandlersQuietly(ipc, registered);
     void close().catch(() => {});
     throw error;
   }

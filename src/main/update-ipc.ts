@@ -1,5 +1,6 @@
 import { appUpdateChannels } from "../shared/updates.ts";
 import type { AppUpdates, UpdateState } from "./app-updates.ts";
+import { removeHandlersQuietly } from "./channel-answer.ts";
 import { createTrustedGuard, parseDocumentAddress } from "./ipc-guard.ts";
 import { getPlatform } from "./platform/current.ts";
 import type { IpcEvent, Platform, ShellWindow } from "./platform/types.ts";
@@ -55,13 +56,7 @@ export function installUpdateIpc(
   const remove = () => {
     if (removed) return;
     removed = true;
-    for (const channel of installed.splice(0)) {
-      try {
-        platform.ipc.removeHandler(channel);
-      } catch {
-        // the process is ending anyway
-      }
-    }
+    removeHandlersQuietly(platform.ipc, installed.splice(0));
   };
   try {
     for (const [channel, handler] of channels) {
