@@ -15,15 +15,13 @@ import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
-import { QuitSequence } from "./lifecycle.ts";
+import { QuitSequenceApp } from "./lifecycle.ts";
 import { RecordingPlatform } from "./recording-platform.ts";
 import { MemoryClipboard, RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
 import type {
-  AppEvents,
   AppPathName,
   InputEvent,
   IpcEvent,
-  Listener,
   LoginItemSettings,
   Platform,
   PlatformInfo,
@@ -477,15 +475,14 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
 
 // ---- app ----------------------------------------------------------------------
 
-class ChromiumApp implements ShellApp {
-  readonly #lifecycle: QuitSequence;
-  #name = "nurion";
+class ChromiumApp extends QuitSequenceApp implements ShellApp {
   #ready: Promise<void> | null = null;
   #lockPath: string | null = null;
   #instanceServer: net.Server | null = null;
 
   constructor(private readonly platform: ChromiumPlatform) {
-    this.#lifecycle = new QuitSequence(
+    super(
+      "nurion",
       () => platform.windows(),
       () => {
         void platform.close().finally(() => {
@@ -495,21 +492,15 @@ class ChromiumApp implements ShellApp {
     );
   }
 
-  get quitted(): boolean {
-    return this.#lifecycle.quitted;
-  }
   setName(name: string): void {
-    this.#name = name;
-  }
-  getName(): string {
-    return this.#name;
+    this.appName = name;
   }
   getPath(name: AppPathName): string {
     switch (name) {
       case "userData": {
         const explicit = this.platform.options.userDataDir ?? process.env.NR_USER_DATA;
         if (explicit) return explicit;
-        return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config"), this.#name);
+        return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config"), this.appName);
       }
       case "temp":
         return os.tmpdir();
@@ -565,19 +556,10 @@ class ChromiumApp implements ShellApp {
     return this.#ready;
   }
   quit(): void {
-    this.#lifecycle.quit();
+    this.lifecycle.quit();
   }
   exit(code = 0): void {
     void this.platform.close().finally(() => process.exit(code));
-  }
-  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#lifecycle.on(event, listener);
-  }
-  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#lifecycle.off(event, listener);
-  }
-  windowClosed(): void {
-    this.#lifecycle.windowClosed();
   }
   releaseLock(): void {
     this.#instanceServer?.close();
@@ -600,7 +582,7 @@ class ChromiumApp implements ShellApp {
       });
       socket.on("end", () => {
         const notice = parseInstanceNotice(text);
-        if (notice) this.#lifecycle.secondInstance(notice.argv, notice.cwd);
+        if (notice) this.lifecycle.secondInstance(notice.argv, notice.cwd);
       });
       socket.on("error", () => {});
     });

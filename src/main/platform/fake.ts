@@ -12,7 +12,7 @@ import type { NurionBridgeGlobals } from "../../shared/bridge.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
-import { QuitSequence } from "./lifecycle.ts";
+import { QuitSequenceApp } from "./lifecycle.ts";
 import { type RecordedCall, RecordingPlatform } from "./recording-platform.ts";
 import {
   MemoryClipboard,
@@ -36,11 +36,9 @@ export {
 } from "./services.ts";
 
 import type {
-  AppEvents,
   AppPathName,
   InputEvent,
   IpcEvent,
-  Listener,
   LoginItemSettings,
   Platform,
   PlatformInfo,
@@ -323,16 +321,15 @@ export class FakeWindow extends WindowBase<FakeWebContents> {
 
 // ---- app ----------------------------------------------------------------------
 
-class FakeApp implements ShellApp {
-  readonly #lifecycle: QuitSequence;
-  #name = "fake-app";
+class FakeApp extends QuitSequenceApp implements ShellApp {
   quitCount = 0;
   exitCode: number | null = null;
   loginItem: LoginItemSettings | null = null;
   appUserModelId: string | null = null;
 
   constructor(private readonly platform: FakePlatform) {
-    this.#lifecycle = new QuitSequence(
+    super(
+      "fake-app",
       () => platform.windows(),
       () => {
         this.exitCode = 0;
@@ -341,24 +338,17 @@ class FakeApp implements ShellApp {
   }
 
   get quitting(): boolean {
-    return this.#lifecycle.quitting;
-  }
-  /** Set once a quit ran to its end (after will-quit). */
-  get quitted(): boolean {
-    return this.#lifecycle.quitted;
+    return this.lifecycle.quitting;
   }
   setName(name: string): void {
     this.platform.record("app.setName", name);
-    this.#name = name;
-  }
-  getName(): string {
-    return this.#name;
+    this.appName = name;
   }
   getPath(name: AppPathName): string {
     const root = this.platform.userDataRoot;
     switch (name) {
       case "userData":
-        return path.join(root, this.#name);
+        return path.join(root, this.appName);
       case "temp":
         return path.join(root, "temp");
       case "downloads":
@@ -389,25 +379,16 @@ class FakeApp implements ShellApp {
   quit(): void {
     this.platform.record("app.quit");
     this.quitCount++;
-    this.#lifecycle.quit();
+    this.lifecycle.quit();
   }
   exit(code = 0): void {
     this.platform.record("app.exit", code);
     this.exitCode = code;
   }
-  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#lifecycle.on(event, listener);
-  }
-  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
-    this.#lifecycle.off(event, listener);
-  }
-  windowClosed(): void {
-    this.#lifecycle.windowClosed();
-  }
 
   /** Another start of the program passed its arguments to this one. */
   secondInstance(argv: readonly string[], workingDirectory = "/"): void {
-    this.#lifecycle.secondInstance(argv, workingDirectory);
+    this.lifecycle.secondInstance(argv, workingDirectory);
   }
 }
 

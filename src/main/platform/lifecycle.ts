@@ -71,3 +71,31 @@ export class QuitSequence {
     this.events.emit("second-instance", new PreventableEvent(), [...argv], workingDirectory);
   }
 }
+
+/** What every shell app does alike: it keeps a name and runs its events through one quit sequence. */
+export abstract class QuitSequenceApp {
+  protected readonly lifecycle: QuitSequence;
+  protected appName: string;
+
+  constructor(name: string, windows: () => readonly ClosableWindow[], finish: () => void) {
+    this.lifecycle = new QuitSequence(windows, finish);
+    this.appName = name;
+  }
+
+  /** Set once a quit ran to its end (after will-quit). */
+  get quitted(): boolean {
+    return this.lifecycle.quitted;
+  }
+  getName(): string {
+    return this.appName;
+  }
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.lifecycle.on(event, listener);
+  }
+  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.lifecycle.off(event, listener);
+  }
+  windowClosed(): void {
+    this.lifecycle.windowClosed();
+  }
+}
