@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useId, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { accessErrorText } from "../access/access-error-text.ts";
 import type { PhoneValue } from "../access/PhoneNumberFields.tsx";
@@ -67,6 +67,23 @@ export function Hint({ id, text }: { id: string; text: string | undefined }) {
   ) : null;
 }
 
+// A labelled entry with its live hint under it; the entry is described by the hint while one shows.
+function HintedEntry(props: {
+  label: string;
+  hint: string | undefined;
+  entry: (id: string, describedBy: string | undefined) => ReactNode;
+}) {
+  const id = useId();
+  const hintId = useId();
+  return (
+    <>
+      <label htmlFor={id}>{props.label}</label>
+      {props.entry(id, props.hint ? hintId : undefined)}
+      <Hint id={hintId} text={props.hint} />
+    </>
+  );
+}
+
 /** The live hint of an entered email: none while it is empty or well formed. */
 export function emailHint(value: string, say: ReturnType<typeof sayFor>): string | undefined {
   return value !== "" && validateEmail(value.trim().toLowerCase()) ? say(signUpTexts.emailHint) : undefined;
@@ -80,24 +97,24 @@ export function EmailField(props: {
   hint: string | undefined;
   onChange: (value: string) => void;
 }) {
-  const id = useId();
-  const hintId = useId();
   return (
-    <>
-      <label htmlFor={id}>{props.label}</label>
-      <input
-        id={id}
-        type="email"
-        required
-        maxLength={254}
-        autoComplete="email"
-        disabled={props.disabled}
-        value={props.value}
-        aria-describedby={props.hint ? hintId : undefined}
-        onChange={(e) => props.onChange(e.currentTarget.value)}
-      />
-      <Hint id={hintId} text={props.hint} />
-    </>
+    <HintedEntry
+      label={props.label}
+      hint={props.hint}
+      entry={(id, describedBy) => (
+        <input
+          id={id}
+          type="email"
+          required
+          maxLength={254}
+          autoComplete="email"
+          disabled={props.disabled}
+          value={props.value}
+          aria-describedby={describedBy}
+          onChange={(e) => props.onChange(e.currentTarget.value)}
+        />
+      )}
+    />
   );
 }
 
@@ -110,23 +127,23 @@ export function NewPasswordField(props: {
   hint: string | undefined;
   onChange: (value: string) => void;
 }) {
-  const id = useId();
-  const hintId = useId();
   return (
-    <>
-      <label htmlFor={id}>{props.label}</label>
-      <PasswordInput
-        id={id}
-        uiLang={props.lang}
-        autoComplete="new-password"
-        required
-        disabled={props.disabled}
-        value={props.value}
-        aria-describedby={props.hint ? hintId : undefined}
-        onChange={(e) => props.onChange(e.currentTarget.value)}
-      />
-      <Hint id={hintId} text={props.hint} />
-    </>
+    <HintedEntry
+      label={props.label}
+      hint={props.hint}
+      entry={(id, describedBy) => (
+        <PasswordInput
+          id={id}
+          uiLang={props.lang}
+          autoComplete="new-password"
+          required
+          disabled={props.disabled}
+          value={props.value}
+          aria-describedby={describedBy}
+          onChange={(e) => props.onChange(e.currentTarget.value)}
+        />
+      )}
+    />
   );
 }
 
@@ -141,8 +158,6 @@ export function SignUpScreen(props: {
   const say = sayFor(state.lang);
   const lock = useAccessLock();
   const action = useAccountAccessAction(desktop, lock, props.hold);
-  const id = { legal: useId(), display: useId() };
-  const hintId = { legal: useId(), display: useId() };
   const held = props.hold?.value ? props.hold.fields : undefined;
   const [email, setEmail] = useState(held?.email ?? props.initialEmail);
   const [legalName, setLegalName] = useState(held?.legalName ?? "");
@@ -208,7 +223,6 @@ export function SignUpScreen(props: {
     password: passwordHint(password, say),
     confirm: confirm !== "" && confirm !== password ? say(signUpTexts.mismatch) : undefined,
   };
-  const described = (key: keyof typeof hintId) => (hints[key] ? hintId[key] : undefined);
 
   return (
     <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
@@ -222,18 +236,22 @@ export function SignUpScreen(props: {
           hint={hints.email}
           onChange={setEmail}
         />
-        <label htmlFor={id.legal}>{say(signUpTexts.legalName)}</label>
-        <input
-          id={id.legal}
-          required
-          maxLength={100}
-          autoComplete="name"
-          disabled={formDisabled}
-          value={legalName}
-          aria-describedby={described("legal")}
-          onChange={(e) => setLegalName(e.currentTarget.value)}
+        <HintedEntry
+          label={say(signUpTexts.legalName)}
+          hint={hints.legal}
+          entry={(id, describedBy) => (
+            <input
+              id={id}
+              required
+              maxLength={100}
+              autoComplete="name"
+              disabled={formDisabled}
+              value={legalName}
+              aria-describedby={describedBy}
+              onChange={(e) => setLegalName(e.currentTarget.value)}
+            />
+          )}
         />
-        <Hint id={hintId.legal} text={hints.legal} />
         <fieldset>
           <legend>{say(signUpTexts.phone)}</legend>
           <PhoneField
@@ -246,17 +264,21 @@ export function SignUpScreen(props: {
             }}
           />
         </fieldset>
-        <label htmlFor={id.display}>{say(signUpTexts.displayName)}</label>
-        <input
-          id={id.display}
-          required
-          autoComplete="nickname"
-          disabled={formDisabled}
-          value={displayName}
-          aria-describedby={described("display")}
-          onChange={(e) => setDisplayName(e.currentTarget.value)}
+        <HintedEntry
+          label={say(signUpTexts.displayName)}
+          hint={hints.display}
+          entry={(id, describedBy) => (
+            <input
+              id={id}
+              required
+              autoComplete="nickname"
+              disabled={formDisabled}
+              value={displayName}
+              aria-describedby={describedBy}
+              onChange={(e) => setDisplayName(e.currentTarget.value)}
+            />
+          )}
         />
-        <Hint id={hintId.display} text={hints.display} />
         <NewPasswordField
           label={say(signUpTexts.password)}
           lang={state.lang}
