@@ -6,14 +6,12 @@ import {
   FakeServiceError,
   fakeService,
   identity,
+  type Loose,
   message,
   page,
   type Script,
   serverOptions,
 } from "./testing/fake-service.ts";
-
-// biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
-type Loose = Record<string, any>;
 
 const ROOM_A = "11111111-1111-4111-8111-111111111111";
 const ROOM_B = "22222222-2222-4222-8222-222222222222";

@@ -5,6 +5,7 @@ import {
   FakeServiceError,
   fakeService,
   identity,
+  type Loose,
   message,
   page,
   type Script,
@@ -16,9 +17,6 @@ const ROOM = "11111111-1111-4111-8111-111111111111";
 const clock = () => Date.now();
 const tools = (script: Script, checks = {}) =>
   new NurionTools(serverOptions(fakeService(script, checks)), clock);
-
-// biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
-type Loose = Record<string, any>;
 
 function record(result: { structuredContent: Record<string, unknown> }) {
   return result.structuredContent as Loose;

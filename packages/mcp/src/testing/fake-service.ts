@@ -14,6 +14,9 @@ import type {
   UnreadRequest,
 } from "../service.ts";
 
+// biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
+export type Loose = Record<string, any>;
+
 export class FakeServiceError extends Error {
   constructor(
     readonly code: string,
