@@ -60,20 +60,7 @@ export type AccessReceipt =
 
 export type AccessAnswer = { ok: true; request_id: string; receipt: AccessReceipt } | Failure;
 
-export type GooglePhase =
-  | "idle"
-  | "starting"
-  | "browser"
-  | "exchanging"
-  | "unknown"
-  | "checking"
-  | "onboarding"
-  | "submitting"
-  | "opening"
-  | "open_failed"
-  | "connected"
-  | "cancelled"
-  | "failed";
+export type GooglePhase = GoogleSignInPhase;
 
 export type GoogleSignInState = {
   revision: number;
@@ -138,6 +125,7 @@ export type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
 export type { NotificationOpen } from "../../src/shared/notifications.ts";
 
 import type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
+import type { GoogleSignInPhase } from "../../src/shared/google.ts";
 import type { NotificationOpen } from "../../src/shared/notifications.ts";
 
 export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;

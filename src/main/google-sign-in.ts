@@ -5,6 +5,7 @@
 import { NurionError } from "@nurion/client/nurion-error";
 import type { GoogleAttempt, GoogleBegin, GoogleSignup, OnboardingRequired } from "@nurion/contracts/auth";
 import { isCanonicalPhone, memberLegalName, memberProfileName } from "@nurion/contracts/member-input";
+import type { GoogleSignInPhase } from "../shared/google.ts";
 import type { AccountHost, DesktopState } from "./account-host.ts";
 import { AccountHostError, beginCleanup, isHostError, joinCleanup } from "./account-host-error.ts";
 import { AccountOpenError } from "./account-open-error.ts";
@@ -41,20 +42,7 @@ import {
 } from "./google-operation.ts";
 import type { TrustedGuard } from "./ipc-guard.ts";
 
-export type SignInPhase =
-  | "idle"
-  | "starting"
-  | "browser"
-  | "exchanging"
-  | "unknown"
-  | "checking"
-  | "onboarding"
-  | "submitting"
-  | "opening"
-  | "open_failed"
-  | "connected"
-  | "failed"
-  | "cancelled";
+export type SignInPhase = GoogleSignInPhase;
 
 export interface SignInState {
   readonly revision: number;

@@ -4,6 +4,7 @@ export * from "./conversations.ts";
 export * from "./desktop.ts";
 export * from "./display.ts";
 export * from "./downloads.ts";
+export * from "./google.ts";
 export * from "./ids.ts";
 export * from "./links.ts";
 export * from "./notifications.ts";
