@@ -31,7 +31,7 @@ import {
   ORIGIN,
   serviceError,
 } from "./test-support/account-client.ts";
-import { transportClientFactory } from "./test-support/account-http-client.ts";
+import { localServiceOptions } from "./test-support/account-http-client.ts";
 import { serviceLog } from "./test-support/account-services.ts";
 
 const EMAIL = "opener@nurion.local";
@@ -60,13 +60,8 @@ afterEach(async () => {
 });
 
 function localOptions(over: Partial<AccountOptions> = {}) {
-  const log = serviceLog();
-  const { sessions, store } = memorySessions();
   const diagnostics: string[] = [];
-  const options = accountOptions(log, sessions, {
-    serverOrigin: service.origin,
-    allowLoopbackHttp: true,
-    createClient: transportClientFactory,
+  const { options, store, log } = localServiceOptions(service.origin, {
     onLoginDiagnostic: (code) => diagnostics.push(code),
     ...over,
   });

@@ -4,9 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { AccountHost } from "./account-host.ts";
 import { installDesktopIpc } from "./desktop-ipc.ts";
-import { accountOptions, memorySessions } from "./test-support/account-client.ts";
-import { transportClientFactory } from "./test-support/account-http-client.ts";
-import { serviceLog } from "./test-support/account-services.ts";
+import { localServiceOptions } from "./test-support/account-http-client.ts";
 import { PAGE_URL, pageWindow } from "./test-support/account-window.ts";
 
 const EMAIL = "bridge@nurion.local";
@@ -43,13 +41,7 @@ type Desktop = {
 
 async function setup() {
   const page = await pageWindow();
-  const log = serviceLog();
-  const { sessions, store } = memorySessions();
-  const options = accountOptions(log, sessions, {
-    serverOrigin: service.origin,
-    allowLoopbackHttp: true,
-    createClient: transportClientFactory,
-  });
+  const { log, store, options } = localServiceOptions(service.origin);
   const bound: string[] = [];
   const host = new AccountHost(
     (session) => {

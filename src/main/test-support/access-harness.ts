@@ -5,9 +5,7 @@ import { type LocalService, startLocalService } from "../../../tools/local-servi
 import { AccountHost } from "../account-host.ts";
 import { type DesktopIpcParts, installDesktopIpc } from "../desktop-ipc.ts";
 import type { AccountOptions } from "../member-resources.ts";
-import { accountOptions, memorySessions } from "./account-client.ts";
-import { transportClientFactory } from "./account-http-client.ts";
-import { serviceLog } from "./account-services.ts";
+import { localServiceOptions } from "./account-http-client.ts";
 import { PAGE_URL, pageWindow } from "./account-window.ts";
 
 export { PAGE_URL };
@@ -24,14 +22,7 @@ export async function desktopHarness(
   over: Partial<AccountOptions> = {},
 ) {
   const page = await pageWindow();
-  const log = serviceLog();
-  const { sessions, store } = memorySessions();
-  const options = accountOptions(log, sessions, {
-    serverOrigin: service.origin,
-    allowLoopbackHttp: true,
-    createClient: transportClientFactory,
-    ...over,
-  });
+  const { log, store, options } = localServiceOptions(service.origin, over);
   const host = new AccountHost(() => async () => {}, "ko", false);
   const dispose = installDesktopIpc(page.platform, page.window, PAGE_URL, host, options, parts(page));
   const invoke = page.invoke as Invoke;
