@@ -3,6 +3,7 @@
 // window to the tray instead; when saving or the teardown cannot be confirmed the person decides.
 
 import { beginCleanup, within } from "./account-host-error.ts";
+import { windowGone } from "./ipc-guard.ts";
 import type { Preventable } from "./platform/types.ts";
 import {
   bringToFront,
@@ -60,13 +61,7 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
   const { window, platform } = state;
   let logonWait = false;
 
-  const destroyed = (): boolean => {
-    try {
-      return window.isDestroyed();
-    } catch {
-      return true;
-    }
-  };
+  const destroyed = (): boolean => windowGone(window);
   const ending = (): boolean => destroyed() || state.sessionEnding;
 
   const ask = async (

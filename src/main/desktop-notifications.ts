@@ -10,7 +10,7 @@ import {
   type TaskbarHost,
   type UnreadTotal,
 } from "./desktop-taskbar.ts";
-import { createTrustedGuard, frameShowsDocument, parseDocumentAddress } from "./ipc-guard.ts";
+import { createTrustedGuard, frameShowsDocument, parseDocumentAddress, windowGone } from "./ipc-guard.ts";
 import { cleanText } from "./links.ts";
 import { getPlatform } from "./platform/current.ts";
 import type { IpcEvent, Platform, ShellNotification, ShellWindow } from "./platform/types.ts";
@@ -198,7 +198,7 @@ export class DesktopNotifications {
     const invalidations = new Map<string, number>();
     const generation = (account: string) => this.#epoch + (invalidations.get(account) ?? 0);
     const access = (account: string): NotificationState | undefined => {
-      if (closed || retired.has(account) || this.#stopped || this.#windowGone()) return undefined;
+      if (closed || retired.has(account) || this.#stopped || windowGone(this.#window)) return undefined;
       try {
         return this.#host.notificationContext(owner, account) ?? undefined;
       } catch {
@@ -418,14 +418,6 @@ export class DesktopNotifications {
 
   #closeWhere(match: (entry: { owner: NotificationOwner; account: string }) => boolean): void {
     for (const [notification, entry] of [...this.#live]) if (match(entry)) this.#closeOne(notification);
-  }
-
-  #windowGone(): boolean {
-    try {
-      return this.#window.isDestroyed();
-    } catch {
-      return true;
-    }
   }
 }
 

@@ -1,4 +1,5 @@
 import type { DisplayState } from "../shared/display.ts";
+import { windowGone } from "./ipc-guard.ts";
 import { getPlatform } from "./platform/current.ts";
 import type { Platform, ShellImage, ShellWindow } from "./platform/types.ts";
 import { BadgeImageError, badgeLabel, png } from "./png.ts";
@@ -129,7 +130,7 @@ export class DesktopTaskbar {
   }
 
   attention(owner: NotificationOwner, account: string): void {
-    if (this.#stopped || !this.supported || this.#windowGone()) return;
+    if (this.#stopped || !this.supported || windowGone(this.#window)) return;
     try {
       if (!this.#host.notificationContext(owner, account)) return;
       const prefs = this.#preferences();
@@ -192,9 +193,9 @@ export class DesktopTaskbar {
   }
 
   refresh(): void {
-    if (this.#stopped || this.#windowGone()) return;
+    if (this.#stopped || windowGone(this.#window)) return;
     this.#notify();
-    if (this.#stopped || this.#windowGone()) return;
+    if (this.#stopped || windowGone(this.#window)) return;
     try {
       const context = this.#host.taskbarContext();
       const prefs = this.#preferences();
@@ -254,14 +255,6 @@ export class DesktopTaskbar {
     }
   }
 
-  #windowGone(): boolean {
-    try {
-      return this.#window.isDestroyed();
-    } catch {
-      return true;
-    }
-  }
-
   #notify(): void {
     for (const listener of [...this.#listeners]) {
       if (!this.#listeners.has(listener)) continue;
@@ -278,7 +271,7 @@ export class DesktopTaskbar {
     this.#attentionOwner = undefined;
     this.#attentionAccounts.clear();
     // Only a started flash needs stopping; refreshes clear often.
-    if (!flashing || !this.supported || this.#windowGone()) return;
+    if (!flashing || !this.supported || windowGone(this.#window)) return;
     try {
       this.#window.flashFrame(false);
     } catch {
@@ -289,7 +282,7 @@ export class DesktopTaskbar {
   #clearBadge(): void {
     const shown = this.#shownKey !== undefined;
     this.#shownKey = undefined;
-    if (!shown || !this.supported || this.#windowGone()) return;
+    if (!shown || !this.supported || windowGone(this.#window)) return;
     try {
       this.#window.setOverlayIcon(null, "");
     } catch {

@@ -21,6 +21,15 @@ export interface GuardWindow {
   readonly webContents: GuardPage;
 }
 
+/** Whether the window is gone: destroyed, or past answering at all. */
+export function windowGone(window: Pick<GuardWindow, "isDestroyed">): boolean {
+  try {
+    return window.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
 /** What a request handler receives about the sender. */
 export interface GuardEvent {
   readonly sender: unknown;
