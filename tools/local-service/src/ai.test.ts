@@ -1,6 +1,7 @@
-import { AiClient, HiClient, NurionError } from "@nurion/client";
+import { AiClient, type HiClient, NurionError } from "@nurion/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, startLocalService } from "./index.ts";
+import { signInSession } from "./testing/sign-in.ts";
 
 let service: LocalService;
 let owner: HiClient;
@@ -8,13 +9,7 @@ let ai: AiClient;
 let aiAccountId: string;
 
 async function signIn(email: string, password: string): Promise<HiClient> {
-  const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
-  const login = await anonymous.login({ email, password, device_label: "누리온 PC" });
-  return new HiClient({
-    baseUrl: service.origin,
-    allowLoopbackHttp: true,
-    getToken: () => login.session_token,
-  });
+  return (await signInSession(service.origin, email, password)).client;
 }
 
 beforeAll(async () => {

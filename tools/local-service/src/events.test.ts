@@ -1,7 +1,7 @@
 import {
   EventsClient,
   type EventsState,
-  HiClient,
+  type HiClient,
   type MessagePage,
   MessageSync,
   RoomsRefresh,
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import type { EventConnection } from "./events.ts";
 import { demoFriends, demoSignIn, type LocalService, startLocalService } from "./index.ts";
+import { signInSession } from "./testing/sign-in.ts";
 
 let service: LocalService;
 const stops: (() => Promise<void>)[] = [];
@@ -27,14 +28,8 @@ afterEach(async () => {
 afterAll(() => service.close());
 
 async function signIn(email: string, password: string) {
-  const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
-  const login = await anonymous.login({ email, password, device_label: "누리온 PC" });
-  const client = new HiClient({
-    baseUrl: service.origin,
-    allowLoopbackHttp: true,
-    getToken: () => login.session_token,
-  });
-  return { client, token: login.session_token, accountId: (await client.me()).accounts[0]?.id as string };
+  const { client, token } = await signInSession(service.origin, email, password);
+  return { client, token, accountId: (await client.me()).accounts[0]?.id as string };
 }
 
 const streamUrl = () => `${service.origin.replace("http:", "ws:")}/v1/events`;

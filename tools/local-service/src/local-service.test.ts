@@ -2,6 +2,7 @@ import { HiClient } from "@nurion/client";
 import { failure } from "@nurion/client/testing/failure";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, type StateChange, startLocalService } from "./index.ts";
+import { signInSession } from "./testing/sign-in.ts";
 
 let service: LocalService;
 const changes: StateChange[] = [];
@@ -13,13 +14,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function signIn(email: string, password: string): Promise<HiClient> {
-  const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
-  const login = await anonymous.login({ email, password, device_label: "누리온 PC" });
-  return new HiClient({
-    baseUrl: service.origin,
-    allowLoopbackHttp: true,
-    getToken: () => login.session_token,
-  });
+  return (await signInSession(service.origin, email, password)).client;
 }
 
 describe("the demo conversation", () => {

@@ -1,6 +1,7 @@
-import { HiClient } from "@nurion/client";
+import type { HiClient } from "@nurion/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoSignIn, type LocalService, startLocalService } from "./index.ts";
+import { signInSession } from "./testing/sign-in.ts";
 
 // Walking every page of a list by its cursor, at several page sizes, must give the same rows as one
 // large page, and every page must pass the client's contracts on the way.
@@ -11,13 +12,7 @@ let roomId: string;
 
 beforeAll(async () => {
   service = await startLocalService({ seed: true });
-  const anonymous = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true });
-  const login = await anonymous.login({ ...demoSignIn, device_label: "누리온 PC" });
-  demo = new HiClient({
-    baseUrl: service.origin,
-    allowLoopbackHttp: true,
-    getToken: () => login.session_token,
-  });
+  demo = (await signInSession(service.origin, demoSignIn.email, demoSignIn.password)).client;
   const rooms = await demo.rooms();
   const busiest = [...rooms.rooms].sort((a, b) => b.last_message_id - a.last_message_id)[0]!;
   roomId = busiest.room_id;
