@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Tests run real worker threads, sockets, files and browsers; a loaded machine needs more than the
+// five-second default, while fake timers keep every timing rule independent of it.
+const realWork = { testTimeout: 20_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          ...realWork,
           include: [
             "packages/*/src/**/*.test.ts",
             "src/**/*.test.ts",
@@ -20,6 +25,7 @@ export default defineConfig({
         test: {
           name: "page",
           environment: "happy-dom",
+          ...realWork,
           include: ["renderer/**/*.test.ts", "renderer/**/*.test.tsx"],
           exclude: ["**/node_modules/**", "**/*.browser.test.ts", "**/*.browser.test.tsx"],
         },

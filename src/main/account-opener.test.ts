@@ -497,7 +497,7 @@ describe("with the real saved-session store", () => {
       await expect(run(savedAccount(options))).rejects.toMatchObject({ code: "SIGN_IN_REQUIRED" });
       expect(await readdir(folder)).toEqual([]);
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

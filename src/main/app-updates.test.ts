@@ -300,7 +300,7 @@ describe("updatePreferences", () => {
     dir = await mkdtemp(join(tmpdir(), "nr-updates-"));
   });
   afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("writes compact JSON without a line end and reads it back", async () => {

@@ -20,7 +20,7 @@ beforeEach(async () => {
   html = join(dir, "page", "index.html");
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A real store whose saves a test can hold back or fail. */

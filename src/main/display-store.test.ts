@@ -13,7 +13,7 @@ beforeEach(async () => {
   file = join(dir, DISPLAY_FILE_NAME);
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const defaultsText =

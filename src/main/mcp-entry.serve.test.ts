@@ -35,7 +35,7 @@ beforeEach(async () => {
   await store.save(scope, issued());
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function serve(service: AiService, before?: (stdin: PassThrough) => void) {

@@ -347,7 +347,7 @@ describe("with real account databases", () => {
       await hi.release();
       await member.close();
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

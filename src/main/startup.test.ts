@@ -295,7 +295,7 @@ describe("startDesktopApplication", () => {
   it("registers start at login on the first packaged start only", async () => {
     const { platform, window } = setup({ packagedWindows: true });
     const userData = platform.app.getPath("userData");
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
     const first = await load();
     first.startDesktopApplication({ ...START, appUserModelId: "ai.nurion.desktop" }, { platform, window });
     expect(platform.app.appUserModelId).toBe("ai.nurion.desktop");

@@ -19,7 +19,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(() => {
-  if (outdir) fs.rmSync(outdir, { recursive: true, force: true });
+  if (outdir) fs.rmSync(outdir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type ShellListener = (event: unknown, ...args: unknown[]) => void;

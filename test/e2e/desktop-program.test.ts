@@ -93,8 +93,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const program of running) if (program.child.exitCode === null) program.child.kill("SIGKILL");
   await service?.close();
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true });
-  for (const folder of userFolders) rmSync(folder, { recursive: true, force: true });
+  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
+  for (const folder of userFolders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function start(): RunningProgram {

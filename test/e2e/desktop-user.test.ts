@@ -56,7 +56,7 @@ const services: LocalService[] = [];
 const programs: ProgramUnderTest[] = [];
 
 beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
+  rmSync(shots, { recursive: true, force: true, maxRetries: 5 });
   mkdirSync(shots, { recursive: true });
   for (const lang of ["ko", "en"] as const) apps.set(lang, await buildApp(lang));
 }, 180_000);
@@ -67,7 +67,7 @@ afterEach(async () => {
 }, 60_000);
 
 afterAll(() => {
-  for (const root of apps.values()) rmSync(root, { recursive: true, force: true });
+  for (const root of apps.values()) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Keeps a screenshot of the step; every step so far must have passed without a page fault. */

@@ -85,7 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close();
   server?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the page in real Chromium", () => {

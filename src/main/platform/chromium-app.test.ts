@@ -15,7 +15,7 @@ const tempDir = () => {
   return dir;
 };
 afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function lockInChild(userDataDir: string): Promise<string> {

@@ -60,7 +60,7 @@ export class ToolServerHome {
   }
 
   async close(): Promise<void> {
-    await rm(this.root, { recursive: true, force: true });
+    await rm(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

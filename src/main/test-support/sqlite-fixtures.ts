@@ -11,7 +11,7 @@ export const fakeWorkerPath = fileURLToPath(new URL("./sqlite-fake-worker.mjs", 
 /** A fresh temporary folder and its removal. */
 export function temporaryFolder(prefix = "nr-sqlite-"): { readonly path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export interface FakeWorkerScript {

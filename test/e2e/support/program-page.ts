@@ -201,7 +201,7 @@ export class ProgramUnderTest {
         // the group is already gone
       }
     }
-    rmSync(this.scratch, { recursive: true, force: true });
+    rmSync(this.scratch, { recursive: true, force: true, maxRetries: 5 });
     return code;
   }
 }
