@@ -22,7 +22,7 @@ function lockInChild(userDataDir: string): Promise<string> {
   const script = `import { ChromiumPlatform } from ${JSON.stringify(path.resolve(import.meta.dirname, "chromium.ts"))};
     const platform = new ChromiumPlatform({ userDataDir: ${JSON.stringify(userDataDir)} });
     process.stdout.write(String(platform.app.requestSingleInstanceLock()));
-    setTimeout(() => {}, 200);`;
+    platform.app.exit(0);`;
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], (error, stdout) =>
       error ? reject(error) : resolve(stdout),

@@ -479,6 +479,7 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
   #ready: Promise<void> | null = null;
   #lockPath: string | null = null;
   #instanceServer: net.Server | null = null;
+  #notice: Promise<void> | undefined;
 
   constructor(private readonly platform: ChromiumPlatform) {
     super(
@@ -534,7 +535,7 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
           const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
           if (holder === process.pid) return true;
           if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-            notifyFirstInstance(path.join(dir, instanceSocketName));
+            this.#notice = notifyFirstInstance(path.join(dir, instanceSocketName));
             return false;
           }
           fs.rmSync(lockPath, { force: true });
@@ -559,7 +560,8 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
     this.lifecycle.quit();
   }
   exit(code = 0): void {
-    void this.platform.close().finally(() => process.exit(code));
+    // A second start tells the holder of the lock before it goes; its exit waits for that notice.
+    void Promise.all([this.#notice, this.platform.close()]).finally(() => process.exit(code));
   }
   releaseLock(): void {
     this.#instanceServer?.close();
@@ -609,12 +611,16 @@ function parseInstanceNotice(text: string): { argv: string[]; cwd: string } | nu
   }
 }
 
-function notifyFirstInstance(socketPath: string): void {
-  const socket = net.connect(socketPath);
-  socket.on("error", () => {});
-  // Once the notice is handed to the system this start is done; it must not wait on the holder.
-  socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
-  socket.setTimeout(2000, () => socket.destroy());
+/** Settles once the notice is handed to the system, or after at most two seconds. */
+function notifyFirstInstance(socketPath: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.on("error", () => {});
+    socket.on("close", () => resolve());
+    // Once the notice is handed to the system this start is done; it must not wait on the holder.
+    socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
+    socket.setTimeout(2000, () => socket.destroy());
+  });
 }
 
 /** Puts the complete claim file in place as the lock; EEXIST when a lock is there. */
