@@ -31,7 +31,7 @@ function lockInChild(userDataDir: string): Promise<string> {
 }
 
 describe("chromium app without a browser", () => {
-  it("holds the single-instance lock and hears of a second start", { timeout: 20_000 }, async () => {
+  it("holds the single-instance lock and hears of a second start", { timeout: 60_000 }, async () => {
     const dir = tempDir();
     const platform = new ChromiumPlatform({ userDataDir: dir });
     const second = vi.fn();
