@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { accountDatabaseOpener } from "../src/main/account-database.ts";
-import { betterSqliteDriver, type Statement } from "../src/main/sqlite-driver.ts";
-import { packBatch } from "../src/main/sqlite-protocol.ts";
+import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
+import { betterSqliteDriver, type Statement } from "../src/main/storage/sqlite-driver.ts";
+import { packBatch } from "../src/main/storage/sqlite-protocol.ts";
 
 const rounds = 21;
 const batches = 100;

@@ -77,7 +77,7 @@ export async function buildProgram({
   await Promise.all([
     build({
       ...common,
-      entryPoints: [path.join(root, "src/main/index.ts")],
+      entryPoints: [path.join(root, "src/main/startup/index.ts")],
       outfile: path.join(outRoot, "dist/main/index.js"),
       define: {
         __NR_RELEASE_CONFIGURATION__: JSON.stringify(release),
@@ -87,7 +87,7 @@ export async function buildProgram({
     }),
     build({
       ...common,
-      entryPoints: [path.join(root, "src/main/sqlite-worker.ts")],
+      entryPoints: [path.join(root, "src/main/storage/sqlite-worker.ts")],
       outfile: path.join(outRoot, "dist/main/sqlite-worker.js"),
     }),
     buildPreload(path.join(outRoot, "dist/preload")),

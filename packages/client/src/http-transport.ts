@@ -6,14 +6,24 @@ import {
   type PhotoReadInput,
   type PhotoReadResult,
   type PhotoUploadInput,
+  photoUploadPath,
   readProfileImage,
   uploadProfileImage,
 } from "./photo-transfer.ts";
-import { type AnswerBody, cancelBody, type HttpAnswer, readJson, type TextParser } from "./read-json.ts";
+import { type AnswerBody, cancelBody, type HttpAnswer, readJson } from "./read-json.ts";
 import { serverCodes } from "./server-codes.ts";
 import { serverOrigin } from "./server-origin.ts";
+import type { CallOptions, SendStep, StepSender, TransportKind, Validator } from "./transport-step.ts";
 
-export type TransportKind = "hi" | "ai";
+export type {
+  CallOptions,
+  NotStartedCheck,
+  SendStep,
+  StepSender,
+  SuccessReader,
+  TransportKind,
+  Validator,
+} from "./transport-step.ts";
 
 export type TokenSource = () => unknown;
 
@@ -24,42 +34,12 @@ export interface TransportOptions {
   getToken?: TokenSource | undefined;
 }
 
-export interface CallOptions {
-  public?: boolean | undefined;
-  readOnly?: boolean | undefined;
-  signal?: AbortSignal | undefined;
-  maxBytes?: number | undefined;
-  parseJson?: TextParser | undefined;
-}
-
-export type Validator<T> = (value: unknown) => T;
-
-/** Reads a 200 answer itself instead of the JSON reader (the photo read). */
-export type SuccessReader<T> = (answer: HttpAnswer, signal: AbortSignal) => Promise<T>;
-
-/**
- * Checks the refusal-to-start receipt of a photo upload and names its code; throws
- * ContractViolation when the receipt is not the one of this upload.
- */
-export type NotStartedCheck = (value: unknown) => string;
-
-export interface SendStep<T> {
-  path: string;
-  body: string | Uint8Array;
-  validator: Validator<T>;
-  options: CallOptions;
-  headers: Record<string, string>;
-  successReader?: SuccessReader<T> | undefined;
-  photoUpload?: NotStartedCheck | undefined;
-}
-
 export const defaultTimeoutMs = 35_000;
 export const defaultMaxBytes = 1_048_576;
 export const errorBodyBytes = 65_536;
 /** Success limit of message pages. */
 export const readBytes = 67_108_864;
 
-const photoUploadPath = "hi/profile/photo/upload";
 const photoStorageCodes = new Set(["PHOTO_STORAGE_UNAVAILABLE", "PHOTO_STORAGE_NOT_CONFIGURED"]);
 const requestIdForm = /^[0-9A-Fa-f-]{36}$/;
 
@@ -84,7 +64,7 @@ function isValidTimeout(value: unknown): value is number {
 }
 
 /** The single road to the service: one POST under /v1/ per call, every failure a NurionError. */
-export class HttpTransport {
+export class HttpTransport implements StepSender {
   readonly kind: TransportKind;
   readonly origin: string;
   readonly timeoutMs: number;

@@ -1,7 +1,7 @@
 import { profileImageMissingOutput, profileImageUploadNotStartedOutput, violation } from "@nurion/contracts";
-import type { HttpTransport, Validator } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { type HttpAnswer, headerText, readJson } from "./read-json.ts";
+import type { StepSender, Validator } from "./transport-step.ts";
 
 export interface PhotoUploadInput {
   target_account_id: string;
@@ -57,7 +57,7 @@ class PhotoReadStopped extends Error {
 
 /** Uploads the image file as chosen; the not-started receipt proves nothing was stored. */
 export async function uploadProfileImage<T>(
-  transport: HttpTransport,
+  transport: StepSender,
   input: PhotoUploadInput,
   validator: Validator<T>,
   signal?: AbortSignal,
@@ -106,7 +106,7 @@ export async function uploadProfileImage<T>(
 
 /** Reads an account's current photo as PNG bytes, or learns which photo is current. */
 export async function readProfileImage(
-  transport: HttpTransport,
+  transport: StepSender,
   input: PhotoReadInput,
   signal?: AbortSignal,
 ): Promise<PhotoReadResult> {

@@ -7,8 +7,8 @@ import {
   MemberResources,
   type SavedSession,
   type SessionStore,
-} from "../member-resources.ts";
-import type { AccountProfileRow, IdentityAnswer, MemberClient } from "../services.ts";
+} from "../accounts/member-resources.ts";
+import type { AccountProfileRow, IdentityAnswer, MemberClient } from "../accounts/services.ts";
 import { fakeServiceFactories, type ServiceLog, serviceLog } from "./account-services.ts";
 
 export const MEMBER = "11111111-1111-4111-8111-111111111111";
@@ -111,7 +111,7 @@ export function memorySessions() {
 }
 
 /** The store's own error, as its failures are injected. */
-export { SessionStorageError as FakeSessionStorageError } from "../session-store.ts";
+export { SessionStorageError as FakeSessionStorageError } from "../accounts/session-store.ts";
 
 export function accountOptions(
   log: ServiceLog,

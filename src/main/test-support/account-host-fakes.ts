@@ -1,8 +1,8 @@
 // Fake account records and a recording binder for the account host tests.
 
 import { randomUUID } from "node:crypto";
-import type { AccountResources, SessionPersistence } from "../account-resources.ts";
-import type { AccountSummary, UploadSessionLike } from "../services.ts";
+import type { AccountResources, SessionPersistence } from "../accounts/account-resources.ts";
+import type { AccountSummary, UploadSessionLike } from "../accounts/services.ts";
 import { AI1, HI } from "./account-client.ts";
 
 export interface FakeMemberBehaviour {

@@ -1,7 +1,7 @@
 // The real human-account client, as the account tests against the local service make it.
 
-import { hiClientFactory } from "../account-opener.ts";
-import type { AccountOptions } from "../member-resources.ts";
+import { hiClientFactory } from "../accounts/account-opener.ts";
+import type { AccountOptions } from "../accounts/member-resources.ts";
 import { accountOptions, memorySessions } from "./account-client.ts";
 import { serviceLog } from "./account-services.ts";
 

@@ -11,7 +11,7 @@ import type {
   MemberServiceFactories,
   PhotoOwner,
   UploadSessionLike,
-} from "../services.ts";
+} from "../accounts/services.ts";
 
 export interface ServiceLog {
   readonly calls: string[];

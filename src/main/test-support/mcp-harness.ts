@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WindowsAiLinkStore } from "../ai-link-store.ts";
+import { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/fake.ts";
 
 export const repoRoot = resolve(fileURLToPath(new URL("../../..", import.meta.url)));

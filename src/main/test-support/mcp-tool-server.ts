@@ -1,7 +1,7 @@
 // Test entry: the real tool server on the fake platform presenting packaged
 // Windows, against a service origin given by the test. Never part of the program.
 
-import { startMemberStdio } from "../mcp-entry.ts";
+import { startMemberStdio } from "../ai/mcp-entry.ts";
 import { setPlatform } from "../platform/current.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 

@@ -4,11 +4,12 @@
 //                     writing its temporary file ("mid-save").
 //   batch <folder>:   commits one batch ("committed"), then sends a large batch whose last
 //                     statement runs for a long time ("batch-sent").
-import { accountDatabaseOpener } from "../account-database.ts";
-import { nodeFiles } from "../login-diagnostics.ts";
+
+import { nodeFiles } from "../accounts/login-diagnostics.ts";
+import { WindowsSessionStore } from "../accounts/session-store.ts";
 import { createFakePlatform } from "../platform/fake.ts";
-import { WindowsSessionStore } from "../session-store.ts";
-import { betterSqliteDriver } from "../sqlite-driver.ts";
+import { accountDatabaseOpener } from "../storage/account-database.ts";
+import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
 import { crashScope, crashSession } from "./sqlite-fixtures.ts";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);

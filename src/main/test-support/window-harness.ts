@@ -5,11 +5,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createDesktopWindow, type DesktopWindowOptions, pageAddress } from "../desktop-window.ts";
-import type { LoginDiagnosticCode } from "../login-diagnostics.ts";
-import type { AccountOptions } from "../member-resources.ts";
+import type { LoginDiagnosticCode } from "../accounts/login-diagnostics.ts";
+import type { AccountOptions } from "../accounts/member-resources.ts";
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from "../platform/fake.ts";
 import { createFakePlatform } from "../platform/fake.ts";
+import { createDesktopWindow, type DesktopWindowOptions, pageAddress } from "../window/desktop-window.ts";
 import { accountOptions, memorySessions } from "./account-client.ts";
 import { serviceLog } from "./account-services.ts";
 import { recordingInstallers, windowLog } from "./window-services.ts";

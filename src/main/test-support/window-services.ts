@@ -2,8 +2,8 @@
 // ("install:drafts", "remove:drafts"); a name in `fail` makes that step fail, a name in `hold`
 // keeps it pending until released, and `drain` scripts the draft hand-over.
 
-import type { PickFile } from "../services.ts";
-import type { DownloadNative, Remover, WindowInstallers } from "../window-state.ts";
+import type { PickFile } from "../accounts/services.ts";
+import type { DownloadNative, Remover, WindowInstallers } from "../window/window-state.ts";
 
 export interface WindowLog {
   readonly calls: string[];

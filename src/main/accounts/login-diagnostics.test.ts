@@ -1,0 +1,157 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
+import {
+  createLoginDiagnostics,
+  diagnosticsFileName,
+  type LoginDiagnosticCode,
+  loginDiagnosticCodes,
+  nodeFiles,
+  reportLoginDiagnostic,
+} from "./login-diagnostics.ts";
+
+let folder: ReturnType<typeof temporaryFolder>;
+let diagnostics: string;
+
+beforeEach(() => {
+  folder = temporaryFolder("nr-diagnostics-");
+  diagnostics = join(folder.path, "user", "diagnostics");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  folder.remove();
+});
+
+const file = () => join(diagnostics, diagnosticsFileName);
+const codesInFile = (): string[] =>
+  (JSON.parse(readFileSync(file(), "utf8")) as { events: { code: string }[] }).events.map((e) => e.code);
+const written = (codes: readonly string[]) => vi.waitFor(() => expect(codesInFile()).toEqual(codes));
+
+describe("the trail", () => {
+  it("writes the events as indented JSON with a final line feed, owner-only", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-31T05:06:07.089Z"));
+    const record = createLoginDiagnostics(diagnostics);
+    record("APP_READY");
+    record("RESTORE_STARTED");
+    await written(["APP_READY", "RESTORE_STARTED"]);
+    expect(readFileSync(file(), "utf8")).toBe(
+      `${JSON.stringify(
+        {
+          version: 1,
+          events: [
+            { at: "2026-12-31T05:06:07.089Z", code: "APP_READY" },
+            { at: "2026-12-31T05:06:07.089Z", code: "RESTORE_STARTED" },
+          ],
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(diagnostics)).toEqual([diagnosticsFileName]);
+  });
+
+  it("keeps the last 64 events", async () => {
+    const record = createLoginDiagnostics(diagnostics);
+    const codes = Array.from(
+      { length: 65 },
+      (_, i) => loginDiagnosticCodes[i % loginDiagnosticCodes.length]!,
+    );
+    for (const code of codes) record(code);
+    await written(codes.slice(1));
+  });
+
+  it("ignores a code outside the table", async () => {
+    const record = createLoginDiagnostics(diagnostics);
+    record("RESTORE_TOKEN_nrs1_secret" as LoginDiagnosticCode);
+    expect(existsSync(diagnostics)).toBe(false);
+    record("APP_READY");
+    record("SAVED_WRITE_" as LoginDiagnosticCode);
+    await written(["APP_READY"]);
+  });
+
+  it("replaces the previous run's file at its first record", async () => {
+    const first = createLoginDiagnostics(diagnostics);
+    first("APP_READY");
+    first("RESTORE_FAILED");
+    await written(["APP_READY", "RESTORE_FAILED"]);
+    const second = createLoginDiagnostics(diagnostics);
+    second("APP_READY");
+    await written(["APP_READY"]);
+  });
+
+  it("runs one write at a time and gathers the records made meanwhile into the next", async () => {
+    let releaseRename!: () => void;
+    const held = new Promise<void>((resolve) => {
+      releaseRename = resolve;
+    });
+    const opened: string[] = [];
+    let renames = 0;
+    const record = createLoginDiagnostics(diagnostics, {
+      ...nodeFiles,
+      open: (path, flags, mode) => {
+        opened.push(flags);
+        return nodeFiles.open(path, flags, mode);
+      },
+      rename: async (from, to) => {
+        renames += 1;
+        if (renames === 1) await held;
+        return nodeFiles.rename(from, to);
+      },
+    });
+    record("APP_READY");
+    await vi.waitFor(() => expect(renames).toBe(1));
+    record("RESTORE_STARTED");
+    record("RESTORE_FILE_MISSING");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toHaveLength(1);
+    releaseRename();
+    await written(["APP_READY", "RESTORE_STARTED", "RESTORE_FILE_MISSING"]);
+    expect(opened).toHaveLength(2);
+  });
+
+  it("replaces a leftover pending file that others could read", async () => {
+    const pending = join(diagnostics, "login-restore.pending");
+    mkdirSync(diagnostics, { recursive: true });
+    writeFileSync(pending, "left by a crash", { mode: 0o644 });
+    const record = createLoginDiagnostics(diagnostics);
+    record("APP_READY");
+    await written(["APP_READY"]);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(existsSync(pending)).toBe(false);
+  });
+
+  it("leaves no pending file when the folder cannot be made, and writes everything once it can", async () => {
+    const blocker = join(folder.path, "user");
+    writeFileSync(blocker, "a file where the folder should be");
+    let failedWrites = 0;
+    const record = createLoginDiagnostics(diagnostics, {
+      ...nodeFiles,
+      mkdir: (path, options) =>
+        nodeFiles.mkdir(path, options).catch((error: unknown) => {
+          failedWrites += 1;
+          throw error;
+        }),
+    });
+    record("APP_READY");
+    await vi.waitFor(() => expect(failedWrites).toBe(1));
+    rmSync(blocker);
+    record("RESTORE_STARTED");
+    await written(["APP_READY", "RESTORE_STARTED"]);
+    expect(readdirSync(diagnostics)).toEqual([diagnosticsFileName]);
+  });
+});
+
+describe("reportLoginDiagnostic", () => {
+  it("does nothing without a sink and swallows a sink's failure", () => {
+    expect(() => reportLoginDiagnostic(undefined, "APP_READY")).not.toThrow();
+    const sink = vi.fn(() => {
+      throw new Error("sink failed");
+    });
+    expect(() => reportLoginDiagnostic(sink, "RESTORE_READY")).not.toThrow();
+    expect(sink).toHaveBeenCalledWith("RESTORE_READY");
+  });
+});

@@ -1,0 +1,385 @@
+// What the member bundle needs of the service client and of the conversation, attachment,
+// profile-photo and AI-account services. The bundle constructs the services through a
+// factory record, so the real services and the test doubles plug in the same way.
+
+import type { HiClient } from "@nurion/client/hi-client";
+import type { PhotoReadResult } from "@nurion/client/photo-transfer";
+import type { DatabaseLease, MemberDatabases } from "../storage/member-databases.ts";
+import type { DatabaseConnection } from "../storage/sqlite-driver.ts";
+
+export type Lang = "ko" | "en";
+export type AccountKind = "HI" | "AI";
+
+// ---- identity ---------------------------------------------------------------
+
+/** One account row of the service's member record. */
+export interface AccountProfileRow {
+  readonly id: string;
+  readonly handle: string;
+  readonly display_name: string;
+  readonly kind: AccountKind;
+  readonly deleted?: boolean;
+  readonly public_id?: string | null;
+  readonly public_id_set?: boolean;
+  readonly status_message?: string | null;
+  readonly profile_photo_id?: string | null;
+  readonly profile_rev?: number;
+}
+
+/** The service's member record (the `me` answer). */
+export interface IdentityAnswer {
+  readonly member_id: string;
+  readonly lang: Lang;
+  readonly email_verified: boolean;
+  readonly accounts: readonly AccountProfileRow[];
+}
+
+/** One account of the member as the desktop state lists it. */
+export interface AccountSummary {
+  readonly account_id: string;
+  readonly label: string;
+  readonly handle: string;
+  readonly kind: AccountKind;
+  readonly public_id?: string | null;
+  readonly public_id_set?: boolean;
+  readonly status_message?: string | null;
+  readonly profile_photo_id?: string | null;
+  readonly profile_rev?: number;
+}
+
+export interface AccountScope {
+  readonly serverOrigin: string;
+  readonly memberId: string;
+  readonly accountId: string;
+}
+
+// ---- the service client (human account operations) ---------------------------
+
+/** The human-account operations the account code calls, as the service client offers them. */
+export type MemberClient = Pick<
+  HiClient,
+  | "login"
+  | "me"
+  | "logout"
+  | "changePassword"
+  | "setAlias"
+  | "setLanguage"
+  | "setPublicId"
+  | "setContact"
+  | "saveFriendInfo"
+  | "setStatusMessage"
+  | "setDisplayName"
+  | "readProfileImage"
+  | "contact"
+  | "friendInfo"
+  | "requestVerification"
+  | "googleBegin"
+>;
+
+export type ProfileImageAnswer = PhotoReadResult;
+
+/** Makes the human-account client of one origin with a token provider. */
+export type MemberClientFactory = (options: {
+  readonly baseUrl: string;
+  readonly allowLoopbackHttp: boolean;
+  readonly getToken: () => string | undefined;
+}) => MemberClient;
+
+// ---- databases and leases -----------------------------------------------------
+
+export type { DatabaseLease } from "../storage/member-databases.ts";
+export type { DatabaseConnection } from "../storage/sqlite-driver.ts";
+
+/** The member's account databases and their leases. */
+export type MemberDatabasesService = Pick<
+  MemberDatabases,
+  "register" | "acquire" | "stopAccountAcquiring" | "retire" | "stopAcquiring" | "close"
+>;
+
+// ---- conversations, messages, texts, room settings, drafts ------------------
+
+export interface MemberConversationsService {
+  register(row: AccountSummary): void;
+  start(): void;
+  retire(accountId: string): Promise<void>;
+  stop(): Promise<void>;
+  hasActiveWork(): boolean;
+  metadataChanged(): void;
+  sent(accountId: string, roomId: string): void;
+  notificationSettingsChanged(accountId: string): void;
+  suspendOwnerViews(): void;
+  resetSocialDiagnostics(accountId: string): void;
+  socialDiagnostics(accountId: string): unknown;
+  openFromNotification(accountId: string, roomId: string): void;
+}
+
+export interface MemberMessagesService {
+  register(accountId: string): void;
+  retire(accountId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface MemberTextService {
+  register(accountId: string): void;
+  startRecovery(): void;
+  requestRecovery(accountId: string): void;
+  retire(accountId: string): Promise<void>;
+  close(): Promise<void>;
+  hasActiveWork(): boolean;
+}
+
+export interface MemberRoomNotificationsService {
+  register(accountId: string): void;
+  prepare(accountId: string): Promise<void>;
+  muted(accountId: string, roomId: string): boolean | null;
+  retire(accountId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MemberDraftsService {
+  register(accountId: string): void;
+  flush(): Promise<void>;
+  retire(accountId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The notification sink of one member bundle. */
+export interface MemberNotices {
+  unread(record: { count?: number; stale: boolean }): void;
+  generation(accountId: string): number;
+  invalidate(accountId: string): void;
+  accepts(accountId: string, roomId: string): boolean;
+  committed(accountId: string, batch: unknown): void;
+  retire(accountId: string): void;
+  close(): unknown;
+}
+
+// ---- attachments, downloads, saved previews ---------------------------------
+
+export interface DownloadPorts {
+  preview?: (path: string, expected: unknown, abort: AbortSignal) => Promise<unknown>;
+  readonly [key: string]: unknown;
+}
+
+export interface MemberDownloadsService {
+  register(accountId: string): void;
+  retire(accountId: string): Promise<void>;
+  close(): Promise<void>;
+  hasActiveWork(): boolean;
+}
+
+export interface PreviewScope {
+  readonly context_id: string;
+  readonly account_id: string;
+  readonly room_id: string;
+}
+
+export interface SavedPreviewCoordinatorOptions {
+  readonly serverOrigin: string;
+  readonly accountId: string;
+  readonly processId: string;
+  readonly roomId: string;
+  readonly contextSignal: AbortSignal;
+  readonly isCurrent: () => boolean;
+  readonly getToken: () => string | undefined;
+  readonly allowLoopbackHttp: boolean;
+}
+
+export interface SavedPreviewCoordinatorPorts {
+  acquire(accountId: string): Promise<DatabaseLease>;
+  preview(path: string, expected: unknown, abort: AbortSignal): Promise<unknown>;
+}
+
+export type SavedPreviewFactory = (
+  scope: PreviewScope,
+  signal: AbortSignal,
+  isCurrent: () => boolean,
+) => unknown;
+
+export interface SavedPreviewOwnersService {
+  registerAccount(accountId: string): void;
+  retireAccount(accountId: string): Promise<void>;
+  close(): Promise<void>;
+  hasActiveWork(): boolean;
+}
+
+export interface UploadJournal {
+  readonly scope?: AccountScope;
+}
+
+export interface UploadSelectionsLike {
+  close(): Promise<void>;
+}
+
+export interface UploadSessionLike {
+  readonly contextId: string;
+  readonly maxFileBytes: number;
+  setLanguage(lang: Lang): void;
+  list(afterId?: string): Promise<unknown>;
+  hasActiveWork(): boolean;
+  close(): Promise<void>;
+}
+
+export type PickFile = (signal: AbortSignal) => Promise<string | undefined>;
+
+// ---- profile photos ---------------------------------------------------------
+
+export interface PhotoOwner {
+  close(): Promise<void>;
+  hasActiveWork(): boolean;
+}
+
+// ---- AI accounts ------------------------------------------------------------
+
+export interface AiLinkStore {
+  removeAccount(scope: AccountScope): Promise<void>;
+  clearMember(serverOrigin: string, memberId: string): Promise<void>;
+}
+
+export interface AiDialogs {
+  reveal(key: string, signal: AbortSignal): Promise<"copied" | "closed" | "unavailable">;
+  confirmRevoke(key: { key_prefix: string }, signal: AbortSignal): Promise<boolean>;
+}
+
+export type AiActionInput =
+  | {
+      readonly request_id: string;
+      readonly kind: "create";
+      readonly handle: string;
+      readonly display_name: string;
+    }
+  | { readonly request_id: string; readonly kind: "issue"; readonly account_id: string }
+  | {
+      readonly request_id: string;
+      readonly kind: "revoke";
+      readonly account_id: string;
+      readonly key_id: string;
+    };
+
+export type AiReceipt = { readonly status: string; readonly [key: string]: unknown };
+
+export interface MemberAiService {
+  close(): void;
+  act(input: AiActionInput, signal: AbortSignal, dialogs: AiDialogs): Promise<AiReceipt>;
+  status(requestId: string, kind: AiActionInput["kind"]): AiReceipt;
+  connectionIdentity(accountId: string): string | undefined;
+  connection(accountId: string): Promise<string | undefined>;
+  list(accountId: string, signal: AbortSignal): Promise<readonly Record<string, unknown>[]>;
+}
+
+// ---- the factory record -----------------------------------------------------
+
+/** How the member bundle constructs each service; the real services and doubles both fit. */
+export interface MemberServiceFactories {
+  databases(
+    serverOrigin: string,
+    memberId: string,
+    accountIds: readonly string[],
+    opener: unknown,
+  ): MemberDatabasesService;
+  roomNotifications(
+    databases: MemberDatabasesService,
+    accountIds: readonly string[],
+    onChanged: (accountId: string, policy: boolean) => void,
+  ): MemberRoomNotificationsService;
+  messages(
+    databases: MemberDatabasesService,
+    client: MemberClient,
+    accountIds: readonly string[],
+    notices: MemberNotices | undefined,
+    prepare: (accountId: string) => Promise<void>,
+  ): MemberMessagesService;
+  text(
+    databases: MemberDatabasesService,
+    client: MemberClient,
+    options: {
+      memberId: string;
+      accountIds: readonly string[];
+      onSent: (accountId: string, roomId: string) => void;
+    },
+  ): MemberTextService;
+  drafts(
+    databases: MemberDatabasesService,
+    accountIds: readonly string[],
+    text: MemberTextService,
+  ): MemberDraftsService;
+  downloads(
+    databases: MemberDatabasesService,
+    client: MemberClient,
+    accountIds: readonly string[],
+    storageOrigins: readonly string[],
+    ports: DownloadPorts | undefined,
+    session: { origin: string; getToken: () => string | undefined } | undefined,
+  ): MemberDownloadsService;
+  savedPreviews(accountIds: readonly string[], factory: SavedPreviewFactory): SavedPreviewOwnersService;
+  savedPreviewCoordinator(
+    options: SavedPreviewCoordinatorOptions,
+    ports: SavedPreviewCoordinatorPorts,
+  ): unknown;
+  downloadProcessId(): string;
+  conversations(
+    options: { baseUrl: string; allowLoopbackHttp: boolean; getToken: () => string | undefined },
+    client: MemberClient,
+    accounts: readonly AccountSummary[],
+    onReady: (accountId: string) => void,
+    messages: MemberMessagesService,
+    databases: MemberDatabasesService,
+    roomNotifications: MemberRoomNotificationsService,
+    onUnread: (record: { count?: number; stale: boolean }) => void,
+  ): MemberConversationsService;
+  ai(
+    client: MemberClient,
+    link: { store: AiLinkStore; serverOrigin: string; memberId: string } | undefined,
+  ): MemberAiService;
+  photoChanges(
+    accountId: string,
+    databases: MemberDatabasesService,
+    client: MemberClient,
+    onMetadata: () => void,
+  ): PhotoOwner;
+  photoUploads(
+    accountId: string,
+    databases: MemberDatabasesService,
+    client: MemberClient,
+    onDiagnostic: ((event: unknown) => void) | undefined,
+  ): PhotoOwner;
+  openUploadJournal(connection: DatabaseConnection, scope: AccountScope): Promise<UploadJournal>;
+  uploadSelections(scope: {
+    serverOrigin: string;
+    memberId: string;
+    accountId: string;
+    windowGeneration: string;
+  }): UploadSelectionsLike;
+  fileTransport(options: {
+    allowedOrigins: readonly string[];
+    session: { origin: string; accountId: string; getToken: () => string | undefined } | undefined;
+  }): unknown;
+  uploadSession(options: {
+    scope: AccountScope;
+    journal: UploadJournal;
+    api: MemberClient;
+    selections: UploadSelectionsLike;
+    transport: unknown;
+    resolveRoom: (handle: string, signal: AbortSignal) => Promise<string | null>;
+    pickFile: PickFile | undefined;
+    maxBytes: number;
+    lang: Lang;
+  }): UploadSessionLike;
+  resolveUploadRoom(
+    client: MemberClient,
+    accountId: string,
+    handle: string,
+    signal: AbortSignal,
+  ): Promise<string | null>;
+}
+
+// ---- service errors ---------------------------------------------------------
+
+export type ServiceOutcome = "not_sent" | "rejected" | "unknown" | "read_failed";
+
+/** The fields of a service error the account code branches on. */
+export interface ServiceErrorView {
+  readonly code: string;
+  readonly outcome: ServiceOutcome;
+  readonly status: number | undefined;
+}

@@ -1,0 +1,340 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetPlatform, setPlatform } from "../platform/current.ts";
+import { createFakePlatform } from "../platform/fake.ts";
+import type { ShellSafeStorage } from "../platform/types.ts";
+import { crashSession, killCrashChild, temporaryFolder } from "../test-support/sqlite-fixtures.ts";
+import { type FileOperations, type LoginDiagnosticCode, nodeFiles } from "./login-diagnostics.ts";
+import {
+  type SavedSession,
+  type SessionPlatform,
+  SessionStorageError,
+  WindowsSessionStore,
+} from "./session-store.ts";
+
+const origin = "https://nurion.example";
+const session: SavedSession = {
+  serverOrigin: origin,
+  memberId: "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
+  accountId: "7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d",
+  token: `nrs1_${"a".repeat(40)}`,
+  autoLogin: true,
+};
+
+let folder: ReturnType<typeof temporaryFolder>;
+let sessions: string;
+let codes: LoginDiagnosticCode[];
+const windows = createFakePlatform({ packagedWindows: true });
+const cipher = windows.safeStorage;
+
+function store(options: { platform?: SessionPlatform; files?: FileOperations } = {}): WindowsSessionStore {
+  return new WindowsSessionStore(sessions, (code) => codes.push(code), { platform: windows, ...options });
+}
+
+/** Writes a saved-session file as the store would, from a payload of our choosing. */
+function writeSessionFile(target: WindowsSessionStore, payload: unknown, forOrigin = origin): string {
+  const path = target.path(forOrigin);
+  writeFileSync(path, cipher.encryptString(JSON.stringify(payload)));
+  return path;
+}
+
+const storageError = (code: string) => ({ name: "SessionStorageError", code });
+
+beforeEach(() => {
+  folder = temporaryFolder("nr-sessions-");
+  sessions = join(folder.path, "user", "sessions");
+  codes = [];
+});
+
+afterEach(() => folder.remove());
+
+describe("saving and loading", () => {
+  it("round-trips a session through one encrypted file named by the origin's digest", async () => {
+    const target = store();
+    await target.save({ ...session, extra: "dropped" } as SavedSession);
+    const name = `${createHash("sha256").update(origin).digest("hex")}.session`;
+    expect(readdirSync(sessions)).toEqual([name]);
+    const bytes = readFileSync(join(sessions, name));
+    expect(cipher.decryptString(bytes)).toBe(JSON.stringify({ version: 2, session }));
+    expect(statSync(join(sessions, name)).mode & 0o777).toBe(0o600);
+
+    const loaded = await target.load(origin);
+    expect(loaded).toEqual(session);
+    expect(Object.keys(loaded!)).toEqual(["serverOrigin", "memberId", "accountId", "token", "autoLogin"]);
+    expect(Object.isFrozen(loaded)).toBe(true);
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_SUCCEEDED", "RESTORE_STORAGE_LOADED"]);
+  });
+
+  it("gives the same file name in every run and a different one per origin", () => {
+    const a = store().path(origin);
+    expect(new WindowsSessionStore(sessions).path(origin)).toBe(a);
+    expect(store().path("http://127.0.0.1:8080")).not.toBe(a);
+    expect(() => store().path(`${origin}/`)).toThrow(SessionStorageError);
+  });
+
+  it("loads nothing when there is no file", async () => {
+    await expect(store().load(origin)).resolves.toBeUndefined();
+    expect(codes).toEqual(["RESTORE_FILE_MISSING"]);
+  });
+
+  it("replaces the earlier session and runs calls in call order", async () => {
+    const target = store();
+    const other = { ...session, accountId: "11111111-2222-4333-8444-555555555555" };
+    const calls = [target.save(session), target.save(other), target.load(origin)];
+    const [, , loaded] = await Promise.all(calls);
+    expect(loaded).toEqual(other);
+    await Promise.all([target.save(session), target.clear(origin)]);
+    expect(existsSync(target.path(origin))).toBe(false);
+  });
+
+  it("refuses a relative folder", () => {
+    expect(() => new WindowsSessionStore("sessions")).toThrow(SessionStorageError);
+  });
+});
+
+describe("a file that cannot be used", () => {
+  it.each<[string, (target: WindowsSessionStore) => string, LoginDiagnosticCode]>([
+    ["30 bytes long", (t) => writeRaw(t, 30), "RESTORE_FORMAT_INVALID"],
+    ["65,537 bytes long", (t) => writeRaw(t, 65_537), "RESTORE_FORMAT_INVALID"],
+    ["not decryptable", (t) => writeRaw(t, 64), "RESTORE_DECRYPT_FAILED"],
+    ["not JSON", (t) => writeText(t, "{not json"), "RESTORE_FORMAT_INVALID"],
+    ["of an unknown version", (t) => writeSessionFile(t, { version: 3, session }), "RESTORE_FORMAT_INVALID"],
+    [
+      "saved for another origin",
+      (t) =>
+        writeSessionFile(t, { version: 2, session: { ...session, serverOrigin: "https://other.example" } }),
+      "RESTORE_FORMAT_INVALID",
+    ],
+    [
+      "holding an invalid record",
+      (t) => writeSessionFile(t, { version: 2, session: { ...session, autoLogin: false } }),
+      "RESTORE_FORMAT_INVALID",
+    ],
+  ])("fails the load when %s, and stays on disk", async (_name, write, code) => {
+    const target = store();
+    await target.save(session);
+    codes = [];
+    const path = write(target);
+    const before = readFileSync(path);
+    await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual([code]);
+    expect(readFileSync(path)).toEqual(before);
+  });
+
+  it("loads a record with a field it does not know as exactly its five fields", async () => {
+    const target = store();
+    writeSessionFileIn(target, { version: 2, session: { ...session, device: "laptop" } });
+    const loaded = await target.load(origin);
+    expect(loaded).toEqual(session);
+    expect(Object.keys(loaded!)).toEqual(["serverOrigin", "memberId", "accountId", "token", "autoLogin"]);
+    expect(codes).toEqual(["RESTORE_STORAGE_LOADED"]);
+  });
+
+  it("ignores the older format and leaves it in place", async () => {
+    const target = store();
+    await target.save(session);
+    codes = [];
+    const path = writeSessionFile(target, { version: 1, session });
+    await expect(target.load(origin)).resolves.toBeUndefined();
+    expect(codes).toEqual(["RESTORE_LEGACY_IGNORED"]);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  function writeSessionFileIn(target: WindowsSessionStore, payload: unknown): void {
+    mkdirSync(sessions, { recursive: true });
+    writeSessionFile(target, payload);
+  }
+
+  function writeRaw(target: WindowsSessionStore, length: number): string {
+    const path = target.path(origin);
+    writeFileSync(path, Buffer.alloc(length, 7));
+    return path;
+  }
+
+  function writeText(target: WindowsSessionStore, text: string): string {
+    const path = target.path(origin);
+    writeFileSync(path, cipher.encryptString(`${text}${" ".repeat(40)}`));
+    return path;
+  }
+});
+
+describe("refused saves", () => {
+  it.each<[string, Partial<Record<keyof SavedSession, unknown>>]>([
+    ["a token of 19 characters after the prefix", { token: `nrs1_${"a".repeat(19)}` }],
+    ["a token with another prefix", { token: `nra1_${"a".repeat(40)}` }],
+    ["an upper-case member id", { memberId: session.memberId.toUpperCase() }],
+    ["auto sign-in off", { autoLogin: false }],
+    ["an origin with a path", { serverOrigin: `${origin}/api` }],
+    ["http on a public host", { serverOrigin: "http://nurion.example" }],
+  ])("refuses %s at once and reports nothing", async (_name, change) => {
+    await expect(store().save({ ...session, ...change } as SavedSession)).rejects.toMatchObject(
+      storageError("UNAVAILABLE"),
+    );
+    expect(codes).toEqual([]);
+    expect(existsSync(sessions)).toBe(false);
+  });
+});
+
+describe("on a platform that cannot keep the session", () => {
+  const linux = createFakePlatform();
+  const noEncryption = createFakePlatform({ packagedWindows: true, encryptionAvailable: false });
+
+  it.each([
+    ["Linux", linux],
+    ["Windows without encryption", noEncryption],
+  ])("on %s refuses load and save, and still clears", async (_name, platform) => {
+    const path = store().path(origin);
+    await store().save(session);
+    codes = [];
+    const target = store({ platform });
+    await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    await expect(target.save(session)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    await target.clear(origin);
+    expect(existsSync(path)).toBe(false);
+    expect(codes).toEqual([
+      "RESTORE_STORAGE_UNAVAILABLE",
+      "SAVED_WRITE_STARTED",
+      "SAVED_WRITE_FAILED",
+      "SAVED_CLEAR_STARTED",
+      "SAVED_CLEAR_SUCCEEDED",
+    ]);
+  });
+
+  it("reads the registered platform at each call", async () => {
+    const target = new WindowsSessionStore(sessions, (code) => codes.push(code));
+    try {
+      setPlatform(createFakePlatform({ packagedWindows: true }));
+      await target.save(session);
+      resetPlatform();
+      setPlatform(linux);
+      await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    } finally {
+      resetPlatform();
+    }
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_SUCCEEDED", "RESTORE_STORAGE_UNAVAILABLE"]);
+  });
+
+  it("refuses when no platform is registered", async () => {
+    const target = new WindowsSessionStore(sessions, (code) => codes.push(code));
+    await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["RESTORE_STORAGE_UNAVAILABLE"]);
+  });
+
+  it.each([
+    ["empty", 0],
+    ["longer than 65,536 bytes", 65_537],
+  ])("fails a save whose encrypted bytes are %s", async (_name, length) => {
+    const safeStorage: ShellSafeStorage = {
+      isEncryptionAvailable: () => true,
+      encryptString: () => new Uint8Array(length),
+      decryptString: () => "",
+    };
+    const platform = { info: { os: "win32" }, safeStorage };
+    await expect(store({ platform }).save(session)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_FAILED"]);
+    expect(existsSync(sessions)).toBe(false);
+  });
+});
+
+describe("clearing", () => {
+  it("counts a missing file as removed", async () => {
+    await store().clear(origin);
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_SUCCEEDED"]);
+  });
+
+  it("fails for an invalid origin", async () => {
+    await expect(store().clear("nurion")).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+  });
+});
+
+describe("failures on disk", () => {
+  const failing = (overrides: Partial<FileOperations>): FileOperations => ({ ...nodeFiles, ...overrides });
+
+  it("keeps the earlier file whole when the rename fails, and removes the temporary file", async () => {
+    await store().save(session);
+    const path = store().path(origin);
+    const before = readFileSync(path);
+    codes = [];
+    const target = store({
+      files: failing({ rename: async () => Promise.reject(new Error("rename failed")) }),
+    });
+    await expect(target.save({ ...session, token: `nrs1_${"b".repeat(40)}` })).rejects.toMatchObject(
+      storageError("UNAVAILABLE"),
+    );
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_FAILED"]);
+    expect(readFileSync(path)).toEqual(before);
+    expect(readdirSync(sessions)).toEqual([path.slice(sessions.length + 1)]);
+  });
+
+  it("makes a failed clean-up of a save permanent", async () => {
+    const target = store({
+      files: failing({
+        rename: async () => Promise.reject(new Error("rename failed")),
+        unlink: async () => Promise.reject(new Error("unlink failed")),
+      }),
+    });
+    await expect(target.save(session)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
+    expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_FAILED", "SAVED_WRITE_FAILED"]);
+  });
+
+  it("refuses every call after a failed clean-up of a load, touching nothing", async () => {
+    await store().save(session);
+    const touched: string[] = [];
+    let failClose = true;
+    const files: FileOperations = {
+      open: async (path, flags, mode) => {
+        touched.push(`open ${flags}`);
+        const handle = await nodeFiles.open(path, flags, mode);
+        if (!failClose) return handle;
+        failClose = false;
+        return new Proxy(handle, {
+          get: (real, key) => {
+            if (key === "close") {
+              return async () => {
+                await real.close();
+                throw new Error("close failed");
+              };
+            }
+            const value = Reflect.get(real, key, real);
+            return typeof value === "function" ? value.bind(real) : value;
+          },
+        });
+      },
+      mkdir: async (...args) => {
+        touched.push("mkdir");
+        return nodeFiles.mkdir(...args);
+      },
+      rename: async (...args) => {
+        touched.push("rename");
+        return nodeFiles.rename(...args);
+      },
+      unlink: async (...args) => {
+        touched.push("unlink");
+        return nodeFiles.unlink(...args);
+      },
+    };
+    const target = store({ files });
+    codes = [];
+    await expect(target.load(origin)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
+    expect(codes).toEqual(["RESTORE_STORAGE_LOADED", "RESTORE_STORAGE_CLEANUP_FAILED"]);
+    touched.length = 0;
+    codes = [];
+    await expect(target.load(origin)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
+    await expect(target.save(session)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
+    await expect(target.clear(origin)).rejects.toMatchObject(storageError("CLEANUP_FAILED"));
+    expect(touched).toEqual([]);
+    expect(codes).toEqual([]);
+  });
+});
+
+describe("a save killed halfway", () => {
+  it("leaves the earlier file whole and readable", { timeout: 30_000 }, async () => {
+    await killCrashChild("session", sessions, (lines) => lines.includes("mid-save"));
+    const pending = readdirSync(sessions).filter((name) => name.endsWith(".session-pending"));
+    expect(pending).toHaveLength(1);
+    await expect(store().load(crashSession.serverOrigin)).resolves.toEqual(crashSession);
+  });
+});

@@ -1,0 +1,297 @@
+// The one saved session per service origin that auto sign-in restores at the next start, encrypted
+// with the platform's user-bound string encryption. Calls run one after another; a file is only
+// ever replaced by renaming a complete, flushed temporary file over it.
+import { createHash, randomUUID } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import { isAbsolute, join, normalize } from "node:path";
+import { isSessionToken } from "@nurion/contracts";
+import { getPlatform } from "../platform/current.ts";
+import type { PlatformInfo, ShellSafeStorage } from "../platform/types.ts";
+import { isAccountOrigin, isCanonicalUuid } from "../storage/account-scope.ts";
+import {
+  type FileOperations,
+  type LoginDiagnosticCode,
+  type LoginDiagnosticSink,
+  nodeFiles,
+  reportLoginDiagnostic,
+} from "./login-diagnostics.ts";
+
+export type SessionStorageErrorCode = "UNAVAILABLE" | "CLEANUP_FAILED";
+
+const MESSAGE = "저장된 로그인을 사용할 수 없습니다.";
+
+export class SessionStorageError extends Error {
+  readonly code: SessionStorageErrorCode;
+  constructor(code: SessionStorageErrorCode = "UNAVAILABLE") {
+    super(MESSAGE);
+    this.name = "SessionStorageError";
+    this.code = code;
+  }
+}
+
+export interface SavedSession {
+  readonly serverOrigin: string;
+  readonly memberId: string;
+  readonly accountId: string;
+  readonly token: string;
+  readonly autoLogin: true;
+}
+
+/** What the store needs of the platform: the operating system and the string encryption. */
+export interface SessionPlatform {
+  readonly info: Pick<PlatformInfo, "os">;
+  readonly safeStorage: ShellSafeStorage;
+}
+
+export interface SessionStoreOptions {
+  /** The platform to check and encrypt with; by default the registered one, read at each call. */
+  readonly platform?: SessionPlatform;
+  readonly files?: FileOperations;
+}
+
+const smallestFile = 31;
+const largestFile = 65_536;
+const payloadVersion = 2;
+const legacyVersion = 1;
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** The record for `origin`, with exactly its five fields in order, or `undefined` when it breaks a rule. */
+function sessionRecord(value: unknown, origin: string): SavedSession | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Partial<Record<keyof SavedSession, unknown>>;
+  if (
+    record.serverOrigin !== origin ||
+    !isAccountOrigin(origin) ||
+    !isCanonicalUuid(record.memberId) ||
+    !isCanonicalUuid(record.accountId) ||
+    !isSessionToken(record.token) ||
+    record.autoLogin !== true
+  ) {
+    return undefined;
+  }
+  return Object.freeze({
+    serverOrigin: origin,
+    memberId: record.memberId,
+    accountId: record.accountId,
+    token: record.token,
+    autoLogin: true,
+  });
+}
+
+/** Fails with the code reported on the way out, so each step names its own failure. */
+class StepFailure extends Error {
+  constructor(readonly report: LoginDiagnosticCode) {
+    super(report);
+  }
+}
+
+export class WindowsSessionStore {
+  private readonly folder: string;
+  private readonly files: FileOperations;
+  private queue: Promise<unknown> = Promise.resolve();
+  private cleanupFailed = false;
+
+  constructor(
+    folder: string,
+    private readonly sink?: LoginDiagnosticSink,
+    private readonly options: SessionStoreOptions = {},
+  ) {
+    if (typeof folder !== "string" || !isAbsolute(folder)) throw new SessionStorageError();
+    this.folder = normalize(folder);
+    this.files = options.files ?? nodeFiles;
+  }
+
+  /** The file of an origin: the SHA-256 of its text, in hexadecimal, with ".session". */
+  path(origin: string): string {
+    if (!isAccountOrigin(origin)) throw new SessionStorageError();
+    return join(this.folder, `${createHash("sha256").update(origin, "utf8").digest("hex")}.session`);
+  }
+
+  load(origin: string): Promise<SavedSession | undefined> {
+    return this.enqueue(() => this.runLoad(origin));
+  }
+
+  save(record: SavedSession): Promise<void> {
+    const origin = (record as { serverOrigin?: unknown } | null)?.serverOrigin;
+    const session = isAccountOrigin(origin) ? sessionRecord(record, origin) : undefined;
+    if (session === undefined) return Promise.reject(new SessionStorageError());
+    return this.enqueue(() => this.runSave(session));
+  }
+
+  clear(origin: string): Promise<void> {
+    return this.enqueue(() => this.runClear(origin));
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const turn = async (): Promise<T> => {
+      if (this.cleanupFailed) throw new SessionStorageError("CLEANUP_FAILED");
+      try {
+        return await task();
+      } catch (error) {
+        if (error instanceof SessionStorageError && error.code === "CLEANUP_FAILED")
+          this.cleanupFailed = true;
+        throw error;
+      }
+    };
+    const next = this.queue.then(turn, turn);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private report(code: LoginDiagnosticCode): void {
+    reportLoginDiagnostic(this.sink, code);
+  }
+
+  /** The platform's encryption when this is Windows and it can encrypt; otherwise `undefined`. */
+  private encryption(): ShellSafeStorage | undefined {
+    try {
+      const platform = this.options.platform ?? getPlatform();
+      if (platform.info.os !== "win32" || !platform.safeStorage.isEncryptionAvailable()) return undefined;
+      return platform.safeStorage;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async runLoad(origin: string): Promise<SavedSession | undefined> {
+    let handle: FileHandle | undefined;
+    let buffer: Buffer | undefined;
+    let outcome: { session: SavedSession | undefined } | undefined;
+    try {
+      const encryption = this.encryption();
+      if (encryption === undefined || !isAccountOrigin(origin))
+        throw new StepFailure("RESTORE_STORAGE_UNAVAILABLE");
+      const file = this.path(origin);
+      try {
+        handle = await this.files.open(file, "r");
+      } catch (error) {
+        if (!isMissing(error)) throw new StepFailure("RESTORE_FILE_READ_FAILED");
+      }
+      if (handle === undefined) {
+        this.report("RESTORE_FILE_MISSING");
+        outcome = { session: undefined };
+      } else {
+        buffer = Buffer.alloc(largestFile + 1);
+        const length = await readUpTo(handle, buffer);
+        if (length < smallestFile || length > largestFile) throw new StepFailure("RESTORE_FORMAT_INVALID");
+        let text: string;
+        try {
+          text = encryption.decryptString(buffer.subarray(0, length));
+        } catch {
+          throw new StepFailure("RESTORE_DECRYPT_FAILED");
+        }
+        outcome = { session: this.parsePayload(text, origin) };
+      }
+    } catch (error) {
+      this.report(error instanceof StepFailure ? error.report : "RESTORE_FILE_READ_FAILED");
+    }
+    try {
+      buffer?.fill(0);
+      await handle?.close();
+    } catch {
+      this.report("RESTORE_STORAGE_CLEANUP_FAILED");
+      throw new SessionStorageError("CLEANUP_FAILED");
+    }
+    if (outcome === undefined) throw new SessionStorageError();
+    return outcome.session;
+  }
+
+  private parsePayload(text: string, origin: string): SavedSession | undefined {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(text);
+    } catch {
+      throw new StepFailure("RESTORE_FORMAT_INVALID");
+    }
+    const version = (payload as { version?: unknown } | null)?.version;
+    if (version === legacyVersion) {
+      this.report("RESTORE_LEGACY_IGNORED");
+      return undefined;
+    }
+    const session =
+      version === payloadVersion
+        ? sessionRecord((payload as { session?: unknown }).session, origin)
+        : undefined;
+    if (session === undefined) throw new StepFailure("RESTORE_FORMAT_INVALID");
+    this.report("RESTORE_STORAGE_LOADED");
+    return session;
+  }
+
+  private async runSave(session: SavedSession): Promise<void> {
+    this.report("SAVED_WRITE_STARTED");
+    let bytes: Uint8Array | undefined;
+    let handle: FileHandle | undefined;
+    let pending: string | undefined;
+    let moved = false;
+    let failed = false;
+    try {
+      const encryption = this.encryption();
+      if (encryption === undefined) throw new SessionStorageError();
+      bytes = encryption.encryptString(JSON.stringify({ version: payloadVersion, session }));
+      if (bytes.length === 0 || bytes.length > largestFile) throw new SessionStorageError();
+      await this.files.mkdir(this.folder, { recursive: true });
+      const temporary = join(this.folder, `${randomUUID()}.session-pending`);
+      handle = await this.files.open(temporary, "wx", 0o600);
+      pending = temporary;
+      await writeAll(handle, bytes);
+      await handle.sync();
+      const closing = handle;
+      handle = undefined;
+      await closing.close();
+      await this.files.rename(temporary, this.path(session.serverOrigin));
+      moved = true;
+    } catch {
+      failed = true;
+      this.report("SAVED_WRITE_FAILED");
+    }
+    try {
+      bytes?.fill(0);
+      await handle?.close();
+      if (pending !== undefined && !moved) {
+        await this.files.unlink(pending).catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+      }
+    } catch {
+      this.report("SAVED_WRITE_FAILED");
+      throw new SessionStorageError("CLEANUP_FAILED");
+    }
+    if (failed) throw new SessionStorageError();
+    this.report("SAVED_WRITE_SUCCEEDED");
+  }
+
+  private async runClear(origin: string): Promise<void> {
+    this.report("SAVED_CLEAR_STARTED");
+    try {
+      await this.files.unlink(this.path(origin));
+    } catch (error) {
+      if (!isMissing(error)) {
+        this.report("SAVED_CLEAR_FAILED");
+        throw new SessionStorageError();
+      }
+    }
+    this.report("SAVED_CLEAR_SUCCEEDED");
+  }
+}
+
+/** Reads until the buffer is full or the file ends; gives the number of bytes read. */
+async function readUpTo(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length;
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, null);
+    written += bytesWritten;
+  }
+}

@@ -1,0 +1,353 @@
+import { EventEmitter } from "node:events";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform } from "../platform/fake.ts";
+import type { ShellUpdater, UpdaterEvents } from "../platform/types.ts";
+import { AppUpdates, appUpdater, type UpdatePreferenceFile } from "./app-updates.ts";
+import { updatePreferences } from "./update-preferences.ts";
+
+class FakeUpdater implements ShellUpdater {
+  logger: unknown = "console";
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  allowDowngrade = true;
+  allowPrerelease = true;
+  feed: unknown;
+  checks = 0;
+  installs: [boolean | undefined, boolean | undefined][] = [];
+  readonly events = new EventEmitter();
+  /** What the next check does; by default it answers at once. */
+  onCheck: () => Promise<unknown> = async () => undefined;
+  setFeedURL(options: { provider: "generic"; url: string }) {
+    this.feed = options;
+  }
+  checkForUpdates() {
+    this.checks += 1;
+    return this.onCheck();
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
+    this.installs.push([isSilent, isForceRunAfter]);
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void) {
+    this.events.on(event, listener as never);
+  }
+  off<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void) {
+    this.events.off(event, listener as never);
+  }
+  emit(event: keyof UpdaterEvents, ...args: unknown[]) {
+    this.events.emit(event, ...args);
+  }
+}
+
+function memoryPreferences(initial?: boolean) {
+  const saved: boolean[] = [];
+  let fail = false;
+  const file: UpdatePreferenceFile & { saved: boolean[]; failNext(v: boolean): void } = {
+    saved,
+    failNext(v) {
+      fail = v;
+    },
+    load: () => initial,
+    save: (value) => {
+      if (fail) return false;
+      saved.push(value);
+      return true;
+    },
+  };
+  return file;
+}
+
+function make(updater: FakeUpdater | null = new FakeUpdater(), preferences = memoryPreferences()) {
+  const quit = vi.fn();
+  const service = new AppUpdates(updater, "1.2.3", quit, undefined, preferences);
+  service.start();
+  return { service, updater, quit, preferences };
+}
+
+describe("AppUpdates", () => {
+  it("configures the updater once started", () => {
+    const { updater } = make(new FakeUpdater(), memoryPreferences(false));
+    expect(updater).toMatchObject({
+      logger: null,
+      autoDownload: true,
+      autoInstallOnAppQuit: false,
+      allowDowngrade: false,
+      allowPrerelease: false,
+      feed: { provider: "generic", url: expect.stringMatching(/^https:\/\//) },
+    });
+  });
+
+  type Step = [string, ...unknown[]];
+  it.each<[string, Step[], Record<string, unknown>]>([
+    ["checking", [["checking-for-update"]], { phase: "checking" }],
+    [
+      "no update",
+      [["checking-for-update"], ["update-not-available", { version: "1.2.3" }]],
+      { phase: "latest" },
+    ],
+    [
+      "available",
+      [["update-available", { version: "2.0.0" }]],
+      { phase: "downloading", version: "2.0.0", percent: 0 },
+    ],
+    [
+      "progress 57.9",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: 57.9 }],
+      ],
+      { phase: "downloading", version: "2.0.0", percent: 57 },
+    ],
+    [
+      "progress 120",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: 120 }],
+      ],
+      { phase: "downloading", percent: 100 },
+    ],
+    [
+      "a missing percentage",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: 40 }],
+        ["download-progress", {}],
+      ],
+      { percent: 40 },
+    ],
+    [
+      "a non-numeric percentage",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: "50" }],
+      ],
+      { percent: 0 },
+    ],
+    [
+      "progress while not downloading",
+      [["download-progress", { percent: 50 }]],
+      { phase: "idle", percent: undefined },
+    ],
+    [
+      "two runs of digits",
+      [["update-available", { version: "2.0" }]],
+      { phase: "downloading", version: undefined },
+    ],
+    ["a leading letter", [["update-available", { version: "v2.0.0" }]], { version: undefined }],
+    [
+      "a downloaded bad version keeps the known one",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["update-downloaded", { version: "x" }],
+      ],
+      { phase: "ready", version: "2.0.0", percent: undefined },
+    ],
+    [
+      "checking during a download",
+      [["update-available", { version: "2.0.0" }], ["checking-for-update"]],
+      { phase: "downloading" },
+    ],
+    [
+      "an error after the download",
+      [
+        ["update-downloaded", { version: "2.0.0" }],
+        ["error", new Error("x")],
+      ],
+      { phase: "ready", version: "2.0.0" },
+    ],
+    [
+      "no update after the download",
+      [
+        ["update-downloaded", { version: "2.0.0" }],
+        ["update-not-available", {}],
+      ],
+      { phase: "ready", version: "2.0.0" },
+    ],
+    [
+      "another offer after the download",
+      [
+        ["update-downloaded", { version: "2.0.0" }],
+        ["update-available", { version: "3.0.0" }],
+      ],
+      { phase: "ready", version: "2.0.0" },
+    ],
+    [
+      "an error during a download keeps the version",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: 3 }],
+        ["error", new Error("x")],
+      ],
+      { phase: "failed", version: "2.0.0", percent: undefined },
+    ],
+  ])("follows %s", (_name, steps, expected) => {
+    const { service, updater } = make();
+    for (const [event, ...args] of steps) updater?.emit(event as keyof UpdaterEvents, ...args);
+    const state = service.state();
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(state).not.toHaveProperty(key);
+      else expect(state).toHaveProperty(key, value);
+    }
+    expect(state.current).toBe("1.2.3");
+  });
+
+  it("shares one running check and skips checks while downloading", async () => {
+    const { service, updater } = make();
+    let finish: () => void = () => {};
+    updater!.onCheck = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    const first = service.check();
+    const second = service.check();
+    expect(service.state().phase).toBe("checking");
+    updater!.emit("update-available", { version: "2.0.0" });
+    finish();
+    expect(await first).toEqual(await second);
+    expect(updater!.checks).toBe(1);
+    expect((await service.check()).phase).toBe("downloading");
+    expect(updater!.checks).toBe(1);
+  });
+
+  it("fails a check that throws, unless the update is ready by then", async () => {
+    const { service, updater } = make();
+    updater!.onCheck = async () => {
+      throw new Error("feed down");
+    };
+    expect((await service.check()).phase).toBe("failed");
+    updater!.onCheck = async () => {
+      updater!.emit("update-downloaded", { version: "2.0.0" });
+      throw new Error("late");
+    };
+    expect((await service.check()).phase).toBe("ready");
+  });
+
+  describe("timers", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("checks 30 seconds after the start and then every 6 hours from the start", async () => {
+      const { updater, service } = make();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(updater!.checks).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updater!.checks).toBe(1);
+      await vi.advanceTimersByTimeAsync(21_600_000 - 30_000);
+      expect(updater!.checks).toBe(2);
+      service.dispose();
+      await vi.advanceTimersByTimeAsync(21_600_000);
+      expect(updater!.checks).toBe(2);
+    });
+  });
+
+  it("restarts only when ready, then installs silently and starts again at quit", () => {
+    const { service, updater, quit } = make();
+    expect(service.restart()).toBe(false);
+    updater!.emit("update-downloaded", { version: "2.0.0" });
+    expect(service.restart()).toBe(true);
+    expect(quit).toHaveBeenCalledTimes(1);
+    // A cancelled quit keeps the request; the next completed quit installs.
+    expect(updater!.installs).toEqual([]);
+    service.willQuit();
+    expect(updater!.installs).toEqual([[true, true]]);
+    expect(service.restart()).toBe(false);
+  });
+
+  it("leaves a plain quit to the updater's own install on quit", () => {
+    const { service, updater } = make();
+    updater!.emit("update-downloaded", { version: "2.0.0" });
+    service.willQuit();
+    expect(updater!.installs).toEqual([]);
+    expect(updater!.autoInstallOnAppQuit).toBe(true);
+  });
+
+  it("is off without an updater, answers at once, and still saves the setting", async () => {
+    const { service, preferences, quit } = make(null);
+    expect(service.state()).toEqual({ current: "1.2.3", phase: "off", install_on_quit: true });
+    expect((await service.check()).phase).toBe("off");
+    expect(service.restart()).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+    expect(service.setInstallOnQuit(false)).toEqual({
+      current: "1.2.3",
+      phase: "off",
+      install_on_quit: false,
+    });
+    expect(preferences.saved).toEqual([false]);
+  });
+
+  it("reports a setting that could not be saved, and clears the mark after a good save", () => {
+    const { service, updater, preferences } = make();
+    preferences.failNext(true);
+    expect(service.setInstallOnQuit(false)).toMatchObject({
+      install_on_quit: false,
+      install_on_quit_unsaved: true,
+    });
+    expect(updater!.autoInstallOnAppQuit).toBe(false);
+    preferences.failNext(false);
+    expect(service.setInstallOnQuit(true)).not.toHaveProperty("install_on_quit_unsaved");
+  });
+});
+
+describe("updatePreferences", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nr-updates-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("writes compact JSON without a line end and reads it back", async () => {
+    const file = join(dir, "update-preferences.json");
+    const prefs = updatePreferences(() => file);
+    expect(prefs.load()).toBeUndefined();
+    expect(prefs.save(false)).toBe(true);
+    expect(await readFile(file, "utf8")).toBe('{"install_on_quit":false}');
+    expect(prefs.load()).toBe(false);
+    expect(await readdir(dir)).toEqual(["update-preferences.json"]);
+  });
+
+  it.each(['{"install_on_quit":"false"}', "[]", "{", '{"other":false}'])(
+    "reads %s as absent",
+    async (text) => {
+      const file = join(dir, "update-preferences.json");
+      await writeFile(file, text);
+      expect(updatePreferences(() => file).load()).toBeUndefined();
+      const service = new AppUpdates(
+        null,
+        "1.0.0",
+        () => {},
+        undefined,
+        updatePreferences(() => file),
+      );
+      expect(service.state().install_on_quit).toBe(true);
+    },
+  );
+
+  it("answers false when the folder is missing", () => {
+    expect(updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);
+  });
+});
+
+describe("appUpdater", () => {
+  it.each([
+    ["packaged Windows", { packagedWindows: true }, true],
+    ["an unpackaged Windows build", { info: { os: "win32", isPackaged: false }, updater: true }, false],
+    ["another system", { updater: true }, false],
+  ] as const)("on %s: %s", (_name, options, expected) => {
+    expect(appUpdater(createFakePlatform(options)) !== null).toBe(expected);
+  });
+
+  it("gives none on the browser platform even when it presents packaged Windows", () => {
+    const platform = createFakePlatform({ packagedWindows: true });
+    const browser = Object.create(platform, { kind: { value: "chromium" } }) as typeof platform;
+    expect(browser.updater).not.toBeNull();
+    expect(appUpdater(browser)).toBeNull();
+  });
+});

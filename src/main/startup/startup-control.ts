@@ -1,0 +1,89 @@
+// A control line for the scripts that start the program on this computer (`npm start`, the
+// whole-program tests): over the Node IPC channel of a parent process they can ask it to quit,
+// to reload its page, for the page's desktop state, and for the channels still handled. Only a
+// parent that started the process holds that channel; nothing listens on the network.
+
+import type { Platform, ShellWindow } from "../platform/types.ts";
+import type { StartupHandle } from "./startup.ts";
+
+interface PageLike {
+  evaluate<T>(script: string): Promise<T>;
+  reload(options?: object): Promise<unknown>;
+}
+
+type Command =
+  | { readonly id: number; readonly cmd: "state" | "reload" | "handlers" | "quit" }
+  | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string };
+
+export interface ControlPort {
+  send(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): void;
+}
+
+function parseCommand(message: unknown): Command | undefined {
+  if (typeof message !== "object" || message === null) return undefined;
+  const { id, cmd } = message as { id?: unknown; cmd?: unknown };
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) return undefined;
+  if (cmd === "state" || cmd === "reload" || cmd === "handlers" || cmd === "quit") return { id, cmd };
+  if (cmd === "login") {
+    const { email, password } = message as { email?: unknown; password?: unknown };
+    if (typeof email === "string" && typeof password === "string") return { id, cmd, email, password };
+  }
+  return undefined;
+}
+
+function pageOf(window: ShellWindow | undefined): PageLike | undefined {
+  const page = (window?.webContents as { page?: PageLike | null } | undefined)?.page;
+  return page ?? undefined;
+}
+
+function handlersOf(platform: Platform): string[] {
+  const registry = (platform as { ipcRegistry?: { channels(): string[] } }).ipcRegistry;
+  return registry?.channels() ?? [];
+}
+
+export function installStartupControl(port: ControlPort, platform: Platform, startup: StartupHandle): void {
+  // At the last step of a quit, what is still handled tells whether the teardown was complete.
+  platform.app.on("will-quit", () => port.send({ event: "will-quit", handlers: handlersOf(platform) }));
+  void startup.launch?.then(() => {
+    port.send({
+      event: "launched",
+      window: startup.desktop !== undefined && !startup.desktop.window.isDestroyed(),
+    });
+  });
+
+  const answer = async (command: Command): Promise<unknown> => {
+    const page = pageOf(startup.desktop?.window);
+    switch (command.cmd) {
+      case "quit":
+        platform.app.quit();
+        return true;
+      case "handlers":
+        return handlersOf(platform);
+      case "state":
+        if (!page) throw new Error("NO_PAGE");
+        return page.evaluate("window.nurionDesktop.state()");
+      case "reload":
+        if (!page) throw new Error("NO_PAGE");
+        await page.reload({ waitUntil: "load" });
+        return true;
+      case "login": {
+        if (!page) throw new Error("NO_PAGE");
+        const request = JSON.stringify({ email: command.email, password: command.password });
+        return page.evaluate(
+          `(async () => { const r = await window.nurionDesktop.state(); const q = ${request}; return window.nurionDesktop.login({ revision: r.state.revision, email: q.email, password: q.password, remember_login: false }); })()`,
+        );
+      }
+    }
+  };
+
+  port.on("message", (message) => {
+    const command = parseCommand(message);
+    if (command === undefined) return;
+    answer(command).then(
+      (result) => port.send({ id: command.id, ok: true, result }),
+      (error: unknown) =>
+        port.send({ id: command.id, ok: false, error: error instanceof Error ? error.message : "FAILED" }),
+    );
+  });
+}

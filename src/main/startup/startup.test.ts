@@ -1,0 +1,328 @@
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from "../platform/fake.ts";
+import { settle, windowParts } from "../test-support/window-harness.ts";
+import { windowLog } from "../test-support/window-services.ts";
+import type { DesktopWindowOptions } from "../window/desktop-window.ts";
+
+// Start-up runs once per process, so every case loads its own copy of the module.
+async function load() {
+  vi.resetModules();
+  return import("./startup.ts");
+}
+
+const START = {
+  htmlPath: "/opt/nurion/app/dist/renderer/index.html",
+  preloadPath: "/opt/nurion/app/dist/preload/index.js",
+  lang: "ko" as const,
+};
+
+function setup(options: FakePlatformOptions = {}, over: Partial<DesktopWindowOptions> = {}) {
+  const platform = createFakePlatform(options);
+  const log = windowLog();
+  const parts = windowParts({ fakePlatform: platform, log, account: false });
+  const { installers, displayStorePath } = parts.windowOptions;
+  return {
+    platform,
+    log,
+    window: { installers, displayStorePath, ...over } as Partial<DesktopWindowOptions>,
+  };
+}
+
+const updateChannels = (platform: FakePlatform) =>
+  platform.ipcRegistry.channels().filter((c) => c.startsWith("nr:updates:"));
+
+beforeEach(() => {
+  vi.useRealTimers();
+});
+
+describe("startDesktopApplication", () => {
+  it("starts once: a second call fails and changes nothing", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    expect(() => startDesktopApplication(START, { platform, window })).toThrow("INVALID_DESKTOP_START");
+    expect(platform.windows()).toHaveLength(1);
+    expect(updateChannels(platform).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a relative page path", { ...START, htmlPath: "index.html" }],
+    ["a relative bridge path", { ...START, preloadPath: "index.js" }],
+    ["another language", { ...START, lang: "ja" }],
+  ])("refuses %s", async (_name, options) => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    expect(() => startDesktopApplication(options as typeof START, { platform, window })).toThrow(
+      "INVALID_DESKTOP_START",
+    );
+  });
+
+  it("a start that loses the single-instance lock quits and does nothing else", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup({ singleInstanceLock: false });
+    const handle = startDesktopApplication(START, { platform, window });
+    await settle();
+    expect(handle.launch).toBeUndefined();
+    expect(platform.app.quitCount).toBe(1);
+    expect(platform.windows()).toHaveLength(0);
+  });
+
+  it("a second start brings the window to the front, restored; during a quit it shows nothing", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    const win = handle.desktop?.window as FakeWindow;
+    win.minimize();
+    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+
+    log.drain = "hold";
+    platform.app.quit();
+    await settle();
+    win.minimize();
+    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    expect(win.isMinimized()).toBe(true);
+  });
+
+  it("a quit goes through the window's close flow, then the application quits for good", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    platform.app.quit();
+    expect(platform.app.quitted).toBe(false);
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(handle.desktop?.window.isDestroyed()).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.ipcRegistry.channels()).toEqual([]);
+  });
+
+  it("closing the window drains, tears down and quits the program, removing the update channels", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    expect(updateChannels(platform).length).toBeGreaterThan(0);
+    (platform.windows()[0] as FakeWindow).userClose();
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(handle.allowQuit).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.ipcRegistry.channels()).toEqual([]);
+  });
+
+  it("a quit during the build waits for it, closes the window through the close flow and starts no update checks", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    log.hold.set("open:downloadNative:none", () => {});
+    const handle = startDesktopApplication(START, { platform, window });
+    await settle();
+    platform.app.quit();
+    await settle();
+    expect(platform.windows()).toHaveLength(1);
+    log.hold.get("open:downloadNative:none")?.();
+    await handle.launch;
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(platform.windows()).toHaveLength(0);
+    expect(updateChannels(platform)).toEqual([]);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+    // The window never flashed up on its way out.
+    expect(platform.calls.filter((c) => c.kind === "show")).toEqual([]);
+  });
+
+  it("keeping the window open during a quit lets a later quit through again", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    log.drain = "fail";
+    platform.dialog.respond(() => 0);
+    platform.app.quit();
+    await settle();
+    expect(handle.quitting).toBe(false);
+    expect(handle.desktop?.window.isDestroyed()).toBe(false);
+    log.drain = "ok";
+    platform.app.quit();
+    await settle();
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it("a quit before the platform is ready builds nothing and quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    platform.app.quit();
+    await handle.launch;
+    await settle();
+    expect(platform.windows()).toHaveLength(0);
+    expect(platform.app.quitted).toBe(true);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+  });
+
+  it("a launch that fails while a quit waits for it shows no box and quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    log.fail.add("install:text");
+    log.hold.set("open:downloadNative:none", () => {});
+    const handle = startDesktopApplication(START, { platform, window });
+    await settle();
+    platform.app.quit();
+    await settle();
+    log.hold.get("open:downloadNative:none")?.();
+    await handle.launch;
+    await settle();
+    expect(platform.windows()).toHaveLength(0);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it.each([
+    ["an unpackaged build keeps the development observers and the loopback allowance", {}, true],
+    ["a packaged build drops both", { packagedWindows: true }, false],
+  ])("%s", async (_name, options, development) => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup(options);
+    const seen: DesktopWindowOptions[] = [];
+    const onLogoutFailure = () => {};
+    const onContactSaveDiagnostic = () => {};
+    const handle = startDesktopApplication(
+      {
+        ...START,
+        service: {
+          serverOrigin: "https://api.nurion.example",
+          storageOrigins: ["https://files.nurion.example"],
+          maxFileBytes: 10,
+          openSqlite: async () => {
+            throw new Error("not opened here");
+          },
+          allowLoopbackHttp: true,
+        },
+        onLogoutFailure,
+        onContactSaveDiagnostic,
+      },
+      {
+        platform,
+        window,
+        createWindow: async (given) => {
+          seen.push(given);
+          throw new Error("not built here");
+        },
+      },
+    );
+    await handle.launch;
+    const account = seen[0]?.account;
+    expect(account).toMatchObject({
+      serverOrigin: "https://api.nurion.example",
+      storageOrigins: ["https://files.nurion.example"],
+      maxFileBytes: 10,
+      allowLoopbackHttp: development,
+    });
+    expect(account?.onLogoutFailure).toBe(development ? onLogoutFailure : undefined);
+    expect(account?.onContactSaveDiagnostic).toBe(development ? onContactSaveDiagnostic : undefined);
+    const diagnostics = join(platform.app.getPath("userData"), "diagnostics", "login-restore.json");
+    await vi.waitFor(() => expect(readFileSync(diagnostics, "utf8")).toContain("APP_READY"));
+  });
+
+  it("a failed launch shows one box, then quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    log.fail.add("install:text");
+    const handle = startDesktopApplication({ ...START, lang: "en" }, { platform, window });
+    await handle.launch;
+    await settle();
+    expect(platform.dialog.messageBoxes.map((b) => [b.parent, b.options])).toEqual([
+      [
+        null,
+        {
+          type: "error",
+          title: "Nurion",
+          message: "Could not open Nurion. Please reopen the app.",
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      ],
+    ]);
+    expect(handle.allowQuit).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it("a packaged build with a service needs its database driver", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup({ packagedWindows: true });
+    const handle = startDesktopApplication(
+      {
+        ...START,
+        service: { serverOrigin: "https://api.nurion.example", storageOrigins: [], maxFileBytes: 10 },
+      },
+      { platform, window },
+    );
+    await handle.launch;
+    expect(platform.dialog.messageBoxes[0]?.options.message).toBe(
+      "누리온을 열지 못했습니다. 앱을 다시 열어 주세요.",
+    );
+    expect(platform.windows()).toHaveLength(0);
+  });
+
+  it("an invalid Google client configuration fails the launch", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const handle = startDesktopApplication(
+      {
+        ...START,
+        service: { serverOrigin: "https://api.nurion.example", storageOrigins: [], maxFileBytes: 10 },
+      },
+      { platform, window, env: { NR_DESKTOP_GOOGLE_CLIENT_ID: "not a client id" } },
+    );
+    await handle.launch;
+    expect(platform.dialog.messageBoxes).toHaveLength(1);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it("registers start at login on the first packaged start only", async () => {
+    const { platform, window } = setup({ packagedWindows: true });
+    const userData = platform.app.getPath("userData");
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+    const first = await load();
+    first.startDesktopApplication({ ...START, appUserModelId: "ai.nurion.desktop" }, { platform, window });
+    expect(platform.app.appUserModelId).toBe("ai.nurion.desktop");
+    expect(platform.calls.filter((c) => c.kind === "app.setLoginItemSettings")).toHaveLength(1);
+    const marker = join(userData, "autostart-registered");
+    expect(Number.isNaN(Date.parse(readFileSync(marker, "utf8")))).toBe(false);
+
+    const again = setup({ packagedWindows: true, userDataRoot: platform.userDataRoot });
+    const second = await load();
+    second.startDesktopApplication({ ...START, appUserModelId: "ai.nurion.desktop" }, again);
+    expect(again.platform.calls.filter((c) => c.kind === "app.setLoginItemSettings")).toHaveLength(0);
+    rmSync(marker);
+    const third = setup({ packagedWindows: true, userDataRoot: platform.userDataRoot });
+    (await load()).startDesktopApplication({ ...START, appUserModelId: "ai.nurion.desktop" }, third);
+    expect(third.platform.calls.filter((c) => c.kind === "app.setLoginItemSettings")).toHaveLength(1);
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it.each([
+    ["an unpackaged build", {}, "ai.nurion.desktop"],
+    ["an identity with two parts", { packagedWindows: true }, "nurion.desktop"],
+    ["an identity in upper case", { packagedWindows: true }, "ai.Nurion.desktop"],
+  ])("sets no identity for %s", async (_name, options, id) => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup(options);
+    startDesktopApplication({ ...START, appUserModelId: id }, { platform, window });
+    expect(platform.app.appUserModelId).toBeNull();
+    expect(platform.calls.filter((c) => c.kind === "app.setLoginItemSettings")).toHaveLength(0);
+  });
+});

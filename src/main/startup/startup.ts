@@ -1,0 +1,323 @@
+// The desktop start-up: once per process it takes the single-instance lock, sets the
+// notification identity, registers start at login once per installation, creates the update
+// service, installs the application's quit handlers and, when the platform is ready, builds the
+// stores and the window. Any failure of the launch ends in one error box and a quit.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { googleDesktopConfiguration } from "../access/google-browser-flow.ts";
+import { createLoginDiagnostics } from "../accounts/login-diagnostics.ts";
+import { WindowsSessionStore } from "../accounts/session-store.ts";
+import { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
+import { AppUpdates, appUpdater, DEFAULT_UPDATE_TIMING } from "../desktop/app-updates.ts";
+import { installUpdateIpc } from "../desktop/update-ipc.ts";
+import { UPDATE_PREFERENCES_FILE_NAME, updatePreferences } from "../desktop/update-preferences.ts";
+import { getPlatform } from "../platform/current.ts";
+import type { Platform } from "../platform/types.ts";
+import { accountDatabaseOpener } from "../storage/account-database.ts";
+import type { SqliteDriver } from "../storage/sqlite-driver.ts";
+import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
+import {
+  createDesktopWindow,
+  type DesktopRecord,
+  type DesktopWindowOptions,
+  pageAddress,
+} from "../window/desktop-window.ts";
+import { DesktopLifecycleError } from "../window/window-state.ts";
+import { programServices } from "./startup-services.ts";
+
+type Lang = "ko" | "en";
+
+const texts = {
+  title: { ko: "누리온", en: "Nurion" },
+  configuration: {
+    ko: "누리온의 앱 구성을 확인해 주세요.",
+    en: "Please check the Nurion app configuration.",
+  },
+  openFailed: {
+    ko: "누리온을 열지 못했습니다. 앱을 다시 열어 주세요.",
+    en: "Could not open Nurion. Please reopen the app.",
+  },
+  ok: { ko: "확인", en: "OK" },
+} as const;
+
+/** The one error box of a failed start; it never fails. */
+export async function showStartupError(
+  platform: Platform,
+  lang: Lang,
+  message: "configuration" | "openFailed",
+): Promise<void> {
+  try {
+    await platform.dialog.showMessageBox(null, {
+      type: "error",
+      title: texts.title[lang],
+      message: texts[message][lang],
+      buttons: [texts.ok[lang]],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    // The quit that follows does not depend on the box.
+  }
+}
+
+export const AUTOSTART_MARKER = "autostart-registered";
+
+export interface StartService {
+  readonly serverOrigin: string;
+  readonly storageOrigins: readonly string[];
+  readonly maxFileBytes: number;
+  readonly openSqlite?: SqliteDriver | undefined;
+  readonly allowLoopbackHttp?: boolean | undefined;
+}
+
+export interface StartOptions {
+  readonly htmlPath: string;
+  readonly preloadPath: string;
+  readonly lang: Lang;
+  readonly photoWorkerPath?: string | undefined;
+  readonly appUserModelId?: string | undefined;
+  readonly service?: StartService | undefined;
+  readonly onLogoutFailure?: ((code: string) => void) | undefined;
+  readonly onContactSaveDiagnostic?: ((code: string) => void) | undefined;
+}
+
+/** What start-up is run with besides its options; the program's own by default. */
+export interface StartDependencies {
+  readonly platform?: Platform;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly createWindow?: (options: DesktopWindowOptions) => Promise<DesktopRecord>;
+  /** Extra window options (tests give their installers and display store). */
+  readonly window?: Partial<DesktopWindowOptions>;
+}
+
+/** What a test can look at of the one start of the process. */
+export interface StartupHandle {
+  readonly launch: Promise<void> | undefined;
+  readonly desktop: DesktopRecord | undefined;
+  readonly quitting: boolean;
+  readonly allowQuit: boolean;
+}
+
+const APP_ID_PART = /^[a-z][a-z0-9]*$/;
+const APP_ID_REST = /^[a-z][a-z0-9-]*$/;
+
+/** The identity rule: at most 128 characters, at least three lower-case dotted parts. */
+export function validAppUserModelId(value: unknown): value is string {
+  if (typeof value !== "string" || value.length > 128) return false;
+  const parts = value.split(".");
+  if (parts.length < 3) return false;
+  return APP_ID_PART.test(parts[0] ?? "") && parts.slice(1).every((part) => APP_ID_REST.test(part));
+}
+
+let started = false;
+
+function freezeOptions(options: StartOptions): StartOptions {
+  const service = options.service;
+  return Object.freeze({
+    htmlPath: options.htmlPath,
+    preloadPath: options.preloadPath,
+    lang: options.lang,
+    photoWorkerPath: options.photoWorkerPath,
+    appUserModelId: options.appUserModelId,
+    service:
+      service === undefined
+        ? undefined
+        : Object.freeze({
+            serverOrigin: service.serverOrigin,
+            storageOrigins: Object.freeze([...service.storageOrigins]),
+            maxFileBytes: service.maxFileBytes,
+            openSqlite: service.openSqlite,
+            allowLoopbackHttp: service.allowLoopbackHttp === true,
+          }),
+    onLogoutFailure: options.onLogoutFailure,
+    onContactSaveDiagnostic: options.onContactSaveDiagnostic,
+  });
+}
+
+export function startDesktopApplication(options: StartOptions, deps: StartDependencies = {}): StartupHandle {
+  if (
+    started ||
+    typeof options !== "object" ||
+    options === null ||
+    typeof options.htmlPath !== "string" ||
+    typeof options.preloadPath !== "string" ||
+    !isAbsolute(options.htmlPath) ||
+    !isAbsolute(options.preloadPath) ||
+    (options.lang !== "ko" && options.lang !== "en")
+  ) {
+    throw new DesktopLifecycleError("INVALID_DESKTOP_START");
+  }
+  started = true;
+  const start = freezeOptions(options);
+  const platform = deps.platform ?? getPlatform();
+  const { app, info } = platform;
+  const createWindow = deps.createWindow ?? createDesktopWindow;
+  const env = deps.env ?? process.env;
+
+  let quitting = false;
+  let allowQuit = false;
+  let quitPending = false;
+  let launchSettled = false;
+  let launch: Promise<void> | undefined;
+  let desktop: DesktopRecord | undefined;
+
+  const handle: StartupHandle = {
+    get launch() {
+      return launch;
+    },
+    get desktop() {
+      return desktop;
+    },
+    get quitting() {
+      return quitting;
+    },
+    get allowQuit() {
+      return allowQuit;
+    },
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return handle;
+  }
+
+  const identityReady = info.os === "win32" && info.isPackaged && validAppUserModelId(start.appUserModelId);
+  if (identityReady) {
+    try {
+      app.setAppUserModelId(start.appUserModelId as string);
+      const userData = app.getPath("userData");
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, AUTOSTART_MARKER), new Date().toISOString(), { flag: "wx" });
+      app.setLoginItemSettings({ openAtLogin: true });
+    } catch {
+      // Start at login is a convenience; a failure here must not stop the program.
+    }
+  }
+
+  const updates = new AppUpdates(
+    appUpdater(platform),
+    app.getVersion(),
+    () => app.quit(),
+    DEFAULT_UPDATE_TIMING,
+    updatePreferences(() => join(app.getPath("userData"), UPDATE_PREFERENCES_FILE_NAME)),
+  );
+
+  const windowUsable = (): boolean => desktop !== undefined && !desktop.window.isDestroyed();
+
+  app.on("will-quit", () => updates.willQuit());
+  app.on("second-instance", () => {
+    if (windowUsable() && !quitting) desktop?.show();
+  });
+  app.on("before-quit", (event) => {
+    if (allowQuit) return;
+    event.preventDefault();
+    quitting = true;
+    if (quitPending) return;
+    quitPending = true;
+    // The quit waits for the launch, so a quit during start-up never races the window's build.
+    void (async () => {
+      try {
+        await launch?.catch(() => {});
+        if (windowUsable()) {
+          desktop?.requestQuit();
+        } else {
+          allowQuit = true;
+          app.quit();
+        }
+      } catch {
+        quitting = false;
+      } finally {
+        quitPending = false;
+      }
+    })();
+  });
+  app.on("window-all-closed", () => {
+    // A failed launch closes its window before its box; it quits itself once the box is gone.
+    if (!launchSettled) return;
+    allowQuit = true;
+    app.quit();
+  });
+
+  const run = async (): Promise<void> => {
+    if (quitting) return;
+    const userData = app.getPath("userData");
+    const service = start.service;
+    let account: DesktopWindowOptions["account"];
+    if (service !== undefined) {
+      const diagnostics = createLoginDiagnostics(join(userData, "diagnostics"));
+      diagnostics("APP_READY");
+      if (info.isPackaged && service.openSqlite === undefined) {
+        throw new DesktopLifecycleError("SQLITE_PACKAGING_REQUIRED");
+      }
+      // Read now so an invalid client configuration fails the launch instead of a later sign-in.
+      const googleOAuth = googleDesktopConfiguration(env);
+      const loopback = !info.isPackaged && service.allowLoopbackHttp === true;
+      account = Object.freeze({
+        serverOrigin: service.serverOrigin,
+        allowLoopbackHttp: loopback,
+        storageOrigins: service.storageOrigins,
+        maxFileBytes: service.maxFileBytes,
+        sessions: new WindowsSessionStore(join(userData, "sessions"), diagnostics, { platform }),
+        aiLinks: new WindowsAiLinkStore(join(userData, "ai-links"), loopback, platform),
+        onLoginDiagnostic: diagnostics,
+        openDatabase: accountDatabaseOpener(
+          join(userData, "accounts"),
+          service.openSqlite ?? betterSqliteDriver(),
+        ),
+        services: programServices(),
+        ...(googleOAuth !== undefined ? { googleOAuth } : {}),
+        ...(!info.isPackaged
+          ? { onLogoutFailure: start.onLogoutFailure, onContactSaveDiagnostic: start.onContactSaveDiagnostic }
+          : {}),
+      });
+    }
+    const built = await createWindow({
+      htmlPath: start.htmlPath,
+      preloadPath: start.preloadPath,
+      lang: start.lang,
+      photoWorkerPath: start.photoWorkerPath,
+      notificationIdentityReady: identityReady,
+      onQuitRequested: () => app.quit(),
+      onQuitCancelled: () => {
+        quitting = false;
+      },
+      account,
+      quitPending: () => quitting,
+      platform,
+      ...deps.window,
+    });
+    desktop = built;
+    // A quit asked for meanwhile closes the window through its close flow; no update checks then.
+    if (quitting) return;
+    const removeUpdates = installUpdateIpc(built.window, pageAddress(start.htmlPath), updates, platform);
+    // The update channels belong to this window's page and go with it.
+    built.window.on("closed", () => removeUpdates());
+    updates.start();
+  };
+
+  const failed = async (): Promise<void> => {
+    if (!quitting) await showStartupError(platform, start.lang, "openFailed");
+    allowQuit = true;
+    app.quit();
+  };
+
+  launch = app
+    .whenReady()
+    .then(
+      () => run().catch(failed),
+      () => {
+        allowQuit = true;
+        app.quit();
+      },
+    )
+    .finally(() => {
+      launchSettled = true;
+      // The window may have gone while the launch was settling.
+      if (!allowQuit && desktop !== undefined && desktop.window.isDestroyed()) {
+        allowQuit = true;
+        app.quit();
+      }
+    });
+  return handle;
+}

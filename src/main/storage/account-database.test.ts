@@ -1,0 +1,320 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, realpathSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccountHostError } from "../account-host-error.ts";
+import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
+import {
+  AccountDatabaseError,
+  type AccountScope,
+  accountDatabaseOpener,
+  namespace,
+  serialize,
+} from "./account-database.ts";
+import { claimScope, localScopeQuery, scopeTablesSql } from "./scope-tables.ts";
+import { betterSqliteDriver, type OpenDatabase, type Row, type SqliteDriver } from "./sqlite-driver.ts";
+
+const scope: AccountScope = {
+  serverOrigin: "https://nurion.example",
+  memberId: "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
+  accountId: "7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d",
+};
+const otherAccount = "11111111-2222-4333-8444-555555555555";
+const live = () => new AbortController().signal;
+
+let folder: ReturnType<typeof temporaryFolder>;
+const toClose: OpenDatabase[] = [];
+
+beforeEach(() => {
+  folder = temporaryFolder("nr-accounts-");
+});
+
+afterEach(async () => {
+  await Promise.allSettled(toClose.splice(0).map((db) => db.close()));
+  folder.remove();
+});
+
+describe("the file key", () => {
+  it("is the digest of the compact JSON of origin, member and account", () => {
+    const text = `["${scope.serverOrigin}","${scope.memberId}","${scope.accountId}"]`;
+    expect(namespace(scope)).toBe(createHash("sha256").update(text).digest("hex"));
+  });
+
+  it("keeps the port of a loopback origin", () => {
+    const a = namespace({ ...scope, serverOrigin: "http://127.0.0.1:8080" });
+    const b = namespace({ ...scope, serverOrigin: "http://127.0.0.1:8081" });
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it.each<[string, Partial<AccountScope>]>([
+    ["a trailing slash", { serverOrigin: "https://nurion.example/" }],
+    ["a path", { serverOrigin: "https://nurion.example/api" }],
+    ["a query", { serverOrigin: "https://nurion.example?x=1" }],
+    ["an empty query", { serverOrigin: "https://nurion.example?" }],
+    ["a fragment", { serverOrigin: "https://nurion.example#top" }],
+    ["user info", { serverOrigin: "https://me@nurion.example" }],
+    ["an upper-case host", { serverOrigin: "https://Nurion.example" }],
+    ["the default port written out", { serverOrigin: "https://nurion.example:443" }],
+    ["http on a public host", { serverOrigin: "http://nurion.example" }],
+    ["another scheme", { serverOrigin: "ftp://nurion.example" }],
+    ["text that is no address", { serverOrigin: "nurion" }],
+    ["an upper-case member id", { memberId: scope.memberId.toUpperCase() }],
+    ["an account id without dashes", { accountId: scope.accountId.replaceAll("-", "") }],
+  ])("refuses %s, creating no file", async (_name, change) => {
+    const bad = { ...scope, ...change };
+    expect(() => namespace(bad)).toThrow(AccountDatabaseError);
+    const accounts = join(folder.path, "accounts");
+    const open = accountDatabaseOpener(accounts, betterSqliteDriver());
+    await expect(open(bad, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    expect(existsSync(accounts)).toBe(false);
+  });
+
+  it.each(["http://localhost:5173", "http://127.0.0.1", "http://[::1]:9000", "https://nurion.example:8443"])(
+    "accepts %s",
+    (serverOrigin) => {
+      expect(namespace({ ...scope, serverOrigin })).toMatch(/^[0-9a-f]{64}$/);
+    },
+  );
+});
+
+describe("opening a real file", () => {
+  it("creates the folder, names the file by its key under the real path, and verifies its settings", async () => {
+    const target = join(folder.path, "target");
+    const open = accountDatabaseOpener(join(target, "accounts"), betterSqliteDriver());
+    const db = await open(scope, live());
+    toClose.push(db);
+    expect(readdirSync(join(target, "accounts"))).toContain(`${namespace(scope)}.sqlite`);
+
+    const { connection } = db;
+    await expect(connection.all("PRAGMA journal_mode")).resolves.toEqual([{ journal_mode: "wal" }]);
+    await expect(connection.all("PRAGMA synchronous")).resolves.toEqual([{ synchronous: 2 }]);
+    await expect(connection.all("PRAGMA foreign_keys")).resolves.toEqual([{ foreign_keys: 1 }]);
+    await expect(connection.all("PRAGMA busy_timeout")).resolves.toEqual([{ timeout: 5000 }]);
+    await connection.exec(
+      "CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent (id));",
+    );
+    await expect(connection.run("INSERT INTO child (p) VALUES (?)", [7])).rejects.toBeInstanceOf(
+      AccountDatabaseError,
+    );
+  });
+
+  it("resolves a linked accounts folder to its real path", async () => {
+    const target = join(folder.path, "target");
+    const open = accountDatabaseOpener(target, betterSqliteDriver());
+    await (await open(scope, live())).close();
+    const link = join(folder.path, "link");
+    symlinkSync(target, link);
+    const paths: string[] = [];
+    const driver = betterSqliteDriver();
+    const db = await accountDatabaseOpener(link, (path, signal) => {
+      paths.push(path);
+      return driver(path, signal);
+    })(scope, live());
+    toClose.push(db);
+    expect(paths).toEqual([join(realpathSync(target), `${namespace(scope)}.sqlite`)]);
+  });
+
+  it("refuses a second open of one scope until the first is closed", async () => {
+    const open = accountDatabaseOpener(folder.path, betterSqliteDriver());
+    const first = await open(scope, live());
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    const other = await open({ ...scope, accountId: otherAccount }, live());
+    toClose.push(other);
+    await first.close();
+    const again = await open(scope, live());
+    toClose.push(again);
+    await expect(again.connection.all("SELECT 1 AS one")).resolves.toEqual([{ one: 1 }]);
+  });
+
+  it("refuses a relative accounts folder at once", () => {
+    expect(() => accountDatabaseOpener("accounts", betterSqliteDriver())).toThrow(AccountDatabaseError);
+  });
+
+  it("refuses an aborted signal and releases the key", async () => {
+    const open = accountDatabaseOpener(folder.path, betterSqliteDriver());
+    await expect(open(scope, AbortSignal.abort())).rejects.toBeInstanceOf(AccountDatabaseError);
+    const db = await open(scope, live());
+    toClose.push(db);
+  });
+});
+
+/** A driver whose answers are scripted per SQL text; it records the closes of what it opened. */
+function scriptedDriver(
+  answers: Record<string, Row[]>,
+  options: { closeFails?: boolean; openError?: Error } = {},
+): SqliteDriver & { closes: number } {
+  const driver = Object.assign(
+    async (): Promise<OpenDatabase> => {
+      if (options.openError !== undefined) throw options.openError;
+      return {
+        connection: {
+          batch: async () => undefined,
+          exec: async () => undefined,
+          run: async () => undefined,
+          all: async (sql: string) => answers[sql] ?? [],
+        },
+        close: async () => {
+          driver.closes += 1;
+          if (options.closeFails) throw new Error("close failed");
+        },
+      };
+    },
+    { closes: 0 },
+  );
+  return driver;
+}
+
+const goodAnswers: Record<string, Row[]> = {
+  "PRAGMA journal_mode=WAL": [{ journal_mode: "wal" }],
+  "PRAGMA synchronous": [{ synchronous: 2 }],
+  "PRAGMA foreign_keys": [{ foreign_keys: 1 }],
+  [`SELECT json_extract('{"available":1}', '$.available') AS available`]: [{ available: 1 }],
+};
+
+describe("the connection checks", () => {
+  it('accepts a journal mode of "WAL" in capitals', async () => {
+    const driver = scriptedDriver({ ...goodAnswers, "PRAGMA journal_mode=WAL": [{ journal_mode: "WAL" }] });
+    await expect(accountDatabaseOpener(folder.path, driver)(scope, live())).resolves.toBeDefined();
+  });
+
+  it.each<[string, Record<string, Row[]>]>([
+    ["a journal mode other than wal", { "PRAGMA journal_mode=WAL": [{ journal_mode: "delete" }] }],
+    ["two journal rows", { "PRAGMA journal_mode=WAL": [{ journal_mode: "wal" }, { journal_mode: "wal" }] }],
+    ['a synchronous level of "2" as text', { "PRAGMA synchronous": [{ synchronous: "2" }] }],
+    ["foreign keys off", { "PRAGMA foreign_keys": [{ foreign_keys: 0 }] }],
+    ["no JSON functions", { [`SELECT json_extract('{"available":1}', '$.available') AS available`]: [] }],
+  ])("refuses %s, closes the half-open file and releases the key", async (_name, change) => {
+    const driver = scriptedDriver({ ...goodAnswers, ...change });
+    const open = accountDatabaseOpener(folder.path, driver);
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    expect(driver.closes).toBe(1);
+    const retry = accountDatabaseOpener(folder.path, scriptedDriver(goodAnswers));
+    await expect(retry(scope, live())).resolves.toBeDefined();
+  });
+
+  it("keeps the key leased when closing a half-open file fails", async () => {
+    const driver = scriptedDriver({ ...goodAnswers, "PRAGMA foreign_keys": [] }, { closeFails: true });
+    const open = accountDatabaseOpener(folder.path, driver);
+    await expect(open(scope, live())).rejects.toMatchObject({
+      name: "AccountHostError",
+      code: "CLEANUP_FAILED",
+    });
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    expect(driver.closes).toBe(1);
+  });
+
+  it("passes the driver's own CLEANUP_FAILED on and keeps the key leased", async () => {
+    const driver = scriptedDriver(goodAnswers, { openError: new AccountHostError("CLEANUP_FAILED") });
+    const open = accountDatabaseOpener(folder.path, driver);
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountHostError);
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+  });
+
+  it("turns any other driver failure into AccountDatabaseError and releases the key", async () => {
+    const open = accountDatabaseOpener(
+      folder.path,
+      scriptedDriver(goodAnswers, { openError: new Error("x") }),
+    );
+    await expect(open(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    await expect(
+      accountDatabaseOpener(folder.path, scriptedDriver(goodAnswers))(scope, live()),
+    ).resolves.toBeDefined();
+  });
+});
+
+describe("the statement queue", () => {
+  function recordingDatabase(closeFails = false) {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const database: OpenDatabase = {
+      connection: {
+        batch: async (statements) => {
+          started.push(`batch ${statements.length}`);
+        },
+        exec: async (sql) => {
+          started.push(sql);
+          if (sql === "FAIL") throw new Error("no such table");
+          if (sql.startsWith("WAIT")) await new Promise<void>((resolve) => gates.set(sql, resolve));
+        },
+        run: async (sql, values) => {
+          started.push(`${sql} ${JSON.stringify(values)}`);
+        },
+        all: async () => [],
+      },
+      close: async () => {
+        started.push("close");
+        if (closeFails) throw new Error("close failed");
+      },
+    };
+    return { database, started, open: (sql: string) => gates.get(sql)?.() };
+  }
+
+  it("runs one call at a time in call order, and a failure does not stop the calls after it", async () => {
+    const { database, started, open } = recordingDatabase();
+    const { connection } = serialize(database, () => undefined);
+    const values = ["a"];
+    const calls = [connection.exec("WAIT 1"), connection.exec("FAIL"), connection.run("INSERT", values)];
+    values[0] = "changed";
+    await vi.waitFor(() => expect(started).toEqual(["WAIT 1"]));
+    open("WAIT 1");
+    const results = await Promise.allSettled(calls);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(AccountDatabaseError);
+    expect(started).toEqual(["WAIT 1", "FAIL", 'INSERT ["a"]']);
+  });
+
+  it("refuses a batch when the driver offers none", async () => {
+    const { database } = recordingDatabase();
+    const { batch: _none, ...withoutBatch } = database.connection;
+    const { connection } = serialize({ ...database, connection: withoutBatch as never }, () => undefined);
+    await expect(connection.batch([{ sql: "SELECT 1", values: [] }])).rejects.toBeInstanceOf(
+      AccountDatabaseError,
+    );
+  });
+
+  it("drains the queue before closing, closes once and refuses later calls", async () => {
+    const { database, started, open } = recordingDatabase();
+    const release = vi.fn();
+    const db = serialize(database, release);
+    const waiting = db.connection.exec("WAIT 2");
+    const closing = db.close();
+    expect(db.close()).toBe(closing);
+    await expect(db.connection.exec("LATE")).rejects.toBeInstanceOf(AccountDatabaseError);
+    await vi.waitFor(() => expect(started).toEqual(["WAIT 2"]));
+    open("WAIT 2");
+    await waiting;
+    await closing;
+    expect(started).toEqual(["WAIT 2", "close"]);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a failed close as CLEANUP_FAILED and keeps the release back", async () => {
+    const { database } = recordingDatabase(true);
+    const release = vi.fn();
+    await expect(serialize(database, release).close()).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(release).not.toHaveBeenCalled();
+  });
+});
+
+describe("the scope tables", () => {
+  it("pin a file to its origin, account and member, and refuse a file of another account unchanged", async () => {
+    const open = accountDatabaseOpener(folder.path, betterSqliteDriver());
+    const schema = `${scopeTablesSql}CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY);`;
+    const db = await open(scope, live());
+    await expect(claimScope(db.connection, schema, scope)).resolves.toBe(true);
+    await expect(claimScope(db.connection, schema, scope)).resolves.toBe(true);
+    const foreign = { ...scope, accountId: otherAccount };
+    await expect(claimScope(db.connection, schema, foreign)).resolves.toBe(false);
+    await expect(claimScope(db.connection, schema, { ...scope, memberId: otherAccount })).resolves.toBe(
+      false,
+    );
+    await expect(db.connection.all(localScopeQuery)).resolves.toEqual([
+      { server_origin: scope.serverOrigin, account_id: scope.accountId },
+    ]);
+    await expect(db.connection.run("INSERT INTO nr_local_scope VALUES (2, 'x', 'y')")).rejects.toBeInstanceOf(
+      AccountDatabaseError,
+    );
+    await db.close();
+  });
+});

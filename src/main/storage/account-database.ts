@@ -1,0 +1,181 @@
+// Opens one account's database file: the file name from the scope, one open per file in this
+// process, the connection settings verified, and one statement call in flight per file.
+import { createHash } from "node:crypto";
+import { mkdir, realpath } from "node:fs/promises";
+import { isAbsolute, join, normalize } from "node:path";
+import { AccountHostError, isHostError } from "../account-host-error.ts";
+import { type AccountScope, isAccountScope } from "./account-scope.ts";
+import type {
+  DatabaseConnection,
+  OpenDatabase,
+  Row,
+  SqliteDriver,
+  SqlValue,
+  Statement,
+} from "./sqlite-driver.ts";
+
+export type { AccountScope } from "./account-scope.ts";
+
+const MESSAGE = "계정 기록을 열지 못했습니다.";
+
+export class AccountDatabaseError extends Error {
+  constructor() {
+    super(MESSAGE);
+    this.name = "AccountDatabaseError";
+  }
+}
+
+export type AccountDatabaseOpen = (scope: AccountScope, signal: AbortSignal) => Promise<OpenDatabase>;
+
+/** The file key of a scope: SHA-256 of the compact JSON of [origin, member, account]. */
+export function namespace(scope: AccountScope): string {
+  if (!isAccountScope(scope)) throw new AccountDatabaseError();
+  const text = JSON.stringify([scope.serverOrigin, scope.memberId, scope.accountId]);
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** A copy of the values taken at the call. */
+export function copyValues(values: unknown): SqlValue[] {
+  if (!Array.isArray(values)) throw new AccountDatabaseError();
+  return values.slice();
+}
+
+/** A copy of each statement's text and values taken at the call. */
+export function copyStatements(statements: unknown): Statement[] {
+  if (!Array.isArray(statements)) throw new AccountDatabaseError();
+  return statements.map((statement: unknown) => {
+    if (typeof statement !== "object" || statement === null) throw new AccountDatabaseError();
+    const { sql, values } = statement as { sql?: unknown; values?: unknown };
+    if (typeof sql !== "string") throw new AccountDatabaseError();
+    return { sql, values: copyValues(values) };
+  });
+}
+
+/**
+ * Puts a one-at-a-time queue in front of a driver's database. Every failure of a call becomes
+ * `AccountDatabaseError`; `release` runs once the driver's close has succeeded.
+ */
+export function serialize(database: OpenDatabase, release: () => void): OpenDatabase {
+  const inner = database.connection;
+  let chain: Promise<unknown> = Promise.resolve();
+  let closePromise: Promise<void> | undefined;
+
+  function enqueue<T>(prepare: () => () => Promise<T>): Promise<T> {
+    if (closePromise !== undefined) return Promise.reject(new AccountDatabaseError());
+    let call: () => Promise<T>;
+    try {
+      call = prepare();
+    } catch {
+      return Promise.reject(new AccountDatabaseError());
+    }
+    const next = chain.then(call, call).catch((): never => {
+      throw new AccountDatabaseError();
+    });
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  const connection: DatabaseConnection = Object.freeze({
+    batch: (statements: readonly Statement[]) =>
+      enqueue(() => {
+        const copied = copyStatements(statements);
+        if (typeof inner.batch !== "function") throw new AccountDatabaseError();
+        return () => inner.batch(copied);
+      }),
+    exec: (sql: string) =>
+      enqueue(() => {
+        if (typeof sql !== "string") throw new AccountDatabaseError();
+        return () => inner.exec(sql);
+      }),
+    run: (sql: string, values: readonly SqlValue[] = []) =>
+      enqueue(() => {
+        const copied = copyValues(values);
+        return () => inner.run(sql, copied);
+      }),
+    all: (sql: string, values: readonly SqlValue[] = []) =>
+      enqueue((): (() => Promise<Row[]>) => {
+        const copied = copyValues(values);
+        return () => inner.all(sql, copied);
+      }),
+  });
+
+  async function runClose(): Promise<void> {
+    await chain;
+    try {
+      await database.close();
+    } catch {
+      throw new AccountHostError("CLEANUP_FAILED");
+    }
+    release();
+  }
+
+  return Object.freeze({
+    connection,
+    close: (): Promise<void> => {
+      closePromise ??= runClose();
+      return closePromise;
+    },
+  });
+}
+
+function singleRow(rows: readonly Row[]): Row {
+  const row = rows.length === 1 ? rows[0] : undefined;
+  if (row === undefined) throw new AccountDatabaseError();
+  return row;
+}
+
+/** Sets and verifies the connection settings of a freshly opened file. */
+async function prepareConnection(connection: DatabaseConnection, signal: AbortSignal): Promise<void> {
+  checkSignal(signal);
+  const journal = singleRow(await connection.all("PRAGMA journal_mode=WAL", []));
+  if (String(journal.journal_mode).toLowerCase() !== "wal") throw new AccountDatabaseError();
+  await connection.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
+  if (singleRow(await connection.all("PRAGMA synchronous", [])).synchronous !== 2) {
+    throw new AccountDatabaseError();
+  }
+  if (singleRow(await connection.all("PRAGMA foreign_keys", [])).foreign_keys !== 1) {
+    throw new AccountDatabaseError();
+  }
+  const probe = singleRow(
+    await connection.all(`SELECT json_extract('{"available":1}', '$.available') AS available`, []),
+  );
+  if (probe.available !== 1) throw new AccountDatabaseError();
+}
+
+function checkSignal(signal: AbortSignal): void {
+  if (signal.aborted) throw new AccountDatabaseError();
+}
+
+/** The process's opener of account database files under `folder`, over the worker driver. */
+export function accountDatabaseOpener(folder: string, driver: SqliteDriver): AccountDatabaseOpen {
+  if (typeof folder !== "string" || !isAbsolute(folder)) throw new AccountDatabaseError();
+  const accountsFolder = normalize(folder);
+  const leased = new Set<string>();
+
+  return async (scope: AccountScope, signal: AbortSignal): Promise<OpenDatabase> => {
+    const key = namespace(scope);
+    if (leased.has(key)) throw new AccountDatabaseError();
+    leased.add(key);
+    let opened: OpenDatabase | undefined;
+    try {
+      checkSignal(signal);
+      await mkdir(accountsFolder, { recursive: true });
+      const path = join(await realpath(accountsFolder), `${key}.sqlite`);
+      checkSignal(signal);
+      opened = serialize(await driver(path, signal), () => leased.delete(key));
+      await prepareConnection(opened.connection, signal);
+      checkSignal(signal);
+      return opened;
+    } catch (error) {
+      if (opened !== undefined) {
+        // A successful close takes the key out of the lease set; a failed one keeps the file barred.
+        await opened.close();
+      } else if (isHostError(error, "CLEANUP_FAILED")) {
+        throw error;
+      } else {
+        leased.delete(key);
+      }
+      throw new AccountDatabaseError();
+    }
+  };
+}

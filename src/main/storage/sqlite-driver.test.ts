@@ -1,0 +1,343 @@
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccountHostError } from "../account-host-error.ts";
+import {
+  crashScope,
+  type FakeWorkerScript,
+  fakeWorkerPath,
+  killCrashChild,
+  receivedBy,
+  scriptFakeWorker,
+  temporaryFolder,
+  until,
+} from "../test-support/sqlite-fixtures.ts";
+import { namespace } from "./account-database.ts";
+import {
+  betterSqliteDriver,
+  closeMs,
+  type OpenDatabase,
+  requestMs,
+  SqliteDriverError,
+} from "./sqlite-driver.ts";
+
+const live = () => new AbortController().signal;
+let folder: ReturnType<typeof temporaryFolder>;
+const opened: OpenDatabase[] = [];
+
+beforeEach(() => {
+  folder = temporaryFolder();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.allSettled(opened.splice(0).map((db) => db.close()));
+  folder.remove();
+});
+
+async function openReal(name = "a.sqlite"): Promise<OpenDatabase> {
+  const db = await betterSqliteDriver()(join(folder.path, name), live());
+  opened.push(db);
+  return db;
+}
+
+const insert = (n: number) => ({ sql: "INSERT INTO t (n, s) VALUES (?, ?)", values: [n, `row ${n}`] });
+
+describe("the real worker on a temporary file", () => {
+  it("answers exec, run, all and batch in call order", async () => {
+    const { connection } = await openReal();
+    const values: (number | string | null)[] = [1, "one"];
+    const calls = [
+      connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT); CREATE INDEX t_s ON t (s);"),
+      connection.run("INSERT INTO t (n, s) VALUES (?, ?)", values),
+      connection.batch([insert(2), { sql: "INSERT INTO t (n, s) VALUES (?, ?)", values: [3, null] }]),
+    ];
+    values[0] = 99; // copied at the call
+    await Promise.all(calls);
+    await expect(connection.all("SELECT n, s FROM t WHERE n >= ? ORDER BY n", [1])).resolves.toEqual([
+      { n: 1, s: "one" },
+      { n: 2, s: "row 2" },
+      { n: 3, s: null },
+    ]);
+  });
+
+  it("runs a batch of mixed statements in order, one using a table an earlier one made", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    await connection.batch([
+      { sql: "CREATE TABLE u (n INTEGER, label TEXT)", values: [] },
+      { sql: "INSERT INTO u (n, label) VALUES (?, ?)", values: [1, "first"] },
+      insert(5),
+      { sql: "INSERT INTO u (n, label) VALUES (?, ?)", values: [2, null] },
+      { sql: "UPDATE t SET s = ? WHERE n = ?", values: ["changed", 5] },
+      insert(6),
+    ]);
+    await expect(connection.all("SELECT n, label FROM u ORDER BY n")).resolves.toEqual([
+      { n: 1, label: "first" },
+      { n: 2, label: null },
+    ]);
+    await expect(connection.all("SELECT n, s FROM t ORDER BY n")).resolves.toEqual([
+      { n: 5, s: "changed" },
+      { n: 6, s: "row 6" },
+    ]);
+  });
+
+  it("answers a repeated statement by the current schema", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1);");
+    await expect(connection.all("SELECT * FROM t")).resolves.toEqual([{ a: 1 }]);
+    await connection.exec("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+    await expect(connection.all("SELECT * FROM t")).resolves.toEqual([{ a: 1, b: "x" }]);
+    await connection.exec("DROP TABLE t");
+    await expect(connection.all("SELECT * FROM t")).rejects.toMatchObject({ cause: "SQLITE_ERROR" });
+  });
+
+  it.each<[string, (db: OpenDatabase, sql: string, values: (number | string | null)[]) => Promise<unknown>]>([
+    ["run", (db, sql, values) => db.connection.run(sql, values)],
+    ["batch", (db, sql, values) => db.connection.batch([{ sql, values }])],
+  ])("binds integer numbers as integers through %s, and fractions as reals", async (_name, write) => {
+    const db = await openReal();
+    await db.connection.exec(
+      "CREATE TABLE v (label TEXT, kind ANY, exact CHECK(typeof(exact) = 'integer'), ratio REAL)",
+    );
+    await write(db, "INSERT INTO v (label, kind, exact, ratio) VALUES (?, ?, ?, ?)", [
+      42,
+      Number.MAX_SAFE_INTEGER,
+      -7,
+      2.5,
+    ]);
+    await expect(
+      db.connection.all(
+        "SELECT label, typeof(kind) AS kind_type, kind, exact, ratio, ? || '' AS joined, json_object('n', ?) AS json FROM v",
+        [7, 8],
+      ),
+    ).resolves.toEqual([
+      {
+        label: "42",
+        kind_type: "integer",
+        kind: Number.MAX_SAFE_INTEGER,
+        exact: -7,
+        ratio: 2.5,
+        joined: "7",
+        json: '{"n":8}',
+      },
+    ]);
+  });
+
+  it.each([0, 101])("refuses a batch of %i statements at once and stays usable", async (count) => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    const statements = Array.from({ length: count }, (_, i) => insert(i));
+    await expect(connection.batch(statements)).rejects.toBeInstanceOf(SqliteDriverError);
+    await connection.batch(Array.from({ length: 100 }, (_, i) => insert(i)));
+    await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: 100 }]);
+  });
+
+  it("rolls a failing batch back whole and goes on with the next request", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    const failing = connection.batch([insert(1), insert(2), insert(1)]);
+    await expect(failing).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(failing).rejects.toMatchObject({ cause: "SQLITE_CONSTRAINT_PRIMARYKEY" });
+    await expect(connection.run("INSERT INTO nowhere VALUES (1)")).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: 0 }]);
+  });
+
+  it.each([
+    ["a boolean value", (db: OpenDatabase) => db.connection.run("SELECT ?", [true as never])],
+    ["values that are not a list", (db: OpenDatabase) => db.connection.all("SELECT 1", "x" as never)],
+    ["a statement without text", (db: OpenDatabase) => db.connection.batch([{ values: [] } as never])],
+  ])("refuses %s before it reaches the worker", async (_name, call) => {
+    const db = await openReal();
+    await expect(call(db)).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(db.connection.all("SELECT 1 AS one")).resolves.toEqual([{ one: 1 }]);
+  });
+
+  it("closes once, and refuses calls after close began", async () => {
+    const db = await betterSqliteDriver()(join(folder.path, "a.sqlite"), live());
+    const pending = db.connection.all("SELECT 1 AS one");
+    const first = db.close();
+    expect(db.close()).toBe(first);
+    await expect(db.connection.exec("SELECT 1")).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(pending).resolves.toEqual([{ one: 1 }]);
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it("keeps an open database when the signal aborts after the open", async () => {
+    const controller = new AbortController();
+    const db = await betterSqliteDriver()(join(folder.path, "a.sqlite"), controller.signal);
+    opened.push(db);
+    controller.abort();
+    await expect(db.connection.all("SELECT 2 AS two")).resolves.toEqual([{ two: 2 }]);
+  });
+
+  it.each([
+    ["a relative database path", () => betterSqliteDriver()("a.sqlite", live())],
+    ["an aborted signal", () => betterSqliteDriver()(join(folder.path, "a.sqlite"), AbortSignal.abort())],
+    [
+      "a file the worker cannot open",
+      () => betterSqliteDriver()(join(folder.path, "no", "a.sqlite"), live()),
+    ],
+  ])("rejects %s with SqliteDriverError", async (_name, open) => {
+    await expect(open()).rejects.toBeInstanceOf(SqliteDriverError);
+  });
+
+  it("refuses a relative worker entry when the driver is made", () => {
+    expect(() => betterSqliteDriver("sqlite-worker.js")).toThrow(SqliteDriverError);
+  });
+});
+
+describe("a misbehaving worker", () => {
+  const fake = betterSqliteDriver(fakeWorkerPath);
+
+  async function openFake(script: FakeWorkerScript = {}): Promise<{ db: OpenDatabase; path: string }> {
+    const path = scriptFakeWorker(folder.path, script);
+    const db = await fake(path, live());
+    return { db, path };
+  }
+
+  const closes = (path: string) => receivedBy(path).filter((m) => m.kind === "close").length;
+
+  it.each([
+    ["an answer for another id", "WRONG_ID", "UNEXPECTED_RESULT"],
+    ["an all answer without rows", "NO_ROWS", "ROWS_MISSING"],
+    ["a message of an unknown kind", "UNKNOWN", "MALFORMED_MESSAGE"],
+    ["a null message", "NULL", "MALFORMED_MESSAGE"],
+    ["a second ready", "READY", "SECOND_READY"],
+  ])("is broken by %s", async (_name, command, cause) => {
+    const { db, path } = await openFake();
+    await expect(db.connection.all(command)).rejects.toMatchObject({ name: "SqliteDriverError", cause });
+    await expect(db.connection.all("OK")).rejects.toBeInstanceOf(SqliteDriverError);
+    await until(() => closes(path) === 1);
+    await expect(db.close()).resolves.toBeUndefined();
+    expect(closes(path)).toBe(1);
+  });
+
+  it("is broken by a result when no request is in flight", async () => {
+    const { db, path } = await openFake();
+    await expect(db.connection.all("TWICE")).resolves.toEqual([]);
+    await until(() => closes(path) === 1);
+    await expect(db.connection.all("OK")).rejects.toMatchObject({ cause: "UNEXPECTED_RESULT" });
+    await expect(db.close()).resolves.toBeUndefined();
+  });
+
+  it("is broken by a closed answer it never asked for, and sends no close", async () => {
+    const { db, path } = await openFake();
+    const call = db.connection.run("CLOSED");
+    await expect(db.connection.run("OK")).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(call).rejects.toMatchObject({ cause: "UNSOLICITED_CLOSED" });
+    await expect(db.close()).resolves.toBeUndefined();
+    expect(closes(path)).toBe(0);
+  });
+
+  it.each([
+    ["an exit before the close", "EXIT 0", "EXITED"],
+    ["a fault inside the worker", "THROW", "WORKER_ERROR"],
+  ])("is broken by %s, and its close fails", async (_name, command, cause) => {
+    const { db, path } = await openFake();
+    await expect(db.connection.run(command)).rejects.toMatchObject({ cause });
+    await expect(db.connection.run("OK")).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(db.close()).rejects.toMatchObject({ name: "AccountHostError", code: "CLEANUP_FAILED" });
+    expect(closes(path)).toBe(0);
+  });
+
+  it("rejects only the request whose result is not ok", async () => {
+    const { db } = await openFake();
+    await expect(db.connection.run("FAIL")).rejects.toMatchObject({ cause: "SQLITE_ERROR" });
+    await expect(db.connection.all('ROWS [{"a":1}]')).resolves.toEqual([{ a: 1 }]);
+    await db.close();
+  });
+
+  it("breaks after a request without an answer for 30 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { db, path } = await openFake();
+    const calls = Promise.allSettled([db.connection.run("HANG"), db.connection.run("OK")]);
+    await until(() => receivedBy(path).some((m) => m.sql === "HANG"));
+    await vi.advanceTimersByTimeAsync(requestMs - 1);
+    expect(closes(path)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const [call, later] = await calls;
+    expect(call).toMatchObject({ status: "rejected", reason: { cause: "TIMEOUT" } });
+    expect(later).toMatchObject({ status: "rejected", reason: { name: "SqliteDriverError" } });
+    await until(() => closes(path) === 1);
+    await expect(db.connection.run("OK")).rejects.toBeInstanceOf(SqliteDriverError);
+    await expect(db.close()).resolves.toBeUndefined();
+    expect(receivedBy(path).map((m) => m.sql ?? m.kind)).toEqual(["HANG", "close"]);
+  });
+
+  it("gives up a start-up without ready after 30 seconds and closes the worker", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const path = scriptFakeWorker(folder.path, { start: "silent" });
+    const open = fake(path, live());
+    const outcome = expect(open).rejects.toBeInstanceOf(SqliteDriverError);
+    await vi.advanceTimersByTimeAsync(requestMs);
+    await outcome;
+    expect(closes(path)).toBe(1);
+  });
+
+  it("stops a start-up when the signal aborts", async () => {
+    const controller = new AbortController();
+    const path = scriptFakeWorker(folder.path, { start: "silent" });
+    const open = fake(path, controller.signal);
+    controller.abort();
+    await expect(open).rejects.toBeInstanceOf(SqliteDriverError);
+    expect(closes(path)).toBe(1);
+  });
+
+  it.each<[string, FakeWorkerScript, string, number]>([
+    ["open_failed with the database let go", { start: "open-failed-closed" }, "SqliteDriverError", 0],
+    ["open_failed still holding the database", { start: "open-failed-open" }, "SqliteDriverError", 1],
+    ["an exit with code 1 before ready", { start: "exit-1" }, "AccountHostError", 0],
+  ])("rejects the open on %s", async (_name, script, error, closeMessages) => {
+    const path = scriptFakeWorker(folder.path, script);
+    await expect(fake(path, live())).rejects.toMatchObject({ name: error });
+    expect(closes(path)).toBe(closeMessages);
+  });
+
+  it.each<[string, FakeWorkerScript["close"]]>([
+    ["acknowledges and exits with code 1", "ack-exit-1"],
+    ["answers that the close failed", "nack"],
+    ["exits without acknowledging", "exit-silently"],
+  ])("fails the close with CLEANUP_FAILED when the worker %s", async (_name, close) => {
+    const { db } = await openFake({ close });
+    const closing = db.close();
+    await expect(closing).rejects.toBeInstanceOf(AccountHostError);
+    await expect(closing).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    expect(db.close()).toBe(closing);
+  });
+
+  it("fails the close with CLEANUP_FAILED when the worker does not exit within 15 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { db, path } = await openFake({ close: "linger" });
+    const closing = db.close();
+    const outcome = expect(closing).rejects.toMatchObject({ code: "CLEANUP_FAILED" });
+    await until(() => closes(path) === 1);
+    await vi.advanceTimersByTimeAsync(closeMs);
+    await outcome;
+  });
+});
+
+describe("a batch killed halfway", () => {
+  it("leaves the database with all of a batch or none of it", { timeout: 40_000 }, async () => {
+    const path = join(folder.path, `${namespace(crashScope)}.sqlite`);
+    const walWritten = () => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).mtimeMs : 0);
+    let committedAt: number | undefined;
+    await killCrashChild("batch", folder.path, (lines) => {
+      if (!lines.includes("committed")) return false;
+      // The running batch's uncommitted pages spill into the log once they outgrow the cache.
+      committedAt ??= walWritten();
+      return lines.includes("batch-sent") && walWritten() > committedAt;
+    });
+    const db = new Database(path);
+    try {
+      expect(db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      const count = (from: number, to: number) =>
+        (db.prepare("SELECT count(*) AS c FROM t WHERE n BETWEEN ? AND ?").get(from, to) as { c: number }).c;
+      expect(count(1000, 1099)).toBe(100);
+      expect(count(2000, 9999)).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,321 @@
+// The main-process side of one database worker thread: one request in flight, every answer
+// checked against the message contract, and anything unexpected leaves the worker broken.
+import { isAbsolute, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { AccountHostError, within } from "../account-host-error.ts";
+import {
+  isSqlValue,
+  packBatch,
+  parseWorkerAnswer,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type WorkerAnswer,
+  type WorkerRequest,
+  type WorkerStart,
+} from "./sqlite-protocol.ts";
+
+export type { Row, SqlValue, Statement } from "./sqlite-protocol.ts";
+
+/** The wait for the worker's start-up, and for each request. */
+export const requestMs = 30_000;
+/** The wait for the worker's exit after close. */
+export const closeMs = 15_000;
+
+const MESSAGE = "기기 기록에 연결하지 못했습니다.";
+
+/**
+ * Every failure of start-up or of a request. `cause` names what went wrong (an SQLite result
+ * code, "TIMEOUT", "BROKEN", ...) for diagnosis only; callers never branch on it.
+ */
+export class SqliteDriverError extends Error {
+  constructor(cause?: string) {
+    super(MESSAGE, cause === undefined ? undefined : { cause });
+    this.name = "SqliteDriverError";
+  }
+}
+
+/** The four operations on one database, answered in call order. */
+export interface DatabaseConnection {
+  batch(statements: readonly Statement[]): Promise<void>;
+  exec(sql: string): Promise<void>;
+  run(sql: string, values?: readonly SqlValue[]): Promise<void>;
+  all(sql: string, values?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+export interface OpenDatabase {
+  readonly connection: DatabaseConnection;
+  close(): Promise<void>;
+}
+
+export type SqliteDriver = (path: string, signal: AbortSignal) => Promise<OpenDatabase>;
+
+export interface SqliteDriverOptions {
+  /** Runtime flags of the worker thread; none by default. */
+  readonly execArgv?: readonly string[];
+}
+
+/** The worker entry over the TypeScript sources, for development and tests; a bundle passes its built `.js`. */
+export const sqliteWorkerPath = fileURLToPath(new URL("./sqlite-worker-entry.mjs", import.meta.url));
+
+function copyValues(values: unknown, cause: string): SqlValue[] {
+  if (!Array.isArray(values) || !values.every(isSqlValue)) throw new SqliteDriverError(cause);
+  return values.slice();
+}
+
+function requireSql(sql: unknown): string {
+  if (typeof sql !== "string") throw new SqliteDriverError("INVALID_STATEMENT");
+  return sql;
+}
+
+interface Settler<T> {
+  readonly promise: Promise<T>;
+  settle(value: T): void;
+}
+
+function settler<T>(): Settler<T> {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+interface Pending {
+  readonly id: number;
+  readonly resolve: (answer: Extract<WorkerAnswer, { kind: "result" }>) => void;
+  readonly reject: (error: SqliteDriverError) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+type RequestBody =
+  | Omit<Extract<WorkerRequest, { kind: "query" }>, "id">
+  | Omit<Extract<WorkerRequest, { kind: "batch" }>, "id">;
+
+/** One worker thread and its state, as the driver keeps it. */
+class WorkerLink {
+  private nextId = 0;
+  private pending: Pending | undefined;
+  private booted = false;
+  private broken = false;
+  private closing = false;
+  private closeRequested = false;
+  private closeAcknowledged = false;
+  private exitCode: number | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closePromise: Promise<void> | undefined;
+  /** Why the worker broke, carried on the errors that follow. */
+  private breakCause = "BROKEN";
+  readonly startup = settler<boolean>();
+  private readonly exited = settler<number>();
+
+  constructor(private readonly worker: Worker) {
+    worker.stdout.resume();
+    worker.stderr.resume();
+    worker.on("message", (message: unknown) => this.receive(message));
+    worker.on("error", () => this.break("WORKER_ERROR"));
+    worker.on("messageerror", () => this.break("MESSAGE_ERROR"));
+    worker.on("exit", (code: number) => this.exit(code));
+  }
+
+  private receive(message: unknown): void {
+    const answer = parseWorkerAnswer(message);
+    if (answer === undefined) {
+      this.break("MALFORMED_MESSAGE");
+      return;
+    }
+    switch (answer.kind) {
+      case "ready":
+        if (this.booted) {
+          this.break("SECOND_READY");
+          return;
+        }
+        this.booted = true;
+        this.startup.settle(!this.broken);
+        return;
+      case "open_failed":
+        if (answer.closed) this.closeAcknowledged = true;
+        this.broken = true;
+        this.breakCause = "OPEN_FAILED";
+        this.startup.settle(false);
+        return;
+      case "result": {
+        const pending = this.pending;
+        if (pending === undefined || pending.id !== answer.id) {
+          this.break("UNEXPECTED_RESULT");
+          return;
+        }
+        this.pending = undefined;
+        clearTimeout(pending.timer);
+        if (answer.ok) pending.resolve(answer);
+        else pending.reject(new SqliteDriverError(answer.error ?? "FAILED"));
+        return;
+      }
+      case "closed":
+        if (answer.ok) this.closeAcknowledged = true;
+        if (!this.closeRequested) this.break("UNSOLICITED_CLOSED");
+        return;
+    }
+  }
+
+  private exit(code: number): void {
+    this.exitCode = code;
+    if (!this.closeAcknowledged || code !== 0) {
+      if (!this.broken) this.breakCause = "EXITED";
+      this.broken = true;
+      this.rejectPending();
+    }
+    this.startup.settle(false);
+    this.exited.settle(code);
+  }
+
+  private rejectPending(): void {
+    const pending = this.pending;
+    if (pending === undefined) return;
+    this.pending = undefined;
+    clearTimeout(pending.timer);
+    pending.reject(new SqliteDriverError(this.breakCause));
+  }
+
+  break(cause: string): void {
+    if (!this.broken) this.breakCause = cause;
+    this.broken = true;
+    this.startup.settle(false);
+    this.rejectPending();
+    this.requestClose();
+  }
+
+  private requestClose(): void {
+    if (this.closeRequested || this.closeAcknowledged || this.exitCode !== undefined) return;
+    this.closeRequested = true;
+    try {
+      this.worker.postMessage({ kind: "close" } satisfies WorkerRequest);
+    } catch {
+      // The exit (or its absence) decides the close's outcome.
+    }
+  }
+
+  private request(body: RequestBody): Promise<Extract<WorkerAnswer, { kind: "result" }>> {
+    if (this.broken || this.exitCode !== undefined)
+      return Promise.reject(new SqliteDriverError(this.breakCause));
+    if (this.nextId >= Number.MAX_SAFE_INTEGER) return Promise.reject(new SqliteDriverError("IDS_EXHAUSTED"));
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.break("TIMEOUT"), requestMs);
+      this.pending = { id, resolve, reject, timer };
+      try {
+        this.worker.postMessage({ ...body, id } as WorkerRequest);
+      } catch {
+        this.break("POST_FAILED");
+      }
+    });
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.closing || this.broken) return Promise.reject(new SqliteDriverError(this.breakCause));
+    const next = this.queue.then(operation, operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  readonly connection: DatabaseConnection = Object.freeze({
+    batch: (statements: readonly Statement[]): Promise<void> => {
+      const packed = packBatch(statements);
+      if (typeof packed === "string") return Promise.reject(new SqliteDriverError(packed));
+      return this.enqueue(async () => {
+        await this.request({ kind: "batch", ...packed });
+      });
+    },
+    exec: (sql: string): Promise<void> => {
+      let text: string;
+      try {
+        text = requireSql(sql);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return this.enqueue(async () => {
+        await this.request({ kind: "query", operation: "exec", sql: text, values: [] });
+      });
+    },
+    run: async (sql: string, values: readonly SqlValue[] = []): Promise<void> => {
+      await this.query("run", sql, values);
+    },
+    all: (sql: string, values: readonly SqlValue[] = []): Promise<Row[]> => this.query("all", sql, values),
+  });
+
+  private query(operation: "run" | "all", sql: string, values: readonly SqlValue[]): Promise<Row[]> {
+    let text: string;
+    let copied: SqlValue[];
+    try {
+      text = requireSql(sql);
+      copied = copyValues(values, "INVALID_VALUES");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(async () => {
+      const answer = await this.request({ kind: "query", operation, sql: text, values: copied });
+      if (operation === "run") return [];
+      if (!Array.isArray(answer.rows)) {
+        this.break("ROWS_MISSING");
+        throw new SqliteDriverError("ROWS_MISSING");
+      }
+      return answer.rows;
+    });
+  }
+
+  close(): Promise<void> {
+    this.closePromise ??= this.runClose();
+    return this.closePromise;
+  }
+
+  private async runClose(): Promise<void> {
+    this.closing = true;
+    await this.queue;
+    this.requestClose();
+    const code = await within(this.exited.promise, closeMs, undefined);
+    if (code !== 0 || !this.closeAcknowledged) throw new AccountHostError("CLEANUP_FAILED");
+  }
+}
+
+/** Starts one worker per database file through the given worker entry. */
+export function betterSqliteDriver(
+  workerPath: string = sqliteWorkerPath,
+  options: SqliteDriverOptions = {},
+): SqliteDriver {
+  if (typeof workerPath !== "string" || !isAbsolute(workerPath)) throw new SqliteDriverError("WORKER_PATH");
+  const entry = normalize(workerPath);
+  const execArgv = [...(options.execArgv ?? [])];
+
+  return async (path: string, signal: AbortSignal): Promise<OpenDatabase> => {
+    if (typeof path !== "string" || !isAbsolute(path)) throw new SqliteDriverError("DATABASE_PATH");
+    if (signal.aborted) throw new SqliteDriverError("ABORTED");
+
+    let worker: Worker;
+    try {
+      worker = new Worker(entry, {
+        workerData: { version: 1, path: normalize(path) } satisfies WorkerStart,
+        execArgv,
+        stdout: true,
+        stderr: true,
+      });
+    } catch {
+      throw new SqliteDriverError("WORKER_START");
+    }
+    const link = new WorkerLink(worker);
+    const onAbort = (): void => link.break("ABORTED");
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      if (signal.aborted) onAbort();
+      const booted = await within(link.startup.promise, requestMs, false);
+      if (!booted || signal.aborted) {
+        link.break(signal.aborted ? "ABORTED" : "STARTUP_FAILED");
+        await link.close();
+        throw new SqliteDriverError("STARTUP_FAILED");
+      }
+      return Object.freeze({ connection: link.connection, close: () => link.close() });
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  };
+}

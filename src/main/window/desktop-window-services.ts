@@ -1,0 +1,51 @@
+// The window's installers for the conversation, attachment and profile-photo areas while those
+// areas carry no channels of their own yet: each installs nothing and removes nothing, so the
+// window's build, its document life and its teardown run the same way they will with them.
+
+import { accessChannelsPart } from "../access/access-ipc.ts";
+import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
+import type { PickFile } from "../accounts/services.ts";
+import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
+import type { Platform, ShellWindow } from "../platform/types.ts";
+import type { DownloadNative, WindowInstallers } from "./window-state.ts";
+
+const nothing = (): void => {};
+const settled = (): Promise<void> => Promise.resolve();
+
+/** The native picker of one upload file for a window; nothing when the person cancels. */
+export function nativeFilePicker(platform: Platform, window: ShellWindow): PickFile {
+  return async (signal) => {
+    if (signal.aborted) return undefined;
+    const result = await platform.dialog.showOpenDialog(window, { properties: ["openFile"] });
+    if (signal.aborted || result.canceled) return undefined;
+    return result.filePaths[0];
+  };
+}
+
+export function pendingWindowInstallers(platform: Platform): WindowInstallers {
+  return {
+    installUploadIpc: () => ({ bind: () => settled, dispose: settled }),
+    installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),
+    openDownloadNative: async (): Promise<DownloadNative> => ({ ports: undefined, close: settled }),
+    installDownloadIpc: () => nothing,
+    installDownloadRecoveryIpc: () => nothing,
+    installConversationIpc: () => nothing,
+    installTextIpc: () => nothing,
+    // No composer keeps drafts in the main process yet, so there is nothing to wait for.
+    installDraftIpc: () => ({ drain: async () => nothing, dispose: settled }),
+    installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
+    pickFile: (window) => nativeFilePicker(platform, window),
+  };
+}
+
+/** The sign-up, verification, reset and Google parts that the desktop channels run for a window. */
+export function windowDesktopParts(
+  platform: Platform,
+  window: ShellWindow,
+  pageUrl: string,
+): DesktopIpcParts {
+  return {
+    accessRequests: accessChannelsPart(window, pageUrl),
+    ...googleIpcParts(platform.ipc, systemBrowserOpener(platform)),
+  };
+}
