@@ -2,6 +2,7 @@ import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { describe, expect, it, vi } from "vitest";
 import type { ReadInput } from "./input.ts";
+import { MAX_LINE_BYTES } from "./line-gate.ts";
 import { startStdio } from "./stdio.ts";
 import {
   FakeServiceError,
@@ -110,5 +111,143 @@ describe("cancelling through the kit", () => {
       expect(result.structuredContent).toMatchObject({ timed_out: false, messages: [{ id: 101 }] });
     }
     await handle.close();
+  });
+});
+
+/** The server on in-memory pipes, spoken to in raw lines. */
+async function rawServer() {
+  const stdin = new PassThrough();
+  const stdout = new PassThrough();
+  const lines: string[] = [];
+  const ends: string[] = [];
+  const answers: Record<string, unknown>[] = [];
+  let buffered = "";
+  stdout.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("utf8");
+    const parts = buffered.split("\n");
+    buffered = parts.pop() ?? "";
+    for (const part of parts) answers.push(JSON.parse(part));
+  });
+  const handle = await startStdio(
+    serverOptions(fakeService({ whoami: async () => identity() })),
+    {
+      onCredentialInvalid: () => {},
+      writeLine: (line) => lines.push(line),
+      onClosed: (end) => ends.push(end),
+    },
+    stdin,
+    stdout,
+  );
+  const answered = async (count: number) => {
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThanOrEqual(count));
+    return answers;
+  };
+  return { stdin, lines, ends, answers, answered, handle };
+}
+
+const listTools = (id: number) => `${JSON.stringify({ jsonrpc: "2.0", id, method: "tools/list" })}\n`;
+
+describe("lines that are not JSON-RPC messages", () => {
+  it.each([
+    ["garbage", "garbage", null, -32700, "Parse error"],
+    ["half an object", "{", null, -32700, "Parse error"],
+    ["an empty line", "", null, -32700, "Parse error"],
+    ["a key and value without braces", '"jsonrpc": "1.0"', null, -32700, "Parse error"],
+    ["a list", "[1,2]", null, -32600, "Invalid Request"],
+    ["version 1.0", '{"jsonrpc":"1.0","id":7,"method":"tools/list"}', 7, -32600, "Invalid Request"],
+    [
+      "text params",
+      '{"jsonrpc":"2.0","id":"p","method":"tools/call","params":"x"}',
+      "p",
+      -32600,
+      "Invalid Request",
+    ],
+    ["a fractional id", '{"jsonrpc":"2.0","id":1.5,"method":"tools/list"}', null, -32600, "Invalid Request"],
+    ["no method", '{"jsonrpc":"2.0","id":9}', 9, -32600, "Invalid Request"],
+    // A reply's id is the client's answer to one of our requests, not a request of its own.
+    ["a broken reply", '{"jsonrpc":"2.0","id":3,"result":"x"}', null, -32600, "Invalid Request"],
+  ])("answers %s with an error and keeps serving", async (_, line, id, code, message) => {
+    const s = await rawServer();
+    s.stdin.write(`${line}\r\n${listTools(100)}`);
+    const [refused, listed] = await s.answered(2);
+    expect(refused).toEqual({ jsonrpc: "2.0", id, error: { code, message } });
+    expect(listed).toMatchObject({ id: 100, result: { tools: expect.any(Array) } });
+    expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
+    await s.handle.close();
+  });
+
+  it("reads lines split over chunks and several lines in one chunk", async () => {
+    const s = await rawServer();
+    const first = listTools(1);
+    s.stdin.write(first.slice(0, 5));
+    s.stdin.write(first.slice(5, 20));
+    s.stdin.write(`${first.slice(20)}${listTools(2)}nope\n${listTools(3).slice(0, 9)}`);
+    s.stdin.write(listTools(3).slice(9));
+    const answers = await s.answered(4);
+    expect(answers.map((a) => a.id).sort()).toEqual([1, 2, 3, null]);
+    expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
+    await s.handle.close();
+  });
+});
+
+describe("tools/call params the kit cannot read", () => {
+  const call = (id: number, params?: unknown) =>
+    `${JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", ...(params === undefined ? {} : { params }) })}\n`;
+
+  it.each([
+    ["no params", undefined, "tools/call needs params"],
+    ["a numeric name", { name: 5, arguments: {} }, "tools/call needs a tool name"],
+    ["no name", { arguments: {} }, "tools/call needs a tool name"],
+    ["text arguments", { name: "nuri_whoami", arguments: "{}" }, "tools/call arguments must be an object"],
+    ["list arguments", { name: "nuri_whoami", arguments: [] }, "tools/call arguments must be an object"],
+    ["null arguments", { name: "nuri_whoami", arguments: null }, "tools/call arguments must be an object"],
+  ])("answers %s with invalid params and a message of our own", async (_, params, message) => {
+    const s = await rawServer();
+    s.stdin.write(call(1, params));
+    const [answer] = await s.answered(1);
+    expect(answer).toEqual({ jsonrpc: "2.0", id: 1, error: { code: -32602, message } });
+    expect(s.lines).toEqual([]);
+    await s.handle.close();
+  });
+
+  it("still runs a call without arguments and refuses unknown methods as before", async () => {
+    const s = await rawServer();
+    s.stdin.write(call(1, { name: "nuri_whoami" }));
+    s.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 2, method: "no/such" })}\n`);
+    const answers = await s.answered(2);
+    expect(answers.find((a) => a.id === 1)).toMatchObject({ result: { isError: false } });
+    expect(answers.find((a) => a.id === 2)).toEqual({
+      jsonrpc: "2.0",
+      id: 2,
+      error: { code: -32601, message: "Method not found" },
+    });
+    await s.handle.close();
+  });
+});
+
+describe("the input limit", () => {
+  it("reads a line exactly at the limit", async () => {
+    const s = await rawServer();
+    const request = listTools(1).slice(0, -1);
+    s.stdin.write(`${request}${" ".repeat(MAX_LINE_BYTES - request.length - 1)}\n`);
+    const [answer] = await s.answered(1);
+    expect(answer).toMatchObject({ id: 1, result: { tools: expect.any(Array) } });
+    expect(s.ends).toEqual([]);
+    await s.handle.close();
+    expect(s.ends).toEqual(["closed"]);
+  });
+
+  it.each([
+    ["without its line feed", Buffer.alloc(MAX_LINE_BYTES, 0x20)],
+    ["with its line feed", Buffer.concat([Buffer.alloc(MAX_LINE_BYTES, 0x20), Buffer.from("\n")])],
+  ])("ends serving on a line over the limit %s, telling why", async (_, bytes) => {
+    const s = await rawServer();
+    s.stdin.write(bytes);
+    s.stdin.write(listTools(1));
+    await vi.waitFor(() => expect(s.ends).toEqual(["input_too_large"]));
+    expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
+    await s.handle.close();
+    expect(s.answers).toEqual([]);
+    expect(s.ends).toEqual(["input_too_large"]);
   });
 });

@@ -19,7 +19,16 @@ export class PipeClientTransport implements Transport {
   async start(): Promise<void> {
     this.fromServer.on("data", (chunk: Buffer) => {
       this.#buffer.append(chunk);
-      for (let message = this.#buffer.readMessage(); message; message = this.#buffer.readMessage()) {
+      // Like the kit's own client: a line it cannot read is an error, and reading goes on.
+      for (;;) {
+        let message: JSONRPCMessage | null;
+        try {
+          message = this.#buffer.readMessage();
+        } catch (error) {
+          this.onerror?.(error as Error);
+          continue;
+        }
+        if (message === null) break;
         this.onmessage?.(message);
       }
     });

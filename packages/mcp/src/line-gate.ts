@@ -1,0 +1,107 @@
+// Reads standard input a line at a time ahead of the kit's transport. The kit drops a line it
+// cannot read with no answer, so a client waiting on that id would wait forever; such lines are
+// answered here, as JSON-RPC 2.0 asks, and never reach the kit.
+
+import { Transform, type TransformCallback } from "node:stream";
+import { STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { JSONRPCMessageSchema } from "@modelcontextprotocol/sdk/types.js";
+
+/** The kit's own input limit: a line with its line feed may not be longer. */
+export const MAX_LINE_BYTES = STDIO_DEFAULT_MAX_BUFFER_SIZE;
+
+const PARSE_ERROR = -32700;
+const INVALID_REQUEST = -32600;
+const LINE_FEED = 0x0a;
+
+export interface LineGateHooks {
+  /** A line was refused; `answer` is the whole line to write back. */
+  refused(answer: string): void;
+  /** A line went over the limit. Nothing more is read. */
+  overLimit(): void;
+}
+
+type RequestId = string | number | null;
+
+function errorLine(id: RequestId, code: number, message: string): string {
+  return `${JSON.stringify({ jsonrpc: "2.0", id, error: { code, message } })}\n`;
+}
+
+/** The id of a request that could not be read, when it has a usable one. */
+function requestId(value: unknown): RequestId {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  // A reply's id counts in the numbering of our own requests; answering with it would
+  // make the client take our error for the answer to one of its requests.
+  if ("result" in message || "error" in message) return null;
+  const id = message.id;
+  if (typeof id === "string" || (typeof id === "number" && Number.isSafeInteger(id))) return id;
+  return null;
+}
+
+/** Null for a line the kit can read; else the error answer it is owed. */
+export function refusal(line: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return errorLine(null, PARSE_ERROR, "Parse error");
+  }
+  if (JSONRPCMessageSchema.safeParse(value).success) return null;
+  return errorLine(requestId(value), INVALID_REQUEST, "Invalid Request");
+}
+
+export class LineGate extends Transform {
+  readonly #hooks: LineGateHooks;
+  #parts: Buffer[] = [];
+  #length = 0;
+  #over = false;
+
+  constructor(hooks: LineGateHooks) {
+    super();
+    this.#hooks = hooks;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.#over) {
+      done();
+      return;
+    }
+    let start = 0;
+    for (let end = chunk.indexOf(LINE_FEED); end !== -1; end = chunk.indexOf(LINE_FEED, start)) {
+      const piece = chunk.subarray(start, end + 1);
+      start = end + 1;
+      if (this.#length + piece.length > MAX_LINE_BYTES) {
+        this.#stop();
+        done();
+        return;
+      }
+      const line = this.#parts.length === 0 ? piece : Buffer.concat([...this.#parts, piece]);
+      this.#parts = [];
+      this.#length = 0;
+      this.#take(line);
+    }
+    const rest = chunk.subarray(start);
+    // The line feed still to come must fit as well.
+    if (this.#length + rest.length >= MAX_LINE_BYTES) {
+      this.#stop();
+    } else if (rest.length > 0) {
+      this.#parts.push(rest);
+      this.#length += rest.length;
+    }
+    done();
+  }
+
+  #take(line: Buffer): void {
+    const answer = refusal(line.toString("utf8", 0, line.length - 1).replace(/\r$/, ""));
+    // Each line goes on alone, so the kit's buffer never holds more than one.
+    if (answer === null) this.push(line);
+    else this.#hooks.refused(answer);
+  }
+
+  #stop(): void {
+    this.#over = true;
+    this.#parts = [];
+    this.#length = 0;
+    this.#hooks.overLimit();
+  }
+}
