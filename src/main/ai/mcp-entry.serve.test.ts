@@ -216,13 +216,13 @@ describe("serving with the link file", () => {
     expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
   });
 
-  it("closes when the kit gives up on input it cannot buffer", async () => {
+  it("fails with its stage line when a line goes over the input limit", async () => {
     const s = await serve(fakeService({ whoami: async () => identity() }));
     await s.connect();
     s.stdin.write(Buffer.alloc(10 * 1024 * 1024 + 1, 0x20));
-    await vi.waitFor(() => expect(s.ended.quits).toBe(1));
-    expect(s.ended.exit).toBeNull();
-    expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n"]);
+    await vi.waitFor(() => expect(s.ended.exit).toBe(1));
+    expect(s.ended.quits).toBe(0);
+    expect(s.errors).toEqual(["NR_MCP_TRANSPORT_ERROR\n", `NR_MCP_STAGE:input_too_large\n${RECONNECT}\n`]);
   });
 
   it("holds back the platform's quit until the server has closed", async () => {

@@ -1,10 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { serverInstructions, toolDefinitions } from "@nurion/mcp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { finished, newLinkIds, ToolServerHome } from "../test-support/mcp-harness.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { finished, newLinkIds, rawLines, ToolServerHome } from "../test-support/mcp-harness.ts";
 
 const ORIGIN = "https://service.example";
 const RECONNECT = "누리온 앱에서 다시 연결해 주세요.";
@@ -158,8 +159,7 @@ describe("tool server protocol", { timeout: 30_000 }, () => {
     const { linkId } = await linked();
     const child = home.spawn(["--mcp-stdio", "--link", linkId]);
     const done = finished(child);
-    const lines: Record<string, unknown>[] = [];
-    let buffered = "";
+    const { answers: lines, send } = rawLines(child);
     const answered = (id: number) =>
       new Promise<Record<string, unknown>>((resolve) => {
         const look = () => {
@@ -169,14 +169,6 @@ describe("tool server protocol", { timeout: 30_000 }, () => {
         };
         look();
       });
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString("utf8");
-      const parts = buffered.split("\n");
-      buffered = parts.pop() ?? "";
-      for (const part of parts) lines.push(JSON.parse(part));
-    });
-    const send = (value: unknown) =>
-      child.stdin!.write(`${typeof value === "string" ? value : JSON.stringify(value)}\n`);
     send("this is not json");
     send({ jsonrpc: "2.0", id: "no-method" });
     send({
@@ -207,4 +199,86 @@ describe("tool server protocol", { timeout: 30_000 }, () => {
     expect(code).toBe(0);
     expect(stderr).toBe("NR_MCP_TRANSPORT_ERROR\nNR_MCP_TRANSPORT_ERROR\nNR_MCP_PROTOCOL_ERROR\n");
   });
+
+  it("answers lines that are not JSON-RPC and unreadable tool calls, and keeps serving", async () => {
+    const s = await rawSession();
+    try {
+      s.write("garbage");
+      s.write("{");
+      s.write("[1,2]");
+      s.write({ jsonrpc: "1.0", id: "v1", method: "tools/list" });
+      s.write({ jsonrpc: "2.0", id: "ps", method: "tools/call", params: "nuri_whoami" });
+      s.write({
+        jsonrpc: "2.0",
+        id: "a1",
+        method: "tools/call",
+        params: { name: "nuri_whoami", arguments: "{}" },
+      });
+      s.write({
+        jsonrpc: "2.0",
+        id: "a2",
+        method: "tools/call",
+        params: { name: "nuri_whoami", arguments: [] },
+      });
+      s.write({
+        jsonrpc: "2.0",
+        id: "a3",
+        method: "tools/call",
+        params: { name: "nuri_whoami", arguments: null },
+      });
+      s.write({ jsonrpc: "2.0", id: "n1", method: "tools/call", params: { name: 5, arguments: {} } });
+      s.write({ jsonrpc: "2.0", id: "np", method: "tools/call" });
+      expect((await s.client.listTools()).tools).toHaveLength(6);
+      await vi.waitFor(() => expect(s.answers.filter((a) => typeof a.id !== "number")).toHaveLength(10));
+      const refused = s.answers
+        .filter((a) => typeof a.id !== "number")
+        .map((a) => [a.id, (a.error as { code: number }).code, (a.error as { message: string }).message]);
+      expect(refused).toEqual([
+        [null, -32700, "Parse error"],
+        [null, -32700, "Parse error"],
+        [null, -32600, "Invalid Request"],
+        ["v1", -32600, "Invalid Request"],
+        ["ps", -32600, "Invalid Request"],
+        ["a1", -32602, "tools/call arguments must be an object"],
+        ["a2", -32602, "tools/call arguments must be an object"],
+        ["a3", -32602, "tools/call arguments must be an object"],
+        ["n1", -32602, "tools/call needs a tool name"],
+        ["np", -32602, "tools/call needs params"],
+      ]);
+    } finally {
+      await s.client.close();
+    }
+    expect(await s.exited).toBe(0);
+    expect(s.stderr()).toBe("NR_MCP_TRANSPORT_ERROR\n".repeat(5));
+  });
+
+  it("fails with exit code 1 and its stage line on a line over the input limit", async () => {
+    const s = await rawSession();
+    s.write(" ".repeat(10 * 1024 * 1024));
+    expect(await s.exited).toBe(1);
+    expect(s.stderr()).toBe(`NR_MCP_TRANSPORT_ERROR\nNR_MCP_STAGE:input_too_large\n${RECONNECT}\n`);
+    await s.client.close();
+  });
 });
+
+/** A server started and greeted by the kit's own client, then also spoken to in raw lines. */
+async function rawSession() {
+  const { linkId } = await linked();
+  const transport = new StdioClientTransport({
+    ...home.command(["--mcp-stdio", "--link", linkId]),
+    env: home.env(),
+    stderr: "pipe",
+  });
+  let stderr = "";
+  transport.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  const client = new Client({ name: "test", version: "0" });
+  // The kit's client cannot read an answer whose id is null; it says so here and reads on.
+  client.onerror = () => {};
+  await client.connect(transport);
+  const child = (transport as unknown as { _process: ChildProcess })._process;
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const { answers, send: write } = rawLines(child);
+  return { client, answers, write, exited, stderr: () => stderr };
+}

@@ -6,7 +6,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { unreadDigest } from "@nurion/mcp/check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../../test/support/local-service.ts";
-import { finished, ToolServerHome } from "../test-support/mcp-harness.ts";
+import { finished, rawLines, ToolServerHome } from "../test-support/mcp-harness.ts";
 import { aiLinkId } from "./ai-link-store.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
@@ -215,15 +215,7 @@ describe("ending the process", { timeout: 60_000 }, () => {
   it("quits normally on SIGTERM while a wait runs, with nothing on standard error", async () => {
     const child = home.spawn(["--mcp-stdio", "--link", aiLinkId(linkScope)]);
     const done = finished(child);
-    const answers: Loose[] = [];
-    let buffered = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString("utf8");
-      const lines = buffered.split("\n");
-      buffered = lines.pop() ?? "";
-      for (const line of lines) answers.push(JSON.parse(line));
-    });
-    const send = (message: object) => child.stdin!.write(`${JSON.stringify(message)}\n`);
+    const { answers, send } = rawLines(child);
     send({
       jsonrpc: "2.0",
       id: 1,

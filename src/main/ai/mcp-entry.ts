@@ -25,7 +25,8 @@ export type McpStage =
   | "serve"
   | "link_decrypt"
   | "credential_invalid"
-  | "close";
+  | "close"
+  | "input_too_large";
 
 const texts = {
   reconnect: { ko: "누리온 앱에서 다시 연결해 주세요." },
@@ -194,6 +195,7 @@ export async function startMemberStdio(
 
     stage = "serve";
     let close: () => Promise<void> = async () => {};
+    let failedEnd = false;
     const handle: ServingHandle = await startStdio(
       {
         baseUrl: origin,
@@ -208,8 +210,14 @@ export async function startMemberStdio(
         },
         writeLine: (line) => writeError(`${line}\n`),
         // Our own close also ends the connection; only an end the kit chose starts one.
-        onClosed: () => {
-          if (!closing) void close();
+        onClosed: (end) => {
+          if (closing) return;
+          // The calling application must be able to tell this from a normal end.
+          if (end === "input_too_large") {
+            failedEnd = true;
+            invalidate("input_too_large");
+          }
+          void close();
         },
       },
       stdin,
@@ -227,7 +235,8 @@ export async function startMemberStdio(
         async () => {
           // The last answers must reach the client before the process goes.
           await new Promise<void>((resolve) => stdout.write("", () => resolve()));
-          quit();
+          if (failedEnd) exit(1);
+          else quit();
         },
         () => {
           invalidate("close");

@@ -84,3 +84,22 @@ export function finished(
   });
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
 }
+
+/** Raw JSON-RPC lines to and from a spawned server: every answer read so far, and a writer. */
+export function rawLines(child: ChildProcess): {
+  answers: Record<string, unknown>[];
+  send(value: unknown): void;
+} {
+  const answers: Record<string, unknown>[] = [];
+  let buffered = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("utf8");
+    const parts = buffered.split("\n");
+    buffered = parts.pop() ?? "";
+    for (const part of parts) answers.push(JSON.parse(part));
+  });
+  const send = (value: unknown) => {
+    child.stdin?.write(`${typeof value === "string" ? value : JSON.stringify(value)}\n`);
+  };
+  return { answers, send };
+}
