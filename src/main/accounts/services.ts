@@ -4,6 +4,7 @@
 
 import type { HiClient } from "@nurion/client/hi-client";
 import type { PhotoReadResult } from "@nurion/client/photo-transfer";
+import type { KeyRow } from "@nurion/contracts/rooms";
 import type { DatabaseLease, MemberDatabases } from "../storage/member-databases.ts";
 import type { DatabaseConnection } from "../storage/sqlite-driver.ts";
 
@@ -74,6 +75,10 @@ export type MemberClient = Pick<
   | "friendInfo"
   | "requestVerification"
   | "googleBegin"
+  | "createAi"
+  | "issueAiKey"
+  | "listAiKeys"
+  | "revokeAiKey"
 >;
 
 export type ProfileImageAnswer = PhotoReadResult;
@@ -234,6 +239,14 @@ export interface PhotoOwner {
 export interface AiLinkStore {
   removeAccount(scope: AccountScope): Promise<void>;
   clearMember(serverOrigin: string, memberId: string): Promise<void>;
+  /** Seals a newly issued key into the account's link file; answers the link id. */
+  save(
+    scope: AccountScope,
+    issued: { key_id: string; token: string; expires_at: string | null },
+  ): Promise<string>;
+  /** The caller sets `token` to "" as soon as it no longer needs the key. */
+  load(origin: string, linkId: string): Promise<{ token: string; expiresAt: string | null } | null>;
+  removeKey(scope: AccountScope, keyId: string): Promise<void>;
 }
 
 export interface AiDialogs {
@@ -264,7 +277,7 @@ export interface MemberAiService {
   status(requestId: string, kind: AiActionInput["kind"]): AiReceipt;
   connectionIdentity(accountId: string): string | undefined;
   connection(accountId: string): Promise<string | undefined>;
-  list(accountId: string, signal: AbortSignal): Promise<readonly Record<string, unknown>[]>;
+  list(accountId: string, signal: AbortSignal): Promise<readonly KeyRow[]>;
 }
 
 // ---- the factory record -----------------------------------------------------

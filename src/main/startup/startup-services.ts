@@ -1,10 +1,11 @@
-// How the running program constructs a member's services. The account databases are the real
-// ones; the conversation, attachment, profile-photo and AI-account services have no engine of
-// their own yet, so they stand in as services that hold nothing and do nothing, and the member
-// can still sign in, switch accounts and sign out.
+// How the running program constructs a member's services. The account databases and the AI
+// accounts are the real ones; the conversation, attachment and profile-photo services have no
+// engine of their own yet, so they stand in as services that hold nothing and do nothing, and
+// the member can still sign in, switch accounts and sign out.
 
 import { randomUUID } from "node:crypto";
-import type { MemberAiService, MemberServiceFactories, UploadSessionLike } from "../accounts/services.ts";
+import type { MemberServiceFactories, UploadSessionLike } from "../accounts/services.ts";
+import { MemberAi } from "../ai/member-ai.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
 
@@ -26,15 +27,6 @@ class InertUploadSession implements UploadSessionLike {
   }
   async close(): Promise<void> {}
 }
-
-const inertAi: MemberAiService = {
-  close: nothing,
-  act: async () => Object.freeze({ status: "unknown" }),
-  status: () => Object.freeze({ status: "unknown" }),
-  connectionIdentity: () => undefined,
-  connection: async () => undefined,
-  list: async () => [],
-};
 
 export function programServices(): MemberServiceFactories {
   return {
@@ -72,7 +64,7 @@ export function programServices(): MemberServiceFactories {
       socialDiagnostics: () => undefined,
       openFromNotification: nothing,
     }),
-    ai: () => inertAi,
+    ai: (client, link) => new MemberAi(client, link),
     photoChanges: () => ({ close: settled, hasActiveWork: idle }),
     photoUploads: () => ({ close: settled, hasActiveWork: idle }),
     openUploadJournal: async (_connection, scope) => Object.freeze({ scope }),

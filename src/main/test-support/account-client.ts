@@ -149,7 +149,13 @@ export function memberBundle(
   const { client, state } = fakeClient(identity(rows));
   let token: string | undefined = "token" in options ? options.token : "nrs1_abcdefghijklmnopqrstuvwxyz";
   const failures: string[] = [];
-  const aiLinks = { removeAccount: vi.fn(async () => {}), clearMember: vi.fn(async () => {}) };
+  const aiLinks = {
+    removeAccount: vi.fn(async () => {}),
+    clearMember: vi.fn(async () => {}),
+    save: vi.fn(async () => ""),
+    load: vi.fn(async () => null),
+    removeKey: vi.fn(async () => {}),
+  };
   const member = new MemberResources(
     accountOptions(log, sessions, { aiLinks, onLogoutFailure: (c) => failures.push(c), ...options.over }),
     client,
