@@ -40,6 +40,16 @@ export function releaseFromSettings(env = process.env) {
   };
 }
 
+/** The update feed of a Windows build: an https address from NR_UPDATE_FEED_URL, or the default. */
+export function updateFeedUrl(env = process.env) {
+  const value = env.NR_UPDATE_FEED_URL ?? "https://downloads.nurion.example/desktop/";
+  const url = new URL(value);
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") {
+    throw new Error(`NR_UPDATE_FEED_URL must be an https address: ${value}`);
+  }
+  return url.href;
+}
+
 /** Bundles our own sources and workspace packages; every other package is loaded from node_modules. */
 const dependenciesOutside = {
   name: "nr-dependencies-outside",
@@ -83,6 +93,7 @@ export async function buildProgram({
         __NR_RELEASE_CONFIGURATION__: JSON.stringify(release),
         __NR_DEVELOPMENT_BUILD__: JSON.stringify(development),
         __NR_APP_VERSION__: JSON.stringify(version),
+        __NR_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl(env)),
       },
     }),
     build({

@@ -26,7 +26,12 @@ function ensureNodeModules() {
   const marker = join(root, "node_modules", ".package-lock.json");
   if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
   log("installing npm dependencies (npm ci)");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  // The desktop shell's package is installed for its types only; its binary is never downloaded here.
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+  });
 }
 
 function onPath(name) {

@@ -4,8 +4,11 @@ import type { Platform, ShellUpdater, UpdaterEvents } from "../platform/types.ts
 // install either on the user's restart or silently when the program quits.
 
 export const INSTALL_ON_QUIT_DEFAULT = true;
-/** The generic release feed; a build setting. */
-export const APP_UPDATE_FEED_URL = "https://downloads.nurion.example/desktop/";
+declare const __NR_UPDATE_FEED_URL__: unknown;
+
+/** The generic release feed: the build's setting (NR_UPDATE_FEED_URL), else the project's own feed. */
+export const APP_UPDATE_FEED_URL: string =
+  typeof __NR_UPDATE_FEED_URL__ === "string" ? __NR_UPDATE_FEED_URL__ : "https://downloads.nurion.example/desktop/";
 
 export type UpdatePhase = "off" | "idle" | "checking" | "latest" | "downloading" | "ready" | "failed";
 

@@ -9,7 +9,8 @@ export type PlatformErrorCode =
   | "BROWSER_NOT_FOUND"
   | "UNKNOWN_PLATFORM"
   | "ENCRYPTION_UNAVAILABLE"
-  | "DECRYPT_FAILED";
+  | "DECRYPT_FAILED"
+  | "UNKNOWN_SENDER";
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;

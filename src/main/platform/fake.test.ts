@@ -387,10 +387,10 @@ describe("services", () => {
     ]);
   });
 
-  it("keeps copied text on the clipboard but out of the call log", () => {
+  it("keeps copied text on the clipboard but out of the call log", async () => {
     const platform = new FakePlatform();
-    platform.clipboard.writeText("nr_ai_secret-key");
-    expect(platform.clipboard.readText()).toBe("nr_ai_secret-key");
+    await platform.clipboard.writeText("nr_ai_secret-key");
+    await expect(platform.clipboard.readText()).resolves.toBe("nr_ai_secret-key");
     expect(JSON.stringify(platform.calls)).not.toContain("secret");
     expect(platform.callsOf("clipboard.writeText")).toEqual([
       { kind: "clipboard.writeText", args: [{ length: 16 }] },

@@ -285,12 +285,12 @@ export class ScriptedUpdater implements ShellUpdater {
 export class MemoryClipboard implements ShellClipboard {
   text = "";
   constructor(private readonly log: CallLog) {}
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     // What is copied can be a secret (a new AI key), so the call log keeps only its length.
     this.log.record("clipboard.writeText", { length: text.length });
     this.text = text;
   }
-  readText(): string {
+  async readText(): Promise<string> {
     return this.text;
   }
 }

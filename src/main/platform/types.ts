@@ -350,8 +350,8 @@ export interface ShellSafeStorage {
 }
 
 export interface ShellClipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface Platform {

@@ -17,6 +17,11 @@ const appRoot = fileURLToPath(
 );
 
 async function programPlatform(env: NodeJS.ProcessEnv): Promise<Platform> {
+  // Inside the desktop shell (the Windows build) the program runs on the shell itself.
+  if (typeof process.versions.electron === "string") {
+    const { ElectronPlatform, shellUpdater } = await import("../platform/electron.ts");
+    return new ElectronPlatform({ updater: shellUpdater });
+  }
   if ((env.NR_PLATFORM ?? "chromium") !== "chromium") return createPlatform(env);
   const { ChromiumPlatform } = await import("../platform/chromium.ts");
   const key = env.NR_SAFE_STORAGE_KEY;
