@@ -8,7 +8,9 @@ declare const __NR_UPDATE_FEED_URL__: unknown;
 
 /** The generic release feed: the build's setting (NR_UPDATE_FEED_URL), else the project's own feed. */
 export const APP_UPDATE_FEED_URL: string =
-  typeof __NR_UPDATE_FEED_URL__ === "string" ? __NR_UPDATE_FEED_URL__ : "https://downloads.nurion.example/desktop/";
+  typeof __NR_UPDATE_FEED_URL__ === "string"
+    ? __NR_UPDATE_FEED_URL__
+    : "https://downloads.nurion.example/desktop/";
 
 export type UpdatePhase = "off" | "idle" | "checking" | "latest" | "downloading" | "ready" | "failed";
 
