@@ -55,7 +55,7 @@ export function aiDialogs(
         });
         if (gone(signal)) return "unavailable";
         if (response !== 0) return "closed";
-        platform.clipboard.writeText(key);
+        await platform.clipboard.writeText(key);
         return "copied";
       } catch {
         return "unavailable";

@@ -135,7 +135,7 @@ describe("issuing a key", () => {
       cancelId: 1,
       noLink: true,
     });
-    const token = platform.clipboard.readText();
+    const token = await platform.clipboard.readText();
     expect(token).toMatch(/^nr_ai_/);
     expect(box.detail).toBe(`${token}\n\n이 창을 닫으면 원문을 다시 볼 수 없습니다.`);
     expect(receipt).toEqual({
@@ -158,7 +158,7 @@ describe("issuing a key", () => {
     expect(platform.dialog.messageBoxes[0]!.options.message).toBe(
       "New key for 도우미 (@helper_ai). Copy and save it now.",
     );
-    expect(platform.clipboard.readText()).toBe("");
+    expect(await platform.clipboard.readText()).toBe("");
   });
 
   it("an abort after the service answered is still confirmed, with nothing saved or shown", async () => {
