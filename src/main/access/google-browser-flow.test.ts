@@ -349,21 +349,19 @@ describe("the listener's limits", () => {
     expect((await grant).code).toBe("own");
   });
 
-  it("holds at most 8 connections at once", async () => {
+  it.each([
+    ["sends nothing", ""],
+    ["trickles header lines", "GET / HTTP/1.1\r\nX-Slow: 1\r\n"],
+  ])("eight connections whose each %s do not keep the callback out", async (_, sent) => {
     const { grant, address } = await begin({ lang: "en" });
-    const idle = await Promise.all(Array.from({ length: 8 }, () => connected(address.port)));
-    const refused = await callback(address, { state: address.state, code: "ninth" }).catch(() => undefined);
-    expect(refused?.status ?? 0).toBe(0);
-    idle[0]?.destroy();
-    let ok = await callback(address, { state: address.state, code: "freed" }).catch(() => undefined);
-    // the listener learns of the freed slot when the closed socket reaches it
-    for (let i = 0; i < 10_000 && ok?.status !== 200; i += 1) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      ok = await callback(address, { state: address.state, code: "freed" }).catch(() => undefined);
-    }
-    expect(ok?.status).toBe(200);
-    for (const socket of idle) socket.destroy();
-    expect((await grant).code).toBe("freed");
+    const held = await Promise.all(Array.from({ length: 8 }, () => connected(address.port)));
+    for (const socket of held) socket.write(sent);
+    const oldestClosed = new Promise<void>((resolve) => held[0]?.on("close", () => resolve()));
+    const ok = await callback(address, { state: address.state, code: "through" });
+    expect(ok.status).toBe(200);
+    await oldestClosed;
+    for (const socket of held) socket.destroy();
+    expect((await grant).code).toBe("through");
   });
 
   it("an open connection that sends nothing delays the end by the 2 s grace at most", async () => {

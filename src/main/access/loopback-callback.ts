@@ -178,6 +178,9 @@ export interface LoopbackListener {
 
 const INACTIVITY_MS = 10_000;
 const CLOSE_GRACE_MS = 2_000;
+export const MAX_CONNECTIONS = 8;
+/** A connection must have sent its whole request head by then, however it trickles it. */
+export const HEAD_DEADLINE_MS = 5_000;
 
 /** The listener with the limits of a one-shot redirect receiver. */
 export function createLoopbackListener(
@@ -185,6 +188,12 @@ export function createLoopbackListener(
   onError: (error: unknown) => void,
 ): LoopbackListener {
   const connections = new Map<Socket, Promise<void>>();
+  // Connections still owing their request head, oldest first, with their deadlines.
+  const headless = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const headArrived = (socket: Socket) => {
+    clearTimeout(headless.get(socket));
+    headless.delete(socket);
+  };
   const server = createServer(
     {
       maxHeaderSize: MAX_HEADER_BYTES,
@@ -195,6 +204,7 @@ export function createLoopbackListener(
       joinDuplicateHeaders: false,
     },
     (request, response) => {
+      headArrived(request.socket);
       request.on("error", () => {});
       response.on("error", () => {});
       onRequest(request, response);
@@ -203,20 +213,37 @@ export function createLoopbackListener(
   // Node's own count limit drops the lines past it without a word; the judgement counts the
   // raw lines itself, so every line (bounded by the byte limit) must reach it.
   server.maxHeadersCount = 0;
-  server.maxConnections = 8;
   server.maxRequestsPerSocket = 1;
+  // The connection cap is kept here rather than by Node, which would refuse the newcomer even
+  // when the slots are held by connections that never send a request: any local process could
+  // then keep the browser's callback out.
   server.on("connection", (socket: Socket) => {
+    let open = 0;
+    for (const known of connections.keys()) if (!known.destroyed) open += 1;
     socket.on("error", () => {});
-    socket.setTimeout(INACTIVITY_MS, () => socket.destroy());
     connections.set(
       socket,
       new Promise<void>((resolve) => {
         socket.once("close", () => {
+          headArrived(socket);
           connections.delete(socket);
           resolve();
         });
       }),
     );
+    if (open >= MAX_CONNECTIONS) {
+      const [oldest] = headless.keys();
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      headArrived(oldest);
+      oldest.destroy();
+    }
+    socket.setTimeout(INACTIVITY_MS, () => socket.destroy());
+    const deadline = setTimeout(() => socket.destroy(), HEAD_DEADLINE_MS);
+    deadline.unref?.();
+    headless.set(socket, deadline);
   });
   server.on("clientError", (_error, socket) => {
     socket.destroy();
