@@ -66,6 +66,7 @@ export interface FileOperations {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 export const nodeFiles: FileOperations = fs;

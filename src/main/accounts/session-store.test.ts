@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DISPLAY_FILE_NAME, DisplayStore } from "../desktop/display-store.ts";
 import { resetPlatform, setPlatform } from "../platform/current.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 import type { ShellSafeStorage } from "../platform/types.ts";
@@ -315,6 +316,10 @@ describe("failures on disk", () => {
         touched.push("unlink");
         return nodeFiles.unlink(...args);
       },
+      readdir: async (path) => {
+        touched.push("readdir");
+        return nodeFiles.readdir(path);
+      },
     };
     const target = store({ files });
     codes = [];
@@ -336,5 +341,71 @@ describe("a save killed halfway", () => {
     const pending = readdirSync(sessions).filter((name) => name.endsWith(".session-pending"));
     expect(pending).toHaveLength(1);
     await expect(store().load(crashSession.serverOrigin)).resolves.toEqual(crashSession);
+  });
+});
+
+describe("saves killed before their rename", () => {
+  /** Every file under the folder, at any depth. */
+  const filesUnder = (root: string): string[] =>
+    readdirSync(root, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(root, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : [path];
+    });
+  const holdsToken = (path: string) => {
+    const bytes = readFileSync(path);
+    if (bytes.includes(crashSession.token)) return true;
+    try {
+      return cipher.decryptString(bytes).includes(crashSession.token);
+    } catch {
+      return false;
+    }
+  };
+
+  it("leave no copy of the token once the store has been cleared", { timeout: 180_000 }, async () => {
+    const profile = join(folder.path, "profile");
+    for (let kill = 0; kill < 20; kill += 1) {
+      await killCrashChild("stores", profile, (lines) => lines.includes("pending-written"));
+    }
+    // Each run's stores removed the leftovers of the run before when they opened.
+    const names = filesUnder(profile).map((path) => path.slice(profile.length + 1));
+    expect(names.filter((name) => name.endsWith(".session-pending"))).toHaveLength(1);
+    expect(names.filter((name) => /^display-preferences\.json\..+\.pending$/.test(name))).toHaveLength(1);
+    expect(filesUnder(profile).filter(holdsToken)).toHaveLength(2);
+
+    const sessionsFolder = join(profile, "sessions");
+    const signedOut = new WindowsSessionStore(sessionsFolder, undefined, { platform: windows });
+    await signedOut.clear(crashSession.serverOrigin);
+    expect(filesUnder(profile).filter(holdsToken)).toEqual([]);
+    const display = new DisplayStore(join(profile, DISPLAY_FILE_NAME));
+    expect((await display.load()).persistence).toBe("saved");
+    expect(filesUnder(profile).map((path) => path.slice(profile.length + 1))).toEqual([DISPLAY_FILE_NAME]);
+  });
+
+  it("are removed when the store opens, and a clear that cannot remove one fails", async () => {
+    const leftover = join(sessions, "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.session-pending");
+    const foreign = [
+      "notes.session-pending",
+      "0B9F4C1E-3D2A-4F5B-8C7D-6E5F4A3B2C1D.session-pending",
+      "a.pending",
+    ];
+    mkdirSync(sessions, { recursive: true });
+    for (const name of [leftover, ...foreign.map((n) => join(sessions, n))]) writeFileSync(name, "x");
+    await expect(store().load(origin)).resolves.toBeUndefined();
+    expect(existsSync(leftover)).toBe(false);
+    expect(readdirSync(sessions).sort()).toEqual([...foreign].sort());
+
+    writeFileSync(leftover, "x");
+    codes = [];
+    const stuck = store({
+      files: {
+        ...nodeFiles,
+        unlink: async (path) =>
+          path === leftover
+            ? Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" }))
+            : nodeFiles.unlink(path),
+      },
+    });
+    await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
   });
 });

@@ -58,6 +58,10 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
+const PENDING_SUFFIX = ".session-pending";
+/** The temporary files of this store's saves, and nothing else. */
+const PENDING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.session-pending$/;
+
 /** The record for `origin`, with exactly its five fields in order, or `undefined` when it breaks a rule. */
 function sessionRecord(value: unknown, origin: string): SavedSession | undefined {
   if (typeof value !== "object" || value === null) return undefined;
@@ -93,6 +97,7 @@ export class WindowsSessionStore {
   private readonly files: FileOperations;
   private queue: Promise<unknown> = Promise.resolve();
   private cleanupFailed = false;
+  private opened = false;
 
   constructor(
     folder: string,
@@ -128,6 +133,12 @@ export class WindowsSessionStore {
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const turn = async (): Promise<T> => {
       if (this.cleanupFailed) throw new SessionStorageError("CLEANUP_FAILED");
+      if (!this.opened) {
+        this.opened = true;
+        // A save killed before its rename leaves its temporary file, which holds a whole
+        // session; the next clear tries again if this fails.
+        await this.removeLeftovers().catch(() => undefined);
+      }
       try {
         return await task();
       } catch (error) {
@@ -233,7 +244,7 @@ export class WindowsSessionStore {
       bytes = encryption.encryptString(JSON.stringify({ version: payloadVersion, session }));
       if (bytes.length === 0 || bytes.length > largestFile) throw new SessionStorageError();
       await this.files.mkdir(this.folder, { recursive: true });
-      const temporary = join(this.folder, `${randomUUID()}.session-pending`);
+      const temporary = join(this.folder, `${randomUUID()}${PENDING_SUFFIX}`);
       handle = await this.files.open(temporary, "wx", 0o600);
       pending = temporary;
       await writeAll(handle, bytes);
@@ -266,14 +277,33 @@ export class WindowsSessionStore {
   private async runClear(origin: string): Promise<void> {
     this.report("SAVED_CLEAR_STARTED");
     try {
-      await this.files.unlink(this.path(origin));
-    } catch (error) {
-      if (!isMissing(error)) {
-        this.report("SAVED_CLEAR_FAILED");
-        throw new SessionStorageError();
-      }
+      await this.files.unlink(this.path(origin)).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+      // No copy of the token may outlive a clear, not even in an interrupted save's file.
+      await this.removeLeftovers();
+    } catch {
+      this.report("SAVED_CLEAR_FAILED");
+      throw new SessionStorageError();
     }
     this.report("SAVED_CLEAR_SUCCEEDED");
+  }
+
+  /** Removes the temporary files that saves cut off by the end of the process left behind. */
+  private async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.readdir(this.folder);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const name of names) {
+      if (!PENDING_NAME.test(name)) continue;
+      await this.files.unlink(join(this.folder, name)).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+    }
   }
 }
 

@@ -136,6 +136,29 @@ describe("DisplayStore load", () => {
   });
 });
 
+describe("DisplayStore leftovers", () => {
+  it("removes its own pending files when it loads, and nothing else", async () => {
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    const own = [
+      `${DISPLAY_FILE_NAME}.${uuid}.pending`,
+      `${DISPLAY_FILE_NAME}.${uuid.replace("0", "1")}.pending`,
+    ];
+    const foreign = [
+      `${DISPLAY_FILE_NAME}.${uuid.toUpperCase()}.pending`,
+      `${DISPLAY_FILE_NAME}.draft.pending`,
+      `other.json.${uuid}.pending`,
+      `${uuid}.session-pending`,
+    ];
+    await writeFile(file, defaultsText);
+    for (const name of [...own, ...foreign]) await writeFile(join(dir, name), "{}");
+    expect(await new DisplayStore(file).load()).toEqual({
+      values: defaultDisplayPreferences,
+      persistence: "saved",
+    });
+    expect((await readdir(dir)).sort()).toEqual([DISPLAY_FILE_NAME, ...foreign].sort());
+  });
+});
+
 describe("DisplayStore save", () => {
   it("writes the exact bytes and reads them back", async () => {
     const store = new DisplayStore(file);

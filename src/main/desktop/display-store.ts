@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
 import {
   type DisplayPreferenceKey,
   type DisplayPreferences,
@@ -66,6 +66,29 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+/** What follows "<target>." in the name of a pending file. */
+const PENDING_TAIL = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pending$/;
+
+/** Pending files of saves still running in this process; no store removes those. */
+const writing = new Set<string>();
+
+/** Removes pending files of `path` that saves cut off by the end of the process left behind. */
+async function removeLeftovers(path: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pending = resolve(folder, name);
+    const ownName = name.startsWith(prefix) && PENDING_TAIL.test(name.slice(prefix.length));
+    if (ownName && !writing.has(pending)) await unlink(pending).catch(() => undefined);
+  }
+}
+
 function unsupported(): never {
   throw new DisplayFileError("DISPLAY_FILE_UNSUPPORTED");
 }
@@ -112,6 +135,8 @@ export class DisplayStore {
   }
 
   async load(): Promise<DisplayLoadResult> {
+    // They hold only settings, so one that will not go is no reason to fail the load.
+    await removeLeftovers(this.path);
     let handle: FileHandle | undefined;
     let result: DisplayLoadResult;
     try {
@@ -163,6 +188,7 @@ export class DisplayStore {
     let created = false;
     let renamed = false;
     let ok = false;
+    writing.add(resolve(pending));
     try {
       await mkdir(dirname(this.path), { recursive: true });
       handle = await open(pending, "wx", 0o600);
@@ -207,6 +233,7 @@ export class DisplayStore {
         }
       }
     }
+    writing.delete(resolve(pending));
     return ok;
   }
 }

@@ -4,9 +4,17 @@
 //                     writing its temporary file ("mid-save").
 //   batch <folder>:   commits one batch ("committed"), then sends a large batch whose last
 //                     statement runs for a long time ("batch-sent").
+//   stores <profile>: saves a session and the display settings whole, then saves both again and
+//                     stalls each save after its temporary file is written and flushed, before
+//                     the rename ("pending-written").
 
+import fsPromises from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import { join } from "node:path";
 import { nodeFiles } from "../accounts/login-diagnostics.ts";
 import { WindowsSessionStore } from "../accounts/session-store.ts";
+import { defaultDisplayPreferences } from "../desktop/display-rules.ts";
+import { DISPLAY_FILE_NAME, DisplayStore } from "../desktop/display-store.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 import { accountDatabaseOpener } from "../storage/account-database.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
@@ -78,7 +86,34 @@ async function batch(folder: string): Promise<void> {
   say("batch-finished");
 }
 
+async function stores(profile: string): Promise<void> {
+  const platform = createFakePlatform({ packagedWindows: true });
+  const sessions = join(profile, "sessions");
+  const displayPath = join(profile, DISPLAY_FILE_NAME);
+  const display = new DisplayStore(displayPath);
+  await display.load();
+  await display.save(defaultDisplayPreferences);
+  await new WindowsSessionStore(sessions, undefined, { platform }).save(crashSession);
+  let stalled = 0;
+  const stall = () => {
+    stalled += 1;
+    if (stalled === 2) say("pending-written");
+    return forever();
+  };
+  // The display store renames through the module itself; the session store takes its files.
+  const realRename = fsPromises.rename;
+  fsPromises.rename = async (from, to) =>
+    String(from).endsWith(".pending") && String(to) === displayPath ? stall() : realRename(from, to);
+  syncBuiltinESMExports();
+  const stalling = new WindowsSessionStore(sessions, undefined, {
+    platform,
+    files: { ...nodeFiles, rename: async () => stall() },
+  });
+  void display.save({ ...defaultDisplayPreferences, theme: "dark" });
+  void stalling.save(crashSession);
+}
+
 const [mode, folder] = process.argv.slice(2);
-if (folder === undefined) throw new Error("usage: session|batch <folder>");
-await (mode === "session" ? session(folder) : batch(folder));
+if (folder === undefined) throw new Error("usage: session|batch|stores <folder>");
+await (mode === "session" ? session(folder) : mode === "stores" ? stores(folder) : batch(folder));
 await forever();
