@@ -3,6 +3,7 @@ import { FakePlatform, type FakeWindow } from "../main/platform/fake.ts";
 import type { IpcEvent } from "../main/platform/types.ts";
 import { bridgeGlobalNames } from "../shared/bridge.ts";
 import { createBridge } from "./bridge.ts";
+import { createOwnerViewsBridge } from "./owner-view.ts";
 import type { BridgeTransport, PushListener } from "./transport.ts";
 
 const C = "11111111-1111-4111-8111-111111111111";
@@ -871,25 +872,23 @@ describe("bridge through the fake platform", () => {
 
 // [method, arguments, answer when no handler answers]
 const failures: [string, unknown[], unknown][] = [
-  ...rows
-    .filter(([method]) => !method.startsWith("nurionOwnerViews"))
-    .map(([method, args]): [string, unknown[], unknown] => {
-      const special: Record<string, unknown> = {
-        "nurionDesktop.login": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
-        "nurionDesktop.restore": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
-        "nurionDesktop.profilePhoto.read": { ok: false, code: "PROCESSING_FAILED" },
-        "nurionDesktop.profilePhoto.choose": { ok: false, code: "PROCESSING_FAILED" },
-        "nurionDesktop.profilePhoto.clear": { ok: false, code: "PROCESSING_FAILED" },
-        "nurionDesktop.profilePhoto.close": { ok: false, code: "PROCESSING_FAILED" },
-        "nurionDesktop.profilePhoto.image": { ok: false, code: "SELECTION_GONE" },
-        "nurionConversations.editMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
-        "nurionConversations.confirmMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
-        "nurionConversations.avatars.close": undefined,
-        "nurionNotifications.view": false,
-        "nurionLinks.open": "failed",
-      };
-      return [method, args, method in special ? special[method] : { ok: false, code: "UNAVAILABLE" }];
-    }),
+  ...rows.map(([method, args]): [string, unknown[], unknown] => {
+    const special: Record<string, unknown> = {
+      "nurionDesktop.login": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
+      "nurionDesktop.restore": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
+      "nurionDesktop.profilePhoto.read": { ok: false, code: "PROCESSING_FAILED" },
+      "nurionDesktop.profilePhoto.choose": { ok: false, code: "PROCESSING_FAILED" },
+      "nurionDesktop.profilePhoto.clear": { ok: false, code: "PROCESSING_FAILED" },
+      "nurionDesktop.profilePhoto.close": { ok: false, code: "PROCESSING_FAILED" },
+      "nurionDesktop.profilePhoto.image": { ok: false, code: "SELECTION_GONE" },
+      "nurionConversations.editMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
+      "nurionConversations.confirmMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
+      "nurionConversations.avatars.close": undefined,
+      "nurionNotifications.view": false,
+      "nurionLinks.open": "failed",
+    };
+    return [method, args, method in special ? special[method] : { ok: false, code: "UNAVAILABLE" }];
+  }),
 ];
 
 // [method, arguments, the bridge's own answer] — nothing is sent
@@ -991,8 +990,31 @@ describe("bridge failure answers", () => {
     expect(seen).toEqual([]);
   });
 
-  it("owner-view failures reach the page", async () => {
-    await expect(platform.renderer(win).nurionOwnerViews.select({})).rejects.toThrow();
+  it("owner views answer the fixed failure while they are not served, also for a hostile argument", async () => {
+    const hostile = new Proxy(
+      {},
+      {
+        getOwnPropertyDescriptor() {
+          throw new Error("no");
+        },
+      },
+    );
+    const views = platform.renderer(win).nurionOwnerViews;
+    for (const call of [views.select, views.release, views.page, views.refresh, views.frame, views.suspend]) {
+      expect(await call(hostile)).toStrictEqual({ ok: false, code: "UNAVAILABLE" });
+    }
+  });
+
+  it("owner-view failures reach the page once owner views are served", async () => {
+    const failing = async () => {
+      throw new Error("handler failed");
+    };
+    const served = createOwnerViewsBridge(failing, "d", true);
+    for (const call of Object.values(served)) await expect(call({})).rejects.toThrow("handler failed");
+    const unserved = createOwnerViewsBridge(failing, "d", false);
+    for (const call of Object.values(unserved)) {
+      expect(await call({})).toStrictEqual({ ok: false, code: "UNAVAILABLE" });
+    }
   });
 
   it("a page argument whose getter throws answers the failure", async () => {

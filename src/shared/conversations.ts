@@ -84,3 +84,10 @@ export const ownerViewChannels = Object.freeze({
   frame: "owner-view:frame",
   suspend: "owner-view:suspend",
 } as const);
+
+/**
+ * Whether the main process answers the owner-view channels. While it does not, the bridge
+ * answers every owner-view call with its fixed failure instead of passing on the shell's
+ * internal "no handler" error.
+ */
+export const ownerViewsServed = false;
