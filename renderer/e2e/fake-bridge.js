@@ -1,5 +1,9 @@
 // Runs in the page before its scripts: a scriptable stand-in for the bridge globals.
-// Tests drive it through `window.__fake` (see harness.ts).
+// Tests drive it through `window.__fake` (see harness.ts). Each method answers from its queue
+// first, else from its default: a queued `{ hold: true }` waits until the test releases it (or
+// fails it), a queued `{ reject: "reason" }` is a failed call, anything else is the answer; a
+// queue of several answers is answered in order. Every call is recorded with a copy of its
+// arguments.
 (() => {
   // Answers cross as JSON; `png_base64` turns back into the byte array the bridge would carry.
   const clone = (value) => {
@@ -19,6 +23,7 @@
     held: {},
     desktopState: { phase: "signed_out", revision: 1, lang: "ko" },
     google: { revision: 0, phase: "idle", active: false },
+    updates: { current: "0.1.0", phase: "idle", install_on_quit: true },
     display: null,
     displayListeners: [],
     notificationListeners: [],
@@ -42,6 +47,38 @@
       receipt: { status: "unknown" },
     }),
     "desktop.refreshPreferences": () => ({ ok: true, fresh: true }),
+    // Saves act like the main process: the state is republished, the page sees it on its next poll.
+    "desktop.preference": (arg) => {
+      fake.desktopState = { ...fake.desktopState, revision: fake.desktopState.revision + 1 };
+      return { ok: true, context_id: arg.context_id, receipt: { status: "confirmed" } };
+    },
+    "desktop.contact": (arg) => ({
+      ok: true,
+      context_id: arg.context_id,
+      account_id: arg.account_id,
+      result: fake.contact,
+    }),
+    "desktop.setAutoLogin": (arg) => {
+      const persistence = arg.enabled ? "saved" : "memory";
+      fake.desktopState = {
+        ...fake.desktopState,
+        revision: fake.desktopState.revision + 1,
+        session_persistence: persistence,
+      };
+      return { ok: true, persistence };
+    },
+    "desktop.logout": () => {
+      const { revision, lang } = fake.desktopState;
+      fake.desktopState = { phase: "signed_out", revision: revision + 1, lang, logout_remote: "revoked" };
+      return { ok: true, status: "signed_out", remote: "revoked" };
+    },
+    "updates.state": () => ({ ok: true, state: fake.updates }),
+    "updates.check": () => ({ ok: true, state: fake.updates }),
+    "updates.restart": () => ({ ok: false, code: "NOT_READY" }),
+    "updates.setInstallOnQuit": (value) => {
+      fake.updates = { ...fake.updates, install_on_quit: value };
+      return { ok: true, state: fake.updates };
+    },
     "desktop.googleState": () => ({ ok: true, state: fake.google }),
     "desktop.googleStart": (arg) => {
       fake.google = {
@@ -71,17 +108,24 @@
     "avatars.close": () => ({ ok: true }),
   };
 
+  fake.defaults = defaults;
+  fake.contact = { legal_name: null, phone: null, contact_rev: 0 };
+
   const call = (method, arg) => {
     fake.calls.push({ method, arg: clone(arg) });
     const queue = fake.queued[method];
     if (queue && queue.length > 0) {
       const next = queue.shift();
       if (next && next.hold === true) {
-        return new Promise((resolve) => {
+        return new Promise((resolve, reject) => {
           if (!fake.held[method]) fake.held[method] = [];
-          fake.held[method].push((answer) => resolve(clone(answer ?? defaults[method](arg))));
+          fake.held[method].push((answer, failure) => {
+            if (failure !== undefined) reject(new Error(failure));
+            else resolve(clone(answer ?? defaults[method](arg)));
+          });
         });
       }
+      if (next && typeof next.reject === "string") return Promise.reject(new Error(next.reject));
       return Promise.resolve(clone(next));
     }
     return Promise.resolve(clone(defaults[method](arg)));
@@ -92,6 +136,18 @@
     if (!waiting || waiting.length === 0) return false;
     waiting.shift()(answer);
     return true;
+  };
+  /** Ends the oldest held call of `method` as a failed call. */
+  fake.fail = (method, reason = "UNAVAILABLE") => {
+    const waiting = fake.held[method];
+    if (!waiting || waiting.length === 0) return false;
+    waiting.shift()(undefined, reason);
+    return true;
+  };
+  /** Gives a global a new object with the same methods, as a replaced bridge would. */
+  fake.rebind = (name) => {
+    window[name] = Object.freeze({ ...window[name] });
+    return window[name];
   };
   fake.pushDisplay = (state) => {
     fake.display = state;
@@ -112,6 +168,10 @@
     "access",
     "accessStatus",
     "refreshPreferences",
+    "preference",
+    "contact",
+    "setAutoLogin",
+    "logout",
     "googleState",
     "googleStart",
     "googleAct",
@@ -138,4 +198,10 @@
   });
   window.nurionConversations = Object.freeze({ avatars: methods("avatars", ["read", "close"]) });
   window.nurionUploads = Object.freeze({});
+  window.nurionUpdates = Object.freeze({
+    state: () => call("updates.state"),
+    check: () => call("updates.check"),
+    restart: () => call("updates.restart"),
+    setInstallOnQuit: (value) => call("updates.setInstallOnQuit", value),
+  });
 })();

@@ -9,15 +9,25 @@ const repo = fileURLToPath(new URL("../../", import.meta.url));
 const pageDir = join(repo, "renderer");
 // The page bundles the shared mail-code prefixes, so a change there makes the build stale too.
 const bundledElsewhere = [join(repo, "packages", "contracts", "src", "constants.ts")];
-const outDir = join(repo, "dist", "renderer");
-const lockDir = join(repo, "dist", ".page-build-lock");
+const mountDir = join(pageDir, "e2e", "mount");
 
-async function newestSource(dir: string): Promise<number> {
+/** The product page, or the test page that mounts one component (never shipped). */
+export type PageBuild = "app" | "mount";
+
+const outDirs: Record<PageBuild, string> = {
+  app: join(repo, "dist", "renderer"),
+  mount: join(repo, "dist", "renderer-mount"),
+};
+
+async function newestSource(dir: string, withMount = false): Promise<number> {
   let newest = 0;
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name === "e2e") continue;
+      if (entry.name === "e2e") {
+        if (withMount) newest = Math.max(newest, await newestSource(join(path, "mount")));
+        continue;
+      }
       newest = Math.max(newest, await newestSource(path));
     } else if (!/\.test\.tsx?$/.test(entry.name)) {
       newest = Math.max(newest, (await stat(path)).mtimeMs);
@@ -26,24 +36,42 @@ async function newestSource(dir: string): Promise<number> {
   return newest;
 }
 
-async function newestInput(): Promise<number> {
-  let newest = await newestSource(pageDir);
+async function newestInput(target: PageBuild): Promise<number> {
+  let newest = await newestSource(pageDir, target === "mount");
   for (const path of bundledElsewhere) newest = Math.max(newest, (await stat(path)).mtimeMs);
   return newest;
 }
 
-async function builtAt(): Promise<number> {
+async function builtAt(target: PageBuild): Promise<number> {
   try {
-    return (await stat(join(outDir, "index.html"))).mtimeMs;
+    return (await stat(join(outDirs[target], "index.html"))).mtimeMs;
   } catch {
     return 0;
   }
 }
 
+async function build(target: PageBuild): Promise<void> {
+  if (target === "app") {
+    const { buildPage } = (await import(pathToFileURL(join(repo, "scripts", "build-page.mjs")).href)) as {
+      buildPage: () => Promise<void>;
+    };
+    await buildPage();
+    return;
+  }
+  const vite = await import("vite");
+  await vite.build({
+    configFile: join(pageDir, "vite.config.ts"),
+    root: mountDir,
+    logLevel: "warn",
+    build: { outDir: outDirs.mount, emptyOutDir: true },
+  });
+}
+
 // Several test files may start at once; one builds while the others wait on the lock folder.
-export async function ensurePageBuilt(): Promise<string> {
+export async function ensurePageBuilt(target: PageBuild = "app"): Promise<string> {
+  const lockDir = join(repo, "dist", `.page-build-lock-${target}`);
   for (;;) {
-    if ((await builtAt()) >= (await newestInput())) break;
+    if ((await builtAt(target)) >= (await newestInput(target))) break;
     await mkdir(join(repo, "dist"), { recursive: true });
     try {
       await mkdir(lockDir);
@@ -52,17 +80,12 @@ export async function ensurePageBuilt(): Promise<string> {
       continue;
     }
     try {
-      if ((await builtAt()) < (await newestInput())) {
-        const { buildPage } = (await import(pathToFileURL(join(repo, "scripts", "build-page.mjs")).href)) as {
-          buildPage: () => Promise<void>;
-        };
-        await buildPage();
-      }
+      if ((await builtAt(target)) < (await newestInput(target))) await build(target);
     } finally {
       await rm(lockDir, { recursive: true, force: true });
     }
   }
-  return pathToFileURL(join(outDir, "index.html")).href;
+  return pathToFileURL(join(outDirs[target], "index.html")).href;
 }
 
 export const chromiumFlags = [
@@ -89,6 +112,12 @@ export type FakeHost = {
   set(path: string, value: unknown): Promise<void>;
   queue(method: string, ...answers: unknown[]): Promise<void>;
   release(method: string, answer?: unknown): Promise<boolean>;
+  /** Ends the oldest held call of `method` as a failed call. */
+  fail(method: string): Promise<boolean>;
+  /** The mount page: mounts a component; `props` is page code building the properties. */
+  mount(name: string, props: string): Promise<void>;
+  /** The mount page: draws the component again with changed properties (page code). */
+  setProps(patch: string): Promise<void>;
   calls(method?: string): Promise<{ method: string; arg: unknown }[]>;
   problems(): Promise<{ csp: string[]; errors: string[] }>;
   /** Keeps a screenshot under test-results/page (not committed). */
@@ -104,6 +133,8 @@ export type OpenOptions = {
   google?: unknown;
   before?: string;
   viewport?: { width: number; height: number };
+  /** Which page to open: the product page (the default) or the component mount page. */
+  page?: PageBuild;
 };
 
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<FakeHost> {
@@ -139,6 +170,13 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
       );
     },
     release: (method, answer) => page.evaluate(`__fake.release(${json(method)}, ${json(answer)})`),
+    fail: (method) => page.evaluate(`__fake.fail(${json(method)})`),
+    mount: async (name, props) => {
+      await page.evaluate(`__mount(${json(name)}, (${props}))`);
+    },
+    setProps: async (patch) => {
+      await page.evaluate(`__setProps((${patch}))`);
+    },
     calls: async (method) => {
       const all = (await page.evaluate("__fake.calls")) as { method: string; arg: unknown }[];
       return method ? all.filter((c) => c.method === method) : all;
@@ -172,10 +210,11 @@ export function pageBrowserSuite(
   defaults: OpenOptions = {},
 ): (options?: OpenOptions) => Promise<FakeHost> {
   let browser: Browser | undefined;
-  let url = "";
+  const urls: Partial<Record<PageBuild, string>> = {};
   let host: FakeHost | undefined;
   hooks.beforeAll(async () => {
-    url = await ensurePageBuilt();
+    const target = defaults.page ?? "app";
+    urls[target] = await ensurePageBuilt(target);
     browser = await launchChromium();
   });
   hooks.afterAll(async () => {
@@ -192,7 +231,9 @@ export function pageBrowserSuite(
   return async (options = {}) => {
     if (!browser) throw new Error("BROWSER_NOT_STARTED");
     if (host) await host.close();
-    host = await openPage(browser, url, { ...defaults, ...options });
+    const target = options.page ?? defaults.page ?? "app";
+    urls[target] ??= await ensurePageBuilt(target);
+    host = await openPage(browser, urls[target], { ...defaults, ...options });
     return host;
   };
 }

@@ -10,9 +10,9 @@ export type AccountSummary = {
   label: string;
   handle?: string;
   kind: "HI" | "AI";
-  public_id?: string;
+  public_id?: string | null;
   public_id_set?: boolean;
-  status_message?: string;
+  status_message?: string | null;
   profile_photo_id?: string;
   profile_rev?: number;
 };
@@ -114,6 +114,34 @@ export type DesktopBridge = {
     enabled: boolean;
   }): Promise<{ ok: true; persistence: SessionPersistence } | Failure>;
   logout?(request: { revision: number; context_id: string }): Promise<LogoutAnswer>;
+  preference?(request: PreferenceRequest & { context_id: string; request_id: string }): Promise<unknown>;
+  contact?(request: { context_id: string; account_id: string }): Promise<unknown>;
+};
+
+/** The preference saves of the settings; the screen adds `context_id` and `request_id`. */
+export type PreferenceRequest =
+  | { kind: "display_name"; account_id: string; display_name: string }
+  | { kind: "status_message"; account_id: string; status_message: string | null }
+  | { kind: "language"; lang: Lang }
+  | { kind: "public_id"; account_id: string; public_id: string }
+  | { kind: "contact"; account_id: string; legal_name: string; phone: string; expected_rev: number };
+
+export type UpdatePhase = "off" | "idle" | "checking" | "latest" | "downloading" | "ready" | "failed";
+
+export type UpdateState = {
+  current: string;
+  phase: UpdatePhase;
+  version?: string;
+  percent?: number;
+  install_on_quit: boolean;
+  install_on_quit_unsaved?: true;
+};
+
+export type UpdatesBridge = {
+  state(): Promise<unknown>;
+  check(): Promise<unknown>;
+  restart(): Promise<unknown>;
+  setInstallOnQuit(value: boolean): Promise<unknown>;
 };
 
 export type LogoutAnswer =
@@ -165,6 +193,7 @@ declare global {
   interface Window {
     nurionDisplay?: DisplayBridge;
     nurionDesktop?: DesktopBridge;
+    nurionUpdates?: UpdatesBridge;
     nurionUploads?: UploadsBridge;
     nurionConversations?: ConversationsBridge;
     nurionNotifications?: NotificationsBridge;

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
 import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
-import { sessionFakeScript } from "./support/session-fake.ts";
 
 const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
-const open = (options: OpenOptions) => suite({ ...options, before: sessionFakeScript });
+const open = (options: OpenOptions) => suite(options);
 
 const say = {
   ko: {

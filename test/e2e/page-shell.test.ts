@@ -322,22 +322,40 @@ describe("display provider in the page", () => {
     expect((await h.calls("display.change"))[1]?.arg).toEqual({ kind: "step", value: -1 });
   });
 
+  // Each display section sits in its settings category: [category button, section headings].
   it.each([
-    ["ko", "설정", ["화면", "창 닫기", "메시지 입력", "알림"], "새 메시지 알림", "알림 소리"],
+    [
+      "ko",
+      "설정",
+      [
+        ["화면·언어", ["화면", "창 닫기"]],
+        ["대화·별칭", ["메시지 입력"]],
+        ["알림", ["알림"]],
+      ],
+      "새 메시지 알림",
+      "알림 소리",
+    ],
     [
       "en",
       "Settings",
-      ["Display", "Closing the window", "Typing messages", "Notifications"],
+      [
+        ["Display & language", ["Display", "Closing the window"]],
+        ["Chats & aliases", ["Typing messages"]],
+        ["Notifications", ["Notifications"]],
+      ],
       "New message notifications",
       "Notification sound",
     ],
   ] as const)(
     "places the display sections on the settings tab in %s and sends their changes",
-    async (lang, tab, headings, notify, sound) => {
+    async (lang, tab, categories, notify, sound) => {
       const h = await open({ desktopState: ready({ lang }), display: { ...display, notifications: false } });
-      await h.page.getByRole("button", { name: tab }).click();
-      for (const heading of headings)
-        await h.page.getByRole("heading", { name: heading, exact: true }).waitFor();
+      await h.page.getByRole("navigation").getByRole("button", { name: tab }).click();
+      for (const [category, headings] of categories) {
+        await h.page.getByRole("button", { name: category, exact: true }).click();
+        for (const heading of headings)
+          await h.page.getByRole("heading", { name: heading, exact: true }).waitFor();
+      }
       expect(await h.page.getByRole("checkbox", { name: sound }).isDisabled()).toBe(true);
       expect(await h.page.getByRole("checkbox", { name: sound }).isChecked()).toBe(true);
       await h.page.getByRole("checkbox", { name: notify }).click();

@@ -1,11 +1,14 @@
-// Auto sign-in and sign-out on this computer. Each part sends its own bridge call, one at a time,
-// and shows the outcome of its last attempt; what the desktop state then says is shown by the
-// page shell's next poll, never guessed here.
-import { useCallback, useEffect, useId, useRef, useState } from "react";
-import type { DesktopBridge, DesktopState, SessionPersistence } from "../bridge-types.ts";
+// Auto sign-in and sign-out on this computer, and the account language. The first two send their
+// own bridge call, one at a time, and show the outcome of their last attempt; what the desktop
+// state then says is shown by the page shell's next poll, never guessed here. The language goes
+// through the settings screen's one write path.
+import { useCallback, useId, useState } from "react";
+import type { DesktopBridge, DesktopState, Lang, SessionPersistence } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
-import type { Say, Text } from "../shared/lang.ts";
+import { type Say, sayFor, type Text } from "../shared/lang.ts";
+import { useOperationSlot } from "./operation-slot.ts";
+import type { SavePreference } from "./save-preference.ts";
 
 export const accountSessionTexts = {
   autoLogin: { ko: "자동 로그인", en: "Auto sign-in" },
@@ -58,6 +61,15 @@ export const accountSessionTexts = {
   signOutFailed: {
     ko: "로그아웃 완료를 확인하지 못했습니다. 계정 상태를 확인해 주세요.",
     en: "Could not confirm sign-out. Check the account status.",
+  },
+  accountLanguage: { ko: "계정 언어", en: "Account language" },
+  currentLanguage: { ko: "현재 언어", en: "Current language" },
+  chooseLanguage: { ko: "언어 선택", en: "Choose language" },
+  save: { ko: "저장", en: "Save" },
+  discard: { ko: "작성 취소", en: "Discard draft" },
+  languageNote: {
+    ko: "내 HI와 AI 계정이 함께 사용하는 언어 설정입니다.",
+    en: "This language setting is shared by your HI and AI accounts.",
   },
 } as const satisfies Record<string, Text>;
 
@@ -134,25 +146,16 @@ export function logoutEnabled(state: DesktopState, disabled: boolean, working: b
 }
 
 /**
- * One call at a time: the ref refuses a second start before React has drawn `working`, so a
+ * One call at a time: the slot refuses a second start before React has drawn `working`, so a
  * double click sends once. Outcomes that arrive after unmount are dropped.
  */
 function useOneAttempt() {
-  const [working, setWorking] = useState(false);
+  const slot = useOperationSlot<undefined, "call">(undefined);
   const [message, setMessage] = useState<Text | undefined>(undefined);
-  const inFlight = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   const run = useCallback(
     async (call: () => Promise<unknown>, settle: (answer: unknown) => Text | undefined) => {
-      if (inFlight.current) return;
-      inFlight.current = true;
-      setWorking(true);
+      const ticket = slot.begin("call");
+      if (!ticket) return;
       setMessage(undefined);
       let answer: unknown;
       try {
@@ -160,14 +163,12 @@ function useOneAttempt() {
       } catch {
         answer = undefined;
       }
-      inFlight.current = false;
-      if (!alive.current) return;
-      setMessage(settle(answer));
-      setWorking(false);
+      if (slot.alive()) setMessage(settle(answer));
+      slot.end(ticket);
     },
-    [],
+    [slot.begin, slot.alive, slot.end],
   );
-  return { working, message, run };
+  return { working: slot.busy !== undefined, message, run };
 }
 
 function MessageLine({ message, say }: { message: Text | undefined; say: Say }) {
@@ -232,5 +233,71 @@ export function LogoutSetting({ desktop, state, say, disabled }: AccountSessionP
       </p>
       <MessageLine message={message} say={say} />
     </div>
+  );
+}
+
+const languageNames: Record<Lang, string> = { ko: "한국어", en: "English" };
+
+export type AccountLanguageProps = {
+  current: Lang;
+  save: SavePreference;
+  /** The settings screen has an operation in flight or holds its saves. */
+  busy: boolean;
+  lang: string;
+  visible: boolean;
+  mayEdit: () => boolean;
+};
+
+export function AccountLanguageSetting(props: AccountLanguageProps) {
+  const say = sayFor(props.lang);
+  const headingId = useId();
+  const noteId = useId();
+  const [draft, setDraft] = useState<Lang | undefined>(undefined);
+  const current: Lang = props.current === "en" ? "en" : "ko";
+  const locked = props.busy || !props.visible;
+  const allowed = () => !locked && props.mayEdit();
+  return (
+    <form
+      className="nr-setting"
+      aria-labelledby={headingId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!allowed()) return;
+        void props.save({ kind: "language", lang: draft ?? current });
+      }}
+    >
+      <h4 id={headingId}>{say(t.accountLanguage)}</h4>
+      <p>{`${say(t.currentLanguage)}: ${languageNames[current]}`}</p>
+      <label>
+        {say(t.chooseLanguage)}
+        <select
+          value={draft ?? current}
+          disabled={locked}
+          aria-describedby={noteId}
+          onChange={(event) => {
+            if (!allowed()) return;
+            setDraft(event.currentTarget.value === "en" ? "en" : "ko");
+          }}
+        >
+          <option value="ko">{languageNames.ko}</option>
+          <option value="en">{languageNames.en}</option>
+        </select>
+      </label>
+      <button type="submit" disabled={locked}>
+        {say(t.save)}
+      </button>
+      <button
+        type="button"
+        disabled={locked}
+        onClick={() => {
+          if (allowed()) setDraft(undefined);
+        }}
+      >
+        {say(t.discard)}
+      </button>
+      <p id={noteId} className="nr-note">
+        {say(t.languageNote)}
+      </p>
+    </form>
   );
 }

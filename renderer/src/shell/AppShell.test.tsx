@@ -30,12 +30,15 @@ vi.mock("./mount-points.tsx", async (importOriginal) => {
           needs sign-in
         </button>
       ) : null,
-    SettingsScreen: (props: Record<string, unknown>) => {
-      seen.settings.push(props);
-      return null;
-    },
   };
 });
+
+vi.mock("../settings/SettingsScreen.tsx", () => ({
+  SettingsScreen: (props: Record<string, unknown>) => {
+    seen.settings.push(props);
+    return null;
+  },
+}));
 
 const ctx = "0b6a3d8e-1111-4c2b-9a6f-000000000001";
 const hi = "5f0e7a52-2222-4d3c-8b7a-000000000001";

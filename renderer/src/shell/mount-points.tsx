@@ -1,22 +1,8 @@
 // Screens that other parts of the page fill in later. Each keeps the props contract its owner
 // relies on, and shows just enough for the shell to be used end to end.
 
-import { useId } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
-import type {
-  AccountSummary,
-  ConversationsBridge,
-  DesktopBridge,
-  DesktopState,
-  UploadsBridge,
-} from "../bridge-types.ts";
-import {
-  NotificationSettings,
-  ScreenSettings,
-  TypingSettings,
-  WindowCloseSettings,
-} from "../display/sections.tsx";
-import { AutoLoginSetting, LogoutSetting } from "../settings/AccountSessionSettings.tsx";
+import type { AccountSummary, ConversationsBridge, DesktopBridge, UploadsBridge } from "../bridge-types.ts";
 import { sayFor } from "../shared/lang.ts";
 
 export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
@@ -41,8 +27,6 @@ export type NotificationNavigation = {
 
 const texts = {
   accounts: { ko: "내 계정", en: "My accounts" },
-  settings: { ko: "설정", en: "Settings" },
-  accountProfile: { ko: "내 계정·프로필", en: "Account & profile" },
   files: { ko: "파일 전송", en: "File transfers" },
 } as const;
 
@@ -114,36 +98,6 @@ export function TransferHistory(props: {
   );
 }
 
-export function SettingsScreen(props: {
-  desktop: DesktopBridge;
-  conversations: ConversationsBridge | undefined;
-  state: DesktopState;
-  lang: string;
-  visible: boolean;
-  profileNavigation: SettingsNavigation | undefined;
-  downloadNavigation: SettingsNavigation | undefined;
-}) {
-  // Until the full settings screen mounts here, its sections are shown one after another. This
-  // screen runs no operation of its own, so only hiding it disables the account settings.
-  const say = sayFor(props.lang);
-  const accountHeading = useId();
-  const account = { desktop: props.desktop, state: props.state, say, disabled: !props.visible };
-  return (
-    <section hidden={!props.visible} className="nr-settings">
-      <h2>{say(texts.settings)}</h2>
-      <section aria-labelledby={accountHeading} className="nr-settings-section">
-        <h3 id={accountHeading}>{say(texts.accountProfile)}</h3>
-        <AutoLoginSetting {...account} />
-        <LogoutSetting {...account} />
-      </section>
-      <ScreenSettings lang={props.lang} />
-      <WindowCloseSettings lang={props.lang} />
-      <TypingSettings lang={props.lang} />
-      <NotificationSettings lang={props.lang} />
-    </section>
-  );
-}
-
 export function PreviousDownloadsNotice(_props: {
   contextId: string;
   lang: string;
@@ -161,13 +115,5 @@ export function FriendInfoEditor(_props: {
   canUse: () => boolean;
   onClose: () => void;
 }) {
-  return null;
-}
-
-export function MemberIdentity(_props: Record<string, unknown>) {
-  return null;
-}
-
-export function AliasSettings(_props: Record<string, unknown>) {
   return null;
 }

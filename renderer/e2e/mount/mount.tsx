@@ -1,0 +1,74 @@
+// A test page that mounts one page component by name with properties the test builds in the page
+// (bridge globals included), and draws it again with changed properties, as a parent would.
+import "../../src/styles.css";
+import type { ComponentType } from "react";
+import { createRoot } from "react-dom/client";
+import { DisplayProvider } from "../../src/display/DisplayProvider.tsx";
+import {
+  AccountLanguageSetting,
+  AutoLoginSetting,
+  LogoutSetting,
+} from "../../src/settings/AccountSessionSettings.tsx";
+import { MemberIdentityPane } from "../../src/settings/MemberIdentity.tsx";
+import { ProfileCard } from "../../src/settings/ProfileCard.tsx";
+import { SettingsScreen } from "../../src/settings/SettingsScreen.tsx";
+import { UpdateSettings } from "../../src/settings/UpdateSettings.tsx";
+import { unavailableDisplay } from "../../src/shell/missing-bridge.ts";
+import { SettingsPane } from "../../src/shell/panes.tsx";
+
+type Props = Record<string, unknown>;
+
+const components: Record<string, ComponentType<never>> = {
+  SettingsScreen,
+  SettingsPane,
+  ProfileCard,
+  MemberIdentityPane,
+  AccountLanguageSetting,
+  AutoLoginSetting,
+  LogoutSetting,
+  UpdateSettings,
+};
+
+declare global {
+  interface Window {
+    __mount(name: string, props: Props): void;
+    __setProps(patch: Props): void;
+    __unmount(): void;
+    __props(): Props;
+  }
+}
+
+const element = document.getElementById("root");
+if (!element) throw new Error("ROOT_MISSING");
+document.documentElement.setAttribute("data-nr-skin", "navy");
+const root = createRoot(element);
+let current: { name: string; props: Props } | undefined;
+
+function draw() {
+  if (!current) {
+    root.render(null);
+    return;
+  }
+  const Component = components[current.name] as ComponentType<Props> | undefined;
+  if (!Component) throw new Error(`UNKNOWN_COMPONENT ${current.name}`);
+  root.render(
+    <DisplayProvider bridge={window.nurionDisplay ?? unavailableDisplay}>
+      <Component {...current.props} />
+    </DisplayProvider>,
+  );
+}
+
+window.__mount = (name, props) => {
+  current = { name, props };
+  draw();
+};
+window.__setProps = (patch) => {
+  if (!current) throw new Error("NOTHING_MOUNTED");
+  current = { name: current.name, props: { ...current.props, ...patch } };
+  draw();
+};
+window.__unmount = () => {
+  current = undefined;
+  draw();
+};
+window.__props = () => current?.props ?? {};
