@@ -46,8 +46,13 @@ describe("avatars", () => {
     expect(await image.getAttribute("src")).toMatch(/^blob:/);
     expect(await image.getAttribute("alt")).toBe("");
     await h.page.getByRole("button", { name: "Settings" }).click();
+    // The settings screen's own avatar of the account opens a view of its own.
     await expect
-      .poll(async () => (await h.calls("avatars.close")).map((c) => c.arg))
+      .poll(async () =>
+        (await h.calls("avatars.close"))
+          .map((c) => c.arg as Reference)
+          .filter((arg) => arg.view_id === reference.view_id),
+      )
       .toEqual([
         { context_id: reference.context_id, account_id: reference.account_id, view_id: reference.view_id },
       ]);
