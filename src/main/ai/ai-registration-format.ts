@@ -7,15 +7,13 @@
 import { win32 } from "node:path";
 import { applyEdits, findNodeAtLocation, modify, type Node, type ParseError, parseTree } from "jsonc-parser";
 import { parse as parseToml, TomlDate } from "smol-toml";
+import { type AiToolEntry, aiEntryName, claudeSettings, codexSettings } from "../../shared/ai-settings.ts";
 
 export type RegistrationTarget = "claude" | "codex";
 export type RegistrationOperation = "register" | "unregister";
 export type InspectionStatus = "absent" | "current" | "path_changed" | "different" | "unavailable";
 
-export interface RegistrationEntry {
-  readonly command: string;
-  readonly args: readonly string[];
-}
+export type RegistrationEntry = AiToolEntry;
 
 export type RegistrationPlan =
   | { readonly status: "manual" | "already" | "absent" }
@@ -34,9 +32,7 @@ const BOM = "\uFEFF";
 const SECTION: Readonly<Record<RegistrationTarget, string>> = { claude: "mcpServers", codex: "mcp_servers" };
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/]+[\\/][^\\/]+)/;
 
-export function registrationEntryName(accountId: string): string {
-  return `nurion-${accountId}`;
-}
+export const registrationEntryName = aiEntryName;
 
 /** A drive path (`C:\…`) or a share path (`\\server\share…`), without NUL. */
 export function isAbsoluteWindowsPath(value: string): boolean {
@@ -229,10 +225,9 @@ export function registrationSnippet(
   name: string,
   entry: RegistrationEntry,
 ): string {
-  if (target === "claude") {
-    return JSON.stringify({ mcpServers: { [name]: entryValue(entry) } }, null, 2);
-  }
-  return `[mcp_servers.${name}]\ncommand = ${JSON.stringify(entry.command)}\nargs = ${JSON.stringify(entry.args)}\n`;
+  return target === "claude"
+    ? JSON.stringify(claudeSettings(name, entry), null, 2)
+    : codexSettings(name, entry);
 }
 
 /** The form in which the program writes, finds and removes its Codex entries. */

@@ -175,8 +175,13 @@ function holdAiAct(record: AccountResources): () => void {
   return () => finish();
 }
 
-async function setup(packaged = false, options?: AccountOptions, over: Partial<AccountResources> = {}) {
-  const page = await pageWindow({ packagedWindows: packaged });
+async function setup(
+  packaged = false,
+  options?: AccountOptions,
+  over: Partial<AccountResources> = {},
+  os?: "linux",
+) {
+  const page = await pageWindow({ packagedWindows: packaged, ...(os ? { info: { os } } : {}) });
   const host = new AccountHost(() => async () => {}, "ko", false);
   const member = fakeMember();
   const record = member.record(HI, over);
@@ -201,6 +206,15 @@ describe("AI channels", () => {
       ok: false,
       code: "INVALID_REQUEST",
     });
+    await s.dispose();
+  });
+
+  it("answers NOT_PACKAGED for a packaged build on another system, as the registration does", async () => {
+    const s = await setup(true, undefined, {}, "linux");
+    (s.record.ai as { connection: unknown }).connection = async (id: string) => `m.${id}`;
+    await expect(
+      s.invoke(desktopChannels.aiConnection, { context_id: s.context, account_id: AI1 }),
+    ).resolves.toEqual({ ok: false, code: "NOT_PACKAGED" });
     await s.dispose();
   });
 

@@ -8,6 +8,7 @@ import {
   memberProfileName,
   singleLine,
 } from "@nurion/contracts/member-input";
+import { aiEntryName, aiToolEntry, claudeSettings, codexSettings } from "../../shared/ai-settings.ts";
 import { desktopChannels } from "../../shared/desktop.ts";
 import { AccountHostError } from "../account-host-error.ts";
 import type { AccountResources } from "../accounts/account-resources.ts";
@@ -187,12 +188,9 @@ const AI_KEYS: Readonly<Record<AiActionInput["kind"], readonly string[]>> = {
 
 /** The connection details of an AI account for the AI client applications. */
 export function connectionDetails(execPath: string, accountId: string, linkId: string) {
-  const name = `nurion-${accountId}`;
-  const args = ["--mcp-stdio", "--link", linkId];
-  return {
-    configuration: { mcpServers: { [name]: { command: execPath, args } } },
-    codex_toml: `[mcp_servers.${name}]\ncommand = ${JSON.stringify(execPath)}\nargs = ${JSON.stringify(args)}\n`,
-  };
+  const name = aiEntryName(accountId);
+  const entry = aiToolEntry(execPath, linkId);
+  return { configuration: claudeSettings(name, entry), codex_toml: codexSettings(name, entry) };
 }
 
 const KEY_FIELDS = [
@@ -254,7 +252,10 @@ export function accountChannelHandlers(ctx: DesktopIpcContext): Record<string, H
     if ("answer" in start) return start.answer;
     const accountId = request?.account_id as string;
     if (aiAccount(accountId) === undefined) return fail("INVALID_REQUEST");
-    if (packagedOnly && !ctx.platform.info.isPackaged) return fail("NOT_PACKAGED");
+    // The same gate as the registration channels: only the installed program on Windows.
+    if (packagedOnly && !(ctx.platform.info.isPackaged && ctx.platform.info.os === "win32")) {
+      return fail("NOT_PACKAGED");
+    }
     if (ctx.prompt.value) return fail("BUSY");
     try {
       const value = await host.access({ context_id: start.contextId }, async (signal, resources) => {

@@ -509,6 +509,8 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
         return path.join(os.homedir(), "Downloads");
       case "home":
         return os.homedir();
+      case "appData":
+        return process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config");
     }
   }
   getVersion(): string {

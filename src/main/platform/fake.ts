@@ -355,6 +355,8 @@ class FakeApp extends QuitSequenceApp implements ShellApp {
         return path.join(root, "Downloads");
       case "home":
         return path.join(root, "home");
+      case "appData":
+        return path.join(root, "appData");
     }
   }
   getVersion(): string {

@@ -36,7 +36,8 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
 }
 
-export type AppPathName = "userData" | "temp" | "downloads" | "home";
+/** `appData` is the roaming application data folder (the parent of other programs' settings). */
+export type AppPathName = "userData" | "temp" | "downloads" | "home" | "appData";
 
 export interface ShellApp {
   setName(name: string): void;

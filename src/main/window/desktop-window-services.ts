@@ -5,6 +5,8 @@
 import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
 import type { PickFile } from "../accounts/services.ts";
+import { aiDialogs } from "../ai/ai-dialogs.ts";
+import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
 import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
@@ -38,7 +40,7 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
   };
 }
 
-/** The sign-up, verification, reset and Google parts that the desktop channels run for a window. */
+/** The sign-up, verification, reset, Google and AI parts that the desktop channels run for a window. */
 export function windowDesktopParts(
   platform: Platform,
   window: ShellWindow,
@@ -47,5 +49,7 @@ export function windowDesktopParts(
   return {
     accessRequests: accessChannelsPart(window, pageUrl),
     ...googleIpcParts(platform.ipc, systemBrowserOpener(platform)),
+    installAiRegistrationIpc: aiRegistrationPart({ platform }),
+    aiDialogs: (parent, english, label) => aiDialogs(platform, parent, english, label),
   };
 }
