@@ -111,24 +111,29 @@
   fake.defaults = defaults;
   fake.contact = { legal_name: null, phone: null, contact_rev: 0 };
 
-  const call = (method, arg) => {
-    fake.calls.push({ method, arg: clone(arg) });
+  // Every method without a default answers as the bridge does when its channel call fails.
+  const answer = (method, args) =>
+    defaults[method] ? defaults[method](...args) : { ok: false, code: "UNAVAILABLE" };
+
+  // A call of one argument is recorded as `arg`; one of several as the list of them.
+  const call = (method, ...args) => {
+    fake.calls.push({ method, arg: clone(args.length > 1 ? args : args[0]) });
     const queue = fake.queued[method];
     if (queue && queue.length > 0) {
       const next = queue.shift();
       if (next && next.hold === true) {
         return new Promise((resolve, reject) => {
           if (!fake.held[method]) fake.held[method] = [];
-          fake.held[method].push((answer, failure) => {
+          fake.held[method].push((given, failure) => {
             if (failure !== undefined) reject(new Error(failure));
-            else resolve(clone(answer ?? defaults[method](arg)));
+            else resolve(clone(given ?? answer(method, args)));
           });
         });
       }
       if (next && typeof next.reject === "string") return Promise.reject(new Error(next.reject));
       return Promise.resolve(clone(next));
     }
-    return Promise.resolve(clone(defaults[method](arg)));
+    return Promise.resolve(clone(answer(method, args)));
   };
 
   fake.release = (method, answer) => {
@@ -157,25 +162,58 @@
     for (const listener of fake.notificationListeners) listener(Object.freeze(clone(record)));
   };
 
-  const methods = (prefix, names) =>
-    Object.freeze(Object.fromEntries(names.map((name) => [name, (arg) => call(`${prefix}.${name}`, arg)])));
+  const methods = (prefix, names, extra = {}) =>
+    Object.freeze({
+      ...Object.fromEntries(names.map((name) => [name, (...args) => call(`${prefix}.${name}`, ...args)])),
+      ...extra,
+    });
 
-  window.nurionDesktop = methods("desktop", [
-    "state",
-    "selectAccount",
-    "login",
-    "restore",
-    "access",
-    "accessStatus",
-    "refreshPreferences",
-    "preference",
-    "contact",
-    "setAutoLogin",
-    "logout",
-    "googleState",
-    "googleStart",
-    "googleAct",
-  ]);
+  // The bridge objects the page reads, method by method as the bridge script exposes them.
+  window.nurionDesktop = methods(
+    "desktop",
+    [
+      "state",
+      "selectAccount",
+      "login",
+      "restore",
+      "uploads",
+      "access",
+      "accessStatus",
+      "refreshPreferences",
+      "preference",
+      "contact",
+      "setAutoLogin",
+      "logout",
+      "changePassword",
+      "passwordStatus",
+      "friendInfo",
+      "aiAction",
+      "aiStatus",
+      "aiKeys",
+      "aiConnection",
+      "aiRegistrationCheck",
+      "aiRegistration",
+      "googleState",
+      "googleStart",
+      "googleAct",
+      "googleLinkStart",
+      "googleLinkState",
+      "googleLinkAct",
+    ],
+    {
+      profilePhoto: methods("profilePhoto", ["read", "choose", "clear", "close", "image"]),
+      photoUploads: methods("photoUploads", ["latest", "upload", "status", "recover"]),
+      photoChanges: methods("photoChanges", [
+        "latest",
+        "current",
+        "image",
+        "apply",
+        "restore",
+        "reconcile",
+        "close",
+      ]),
+    },
+  );
   window.nurionDisplay = Object.freeze({
     read: () => call("display.read"),
     change: (arg) => call("display.change", arg),
@@ -196,12 +234,13 @@
     },
     view: () => Promise.resolve(true),
   });
-  window.nurionConversations = Object.freeze({ avatars: methods("avatars", ["read", "close"]) });
-  window.nurionUploads = Object.freeze({});
-  window.nurionUpdates = Object.freeze({
-    state: () => call("updates.state"),
-    check: () => call("updates.check"),
-    restart: () => call("updates.restart"),
-    setInstallOnQuit: (value) => call("updates.setInstallOnQuit", value),
+  window.nurionConversations = methods("conversations", ["find"], {
+    avatars: methods("avatars", ["read", "close"]),
+    roomNotifications: methods("roomNotifications", ["list", "set", "retry"]),
   });
+  window.nurionDrafts = methods("drafts", ["list", "settings", "flush"], { onDrain: () => () => {} });
+  window.nurionDownloads = methods("downloads", ["preferences", "preference", "cancel", "repair", "present"]);
+  window.nurionDownloadRecovery = methods("downloadRecovery", ["list", "act", "startup", "dismissStartup"]);
+  window.nurionUploads = Object.freeze({});
+  window.nurionUpdates = methods("updates", ["state", "check", "restart", "setInstallOnQuit"]);
 })();

@@ -1,0 +1,169 @@
+// The settings screen of the built program against the local service, in Korean and in English:
+// every section is opened, the profile name, the Nuri ID, the contact details and the account
+// language are saved through the real main process, and the service is checked for what arrived.
+// A screenshot of each step is kept under test-results/desktop-settings/.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sectionButtons } from "../../renderer/src/settings/settings-texts.ts";
+import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
+import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+
+const shots = fileURLToPath(new URL("../../test-results/desktop-settings", import.meta.url));
+
+const texts = {
+  ko: {
+    email: "이메일",
+    password: "비밀번호",
+    menu: "기본 메뉴",
+    settings: "설정",
+    categories: "설정 항목",
+    name: "프로필 이름",
+    save: "저장",
+    savedName: "저장했습니다. 현재 표시 값은 서버 조회 뒤 반영됩니다.",
+    nuriId: "누리 ID",
+    createId: "ID 만들기",
+    idSaved: "누리 ID를 저장하고 현재 표시 정보를 확인했습니다.",
+    contact: "내 연락처",
+    contactLoaded: "현재 연락처를 확인했습니다.",
+    fullName: "성명",
+    draftMatches: "작성한 내용이 현재 연락처와 같습니다.",
+    language: "계정 언어",
+    languageLine: "언어 — 저장했습니다. 현재 표시 값은 서버 조회 뒤 반영됩니다.",
+    about: "정보",
+  },
+  en: {
+    email: "Email",
+    password: "Password",
+    menu: "Main menu",
+    settings: "Settings",
+    categories: "Settings categories",
+    name: "Profile name",
+    save: "Save",
+    savedName: "Saved. Displayed values update after a server refresh.",
+    nuriId: "Nuri ID",
+    createId: "Create ID",
+    idSaved: "Nuri ID saved and current display information confirmed.",
+    contact: "My contact details",
+    contactLoaded: "Current contact details loaded.",
+    fullName: "Full name",
+    draftMatches: "Your draft matches the current contact details.",
+    language: "Account language",
+    languageLine: "Language — Saved. Displayed values update after a server refresh.",
+    about: "About",
+  },
+} as const;
+
+type Lang = keyof typeof texts;
+
+const apps = new Map<Lang, string>();
+const services: LocalService[] = [];
+const programs: ProgramUnderTest[] = [];
+
+beforeAll(async () => {
+  rmSync(shots, { recursive: true, force: true, maxRetries: 5 });
+  mkdirSync(shots, { recursive: true });
+  for (const lang of ["ko", "en"] as const) apps.set(lang, await buildApp(lang));
+}, 180_000);
+
+afterEach(async () => {
+  for (const program of programs.splice(0)) await program.stop();
+  for (const service of services.splice(0)) await service.close();
+}, 60_000);
+
+afterAll(() => {
+  for (const root of apps.values()) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function snap(program: ProgramUnderTest, lang: Lang, step: string): Promise<void> {
+  await program.page?.screenshot({ path: join(shots, `${lang}-${step}.png`), fullPage: true });
+  expect(program.problems.csp, `content security policy violations by ${step}`).toEqual([]);
+  expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
+}
+
+async function signIn(page: Page, lang: Lang): Promise<void> {
+  const say = texts[lang];
+  await page.getByLabel(say.email, { exact: true }).fill(demoSignIn.email);
+  await page.getByLabel(say.password, { exact: true }).fill(demoSignIn.password);
+  await page.keyboard.press("Enter");
+  await page.getByRole("navigation", { name: say.menu }).waitFor();
+}
+
+describe.each(["ko", "en"] as const)("the settings screen in %s", (lang) => {
+  const say = texts[lang];
+
+  it("opens every section and saves through the main process to the service", async () => {
+    const service = await startLocalService({ seed: true });
+    services.push(service);
+    const demo = service.demo;
+    if (demo === undefined) throw new Error("the demo member was not seeded");
+    const member = service.state.members.get(demo.memberId);
+    const human = service.state.accounts.get(demo.hiAccountId);
+    if (member === undefined || human === undefined) throw new Error("the demo member is missing");
+    member.lang = lang;
+
+    const appRoot = apps.get(lang);
+    if (appRoot === undefined) throw new Error("the program was not built");
+    const program = await ProgramUnderTest.start(appRoot, service.origin);
+    programs.push(program);
+    const page = await program.attach();
+    page.setDefaultTimeout(20_000);
+    await signIn(page, lang);
+
+    await page
+      .getByRole("navigation", { name: say.menu })
+      .getByRole("button", { name: say.settings })
+      .click();
+    const settings = page.getByRole("region", { name: say.settings, exact: true });
+    await settings.waitFor();
+    await snap(program, lang, "1-profile");
+
+    // The profile name: one save, confirmed, and the service holds the new name.
+    const name = settings.getByRole("textbox", { name: say.name });
+    const newName = `${human.displayName} 2`;
+    await name.fill(newName);
+    await name.press("Enter");
+    await settings.getByRole("status").filter({ hasText: say.savedName }).waitFor();
+    expect(service.state.accounts.get(demo.hiAccountId)?.displayName).toBe(newName);
+    await snap(program, lang, "2-name-saved");
+
+    // The Nuri ID, created once and confirmed from the republished state.
+    const id = `demo_${lang}`;
+    await settings.getByRole("textbox", { name: say.nuriId }).fill(id);
+    await settings.getByRole("button", { name: say.createId }).click();
+    await settings.getByRole("status").filter({ hasText: say.idSaved }).waitFor();
+    await settings.getByText(`@${id}`).waitFor();
+    expect(service.state.accounts.get(demo.hiAccountId)?.publicId).toBe(id);
+
+    // The contact details: read on opening, saved against their revision, read back.
+    await settings.getByText(say.contact, { exact: true }).click();
+    await settings.getByRole("status").filter({ hasText: say.contactLoaded }).waitFor();
+    const fullName = settings.getByRole("textbox", { name: say.fullName });
+    expect(await fullName.inputValue()).toBe("누리온");
+    await fullName.fill("누리온 데모");
+    await settings.getByRole("group", { name: lang === "en" ? "Phone number" : "전화번호" }).waitFor();
+    await settings.locator(".nr-contact-group").getByRole("button", { name: say.save, exact: true }).click();
+    await settings.getByRole("status").filter({ hasText: say.draftMatches }).waitFor();
+    expect(service.state.members.get(demo.memberId)?.legalName).toBe("누리온 데모");
+    expect(service.state.members.get(demo.memberId)?.phone).toBe("+821012345678");
+    await snap(program, lang, "3-identity");
+
+    // Every other section, one after another.
+    const row = settings.getByRole("group", { name: say.categories });
+    for (const [key, label] of sectionButtons) {
+      await row.getByRole("button", { name: label[lang], exact: true }).click();
+      await row.getByRole("button", { name: label[lang], exact: true, pressed: true }).waitFor();
+      if (key === "language") {
+        const form = settings.getByRole("form", { name: say.language });
+        await form.getByRole("button", { name: say.save, exact: true }).click();
+        await settings.getByRole("status").filter({ hasText: say.languageLine }).waitFor();
+      }
+      if (key === "about") await settings.getByRole("heading", { name: say.about }).waitFor();
+      await snap(program, lang, `4-${key}`);
+    }
+
+    expect(await program.stop()).toBe(0);
+  }, 180_000);
+});
