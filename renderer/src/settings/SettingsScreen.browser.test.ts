@@ -124,6 +124,20 @@ describe("settings screen: saves and the hold", () => {
 });
 
 describe("settings screen: sections and navigation", () => {
+  it("keeps the focus in the section when the pressed button waits for the save", async () => {
+    const { h, page } = await screen();
+    await h.queue("desktop.preference", { hold: true });
+    await page.getByRole("textbox", { name: "Profile name" }).fill("Mina K");
+    const save = page.getByRole("button", { name: "Save", exact: true }).first();
+    await save.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-labelledby") ?? "body"))
+      .toMatch(/profile$/);
+    await h.release("desktop.preference");
+  });
+
   it("while a save is in flight buttons 1-4 wait and 5-8 still switch", async () => {
     const { h, page, saveName } = await screen();
     await h.queue("desktop.preference", { hold: true });

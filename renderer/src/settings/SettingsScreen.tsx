@@ -2,7 +2,7 @@
 // message and the account language, and the rule that decides when a section may act. A save whose
 // outcome is not confirmed holds further saves until an explicit refresh reads fresh values;
 // nothing is ever sent again by itself.
-import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type {
   AccountSummary,
   ConversationsBridge,
@@ -94,6 +94,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const handledDownload = useRef<string | undefined>(undefined);
   const headingId = useId();
   const draftsRegion = useRef<HTMLElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   const sectionHeadings = useRef(new Map<SectionKey, HTMLElement>());
 
   const setHold = useCallback(
@@ -247,6 +248,36 @@ export function SettingsScreen(props: SettingsScreenProps) {
     setDraftsFocus(false);
     draftsRegion.current?.focus();
   }, [draftsFocus, visible, section]);
+
+  // A control that is disabled or removed while the member works with it would drop the focus to
+  // the document body; the focus moves to the shown section instead.
+  useEffect(() => {
+    const root = screenRef.current;
+    if (!root) return;
+    let last: HTMLElement | undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target instanceof HTMLElement ? event.target : undefined;
+    };
+    const observer = new MutationObserver(() => {
+      if (!last) return;
+      const lost = !last.isConnected || (last as HTMLButtonElement).disabled === true;
+      const active = document.activeElement;
+      if (!lost || (active !== document.body && active !== last && active !== null)) return;
+      last = undefined;
+      root.querySelector<HTMLElement>(":scope > section.nr-settings-section:not([hidden])")?.focus();
+    });
+    root.addEventListener("focusin", onFocusIn);
+    observer.observe(root, {
+      attributes: true,
+      attributeFilter: ["disabled"],
+      childList: true,
+      subtree: true,
+    });
+    return () => {
+      root.removeEventListener("focusin", onFocusIn);
+      observer.disconnect();
+    };
+  }, []);
 
   const choose = (key: SectionKey) => {
     if (!(bound.current === desktop && usable())) return;
@@ -429,7 +460,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   const refreshShown = hold || refreshOutcome === "stale" || refreshOutcome === "unavailable";
   return (
-    <section hidden={!visible} aria-labelledby={headingId} aria-busy={busy} className="nr-settings">
+    <section
+      ref={screenRef}
+      hidden={!visible}
+      aria-labelledby={headingId}
+      aria-busy={busy}
+      className="nr-settings"
+    >
       <h2 id={headingId}>{say(screenTexts.settings)}</h2>
       <fieldset className="nr-settings-categories">
         <legend>{say(screenTexts.categories)}</legend>
