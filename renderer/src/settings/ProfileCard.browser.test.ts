@@ -131,6 +131,14 @@ describe("profile card: names and status messages", () => {
     expect(await page.getByRole("heading", { name: "Nuri ID" }).count()).toBe(0);
   });
 
+  it("hands the Nuri ID part a usable form from the first drawing", async () => {
+    const { page } = await card([{ ...hi, public_id: null, public_id_set: false }, ai]);
+    const id = page.getByRole("textbox", { name: "Nuri ID" });
+    await id.fill("mina_k");
+    expect(await id.getAttribute("readonly")).toBeNull();
+    expect(await page.getByRole("button", { name: "Create ID" }).isDisabled()).toBe(false);
+  });
+
   it("draws the card in Korean", async () => {
     const { h, page } = await card([hi, ai], "ko");
     await page.getByRole("combobox", { name: "프로필 계정" }).waitFor();

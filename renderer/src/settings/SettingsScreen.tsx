@@ -87,6 +87,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const slot = useOperationSlot<SettingsScreenProps, "save" | "read">(props);
   const busy = slot.busy !== undefined;
   const bound = useRef<DesktopBridge | undefined>(undefined);
+  // Drawn again after each binding, so the gates handed to the sections see the bound bridge.
+  const [, setBindings] = useState(0);
   // What the checks made between drawings read: the drawn section and the hold as set.
   const live = useRef({ section, hold });
   live.current.section = section;
@@ -113,6 +115,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     setRefreshOutcome(undefined);
     // An answer to a save sent through the old object can no longer be trusted.
     if (slot.running() === "save") setHold(true);
+    setBindings((n) => n + 1);
   }, [desktop, slot.raiseEpoch, slot.running, setHold]);
 
   const usable = useCallback((): boolean => {
