@@ -51,10 +51,13 @@ export function syncPage(state: LocalState, account: Account, body: Body, versio
   const since = optionalInteger(body, "since_id", 0);
   const limit = optionalInteger(body, "limit", 50, 1, 500);
   const rooms = new Set(state.roomsOf(account.id).map((room) => room.id));
-  const page = pageOf(
-    state.messages.filter((m) => m.id > since && rooms.has(m.roomId) && state.visibleTo(m, account.id)),
-    limit,
-  );
+  // one row past the limit tells whether more follow
+  const found: Message[] = [];
+  for (const m of state.messagesAfter(since)) {
+    if (found.length > limit) break;
+    if (rooms.has(m.roomId) && state.visibleTo(m, account.id)) found.push(m);
+  }
+  const page = pageOf(found, limit);
   return {
     mode: "sync",
     room_id: null,

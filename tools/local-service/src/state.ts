@@ -175,6 +175,8 @@ export class LocalState {
   /** What the photo storage answers an upload; tests switch it to see the refusal to start. */
   photoStorage: "available" | "unavailable" | "not_configured" = "available";
   readonly #sessions = new Map<string, string>();
+  /** sender id and client key -> the message they sent */
+  readonly #sentByKey = new Map<string, Message>();
   #nextMessageId = 1;
 
   emit(change: StateChange): void {
@@ -367,6 +369,13 @@ export class LocalState {
     return message?.id === id ? message : undefined;
   }
 
+  /** The messages above `since`, in id order, without a pass over the older ones. */
+  *messagesAfter(since: number): Generator<Message> {
+    for (let index = Math.max(0, Math.floor(since)); index < this.messages.length; index += 1) {
+      yield this.messages[index] as Message;
+    }
+  }
+
   addMessage(input: {
     room: Room;
     senderId: string;
@@ -395,6 +404,8 @@ export class LocalState {
       editCount: 0,
     };
     this.messages.push(message);
+    const key = `${senderId}\n${input.clientKey}`;
+    if (!this.#sentByKey.has(key)) this.#sentByKey.set(key, message);
     // a person has read what came before their own message; an AI account's mark moves only by acknowledgement
     if (message.sentByHi) this.markRead(senderId, room.id, message.id, false);
     this.emit({
@@ -407,7 +418,7 @@ export class LocalState {
   }
 
   sentWithKey(senderId: string, clientKey: string): Message | undefined {
-    return this.messages.find((m) => m.senderId === senderId && m.clientKey === clientKey);
+    return this.#sentByKey.get(`${senderId}\n${clientKey}`);
   }
 
   editMessage(message: Message, body: string): Edit {
@@ -448,15 +459,10 @@ export class LocalState {
     }
     marks.set(roomId, upTo);
     const at = nowIso();
-    for (const message of this.messages) {
-      if (
-        message.roomId === roomId &&
-        message.senderId !== accountId &&
-        message.id > current &&
-        message.id <= upTo
-      ) {
+    for (const message of this.messagesAfter(current)) {
+      if (message.id > upTo) break;
+      if (message.roomId === roomId && message.senderId !== accountId)
         this.readTimes.set(`${message.id}`, at);
-      }
     }
     if (announce) {
       const room = this.rooms.get(roomId);
