@@ -3,6 +3,7 @@
 import { type HiClient, NurionError } from "@nurion/client";
 import { unreadSummaryOutput } from "@nurion/contracts";
 import { AccountHostError } from "../account-host-error.ts";
+import { detach } from "./detach.ts";
 
 export type UnreadPhase = "initial" | "refreshing" | "ready" | "retrying" | "blocked" | "stopped";
 
@@ -148,6 +149,7 @@ export class MemberUnread {
       if (this.#stopped) return;
       this.#running = true;
       this.#read = this.#runRead();
+      detach(this.#read);
     }, ms);
   }
 

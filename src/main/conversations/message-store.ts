@@ -103,8 +103,7 @@ export class MessageStore {
         account,
       );
       const connection = this.#connection;
-      const cursor = await singletonCursor(connection, "nr_message_sync", fail);
-      const baseline = await this.#baseline();
+      const { cursor, baseline } = await this.#state();
       const next = checked.next_since_id;
       if (cursor >= next) {
         // Nothing new: a page the store already holds, replayed.
@@ -160,14 +159,18 @@ export class MessageStore {
     }, failure);
   }
 
-  async #baseline(): Promise<0 | 1> {
+  /** The cursor and the baseline flag, read together: each must be one valid row. */
+  async #state(): Promise<{ cursor: number; baseline: 0 | 1 }> {
     const rows = await this.#connection.all(
-      "SELECT initialized FROM nr_notification_baseline WHERE singleton = 1",
+      "SELECT s.next_since_id AS cursor, b.initialized AS baseline " +
+        "FROM nr_message_sync AS s, nr_notification_baseline AS b WHERE s.singleton = 1 AND b.singleton = 1",
       [],
     );
-    const value = rows.length === 1 ? rows[0]?.initialized : undefined;
-    if (value !== 0 && value !== 1) fail();
-    return value;
+    const row = rows.length === 1 ? rows[0] : undefined;
+    const cursor = row?.cursor;
+    const baseline = row?.baseline;
+    if (!isCursor(cursor) || (baseline !== 0 && baseline !== 1)) fail();
+    return { cursor, baseline };
   }
 }
 
