@@ -63,7 +63,13 @@ function direct(name: string, perPage: boolean): number {
   return took;
 }
 
-async function throughSync(round: number): Promise<number> {
+interface SyncTimes {
+  readonly total: number;
+  /** Of the total, the time spent waiting for the service's pages. */
+  readonly reading: number;
+}
+
+async function throughSync(round: number): Promise<SyncTimes> {
   const databases = new MemberDatabases(
     service.origin,
     "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
@@ -72,7 +78,18 @@ async function throughSync(round: number): Promise<number> {
   );
   // Opened before the clock starts: the worker thread's start is not part of a sync.
   const warm = await databases.acquire(me.accountId);
-  const messages = new MemberMessages({ databases, client: me.client, accountIds: [me.accountId] });
+  let reading = 0;
+  const client: Pick<typeof me.client, "sync"> = {
+    sync: async (input, signal) => {
+      const from = performance.now();
+      try {
+        return await me.client.sync(input, signal);
+      } finally {
+        reading += performance.now() - from;
+      }
+    },
+  };
+  const messages = new MemberMessages({ databases, client, accountIds: [me.accountId] });
   let committed = 0;
   const started = performance.now();
   messages.request(me.accountId);
@@ -84,7 +101,7 @@ async function throughSync(round: number): Promise<number> {
   await messages.stop();
   await warm.release();
   await databases.close();
-  return took;
+  return { total: took, reading };
 }
 
 const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
@@ -92,27 +109,35 @@ const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list
 try {
   direct("warm.sqlite", true);
   await throughSync(0);
-  const samples = { sync: [] as number[], page: [] as number[], whole: [] as number[] };
+  const samples = {
+    sync: [] as number[],
+    store: [] as number[],
+    page: [] as number[],
+    whole: [] as number[],
+  };
   for (let round = 1; round <= rounds; round += 1) {
-    samples.sync.push(await throughSync(round));
+    const times = await throughSync(round);
+    samples.sync.push(times.total);
+    samples.store.push(times.total - times.reading);
     samples.page.push(direct(`page-${round}.sqlite`, true));
     samples.whole.push(direct(`whole-${round}.sqlite`, false));
   }
-  const ratio = (key: "page" | "whole") =>
-    median(samples.sync.map((took, i) => took / (samples[key][i] as number)));
+  const ratio = (key: "sync" | "store", against: "page" | "whole") =>
+    median(samples[key].map((took, i) => took / (samples[against][i] as number)));
   const rate = (ms: number) => Math.round(total / (ms / 1000));
+  const line = (label: string, key: keyof typeof samples, extra = "") =>
+    console.log(
+      `${label.padEnd(44)}${median(samples[key]).toFixed(0).padStart(6)} ms ${String(rate(median(samples[key]))).padStart(7)} msgs/s${extra}`,
+    );
   console.log(`median of ${rounds} rounds, ${total} messages in pages of ${pageSize}`);
-  console.log(
-    `sync from the local service into the store  ${median(samples.sync).toFixed(0)} ms  ${rate(median(samples.sync))} msgs/s`,
+  line(
+    "sync from the local service into the store",
+    "sync",
+    `  sync/direct ${ratio("sync", "page").toFixed(2)} (goal <= 1.5), against one transaction ${ratio("sync", "whole").toFixed(2)}`,
   );
-  console.log(
-    `direct, a transaction per page             ${median(samples.page).toFixed(0)} ms  ${rate(median(samples.page))} msgs/s` +
-      `  sync/direct ${ratio("page").toFixed(2)} (goal <= 1.5)`,
-  );
-  console.log(
-    `direct, one transaction                    ${median(samples.whole).toFixed(0)} ms  ${rate(median(samples.whole))} msgs/s` +
-      `  sync/direct ${ratio("whole").toFixed(2)}`,
-  );
+  line("  of which the store's commits", "store", `  store/direct ${ratio("store", "page").toFixed(2)}`);
+  line("direct, a transaction per page", "page");
+  line("direct, one transaction", "whole");
 } finally {
   await service.close();
   rmSync(folder, { recursive: true, force: true, maxRetries: 5 });

@@ -106,6 +106,31 @@ describe("commit and the notification baseline", () => {
     expect(baseline()).toBe(0);
   });
 
+  it("a cursor moved by someone else while the commit was on its way fails the whole commit", async () => {
+    const store = await openStore();
+    await store.commit(syncAnswer([1]), 0);
+    const hold = db.faults.holdNext("batch", { sql: "nr_messages" });
+    const committing = store.commit(syncAnswer([2, 3], { since: 1 }), 1);
+    await hold.reached;
+    db.tamper(ownAccount, "UPDATE nr_message_sync SET next_since_id = 2");
+    hold.release();
+    await expect(committing).rejects.toBeInstanceOf(MessageStoreError);
+    expect(storedIds()).toEqual([1]);
+    expect(await store.cursor()).toBe(2);
+  });
+
+  it("a cursor changed beside the store between commits fails the next commit instead of trusting what it knew", async () => {
+    const store = await openStore();
+    await store.commit(syncAnswer([1, 2]), 0);
+    db.tamper(ownAccount, "UPDATE nr_message_sync SET next_since_id = 1");
+    await expect(store.commit(syncAnswer([3], { since: 2 }), 2)).rejects.toBeInstanceOf(MessageStoreError);
+    expect(storedIds()).toEqual([1, 2]);
+    // Read afresh, the file now stands at 1: the page from 1 is taken, the one from 2 would leave a gap.
+    await expect(store.commit(syncAnswer([3], { since: 2 }), 2)).rejects.toBeInstanceOf(MessageStoreError);
+    expect((await store.commit(syncAnswer([2, 3], { since: 1 }), 1)).map((m) => m.id)).toEqual([2, 3]);
+    expect(await store.cursor()).toBe(3);
+  });
+
   it("after a commit whose answer was lost, the same page again stores nothing twice and moves on", async () => {
     const store = await openStore();
     await store.commit(syncAnswer([1]), 0);

@@ -58,14 +58,31 @@ const upsertSql =
   "ON CONFLICT (id) DO UPDATE SET room_id = excluded.room_id, message_json = excluded.message_json";
 const moveCursorSql =
   "UPDATE nr_message_sync SET next_since_id = ? WHERE singleton = 1 AND next_since_id = ?";
+// Last in a commit's batch: unless the cursor now stands at the page's end, this insert fails (on
+// the existing row's key, or on the cursor check when the row is gone), and the whole batch with
+// it. So the commit proves its own effect without another call after it.
+const cursorCheckSql =
+  "INSERT INTO nr_message_sync (singleton, next_since_id) SELECT 1, -1 " +
+  "WHERE NOT EXISTS (SELECT 1 FROM nr_message_sync WHERE singleton = 1 AND next_since_id = ?)";
 const baselineDone: Statement = {
   sql: "UPDATE nr_notification_baseline SET initialized = 1 WHERE singleton = 1",
   values: [],
 };
 
+interface SyncState {
+  readonly cursor: number;
+  readonly baseline: 0 | 1;
+}
+
 export class MessageStore {
   readonly #connection: DatabaseConnection;
   readonly scope: AccountScope;
+  /**
+   * What the last successful commit left in the file, so that the next page needs no read first.
+   * Any failure forgets it; a stale value cannot do harm, as each commit's batch checks the cursor
+   * it starts from and fails as a whole when the file holds another.
+   */
+  #known: SyncState | undefined;
 
   private constructor(connection: DatabaseConnection, scope: AccountScope) {
     this.#connection = connection;
@@ -103,11 +120,14 @@ export class MessageStore {
         account,
       );
       const connection = this.#connection;
-      const { cursor, baseline } = await this.#state();
+      const { cursor, baseline } = this.#known ?? (await this.#state());
+      this.#known = undefined;
       const next = checked.next_since_id;
+      const caughtUp = checked.has_more ? baseline : 1;
       if (cursor >= next) {
         // Nothing new: a page the store already holds, replayed.
-        if (!checked.has_more && baseline === 0) await connection.batch([baselineDone]);
+        if (caughtUp !== baseline) await connection.batch([baselineDone]);
+        this.#known = { cursor, baseline: caughtUp };
         return [];
       }
       // The page must reach back to where the store stands. It may start below it: when a commit
@@ -120,9 +140,10 @@ export class MessageStore {
         values: [m.id, m.room_id, JSON.stringify(m)],
       }));
       statements.push({ sql: moveCursorSql, values: [next, cursor] });
-      if (!checked.has_more) statements.push(baselineDone);
+      if (caughtUp !== baseline) statements.push(baselineDone);
+      statements.push({ sql: cursorCheckSql, values: [next] });
       await connection.batch(statements);
-      if ((await singletonCursor(connection, "nr_message_sync", fail)) !== next) fail();
+      this.#known = { cursor: next, baseline: caughtUp };
       return baseline === 1 ? fresh : [];
     }, failure);
   }
@@ -160,7 +181,7 @@ export class MessageStore {
   }
 
   /** The cursor and the baseline flag, read together: each must be one valid row. */
-  async #state(): Promise<{ cursor: number; baseline: 0 | 1 }> {
+  async #state(): Promise<SyncState> {
     const rows = await this.#connection.all(
       "SELECT s.next_since_id AS cursor, b.initialized AS baseline " +
         "FROM nr_message_sync AS s, nr_notification_baseline AS b WHERE s.singleton = 1 AND b.singleton = 1",
