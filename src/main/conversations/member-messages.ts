@@ -44,7 +44,7 @@ interface Slot {
   readonly lease: DatabaseLease;
   readonly store: MessageStore;
   readonly accumulator: NotificationAccumulator;
-  sync: MessageSync;
+  readonly sync: MessageSync;
   phase: SyncPhase;
   generation: number | undefined;
   /** The cursor the page under way was asked from. */
@@ -190,19 +190,18 @@ export class MemberMessages {
         lease,
         store,
         accumulator: new NotificationAccumulator(),
-        sync: undefined as unknown as MessageSync,
+        sync: new MessageSync({
+          mode: "account",
+          accountId,
+          initialCursor: cursor,
+          read: (request, signal) => this.#readPage(slot, request, signal),
+          commit: (page) => this.#commitPage(slot, page),
+          onError: (error) => this.#failed(slot, error),
+        }),
         phase: "initial",
         generation,
         since: cursor,
       };
-      slot.sync = new MessageSync({
-        mode: "account",
-        accountId,
-        initialCursor: cursor,
-        read: (request, signal) => this.#readPage(slot, request, signal),
-        commit: (page) => this.#commitPage(slot, page),
-        onError: (error) => this.#failed(slot, error),
-      });
       this.#opened.add(slot);
       return slot;
     } catch (error) {
