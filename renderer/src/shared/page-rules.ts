@@ -1,16 +1,6 @@
 // Small page-wide rules and fixed values shared by several screens.
 
-export const FRIEND_GROUP_MAX = 30;
-export const FRIEND_GROUP_NAME_MAX = 20;
-
-export function friendGroupName(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const name = value.trim();
-  if (name === "" || /[\u0000-\u001f\u007f\u2028\u2029]/.test(name)) return undefined;
-  let n = 0;
-  for (const _ of name) n += 1;
-  return n <= FRIEND_GROUP_NAME_MAX ? name : undefined;
-}
+export { FRIEND_GROUP_MAX, FRIEND_GROUP_NAME_MAX, friendGroupName } from "../../../src/shared/friend-groups.ts";
 
 export type TimelineDirection = "latest" | "before" | "after";
 export const timelineDirections: readonly TimelineDirection[] = Object.freeze(["latest", "before", "after"]);
