@@ -1,6 +1,10 @@
 // Small page-wide rules and fixed values shared by several screens.
 
-export { FRIEND_GROUP_MAX, FRIEND_GROUP_NAME_MAX, friendGroupName } from "../../../src/shared/friend-groups.ts";
+export {
+  FRIEND_GROUP_MAX,
+  FRIEND_GROUP_NAME_MAX,
+  friendGroupName,
+} from "../../../src/shared/friend-groups.ts";
 
 export type TimelineDirection = "latest" | "before" | "after";
 export const timelineDirections: readonly TimelineDirection[] = Object.freeze(["latest", "before", "after"]);

@@ -183,7 +183,9 @@ describe("pins", () => {
     await prefs.setPinned(A, uuid(1), true, revision);
     await prefs.setPinned(A, uuid(98), false, revision);
     expect(prefs.pinSnapshot(A).revision).toBe(revision);
-    expect(db.rows(A, "SELECT pinned_at FROM nr_pinned_rooms LIMIT 1")).toEqual([{ pinned_at: 1_700_000_000_000 }]);
+    expect(db.rows(A, "SELECT pinned_at FROM nr_pinned_rooms LIMIT 1")).toEqual([
+      { pinned_at: 1_700_000_000_000 },
+    ]);
     const again = await restarted(prefs);
     expect(again.pinned(A, uuid(20))).toBe(true);
     expect(again.pinnedIds(A)).toHaveLength(ROOM_PIN_MAX);
@@ -233,13 +235,22 @@ describe("friend groups", () => {
     await (await loaded()).close();
     // Seeded at the limits: 500 mutes, 30 groups of 1,000 members each.
     const groupId = (g: number) => uuid(900_000 + g);
-    db.tamper(A, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
-      INSERT INTO nr_muted_rooms SELECT printf('00000000-0000-4000-8000-%012x', i) FROM n`);
-    db.tamper(A, `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${FRIEND_GROUP_MAX - 1})
-      INSERT INTO nr_friend_groups SELECT printf('00000000-0000-4000-8000-%012x', 900000 + i), 'group ' || i, i + 1 FROM n`);
-    db.tamper(A, `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${FRIEND_GROUP_MAX * FRIEND_GROUP_MEMBERS_MAX - 1})
+    db.tamper(
+      A,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+      INSERT INTO nr_muted_rooms SELECT printf('00000000-0000-4000-8000-%012x', i) FROM n`,
+    );
+    db.tamper(
+      A,
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${FRIEND_GROUP_MAX - 1})
+      INSERT INTO nr_friend_groups SELECT printf('00000000-0000-4000-8000-%012x', 900000 + i), 'group ' || i, i + 1 FROM n`,
+    );
+    db.tamper(
+      A,
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${FRIEND_GROUP_MAX * FRIEND_GROUP_MEMBERS_MAX - 1})
       INSERT INTO nr_friend_group_members SELECT printf('00000000-0000-4000-8000-%012x', 900000 + i / 1000),
-        printf('00000000-0000-4000-8000-%012x', i + 1) FROM n`);
+        printf('00000000-0000-4000-8000-%012x', i + 1) FROM n`,
+    );
     await db.reopen();
     const prefs = await loaded();
     expect(prefs.groupsView(A).groups).toHaveLength(FRIEND_GROUP_MAX);
@@ -292,7 +303,9 @@ describe("friend groups", () => {
     db.tamper(A, `INSERT INTO nr_friend_group_members VALUES ('${uuid(9)}', '${uuid(1)}')`);
     await db.reopen();
     const prefs = await loaded();
-    await expect(prefs.changeGroups(A, { kind: "create", name: "x" }, 1)).rejects.toThrow(refused("UNAVAILABLE"));
+    await expect(prefs.changeGroups(A, { kind: "create", name: "x" }, 1)).rejects.toThrow(
+      refused("UNAVAILABLE"),
+    );
     db.tamper(A, "DELETE FROM nr_friend_group_members");
     await prefs.retry(A);
     expect(prefs.groupsView(A)).toMatchObject({ known: true, persistence: "saved", revision: 2 });

@@ -11,15 +11,14 @@ import { claimScope, scopeTablesSql } from "../storage/scope-tables.ts";
 import type { Row, Statement } from "../storage/sqlite-driver.ts";
 
 export const ROOM_PIN_MAX = 20;
-export { FRIEND_GROUP_MAX, FRIEND_GROUP_MEMBERS_MAX, FRIEND_GROUP_NAME_MAX } from "../../shared/friend-groups.ts";
+export {
+  FRIEND_GROUP_MAX,
+  FRIEND_GROUP_MEMBERS_MAX,
+  FRIEND_GROUP_NAME_MAX,
+} from "../../shared/friend-groups.ts";
 
 export type RoomPreferencesErrorCode =
-  | "UNAVAILABLE"
-  | "LIST_CHANGED"
-  | "PIN_LIMIT"
-  | "GROUP_LIMIT"
-  | "NAME_INVALID"
-  | "NOT_FOUND";
+  "UNAVAILABLE" | "LIST_CHANGED" | "PIN_LIMIT" | "GROUP_LIMIT" | "NAME_INVALID" | "NOT_FOUND";
 
 /** A refused preference change; its message is its code. */
 export class RoomPreferencesError extends Error {
@@ -123,7 +122,8 @@ function newSlot(accountId: string): Slot {
   };
 }
 
-const isSafeInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+const isSafeInteger = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
 
 /** A stored list that breaks its rules; the list is then unavailable. */
 class StoredListInvalid extends Error {}
@@ -495,7 +495,8 @@ export class MemberRoomNotifications {
       case "add":
       case "remove": {
         const group = slot.groups.get(change.group_id);
-        if (group === undefined || !isCanonicalUuid(change.friend_id)) throw new RoomPreferencesError("NOT_FOUND");
+        if (group === undefined || !isCanonicalUuid(change.friend_id))
+          throw new RoomPreferencesError("NOT_FOUND");
         if (change.kind === "add") {
           if (group.members.has(change.friend_id)) return false;
           if (group.members.size >= FRIEND_GROUP_MEMBERS_MAX) throw new RoomPreferencesError("GROUP_LIMIT");
@@ -525,7 +526,8 @@ export class MemberRoomNotifications {
       } catch {
         ok = false;
       }
-      if (this.#revision(slot, list) === revision) this.#setPersistence(slot, list, ok ? "saved" : "unavailable");
+      if (this.#revision(slot, list) === revision)
+        this.#setPersistence(slot, list, ok ? "saved" : "unavailable");
       this.#changed(slot, false);
     };
     const done = slot.writes.then(run, run);

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { MemberServiceFactories, UploadSessionLike } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
+import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
 
@@ -32,7 +33,8 @@ export function programServices(): MemberServiceFactories {
   return {
     databases: (origin, memberId, accountIds, opener) =>
       new MemberDatabases(origin, memberId, accountIds, opener as AccountDatabaseOpen),
-    roomNotifications: () => ({ ...perAccount, prepare: settled, muted: () => false, close: settled }),
+    roomNotifications: (databases, accountIds, onChanged) =>
+      new MemberRoomNotifications(databases, accountIds, onChanged),
     messages: () => ({ ...perAccount, stop: settled }),
     text: () => ({
       ...perAccount,
