@@ -48,8 +48,8 @@ function social(): AccountSocial {
   });
 }
 
-const handles = (rows: readonly { account: { handle?: unknown } }[]) =>
-  rows.map((r) => r.account.handle).sort();
+const handles = (rows: readonly { account: object }[]) =>
+  rows.map((r) => (r.account as { handle?: unknown }).handle).sort();
 
 async function serviceLists(): Promise<{ friends: unknown[]; blocks: unknown[] }> {
   const request = { limit: 100, as_account_id: account };
