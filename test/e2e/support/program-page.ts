@@ -35,7 +35,7 @@ export async function buildApp(language: "ko" | "en"): Promise<string> {
   return root;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -134,6 +134,8 @@ export class ProgramUnderTest {
         NR_USER_DATA: userData,
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
+      // Plain Node, as a person runs it, whatever loader the test process runs under.
+      execArgv: [],
       // Its own process group, so its browser can be ended with it if a quit does not finish.
       detached: true,
     });
@@ -146,11 +148,11 @@ export class ProgramUnderTest {
     return new Promise((resolve) => this.#eventWaiters.push({ name, resolve }));
   }
 
-  async ask(cmd: string): Promise<unknown> {
+  async ask(cmd: string, fields: object = {}): Promise<unknown> {
     const id = ++this.#next;
     const reply = await new Promise<Reply>((resolve) => {
       this.#waiting.set(id, resolve);
-      this.child.send({ id, cmd });
+      this.child.send({ ...fields, id, cmd });
     });
     if (!reply.ok) throw new Error(reply.error);
     return reply.result;
