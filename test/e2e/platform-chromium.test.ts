@@ -4,10 +4,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { senderShowsPage } from "../../src/main/platform/address.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../../src/main/platform/chromium.ts";
 import type { IpcEvent } from "../../src/main/platform/types.ts";
+import { freePort } from "./support/program-page.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let work: string;
@@ -16,15 +18,32 @@ let pageUrl: string;
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 let server: http.Server;
+// The test's own hand on the page: Playwright attached through a DevTools port the browser gets
+// besides the platform's pipe.
+let browser: Browser;
+let targets: CDPSession;
 let serverHits = 0;
 const verdicts: boolean[] = [];
 const goneReasons: string[] = [];
 
-const page = () => {
-  const current = win.webContents.page;
-  if (!current) throw new Error("no page");
-  return current;
-};
+/** The test's handle on the page the window shows now. */
+async function page(): Promise<Page> {
+  const shown = win.webContents.page;
+  if (!shown) throw new Error("no page");
+  return until(
+    () => browser.contexts().flatMap((context) => context.pages()),
+    (pages) => pages.some((candidate) => !candidate.isClosed() && candidate.url() === shown.url()),
+  ).then(
+    (pages) =>
+      pages.filter((candidate) => !candidate.isClosed() && candidate.url() === shown.url()).at(-1) as Page,
+  );
+}
+
+/** How many page targets the browser has. */
+async function pageCount(): Promise<number> {
+  const { targetInfos } = (await targets.send("Target.getTargets")) as { targetInfos: { type: string }[] };
+  return targetInfos.filter((target) => target.type === "page").length;
+}
 
 async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -60,7 +79,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 
-  platform = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: true });
+  const port = await freePort();
+  const wrapper = path.join(work, "chromium");
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+  );
+  fs.chmodSync(wrapper, 0o755);
+  platform = new ChromiumPlatform({ executablePath: wrapper, headless: true });
   platform.ipc.handle("nr:display:read", (event) => {
     verdicts.push(senderShowsPage(win, event, pageUrl));
     return { ok: true, state: { revision: 1, storage_error: undefined, bytes: new Uint8Array([1, 2, 3]) } };
@@ -80,9 +106,12 @@ beforeAll(async () => {
   });
   win.webContents.on("render-process-gone", (_event, details) => goneReasons.push(details.reason));
   await win.loadFile(pageFile);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  targets = await browser.newBrowserCDPSession();
 });
 
 afterAll(async () => {
+  await browser?.close().catch(() => {});
   await platform?.close();
   server?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
@@ -90,7 +119,7 @@ afterAll(async () => {
 
 describe("the page in real Chromium", () => {
   it("reads the display state from a handler in the main process, from a folder with Korean letters and a space", async () => {
-    const answer = await page().evaluate(async () => {
+    const answer = await (await page()).evaluate(async () => {
       const state = (await (
         window as unknown as { nurionDisplay: { read(): Promise<unknown> } }
       ).nurionDisplay.read()) as {
@@ -105,7 +134,7 @@ describe("the page in real Chromium", () => {
       };
     });
     expect(answer).toEqual({ ok: true, revision: 1, keptUndefinedKey: true, bytes: [1, 2, 3] });
-    const failures = await page().evaluate(async () => {
+    const failures = await (await page()).evaluate(async () => {
       const w = window as unknown as {
         nurionUpdates: { state(): Promise<unknown>; check(): Promise<unknown> };
         nurionDesktop: { contact(request: unknown): Promise<unknown> };
@@ -132,7 +161,7 @@ describe("the page in real Chromium", () => {
   });
 
   it("gives the page frozen globals and no way to the raw binding", async () => {
-    const seen = await page().evaluate(() => {
+    const seen = await (await page()).evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return {
         binding: typeof w.__nrIpc,
@@ -164,7 +193,7 @@ describe("the page in real Chromium", () => {
 
   it("refuses the page's own http requests", async () => {
     const address = server.address() as AddressInfo;
-    const outcome = await page().evaluate(
+    const outcome = await (await page()).evaluate(
       (url) =>
         fetch(url).then(
           () => "reached",
@@ -200,7 +229,7 @@ describe("the page in real Chromium", () => {
     win.webContents.on("did-finish-load", onFinish);
     await win.loadFile(pageFile);
     const newFrame = win.webContents.mainFrame;
-    await page().evaluate(() => {
+    await (await page()).evaluate(() => {
       location.hash = "#rooms";
     });
     await until(
@@ -221,7 +250,8 @@ describe("the page in real Chromium", () => {
     oldFrame.send("nr:display:updated", { revision: 10 });
     newFrame.send("nr:display:updated", { revision: 11 });
     const pushes = await until(
-      () => page().evaluate(() => (window as unknown as { pushes: { revision: number }[] }).pushes),
+      async () =>
+        (await page()).evaluate(() => (window as unknown as { pushes: { revision: number }[] }).pushes),
       (list) => list.length > 0,
     );
     expect(pushes).toEqual([{ revision: 11 }]);
@@ -236,11 +266,11 @@ describe("the page in real Chromium", () => {
     );
     expect(goneReasons).toEqual(["crashed"]);
     expect(win.webContents.mainFrame.isCurrent).toBe(false);
-    const pagesBefore = platform.context().pages().length;
+    const pagesBefore = await pageCount();
     // Two loads after the loss share one new page; the later one decides what it shows.
     await Promise.allSettled([win.loadFile(pageFile), win.loadFile(pageFile)]);
-    expect(platform.context().pages()).toHaveLength(pagesBefore);
-    const ok = await page().evaluate(async () => {
+    expect(await pageCount()).toBe(pagesBefore);
+    const ok = await (await page()).evaluate(async () => {
       const answer = await (
         window as unknown as { nurionDisplay: { read(): Promise<{ ok: boolean }> } }
       ).nurionDisplay.read();
@@ -251,7 +281,8 @@ describe("the page in real Chromium", () => {
   });
 
   it("follows the theme source in the page's colour scheme", async () => {
-    const scheme = () => page().evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    const scheme = async () =>
+      (await page()).evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
     platform.theme.themeSource = "dark";
     expect(await until(scheme, (dark) => dark)).toBe(true);
     platform.theme.themeSource = "light";
@@ -262,19 +293,19 @@ describe("the page in real Chromium", () => {
     const inputs: unknown[] = [];
     const listener = (_event: unknown, input: unknown) => inputs.push(input);
     win.webContents.on("before-input-event", listener);
-    await page().evaluate(() => {
+    await (await page()).evaluate(() => {
       (window as unknown as { keys: string[] }).keys = [];
       window.addEventListener("keydown", (event) =>
         (window as unknown as { keys: string[] }).keys.push(event.key),
       );
     });
-    await page().keyboard.press("Control+0");
-    await page().keyboard.press("a");
+    await (await page()).keyboard.press("Control+0");
+    await (await page()).keyboard.press("a");
     await until(
       () => inputs,
       (list) => list.length >= 2,
     );
-    expect(await page().evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual([
+    expect(await (await page()).evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual([
       "Control",
       "a",
     ]);
@@ -290,7 +321,7 @@ describe("the page in real Chromium", () => {
     };
     win.webContents.on("will-navigate", listener);
     const frame = win.webContents.mainFrame;
-    await page().evaluate(() => {
+    await (await page()).evaluate(() => {
       const link = document.createElement("a");
       link.href = "other.html";
       document.body.append(link);
@@ -303,7 +334,7 @@ describe("the page in real Chromium", () => {
     expect(attempts[0]).toMatch(/other\.html$/);
     expect(win.webContents.mainFrame).toBe(frame);
     // A script moving the page elsewhere is asked about the same way; moves within the document are not.
-    await page().evaluate(() => {
+    await (await page()).evaluate(() => {
       history.pushState(null, "", "#within");
       location.href = "elsewhere.html";
     });
@@ -314,7 +345,7 @@ describe("the page in real Chromium", () => {
     expect(attempts).toHaveLength(2);
     expect(attempts[1]).toMatch(/elsewhere\.html$/);
     expect(win.webContents.mainFrame).toBe(frame);
-    expect(page().url()).toMatch(/index\.html#within$/);
+    expect((await page()).url()).toMatch(/index\.html#within$/);
     win.webContents.off("will-navigate", listener);
   });
 
@@ -322,7 +353,7 @@ describe("the page in real Chromium", () => {
     const refuse = (event: { preventDefault(): void }) => event.preventDefault();
     win.on("close", refuse);
     const before = goneReasons.length;
-    await page().close();
+    await (await page()).close();
     await until(
       () => goneReasons.length,
       (count) => count > before,
@@ -332,7 +363,7 @@ describe("the page in real Chromium", () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.webContents.mainFrame.isCurrent).toBe(false);
     await win.loadFile(pageFile);
-    const ok = await page().evaluate(async () => {
+    const ok = await (await page()).evaluate(async () => {
       const answer = await (
         window as unknown as { nurionDisplay: { read(): Promise<{ ok: boolean }> } }
       ).nurionDisplay.read();
@@ -343,7 +374,7 @@ describe("the page in real Chromium", () => {
     const said: string[] = [];
     win.on("closed", () => said.push("closed"));
     platform.app.on("window-all-closed", () => said.push("window-all-closed"));
-    await page().close();
+    await (await page()).close();
     await until(
       () => said,
       (list) => list.length >= 2,

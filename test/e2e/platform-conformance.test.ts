@@ -45,9 +45,7 @@ describe("the Chromium platform keeps the platform's semantics", () => {
       readDisplay: (win: ShellWindow) => {
         const page = (win as ChromiumWindow).webContents.page;
         if (!page) throw new Error("no page");
-        return page.evaluate(() =>
-          (window as unknown as { nurionDisplay: { read(): Promise<unknown> } }).nurionDisplay.read(),
-        );
+        return page.evaluate("window.nurionDisplay.read()");
       },
     });
   });

@@ -1,4 +1,4 @@
-// Runs the program on Linux: Debian's chromium driven by playwright-core shows the
+// Runs the program on Linux: Debian's chromium, driven over its DevTools pipe, shows the
 // page from its file address. The bridge runs in an isolated world of each page
 // document and reaches the main process through one CDP binding that names its
 // document; answers and pushes go back into that world only.
@@ -9,9 +9,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
+import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
@@ -60,6 +60,42 @@ export const chromiumLaunchArgs = Object.freeze([
   "--disable-quic",
 ]);
 
+/**
+ * What the browser is started with besides the program's own flags: no extensions, prompts,
+ * crash reports or key stores of its own; a page that keeps its timers and renderer when its
+ * window is hidden; and a proxy that does not exist, so that whatever the request interception
+ * does not see (WebSockets) reaches no network either.
+ */
+const browserSwitches = Object.freeze([
+  "--no-startup-window",
+  "--no-default-browser-check",
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--proxy-server=127.0.0.1:9",
+  "--proxy-bypass-list=<-loopback>",
+]);
+
+const headlessSwitches = Object.freeze(["--headless", "--hide-scrollbars", "--mute-audio"]);
+
+const viewport = Object.freeze({ width: 1100, height: 760 });
+
 /** The chromium to run: a setting, else `NR_CHROMIUM`, else `chromium` on PATH. */
 export function findChromium(setting?: string): string {
   const candidates = setting ? [setting] : process.env.NR_CHROMIUM ? [process.env.NR_CHROMIUM] : [];
@@ -105,7 +141,7 @@ export function readInputEvent(value: unknown): InputEvent | null {
 interface DocumentState {
   readonly frame: ChromiumFrame;
   readonly contextId: number;
-  readonly session: CDPSession;
+  readonly session: CdpPage;
   readonly queue: { ch: string; args: unknown[] }[];
   polling: boolean;
 }
@@ -133,9 +169,7 @@ type Message = Record<string, unknown>;
 export class ChromiumWebContents extends WebContentsBase {
   readonly #documents = new Map<string, DocumentState>();
   #frame: ChromiumFrame = new ChromiumFrame("about:blank", this);
-  #page: Page | null = null;
-  #session: CDPSession | null = null;
-  #mainFrameId = "";
+  #page: CdpPage | null = null;
   #crashed = false;
   #opening: Promise<void> | null = null;
   backgroundColor: string;
@@ -151,8 +185,8 @@ export class ChromiumWebContents extends WebContentsBase {
     this.backgroundColor = backgroundColor;
   }
 
-  /** The browser page now showing the document; for tests and screenshots. */
-  get page(): Page | null {
+  /** The browser page now showing the document; for the control line and screenshots. */
+  get page(): CdpPage | null {
     return this.#page;
   }
   override setFocused(focused: boolean): void {
@@ -176,7 +210,7 @@ export class ChromiumWebContents extends WebContentsBase {
     const page = this.#page;
     if (!page || this.gone) throw new PlatformError("WINDOW_DESTROYED");
     try {
-      await page.goto(url, { waitUntil: "load" });
+      await page.goto(url);
     } catch (error) {
       this.events.emit("did-fail-load", -2, error instanceof Error ? error.message : "load failed");
       throw new PlatformError("LOAD_FAILED", "the page could not be loaded");
@@ -185,16 +219,16 @@ export class ChromiumWebContents extends WebContentsBase {
 
   /** Reloads the current document, as a person's reload would. */
   async reload(): Promise<void> {
-    await this.#page?.reload({ waitUntil: "load" });
+    await this.#page?.reload();
   }
 
   /** Ends the renderer of the current page, as a renderer crash would. */
   crash(): void {
-    this.#session?.send("Page.crash").catch(() => {});
+    this.#page?.send("Page.crash").catch(() => {});
   }
 
   async applyTheme(dark: boolean): Promise<void> {
-    await this.#session
+    await this.#page
       ?.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: dark ? "dark" : "light" }],
       })
@@ -203,11 +237,11 @@ export class ChromiumWebContents extends WebContentsBase {
 
   /** Shows, hides or minimises the browser window (a window "hidden" here is minimised). */
   async applyWindowState(state: "normal" | "minimized"): Promise<void> {
-    const session = this.#session;
-    if (!session) return;
+    const page = this.#page;
+    if (!page) return;
     try {
-      const { windowId } = await session.send("Browser.getWindowForTarget");
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
+      await page.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
     } catch {
       // Headless browsers have no window to change.
     }
@@ -215,9 +249,9 @@ export class ChromiumWebContents extends WebContentsBase {
 
   async applyBackground(): Promise<void> {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.backgroundColor);
-    if (!match || !this.#session) return;
+    if (!match || !this.#page) return;
     const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
-    await this.#session
+    await this.#page
       .send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } })
       .catch(() => {});
   }
@@ -229,7 +263,6 @@ export class ChromiumWebContents extends WebContentsBase {
     this.#documents.clear();
     const page = this.#page;
     this.#page = null;
-    this.#session = null;
     page?.close().catch(() => {});
     this.events.emit("destroyed");
   }
@@ -245,67 +278,67 @@ export class ChromiumWebContents extends WebContentsBase {
   async #openPage(): Promise<void> {
     const old = this.#page;
     this.#page = null;
-    this.#session = null;
     this.#documents.clear();
     old?.close().catch(() => {});
     const [harness, pageWorld] = await Promise.all([
       fs.promises.readFile(path.join(this.bridgeDir, "harness.js"), "utf8"),
       fs.promises.readFile(path.join(this.bridgeDir, "page-world.js"), "utf8"),
     ]);
-    const page = await this.platform.context().newPage();
+    const page = await this.platform.newPage();
     if (this.gone) {
       // The window was closed while its page was being opened.
       await page.close().catch(() => {});
       throw new PlatformError("WINDOW_DESTROYED");
     }
-    const session = await page.context().newCDPSession(page);
-    session.on("Runtime.bindingCalled", (event) => this.#onBinding(session, event));
+    page.on("Runtime.bindingCalled", (event) => this.#onBinding(page, event));
     // Cross-document starts come from the navigation itself; a fragment or history change
     // within the document is only reported once done, so it is said then.
-    session.on("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.#mainFrameId) return;
+    page.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== page.mainFrameId) return;
       if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
       this.events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: false });
     });
-    session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId !== this.#mainFrameId) return;
+    page.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId !== page.mainFrameId) return;
       if (this.#frame.isCurrent) this.#frame.url = event.url;
       this.events.emit("did-start-navigation", { url: event.url, isMainFrame: true, isSameDocument: true });
     });
-    await session.send("Runtime.enable");
-    await session.send("Page.enable");
-    await session.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: harness,
-      worldName: isolatedWorldName,
-      runImmediately: true,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
-    this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
-    page.on("load", () => {
+    page.on("Page.loadEventFired", () => {
       if (this.#page === page) this.events.emit("did-finish-load");
     });
-    page.on("crash", () => {
+    page.on("Inspector.targetCrashed", () => {
       if (this.#page !== page) return;
       this.#crashed = true;
       this.#frame.retire();
       this.#documents.clear();
       this.events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
     });
+    // The page's own alerts and questions are dismissed: the program asks through its own boxes.
+    page.on("Page.javascriptDialogOpening", () => {
+      page.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    });
     // The person closed the browser's window: to the program that is a close of its window.
-    page.on("close", () => {
+    page.onClose(() => {
       if (this.#page !== page || this.gone) return;
       this.#page = null;
-      this.#session = null;
       this.#frame.retire();
       this.#documents.clear();
       this.closedFromOutside();
     });
-    page.on("popup", (popup) => {
-      popup.close().catch(() => {});
+    await page.send("Runtime.enable");
+    await page.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: harness,
+      worldName: isolatedWorldName,
+      runImmediately: true,
     });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
+    await Promise.all([
+      page.send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 0, mobile: false }),
+      // A page in a hidden or headless window still has the focus it would have in front.
+      page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+    ]);
     this.#page = page;
-    this.#session = session;
     this.#crashed = false;
     await this.applyTheme(this.platform.theme.shouldUseDarkColors);
     await this.applyBackground();
@@ -323,11 +356,8 @@ export class ChromiumWebContents extends WebContentsBase {
     this.events.emit("render-process-gone", new PreventableEvent(), { reason: "killed", exitCode: 0 });
   }
 
-  #onBinding(
-    session: CDPSession,
-    event: { name: string; payload: string; executionContextId: number },
-  ): void {
-    if (event.name !== bindingName || session !== this.#session || this.gone) return;
+  #onBinding(session: CdpPage, event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== bindingName || session !== this.#page || this.gone) return;
     let message: Message;
     try {
       message = fromTaggedJson(event.payload) as Message;
@@ -703,8 +733,9 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   readonly safeStorage: KeyedSafeStorage;
   readonly clipboard: MemoryClipboard;
   readonly notificationsSupported = false;
-  #browser: Browser | null = null;
-  #context: BrowserContext | null = null;
+  #browser: CdpPipe | null = null;
+  #contextId: string | null = null;
+  #profile: string | null = null;
   #closing: Promise<void> | null = null;
 
   constructor(readonly options: ChromiumPlatformOptions = {}) {
@@ -729,26 +760,54 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
 
   async launch(): Promise<void> {
     const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    this.#browser = await chromium.launch({
-      executablePath: findChromium(this.options.executablePath),
-      headless,
-      args: [...chromiumLaunchArgs],
-      // The program's own signal handlers quit it in order; the browser goes with that quit.
-      handleSIGINT: false,
-      handleSIGTERM: false,
+    const executable = findChromium(this.options.executablePath);
+    // A fresh profile each run, removed at close: nothing the page keeps outlives the program.
+    this.#profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), "nr-chromium-"));
+    const browser = CdpPipe.launch(executable, [
+      ...(headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
+      ...browserSwitches,
+      // Chromium refuses its sandbox to root; as a plain user it keeps it.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ...chromiumLaunchArgs,
+      `--user-data-dir=${this.#profile}`,
+    ]);
+    this.#browser = browser;
+    // Pages the page opens itself are closed at once; new windows are never opened.
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (
+        targetInfo.type === "page" &&
+        targetInfo.openerId &&
+        targetInfo.browserContextId === this.#contextId
+      )
+        browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
     // A fresh context is the in-memory storage partition; the page has no network of its own.
-    this.#context = await this.#browser.newContext({
-      viewport: { width: 1100, height: 760 },
-      serviceWorkers: "block",
+    const { browserContextId } = await browser.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      {
+        disposeOnDetach: true,
+      },
+    );
+    this.#contextId = browserContextId;
+    await Promise.all([
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+      browser.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
+      browser.send("Fetch.enable", {
+        patterns: ["http://*", "https://*", "ftp://*"].map((urlPattern) => ({ urlPattern })),
+      }),
+    ]);
+    browser.on("Fetch.requestPaused", ({ requestId }, sessionId) => {
+      browser
+        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => {});
     });
-    await this.#context.route(/^(https?|ftp):/i, (route) => route.abort("blockedbyclient"));
-    await this.#context.routeWebSocket(/.*/, (ws) => ws.close());
   }
 
-  context(): BrowserContext {
-    if (!this.#context) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
-    return this.#context;
+  /** A new page in the program's browser context. */
+  newPage(): Promise<CdpPage> {
+    if (!this.#browser || this.#contextId === null)
+      return Promise.reject(new PlatformError("WINDOW_DESTROYED", "the app is not ready"));
+    return CdpPage.open(this.#browser, this.#contextId);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -765,9 +824,13 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       for (const win of this.allWindows()) win.destroy();
       this.app.releaseLock();
       const browser = this.#browser;
+      const profile = this.#profile;
       this.#browser = null;
-      this.#context = null;
+      this.#contextId = null;
+      this.#profile = null;
       await browser?.close();
+      if (profile)
+        await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
     })();
     return this.#closing;
   }
