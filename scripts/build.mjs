@@ -1,4 +1,5 @@
-// Builds the program into dist/: the main process (dist/main/index.js) and its database worker
+// Builds the program into dist/: the main process (dist/main/index.js, with the parts it loads
+// later in dist/main/chunks) and its database worker
 // (dist/main/sqlite-worker.js) with esbuild, the bridge scripts (dist/preload) and the page
 // (dist/renderer). The release configuration is made here from the build's settings:
 //   NR_RELEASE_SERVICE_ORIGIN   the service origin (default: the production origin)
@@ -8,7 +9,7 @@
 //   NR_RELEASE_NO_SERVICE=1     a build without a service
 // `--development` makes a development build: it may talk to a service on this computer over
 // plain HTTP and take the service origin from NR_SERVICE_ORIGIN when it starts.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -84,11 +85,17 @@ export async function buildProgram({
       js: "import { createRequire as __nrCreateRequire } from 'node:module'; const require = __nrCreateRequire(import.meta.url);",
     },
   };
+  // Chunks of an earlier build would only pile up beside the new ones.
+  rmSync(path.join(outRoot, "dist/main/chunks"), { recursive: true, force: true });
   await Promise.all([
     build({
       ...common,
-      entryPoints: [path.join(root, "src/main/startup/index.ts")],
-      outfile: path.join(outRoot, "dist/main/index.js"),
+      // What only one mode or a later step needs (the tool server's kit, the window's services)
+      // is a chunk of its own, loaded when it is needed, so the start loads only its own part.
+      entryPoints: { index: path.join(root, "src/main/startup/index.ts") },
+      outdir: path.join(outRoot, "dist/main"),
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       define: {
         __NR_RELEASE_CONFIGURATION__: JSON.stringify(release),
         __NR_DEVELOPMENT_BUILD__: JSON.stringify(development),

@@ -13,6 +13,7 @@ import { type ServingHandle, startStdio } from "@nurion/mcp/stdio";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
 import { AiLinkDecryptError, type LoadedLink, parseLinkId, WindowsAiLinkStore } from "./ai-link-store.ts";
+import { reconnectLine } from "./reconnect-line.ts";
 
 export type McpStage =
   | "argv"
@@ -29,7 +30,6 @@ export type McpStage =
   | "input_too_large";
 
 const texts = {
-  reconnect: { ko: "누리온 앱에서 다시 연결해 주세요." },
   virtualAppData: {
     ko: "다른 앱(Claude·Codex)의 패키지 안 가상 AppData에 오래된 누리온 사본이 있는지 확인해 주세요. 이는 가능한 원인이며 자동으로 변경하지 않습니다.",
   },
@@ -76,10 +76,6 @@ export function openFd0(): Readable {
 
 function expired(expiresAt: string | null, now: number): boolean {
   return expiresAt !== null && Date.parse(expiresAt) <= now;
-}
-
-export function reconnectLine(): string {
-  return `${texts.reconnect.ko}\n`;
 }
 
 /** Settles when start-up has finished or failed; nobody needs to wait for it. */

@@ -762,7 +762,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const executable = findChromium(this.options.executablePath);
     // A fresh profile each run, removed at close: nothing the page keeps outlives the program.
-    this.#profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), "nr-chromium-"));
+    // Made at once, so the browser is started within this call, before anything else loads.
+    this.#profile = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chromium-"));
     const browser = CdpPipe.launch(executable, [
       ...(headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
       ...browserSwitches,

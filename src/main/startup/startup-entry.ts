@@ -3,7 +3,7 @@
 // opens a window; otherwise it starts the desktop messenger.
 
 import { existsSync } from "node:fs";
-import { reconnectLine, startMemberStdio } from "../ai/mcp-entry.ts";
+import { reconnectLine } from "../ai/reconnect-line.ts";
 import type { Platform } from "../platform/types.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
 import {
@@ -59,6 +59,12 @@ function developmentService(parsed: ParsedConfiguration, env: Readonly<Record<st
   });
 }
 
+/** The tool server's kit is loaded in tool server mode only; the window never needs it. */
+async function startToolServer(origin: string | undefined, argv: readonly string[]): Promise<void> {
+  const { startMemberStdio } = await import("../ai/mcp-entry.ts");
+  await startMemberStdio(origin, argv);
+}
+
 export function runEntry(context: EntryContext): EntryResult {
   const { platform } = context;
   const { info, app } = platform;
@@ -79,7 +85,7 @@ export function runEntry(context: EntryContext): EntryResult {
     const service = development ? developmentService(parsed, env) : parsed.service;
     app.setName(APP_NAME);
     if (toolMode) {
-      void (context.toolServer ?? startMemberStdio)(service?.serverOrigin, info.argv.slice(1));
+      void (context.toolServer ?? startToolServer)(service?.serverOrigin, info.argv.slice(1));
       return { mode: "tool" };
     }
     const assets = desktopAssets(info.appRoot, info.resourcesPath, info.isPackaged, info.os);

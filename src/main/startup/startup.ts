@@ -5,26 +5,16 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { googleDesktopConfiguration } from "../access/google-browser-flow.ts";
-import { createLoginDiagnostics } from "../accounts/login-diagnostics.ts";
-import { WindowsSessionStore } from "../accounts/session-store.ts";
-import { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
 import { AppUpdates, appUpdater, DEFAULT_UPDATE_TIMING } from "../desktop/app-updates.ts";
-import { installUpdateIpc } from "../desktop/update-ipc.ts";
 import { UPDATE_PREFERENCES_FILE_NAME, updatePreferences } from "../desktop/update-preferences.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
-import { accountDatabaseOpener } from "../storage/account-database.ts";
 import type { SqliteDriver } from "../storage/sqlite-driver.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
-import {
-  createDesktopWindow,
-  type DesktopRecord,
-  type DesktopWindowOptions,
-  pageAddress,
-} from "../window/desktop-window.ts";
+import type { DesktopRecord, DesktopWindowOptions } from "../window/desktop-window.ts";
 import { DesktopLifecycleError } from "../window/window-state.ts";
-import { programServices } from "./startup-services.ts";
+
+type DesktopParts = typeof import("./desktop-parts.ts");
 
 type Lang = "ko" | "en";
 
@@ -152,7 +142,6 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   const start = freezeOptions(options);
   const platform = deps.platform ?? getPlatform();
   const { app, info } = platform;
-  const createWindow = deps.createWindow ?? createDesktopWindow;
   const env = deps.env ?? process.env;
 
   let quitting = false;
@@ -239,8 +228,19 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     app.quit();
   });
 
-  const run = async (): Promise<void> => {
+  const run = async (parts: DesktopParts): Promise<void> => {
     if (quitting) return;
+    const {
+      accountDatabaseOpener,
+      createLoginDiagnostics,
+      googleDesktopConfiguration,
+      installUpdateIpc,
+      pageAddress,
+      programServices,
+      WindowsAiLinkStore,
+      WindowsSessionStore,
+    } = parts;
+    const createWindow = deps.createWindow ?? parts.createDesktopWindow;
     const userData = app.getPath("userData");
     const service = start.service;
     let account: DesktopWindowOptions["account"];
@@ -302,10 +302,13 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     app.quit();
   };
 
-  launch = app
-    .whenReady()
+  const ready = app.whenReady();
+  // The rest of the window's modules load while the browser starts.
+  const parts = import("./desktop-parts.ts");
+  parts.catch(() => {});
+  launch = ready
     .then(
-      () => run().catch(failed),
+      () => parts.then(run).catch(failed),
       () => {
         allowQuit = true;
         app.quit();
