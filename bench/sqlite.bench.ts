@@ -181,7 +181,7 @@ try {
       ` without checks or queue on the same packed messages, "minimal, objects" on one object per statement`,
   );
   for (const [label, kind, goal] of [
-    [`${batches} batches of ${batchSize} inserts`, "batches", 1.5],
+    [`${batches} batches of ${batchSize} inserts`, "batches", 1.3],
     [`${singleRuns} single runs`, "runs", undefined],
   ] as const) {
     console.log(

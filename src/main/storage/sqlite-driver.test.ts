@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
@@ -20,6 +21,7 @@ import {
   type OpenDatabase,
   requestMs,
   SqliteDriverError,
+  sqliteWorkerPath,
 } from "./sqlite-driver.ts";
 
 const live = () => new AbortController().signal;
@@ -181,6 +183,35 @@ describe("the real worker on a temporary file", () => {
     ],
   ])("rejects %s with SqliteDriverError", async (_name, open) => {
     await expect(open()).rejects.toBeInstanceOf(SqliteDriverError);
+  });
+
+  it("wakes the worker for a request that follows at once and for one after it went to sleep", async () => {
+    const { connection } = await openReal();
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    for (let n = 0; n < 50; n++) await connection.run("INSERT INTO t (n, s) VALUES (?, ?)", [n, "quick"]);
+    for (let n = 50; n < 53; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await connection.batch([insert(n)]);
+    }
+    await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: 53 }]);
+  });
+
+  it("still serves a start without the wake-up signal, through its messages", async () => {
+    const worker = new Worker(sqliteWorkerPath, {
+      workerData: { version: 1, path: join(folder.path, "b.sqlite") },
+    });
+    const answers: unknown[] = [];
+    worker.on("message", (message) => answers.push(message));
+    await until(() => answers.length === 1);
+    worker.postMessage({ kind: "query", id: 1, operation: "all", sql: "SELECT 7 AS seven", values: [] });
+    await until(() => answers.length === 2);
+    worker.postMessage({ kind: "close" });
+    await new Promise((resolve) => worker.once("exit", resolve));
+    expect(answers).toEqual([
+      { kind: "ready" },
+      { kind: "result", id: 1, ok: true, rows: [{ seven: 7 }] },
+      { kind: "closed", ok: true },
+    ]);
   });
 
   it("refuses a relative worker entry when the driver is made", () => {

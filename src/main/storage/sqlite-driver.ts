@@ -11,6 +11,7 @@ import {
   type Row,
   type SqlValue,
   type Statement,
+  signalBytes,
   type WorkerAnswer,
   type WorkerRequest,
   type WorkerStart,
@@ -110,7 +111,14 @@ class WorkerLink {
   readonly startup = settler<boolean>();
   private readonly exited = settler<number>();
 
-  constructor(private readonly worker: Worker) {
+  /** The worker waits on this counter between requests; each post bumps it and wakes the worker. */
+  private readonly signal: Int32Array;
+
+  constructor(
+    private readonly worker: Worker,
+    signal: SharedArrayBuffer,
+  ) {
+    this.signal = new Int32Array(signal);
     worker.stdout.resume();
     worker.stderr.resume();
     worker.on("message", (message: unknown) => this.receive(message));
@@ -191,6 +199,7 @@ class WorkerLink {
     this.closeRequested = true;
     try {
       this.worker.postMessage({ kind: "close" } satisfies WorkerRequest);
+      this.wake();
     } catch {
       // The exit (or its absence) decides the close's outcome.
     }
@@ -206,10 +215,17 @@ class WorkerLink {
       this.pending = { id, resolve, reject, timer };
       try {
         this.worker.postMessage({ ...body, id } as WorkerRequest);
+        this.wake();
       } catch {
         this.break("POST_FAILED");
       }
     });
+  }
+
+  /** Tells a waiting worker that a message is there; the message itself travels as always. */
+  private wake(): void {
+    Atomics.add(this.signal, 0, 1);
+    Atomics.notify(this.signal, 0);
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -292,9 +308,10 @@ export function betterSqliteDriver(
     if (signal.aborted) throw new SqliteDriverError("ABORTED");
 
     let worker: Worker;
+    const wakeSignal = new SharedArrayBuffer(signalBytes);
     try {
       worker = new Worker(entry, {
-        workerData: { version: 1, path: normalize(path) } satisfies WorkerStart,
+        workerData: { version: 1, path: normalize(path), signal: wakeSignal } satisfies WorkerStart,
         execArgv,
         stdout: true,
         stderr: true,
@@ -302,7 +319,7 @@ export function betterSqliteDriver(
     } catch {
       throw new SqliteDriverError("WORKER_START");
     }
-    const link = new WorkerLink(worker);
+    const link = new WorkerLink(worker, wakeSignal);
     const onAbort = (): void => link.break("ABORTED");
     signal.addEventListener("abort", onAbort, { once: true });
     try {

@@ -5,6 +5,7 @@ import {
   type PackedBatch,
   packBatch,
   parseWorkerRequest,
+  parseWorkerStart,
   type SqlValue,
 } from "./sqlite-protocol.ts";
 
@@ -22,6 +23,23 @@ function packed(statements: unknown): PackedBatch {
   if (typeof batch === "string") throw new Error(batch);
   return batch;
 }
+
+describe("reading the start data", () => {
+  const path = "/tmp/a.sqlite";
+  it("takes the path, and the wake-up signal when it is shared memory of the right size", () => {
+    const signal = new SharedArrayBuffer(4);
+    expect(parseWorkerStart({ version: 1, path })).toEqual({ version: 1, path });
+    expect(parseWorkerStart({ version: 1, path, signal })).toEqual({ version: 1, path, signal });
+  });
+
+  it.each([
+    ["an unshared buffer", new ArrayBuffer(4)],
+    ["too small a buffer", new SharedArrayBuffer(2)],
+    ["a number", 4],
+  ])("refuses %s as the signal", (_name, signal) => {
+    expect(parseWorkerStart({ version: 1, path, signal })).toBeUndefined();
+  });
+});
 
 describe("packing a batch", () => {
   it("keeps each text once and every value in order", () => {

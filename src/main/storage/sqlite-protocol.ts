@@ -12,11 +12,18 @@ export interface Statement {
 
 export type Row = Record<string, unknown>;
 
-/** Start data handed to the worker thread. */
+/**
+ * Start data handed to the worker thread. `signal` is a shared counter the driver bumps after each
+ * message it posts, so a worker waiting on it wakes at once instead of through its event loop.
+ */
 export interface WorkerStart {
   readonly version: 1;
   readonly path: string;
+  readonly signal?: SharedArrayBuffer;
 }
+
+/** Bytes of the shared signal: one 32-bit counter. */
+export const signalBytes = 4;
 
 export type QueryOperation = "exec" | "run" | "all";
 
@@ -133,7 +140,10 @@ export function parseWorkerStart(value: unknown): WorkerStart | undefined {
   if (!isRecord(value) || value.version !== 1 || typeof value.path !== "string" || value.path === "") {
     return undefined;
   }
-  return { version: 1, path: value.path };
+  const signal = value.signal;
+  if (signal === undefined) return { version: 1, path: value.path };
+  if (!(signal instanceof SharedArrayBuffer) || signal.byteLength < signalBytes) return undefined;
+  return { version: 1, path: value.path, signal };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Worker thread entry: holds the one SQLite connection of one account database file and answers
 // the driver's requests one at a time. It sends only the answers of the message contract.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
   eachStatement,
@@ -68,7 +68,13 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
   };
 }
 
-function serve(db: Database.Database): void {
+/**
+ * How long the worker keeps watching the signal after an answer before it sleeps: the driver's
+ * next request usually follows within this, and is then taken without a wake-up.
+ */
+const spinMs = 0.1;
+
+function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
@@ -103,7 +109,7 @@ function serve(db: Database.Database): void {
     }
   }
 
-  port?.on("message", (message: unknown) => {
+  const handle = (message: unknown): void => {
     if (closed) return;
     const request = parseWorkerRequest(message);
     if (request === undefined) return;
@@ -132,7 +138,28 @@ function serve(db: Database.Database): void {
     } catch (error) {
       post({ kind: "result", id: request.id, ok: false, error: failureKind(error) });
     }
-  });
+  };
+
+  if (port === null) return;
+  if (signal === undefined) {
+    port.on("message", handle);
+    return;
+  }
+  // Requests are taken off the port directly; between them the worker spins briefly on the
+  // signal, then sleeps on it until the driver's next post bumps it. The counter is read before
+  // the port is drained, so a post that lands in between is never slept through.
+  const counter = new Int32Array(signal);
+  for (;;) {
+    const seen = Atomics.load(counter, 0);
+    for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
+      handle(next.message);
+    }
+    const until = performance.now() + spinMs;
+    while (Atomics.load(counter, 0) === seen && performance.now() < until) {
+      // the driver's next request is usually moments away
+    }
+    Atomics.wait(counter, 0, seen);
+  }
 }
 
 function start(): void {
@@ -144,7 +171,7 @@ function start(): void {
     process.exit(0);
   }
   post({ kind: "ready" });
-  serve(db);
+  serve(db, begin?.signal);
 }
 
 start();
