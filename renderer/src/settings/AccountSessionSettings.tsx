@@ -266,7 +266,7 @@ export function AccountLanguageSetting(props: AccountLanguageProps) {
         void props.save({ kind: "language", lang: draft ?? current });
       }}
     >
-      <h4 id={headingId}>{say(t.accountLanguage)}</h4>
+      <h3 id={headingId}>{say(t.accountLanguage)}</h3>
       <p>{`${say(t.currentLanguage)}: ${languageNames[current]}`}</p>
       <label>
         {say(t.chooseLanguage)}
