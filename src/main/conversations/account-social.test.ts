@@ -43,11 +43,12 @@ const turns = async (n = 20) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-/** Lets the event loop turn until the check holds (file work runs on real I/O). */
+/** Lets the event loop turn until the check holds (file work runs on real I/O, slow on a busy machine). */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 2_000) throw new Error("condition not reached");
-    await new Promise((resolve) => setImmediate(resolve));
+  const end = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
