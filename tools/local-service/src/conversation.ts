@@ -122,7 +122,7 @@ export function sendMessage(state: LocalState, sender: Account, body: Body) {
 
   const earlier = state.sentWithKey(sender.id, clientKey);
   if (earlier) {
-    if (earlier.roomId !== room.id || earlier.body !== content)
+    if (earlier.roomId !== room.id || earlier.body !== content || earlier.fileId !== fileId)
       throw new ServiceError(409, "CLIENT_KEY_CONFLICT");
     return receipt(earlier, true);
   }
@@ -132,8 +132,12 @@ export function sendMessage(state: LocalState, sender: Account, body: Body) {
       throw new ServiceError(409, "REPLY_NOT_VISIBLE");
     }
   }
-  if (fileId !== null) throw new ServiceError(409, "FILE_NOT_AVAILABLE");
-  const message = state.addMessage({ room, senderId: sender.id, body: content, clientKey, replyTo });
+  if (fileId !== null) {
+    const file = state.files.files.get(fileId);
+    if (file?.status !== "stored" || file.roomId !== room.id || file.accountId !== sender.id)
+      throw new ServiceError(409, "FILE_NOT_AVAILABLE");
+  }
+  const message = state.addMessage({ room, senderId: sender.id, body: content, clientKey, replyTo, fileId });
   return receipt(message, false);
 }
 

@@ -6,6 +6,7 @@ import { createServiceServer, type Route, Router } from "./http-server.ts";
 import { accessRoutes } from "./routes/access.ts";
 import { aiManagementRoutes, aiRoutes } from "./routes/ai.ts";
 import { desktopLoginRoutes } from "./routes/desktop-login.ts";
+import { fileRoutes } from "./routes/files.ts";
 import { googleRoutes } from "./routes/google.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { ownerViewRoutes } from "./routes/owner-views.ts";
@@ -14,6 +15,7 @@ import { roomRoutes } from "./routes/rooms.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { socialRoutes } from "./routes/social.ts";
 import { LocalState } from "./state.ts";
+import { startStorageOrigin } from "./storage-origin.ts";
 
 export { type DemoSeed, demoFriends, demoSignIn, seedDemo } from "./demo-seed.ts";
 export type { Credential, Route, RouteAnswer, RouteContext } from "./http-server.ts";
@@ -33,6 +35,7 @@ export const routeTables: readonly (readonly Route[])[] = [
   ownerViewRoutes,
   accessRoutes,
   googleRoutes,
+  fileRoutes,
 ];
 
 export interface LocalServiceOptions {
@@ -46,6 +49,10 @@ export interface LocalServiceOptions {
 
 export interface LocalService {
   origin: string;
+  /** The HTTPS origin of file bytes, on loopback. */
+  storageOrigin: string;
+  /** Its certificate in PEM: the certificate authority a file transport must be given to reach it. */
+  storageCertificate: string;
   state: LocalState;
   /** The HTTP server, so the event stream can attach an `upgrade` handler. */
   server: Server;
@@ -73,21 +80,30 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     });
   });
   const { port } = server.address() as AddressInfo;
+  const storage = await startStorageOrigin(state).catch(async (error: unknown) => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  });
   let closing: Promise<void> | undefined;
   return {
     origin: `http://127.0.0.1:${port}`,
+    storageOrigin: storage.origin,
+    storageCertificate: storage.certificate,
     state,
     server,
     demo,
     events,
     addRoutes: (routes) => router.add(routes),
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        events.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-        state.events.removeAllListeners();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolve) => {
+          events.close();
+          server.closeAllConnections();
+          server.close(() => resolve());
+          state.events.removeAllListeners();
+        }),
+        storage.close(),
+      ]).then(() => undefined);
       return closing;
     },
   };

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { AI_KEY_PREFIX, SESSION_TOKEN_PREFIX } from "@nurion/contracts/constants";
+import { FileStore } from "./files.ts";
 
 export type AccountKind = "HI" | "AI";
 export type Lang = "ko" | "en";
@@ -172,6 +173,8 @@ export class LocalState {
   /** Tests switch it off to see a service without the owner-view routes. */
   ownerViewsSupported = true;
   readonly events = new EventEmitter<StateEvents>();
+  /** Attachment files, their bytes and tickets. */
+  readonly files = new FileStore();
   /** What the photo storage answers an upload; tests switch it to see the refusal to start. */
   photoStorage: "available" | "unavailable" | "not_configured" = "available";
   readonly #sessions = new Map<string, string>();
