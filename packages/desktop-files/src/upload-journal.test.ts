@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FILE, ROOM, resolved, scope, sendResult } from "./testing/records.ts";
 import { openTestDatabase, type TestDatabase } from "./testing/sqlite-connection.ts";
 import { SqliteUploadJournal } from "./upload-journal.ts";
 import {
@@ -10,24 +11,8 @@ import {
   type UploadRecord,
 } from "./upload-record.ts";
 
-const scope = captureUploadScope({
-  serverOrigin: "https://api.example",
-  memberId: "11111111-1111-4111-8111-111111111111",
-  accountId: "22222222-2222-4222-8222-222222222222",
-});
-const ROOM = "33333333-3333-4333-8333-333333333333";
-const FILE = "44444444-4444-4444-8444-444444444444";
 const source = { name: "사진.png", size_bytes: 10, sha256: "a".repeat(64) };
-const resolved = { file_id: FILE, room_id: ROOM };
-const result = {
-  message_id: 7,
-  room_id: ROOM,
-  stored: true,
-  delivered: true,
-  replayed: false,
-  read_verified: false,
-  reply_verified: false,
-};
+const result = sendResult(true);
 
 function advance(
   record: UploadRecord,
