@@ -141,20 +141,48 @@ export class UploadSource {
   }
 }
 
-/** The file from offset 0 to `size` in fresh pieces of at most 64 KiB; a short read is SOURCE_CHANGED. */
+/** Reads kept in flight ahead of the consumer, so that file reads overlap hashing and sending. */
+const readAhead = 4;
+
+async function readAt(handle: FileHandle, offset: number, want: number): Promise<Uint8Array> {
+  // a piece of its own (never a pooled slice), filled whole before anyone sees it
+  const piece = Buffer.allocUnsafeSlow(want);
+  let filled = 0;
+  while (filled < want) {
+    const { bytesRead } = await handle.read(piece, filled, want - filled, offset + filled);
+    if (bytesRead === 0) throw new LocalFileError("SOURCE_CHANGED");
+    filled += bytesRead;
+  }
+  return piece;
+}
+
+/**
+ * The file from offset 0 to `size` in fresh pieces of at most 64 KiB, read at explicit offsets; a
+ * short read is SOURCE_CHANGED. Every read has settled before the sequence ends, so the handle can
+ * be closed right after.
+ */
 async function* readPieces(handle: FileHandle, size: number, signal: AbortSignal | undefined) {
+  const reads: Promise<Uint8Array>[] = [];
   let offset = 0;
-  while (offset < size) {
-    checkSignal(signal);
-    const want = Math.min(pieceBytes, size - offset);
-    const piece = new Uint8Array(want);
-    let filled = 0;
-    while (filled < want) {
-      const { bytesRead } = await handle.read(piece, filled, want - filled, offset + filled);
-      if (bytesRead === 0) throw new LocalFileError("SOURCE_CHANGED");
-      filled += bytesRead;
+  const fill = () => {
+    while (reads.length < readAhead && offset < size) {
+      checkSignal(signal);
+      const want = Math.min(pieceBytes, size - offset);
+      const read = readAt(handle, offset, want);
+      read.catch(() => undefined);
+      reads.push(read);
+      offset += want;
     }
-    offset += want;
-    yield piece;
+  };
+  try {
+    fill();
+    for (let read = reads.shift(); read !== undefined; read = reads.shift()) {
+      const piece = await read;
+      checkSignal(signal);
+      fill();
+      yield piece;
+    }
+  } finally {
+    await Promise.allSettled(reads);
   }
 }

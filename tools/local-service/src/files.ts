@@ -1,5 +1,5 @@
 // Attachment files of the stand-in service: their upload state, their bytes and the tickets for them.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 
 export type FileStatus = "uploading" | "stored" | "failed" | "expired";
 
@@ -40,6 +40,8 @@ export class FileStore {
    * path of the storage origin, which takes the member's bearer token.
    */
   ticketMode: "storage" | "session" = "storage";
+  /** Keeps received bytes for downloads; a benchmark switches it off to keep only their digest. */
+  keepBytes = true;
   /** What upload-info answers for an open upload; tests switch it to see a service that cannot take bytes. */
   uploads: "open" | "unavailable" | "recovery_pending" = "open";
 
@@ -105,10 +107,8 @@ export class FileStore {
   }
 
   /** Keeps the bytes of a complete put together with their digest. */
-  received(file: StoredFile, chunks: Buffer[]): void {
-    const hash = createHash("sha256");
-    for (const chunk of chunks) hash.update(chunk);
-    file.bytes = chunks;
-    file.receivedSha256 = hash.digest("hex");
+  received(file: StoredFile, chunks: Buffer[], sha256: string): void {
+    file.bytes = this.keepBytes ? chunks : [];
+    file.receivedSha256 = sha256;
   }
 }

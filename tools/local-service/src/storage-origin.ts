@@ -1,5 +1,6 @@
 // The HTTPS origin that takes and serves attachment bytes, on loopback with a certificate made at start.
 
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -58,24 +59,27 @@ function receive(
   if (file.status !== "uploading") throw new ServiceError(409, "FILE_NOT_AVAILABLE");
   if (request.headers["content-length"] !== String(file.size)) throw new ServiceError(400, "FILE_MISMATCH");
   const chunks: Buffer[] = [];
+  const hash = createHash("sha256");
   let total = 0;
   request.on("data", (chunk: Buffer) => {
     total += chunk.byteLength;
-    chunks.push(chunk);
+    hash.update(chunk);
+    if (state.files.keepBytes) chunks.push(chunk);
   });
   request.on("end", () => {
     if (total !== file.size) {
       writeError(response, 400, "FILE_MISMATCH");
       return;
     }
-    state.files.received(file, chunks);
+    state.files.received(file, chunks, hash.digest("hex"));
     response.writeHead(200, { "content-length": "0" });
     response.end();
   });
 }
 
 function serve(file: StoredFile, response: ServerResponse): void {
-  if (file.status !== "stored" || file.bytes === undefined) throw new ServiceError(409, "FILE_NOT_AVAILABLE");
+  if (file.status !== "stored" || file.bytes === undefined || file.bytes.length === 0)
+    throw new ServiceError(409, "FILE_NOT_AVAILABLE");
   response.writeHead(200, {
     "content-type": "application/octet-stream",
     "content-length": String(file.size),

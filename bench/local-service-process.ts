@@ -1,0 +1,18 @@
+// The local service in a process of its own, as a remote service would be: prints its origins,
+// certificate and demo ids as one JSON line and ends when its standard input closes.
+import { startLocalService } from "../tools/local-service/src/index.ts";
+
+const service = await startLocalService({ seed: true });
+service.state.files.keepBytes = false;
+process.stdout.write(
+  `${JSON.stringify({
+    origin: service.origin,
+    storageOrigin: service.storageOrigin,
+    certificate: service.storageCertificate,
+    demo: service.demo,
+  })}\n`,
+);
+process.stdin.resume();
+process.stdin.on("end", () => {
+  service.close().then(() => process.exit(0));
+});
