@@ -79,6 +79,10 @@ export type MemberClient = Pick<
   | "issueAiKey"
   | "listAiKeys"
   | "revokeAiKey"
+  | "fileBegin"
+  | "fileUploadInfo"
+  | "fileFinish"
+  | "send"
 >;
 
 export type ProfileImageAnswer = PhotoReadResult;

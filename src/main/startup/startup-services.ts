@@ -1,11 +1,15 @@
-// How the running program constructs a member's services. The account databases and the AI
-// accounts are the real ones; the conversation, attachment and profile-photo services have no
-// engine of their own yet, so they stand in as services that hold nothing and do nothing, and
-// the member can still sign in, switch accounts and sign out.
+// How the running program constructs a member's services. The account databases, the AI
+// accounts and the upload side are the real ones; the conversation, download and profile-photo
+// services have no engine of their own yet, so they stand in as services that hold nothing and do
+// nothing, and the member can still sign in, switch accounts and sign out.
 
 import { randomUUID } from "node:crypto";
-import type { MemberServiceFactories, UploadSessionLike } from "../accounts/services.ts";
+import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
+import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
+import { UploadSelections } from "@nurion/desktop-files/upload-selections";
+import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
+import { UploadSession } from "../attachments/upload-session.ts";
 import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
@@ -15,19 +19,6 @@ const nothing = (): void => {};
 const idle = (): boolean => false;
 
 const perAccount = { register: nothing, retire: settled };
-
-class InertUploadSession implements UploadSessionLike {
-  readonly contextId = randomUUID();
-  constructor(readonly maxFileBytes: number) {}
-  setLanguage(): void {}
-  async list(): Promise<unknown> {
-    return Object.freeze({ items: [], next_cursor: null });
-  }
-  hasActiveWork(): boolean {
-    return false;
-  }
-  async close(): Promise<void> {}
-}
 
 export function programServices(): MemberServiceFactories {
   return {
@@ -69,10 +60,22 @@ export function programServices(): MemberServiceFactories {
     ai: (client, link) => new MemberAi(client, link),
     photoChanges: () => ({ close: settled, hasActiveWork: idle }),
     photoUploads: () => ({ close: settled, hasActiveWork: idle }),
-    openUploadJournal: async (_connection, scope) => Object.freeze({ scope }),
-    uploadSelections: () => ({ close: settled }),
-    fileTransport: () => Object.freeze({}),
-    uploadSession: (options) => new InertUploadSession(options.maxBytes),
+    openUploadJournal: (connection, scope) => SqliteUploadJournal.open(connection, scope),
+    uploadSelections: (scope) => new UploadSelections(scope),
+    fileTransport: (options) => new FileHttpTransport(options),
+    // the bundle hands back what the three factories above made
+    uploadSession: (options) =>
+      new UploadSession({
+        scope: options.scope,
+        journal: options.journal as SqliteUploadJournal,
+        api: options.api,
+        selections: options.selections as UploadSelections,
+        transport: options.transport as FileHttpTransport,
+        resolveRoom: options.resolveRoom,
+        pickFile: options.pickFile ?? (async () => undefined),
+        maxBytes: options.maxBytes,
+        lang: options.lang,
+      }),
     resolveUploadRoom: async () => null,
   };
 }

@@ -1,0 +1,41 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MemberClient } from "../accounts/services.ts";
+import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
+import { programServices } from "./startup-services.ts";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("programServices", () => {
+  it("opens a real upload session over an account database", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "nr-program-upload-"));
+    folders.push(folder);
+    const database = await betterSqliteDriver()(join(folder, "account.sqlite"), new AbortController().signal);
+    const make = programServices();
+    const scope = { serverOrigin: "https://api.example", memberId: randomUUID(), accountId: randomUUID() };
+    const journal = await make.openUploadJournal(database.connection, scope);
+    const selections = make.uploadSelections({ ...scope, windowGeneration: randomUUID() });
+    const transport = make.fileTransport({ allowedOrigins: ["https://files.example"], session: undefined });
+    const session = make.uploadSession({
+      scope,
+      journal,
+      api: {} as MemberClient,
+      selections,
+      transport,
+      resolveRoom: async () => null,
+      pickFile: undefined,
+      maxBytes: 1_000,
+      lang: "ko",
+    });
+    expect(await session.list()).toEqual({ items: [], next_cursor: null });
+    expect(session.maxFileBytes).toBe(1_000);
+    await session.close();
+    await database.close();
+  });
+});
