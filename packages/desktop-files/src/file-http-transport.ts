@@ -375,13 +375,17 @@ export class FileHttpTransport {
         throw error instanceof LocalFileError ? error : new LocalFileError("HTTP_FAILED");
       }
     })();
-    const stopOn = (error: unknown) => exchange.stop(exchange.outcome(error));
+    // a request that ends before its body was asked for leaves the body task to be settled here
+    const abandonBody = () => {
+      if (!bodyStarted) settleBody(exchange.failure ?? new LocalFileError("HTTP_FAILED"));
+    };
+    const stopOn = (error: unknown) => {
+      exchange.stop(exchange.outcome(error));
+      abandonBody();
+    };
     responseTask.catch(stopOn);
     bodyTask.catch(stopOn);
-    // a request that ends before its body was asked for leaves the body task to be settled here
-    exchange.head.catch(() => {
-      if (!bodyStarted) settleBody(exchange.failure);
-    });
+    exchange.head.catch(abandonBody);
     const [body, response] = await Promise.allSettled([bodyTask, responseTask]);
     try {
       const rejected = [body, response].find((result) => result.status === "rejected");
