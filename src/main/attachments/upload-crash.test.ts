@@ -7,8 +7,12 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { UploadRecord } from "@nurion/desktop-files/upload-record";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSignIn, type LocalService, startLocalService } from "../../../tools/local-service/src/index.ts";
-import { signInSession } from "../../../tools/local-service/src/testing/sign-in.ts";
+import {
+  demoSignIn,
+  type LocalService,
+  signInSession,
+  startLocalService,
+} from "../../../test/support/local-service.ts";
 import type { CrashChildArgs } from "./testing/upload-crash-child.ts";
 
 const childPath = fileURLToPath(new URL("./testing/upload-crash-child.ts", import.meta.url));
