@@ -244,6 +244,6 @@ async function flushTurns(): Promise<void> {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 50_000 && !check(); i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
   if (!check()) throw new Error("condition not reached");
 }

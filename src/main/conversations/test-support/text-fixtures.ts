@@ -28,3 +28,12 @@ export function receiptAnswer(messageId: number, roomId: string = roomA, over: R
     ...over,
   };
 }
+
+/** The service's member record naming `memberId` with these accounts. */
+export function meAnswer(memberId: string, accounts: readonly Record<string, unknown>[]) {
+  return { member_id: memberId, email_verified: true, lang: "ko", accounts, ai_free_limit: 3 };
+}
+
+export function accountRow(id: string, over: Record<string, unknown> = {}) {
+  return { id, handle: "me_here", display_name: "Me", kind: "HI", ...over };
+}
