@@ -61,6 +61,7 @@ export type MemberClient = Pick<
   HiClient,
   | "login"
   | "me"
+  | "send"
   | "logout"
   | "changePassword"
   | "setAlias"

@@ -1,7 +1,8 @@
-// How the running program constructs a member's services. The account databases, the AI
-// accounts and the upload side are the real ones; the conversation, download and profile-photo
-// services have no engine of their own yet, so they stand in as services that hold nothing and do
-// nothing, and the member can still sign in, switch accounts and sign out.
+// How the running program constructs a member's services. The account databases, the room
+// preferences, the text outbox, the AI accounts and the upload side are the real ones; the other
+// conversation, download and profile-photo services have no engine of their own yet, so they
+// stand in as services that hold nothing and do nothing, and the member can still sign in, switch
+// accounts and sign out.
 
 import { randomUUID } from "node:crypto";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
@@ -10,6 +11,7 @@ import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
 import { UploadSession } from "../attachments/upload-session.ts";
+import { MemberText } from "../conversations/member-text.ts";
 import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
@@ -27,13 +29,7 @@ export function programServices(): MemberServiceFactories {
     roomNotifications: (databases, accountIds, onChanged) =>
       new MemberRoomNotifications(databases, accountIds, onChanged),
     messages: () => ({ ...perAccount, stop: settled }),
-    text: () => ({
-      ...perAccount,
-      startRecovery: nothing,
-      requestRecovery: nothing,
-      close: settled,
-      hasActiveWork: idle,
-    }),
+    text: (databases, client, options) => new MemberText({ databases, client, ...options }),
     drafts: () => ({ ...perAccount, flush: settled, close: settled }),
     downloads: () => ({ ...perAccount, close: settled, hasActiveWork: idle }),
     savedPreviews: () => ({
