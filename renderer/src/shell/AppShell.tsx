@@ -7,9 +7,11 @@ import type {
   UploadsBridge,
 } from "../bridge-types.ts";
 import { DisplayNotices } from "../display/notices.tsx";
+import { focusShownSectionHeading } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
+import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
 import { CleanupFailedNotice } from "./CleanupFailedNotice.tsx";
@@ -149,6 +151,8 @@ export function AppShell(props: {
   const switchInFlight = useRef(false);
   const [switchError, setSwitchError] = useState<{ context: string | undefined; code: string } | undefined>();
   const [logoutDismissed, setLogoutDismissed] = useState(false);
+  const mainView = useRef<HTMLDivElement>(null);
+  const [tabFocus, setTabFocus] = useState(0);
   const mounted = useRef(false);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -224,6 +228,17 @@ export function AppShell(props: {
     if (next !== "chats") disposeOutOfScope();
     setTab(next);
   }, []);
+  // A tab chosen by the member takes the focus to the heading of the screen it shows.
+  const openTab = useCallback(
+    (next: Tab) => {
+      switchTab(next);
+      setTabFocus((n) => n + 1);
+    },
+    [switchTab],
+  );
+  useEffect(() => {
+    if (tabFocus > 0) focusShownSectionHeading(mainView.current);
+  }, [tabFocus]);
 
   const chooseAccount = useCallback((contextId: string, accountId: string): boolean => {
     const state = latestState.current;
@@ -343,9 +358,9 @@ export function AppShell(props: {
   if (!everSeen) {
     return (
       <main className="nr-access-layout nr-prestate" aria-busy={!readFailed}>
-        <p role="status" className="nr-brand-line">
-          Nurion AI
-        </p>
+        <div role="status" className="nr-brand-line">
+          <h1>Nurion AI</h1>
+        </div>
         {readFailed && (
           <div role="alert">
             <p lang="ko">{shellTexts.loadFailed.ko}</p>
@@ -386,7 +401,7 @@ export function AppShell(props: {
 
   const header = mainLayout && state && (
     <header className="nr-header">
-      <span className="nr-header-brand">{say(shellTexts.brand)}</span>
+      <ScreenHeading className="nr-header-brand">{say(shellTexts.brand)}</ScreenHeading>
       {tab === "files" &&
         (accounts.length > 1 ? (
           <label className="nr-file-account">
@@ -410,6 +425,8 @@ export function AppShell(props: {
   );
 
   let content: React.ReactNode;
+  // The sign-in screens bring their own heading, the main screen has it in its header.
+  let brandHeading = !mainLayout;
   if (readFailed) {
     content = (
       <div role="alert" className="nr-load-failed">
@@ -437,7 +454,7 @@ export function AppShell(props: {
         title={extra ? say(extra) : undefined}
         onClick={() => {
           if (name === "files") setFilesContext(contextId);
-          switchTab(name);
+          if (name !== tab) openTab(name);
         }}
       >
         <NavIcon name={icon} />
@@ -458,7 +475,7 @@ export function AppShell(props: {
       friendInfo.context === contextId &&
       accounts.some((a) => a.account_id === friendInfo.target.owner_account_id);
     content = (
-      <div className="nr-main-view">
+      <div ref={mainView} className="nr-main-view">
         {state.accounts_stale && <p role="status">{say(shellTexts.stale)}</p>}
         {state.session_persistence === "unavailable" && <p role="status">{say(shellTexts.notSaved)}</p>}
         <PreviousDownloadsNotice
@@ -555,6 +572,7 @@ export function AppShell(props: {
     ["signed_out", "failed", "opening", "ready"].includes(state.phase) ||
     (state.phase === "switching" && signInRequested)
   ) {
+    brandHeading = false;
     content = (
       <LoginScreen
         desktop={desktop}
@@ -584,6 +602,7 @@ export function AppShell(props: {
   return (
     <main className={mainLayout ? "nr-main-layout" : "nr-access-layout"}>
       <DisplayNotices lang={lang} />
+      {brandHeading && <ScreenHeading>{say(shellTexts.brand)}</ScreenHeading>}
       {header}
       {switching && <p role="status">{say(shellTexts.switchingAccounts)}</p>}
       {switchErrorShown && switchError && (

@@ -67,6 +67,7 @@ export function EmailVerificationPanel(props: {
   const helpId = useId();
   const hintId = useId();
   const details = useRef<HTMLDetailsElement>(null);
+  const summary = useRef<HTMLElement>(null);
   const [code, setCode] = useState("");
   const [open, setOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -202,8 +203,18 @@ export function EmailVerificationPanel(props: {
         setRefreshResult(undefined);
         if (!isOpen) setCode("");
       }}
+      onKeyDown={(event) => {
+        // Escape closes the panel like a dialog and gives the focus back to its opener.
+        if (event.key !== "Escape" || event.nativeEvent.isComposing || !open) return;
+        event.preventDefault();
+        event.stopPropagation();
+        setOpen(false);
+        setRefreshResult(undefined);
+        setCode("");
+        summary.current?.focus();
+      }}
     >
-      <summary>{say(verificationTexts.title)}</summary>
+      <summary ref={summary}>{say(verificationTexts.title)}</summary>
       {signedIn && (
         <>
           <p role="status">{(props.stale ? say(verificationTexts.stalePrefix) : "") + say(statusLine)}</p>

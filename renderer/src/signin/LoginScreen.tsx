@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AccessHold } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { focusFirst } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
@@ -79,6 +80,13 @@ export const loginErrorTexts: Record<string, Text> = {
 
 type Mode = "login" | "signup" | "reset";
 
+// The fields a refused sign-in points at; other failures are not about what was typed.
+const invalidFields: Record<string, readonly ("email" | "password")[]> = {
+  LOGIN_FAILED: ["email", "password"],
+  INPUT_INVALID: ["email", "password"],
+  PASSWORD_TOO_LONG: ["password"],
+};
+
 export type AccessHolds = { signup: AccessHold; resetMail: AccessHold; reset: AccessHold };
 
 function freshHolds(): AccessHolds {
@@ -95,7 +103,9 @@ export function LoginScreen(props: {
 }) {
   const { desktop, state } = props;
   const say = sayFor(state.lang);
-  const ids = { email: useId(), password: useId(), remember: useId(), hint: useId() };
+  const ids = { email: useId(), password: useId(), remember: useId(), hint: useId(), alert: useId() };
+  const heading = useRef<HTMLHeadingElement>(null);
+  const [failures, setFailures] = useState(0);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [mode, setMode] = useState<Mode>("login");
@@ -190,6 +200,7 @@ export function LoginScreen(props: {
             const code = answer ? answer.code : "ACCOUNT_UNAVAILABLE";
             if (restore && code === "SIGN_IN_REQUIRED") setRestoreOffered(false);
             setLastError({ code, context });
+            setFailures((n) => n + 1);
           }
         }
         record.email = "";
@@ -213,6 +224,21 @@ export function LoginScreen(props: {
     setHolds(freshHolds());
     setMode(next);
   };
+
+  // The sign-in form takes the focus when it shows, first on its e-mail field.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on showing the form only
+  useEffect(() => {
+    if (mode === "login") focusFirst(document.getElementById(ids.email), heading.current);
+  }, [mode]);
+
+  // After a refusal the focus goes to the first field it marks, or to the first field.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on each new refusal only
+  useEffect(() => {
+    if (failures === 0) return;
+    const marked = (lastError && invalidFields[lastError.code]) ?? [];
+    const first = marked.includes("email") || marked.length === 0 ? ids.email : ids.password;
+    focusFirst(document.getElementById(first), heading.current);
+  }, [failures]);
 
   const modeRef = useRef({ mode, epoch: modeEpoch });
   modeRef.current = { mode, epoch: modeEpoch };
@@ -274,6 +300,9 @@ export function LoginScreen(props: {
     formPhases.has(phase) &&
     (contextId === undefined || contextId === lastError.context);
   const errorText = errorShown ? loginErrorTexts[lastError.code] : undefined;
+  const marked = errorText && lastError ? (invalidFields[lastError.code] ?? []) : [];
+  const fieldError = (field: "email" | "password") =>
+    marked.includes(field) ? { "aria-invalid": true, "aria-describedby": ids.alert } : {};
   const sectionBusy = busy || (!googleActive && (phase === "opening" || phase === "switching"));
 
   const onSubmit = (event: FormEvent) => {
@@ -287,7 +316,9 @@ export function LoginScreen(props: {
         <span aria-hidden="true" className="nr-brand-symbol">
           nr
         </span>
-        <h1>{say(loginTexts.brand)}</h1>
+        <h1 ref={heading} tabIndex={-1}>
+          {say(loginTexts.brand)}
+        </h1>
       </div>
       {resetNotice && !reopen && <p role="status">{say(loginTexts.resetNotice)}</p>}
       {phase === "failed" && !reopen && !errorShown && <p role="status">{say(loginTexts.openFailed)}</p>}
@@ -304,6 +335,7 @@ export function LoginScreen(props: {
           required
           disabled={disabled}
           value={email}
+          {...fieldError("email")}
           onChange={(event) => setEmail(event.currentTarget.value)}
         />
         <label htmlFor={ids.password}>{say(loginTexts.password)}</label>
@@ -314,6 +346,7 @@ export function LoginScreen(props: {
           required
           disabled={disabled}
           value={password}
+          {...fieldError("password")}
           onChange={(event) => setPassword(event.currentTarget.value)}
         />
         <div className="nr-check">
@@ -344,7 +377,11 @@ export function LoginScreen(props: {
           </button>
         )}
       </form>
-      {errorText && <p role="alert">{say(errorText)}</p>}
+      {errorText && (
+        <p id={ids.alert} role="alert">
+          {say(errorText)}
+        </p>
+      )}
       <p className="nr-divider">{say(loginTexts.or)}</p>
       <GoogleSignInPanel
         desktop={desktop}

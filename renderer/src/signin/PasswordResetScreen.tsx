@@ -8,6 +8,7 @@ import {
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { sayFor } from "../shared/lang.ts";
+import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import {
@@ -140,7 +141,7 @@ export function PasswordResetScreen(props: {
 
   return (
     <section aria-label={say(resetTexts.heading)} className="nr-access-screen">
-      <h1>{say(resetTexts.heading)}</h1>
+      <ScreenHeading>{say(resetTexts.heading)}</ScreenHeading>
       {reopen && <CleanupFailedNotice lang={state.lang} />}
       <form onSubmit={requestMail}>
         <EmailField

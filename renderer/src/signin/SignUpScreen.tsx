@@ -10,6 +10,7 @@ import {
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
+import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import { PhoneField } from "../validators/PhoneField.tsx";
@@ -226,7 +227,7 @@ export function SignUpScreen(props: {
 
   return (
     <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
-      <h1>{say(signUpTexts.heading)}</h1>
+      <ScreenHeading>{say(signUpTexts.heading)}</ScreenHeading>
       {state.reopen_required && <CleanupFailedNotice lang={state.lang} />}
       <form onSubmit={onSubmit}>
         <EmailField

@@ -1,0 +1,35 @@
+import { type RefObject, useEffect } from "react";
+
+// A screen that replaces another takes the focus, so a keyboard or screen-reader user goes on
+// from the new screen instead of from the top of an emptied document.
+
+/** Focuses the first of `targets` that can take the focus; true when one did. */
+export function focusFirst(...targets: (HTMLElement | null | undefined)[]): boolean {
+  for (const target of targets) {
+    if (!target?.isConnected) continue;
+    if ((target as HTMLInputElement).disabled === true) continue;
+    target.focus();
+    if (document.activeElement === target) return true;
+  }
+  return false;
+}
+
+/** Focuses the screen's heading or first field when it shows, and again whenever `key` changes. */
+export function useFocusOnShow(
+  targets: RefObject<HTMLElement | null>[],
+  key: unknown = undefined,
+  active = true,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves on showing and on `key` only
+  useEffect(() => {
+    if (active) focusFirst(...targets.map((t) => t.current));
+  }, [key, active]);
+}
+
+/** Focuses the first level-two heading of the shown section under `root` (a switched-to tab). */
+export function focusShownSectionHeading(root: HTMLElement | null): boolean {
+  const heading = root?.querySelector<HTMLElement>(":scope > section:not([hidden]) h2");
+  if (!heading) return false;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  return focusFirst(heading);
+}
