@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
 
@@ -73,6 +74,7 @@ afterAll(() => {
 /** Keeps a screenshot of the step; every step so far must have passed without a page fault. */
 async function snap(program: ProgramUnderTest, lang: Lang, step: string): Promise<void> {
   await program.page?.screenshot({ path: join(shots, `${lang}-${step}.png`) });
+  if (program.page) expect(await axeViolations(program.page), `axe on ${step}`).toEqual([]);
   expect(program.problems.csp, `content security policy violations by ${step}`).toEqual([]);
   expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
 }

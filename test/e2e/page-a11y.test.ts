@@ -37,6 +37,8 @@ const say = {
     displayName: "프로필 이름",
     newPassword: "비밀번호 (8자 이상)",
     confirm: "비밀번호 확인",
+    google: "Google 계정으로 계속",
+    googleRegion: "Google 로그인",
   },
   en: {
     signInRegion: "Sign in",
@@ -69,6 +71,8 @@ const say = {
     displayName: "Profile name",
     newPassword: "Password (at least 8 characters)",
     confirm: "Confirm password",
+    google: "Continue with Google",
+    googleRegion: "Google sign-in",
   },
 } as const;
 
@@ -173,6 +177,29 @@ describe.each(["ko", "en"] as const)("screens and their focus in %s", (lang) => 
     }
   });
 
+  it("Google sign-in: starting keeps the focus on the screen, the onboarding step takes it on its heading", async () => {
+    const h = await open({ desktopState: signedOut(lang) });
+    await signInForm(h, lang);
+    const start = h.page.getByRole("button", { name: t.google, exact: true });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.focus();
+    await h.page.keyboard.press("Enter");
+    await expect.poll(async () => (await h.calls("desktop.googleStart")).length).toBe(1);
+    const signIn = h.page.getByRole("region", { name: t.signInRegion, exact: true });
+    await expectFocus(h.page, signIn.getByRole("heading", { level: 1 }), "the sign-in heading");
+    const [started] = await h.calls("desktop.googleStart");
+    const operation = (started?.arg as { request_id?: string } | undefined)?.request_id;
+    await h.set("google", { revision: 9, operation_id: operation, phase: "onboarding", active: true });
+    await h.page.clock.runFor(1000);
+    const google = h.page.getByRole("region", { name: t.googleRegion, exact: true });
+    await expectFocus(
+      h.page,
+      google.getByRole("heading", { level: 2, name: t.signUp }),
+      "the onboarding heading",
+    );
+    await expectClean(h.page, "the Google onboarding step");
+  });
+
   it("e-mail verification panel: Escape closes it and gives the focus back to its summary", async () => {
     const h = await open({ desktopState: signedOut(lang) });
     await signInForm(h, lang);
@@ -271,6 +298,19 @@ describe("skins", () => {
       expect(await axeViolations(h.page)).toEqual([]);
     },
   );
+
+  it.each(cases)("%s in %s: the sign-in screen with a refusal reads at 4.5:1", async (skin, theme) => {
+    const h = await open({
+      desktopState: signedOut("ko"),
+      display: { ...display, skin, effective_theme: theme },
+    });
+    const fields = await signInForm(h, "ko");
+    await fields.email.fill("mina@example.com");
+    await fields.password.fill("secret words");
+    await fields.password.press("Enter");
+    await h.page.getByRole("alert").waitFor();
+    expect(await axeViolations(h.page)).toEqual([]);
+  });
 });
 
 describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
@@ -280,12 +320,16 @@ describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
     const h = await open({ desktopState: signedOut(lang) });
     const fields = await signInForm(h, lang);
     await expectFocus(h.page, fields.email, "the e-mail field");
-    await h.queue("desktop.login", { ok: true });
+    await h.queue("desktop.login", { hold: true });
     await h.page.keyboard.type("mina@example.com");
     await h.page.keyboard.press("Tab");
     await h.page.keyboard.type("secret words");
-    await h.set("desktopState", ready({ revision: 2, lang }));
     await h.page.keyboard.press("Enter");
+    // While the form is disabled for the sign-in, the focus waits on the screen's heading.
+    const signIn = h.page.getByRole("region", { name: t.signInRegion, exact: true });
+    await expectFocus(h.page, signIn.getByRole("heading", { level: 1 }), "the sign-in heading while busy");
+    await h.set("desktopState", ready({ revision: 2, lang }));
+    await h.release("desktop.login", { ok: true });
     await expectFocus(h.page, heading(h.page, 1, t.brand), "the main heading");
     expect((await h.calls("desktop.login")).map((c) => c.arg)).toEqual([
       { revision: 1, email: "mina@example.com", password: "secret words", remember_login: true },
@@ -319,6 +363,8 @@ describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
     }
     await h.page.keyboard.press("Enter");
     await expect.poll(async () => (await h.calls("desktop.access")).length).toBe(1);
+    await expectFocus(h.page, heading(h.page, 1, t.signUp), "the sign-up heading while it waits");
+    await expectClean(h.page, "the sign-up screen with its outcome");
     expect((await h.calls("desktop.access"))[0]?.arg).toMatchObject({
       kind: "signup",
       scope: { revision: 3 },

@@ -1,4 +1,5 @@
 import type { AccessReceipt, AccessReference } from "../bridge-types.ts";
+import { keepFocusWhileBusy } from "../shared/focus.ts";
 import type { Say, Text } from "../shared/lang.ts";
 import { accessErrorText } from "./access-error-text.ts";
 import { type AccessAction, isUnsettled } from "./use-account-access-action.ts";
@@ -142,8 +143,9 @@ export function AccessResultNotice(props: {
           type="button"
           aria-label={checkName}
           disabled={disabled}
-          onClick={() => {
+          onClick={(event) => {
             if (disabled || (props.canCheck && !props.canCheck())) return;
+            keepFocusWhileBusy(event.currentTarget);
             action.check();
           }}
         >

@@ -33,3 +33,16 @@ export function focusShownSectionHeading(root: HTMLElement | null): boolean {
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
   return focusFirst(heading);
 }
+
+/**
+ * A form that is disabled while it works would drop the focus to the document body; the focus
+ * moves first to the summary of the panel or the heading of the screen that holds the form.
+ */
+export function keepFocusWhileBusy(within: Element | null | undefined): void {
+  const active = document.activeElement;
+  if (!within || !(active instanceof HTMLElement) || !within.contains(active)) return;
+  let heading: HTMLElement | null = null;
+  for (let s = within.closest("section"); s && !heading; s = s.parentElement?.closest("section") ?? null)
+    heading = s.querySelector<HTMLElement>("h1[tabindex]");
+  focusFirst(within.closest("details")?.querySelector<HTMLElement>(":scope > summary"), heading);
+}

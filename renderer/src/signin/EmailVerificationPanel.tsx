@@ -2,6 +2,7 @@ import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { isUnsettled, useAccessLock, useAccountAccessAction } from "../access/use-account-access-action.ts";
 import type { AccessScope, DesktopBridge } from "../bridge-types.ts";
+import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
@@ -127,6 +128,7 @@ export function EmailVerificationPanel(props: {
   const submitCode = (event: FormEvent) => {
     event.preventDefault();
     if (!usable() || lock.token || codeDisabled || !formatHolds) return;
+    keepFocusWhileBusy(details.current);
     setCode("");
     codeAction.send({
       request_id: newRequestId(),
@@ -138,6 +140,7 @@ export function EmailVerificationPanel(props: {
 
   const requestMail = () => {
     if (!signedIn || !usable() || lock.token || mailDisabled) return;
+    keepFocusWhileBusy(details.current);
     mailAction.send({
       request_id: newRequestId(),
       kind: "request_verification",
@@ -149,6 +152,7 @@ export function EmailVerificationPanel(props: {
   const refreshStatus = useCallback(() => {
     if (!("context_id" in scope) || !usable() || lock.token) return;
     const token = {};
+    keepFocusWhileBusy(details.current);
     lock.token = token;
     refreshToken.current = token;
     const startEpoch = epoch.current;

@@ -7,6 +7,7 @@ import type {
   GoogleSignInState,
 } from "../bridge-types.ts";
 import { isGoogleSignInState } from "../shared/answers.ts";
+import { keepFocusWhileBusy, useFocusOnShow } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
@@ -194,6 +195,8 @@ export function GoogleSignInPanel(props: {
   const latest = useRef(props);
   latest.current = props;
   const ids = { legal: useId(), display: useId(), legalHint: useId(), displayHint: useId() };
+  const root = useRef<HTMLElement>(null);
+  const onboardingHeading = useRef<HTMLHeadingElement>(null);
 
   const clearSignupFields = useCallback(() => {
     setDisplayName("");
@@ -314,6 +317,7 @@ export function GoogleSignInPanel(props: {
       operationId = got.operation_id;
     }
     const ticket = {};
+    keepFocusWhileBusy(root.current);
     readEpoch.current += 1;
     current.fresh = false;
     current.inFlight = ticket;
@@ -415,6 +419,8 @@ export function GoogleSignInPanel(props: {
       accepted?.code === "CONTEXT_CHANGED" ||
       p.localError === "CONTEXT_CHANGED");
   const formVisible = accepted?.active === true && accepted.phase === "onboarding" && !reopen;
+  // The onboarding form is a new step of the sign-in: its heading takes the focus when it shows.
+  useFocusOnShow([onboardingHeading], accepted?.operation_id, formVisible);
   const fieldsDisabled = !formVisible || !p.fresh || inFlight || props.disabled || reopen;
   const waitingButtonsDisabled = props.disabled || inFlight || !p.fresh;
 
@@ -424,7 +430,7 @@ export function GoogleSignInPanel(props: {
   };
 
   return (
-    <section aria-label={say(googleTexts.label)} className="nr-google">
+    <section ref={root} aria-label={say(googleTexts.label)} className="nr-google">
       <button type="button" disabled={!startEnabled} onClick={() => runAction("start")}>
         {say(googleTexts.start)}
       </button>
@@ -454,7 +460,9 @@ export function GoogleSignInPanel(props: {
       )}
       {accepted?.active && accepted.operation_id && (
         <form key={accepted.operation_id} hidden={!formVisible} onSubmit={onSignup}>
-          <h2>{say(googleTexts.signUp)}</h2>
+          <h2 ref={onboardingHeading} tabIndex={-1}>
+            {say(googleTexts.signUp)}
+          </h2>
           <label htmlFor={ids.legal}>{say(googleTexts.legalName)}</label>
           <input
             id={ids.legal}

@@ -1,7 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AccessHold } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
-import { focusFirst } from "../shared/focus.ts";
+import { focusFirst, keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
@@ -177,6 +177,7 @@ export function LoginScreen(props: {
       const startEpoch = epoch.current;
       const context = current.context_id;
       const bridge = latest.current.desktop;
+      keepFocusWhileBusy(heading.current?.closest("section"));
       setBusy(true);
       setLastError(undefined);
       if (!restore) setRestoreOffered(false);
@@ -225,10 +226,13 @@ export function LoginScreen(props: {
     setMode(next);
   };
 
-  // The sign-in form takes the focus when it shows, first on its e-mail field.
+  // The sign-in form takes the focus when it shows, first on its e-mail field, unless a part of
+  // the screen (the Google step it resumes) took it already.
   // biome-ignore lint/correctness/useExhaustiveDependencies: on showing the form only
   useEffect(() => {
-    if (mode === "login") focusFirst(document.getElementById(ids.email), heading.current);
+    if (mode !== "login") return;
+    if (heading.current?.closest("section")?.contains(document.activeElement)) return;
+    focusFirst(document.getElementById(ids.email), heading.current);
   }, [mode]);
 
   // After a refusal the focus goes to the first field it marks, or to the first field.

@@ -7,6 +7,7 @@ import {
   useAccountAccessAction,
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
@@ -106,6 +107,7 @@ export function PasswordResetScreen(props: {
   const requestMail = (event: FormEvent) => {
     event.preventDefault();
     if (!canRequestMail) return;
+    keepFocusWhileBusy(event.currentTarget);
     if (props.mailHold) props.mailHold.fields = { email };
     mail.send({
       request_id: newRequestId(),
@@ -117,6 +119,7 @@ export function PasswordResetScreen(props: {
   const submitReset = (event: FormEvent) => {
     event.preventDefault();
     if (!canReset) return;
+    keepFocusWhileBusy(event.currentTarget);
     const input = { token: cleanCode, new_password: password };
     clearSecrets();
     if (props.resetHold) props.resetHold.fields = { email };

@@ -9,6 +9,7 @@ import {
   useAccountAccessAction,
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
@@ -198,6 +199,7 @@ export function SignUpScreen(props: {
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (!canSubmit || lock.token) return;
+    keepFocusWhileBusy(event.currentTarget);
     setPassword("");
     setConfirm("");
     if (props.hold) {
