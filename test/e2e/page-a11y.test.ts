@@ -4,11 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
-import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
-import { sessionFakeScript } from "./support/session-fake.ts";
+import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
-const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
-const open = (options: OpenOptions) => suite({ ...options, before: sessionFakeScript });
+const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 
 const say = {
   ko: {
@@ -240,6 +238,25 @@ describe.each(["ko", "en"] as const)("screens and their focus in %s", (lang) => 
         `the ${tab} heading`,
       );
       await expectClean(h.page, `the ${tab} tab`);
+    }
+  });
+
+  it("settings: every section the settings screen opens is clean", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    await h.page
+      .getByRole("navigation", { name: t.menu })
+      .getByRole("button", { name: t.tabs.settings })
+      .click();
+    const categories = h.page.locator(".nr-settings-categories button");
+    await categories.first().waitFor();
+    const count = await categories.count();
+    expect(count).toBeGreaterThan(1);
+    for (let i = 0; i < count; i++) {
+      const button = categories.nth(i);
+      const name = (await button.textContent()) ?? String(i);
+      await button.click();
+      expect(await button.getAttribute("aria-pressed"), name).toBe("true");
+      await expectClean(h.page, `the settings section ${name}`);
     }
   });
 

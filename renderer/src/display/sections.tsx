@@ -131,10 +131,10 @@ function Section(props: {
 }) {
   const display = useDisplay();
   const say = sayFor(props.lang);
-  const headingId = useId();
+  // Not a named region: the settings screen's own section around it carries the same name.
   return (
-    <section aria-labelledby={headingId} className="nr-settings-section">
-      <h3 id={headingId}>{say(props.heading)}</h3>
+    <section className="nr-settings-section">
+      <h3>{say(props.heading)}</h3>
       {props.description && display.state && <p>{say(props.description)}</p>}
       {props.beforeState}
       {display.state ? (
