@@ -61,7 +61,6 @@ export type MemberClient = Pick<
   HiClient,
   | "login"
   | "me"
-  | "send"
   | "logout"
   | "changePassword"
   | "setAlias"

@@ -119,6 +119,9 @@ describe("TextRecovery retire and close", () => {
     r.request("a");
     await clock.advance(120_000);
     expect(visits).toHaveLength(1);
+    r.register("a");
+    await clock.advance(200);
+    expect(visits).toHaveLength(2);
     await r.close();
   });
 

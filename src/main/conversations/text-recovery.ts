@@ -67,8 +67,16 @@ export class TextRecovery {
       this.#accounts.delete(accountId);
       this.#pending.delete(accountId);
       const running = this.#running?.accountId === accountId ? this.#running : undefined;
-      task = this.#cancel(running);
-      this.#retiring.set(accountId, task);
+      const retiring = this.#cancel(running);
+      task = retiring;
+      this.#retiring.set(accountId, retiring);
+      // Once retired, the account may be registered again.
+      retiring.then(
+        () => {
+          if (this.#retiring.get(accountId) === retiring) this.#retiring.delete(accountId);
+        },
+        () => {},
+      );
     }
     return task;
   }
