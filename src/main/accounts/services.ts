@@ -130,6 +130,14 @@ export interface MemberMessagesService {
 
 export interface MemberTextService {
   register(accountId: string): void;
+  /** Reserves a text id for a draft about to be sealed. */
+  reserve(accountId: string, target: { room_id: string } | { to_handle: string }): string | Promise<string>;
+  /** Reserves a sealed draft's id again (after a restart, or before its submit). */
+  restoreDraftReservation(
+    accountId: string,
+    target: { room_id: string } | { to_handle: string },
+    id: string,
+  ): void | Promise<void>;
   startRecovery(): void;
   requestRecovery(accountId: string): void;
   retire(accountId: string): Promise<void>;

@@ -1,5 +1,5 @@
 // How the running program constructs a member's services. The account databases, the room
-// preferences, the text outbox, the AI accounts and the upload side are the real ones; the other
+// preferences, the drafts, the text outbox, the AI accounts and the upload side are the real ones; the other
 // conversation, download and profile-photo services have no engine of their own yet, so they
 // stand in as services that hold nothing and do nothing, and the member can still sign in, switch
 // accounts and sign out.
@@ -11,6 +11,7 @@ import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
 import { UploadSession } from "../attachments/upload-session.ts";
+import { MemberDrafts } from "../conversations/member-drafts.ts";
 import { MemberText } from "../conversations/member-text.ts";
 import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
@@ -30,7 +31,7 @@ export function programServices(): MemberServiceFactories {
       new MemberRoomNotifications(databases, accountIds, onChanged),
     messages: () => ({ ...perAccount, stop: settled }),
     text: (databases, client, options) => new MemberText({ databases, client, ...options }),
-    drafts: () => ({ ...perAccount, flush: settled, close: settled }),
+    drafts: (databases, accountIds, text) => new MemberDrafts(databases, accountIds, text),
     downloads: () => ({ ...perAccount, close: settled, hasActiveWork: idle }),
     savedPreviews: () => ({
       registerAccount: nothing,

@@ -182,6 +182,8 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
       ...perAccount(log, "text"),
       startRecovery: () => sync(log, "text.startRecovery"),
       requestRecovery: (id) => record(log, "text.requestRecovery", id),
+      reserve: () => randomUUID(),
+      restoreDraftReservation: () => {},
       close: () => later(log, "text.close"),
       hasActiveWork: () => log.active.has("text"),
     }),
