@@ -7,6 +7,7 @@ import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
 import type { PickFile } from "../accounts/services.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
+import { installDraftIpc } from "../conversations/draft-ipc.ts";
 import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
@@ -33,8 +34,7 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     installDownloadRecoveryIpc: () => nothing,
     installConversationIpc: () => nothing,
     installTextIpc: () => nothing,
-    // No composer keeps drafts in the main process yet, so there is nothing to wait for.
-    installDraftIpc: () => ({ drain: async () => nothing, dispose: settled }),
+    installDraftIpc: (window, pageUrl, host) => installDraftIpc(window, pageUrl, host, platform),
     installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
     pickFile: (window) => nativeFilePicker(platform, window),
   };
