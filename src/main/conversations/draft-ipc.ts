@@ -4,22 +4,19 @@
 import { randomUUID } from "node:crypto";
 import { draftChannels, draftDrainChannels } from "../../shared/conversations.ts";
 import { isCanonicalUuid } from "../../shared/ids.ts";
-import { AccountHostError } from "../account-host-error.ts";
 import type { AccountHost } from "../accounts/account-host.ts";
-import { type Answer, fail, removeHandlersQuietly } from "../ipc/channel-answer.ts";
-import { exactRequest } from "../ipc/desktop-ipc-context.ts";
-import {
-  createTrustedGuard,
-  currentMainFrame,
-  type GuardEvent,
-  type GuardFrame,
-  parseDocumentAddress,
-  windowGone,
-} from "../ipc/ipc-guard.ts";
+import { currentMainFrame, type GuardFrame, windowGone } from "../ipc/ipc-guard.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { IpcEvent, Platform, ShellWindow } from "../platform/types.ts";
+import {
+  type ChannelHandler,
+  type ChannelRequest,
+  ContextChannels,
+  Refusal,
+  requestTarget,
+  TARGET_KEYS,
+} from "./context-channels.ts";
 import { DraftError, type MemberDrafts } from "./member-drafts.ts";
-import { isTextTarget, type TextTarget } from "./sqlite-text-outbox.ts";
 
 export const DRAFT_DRAIN_DEADLINE_MS = 10_000;
 
@@ -50,99 +47,34 @@ const texts = {
   },
 } as const;
 
-const TARGET_KEYS = ["room_id", "to_handle"];
-
-/** Thrown inside a handler to answer with a code. */
-class Refusal extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
-
 export function installDraftIpc(
   window: ShellWindow,
   pageUrl: string,
   host: AccountHost,
   platform: Platform = getPlatform(),
 ): DraftIpc {
-  const expected = parseDocumentAddress(pageUrl);
-  let stopped = false;
   let questionOpen = false;
   const closing = new AbortController();
-  const tracked = new Set<Promise<unknown>>();
   const drains = new Map<string, { frame: GuardFrame; settle: (ok: boolean) => void }>();
-  const trusted = createTrustedGuard(window, expected, () => !stopped);
-
-  const track = <T>(work: Promise<T>): Promise<T> => {
-    tracked.add(work);
-    const drop = () => tracked.delete(work);
-    work.then(drop, drop);
-    return work;
-  };
-
   // The member bundle builds its drafts service as `MemberDrafts`.
-  const draftsOf = (contextId: string) => host.currentDrafts(contextId) as unknown as PageDrafts | undefined;
-
+  const group = new ContextChannels<PageDrafts>({
+    window,
+    pageUrl,
+    host,
+    platform,
+    lookup: (contextId) => host.currentDrafts(contextId) as unknown as PageDrafts | undefined,
+    failure: (error) => (error instanceof DraftError ? error.code : "UNAVAILABLE"),
+  });
+  const { trusted } = group;
+  const stopped = () => !group.open;
+  const track = <T>(work: Promise<T>) => group.track(work);
   const lang = () => (host.snapshot().lang === "en" ? "en" : "ko");
-
-  /** The drafts of the sign-in context, while the request is still what it was. */
-  const resolve = (event: GuardEvent, contextId: string, accountId: string) => {
-    const frame = event.senderFrame ?? null;
-    const drafts = draftsOf(contextId);
-    const valid = () =>
-      trusted(event) &&
-      event.senderFrame === frame &&
-      drafts !== undefined &&
-      draftsOf(contextId) === drafts &&
-      (host.snapshot().accounts ?? []).some((a) => a.account_id === accountId);
-    if (!valid() || drafts === undefined) throw new Refusal("CONTEXT_CHANGED");
-    return { drafts, valid };
-  };
-
-  const targetOf = (request: Record<string, unknown>): TextTarget => {
-    const target: Record<string, unknown> = {};
-    for (const key of TARGET_KEYS) if (Object.hasOwn(request, key)) target[key] = request[key];
-    if (!isTextTarget(target)) throw new Refusal("INVALID_REQUEST");
-    return target;
-  };
-
-  const ids = (request: Record<string, unknown> | undefined) =>
-    request !== undefined && isCanonicalUuid(request.context_id) && isCanonicalUuid(request.account_id);
-
-  type Handler = (event: GuardEvent, args: readonly unknown[]) => Promise<Answer>;
-
-  /** Runs one request: the sender, the shape, the context, the call, and the context again. */
-  const serve =
-    (
-      keys: readonly string[],
-      optional: readonly string[],
-      check: (request: Record<string, unknown>) => boolean,
-      call: (drafts: PageDrafts, request: Record<string, unknown>, valid: () => boolean) => Promise<Answer>,
-    ): Handler =>
-    (event, args) =>
-      track(
-        (async () => {
-          if (!trusted(event)) return fail("CONTEXT_CHANGED");
-          const request = exactRequest(args, keys, optional);
-          if (request === undefined || !ids(request) || !check(request)) return fail("INVALID_REQUEST");
-          let valid: () => boolean = () => false;
-          try {
-            const found = resolve(event, request.context_id as string, request.account_id as string);
-            valid = found.valid;
-            const answer = await call(found.drafts, request, valid);
-            return valid() ? answer : fail("CONTEXT_CHANGED");
-          } catch (error) {
-            if (!valid()) return fail("CONTEXT_CHANGED");
-            if (error instanceof Refusal || error instanceof DraftError) return fail(error.code);
-            return fail("UNAVAILABLE");
-          }
-        })(),
-      );
+  const serve = group.handler.bind(group);
+  const targetOf = requestTarget;
 
   const base = ["context_id", "account_id"];
-  const targetKeys = [...base, ...TARGET_KEYS];
-  const isBody = (r: Record<string, unknown>) => isCanonicalUuid(r.revision) && typeof r.body === "string";
-  const account = (r: Record<string, unknown>) => r.account_id as string;
+  const isBody = (r: ChannelRequest) => isCanonicalUuid(r.revision) && typeof r.body === "string";
+  const account = (r: ChannelRequest) => r.account_id as string;
 
   const question = async (action: "disable" | "clear"): Promise<number> => {
     const l = lang();
@@ -160,7 +92,7 @@ export function installDraftIpc(
     return response;
   };
 
-  const handlers: Record<string, Handler> = {
+  const handlers: Record<string, ChannelHandler> = {
     [draftChannels.read]: serve(
       base,
       TARGET_KEYS,
@@ -263,7 +195,7 @@ export function installDraftIpc(
   const drain = (): Promise<() => void> =>
     track(
       (async () => {
-        if (stopped || windowGone(window)) throw new DraftError("UNAVAILABLE");
+        if (stopped() || windowGone(window)) throw new DraftError("UNAVAILABLE");
         if (host.snapshot().context_id === undefined) return () => {};
         const id = randomUUID();
         const frame = currentMainFrame(window);
@@ -271,7 +203,7 @@ export function installDraftIpc(
         let expired = false;
         let released = false;
         const validNow = () =>
-          !stopped && !expired && !windowGone(window) && currentMainFrame(window) === frame;
+          !stopped() && !expired && !windowGone(window) && currentMainFrame(window) === frame;
         const release = () => {
           if (released) return;
           released = true;
@@ -315,55 +247,32 @@ export function installDraftIpc(
     );
 
   const onHide = () => {
-    if (stopped) return;
+    if (stopped()) return;
     track(host.flushDrafts()).catch(() => {});
   };
 
   // ---- installation and disposal ------------------------------------------------------------
 
-  const installed: string[] = [];
+  const answerListener = onAnswer as (event: IpcEvent, ...args: unknown[]) => void;
+  group.install(handlers);
   try {
-    for (const [channel, handler] of Object.entries(handlers)) {
-      platform.ipc.handle(channel, (event, ...args) => handler(event, args));
-      installed.push(channel);
-    }
-    platform.ipc.on(draftDrainChannels.answer, onAnswer as (event: IpcEvent, ...args: unknown[]) => void);
+    platform.ipc.on(draftDrainChannels.answer, answerListener);
     window.on("hide", onHide);
   } catch (error) {
-    removeHandlersQuietly(platform.ipc, installed);
-    platform.ipc.removeListener(
-      draftDrainChannels.answer,
-      onAnswer as (event: IpcEvent, ...args: unknown[]) => void,
-    );
+    void group
+      .close(() => platform.ipc.removeListener(draftDrainChannels.answer, answerListener))
+      .catch(() => {});
     throw error;
   }
 
   let disposal: Promise<void> | undefined;
   const dispose = (): Promise<void> => {
-    disposal ??= (async () => {
-      stopped = true;
-      let failed = false;
+    disposal ??= group.close(() => {
       closing.abort();
       for (const pending of [...drains.values()]) pending.settle(false);
-      try {
-        platform.ipc.removeListener(
-          draftDrainChannels.answer,
-          onAnswer as (event: IpcEvent, ...args: unknown[]) => void,
-        );
-        window.off("hide", onHide);
-      } catch {
-        failed = true;
-      }
-      for (const channel of installed) {
-        try {
-          platform.ipc.removeHandler(channel);
-        } catch {
-          failed = true;
-        }
-      }
-      await Promise.allSettled([...tracked]);
-      if (failed) throw new AccountHostError("CLEANUP_FAILED");
-    })();
+      platform.ipc.removeListener(draftDrainChannels.answer, answerListener);
+      window.off("hide", onHide);
+    });
     return disposal;
   };
 
