@@ -8,6 +8,7 @@ import type { PickFile } from "../accounts/services.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
 import { installDraftIpc } from "../conversations/draft-ipc.ts";
+import { installTextIpc } from "../conversations/text-ipc.ts";
 import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
@@ -33,7 +34,7 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     installDownloadIpc: () => nothing,
     installDownloadRecoveryIpc: () => nothing,
     installConversationIpc: () => nothing,
-    installTextIpc: () => nothing,
+    installTextIpc: (window, pageUrl, host) => installTextIpc(window, pageUrl, host, platform),
     installDraftIpc: (window, pageUrl, host) => installDraftIpc(window, pageUrl, host, platform),
     installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
     pickFile: (window) => nativeFilePicker(platform, window),
