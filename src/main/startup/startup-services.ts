@@ -1,8 +1,8 @@
 // How the running program constructs a member's services. The account databases, the room
-// preferences, the drafts, the text outbox, the AI accounts and the upload side are the real ones; the other
-// conversation, download and profile-photo services have no engine of their own yet, so they
-// stand in as services that hold nothing and do nothing, and the member can still sign in, switch
-// accounts and sign out.
+// preferences, the drafts, the text outbox, the AI accounts and the upload side are the real
+// ones; the other conversation, download and profile-photo services have no engine of their own
+// yet, so they stand in as services that hold nothing and do nothing, and the member can still
+// sign in, switch accounts and sign out.
 
 import { randomUUID } from "node:crypto";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
