@@ -75,6 +75,26 @@ describe("UploadFlow", () => {
     },
   );
 
+  it.each([["storage"], ["session"]] as const)(
+    "serves the stored bytes back through a %s GET ticket",
+    async (mode) => {
+      h.service.state.files.ticketMode = mode;
+      const content = randomBytes(150_000);
+      const { snapshot, selectionId } = await newTask(content);
+      await new UploadFlow(snapshot, h.options).run(selectionId);
+      const fileId = (await h.journal.read(snapshot.record.id)).record.resolved?.file_id ?? "";
+      const details = await h.client.fileGet({ file_id: fileId, as_account_id: h.scope.accountId });
+      const parts: Uint8Array[] = [];
+      for await (const part of h.transport.download(
+        details.download,
+        details.size_bytes,
+        new AbortController().signal,
+      ))
+        parts.push(part);
+      expect(Buffer.concat(parts)).toEqual(content);
+    },
+  );
+
   it("answers a sent task's stored result without a request", async () => {
     const { snapshot, selectionId } = await newTask(randomBytes(10));
     const first = await new UploadFlow(snapshot, h.options).run(selectionId);

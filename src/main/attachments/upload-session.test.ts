@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { join } from "node:path";
 import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
 import { prepareUploadRecord, type UploadRecord } from "@nurion/desktop-files/upload-record";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -134,6 +135,22 @@ describe("UploadSession compose", () => {
     await expect(subject.compose(asked)).rejects.toMatchObject({ code });
     await expect(subject.compose(asked)).rejects.toMatchObject({ code });
     expect(picker.opened()).toBe(0);
+    await subject.close();
+  });
+
+  it.each<[string, () => string, number, string]>([
+    ["a missing file", () => join(h.folder, "gone.pdf"), 100, "FILE_IO_FAILED"],
+    ["a folder", () => h.folder, 100, "INVALID_FILE"],
+    ["an empty file", () => h.file("empty.pdf", ""), 100, "INVALID_FILE"],
+    ["a file over the size limit", () => h.file("big.pdf", Buffer.alloc(101)), 100, "FILE_TOO_LARGE"],
+  ])("refuses %s with %s and records nothing", async (_case, path, maxBytes, code) => {
+    const picker = scriptedPicker();
+    const subject = session({ maxBytes }, picker);
+    const first = subject.compose(request());
+    await picker.answer(path());
+    await expect(first).rejects.toMatchObject({ code });
+    expect(await h.journal.pending()).toEqual([]);
+    expect(h.service.state.files.files.size).toBe(0);
     await subject.close();
   });
 
