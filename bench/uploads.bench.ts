@@ -83,9 +83,9 @@ async function rawPut(sha256: string): Promise<number> {
   return performance.now() - start;
 }
 
-async function upload(): Promise<{ pick: number; run: number }> {
+async function upload(file = path): Promise<{ pick: number; run: number }> {
   const pickStart = performance.now();
-  const picked = await selections.pick(path, size);
+  const picked = await selections.pick(file, size);
   const pick = performance.now() - pickStart;
   const record = prepareUploadRecord(scope, { room_id: roomId }, selections.metadata(picked.selection_id));
   const snapshot = await journal.create(record);
@@ -98,6 +98,33 @@ async function upload(): Promise<{ pick: number; run: number }> {
   return { pick, run };
 }
 
+/** The picked file's bytes through the transport alone, without the service calls and checkpoints. */
+async function transferOnly(): Promise<number> {
+  const picked = await selections.pick(path, size);
+  const info = await client.fileUploadInfo({
+    file_id: (
+      await client.fileBegin({
+        room_id: roomId,
+        name: "video.bin",
+        size_bytes: size,
+        sha256: selections.metadata(picked.selection_id).sha256,
+        client_key: randomUUID(),
+        as_account_id: scope.accountId,
+      })
+    ).file_id,
+    as_account_id: scope.accountId,
+  });
+  const ticket = info.upload;
+  if (ticket === null) throw new Error("no upload ticket");
+  const start = performance.now();
+  await selections.transfer(picked.selection_id, (stream, signal) =>
+    transport.put(ticket, size, stream, signal),
+  );
+  const ms = performance.now() - start;
+  await selections.release(picked.selection_id);
+  return ms;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -107,14 +134,20 @@ function median(values: number[]): number {
 const digest = "0".repeat(64);
 await upload();
 await rawPut(digest);
+const smallPath = join(folder, "note.txt");
+writeFileSync(smallPath, randomBytes(1024));
 const raw: number[] = [];
 const runs: number[] = [];
 const picks: number[] = [];
+const transfers: number[] = [];
+const fixed: number[] = [];
 for (let i = 0; i < samples; i += 1) {
   raw.push(await rawPut(digest));
   const measured = await upload();
   runs.push(measured.run);
   picks.push(measured.pick);
+  transfers.push(await transferOnly());
+  fixed.push((await upload(smallPath)).run);
 }
 const mib = size / 1024 / 1024;
 const rawMs = median(raw);
@@ -127,6 +160,13 @@ process.stdout.write(
   `upload flow from the picked file: ${runMs.toFixed(0)} ms (${((mib * 1000) / runMs).toFixed(0)} MiB/s)\n`,
 );
 process.stdout.write(`upload throughput / raw: ${ratio.toFixed(2)} (goal >= 0.8)\n`);
+const transferMs = median(transfers);
+process.stdout.write(
+  `bytes alone (picked source through the transport) / raw: ${(rawMs / transferMs).toFixed(2)} (${transferMs.toFixed(0)} ms, for information)\n`,
+);
+process.stdout.write(
+  `fixed cost of a flow (1 KiB file: four service calls, six checkpoints): ${median(fixed).toFixed(0)} ms (for information)\n`,
+);
 process.stdout.write(
   `with the pick's first hash: ${(rawMs / (runMs + pickMs)).toFixed(2)} (pick ${pickMs.toFixed(0)} ms, for information)\n`,
 );
