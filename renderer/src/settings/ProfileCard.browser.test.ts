@@ -94,7 +94,13 @@ describe("profile card: names and status messages", () => {
     await saveName.click();
     await page.getByRole("status").filter({ hasText: "Profile name · Mina — Saved." }).waitFor();
     await poll(h);
+    await h.page.clock.runFor(5_000);
+    await poll(h);
     expect(await name.inputValue()).toBe("Mina K");
+    // The poll hands a new state; nothing is sent again, nothing is read by the card.
+    expect((await h.calls()).map((c) => c.method).filter((m) => m.startsWith("desktop."))).toEqual([
+      "desktop.preference",
+    ]);
     await chooser.selectOption(aiId);
     expect(await name.inputValue()).toBe("Mina Helper");
     await chooser.selectOption(hiId);
