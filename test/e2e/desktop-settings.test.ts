@@ -2,16 +2,12 @@
 // every section is opened, the profile name, the Nuri ID, the contact details and the account
 // language are saved through the real main process, and the service is checked for what arrived.
 // A screenshot of each step is kept under test-results/desktop-settings/.
-import { mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sectionButtons } from "../../renderer/src/settings/settings-texts.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
-
-const shots = fileURLToPath(new URL("../../test-results/desktop-settings", import.meta.url));
+import { demoSignIn } from "../../tools/local-service/src/index.ts";
+import type { ProgramUnderTest } from "./support/program-page.ts";
+import { type Lang, programSuite } from "./support/program-suite.ts";
 
 const texts = {
   ko: {
@@ -56,32 +52,8 @@ const texts = {
   },
 } as const;
 
-type Lang = keyof typeof texts;
-
-const apps = new Map<Lang, string>();
-const services: LocalService[] = [];
-const programs: ProgramUnderTest[] = [];
-
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true, maxRetries: 5 });
-  mkdirSync(shots, { recursive: true });
-  for (const lang of ["ko", "en"] as const) apps.set(lang, await buildApp(lang));
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  for (const service of services.splice(0)) await service.close();
-}, 60_000);
-
-afterAll(() => {
-  for (const root of apps.values()) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-});
-
-async function snap(program: ProgramUnderTest, lang: Lang, step: string): Promise<void> {
-  await program.page?.screenshot({ path: join(shots, `${lang}-${step}.png`), fullPage: true });
-  expect(program.problems.csp, `content security policy violations by ${step}`).toEqual([]);
-  expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
-}
+const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-settings");
+const snap = (program: ProgramUnderTest, lang: Lang, step: string) => suite.snap(program, lang, step, true);
 
 async function signIn(page: Page, lang: Lang): Promise<void> {
   const say = texts[lang];
@@ -95,21 +67,9 @@ describe.each(["ko", "en"] as const)("the settings screen in %s", (lang) => {
   const say = texts[lang];
 
   it("opens every section and saves through the main process to the service", async () => {
-    const service = await startLocalService({ seed: true });
-    services.push(service);
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("the demo member was not seeded");
-    const member = service.state.members.get(demo.memberId);
+    const { service, demo, program, page } = await suite.start(lang);
     const human = service.state.accounts.get(demo.hiAccountId);
-    if (member === undefined || human === undefined) throw new Error("the demo member is missing");
-    member.lang = lang;
-
-    const appRoot = apps.get(lang);
-    if (appRoot === undefined) throw new Error("the program was not built");
-    const program = await ProgramUnderTest.start(appRoot, service.origin);
-    programs.push(program);
-    const page = await program.attach();
-    page.setDefaultTimeout(20_000);
+    if (human === undefined) throw new Error("the demo account is missing");
     await signIn(page, lang);
 
     await page

@@ -3,16 +3,10 @@
 // the member's accounts, the AI account chosen in the header, sign-out, and the sign-in screen
 // again. Everything is done on the program's own page in real Chromium against the local
 // service; a screenshot of each step is kept under test-results/desktop-user/.
-import { mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../renderer/e2e/axe.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
-
-const shots = fileURLToPath(new URL("../../test-results/desktop-user", import.meta.url));
+import { demoSignIn } from "../../tools/local-service/src/index.ts";
+import { type Lang, programSuite } from "./support/program-suite.ts";
 
 const texts = {
   ko: {
@@ -50,34 +44,8 @@ const texts = {
   },
 } as const;
 
-type Lang = keyof typeof texts;
-
-const apps = new Map<Lang, string>();
-const services: LocalService[] = [];
-const programs: ProgramUnderTest[] = [];
-
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true, maxRetries: 5 });
-  mkdirSync(shots, { recursive: true });
-  for (const lang of ["ko", "en"] as const) apps.set(lang, await buildApp(lang));
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  for (const service of services.splice(0)) await service.close();
-}, 60_000);
-
-afterAll(() => {
-  for (const root of apps.values()) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-});
-
-/** Keeps a screenshot of the step; every step so far must have passed without a page fault. */
-async function snap(program: ProgramUnderTest, lang: Lang, step: string): Promise<void> {
-  await program.page?.screenshot({ path: join(shots, `${lang}-${step}.png`) });
-  if (program.page) expect(await axeViolations(program.page), `axe on ${step}`).toEqual([]);
-  expect(program.problems.csp, `content security policy violations by ${step}`).toEqual([]);
-  expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
-}
+const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-user");
+const snap = suite.snap;
 
 /** The sign-in screen, recognised by its fields and its button. */
 async function seeSignIn(page: Page, lang: Lang): Promise<void> {
@@ -93,26 +61,12 @@ describe.each(["ko", "en"] as const)("a new user in %s", (lang) => {
   const say = texts[lang];
 
   it("signs in with the demo password, sees the accounts, picks the AI account and signs out", async () => {
-    const service = await startLocalService({ seed: true });
-    services.push(service);
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("the demo member was not seeded");
-    // The member's own language setting, which the program follows once signed in.
-    const member = service.state.members.get(demo.memberId);
-    if (member === undefined) throw new Error("the demo member is missing");
-    member.lang = lang;
+    const { service, demo, program, page } = await suite.start(lang);
     const human = service.state.accounts.get(demo.hiAccountId);
     const ai = service.state.accounts.get(demo.aiAccountId);
     if (human === undefined || ai === undefined) throw new Error("the demo accounts are missing");
     const humanName = `${human.displayName} (HI)`;
     const aiName = `${ai.displayName} (AI)`;
-
-    const appRoot = apps.get(lang);
-    if (appRoot === undefined) throw new Error("the program was not built");
-    const program = await ProgramUnderTest.start(appRoot, service.origin);
-    programs.push(program);
-    const page = await program.attach();
-    page.setDefaultTimeout(20_000);
 
     // 1. The sign-in screen, in the language the installation was built with.
     await seeSignIn(page, lang);
