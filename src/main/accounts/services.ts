@@ -83,6 +83,12 @@ export type MemberClient = Pick<
   | "fileUploadInfo"
   | "fileFinish"
   | "send"
+  | "sync"
+  | "rooms"
+  | "roomSummary"
+  | "unreadSummary"
+  | "ownerView"
+  | "ownerViews"
 >;
 
 export type ProfileImageAnswer = PhotoReadResult;
@@ -107,6 +113,13 @@ export type MemberDatabasesService = Pick<
 
 // ---- conversations, messages, texts, room settings, drafts ------------------
 
+/** Whether a list of room settings is loaded, its revision and how its saving stands. */
+export interface PreferenceSnapshot {
+  readonly known: boolean;
+  readonly revision: number;
+  readonly persistence: "loading" | "saved" | "saving" | "unavailable";
+}
+
 export interface MemberConversationsService {
   register(row: AccountSummary): void;
   start(): void;
@@ -114,8 +127,11 @@ export interface MemberConversationsService {
   stop(): Promise<void>;
   hasActiveWork(): boolean;
   metadataChanged(): void;
-  sent(accountId: string, roomId: string): void;
+  /** `open`: the text was addressed by handle, so its room becomes the active room. */
+  sent(accountId: string, roomId: string, open?: boolean): void;
   notificationSettingsChanged(accountId: string): void;
+  refresh(accountId: string, explicit?: boolean): void;
+  list(accountId: string, cursor?: { readonly revision: number; readonly offset: number } | null): unknown;
   suspendOwnerViews(): void;
   resetSocialDiagnostics(accountId: string): void;
   socialDiagnostics(accountId: string): unknown;
@@ -124,6 +140,9 @@ export interface MemberConversationsService {
 
 export interface MemberMessagesService {
   register(accountId: string): void;
+  /** Asks for a sync of the account; explicit also lifts a block. Never fails. */
+  request(accountId: string, explicit?: boolean): void;
+  phase(accountId: string): "initial" | "syncing" | "ready" | "retrying" | "blocked";
   retire(accountId: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -149,6 +168,9 @@ export interface MemberRoomNotificationsService {
   register(accountId: string): void;
   prepare(accountId: string): Promise<void>;
   muted(accountId: string, roomId: string): boolean | null;
+  pinned(accountId: string, roomId: string): boolean | null;
+  snapshot(accountId: string): PreferenceSnapshot;
+  pinSnapshot(accountId: string): PreferenceSnapshot;
   retire(accountId: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -2,10 +2,9 @@ import { type EventsClientOptions, type EventsState, RoomsRefresh, type StreamEv
 import { roomsOutput } from "@nurion/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isHostError } from "../account-host-error.ts";
-import type { AccountSummary } from "../accounts/services.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import { ConversationsError } from "./conversations-error.ts";
-import { MemberConversations, type SocialOwner } from "./member-conversations.ts";
+import { type AccountChoice, MemberConversations, type SocialOwner } from "./member-conversations.ts";
 import type { SyncPhase } from "./member-messages.ts";
 import { clientDouble } from "./test-support/client-double.ts";
 import { ownAccount, room, roomIdOf, roomsAnswer, selfRoom } from "./test-support/message-fixtures.ts";
@@ -30,7 +29,7 @@ interface Stream {
   state(state: EventsState): void;
 }
 
-const choice = (accountId: string, kind: "HI" | "AI" = "HI"): AccountSummary => ({
+const choice = (accountId: string, kind: "HI" | "AI" = "HI"): AccountChoice => ({
   account_id: accountId,
   label: `Account ${accountId.slice(0, 4)}`,
   handle: `acc_${accountId.slice(0, 4)}`,

@@ -13,7 +13,6 @@ import {
 } from "@nurion/client";
 import { isLowerId, type RoomRow } from "@nurion/contracts";
 import { AccountHostError, beginCleanup, isHostError } from "../account-host-error.ts";
-import type { AccountSummary } from "../accounts/services.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import { ConversationsError, contextChanged } from "./conversations-error.ts";
 import { detach } from "./detach.ts";
@@ -23,7 +22,18 @@ import { MemberUnread, type UnreadSink } from "./member-unread.ts";
 import type { PreferenceSnapshot } from "./room-preferences.ts";
 import { RoomStore, roomPageSize } from "./room-store.ts";
 
-export type AccountChoice = AccountSummary;
+/** One account of the member as the bundle hands it over. */
+export interface AccountChoice {
+  readonly account_id: string;
+  readonly label: string;
+  readonly handle: string;
+  readonly kind: "HI" | "AI";
+  readonly public_id?: string | null;
+  readonly public_id_set?: boolean;
+  readonly status_message?: string | null;
+  readonly profile_photo_id?: string | null;
+  readonly profile_rev?: number;
+}
 
 export const REPAIR_MS = 60_000;
 /** A full room pass is due again after this long. */

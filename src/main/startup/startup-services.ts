@@ -1,8 +1,8 @@
 // How the running program constructs a member's services. The account databases, the room
-// preferences, the drafts, the text outbox, the AI accounts and the upload side are the real
-// ones; the other conversation, download and profile-photo services have no engine of their own
-// yet, so they stand in as services that hold nothing and do nothing, and the member can still
-// sign in, switch accounts and sign out.
+// preferences, the message sync, the conversation service, the drafts, the text outbox, the AI
+// accounts and the upload side are the real ones; the download and profile-photo services have
+// no engine of their own yet, so they stand in as services that hold nothing and do nothing, and
+// the member can still sign in, switch accounts and sign out.
 
 import { randomUUID } from "node:crypto";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
@@ -11,7 +11,9 @@ import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
 import { UploadSession } from "../attachments/upload-session.ts";
+import { MemberConversations } from "../conversations/member-conversations.ts";
 import { MemberDrafts } from "../conversations/member-drafts.ts";
+import { MemberMessages } from "../conversations/member-messages.ts";
 import { MemberText } from "../conversations/member-text.ts";
 import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
@@ -29,7 +31,8 @@ export function programServices(): MemberServiceFactories {
       new MemberDatabases(origin, memberId, accountIds, opener as AccountDatabaseOpen),
     roomNotifications: (databases, accountIds, onChanged) =>
       new MemberRoomNotifications(databases, accountIds, onChanged),
-    messages: () => ({ ...perAccount, stop: settled }),
+    messages: (databases, client, accountIds, notices, prepare) =>
+      new MemberMessages({ databases, client, accountIds, notices, prepare }),
     text: (databases, client, options) => new MemberText({ databases, client, ...options }),
     drafts: (databases, accountIds, text) => new MemberDrafts(databases, accountIds, text),
     downloads: () => ({ ...perAccount, close: settled, hasActiveWork: idle }),
@@ -41,19 +44,17 @@ export function programServices(): MemberServiceFactories {
     }),
     savedPreviewCoordinator: () => Object.freeze({}),
     downloadProcessId: () => randomUUID(),
-    conversations: () => ({
-      ...perAccount,
-      start: nothing,
-      stop: settled,
-      hasActiveWork: idle,
-      metadataChanged: nothing,
-      sent: nothing,
-      notificationSettingsChanged: nothing,
-      suspendOwnerViews: nothing,
-      resetSocialDiagnostics: nothing,
-      socialDiagnostics: () => undefined,
-      openFromNotification: nothing,
-    }),
+    conversations: (options, client, accounts, onReady, messages, databases, roomNotifications, onUnread) =>
+      new MemberConversations(
+        options,
+        client,
+        accounts,
+        onReady,
+        messages,
+        databases,
+        roomNotifications,
+        onUnread,
+      ),
     ai: (client, link) => new MemberAi(client, link),
     photoChanges: () => ({ close: settled, hasActiveWork: idle }),
     photoUploads: () => ({ close: settled, hasActiveWork: idle }),
