@@ -18,7 +18,7 @@ let win: FakeWindow;
 let host: TestHost;
 let text: MemberText;
 let drafts: MemberDrafts;
-let sent: [string, string][];
+let sent: [string, string, boolean][];
 let removers: (() => Promise<void>)[];
 
 beforeAll(async () => {
@@ -56,7 +56,12 @@ beforeEach(async () => {
     currentText: (id: string) => (host.current(id) ? text : undefined),
     currentDrafts: (id: string) => (host.current(id) ? drafts : undefined),
     currentConversations: (id: string) =>
-      host.current(id) ? { sent: (account: string, room: string) => sent.push([account, room]) } : undefined,
+      host.current(id)
+        ? {
+            sent: (account: string, room: string, open?: boolean) =>
+              sent.push([account, room, open === true]),
+          }
+        : undefined,
     flushDrafts: () => drafts.flush(),
   } as unknown as AccountHost;
   const draftIpc = installDraftIpc(win, TEST_PAGE_URL, view, platform);
@@ -112,7 +117,7 @@ describe("the text channels", () => {
       .toMatchObject({
         draft: { body: "" },
       });
-    expect(sent).toEqual([[members.me.accountId, members.roomId]]);
+    expect(sent).toEqual([[members.me.accountId, members.roomId, false]]);
 
     // A second submit of the same id answers the recorded text; the peer received it once.
     expect(await page.nurionConversations.text.submit(request({ id, body: "안녕하세요" }))).toMatchObject({

@@ -59,7 +59,9 @@ export function installTextIpc(
     detach(() => drafts?.accepted(account(r), target, item.id, item.body));
     const roomId = item.result?.room_id;
     if (roomId !== undefined) {
-      detach(() => host.currentConversations(contextId)?.sent(account(r), roomId));
+      // A first text to a handle opens its new room.
+      const open = "to_handle" in target;
+      detach(() => host.currentConversations(contextId)?.sent(account(r), roomId, open));
     }
     return { ok: true, item };
   };
