@@ -1,19 +1,31 @@
 // The one error of the file package: sources, selections, the byte transport and saving.
 
-export type LocalFileCode =
-  | "CANCELLED"
-  | "INVALID_FILE"
-  | "FILE_TOO_LARGE"
-  | "SOURCE_CHANGED"
-  | "TRANSFER_INCOMPLETE"
-  | "BUSY"
-  | "CLOSED"
-  | "SELECTION_GONE"
-  | "FILE_IO_FAILED"
-  | "INVALID_TRANSFER"
-  | "TICKET_EXPIRED"
-  | "TRANSFER_TIMEOUT"
-  | "HTTP_FAILED";
+/** Every code of the file package, in the order the download record lists them. */
+export const localFileCodes = Object.freeze([
+  "CANCELLED",
+  "INVALID_FILE",
+  "FILE_TOO_LARGE",
+  "SOURCE_CHANGED",
+  "FILE_IO_FAILED",
+  "BUSY",
+  "CLOSED",
+  "TRANSFER_INCOMPLETE",
+  "HASH_MISMATCH",
+  "TARGET_EXISTS",
+  "FINALIZE_FAILED",
+  "ORIGIN_MARK_FAILED",
+  "JOURNAL_UNAVAILABLE",
+  "SELECTION_GONE",
+  "INVALID_TRANSFER",
+  "TICKET_EXPIRED",
+  "TRANSFER_TIMEOUT",
+  "HTTP_FAILED",
+] as const);
+
+export type LocalFileCode = (typeof localFileCodes)[number];
+
+export const isLocalFileCode = (value: unknown): value is LocalFileCode =>
+  (localFileCodes as readonly unknown[]).includes(value);
 
 export class LocalFileError extends Error {
   readonly code: LocalFileCode;

@@ -6,7 +6,9 @@ import Database from "better-sqlite3";
 import type { JournalConnection, JournalValue } from "../upload-journal.ts";
 
 export interface TestDatabase {
-  connection: JournalConnection;
+  connection: JournalConnection & {
+    batch(statements: readonly { sql: string; values: readonly JournalValue[] }[]): Promise<void>;
+  };
   /** Runs SQL directly, as a second writer would. */
   raw: Database.Database;
   path: string;
@@ -18,7 +20,12 @@ export function openTestDatabase(folder = mkdtempSync(join(tmpdir(), "nr-upload-
   const raw = new Database(path);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
-  const connection: JournalConnection = {
+  const connection: TestDatabase["connection"] = {
+    batch: async (statements) => {
+      raw.transaction(() => {
+        for (const { sql, values } of statements) raw.prepare(sql).run(...values);
+      })();
+    },
     exec: async (sql: string) => {
       raw.exec(sql);
     },
