@@ -116,7 +116,7 @@ describe("verified download saving", () => {
   it.each([
     ["one byte more", Buffer.concat([bytes, Buffer.from("x")])],
     ["one byte less", bytes.subarray(1)],
-    ["one bit different", Buffer.from(bytes).fill(bytes[0] ^ 1, 0, 1)],
+    ["one bit different", Buffer.from(bytes).fill((bytes[0] as number) ^ 1, 0, 1)],
   ])("leaves nothing for a source of %s", async (_case, data) => {
     const error = await save(undefined, chunks(data)).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: "HASH_MISMATCH", cleanupPending: false, recordPending: false });
