@@ -3,7 +3,8 @@
 import { startLocalService } from "../tools/local-service/src/index.ts";
 
 const service = await startLocalService({ seed: true });
-service.state.files.keepBytes = false;
+// the upload benchmark needs only the digests; a download benchmark needs the bytes back
+service.state.files.keepBytes = process.argv.includes("--keep-bytes");
 process.stdout.write(
   `${JSON.stringify({
     origin: service.origin,

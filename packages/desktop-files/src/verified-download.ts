@@ -417,6 +417,60 @@ export async function publishDownload(
   return fail("TARGET_EXISTS");
 }
 
+/**
+ * Copies received chunks into two alternating blocks and writes each full block at its offset
+ * while the next one fills: one copy of every byte, hashed as copied, one write in flight.
+ */
+class BlockWriter {
+  static readonly size = 1024 * 1024;
+  readonly #handle: fs.FileHandle;
+  readonly #blocks = [Buffer.allocUnsafe(BlockWriter.size), Buffer.allocUnsafe(BlockWriter.size)];
+  #current = 0;
+  #fill = 0;
+  #offset = 0;
+  #writing: Promise<void> | undefined;
+
+  constructor(handle: fs.FileHandle) {
+    this.#handle = handle;
+  }
+
+  async add(bytes: Uint8Array, hash: ReturnType<typeof createHash>): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const block = this.#blocks[this.#current] as Buffer;
+      const count = Math.min(block.length - this.#fill, bytes.length - at);
+      block.set(bytes.subarray(at, at + count), this.#fill);
+      hash.update(block.subarray(this.#fill, this.#fill + count));
+      this.#fill += count;
+      at += count;
+      if (this.#fill === block.length) await this.#rotate();
+    }
+  }
+
+  async #rotate(): Promise<void> {
+    if (this.#writing !== undefined) await this.#writing;
+    const block = (this.#blocks[this.#current] as Buffer).subarray(0, this.#fill);
+    const position = this.#offset;
+    this.#offset += this.#fill;
+    this.#fill = 0;
+    this.#current ^= 1;
+    this.#writing = writeAll(this.#handle, block, position);
+    // awaited later; this only keeps an early failure from counting as unhandled
+    this.#writing.catch(() => {});
+  }
+
+  async finish(): Promise<void> {
+    if (this.#fill > 0) await this.#rotate();
+    await this.#writing;
+    this.#writing = undefined;
+  }
+
+  /** Waits for a write in flight, whatever its outcome, before the handle is closed. */
+  async settle(): Promise<void> {
+    await this.#writing?.catch(() => {});
+  }
+}
+
 function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
   return typeof (value as AsyncIterable<unknown> | null)?.[Symbol.asyncIterator] === "function";
 }
@@ -462,6 +516,7 @@ export async function saveVerifiedDownload(
   let writer: TransferWriter | undefined;
   let folder: TemporaryDownload | undefined;
   let payload: fs.FileHandle | undefined;
+  let blocks: BlockWriter | undefined;
   let failure: LocalFileError | undefined;
   let published: PublishedDownload | undefined;
   let recordPending = false;
@@ -478,17 +533,17 @@ export async function saveVerifiedDownload(
     checkSignal(signal);
     const payloadPath = join(folder.directory, payloadName);
     payload = await fs.open(payloadPath, "wx", 0o600);
+    blocks = new BlockWriter(payload);
     const hash = createHash("sha256");
     let received = 0;
     for await (const chunk of source) {
       checkSignal(signal);
       if (!(chunk instanceof Uint8Array) || received + chunk.byteLength > size_bytes) fail("HASH_MISMATCH");
-      const bytes = Buffer.from(chunk as Uint8Array);
-      hash.update(bytes);
-      await writeAll(payload, bytes, received);
-      received += bytes.length;
+      await blocks.add(chunk as Uint8Array, hash);
+      received += (chunk as Uint8Array).byteLength;
     }
     checkSignal(signal);
+    await blocks.finish();
     if (received !== size_bytes || hash.digest("hex") !== sha256) fail("HASH_MISMATCH");
     await payload.sync();
     const closing = payload;
@@ -512,6 +567,7 @@ export async function saveVerifiedDownload(
   } catch (error) {
     failure = asLocalFileError(error, signal);
   }
+  await blocks?.settle();
   if (payload !== undefined)
     await payload.close().catch(() => {
       cleanupPending = true;
