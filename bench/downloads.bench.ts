@@ -3,26 +3,20 @@
 // a raw HTTPS GET of the same bytes from the same loopback storage origin with Node's https module,
 // hashed with SHA-256 as they arrive. The local service runs in a process of its own. Prints the
 // throughput ratio (goal: at least 0.8).
-import { spawn } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { SqliteDownloadJournal } from "@nurion/desktop-files/download-journal";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { openTestDatabase } from "@nurion/desktop-files/testing/sqlite-connection";
 import { UploadFlow } from "@nurion/desktop-files/upload-flow";
 import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
-import { captureUploadScope, prepareUploadRecord } from "@nurion/desktop-files/upload-record";
+import { prepareUploadRecord } from "@nurion/desktop-files/upload-record";
 import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import { saveVerifiedDownload } from "@nurion/desktop-files/verified-download";
-import type { DemoSeed } from "../tools/local-service/src/index.ts";
-import { demoSignIn } from "../tools/local-service/src/index.ts";
-import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { startRemoteService } from "./remote-service.ts";
 
 const size = 128 * 1024 * 1024;
 const samples = 7;
@@ -31,25 +25,8 @@ const folder = mkdtempSync(join(tmpdir(), "nr-download-bench-"));
 const path = join(folder, "video.bin");
 writeFileSync(path, randomBytes(size));
 
-const serviceProcess = spawn(
-  process.execPath,
-  ["--import", "tsx", fileURLToPath(new URL("./local-service-process.ts", import.meta.url)), "--keep-bytes"],
-  { stdio: ["pipe", "pipe", "inherit"] },
-);
-const [firstLine] = (await once(createInterface({ input: serviceProcess.stdout }), "line")) as [string];
-const service = JSON.parse(firstLine) as {
-  origin: string;
-  storageOrigin: string;
-  certificate: string;
-  demo: DemoSeed;
-};
+const { service, client, scope, stop } = await startRemoteService(true);
 const demo = service.demo;
-const { client } = await signInSession(service.origin, demoSignIn.email, demoSignIn.password);
-const scope = captureUploadScope({
-  serverOrigin: service.origin,
-  memberId: demo.memberId,
-  accountId: demo.hiAccountId,
-});
 const db = openTestDatabase(mkdtempSync(join(folder, "db-")));
 const transport = new FileHttpTransport({ allowedOrigins: [service.storageOrigin], ca: service.certificate });
 
@@ -143,7 +120,6 @@ process.stdout.write(
 process.stdout.write(`verified download throughput / raw: ${(rawMs / oursMs).toFixed(2)} (goal >= 0.8)\n`);
 
 await selections.release(picked.selection_id);
-serviceProcess.stdin.end();
-await once(serviceProcess, "exit");
+await stop();
 db.close();
 rmSync(folder, { recursive: true, force: true });

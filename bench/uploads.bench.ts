@@ -2,24 +2,18 @@
 // with its second hash, finish, send) against a raw HTTPS PUT of the same file's bytes to the same
 // loopback storage origin with Node's https module. The local service runs in a process of its own,
 // as a remote one would. Prints the throughput ratio (goal: at least 0.8).
-import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { once } from "node:events";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { openTestDatabase } from "@nurion/desktop-files/testing/sqlite-connection";
 import { UploadFlow } from "@nurion/desktop-files/upload-flow";
 import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
-import { captureUploadScope, prepareUploadRecord } from "@nurion/desktop-files/upload-record";
+import { prepareUploadRecord } from "@nurion/desktop-files/upload-record";
 import { UploadSelections } from "@nurion/desktop-files/upload-selections";
-import type { DemoSeed } from "../tools/local-service/src/index.ts";
-import { demoSignIn } from "../tools/local-service/src/index.ts";
-import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { startRemoteService } from "./remote-service.ts";
 
 const size = 200 * 1024 * 1024;
 const samples = 7;
@@ -30,25 +24,8 @@ const piece = randomBytes(8 * 1024 * 1024);
 writeFileSync(path, Buffer.alloc(0));
 for (let written = 0; written < size; written += piece.length) writeFileSync(path, piece, { flag: "a" });
 
-const serviceProcess = spawn(
-  process.execPath,
-  ["--import", "tsx", fileURLToPath(new URL("./local-service-process.ts", import.meta.url))],
-  { stdio: ["pipe", "pipe", "inherit"] },
-);
-const [firstLine] = (await once(createInterface({ input: serviceProcess.stdout }), "line")) as [string];
-const service = JSON.parse(firstLine) as {
-  origin: string;
-  storageOrigin: string;
-  certificate: string;
-  demo: DemoSeed;
-};
+const { service, client, scope, stop } = await startRemoteService(false);
 const demo = service.demo;
-const { client } = await signInSession(service.origin, demoSignIn.email, demoSignIn.password);
-const scope = captureUploadScope({
-  serverOrigin: service.origin,
-  memberId: demo.memberId,
-  accountId: demo.hiAccountId,
-});
 const roomId = demo.roomIds.minji;
 const db = openTestDatabase(mkdtempSync(join(folder, "db-")));
 const journal = await SqliteUploadJournal.open(db.connection, scope);
@@ -172,7 +149,6 @@ process.stdout.write(
 );
 await selections.close();
 db.close();
-serviceProcess.stdin.end();
-await once(serviceProcess, "exit");
+await stop();
 rmSync(folder, { recursive: true, force: true });
 process.exit(ratio >= 0.8 ? 0 : 1);
