@@ -4,6 +4,7 @@
 
 import type { HiClient } from "@nurion/client/hi-client";
 import type { PhotoReadResult } from "@nurion/client/photo-transfer";
+import type { ReadPage } from "@nurion/contracts";
 import type { KeyRow } from "@nurion/contracts/rooms";
 import type { DatabaseLease, MemberDatabases } from "../storage/member-databases.ts";
 import type { DatabaseConnection } from "../storage/sqlite-driver.ts";
@@ -89,6 +90,19 @@ export type MemberClient = Pick<
   | "unreadSummary"
   | "ownerView"
   | "ownerViews"
+  | "read"
+  | "roomBefore"
+  | "readV3"
+  | "roomBeforeV3"
+  | "markRead"
+  | "confirmMessage"
+  | "confirmCounts"
+  | "sentReadTimes"
+  | "editMessage"
+  | "editsSince"
+  | "find"
+  | "findByPhone"
+  | "openSelfRoom"
 >;
 
 export type ProfileImageAnswer = PhotoReadResult;
@@ -143,6 +157,15 @@ export interface MemberMessagesService {
   /** Asks for a sync of the account; explicit also lifts a block. Never fails. */
   request(accountId: string, explicit?: boolean): void;
   phase(accountId: string): "initial" | "syncing" | "ready" | "retrying" | "blocked";
+  /** One local room page after `since`, with the account's sync phase. */
+  read(
+    accountId: string,
+    roomId: string,
+    since: number,
+  ): Promise<{
+    readonly page: ReadPage;
+    readonly phase: "initial" | "syncing" | "ready" | "retrying" | "blocked";
+  }>;
   retire(accountId: string): Promise<void>;
   stop(): Promise<void>;
 }

@@ -4,12 +4,19 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { isHostError } from "../account-host-error.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import { ConversationsError } from "./conversations-error.ts";
-import { type AccountChoice, MemberConversations, type SocialOwner } from "./member-conversations.ts";
+import {
+  type AccountChoice,
+  type ConversationsClient,
+  MemberConversations,
+  type SocialOwner,
+} from "./member-conversations.ts";
 import type { SyncPhase } from "./member-messages.ts";
 import { clientDouble } from "./test-support/client-double.ts";
 import { ownAccount, room, roomIdOf, roomsAnswer, selfRoom } from "./test-support/message-fixtures.ts";
 import { type TestDatabases, testDatabases, testOrigin } from "./test-support/sqlite-lease.ts";
 import { installTestClock } from "./test-support/test-clock.ts";
+
+type ConversationOperation = keyof ConversationsClient & string;
 
 const clock = installTestClock();
 /** File work runs on the real event loop, which a loaded machine slows down. */
@@ -60,7 +67,7 @@ const checked = (rows: readonly Record<string, unknown>[]) =>
 async function harness(options: { accounts?: readonly string[]; start?: boolean } = {}) {
   const accounts = options.accounts ?? [A];
   const db = await testDatabases({ accounts });
-  const client = clientDouble<"rooms" | "roomSummary" | "unreadSummary" | "ownerView" | "ownerViews">();
+  const client = clientDouble<ConversationOperation>();
   /** The rooms the service holds for each account. */
   const server = new Map<string, Row[]>(accounts.map((id) => [id, []]));
   client.otherwise("rooms", (input) => {
@@ -86,6 +93,7 @@ async function harness(options: { accounts?: readonly string[]; start?: boolean 
       syncs.push([accountId, explicit]);
     },
     phase: (): SyncPhase => "ready",
+    read: () => Promise.reject(new Error("no local messages in these tests")),
   };
   const pins = new Set<string>();
   const snapshot = () => Object.freeze({ known: true, revision: 1, persistence: "saved" as const });
@@ -350,10 +358,14 @@ describe("the room list", () => {
     await h.service.stop();
     const again = new MemberConversations(
       { baseUrl: testOrigin, allowLoopbackHttp: false, getToken: () => "token" },
-      clientDouble<"rooms" | "roomSummary" | "unreadSummary" | "ownerView" | "ownerViews">().client,
+      clientDouble<ConversationOperation>().client,
       [choice(A)],
       () => {},
-      { request: () => {}, phase: () => "initial" },
+      {
+        request: () => {},
+        phase: () => "initial",
+        read: () => Promise.reject(new Error("no local messages in these tests")),
+      },
       h.db.databases,
       {
         snapshot: () => ({ known: false, revision: 0, persistence: "loading" }),

@@ -14,11 +14,21 @@ import {
 import { isLowerId, type RoomRow } from "@nurion/contracts";
 import { AccountHostError, beginCleanup, isHostError } from "../account-host-error.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
+import type { ConversationHost } from "./conversation-host.ts";
+import {
+  ConversationReads,
+  type HistoryPage,
+  type LocalMessages,
+  type LocalPage,
+  type OwnerPage,
+  type Position,
+} from "./conversation-reads.ts";
 import { ConversationsError, contextChanged } from "./conversations-error.ts";
 import { detach } from "./detach.ts";
 import type { SyncPhase } from "./member-messages.ts";
 import { MemberOwnerViews } from "./member-owner-views.ts";
 import { MemberUnread, type UnreadSink } from "./member-unread.ts";
+import type { OwnerStatus } from "./owner-view-session.ts";
 import type { PreferenceSnapshot } from "./room-preferences.ts";
 import { RoomStore, roomPageSize } from "./room-store.ts";
 
@@ -42,7 +52,15 @@ export const LIST_PAGE_SIZE = 50;
 
 export type ConversationsClient = Pick<
   HiClient,
-  "rooms" | "roomSummary" | "unreadSummary" | "ownerView" | "ownerViews"
+  | "rooms"
+  | "roomSummary"
+  | "unreadSummary"
+  | "ownerView"
+  | "ownerViews"
+  | "read"
+  | "roomBefore"
+  | "readV3"
+  | "roomBeforeV3"
 >;
 
 export interface ConnectionOptions {
@@ -51,7 +69,7 @@ export interface ConnectionOptions {
   readonly getToken: () => string | undefined;
 }
 
-export interface ConversationMessages {
+export interface ConversationMessages extends LocalMessages {
   request(accountId: string, explicit?: boolean): void;
   phase(accountId: string): SyncPhase;
 }
@@ -185,7 +203,7 @@ function isCursor(value: unknown): value is ListCursor {
 const signalOf = (signal: AbortSignal, account: AbortSignal): AbortSignal =>
   AbortSignal.any([signal, account]);
 
-export class MemberConversations {
+export class MemberConversations implements ConversationHost {
   readonly #connection: ConnectionOptions;
   readonly #client: ConversationsClient;
   readonly #onReady: (accountId: string) => void;
@@ -205,6 +223,7 @@ export class MemberConversations {
   readonly reports = new Map<string, ReportsOwner>();
   readonly unread: MemberUnread;
   readonly ownerViews: MemberOwnerViews;
+  readonly #reads: ConversationReads;
   #started = false;
   #stopped = false;
   #closing: Promise<void> | undefined;
@@ -242,6 +261,7 @@ export class MemberConversations {
       },
       { now: this.#now },
     );
+    this.#reads = new ConversationReads(this, client, messages);
     for (const choice of choices) this.register(choice);
   }
 
@@ -249,6 +269,10 @@ export class MemberConversations {
 
   #isCurrent(state: AccountState): boolean {
     return !this.#stopped && this.#accounts.get(state.accountId) === state && !state.abort.signal.aborted;
+  }
+
+  isCurrent(state: { readonly accountId: string }): boolean {
+    return this.#isCurrent(state as AccountState);
   }
 
   /** The account's state while it is current; else `CONTEXT_CHANGED`. */
@@ -421,6 +445,17 @@ export class MemberConversations {
     this.#merge(this.account(accountId), rooms);
   }
 
+  /** A write or read changed one room: its summary and the unread totals are asked again. */
+  roomChanged(accountId: string, roomId: string): void {
+    const state = this.account(accountId);
+    detach(() => state.refresh.requestRoom(roomId, false));
+    detach(() => this.unread.requestRefresh());
+  }
+
+  openStorage(accountId: string): Promise<unknown> {
+    return this.#storage(this.account(accountId));
+  }
+
   /** The account's room cache on its database, opened once and shared by every caller. */
   #storage(state: AccountState): Promise<Storage> {
     if (state.storage !== undefined) return state.storage;
@@ -564,6 +599,41 @@ export class MemberConversations {
     for (const owner of this.social.values()) if (owner.hasActiveWork()) return true;
     for (const owner of this.reports.values()) if (owner.hasActiveWork()) return true;
     return false;
+  }
+
+  // ---- messages of a room -------------------------------------------------------------------
+
+  read(accountId: string, roomId: string, since: number): Promise<LocalPage> {
+    return this.#reads.read(accountId, roomId, since);
+  }
+
+  history(accountId: string, roomId: string, position: Position): Promise<HistoryPage> {
+    return this.#reads.history(accountId, roomId, position);
+  }
+
+  ownerPage(
+    contextId: string,
+    accountId: string,
+    roomId: string,
+    position: Position,
+    contextTest: () => boolean,
+  ): Promise<OwnerPage> {
+    return this.#reads.ownerPage(contextId, accountId, roomId, position, contextTest);
+  }
+
+  ownerRefresh(contextId: string, accountId: string, roomId: string): Promise<readonly OwnerStatus[]> {
+    return this.#reads.ownerRefresh(contextId, accountId, roomId);
+  }
+
+  ownerFrame(
+    contextId: string,
+    accountId: string,
+    roomId: string,
+    full: readonly string[],
+    foreground: boolean,
+    check: () => boolean,
+  ): Promise<readonly OwnerStatus[]> {
+    return this.#reads.ownerFrame(contextId, accountId, roomId, full, foreground, check);
   }
 
   // ---- the list -----------------------------------------------------------------------------
@@ -733,6 +803,7 @@ export class MemberConversations {
     this.#closing = (async () => {
       const results = await Promise.allSettled(steps);
       this.#work.clear();
+      this.#reads.clear();
       this.receiptKey.fill(0);
       if (results.some((result) => result.status === "rejected"))
         throw new AccountHostError("CLEANUP_FAILED");

@@ -184,6 +184,13 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
       ...perAccount(log, "messages"),
       request: (id) => record(log, "messages.request", id),
       phase: () => "initial" as const,
+      read: async (id, room, since) => {
+        record(log, "messages.read", `${id}/${room}/${since}`);
+        return Object.freeze({
+          page: { mode: "room", room_id: room, messages: [], next_since_id: since, has_more: false },
+          phase: "initial",
+        }) as never;
+      },
       stop: () => later(log, "messages.stop"),
     }),
     text: () => ({
