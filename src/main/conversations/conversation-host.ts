@@ -20,7 +20,7 @@ export interface ConversationHost {
   observeRoom(accountId: string, roomId: string): void;
   mergeRooms(accountId: string, rooms: readonly RoomRow[]): void;
   /** Asks for one room's summary and an unread read. */
-  roomChanged(accountId: string, roomId: string): void;
+  roomChanged(accountId: string, roomId: string, unread?: boolean): void;
   /** Opens the account's room cache (shared with the room refresher). */
   openStorage(accountId: string): Promise<unknown>;
   track<T>(work: { readonly accountId: string; readonly kind: string }, promise: Promise<T>): Promise<T>;

@@ -2,11 +2,15 @@ import { createHmac } from "node:crypto";
 import { NurionError } from "@nurion/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConversationsError, OwnerViewUnsupportedError } from "./conversations-error.ts";
-import { type ConversationHarness, conversationHarness } from "./test-support/conversation-service.ts";
-import { incoming, outgoing, ownAccount, room, roomA, roomB } from "./test-support/message-fixtures.ts";
-
-const HI = ownAccount;
-const AI = "5a5a5a5a-5a5a-4a5a-8a5a-5a5a5a5a5a5a";
+import {
+  AI,
+  type ConversationHarness,
+  codeOf,
+  conversationHarness,
+  HI,
+  humanAndAi,
+} from "./test-support/conversation-service.ts";
+import { incoming, outgoing, room, roomA, roomB } from "./test-support/message-fixtures.ts";
 
 let h: ConversationHarness;
 afterEach(async () => {
@@ -14,19 +18,10 @@ afterEach(async () => {
 });
 
 async function setUp() {
-  h = await conversationHarness([
-    { id: HI, kind: "HI" },
-    { id: AI, kind: "AI" },
-  ]);
+  h = await conversationHarness(humanAndAi);
   h.rooms(HI, [room(roomA, 9), room(roomB, 12)]);
   h.rooms(AI, [room(roomA, 9)]);
 }
-
-const codeOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "resolved",
-    (error: unknown) => (error as { code?: string }).code ?? String(error),
-  );
 
 const proof = (accountId: string, roomId: string, id: number, key: Buffer) =>
   createHmac("sha256", key)

@@ -28,3 +28,27 @@ export class RoomPinLimitError extends Error {
     this.name = "RoomPinLimitError";
   }
 }
+
+export type MessageMarkCode =
+  | "CONTEXT_CHANGED"
+  | "INVALID_REQUEST"
+  | "SIGN_IN_REQUIRED"
+  | "NOT_VISIBLE"
+  | "OUTCOME_UNKNOWN"
+  | "UNAVAILABLE";
+
+export class MessageConfirmError extends Error {
+  constructor(readonly code: MessageMarkCode | "UNSUPPORTED" | "READ_REQUIRED") {
+    super("확인을 처리하지 못했습니다.");
+    this.name = "MessageConfirmError";
+  }
+}
+
+export class MessageEditError extends Error {
+  constructor(
+    readonly code: MessageMarkCode | "ALREADY_READ" | "EDIT_LIMIT" | "EDIT_NOT_ALLOWED" | "BODY_TOO_LONG",
+  ) {
+    super("메시지를 고치지 못했습니다.");
+    this.name = "MessageEditError";
+  }
+}

@@ -11,9 +11,11 @@ import {
   RoomsRefresh,
   type StreamEvent,
 } from "@nurion/client";
+import type { ConfirmCountRow, ItemsPage, ReadTimeRow } from "@nurion/contracts";
 import { isLowerId, type RoomRow } from "@nurion/contracts";
 import { AccountHostError, beginCleanup, isHostError } from "../account-host-error.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
+import { BoundedReads } from "./bounded-reads.ts";
 import type { ConversationHost } from "./conversation-host.ts";
 import {
   ConversationReads,
@@ -23,6 +25,7 @@ import {
   type OwnerPage,
   type Position,
 } from "./conversation-reads.ts";
+import { ConversationReceipts, type ReadMark, type RoomEdit } from "./conversation-receipts.ts";
 import { ConversationsError, contextChanged } from "./conversations-error.ts";
 import { detach } from "./detach.ts";
 import type { SyncPhase } from "./member-messages.ts";
@@ -61,6 +64,12 @@ export type ConversationsClient = Pick<
   | "roomBefore"
   | "readV3"
   | "roomBeforeV3"
+  | "markRead"
+  | "confirmMessage"
+  | "confirmCounts"
+  | "sentReadTimes"
+  | "editMessage"
+  | "editsSince"
 >;
 
 export interface ConnectionOptions {
@@ -224,6 +233,8 @@ export class MemberConversations implements ConversationHost {
   readonly unread: MemberUnread;
   readonly ownerViews: MemberOwnerViews;
   readonly #reads: ConversationReads;
+  readonly #bounded: BoundedReads;
+  readonly #receipts: ConversationReceipts;
   #started = false;
   #stopped = false;
   #closing: Promise<void> | undefined;
@@ -262,6 +273,8 @@ export class MemberConversations implements ConversationHost {
       { now: this.#now },
     );
     this.#reads = new ConversationReads(this, client, messages);
+    this.#bounded = new BoundedReads(this);
+    this.#receipts = new ConversationReceipts(this, client, this.#bounded);
     for (const choice of choices) this.register(choice);
   }
 
@@ -445,11 +458,11 @@ export class MemberConversations implements ConversationHost {
     this.#merge(this.account(accountId), rooms);
   }
 
-  /** A write or read changed one room: its summary and the unread totals are asked again. */
-  roomChanged(accountId: string, roomId: string): void {
+  /** A write changed one room: its summary (and the unread totals) are asked again. */
+  roomChanged(accountId: string, roomId: string, unread = true): void {
     const state = this.account(accountId);
     detach(() => state.refresh.requestRoom(roomId, false));
-    detach(() => this.unread.requestRefresh());
+    if (unread) detach(() => this.unread.requestRefresh());
   }
 
   openStorage(accountId: string): Promise<unknown> {
@@ -636,6 +649,32 @@ export class MemberConversations implements ConversationHost {
     return this.#reads.ownerFrame(contextId, accountId, roomId, full, foreground, check);
   }
 
+  // ---- marks on messages --------------------------------------------------------------------
+
+  markVisible(accountId: string, roomId: string, target: unknown): Promise<ReadMark> {
+    return this.#receipts.markVisible(accountId, roomId, target);
+  }
+
+  confirmMessage(accountId: string, roomId: string, messageId: number) {
+    return this.#receipts.confirmMessage(accountId, roomId, messageId);
+  }
+
+  confirmCounts(accountId: string, roomId: string, after: number): Promise<ItemsPage<ConfirmCountRow>> {
+    return this.#receipts.confirmCounts(accountId, roomId, after);
+  }
+
+  readTimes(accountId: string, roomId: string, after: number): Promise<ItemsPage<ReadTimeRow>> {
+    return this.#receipts.readTimes(accountId, roomId, after);
+  }
+
+  editMessage(accountId: string, roomId: string, messageId: number, body: string) {
+    return this.#receipts.editMessage(accountId, roomId, messageId, body);
+  }
+
+  roomEdits(accountId: string, roomId: string): Promise<readonly RoomEdit[]> {
+    return this.#receipts.roomEdits(accountId, roomId);
+  }
+
   // ---- the list -----------------------------------------------------------------------------
 
   #ordered(state: AccountState): readonly Readonly<RoomRow>[] {
@@ -767,6 +806,7 @@ export class MemberConversations implements ConversationHost {
         if (isHostError(error, "CLEANUP_FAILED")) failed = true;
       }
     }
+    this.#receipts.forget(accountId);
     if (state !== undefined) {
       state.rows.clear();
       state.cache = undefined;
@@ -804,6 +844,7 @@ export class MemberConversations implements ConversationHost {
       const results = await Promise.allSettled(steps);
       this.#work.clear();
       this.#reads.clear();
+      this.#receipts.clear();
       this.receiptKey.fill(0);
       if (results.some((result) => result.status === "rejected"))
         throw new AccountHostError("CLEANUP_FAILED");

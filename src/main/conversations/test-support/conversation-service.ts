@@ -9,6 +9,21 @@ import { type ClientDouble, clientDouble } from "./client-double.ts";
 import { roomsAnswer } from "./message-fixtures.ts";
 import { type TestDatabases, testDatabases, testOrigin } from "./sqlite-lease.ts";
 
+/** A human account and an AI account of the member. */
+export const HI = "7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d";
+export const AI = "5a5a5a5a-5a5a-4a5a-8a5a-5a5a5a5a5a5a";
+export const humanAndAi = [
+  { id: HI, kind: "HI" },
+  { id: AI, kind: "AI" },
+] as const;
+
+/** The code a promise fails with, or "resolved". */
+export const codeOf = (promise: Promise<unknown>): Promise<string> =>
+  promise.then(
+    () => "resolved",
+    (error: unknown) => (error as { code?: string }).code ?? String(error),
+  );
+
 export type ConversationOperation = keyof ConversationsClient & string;
 
 export interface ConversationHarness {
