@@ -116,6 +116,27 @@ export type DesktopBridge = {
   logout?(request: { revision: number; context_id: string }): Promise<LogoutAnswer>;
   preference?(request: PreferenceRequest & { context_id: string; request_id: string }): Promise<unknown>;
   contact?(request: { context_id: string; account_id: string }): Promise<unknown>;
+  changePassword?(request: {
+    context_id: string;
+    request_id: string;
+    current_password: string;
+    new_password: string;
+    logout_others: boolean;
+  }): Promise<unknown>;
+  passwordStatus?(request: { context_id: string; request_id: string }): Promise<unknown>;
+  googleLinkStart?(request: { context_id: string; revision: number; request_id: string }): Promise<unknown>;
+  googleLinkState?(contextId: string): Promise<unknown>;
+  googleLinkAct?(request: {
+    context_id: string;
+    operation_id: string;
+    revision: number;
+    action: "recover" | "cancel";
+  }): Promise<unknown>;
+  friendInfo?(request: {
+    context_id: string;
+    account_id: string;
+    target_account_id: string;
+  }): Promise<unknown>;
 };
 
 /** The preference saves of the settings; the screen adds `context_id` and `request_id`. */
@@ -124,7 +145,16 @@ export type PreferenceRequest =
   | { kind: "status_message"; account_id: string; status_message: string | null }
   | { kind: "language"; lang: Lang }
   | { kind: "public_id"; account_id: string; public_id: string }
-  | { kind: "contact"; account_id: string; legal_name: string; phone: string; expected_rev: number };
+  | { kind: "contact"; account_id: string; legal_name: string; phone: string; expected_rev: number }
+  | {
+      kind: "friend_info";
+      account_id: string;
+      target_account_id: string;
+      alias: string | null;
+      memo: string | null;
+      alias_rev: number;
+      memo_rev: number;
+    };
 
 export type UpdatePhase = "off" | "idle" | "checking" | "latest" | "downloading" | "ready" | "failed";
 
@@ -186,7 +216,10 @@ export type AvatarsBridge = {
 };
 
 // Subsystems that mount later read more of these objects; the page shell only needs `avatars`.
-export type ConversationsBridge = { avatars: AvatarsBridge } & Record<string, unknown>;
+export type ConversationsBridge = {
+  avatars: AvatarsBridge;
+  find?(request: { context_id: string; account_id: string; handle: string }): Promise<unknown>;
+} & Record<string, unknown>;
 export type UploadsBridge = Record<string, unknown>;
 
 declare global {

@@ -10,8 +10,11 @@ import {
   LogoutSetting,
 } from "../../src/settings/AccountSessionSettings.tsx";
 import { MemberIdentityPane } from "../../src/settings/MemberIdentity.tsx";
+import { PasswordChangeSettings } from "../../src/settings/PasswordChange.tsx";
+import { PrivacySettings } from "../../src/settings/PrivacySettings.tsx";
 import { ProfileCard } from "../../src/settings/ProfileCard.tsx";
 import { SettingsScreen } from "../../src/settings/SettingsScreen.tsx";
+import { SkinSettings } from "../../src/settings/SkinSettings.tsx";
 import { UpdateSettings } from "../../src/settings/UpdateSettings.tsx";
 import { unavailableDisplay } from "../../src/shell/missing-bridge.ts";
 import { SettingsPane } from "../../src/shell/panes.tsx";
@@ -27,6 +30,9 @@ const components: Record<string, ComponentType<never>> = {
   AutoLoginSetting,
   LogoutSetting,
   UpdateSettings,
+  PasswordChangeSettings,
+  SkinSettings,
+  PrivacySettings,
 };
 
 declare global {

@@ -24,7 +24,10 @@ import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
+import { PasswordChangeSettings } from "./PasswordChange.tsx";
+import { PrivacySettings } from "./PrivacySettings.tsx";
 import { ProfileCard } from "./ProfileCard.tsx";
+import { SkinSettings } from "./SkinSettings.tsx";
 import { type SavePreference, settleSave } from "./save-preference.ts";
 import {
   AiConnectionsSettings,
@@ -34,9 +37,6 @@ import {
   DraftStorageSettings,
   GoogleLinkSettings,
   MutedRoomsSettings,
-  PasswordChangeSettings,
-  PrivacySettings,
-  SkinSettings,
 } from "./section-stand-ins.tsx";
 import {
   fieldNames,
