@@ -9,6 +9,7 @@ import {
   AutoLoginSetting,
   LogoutSetting,
 } from "../../src/settings/AccountSessionSettings.tsx";
+import { GoogleLinkSettings } from "../../src/settings/GoogleLink.tsx";
 import { MemberIdentityPane } from "../../src/settings/MemberIdentity.tsx";
 import { PasswordChangeSettings } from "../../src/settings/PasswordChange.tsx";
 import { PrivacySettings } from "../../src/settings/PrivacySettings.tsx";
@@ -31,6 +32,7 @@ const components: Record<string, ComponentType<never>> = {
   LogoutSetting,
   UpdateSettings,
   PasswordChangeSettings,
+  GoogleLinkSettings,
   SkinSettings,
   PrivacySettings,
 };

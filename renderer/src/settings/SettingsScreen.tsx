@@ -23,6 +23,7 @@ import { newRequestId } from "../shared/text.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
+import { GoogleLinkSettings } from "./GoogleLink.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
 import { PasswordChangeSettings } from "./PasswordChange.tsx";
 import { PrivacySettings } from "./PrivacySettings.tsx";
@@ -35,7 +36,6 @@ import {
   DownloadRecoverySettings,
   DownloadSettings,
   DraftStorageSettings,
-  GoogleLinkSettings,
   MutedRoomsSettings,
 } from "./section-stand-ins.tsx";
 import {

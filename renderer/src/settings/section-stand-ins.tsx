@@ -6,14 +6,6 @@ import type { SettingsNavigation } from "../shell/mount-points.tsx";
 export type PhotoUploadHint =
   { phase: "pending" } | { phase: "record"; record: unknown } | { phase: "unconfirmed" };
 
-export function GoogleLinkSettings(_props: {
-  desktop: DesktopBridge;
-  state: DesktopState;
-  visible: boolean;
-}) {
-  return null;
-}
-
 export function DraftStorageSettings(_props: {
   contextId: string;
   choices: readonly AccountSummary[];
