@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../e2e/axe.ts";
 import { aiId, ctxA, ctxB, display, ready } from "../../e2e/fixtures.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 import { mountScreen, poll } from "../../e2e/settings-page.ts";
@@ -68,6 +69,7 @@ describe("Google link", () => {
     const recover = page.getByRole("button", { name: "Check original link result" });
     expect(await stop.isEnabled()).toBe(true);
     expect(await recover.count()).toBe(0);
+    expect(await axeViolations(page, "#root")).toEqual([]);
 
     await h.run(`__fake.link = { ...__fake.link, revision: 5, phase: "unknown", code: "RESULT_PENDING" }`);
     await h.page.clock.runFor(1000);
