@@ -1,5 +1,7 @@
 // Helpers of the settings tests on the component mount page: the screen's properties built in the
 // page from the fake bridge globals, and the page shell's poll simulated by drawing again.
+import type { Page } from "playwright-core";
+import { axeViolations } from "./axe.ts";
 import type { FakeHost } from "./harness.ts";
 
 export const screenProps = `({
@@ -28,4 +30,12 @@ export async function sent(h: FakeHost, method: string): Promise<unknown[]> {
     const { request_id: _, ...rest } = c.arg as Record<string, unknown>;
     return rest;
   });
+}
+
+/**
+ * Axe on a component mounted alone: its heading levels are those it has inside the settings
+ * screen, so the order of headings is checked where the screen is mounted whole, not here.
+ */
+export async function componentViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page, "#root")).filter((line) => !line.startsWith("heading-order "));
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
 import { aiId, ctxA, ctxB, display, ready } from "../../e2e/fixtures.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
-import { mountScreen, poll } from "../../e2e/settings-page.ts";
+import { componentViolations, mountScreen, poll } from "../../e2e/settings-page.ts";
 
 // A small link service in the page: idle at revision 3, start and the two actions move it on.
 const linkService = `
@@ -69,7 +69,7 @@ describe("Google link", () => {
     const recover = page.getByRole("button", { name: "Check original link result" });
     expect(await stop.isEnabled()).toBe(true);
     expect(await recover.count()).toBe(0);
-    expect(await axeViolations(page, "#root")).toEqual([]);
+    expect(await componentViolations(page)).toEqual([]);
 
     await h.run(`__fake.link = { ...__fake.link, revision: 5, phase: "unknown", code: "RESULT_PENDING" }`);
     await h.page.clock.runFor(1000);
@@ -167,8 +167,10 @@ describe("Google link", () => {
     const h = await open({ desktopState: ready({ lang: "en" }) });
     await mountScreen(h);
     await h.page.getByText("Manage account").click();
+    await h.page.getByText("Change password", { exact: true }).first().click();
     const start = h.page.getByRole("button", { name: "Link Google to this HI" });
     await expect.poll(() => start.isEnabled()).toBe(true);
+    expect(await axeViolations(h.page)).toEqual([]);
     await h.queue("desktop.googleLinkStart", { hold: true });
     await start.click();
     await expect.poll(async () => (await h.calls("desktop.googleLinkStart")).length).toBe(1);

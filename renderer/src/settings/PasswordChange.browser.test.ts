@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../e2e/axe.ts";
 import { ctxA, display } from "../../e2e/fixtures.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
+import { componentViolations } from "../../e2e/settings-page.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display, page: "mount" });
 
@@ -81,7 +81,7 @@ describe("password change", () => {
     expect(await f.repeat.getAttribute("aria-invalid")).toBe("true");
     expect(await f.send.isDisabled()).toBe(true);
     expect(await f.h.calls("desktop.changePassword")).toEqual([]);
-    expect(await axeViolations(f.page, "#root")).toEqual([]);
+    expect(await componentViolations(f.page)).toEqual([]);
   });
 
   it("sends one change; PASSWORD_MISMATCH keeps the new fields and empties the current one", async () => {
@@ -142,7 +142,7 @@ describe("password change", () => {
       logged_out_others: true,
     });
     await f.form.getByRole("status").filter({ hasText: "The change result is unknown." }).waitFor();
-    expect(await axeViolations(f.page, "#root")).toEqual([]);
+    expect(await componentViolations(f.page)).toEqual([]);
     expect(await f.send.count()).toBe(0);
     expect(await f.next.isDisabled()).toBe(true);
     expect(await f.next.inputValue()).toBe("");

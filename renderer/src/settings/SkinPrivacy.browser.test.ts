@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../e2e/axe.ts";
 import { display } from "../../e2e/fixtures.ts";
 import { pageBrowserSuite } from "../../e2e/harness.ts";
+import { componentViolations } from "../../e2e/settings-page.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display, page: "mount" });
 
@@ -43,7 +43,7 @@ describe("skin chooser", () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-nr-skin-preview"))),
     ).toEqual(["navy", "blue", "classic", "sage", "lavender", "charcoal", "cream"]);
     await group.getByRole("button", { name: "Previous green", pressed: true }).waitFor();
-    expect(await axeViolations(h.page, "#root")).toEqual([]);
+    expect(await componentViolations(h.page)).toEqual([]);
   });
 
   it("a click sends the skin, also the one shown, and the page takes it at once", async () => {
@@ -89,7 +89,7 @@ describe("privacy and security", () => {
     await keep.waitFor();
     expect(await box.isChecked()).toBe(true);
     expect(await keep.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await axeViolations(page, "#root")).toEqual([]);
+    expect(await componentViolations(page)).toEqual([]);
     await keep.click();
     expect(await keep.count()).toBe(0);
     expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -136,7 +136,7 @@ describe("privacy and security", () => {
     await page.getByText("Screen capture protection is not supported in this environment.").waitFor();
     expect(await box.isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Retry selected protection setting" }).count()).toBe(0);
-    expect(await axeViolations(page, "#root")).toEqual([]);
+    expect(await componentViolations(page)).toEqual([]);
 
     await h.run(
       `__fake.pushDisplay({ ...__fake.display, revision: 2, screen_protection: true, screen_protection_status: "failed" })`,
