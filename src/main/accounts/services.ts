@@ -150,6 +150,49 @@ export interface MemberConversationsService {
   resetSocialDiagnostics(accountId: string): void;
   socialDiagnostics(accountId: string): unknown;
   openFromNotification(accountId: string, roomId: string): void;
+  /** Messages of a room: the synced local page, the service's history, the owner's pages. */
+  read(accountId: string, roomId: string, since: number): Promise<unknown>;
+  history(accountId: string, roomId: string, position: MessagePosition): Promise<unknown>;
+  ownerPage(
+    contextId: string,
+    accountId: string,
+    roomId: string,
+    position: MessagePosition,
+    contextTest: () => boolean,
+  ): Promise<unknown>;
+  ownerRefresh(contextId: string, accountId: string, roomId: string): Promise<unknown>;
+  ownerFrame(
+    contextId: string,
+    accountId: string,
+    roomId: string,
+    full: readonly string[],
+    foreground: boolean,
+    check: () => boolean,
+  ): Promise<unknown>;
+  /** Marks on messages. */
+  markVisible(accountId: string, roomId: string, target: unknown): Promise<unknown>;
+  confirmMessage(
+    accountId: string,
+    roomId: string,
+    messageId: number,
+  ): Promise<{ readonly count: number; readonly replayed: boolean }>;
+  confirmCounts(accountId: string, roomId: string, after: number): Promise<unknown>;
+  readTimes(accountId: string, roomId: string, after: number): Promise<unknown>;
+  editMessage(accountId: string, roomId: string, messageId: number, body: string): Promise<unknown>;
+  roomEdits(accountId: string, roomId: string): Promise<unknown>;
+  /** People and rooms. */
+  find(accountId: string, handle: string): Promise<unknown>;
+  findPhone(accountId: string, phone: string): Promise<unknown>;
+  contactProfile(accountId: string, targetId: string, handle: string): Promise<unknown>;
+  findDirect(accountId: string, targetId: string): Promise<string | null>;
+  openSelf(accountId: string): Promise<string>;
+  readAvatar(accountId: string, request: unknown, viewSignal: AbortSignal): Promise<unknown>;
+}
+
+/** Where a history page starts: `before` a message (null: the latest) or `after` one. */
+export interface MessagePosition {
+  readonly direction: "before" | "after";
+  readonly cursor: number | null;
 }
 
 export interface MemberMessagesService {

@@ -17,6 +17,7 @@ import { AccountHostError, beginCleanup, isHostError } from "../account-host-err
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import { BoundedReads } from "./bounded-reads.ts";
 import type { ConversationHost } from "./conversation-host.ts";
+import { ConversationLookup, type FoundAccount } from "./conversation-lookup.ts";
 import {
   ConversationReads,
   type HistoryPage,
@@ -70,6 +71,11 @@ export type ConversationsClient = Pick<
   | "sentReadTimes"
   | "editMessage"
   | "editsSince"
+  | "find"
+  | "findByPhone"
+  | "friendInfo"
+  | "openSelfRoom"
+  | "readProfileImage"
 >;
 
 export interface ConnectionOptions {
@@ -235,6 +241,7 @@ export class MemberConversations implements ConversationHost {
   readonly #reads: ConversationReads;
   readonly #bounded: BoundedReads;
   readonly #receipts: ConversationReceipts;
+  readonly #lookup: ConversationLookup;
   #started = false;
   #stopped = false;
   #closing: Promise<void> | undefined;
@@ -275,6 +282,7 @@ export class MemberConversations implements ConversationHost {
     this.#reads = new ConversationReads(this, client, messages);
     this.#bounded = new BoundedReads(this);
     this.#receipts = new ConversationReceipts(this, client, this.#bounded);
+    this.#lookup = new ConversationLookup(this, client, this.#bounded);
     for (const choice of choices) this.register(choice);
   }
 
@@ -675,6 +683,32 @@ export class MemberConversations implements ConversationHost {
     return this.#receipts.roomEdits(accountId, roomId);
   }
 
+  // ---- people and rooms ---------------------------------------------------------------------
+
+  find(accountId: string, handle: string): Promise<FoundAccount> {
+    return this.#lookup.find(accountId, handle);
+  }
+
+  findPhone(accountId: string, phone: string) {
+    return this.#lookup.findPhone(accountId, phone);
+  }
+
+  contactProfile(accountId: string, targetId: string, handle: string) {
+    return this.#lookup.contactProfile(accountId, targetId, handle);
+  }
+
+  findDirect(accountId: string, targetId: string): Promise<string | null> {
+    return this.#lookup.findDirect(accountId, targetId);
+  }
+
+  openSelf(accountId: string): Promise<string> {
+    return this.#lookup.openSelf(accountId);
+  }
+
+  readAvatar(accountId: string, request: unknown, viewSignal: AbortSignal) {
+    return this.#lookup.readAvatar(accountId, request, viewSignal);
+  }
+
   // ---- the list -----------------------------------------------------------------------------
 
   #ordered(state: AccountState): readonly Readonly<RoomRow>[] {
@@ -845,6 +879,7 @@ export class MemberConversations implements ConversationHost {
       this.#work.clear();
       this.#reads.clear();
       this.#receipts.clear();
+      this.#lookup.clear();
       this.receiptKey.fill(0);
       if (results.some((result) => result.status === "rejected"))
         throw new AccountHostError("CLEANUP_FAILED");

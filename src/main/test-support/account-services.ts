@@ -25,6 +25,46 @@ export interface ServiceLog {
   readonly retiredDatabases: string[];
 }
 
+/** The page operations of the conversation service: recorded, answering empty pages. */
+function conversationPages(log: ServiceLog) {
+  const page = (name: string) => async (id: string, room?: unknown) => {
+    record(log, `conversations.${name}`, room === undefined ? id : `${id}/${String(room)}`);
+    return Object.freeze({ account_id: id, messages: [] });
+  };
+  const owner = (name: string) => async (_context: string, id: string, room: string) => {
+    record(log, `conversations.${name}`, `${id}/${room}`);
+    return Object.freeze([]);
+  };
+  return {
+    read: page("read"),
+    history: page("history"),
+    ownerPage: owner("ownerPage"),
+    ownerRefresh: owner("ownerRefresh"),
+    ownerFrame: owner("ownerFrame"),
+    markVisible: page("markVisible"),
+    confirmMessage: async (id: string, room: string) => {
+      record(log, "conversations.confirmMessage", `${id}/${room}`);
+      return Object.freeze({ count: 1, replayed: false });
+    },
+    confirmCounts: page("confirmCounts"),
+    readTimes: page("readTimes"),
+    editMessage: page("editMessage"),
+    roomEdits: page("roomEdits"),
+    find: page("find"),
+    findPhone: page("findPhone"),
+    contactProfile: page("contactProfile"),
+    findDirect: async (id: string, target: string) => {
+      record(log, "conversations.findDirect", `${id}/${target}`);
+      return null;
+    },
+    openSelf: async (id: string) => {
+      record(log, "conversations.openSelf", id);
+      return id;
+    },
+    readAvatar: page("readAvatar"),
+  };
+}
+
 export function serviceLog(): ServiceLog {
   return {
     calls: [],
@@ -239,6 +279,7 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
           Object.freeze({ schema: "nurion.social-refresh", version: 1, account: id }),
         openFromNotification: (id, room) =>
           record(log, "conversations.openFromNotification", `${id}/${room}`),
+        ...conversationPages(log),
       };
     },
     ai: () => fakeAi(log),
