@@ -1,1 +1,2 @@
-export {};
+export * from "./image-errors.ts";
+export * from "./image-policy.ts";
