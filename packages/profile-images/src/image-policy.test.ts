@@ -7,7 +7,7 @@ import {
   prepareProfileImage,
   profileImageLimits,
 } from "./image-policy.ts";
-import { chunk, concat, idat, iend, ihdr, png, pngSignature } from "./testing/png-chunks.ts";
+import { chunk, concat, idat, iend, ihdr, jpegFrame, png, pngSignature } from "./testing/image-bytes.ts";
 
 function codeOf(run: () => unknown): string | undefined {
   try {
@@ -113,21 +113,7 @@ describe("dimensions", () => {
 });
 
 function jpegHeader(width: number, height: number, { marker = 0xc0, before = [] as Uint8Array[] } = {}) {
-  const frame = Uint8Array.of(
-    0xff,
-    marker,
-    0,
-    11,
-    8,
-    height >> 8,
-    height & 255,
-    width >> 8,
-    width & 255,
-    1,
-    1,
-    0x11,
-    0,
-  );
+  const frame = jpegFrame(width, height, marker);
   const app0 = Uint8Array.of(0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0);
   return concat(Uint8Array.of(0xff, 0xd8), app0, ...before, frame, Uint8Array.of(0xff, 0xda, 0, 2));
 }

@@ -1,18 +1,8 @@
-// Hand-made PNG chunk streams for tests: any chunk order, any length, a CRC right or wrong.
+// Hand-made image byte streams for tests: PNG chunks in any order, any length, a CRC right or wrong,
+// and JPEG frame headers with any declared size.
+import { crc32 } from "node:zlib";
 
 export const pngSignature = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function be32(value: number): Uint8Array {
   const out = new Uint8Array(4);
@@ -51,3 +41,22 @@ export function png(...chunks: Uint8Array[]): Uint8Array {
 
 export const idat = () => chunk("IDAT", Uint8Array.of(0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01));
 export const iend = () => chunk("IEND");
+
+/** A JPEG start-of-frame segment (baseline C0, progressive C2) declaring one component. */
+export function jpegFrame(width: number, height: number, marker = 0xc0): Uint8Array {
+  return Uint8Array.of(
+    0xff,
+    marker,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    1,
+    1,
+    0x11,
+    0,
+  );
+}
