@@ -6,6 +6,11 @@ import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/** For CommonJS code in an ES module bundle that calls require() for Node's own modules. */
+export const requireBanner = {
+  js: "import { createRequire as __nrCreateRequire } from 'node:module'; const require = __nrCreateRequire(import.meta.url);",
+};
+
 export async function buildPhotoWorker(outfile = path.join(root, "dist/main/profile-photo-worker.js")) {
   await build({
     entryPoints: [path.join(root, "src/main/photos/profile-photo-worker.ts")],
@@ -16,10 +21,8 @@ export async function buildPhotoWorker(outfile = path.join(root, "dist/main/prof
     format: "esm",
     logLevel: "warning",
     legalComments: "none",
-    // The codecs are CommonJS and call require() for Node's own modules.
-    banner: {
-      js: "import { createRequire as __nrCreateRequire } from 'node:module'; const require = __nrCreateRequire(import.meta.url);",
-    },
+    // The codecs are CommonJS.
+    banner: requireBanner,
   });
   return outfile;
 }

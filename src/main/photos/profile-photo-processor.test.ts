@@ -23,6 +23,7 @@ import {
   type PhotoBytesLender,
   type ProcessedPhoto,
 } from "./profile-photo-processor.ts";
+import { photoCodeOf } from "./testing/photo-code.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, "fixtures", name)));
@@ -30,16 +31,6 @@ const fakeEntry = path.join(here, "fixtures", "fake-worker", "profile-photo-work
 const sourceEntry = path.join(here, "profile-photo-worker.mjs");
 const live = () => new AbortController().signal;
 const someJpeg = Uint8Array.of(255, 216, 255, 1, 2);
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "resolved";
-  } catch (error) {
-    expect(error).toBeInstanceOf(ProfilePhotoError);
-    return (error as ProfilePhotoError).code;
-  }
-}
 
 function behave(name: string) {
   process.env.NR_FAKE_PHOTO_WORKER = name;
@@ -91,7 +82,7 @@ describe("processor protocol (scripted worker)", () => {
     ["a thrown error", "throw", "PROCESSING_FAILED"],
   ])("%s gives %s", async (_name, behaviour, code) => {
     behave(behaviour);
-    expect(await codeOf(processor.transform(someJpeg, live()))).toBe(code);
+    expect(await photoCodeOf(processor.transform(someJpeg, live()))).toBe(code);
   });
 
   it.each([
@@ -99,21 +90,21 @@ describe("processor protocol (scripted worker)", () => {
     ["a failure code, then hanging, keeps the code", "failure-then-hang", "IMAGE_DIMENSIONS"],
   ])("%s", async (_name, behaviour, code) => {
     behave(behaviour);
-    expect(await codeOf(shortLived.transform(someJpeg, live()))).toBe(code);
+    expect(await photoCodeOf(shortLived.transform(someJpeg, live()))).toBe(code);
   });
 
   it("moves the input to the worker as a copy of exactly its bytes", async () => {
     behave("echo-length");
     const wide = new Uint8Array(100);
     wide.set(someJpeg, 10);
-    expect(await codeOf(processor.transform(wide.subarray(10, 15), live()))).toBe("FORMAT_UNSUPPORTED");
+    expect(await photoCodeOf(processor.transform(wide.subarray(10, 15), live()))).toBe("FORMAT_UNSUPPORTED");
   });
 
   it("answers BUSY to a second job anywhere in the process and leaves the first alone", async () => {
     behave("slow-success");
     const other = createProfilePhotoProcessor(fakeEntry);
     const first = processor.transform(someJpeg, live());
-    expect(await codeOf(other.transform(someJpeg, live()))).toBe("BUSY");
+    expect(await photoCodeOf(other.transform(someJpeg, live()))).toBe("BUSY");
     expect((await first).width).toBe(8);
     // The flag clears when the job ends.
     expect((await other.transform(someJpeg, live())).width).toBe(8);
@@ -124,7 +115,7 @@ describe("processor protocol (scripted worker)", () => {
     const abort = new AbortController();
     const job = processor.transform(someJpeg, abort.signal);
     setTimeout(() => abort.abort(), 150);
-    expect(await codeOf(job)).toBe("CANCELLED");
+    expect(await photoCodeOf(job)).toBe("CANCELLED");
   });
 
   it.each([
@@ -134,7 +125,7 @@ describe("processor protocol (scripted worker)", () => {
     ["5,000,001 bytes", new Uint8Array(5_000_001), live(), "FILE_TOO_LARGE"],
   ])("refuses %s before starting a worker", async (_name, bytes, signal, code) => {
     behave("throw");
-    expect(await codeOf(processor.transform(bytes, signal))).toBe(code);
+    expect(await photoCodeOf(processor.transform(bytes, signal))).toBe(code);
   });
 
   it.each([
@@ -158,7 +149,7 @@ describe("normalizeProfilePhotoSelection", () => {
         throw new ProfilePhotoError("SELECTION_GONE");
       },
     };
-    expect(await codeOf(normalizeProfilePhotoSelection(replaced, "id", processor, live()))).toBe(
+    expect(await photoCodeOf(normalizeProfilePhotoSelection(replaced, "id", processor, live()))).toBe(
       "SELECTION_GONE",
     );
     expect(produced?.data.length).toBeGreaterThan(0);
@@ -279,7 +270,7 @@ describe("the bundled worker", () => {
     ],
     ["a text file", () => new TextEncoder().encode("not a picture"), "FORMAT_UNSUPPORTED"],
   ])("refuses %s with its code", async (_name, make, code) => {
-    expect(await codeOf(processor.transform(make(), live()))).toBe(code);
+    expect(await photoCodeOf(processor.transform(make(), live()))).toBe(code);
   });
 
   it("is terminated on a time-out and on an abort", async () => {
@@ -287,11 +278,11 @@ describe("the bundled worker", () => {
     const hurried = createProfilePhotoProcessor(sourceEntry, {
       lifetimeMs: 1,
     });
-    expect(await codeOf(hurried.transform(big, live()))).toBe("PROCESSING_TIMEOUT");
+    expect(await photoCodeOf(hurried.transform(big, live()))).toBe("PROCESSING_TIMEOUT");
     const abort = new AbortController();
     const job = processor.transform(big, abort.signal);
     setTimeout(() => abort.abort(), 50);
-    expect(await codeOf(job)).toBe("CANCELLED");
+    expect(await photoCodeOf(job)).toBe("CANCELLED");
   });
 });
 

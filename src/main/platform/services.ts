@@ -38,13 +38,15 @@ export type MessageBoxResponder = (
   options: MessageBoxOptions,
 ) => number | Promise<number> | undefined;
 
+export type OpenResponder = (
+  options: OpenDialogOptions,
+  parent: ShellWindow | null,
+) => OpenDialogResult | Promise<OpenDialogResult>;
+
 export class ScriptedDialog implements ShellDialog {
   readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions; response?: number }[] = [];
   #responder: MessageBoxResponder | null = null;
-  #openResponder: (options: OpenDialogOptions) => OpenDialogResult = () => ({
-    canceled: true,
-    filePaths: [],
-  });
+  #openResponder: OpenResponder = () => ({ canceled: true, filePaths: [] });
   #saveResponder: (options: SaveDialogOptions) => SaveDialogResult = () => ({ canceled: true });
 
   constructor(private readonly log: CallLog) {}
@@ -53,7 +55,8 @@ export class ScriptedDialog implements ShellDialog {
   respond(responder: MessageBoxResponder | null): void {
     this.#responder = responder;
   }
-  respondOpen(responder: (options: OpenDialogOptions) => OpenDialogResult): void {
+  /** Answers open dialogs; a promise keeps the dialog showing until it settles. */
+  respondOpen(responder: OpenResponder): void {
     this.#openResponder = responder;
   }
   respondSave(responder: (options: SaveDialogOptions) => SaveDialogResult): void {
@@ -91,7 +94,7 @@ export class ScriptedDialog implements ShellDialog {
   }
   async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.log.record("dialog.showOpenDialog", parent, options);
-    return this.#openResponder(options);
+    return this.#openResponder(options, parent);
   }
   async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.log.record("dialog.showSaveDialog", parent, options);

@@ -237,7 +237,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: readonly FileFilter[];
-  properties?: readonly ("openFile" | "openDirectory" | "multiSelections")[];
+  /** `dontAddToRecent` keeps the chosen file out of the system's recent documents (Windows). */
+  properties?: readonly ("openFile" | "openDirectory" | "multiSelections" | "dontAddToRecent")[];
 }
 
 export interface OpenDialogResult {
