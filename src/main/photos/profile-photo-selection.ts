@@ -81,15 +81,6 @@ function failure(error: unknown, signal: AbortSignal): ProfilePhotoError {
   return new ProfilePhotoError(code ?? "FILE_IO_FAILED");
 }
 
-/** Waits for a promise, ignoring how it ended. */
-async function settle(promise: Promise<unknown> | undefined): Promise<void> {
-  try {
-    await promise;
-  } catch {
-    // Only the end matters here.
-  }
-}
-
 /** The one candidate photo of one account view: read once, checked, and lent as copies. */
 export class ProfilePhotoSelection {
   readonly #registry: PickedFileRegistry;
@@ -172,7 +163,7 @@ export class ProfilePhotoSelection {
     clearing = (async () => {
       try {
         await Promise.resolve();
-        await settle(running?.done);
+        await Promise.allSettled([running?.done]);
         if (this.#cleanupFailed) throw new ProfilePhotoError("CLEANUP_FAILED");
       } finally {
         if (this.#clearing === clearing) this.#clearing = undefined;
@@ -210,7 +201,7 @@ export class ProfilePhotoSelection {
       await clearing?.catch(() => {
         failed = true;
       });
-      await settle(running?.done);
+      await Promise.allSettled([running?.done]);
       await this.#registry.close().catch(() => {
         failed = true;
       });
