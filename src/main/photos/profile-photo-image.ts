@@ -37,8 +37,9 @@ export interface ProfilePng {
   height: number;
 }
 
-// What the decoder may allocate: a 20 MP photo's coefficient planes and its RGBA output fit.
-const jpegMemoryMb = 400;
+// What the decoder may allocate: the coefficients, sample lines and RGBA output of a 20 MP photo
+// without subsampling come to about 400 MB by its own count.
+const jpegMemoryMb = 512;
 
 function decodeJpeg(bytes: Uint8Array): Rgba {
   // Refused on the frame header, before the decoder allocates anything for the picture.

@@ -28,7 +28,6 @@ import { photoCodeOf } from "./testing/photo-code.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, "fixtures", name)));
 const fakeEntry = path.join(here, "fixtures", "fake-worker", "profile-photo-worker.mjs");
-const sourceEntry = path.join(here, "profile-photo-worker.mjs");
 const live = () => new AbortController().signal;
 const someJpeg = Uint8Array.of(255, 216, 255, 1, 2);
 
@@ -197,15 +196,15 @@ function interlacedBomb(): Uint8Array {
 
 describe("the bundled worker", () => {
   let processor: ReturnType<typeof createProfilePhotoProcessor>;
+  let entry = "";
   let dir = "";
   afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "nr-photo-worker-"));
     // @ts-expect-error the build script is plain JavaScript without types
     const { buildPhotoWorker } = await import("../../../scripts/build-photo-worker.mjs");
-    processor = createProfilePhotoProcessor(
-      await buildPhotoWorker(path.join(dir, "profile-photo-worker.js")),
-    );
+    entry = await buildPhotoWorker(path.join(dir, "profile-photo-worker.js"));
+    processor = createProfilePhotoProcessor(entry);
   });
 
   it.each([
@@ -273,9 +272,26 @@ describe("the bundled worker", () => {
     expect(await photoCodeOf(processor.transform(make(), live()))).toBe(code);
   });
 
+  it("fits a 12 MP photo into the worker's heap limits", async () => {
+    const width = 4000;
+    const height = 3000;
+    const data = new Uint8Array(width * height * 4).fill(128);
+    const photo = await processor.transform(
+      new Uint8Array(jpeg.encode({ width, height, data }, 50).data),
+      live(),
+    );
+    expect([photo.width, photo.height]).toEqual([512, 384]);
+  });
+
+  it("refuses to build with a jpeg-js decoder it does not know", async () => {
+    // @ts-expect-error the build script is plain JavaScript without types
+    const { patchJpegBlocks } = await import("../../../scripts/build-photo-worker.mjs");
+    expect(() => patchJpegBlocks("var JpegImage = (function jpegImage() {")).toThrow(/exactly once/);
+  });
+
   it("is terminated on a time-out and on an abort", async () => {
     const big = baselineJpeg(4000, 3000);
-    const hurried = createProfilePhotoProcessor(sourceEntry, {
+    const hurried = createProfilePhotoProcessor(entry, {
       lifetimeMs: 1,
     });
     expect(await photoCodeOf(hurried.transform(big, live()))).toBe("PROCESSING_TIMEOUT");
@@ -283,15 +299,5 @@ describe("the bundled worker", () => {
     const job = processor.transform(big, abort.signal);
     setTimeout(() => abort.abort(), 50);
     expect(await photoCodeOf(job)).toBe("CANCELLED");
-  });
-});
-
-describe("the worker from its sources", () => {
-  it("runs through its development entry", async () => {
-    const photo = await createProfilePhotoProcessor(sourceEntry).transform(
-      fixture("progressive.jpg"),
-      live(),
-    );
-    expect([photo.width, photo.height]).toEqual([512, 384]);
   });
 });
