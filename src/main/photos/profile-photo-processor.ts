@@ -155,7 +155,7 @@ function runJob(
         return;
       }
       const fields = message as Record<string, unknown>;
-      const received_bytes = fields.bytes instanceof Uint8Array ? fields.bytes : undefined;
+      const receivedBytes = fields.bytes instanceof Uint8Array ? fields.bytes : undefined;
       try {
         if (
           received ||
@@ -185,7 +185,7 @@ function runJob(
         result = accepted;
       } finally {
         try {
-          received_bytes?.fill(0);
+          receivedBytes?.fill(0);
         } catch {
           stop("PROCESSING_FAILED");
         }
