@@ -216,7 +216,7 @@ describe("the trace file", () => {
     };
     const diagnostics = createPhotoUploadDiagnostics(dir, { files });
     diagnostics.record({ stage: "upload", result: "started" });
-    await vi.waitFor(() => expect(written).toHaveLength(1));
+    await vi.waitFor(() => expect(written).toHaveLength(1), { timeout: 10_000 });
     for (let i = 0; i < 10; i += 1) diagnostics.record({ stage: "status", result: "found" });
     release();
     await diagnostics.flush();

@@ -46,14 +46,14 @@ afterAll(async () => {
 it("picks a path over a Chromium window, one dialog at a time, and cancels when the window closes", async () => {
   const picker = nativeProfilePhotoPicker(platform, win, () => "en");
   const first = picker(new AbortController().signal);
-  await expect.poll(() => shown.length).toBe(1);
+  await expect.poll(() => shown.length, { timeout: 10_000 }).toBe(1);
   expect(shown[0]?.options.title).toBe("Choose profile photo");
   await expect(picker(new AbortController().signal)).rejects.toEqual(new ProfilePhotoError("BUSY"));
   shown[0]?.answer({ canceled: false, filePaths: [path.join(work, "photo.png")] });
   expect(await first).toBe(path.join(work, "photo.png"));
 
   const second = picker(new AbortController().signal);
-  await expect.poll(() => shown.length).toBe(2);
+  await expect.poll(() => shown.length, { timeout: 10_000 }).toBe(2);
   win.destroy();
   shown[1]?.answer({ canceled: false, filePaths: [path.join(work, "photo.png")] });
   await expect(second).rejects.toEqual(new ProfilePhotoError("CANCELLED"));

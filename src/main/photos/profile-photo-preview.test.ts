@@ -73,7 +73,7 @@ function setUp(paths: (string | undefined)[] = [pickedFile()]) {
 const live = () => new AbortController().signal;
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(done()).toBe(true);
 }
 

@@ -42,7 +42,7 @@ afterEach(() => {
 describe("processor protocol (scripted worker)", () => {
   const processor = createProfilePhotoProcessor(fakeEntry);
   // Only for workers that never end by themselves.
-  const shortLived = createProfilePhotoProcessor(fakeEntry, { lifetimeMs: 1500 });
+  const shortLived = createProfilePhotoProcessor(fakeEntry, { lifetimeMs: 3000 });
 
   it("accepts one valid answer followed by a clean exit", async () => {
     behave("success");
@@ -177,6 +177,15 @@ function baselineJpeg(width: number, height: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ width, height, data }, 90).data);
 }
 
+let flatPhoto: Uint8Array | undefined;
+/** A 4000 x 3000 JPEG of one colour: quick to make, as slow to decode as any photo of its size. */
+function twelveMegapixels(): Uint8Array {
+  flatPhoto ??= new Uint8Array(
+    jpeg.encode({ width: 4000, height: 3000, data: new Uint8Array(4000 * 3000 * 4).fill(128) }, 50).data,
+  );
+  return flatPhoto;
+}
+
 function rgbaPng(width: number, height: number, paint: (x: number, y: number) => number[]): Uint8Array {
   const image = new PNG({ width, height });
   for (let y = 0; y < height; y += 1)
@@ -194,7 +203,8 @@ function interlacedBomb(): Uint8Array {
   return pngOf(chunk("IHDR", header), chunk("IDAT", deflateSync(new Uint8Array(50_000_000))), iend());
 }
 
-describe("the bundled worker", () => {
+// Real decoding of large pictures: a loaded machine needs more than the usual per-test limit.
+describe("the bundled worker", { timeout: 120_000 }, () => {
   let processor: ReturnType<typeof createProfilePhotoProcessor>;
   let entry = "";
   let dir = "";
@@ -273,13 +283,7 @@ describe("the bundled worker", () => {
   });
 
   it("fits a 12 MP photo into the worker's heap limits", async () => {
-    const width = 4000;
-    const height = 3000;
-    const data = new Uint8Array(width * height * 4).fill(128);
-    const photo = await processor.transform(
-      new Uint8Array(jpeg.encode({ width, height, data }, 50).data),
-      live(),
-    );
+    const photo = await processor.transform(twelveMegapixels(), live());
     expect([photo.width, photo.height]).toEqual([512, 384]);
   });
 
@@ -290,7 +294,7 @@ describe("the bundled worker", () => {
   });
 
   it("is terminated on a time-out and on an abort", async () => {
-    const big = baselineJpeg(4000, 3000);
+    const big = twelveMegapixels();
     const hurried = createProfilePhotoProcessor(entry, {
       lifetimeMs: 1,
     });

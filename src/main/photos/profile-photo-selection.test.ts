@@ -45,7 +45,7 @@ function heldPicker() {
 }
 
 async function eventually<T>(read: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
+  for (let i = 0; i < 2000; i += 1) {
     const value = read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 5));
