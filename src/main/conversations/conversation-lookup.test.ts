@@ -64,6 +64,7 @@ describe("finding by handle", () => {
     ["another handle", found({ handle: "someone_else" }), "UNAVAILABLE"],
     ["a deleted account", found({ deleted: true }), "UNAVAILABLE"],
     ["another public id", found({ public_id: "renamed", public_id_set: true }), "UNAVAILABLE"],
+    ["no public id set", found({ public_id: null, public_id_set: false }), "resolved"],
     [
       "the asked public id",
       found({ handle: "old_handle", public_id: "nuri_friend", public_id_set: true }),

@@ -42,9 +42,12 @@ export interface LookupClient extends DirectRoomClient {
 export type FoundAccount =
   { readonly account: null } | { readonly account: Readonly<AccountProfile>; readonly is_friend: boolean };
 
-/** The name others find the account by: its public id once it has one, else its handle. */
+/**
+ * The name others find the account by: its public id once one is set, else its handle (an
+ * account whose public-id fields say "not set" is found by its handle too).
+ */
 function publicName(account: AccountProfile): string | null | undefined {
-  return "public_id" in account || "public_id_set" in account ? account.public_id : account.handle;
+  return account.public_id_set === true ? account.public_id : account.handle;
 }
 
 const invalid = (): ConversationsError => new ConversationsError("INVALID_REQUEST");
