@@ -2,12 +2,14 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { LocalFileError } from "@nurion/desktop-files/local-file-error";
+import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import { afterAll, describe, expect, it } from "vitest";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import type { ProfilePhotoPicker } from "./profile-photo-picker.ts";
 import { type PhotoScope, ProfilePhotoSelection } from "./profile-photo-selection.ts";
 import { photoCodeOf } from "./testing/photo-code.ts";
-import { TestLocalFileError, TestPickedFiles } from "./testing/picked-files.ts";
+import { TestPickedFiles } from "./testing/picked-files.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "nr-photo-selection-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -151,7 +153,7 @@ describe("picking", () => {
       clock += 30_000;
       abort.abort();
     };
-    registry.hooks.pickError = () => new TestLocalFileError("FILE_IO_FAILED");
+    registry.hooks.pickError = () => new LocalFileError("FILE_IO_FAILED");
     expect(await photoCodeOf(selection.pick(abort.signal))).toBe("CANCELLED");
   });
 
@@ -159,7 +161,7 @@ describe("picking", () => {
     const abort = new AbortController();
     const { selection, registry } = setUp(pickerOf(file(jpegBytes())));
     registry.hooks.afterPick = () => abort.abort();
-    registry.hooks.pickError = () => new TestLocalFileError("SOURCE_CHANGED");
+    registry.hooks.pickError = () => new LocalFileError("SOURCE_CHANGED");
     expect(await photoCodeOf(selection.pick(abort.signal))).toBe("CANCELLED");
   });
 
@@ -276,5 +278,58 @@ describe("cleanup failures", () => {
     expect(await photoCodeOf(pick)).toBe("CANCELLED");
     expect(await photoCodeOf(close)).toBe("CLEANUP_FAILED");
     expect(registry.closed).toBe(true);
+  });
+});
+
+describe("over the attachments area's registry", () => {
+  function realSetUp(paths: (string | undefined)[], beforeTransfer?: () => void) {
+    return new ProfilePhotoSelection(scope, pickerOf(...paths), (given) => {
+      const registry = new UploadSelections(given);
+      if (beforeTransfer === undefined) return registry;
+      const transfer = registry.transfer.bind(registry);
+      registry.transfer = (id, put, signal) => {
+        beforeTransfer();
+        return transfer(id, put, signal);
+      };
+      return registry;
+    });
+  }
+
+  it("reads a picked file once and lends its bytes", async () => {
+    const bytes = jpegBytes(150_000);
+    const selection = realSetUp([file(bytes, "사진.jpeg")]);
+    const draft = await selection.pick(live());
+    expect(draft).toMatchObject({ name: "사진.jpeg", size_bytes: bytes.length, format_hint: "jpeg" });
+    const same = await selection.withBytes(draft?.selection_id ?? "", async (copy) => copy.slice(), live());
+    expect(same).toEqual(bytes);
+    await selection.close();
+  });
+
+  it.each([
+    ["an empty file", () => file(new Uint8Array(0)), "INVALID_FILE"],
+    ["5,000,001 bytes", () => file(jpegBytes(5_000_001)), "FILE_TOO_LARGE"],
+    ["a text file", () => file("just words"), "FORMAT_UNSUPPORTED"],
+  ])("refuses %s", async (_name, make, code) => {
+    const selection = realSetUp([make()]);
+    expect(await photoCodeOf(selection.pick(live()))).toBe(code);
+    await selection.close();
+  });
+
+  it("refuses a file rewritten between its pick and its stream", async () => {
+    const at = file(jpegBytes());
+    const selection = realSetUp([at], () => writeFileSync(at, jpegBytes().reverse()));
+    expect(await photoCodeOf(selection.pick(live()))).toBe("SOURCE_CHANGED");
+    await selection.close();
+  });
+
+  it("refuses a scope the registry does not accept", () => {
+    expect(
+      () =>
+        new ProfilePhotoSelection(
+          { ...scope, serverOrigin: "ftp://x" },
+          pickerOf(),
+          (given) => new UploadSelections(given),
+        ),
+    ).toThrow(new ProfilePhotoError("INVALID_FILE"));
   });
 });

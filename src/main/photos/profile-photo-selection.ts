@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import { LocalFileError } from "@nurion/desktop-files/local-file-error";
 import { profileImageLimits, sniffProfileImage } from "@nurion/profile-images";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import type { ProfilePhotoPicker } from "./profile-photo-picker.ts";
@@ -19,8 +20,8 @@ export interface PickedFileMetadata {
 }
 
 /**
- * What the selection needs of the picked-file registry of the attachments area: it opens and hashes a
- * picked file, streams it again with its identity checked, and closes it.
+ * What the selection needs of the picked-file registry (`UploadSelections` of the attachments area):
+ * it opens and hashes a picked file, streams it again with its identity checked, and closes it.
  */
 export interface PickedFileRegistry {
   pick(
@@ -65,13 +66,12 @@ interface Candidate {
 }
 
 const readDeadlineMs = 30_000;
-const passedCodes = new Set(["INVALID_FILE", "FILE_TOO_LARGE", "SOURCE_CHANGED"]);
+const passedCodes = new Set<string>(["INVALID_FILE", "FILE_TOO_LARGE", "SOURCE_CHANGED"]);
 
-/** The registry's own refusals that keep their code; its error type lives in the attachments area. */
+/** The registry's own refusals that keep their code. */
 function localFileCode(error: unknown): "INVALID_FILE" | "FILE_TOO_LARGE" | "SOURCE_CHANGED" | undefined {
-  if (!(error instanceof Error) || error.name !== "LocalFileError") return undefined;
-  const code = (error as Error & { code?: unknown }).code;
-  return typeof code === "string" && passedCodes.has(code) ? (code as "INVALID_FILE") : undefined;
+  if (!(error instanceof LocalFileError) || !passedCodes.has(error.code)) return undefined;
+  return error.code as "INVALID_FILE" | "FILE_TOO_LARGE" | "SOURCE_CHANGED";
 }
 
 function failure(error: unknown, signal: AbortSignal): ProfilePhotoError {

@@ -1,17 +1,11 @@
-// A picked-file registry for the photo tests over real files: it opens and hashes at the pick and
-// streams the file again at the transfer, refusing a changed file the way the attachments registry
-// does. Hooks inject what a person or the disk might do in between.
+// A scriptable picked-file registry for the photo tests over real files: it opens and hashes at the
+// pick and streams the file again at the transfer, refusing a changed file the way the attachments
+// registry does, and lets a test fail a release or a close, move the clock or abort in between.
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { LocalFileError } from "@nurion/desktop-files/local-file-error";
 import type { PhotoScope, PickedFileMetadata, PickedFileRegistry } from "../profile-photo-selection.ts";
-
-export class TestLocalFileError extends Error {
-  constructor(readonly code: string) {
-    super("파일 처리 상태를 확인해 주세요.");
-    this.name = "LocalFileError";
-  }
-}
 
 const chunkBytes = 65_536;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -34,16 +28,16 @@ export class TestPickedFiles implements PickedFileRegistry {
   constructor(readonly scope: PhotoScope) {}
 
   async pick(file: string, limit: number, signal: AbortSignal) {
-    if (this.closed) throw new TestLocalFileError("CLOSED");
-    if (!path.isAbsolute(file)) throw new TestLocalFileError("INVALID_FILE");
+    if (this.closed) throw new LocalFileError("CLOSED");
+    if (!path.isAbsolute(file)) throw new LocalFileError("INVALID_FILE");
     const info = await stat(file);
-    if (!info.isFile() || info.size === 0) throw new TestLocalFileError("INVALID_FILE");
-    if (info.size > limit) throw new TestLocalFileError("FILE_TOO_LARGE");
+    if (!info.isFile() || info.size === 0) throw new LocalFileError("INVALID_FILE");
+    if (info.size > limit) throw new LocalFileError("FILE_TOO_LARGE");
     const bytes = await readFile(file);
     await this.hooks.afterPick?.();
     const injected = this.hooks.pickError?.();
     if (injected) throw injected;
-    if (signal.aborted) throw new TestLocalFileError("CANCELLED");
+    if (signal.aborted) throw new LocalFileError("CANCELLED");
     const id = crypto.randomUUID();
     const metadata = Object.freeze({
       name: path.basename(file),
@@ -56,7 +50,7 @@ export class TestPickedFiles implements PickedFileRegistry {
 
   metadata(id: string): PickedFileMetadata {
     const entry = this.entries.get(id);
-    if (!entry) throw new TestLocalFileError("SELECTION_GONE");
+    if (!entry) throw new LocalFileError("SELECTION_GONE");
     return entry.metadata;
   }
 
@@ -66,7 +60,7 @@ export class TestPickedFiles implements PickedFileRegistry {
     signal: AbortSignal,
   ): Promise<unknown> {
     const entry = this.entries.get(id);
-    if (!entry) throw new TestLocalFileError("SELECTION_GONE");
+    if (!entry) throw new LocalFileError("SELECTION_GONE");
     await this.hooks.beforeTransfer?.();
     const expected = entry.metadata;
     let ended = false;
@@ -78,31 +72,31 @@ export class TestPickedFiles implements PickedFileRegistry {
         hash.update(piece);
         yield new Uint8Array(piece);
       }
-      if (signal.aborted) throw new TestLocalFileError("CANCELLED");
+      if (signal.aborted) throw new LocalFileError("CANCELLED");
       if (bytes.length !== expected.size_bytes || hash.digest("hex") !== expected.sha256) {
-        throw new TestLocalFileError("SOURCE_CHANGED");
+        throw new LocalFileError("SOURCE_CHANGED");
       }
       ended = true;
     }
     try {
       const result = await put(stream(), signal);
-      if (!ended) throw new TestLocalFileError("TRANSFER_INCOMPLETE");
+      if (!ended) throw new LocalFileError("TRANSFER_INCOMPLETE");
       return result;
     } catch (error) {
-      if (error instanceof TestLocalFileError) throw error;
-      throw new TestLocalFileError(signal.aborted ? "CANCELLED" : "FILE_IO_FAILED");
+      if (error instanceof LocalFileError) throw error;
+      throw new LocalFileError(signal.aborted ? "CANCELLED" : "FILE_IO_FAILED");
     }
   }
 
   async release(id: string): Promise<void> {
     this.entries.delete(id);
     this.released.push(id);
-    if (this.failRelease) throw new TestLocalFileError("FILE_IO_FAILED");
+    if (this.failRelease) throw new LocalFileError("FILE_IO_FAILED");
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.entries.clear();
-    if (this.failClose) throw new TestLocalFileError("FILE_IO_FAILED");
+    if (this.failClose) throw new LocalFileError("FILE_IO_FAILED");
   }
 }
