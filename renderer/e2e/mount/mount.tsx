@@ -9,6 +9,8 @@ import {
   AutoLoginSetting,
   LogoutSetting,
 } from "../../src/settings/AccountSessionSettings.tsx";
+import { AliasSettings } from "../../src/settings/AliasSettings.tsx";
+import { FriendInfoEditor } from "../../src/settings/FriendInfoEditor.tsx";
 import { GoogleLinkSettings } from "../../src/settings/GoogleLink.tsx";
 import { MemberIdentityPane } from "../../src/settings/MemberIdentity.tsx";
 import { PasswordChangeSettings } from "../../src/settings/PasswordChange.tsx";
@@ -33,6 +35,8 @@ const components: Record<string, ComponentType<never>> = {
   UpdateSettings,
   PasswordChangeSettings,
   GoogleLinkSettings,
+  AliasSettings,
+  FriendInfoEditor,
   SkinSettings,
   PrivacySettings,
 };

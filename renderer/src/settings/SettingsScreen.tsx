@@ -23,6 +23,7 @@ import { newRequestId } from "../shared/text.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
+import { AliasSettings } from "./AliasSettings.tsx";
 import { GoogleLinkSettings } from "./GoogleLink.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
 import { PasswordChangeSettings } from "./PasswordChange.tsx";
@@ -32,7 +33,6 @@ import { SkinSettings } from "./SkinSettings.tsx";
 import { type SavePreference, settleSave } from "./save-preference.ts";
 import {
   AiConnectionsSettings,
-  AliasSettings,
   DownloadRecoverySettings,
   DownloadSettings,
   DraftStorageSettings,

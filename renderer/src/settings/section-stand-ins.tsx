@@ -16,19 +16,6 @@ export function DraftStorageSettings(_props: {
   return null;
 }
 
-export function AliasSettings(_props: {
-  conversations: ConversationsBridge | undefined;
-  desktop: DesktopBridge;
-  contextId: string;
-  lang: string;
-  owner: AccountSummary | undefined;
-  busy: boolean;
-  visible: boolean;
-  canUse: () => boolean;
-}) {
-  return null;
-}
-
 export function AiConnectionsSettings(_props: {
   desktop: DesktopBridge;
   state: DesktopState;

@@ -105,15 +105,3 @@ export function PreviousDownloadsNotice(_props: {
 }) {
   return null;
 }
-
-export function FriendInfoEditor(_props: {
-  desktop: DesktopBridge;
-  contextId: string;
-  target: FriendInfoTarget;
-  lang: string;
-  visible: boolean;
-  canUse: () => boolean;
-  onClose: () => void;
-}) {
-  return null;
-}

@@ -1,6 +1,6 @@
 import type { ComponentProps } from "react";
+import { FriendInfoEditor } from "../settings/FriendInfoEditor.tsx";
 import { SettingsScreen } from "../settings/SettingsScreen.tsx";
-import { FriendInfoEditor } from "./mount-points.tsx";
 
 // Keyed wrappers: a new key gives the wrapped screen a fresh instance with fresh state.
 

@@ -112,8 +112,15 @@ export class ProgramUnderTest {
     this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
   }
 
-  /** Starts the program built under `appRoot` against the service at `origin`. */
-  static async start(appRoot: string, origin: string): Promise<ProgramUnderTest> {
+  /**
+   * Starts the program built under `appRoot` against the service at `origin`, with fresh user data
+   * unless a folder is given (one the test keeps across a restart).
+   */
+  static async start(
+    appRoot: string,
+    origin: string,
+    options: { userData?: string } = {},
+  ): Promise<ProgramUnderTest> {
     const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
     const port = await freePort();
     const wrapper = join(scratch, "chromium");
@@ -122,8 +129,8 @@ export class ProgramUnderTest {
       `#!/bin/sh\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
     );
     chmodSync(wrapper, 0o755);
-    const userData = join(scratch, "user-data");
-    mkdirSync(userData);
+    const userData = options.userData ?? join(scratch, "user-data");
+    mkdirSync(userData, { recursive: true });
     const child = fork(join(appRoot, "dist/main/index.js"), [], {
       env: {
         ...process.env,
