@@ -1,6 +1,6 @@
 // Settings sections that other parts of the page fill in later. Each keeps the props contract the
 // settings screen hands it and draws nothing of its own.
-import type { AccountSummary, ConversationsBridge, DesktopBridge, DesktopState } from "../bridge-types.ts";
+import type { AccountSummary, DesktopBridge, DesktopState } from "../bridge-types.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 
 export type PhotoUploadHint =
