@@ -280,16 +280,21 @@ export class ChromiumWebContents extends WebContentsBase {
     this.#page = null;
     this.#documents.clear();
     old?.close().catch(() => {});
-    const [harness, pageWorld] = await Promise.all([
+    const scripts = Promise.all([
       fs.promises.readFile(path.join(this.bridgeDir, "harness.js"), "utf8"),
       fs.promises.readFile(path.join(this.bridgeDir, "page-world.js"), "utf8"),
     ]);
+    scripts.catch(() => {});
     const page = await this.platform.newPage();
     if (this.gone) {
       // The window was closed while its page was being opened.
       await page.close().catch(() => {});
       throw new PlatformError("WINDOW_DESTROYED");
     }
+    const [harness, pageWorld] = await scripts.catch(async (error: unknown) => {
+      await page.close().catch(() => {});
+      throw error;
+    });
     page.on("Runtime.bindingCalled", (event) => this.#onBinding(page, event));
     // Cross-document starts come from the navigation itself; a fragment or history change
     // within the document is only reported once done, so it is said then.
@@ -735,6 +740,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   readonly notificationsSupported = false;
   #browser: CdpPipe | null = null;
   #contextId: string | null = null;
+  /** The first window's page, opened as soon as the browser is up, while the window is still being made. */
+  #firstPage: Promise<CdpPage> | null = null;
   #profile: string | null = null;
   #closing: Promise<void> | null = null;
 
@@ -790,25 +797,33 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       },
     );
     this.#contextId = browserContextId;
-    await Promise.all([
+    browser.on("Fetch.requestPaused", ({ requestId }, sessionId) => {
+      browser
+        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => {});
+    });
+    const settings = Promise.all([
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
       browser.send("Fetch.enable", {
         patterns: ["http://*", "https://*", "ftp://*"].map((urlPattern) => ({ urlPattern })),
       }),
     ]);
-    browser.on("Fetch.requestPaused", ({ requestId }, sessionId) => {
-      browser
-        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
-        .catch(() => {});
-    });
+    // Asked for after the settings, which the browser takes in order, so it starts under them.
+    this.#firstPage = CdpPage.open(browser, browserContextId);
+    this.#firstPage.catch(() => {});
+    await settings;
   }
 
   /** A new page in the program's browser context. */
   newPage(): Promise<CdpPage> {
-    if (!this.#browser || this.#contextId === null)
+    const browser = this.#browser;
+    const contextId = this.#contextId;
+    if (!browser || contextId === null)
       return Promise.reject(new PlatformError("WINDOW_DESTROYED", "the app is not ready"));
-    return CdpPage.open(this.#browser, this.#contextId);
+    const first = this.#firstPage;
+    this.#firstPage = null;
+    return first?.catch(() => CdpPage.open(browser, contextId)) ?? CdpPage.open(browser, contextId);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -828,6 +843,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       const profile = this.#profile;
       this.#browser = null;
       this.#contextId = null;
+      this.#firstPage = null;
       this.#profile = null;
       await browser?.close();
       if (profile)
