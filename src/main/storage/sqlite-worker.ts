@@ -70,9 +70,10 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
 
 /**
  * How long the worker keeps watching the signal after an answer before it sleeps: the driver's
- * next request usually follows within this, and is then taken without a wake-up.
+ * next request usually follows within this (longer on a busy machine, where the main thread's own
+ * wake-up is slow), and is then taken without a wake-up of the worker.
  */
-const spinMs = 0.1;
+const spinMs = 0.5;
 
 function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
   let closed = false;
