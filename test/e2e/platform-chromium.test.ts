@@ -26,17 +26,24 @@ let serverHits = 0;
 const verdicts: boolean[] = [];
 const goneReasons: string[] = [];
 
-/** The test's handle on the page the window shows now. */
+/**
+ * The test's handle on the page the window shows now. Playwright hears of a new document a moment
+ * after the platform has seen it load; until then its calls would reach the document that is gone.
+ */
 async function page(): Promise<Page> {
   const shown = win.webContents.page;
   if (!shown) throw new Error("no page");
-  return until(
-    () => browser.contexts().flatMap((context) => context.pages()),
-    (pages) => pages.some((candidate) => !candidate.isClosed() && candidate.url() === shown.url()),
-  ).then(
-    (pages) =>
-      pages.filter((candidate) => !candidate.isClosed() && candidate.url() === shown.url()).at(-1) as Page,
-  );
+  for (let i = 0; i < 200; i++) {
+    const candidate = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((open) => !open.isClosed() && open.url() === shown.url())
+      .at(-1);
+    if (candidate && (await candidate.evaluate("document.readyState").catch(() => "")) === "complete")
+      return candidate;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("the test's page was not found");
 }
 
 /** How many page targets the browser has. */
