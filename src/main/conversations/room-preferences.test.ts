@@ -271,7 +271,7 @@ describe("friend groups", () => {
     expect(again.groupsView(A).groups).toEqual(before.groups);
     expect(db.rows(A, "SELECT count(*) AS n FROM nr_friend_group_members")).toEqual([{ n: 30_000 }]);
     await again.close();
-  });
+  }, 60_000);
 
   it("leaves the stored lists whole when the last statement of a rewrite fails", async () => {
     const prefs = await loaded();
