@@ -173,7 +173,6 @@ try {
       ` (goal <= 120 MB; ${memory.map((mb) => mb.toFixed(0)).join(", ")})`,
   );
   console.log(
-    "main-process RSS after 3 accounts x 1,000 rooms: not measured, rooms are not kept on this computer yet",
   );
 } finally {
   await service.close();
