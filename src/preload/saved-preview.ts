@@ -1,4 +1,4 @@
-import { savedPreviewChannels, validPreview } from "../shared/attachment-preview.ts";
+import { previewFailureCodes, savedPreviewChannels, validPreview } from "../shared/attachment-preview.ts";
 import { isCanonicalUuid } from "../shared/ids.ts";
 import { deepFreeze } from "./freeze.ts";
 import { failure, field, isPlainRecord } from "./records.ts";
@@ -17,15 +17,7 @@ const stateOnly = new Set([
   "cancelled",
   "busy",
 ]);
-const passedCodes = new Set([
-  "PREVIEW_UNSUPPORTED",
-  "PREVIEW_TOO_LARGE",
-  "PREVIEW_FAILED",
-  "PREVIEW_BUSY",
-  "CANCELLED",
-  "FILE_CHANGED",
-  "FILE_IO_FAILED",
-]);
+const passedCodes = new Set(previewFailureCodes);
 const mappedCodes = new Set(["INVALID_REQUEST", "CONTEXT_CHANGED", "UNAVAILABLE"]);
 
 /** An exact plain record of ids, rebuilt with exactly the listed keys in order. */

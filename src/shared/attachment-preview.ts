@@ -14,6 +14,17 @@ export const previewLimits = Object.freeze({
   milliseconds: 30_000,
 } as const);
 
+/** The failure codes of a saved preview that pass to the page as they are. */
+export const previewFailureCodes: readonly string[] = Object.freeze([
+  "PREVIEW_UNSUPPORTED",
+  "PREVIEW_TOO_LARGE",
+  "PREVIEW_FAILED",
+  "PREVIEW_BUSY",
+  "CANCELLED",
+  "FILE_CHANGED",
+  "FILE_IO_FAILED",
+]);
+
 export interface PreviewImage {
   bytes: Uint8Array;
   width: number;

@@ -4,7 +4,11 @@
 // are not handed out are zero-filled.
 import { HiClient } from "@nurion/client";
 import { isLowerId } from "@nurion/contracts";
-import { validPreview as checkImage, type PreviewImage } from "../../shared/attachment-preview.ts";
+import {
+  validPreview as checkImage,
+  type PreviewImage,
+  previewFailureCodes,
+} from "../../shared/attachment-preview.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import {
   SAVED_CANDIDATE_PAGE_SIZE,
@@ -49,15 +53,7 @@ export type SavedPreviewResult =
         | "busy";
     };
 
-const failureCodes = new Set([
-  "PREVIEW_UNSUPPORTED",
-  "PREVIEW_TOO_LARGE",
-  "PREVIEW_FAILED",
-  "PREVIEW_BUSY",
-  "CANCELLED",
-  "FILE_CHANGED",
-  "FILE_IO_FAILED",
-]);
+const failureCodes = new Set(previewFailureCodes);
 
 export interface SavedPreviewOptions {
   readonly serverOrigin: string;
