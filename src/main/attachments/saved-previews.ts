@@ -83,9 +83,10 @@ export type SavedFileAuthorizer = (
   signal: AbortSignal,
 ) => Promise<SavedFileAuthorization | undefined>;
 
-const isSignal = (value: unknown): value is AbortSignal =>
+export const isSignal = (value: unknown): value is AbortSignal =>
   typeof (value as AbortSignal | null)?.addEventListener === "function" &&
-  typeof (value as AbortSignal).removeEventListener === "function";
+  typeof (value as AbortSignal).removeEventListener === "function" &&
+  typeof (value as AbortSignal).aborted === "boolean";
 
 function holds(test: () => boolean): boolean {
   try {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MemberClient } from "../accounts/services.ts";
+import type { SavedPreviewOwners } from "../attachments/saved-preview-owners.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
 import { programServices } from "./startup-services.ts";
 
@@ -37,5 +38,34 @@ describe("programServices", () => {
     expect(session.maxFileBytes).toBe(1_000);
     await session.close();
     await database.close();
+  });
+
+  it("builds the saved-preview registry with real coordinators", async () => {
+    const make = programServices();
+    const account = randomUUID();
+    const owners = make.savedPreviews([account], (scope, signal, isCurrent) =>
+      make.savedPreviewCoordinator(
+        {
+          serverOrigin: "https://api.example",
+          accountId: scope.account_id,
+          processId: make.downloadProcessId(),
+          roomId: scope.room_id,
+          contextSignal: signal,
+          isCurrent,
+          getToken: () => undefined,
+          allowLoopbackHttp: false,
+        },
+        {
+          acquire: () => Promise.reject(new Error("unused")),
+          preview: () => Promise.reject(new Error("unused")),
+        },
+      ),
+    ) as SavedPreviewOwners;
+    const owner = owners.open(account, randomUUID(), new AbortController().signal, () => true);
+    expect(await owner.coordinator.preview("not-a-file-id", new AbortController().signal)).toEqual({
+      status: "authorization_mismatch",
+    });
+    await owners.close();
+    expect(owners.hasActiveWork()).toBe(false);
   });
 });

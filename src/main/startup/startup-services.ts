@@ -1,8 +1,8 @@
 // How the running program constructs a member's services. The account databases, the room
 // preferences, the message sync, the conversation service, the drafts, the text outbox, the AI
-// accounts and the upload side are the real ones; the download and profile-photo services have
-// no engine of their own yet, so they stand in as services that hold nothing and do nothing, and
-// the member can still sign in, switch accounts and sign out.
+// accounts, the upload side and the saved previews are the real ones; the member downloads and the
+// profile-photo services have no engine of their own yet, so they stand in as services that hold
+// nothing and do nothing, and the member can still sign in, switch accounts and sign out.
 
 import { randomUUID } from "node:crypto";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
@@ -10,6 +10,8 @@ import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
 import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
+import { SavedPreviewOwners } from "../attachments/saved-preview-owners.ts";
+import { SavedPreviewCoordinator, type SavedPreviewPorts } from "../attachments/saved-previews.ts";
 import { UploadSession } from "../attachments/upload-session.ts";
 import { MemberConversations } from "../conversations/member-conversations.ts";
 import { MemberDrafts } from "../conversations/member-drafts.ts";
@@ -36,13 +38,9 @@ export function programServices(): MemberServiceFactories {
     text: (databases, client, options) => new MemberText({ databases, client, ...options }),
     drafts: (databases, accountIds, text) => new MemberDrafts(databases, accountIds, text),
     downloads: () => ({ ...perAccount, close: settled, hasActiveWork: idle }),
-    savedPreviews: () => ({
-      registerAccount: nothing,
-      retireAccount: settled,
-      close: settled,
-      hasActiveWork: idle,
-    }),
-    savedPreviewCoordinator: () => Object.freeze({}),
+    savedPreviews: (accountIds, create) => new SavedPreviewOwners(accountIds, create),
+    savedPreviewCoordinator: (options, ports) =>
+      new SavedPreviewCoordinator(options, ports as SavedPreviewPorts),
     downloadProcessId: () => randomUUID(),
     conversations: (options, client, accounts, onReady, messages, databases, roomNotifications, onUnread) =>
       new MemberConversations(
