@@ -1,71 +1,38 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SqliteDownloadJournal } from "@nurion/desktop-files/download-journal";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { createTemporaryDownload } from "@nurion/desktop-files/verified-download";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  demoSignIn,
-  type LocalService,
-  signInSession,
-  startLocalService,
-} from "../../../test/support/local-service.ts";
-import { type TestDatabases, testDatabases } from "../conversations/test-support/sqlite-lease.ts";
-import {
   type DownloadClient,
   type DownloadNativePort,
   type DownloadRecord,
   MemberDownloads,
 } from "./member-downloads.ts";
+import { type DemoFiles, startDemoFiles } from "./test-support/demo-files.ts";
 
 describe("member downloads", () => {
-  let service: LocalService;
-  let dbs: TestDatabases;
+  let demo: DemoFiles;
   let folder: string;
-  let client: DownloadClient;
   let account: string;
   let room: string;
   const content = randomBytes(300_000);
   const managers: MemberDownloads[] = [];
 
   beforeEach(async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("no demo member");
-    account = demo.hiAccountId;
-    room = demo.roomIds.minji;
-    ({ client } = (await signInSession(service.origin, demoSignIn.email, demoSignIn.password)) as unknown as {
-      client: DownloadClient;
-    });
-    dbs = await testDatabases({ accounts: [account], serverOrigin: service.origin, memberId: demo.memberId });
-    folder = mkdtempSync(join(tmpdir(), "nr-member-downloads-"));
+    demo = await startDemoFiles();
+    ({ folder, account, room } = demo);
   });
   afterEach(async () => {
     for (const manager of managers.splice(0)) await manager.close();
-    await dbs.close();
-    await service.close();
-    rmSync(folder, { recursive: true, force: true });
+    await demo.close();
   });
 
   /** A stored file of the room whose announced digest is `sha256` (the true one by default). */
   function storedFile(sha256 = createHash("sha256").update(content).digest("hex")): string {
-    const file = service.state.files.begin(
-      { accountId: account, roomId: room, name: "계약서.pdf", size: content.length, sha256 },
-      randomUUID(),
-    );
-    file.bytes = [content];
-    service.state.files.finish(file);
-    return file.id;
+    return demo.storeFile("계약서.pdf", content, sha256);
   }
 
   const native = (choose?: DownloadNativePort["choose"]): DownloadNativePort => ({
@@ -75,19 +42,32 @@ describe("member downloads", () => {
 
   function manager(port = native(), processId = randomUUID()): MemberDownloads {
     const made = new MemberDownloads({
-      databases: { acquire: (id) => dbs.lease(id) },
-      client,
+      databases: { acquire: (id) => demo.dbs.lease(id) },
+      client: demo.client as unknown as DownloadClient,
       accountIds: [account],
-      storageOrigins: [service.storageOrigin],
+      storageOrigins: [demo.service.storageOrigin],
       native: port,
       processId,
       transport: new FileHttpTransport({
-        allowedOrigins: [service.storageOrigin],
-        ca: service.storageCertificate,
+        allowedOrigins: [demo.service.storageOrigin],
+        ca: demo.service.storageCertificate,
       }),
     });
     managers.push(made);
     return made;
+  }
+
+  /** Starts a job for the file and answers its request id. */
+  function startJob(subject: MemberDownloads, fileId: string, saveAs = false): string {
+    const requestId = randomUUID();
+    subject.start({
+      account_id: account,
+      room_id: room,
+      file_id: fileId,
+      request_id: requestId,
+      save_as: saveAs,
+    });
+    return requestId;
   }
 
   async function settled(subject: MemberDownloads, requestId: string): Promise<DownloadRecord> {
@@ -134,14 +114,7 @@ describe("member downloads", () => {
   it("fails a file whose bytes do not match the announced digest and leaves nothing", async () => {
     const fileId = storedFile("0".repeat(64));
     const subject = manager();
-    const requestId = randomUUID();
-    subject.start({
-      account_id: account,
-      room_id: room,
-      file_id: fileId,
-      request_id: requestId,
-      save_as: false,
-    });
+    const requestId = startJob(subject, fileId);
     const record = await settled(subject, requestId);
     expect(record).toMatchObject({ phase: "failed", code: "HASH_MISMATCH", cleanup_pending: false });
     expect(record.task_id).toBeTypeOf("string");
@@ -158,14 +131,7 @@ describe("member downloads", () => {
           ),
       ),
     );
-    const requestId = randomUUID();
-    subject.start({
-      account_id: account,
-      room_id: room,
-      file_id: fileId,
-      request_id: requestId,
-      save_as: true,
-    });
+    const requestId = startJob(subject, fileId, true);
     while (subject.status(account, requestId).phase !== "choosing")
       await new Promise((r) => setTimeout(r, 10));
     subject.cancel(account, requestId);
@@ -179,10 +145,10 @@ describe("member downloads", () => {
   });
 
   it("clears an earlier run's temporary folder at the first use of the account, and leaves a foreign one", async () => {
-    const earlierLease = await dbs.lease(account);
+    const earlierLease = await demo.dbs.lease(account);
     const earlier = await SqliteDownloadJournal.open(
       earlierLease.connection,
-      { serverOrigin: service.origin, accountId: account },
+      { serverOrigin: demo.service.origin, accountId: account },
       randomUUID(),
     );
     const ours = await createTemporaryDownload(folder, earlier);
@@ -206,23 +172,18 @@ describe("member downloads", () => {
     const subject = manager();
     // the first update of the record (the planned link) goes through; the second, which marks it
     // saved, fails
-    const first = dbs.faults.holdNext("run", { sql: "UPDATE nr_download_transfer" });
-    dbs.faults.failNext("run", { sql: "UPDATE nr_download_transfer" });
+    const first = demo.dbs.faults.holdNext("run", { sql: "UPDATE nr_download_transfer" });
+    demo.dbs.faults.failNext("run", { sql: "UPDATE nr_download_transfer" });
     first.reached.then(first.release);
-    const requestId = randomUUID();
-    subject.start({
-      account_id: account,
-      room_id: room,
-      file_id: fileId,
-      request_id: requestId,
-      save_as: false,
-    });
+    const requestId = startJob(subject, fileId);
     const record = await settled(subject, requestId);
     expect(record).toMatchObject({ phase: "saved", record_pending: true });
     expect(readFileSync(join(folder, "계약서.pdf")).equals(content)).toBe(true);
-    expect(dbs.rows(account, "SELECT phase FROM nr_download_transfer")).toEqual([{ phase: "publishing" }]);
+    expect(demo.dbs.rows(account, "SELECT phase FROM nr_download_transfer")).toEqual([
+      { phase: "publishing" },
+    ]);
     expect(await subject.repairRecord(account, requestId)).toMatchObject({ record_pending: false });
-    expect(dbs.rows(account, "SELECT phase FROM nr_download_transfer")).toEqual([{ phase: "saved" }]);
+    expect(demo.dbs.rows(account, "SELECT phase FROM nr_download_transfer")).toEqual([{ phase: "saved" }]);
     expect(await manager().savedBefore(account, fileId)).toBe(true);
   });
 });

@@ -1,23 +1,17 @@
 import { createHash, randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SqliteDownloadJournal } from "@nurion/desktop-files/download-journal";
 import { saveVerifiedDownload } from "@nurion/desktop-files/verified-download";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  demoSignIn,
-  type LocalService,
-  signInSession,
-  startLocalService,
-} from "../../../test/support/local-service.ts";
-import { type TestDatabases, testDatabases } from "../conversations/test-support/sqlite-lease.ts";
+import type { LocalService } from "../../../test/support/local-service.ts";
 import {
   type PreviewImage,
   SavedPreviewCoordinator,
   type SavedPreviewPorts,
   validPreview,
 } from "./saved-previews.ts";
+import { type DemoFiles, startDemoFiles } from "./test-support/demo-files.ts";
 
 /** The smallest byte run that passes as a PNG of the given size: signature and header chunk. */
 function png(width: number, height: number): Buffer {
@@ -49,10 +43,9 @@ describe("validPreview", () => {
 });
 
 describe("previews of saved copies", () => {
+  let demo: DemoFiles;
   let service: LocalService;
-  let dbs: TestDatabases;
   let folder: string;
-  let token: string;
   let account: string;
   let room: string;
   let fileId: string;
@@ -61,30 +54,15 @@ describe("previews of saved copies", () => {
   const current = randomUUID();
 
   beforeEach(async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("no demo member");
-    account = demo.hiAccountId;
-    room = demo.roomIds.minji;
-    ({ token } = await signInSession(service.origin, demoSignIn.email, demoSignIn.password));
-    const file = service.state.files.begin(
-      { accountId: account, roomId: room, name: "photo.png", size: photo.length, sha256 },
-      randomUUID(),
-    );
-    service.state.files.finish(file);
-    fileId = file.id;
-    dbs = await testDatabases({ accounts: [account], serverOrigin: service.origin, memberId: demo.memberId });
-    folder = mkdtempSync(join(tmpdir(), "nr-saved-preview-"));
+    demo = await startDemoFiles();
+    ({ service, folder, account, room } = demo);
+    fileId = demo.storeFile("photo.png", photo, sha256);
   });
-  afterEach(async () => {
-    await dbs.close();
-    await service.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterEach(() => demo.close());
 
   /** Saves the photo as a run with `processId` would. */
   async function saveAs(processId: string): Promise<void> {
-    const lease = await dbs.lease(account);
+    const lease = await demo.dbs.lease(account);
     const journal = await SqliteDownloadJournal.open(
       lease.connection,
       { serverOrigin: service.origin, accountId: account },
@@ -121,10 +99,10 @@ describe("previews of saved copies", () => {
         roomId: room,
         contextSignal: context.signal,
         isCurrent: () => true,
-        getToken: () => token,
+        getToken: () => demo.token,
         allowLoopbackHttp: true,
       },
-      { preview, acquire: (id) => dbs.lease(id) },
+      { preview, acquire: (id) => demo.dbs.lease(id) },
     );
   }
 
