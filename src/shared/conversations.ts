@@ -91,3 +91,19 @@ export const ownerViewChannels = Object.freeze({
  * internal "no handler" error.
  */
 export const ownerViewsServed = false;
+
+/** A muted room as the page lists it: its label and handle while the account lists the room. */
+export interface MutedRoom {
+  readonly room_id: string;
+  readonly label: string | null;
+  readonly handle: string | null;
+}
+
+/** One page of the muted rooms, with whether the settings are loaded, their revision and saving. */
+export interface MutedRoomPage {
+  readonly known: boolean;
+  readonly revision: number;
+  readonly persistence: "loading" | "saved" | "saving" | "unavailable";
+  readonly rooms: readonly MutedRoom[];
+  readonly next_cursor: { readonly revision: number; readonly offset: number } | null;
+}

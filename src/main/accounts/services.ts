@@ -103,6 +103,11 @@ export type MemberClient = Pick<
   | "find"
   | "findByPhone"
   | "openSelfRoom"
+  | "friends"
+  | "blocks"
+  | "relation"
+  | "report"
+  | "reportByClientKey"
 >;
 
 export type ProfileImageAnswer = PhotoReadResult;
@@ -187,6 +192,41 @@ export interface MemberConversationsService {
   findDirect(accountId: string, targetId: string): Promise<string | null>;
   openSelf(accountId: string): Promise<string>;
   readAvatar(accountId: string, request: unknown, viewSignal: AbortSignal): Promise<unknown>;
+  socialList(accountId: string, kind: "friends" | "blocks", cursor?: ListCursor): unknown;
+  /** Starts a refresh of the list; never fails on its outcome. */
+  socialRefresh(accountId: string, kind: "friends" | "blocks"): void;
+  socialRelation(accountId: string, request: RelationInput): Promise<unknown>;
+  socialInspect(accountId: string, handle: string): Promise<unknown>;
+  reportLatest(accountId: string, target: ReportTarget): Promise<unknown>;
+  reportSubmit(accountId: string, input: ReportInput): Promise<unknown>;
+  reportRetry(accountId: string, input: ReportInput): Promise<unknown>;
+  notificationList(accountId: string, cursor?: ListCursor | null): unknown;
+  notificationSet(accountId: string, roomId: string, muted: boolean, revision: number): Promise<void>;
+  notificationRetry(accountId: string): Promise<void>;
+  pinSet(accountId: string, roomId: string, pinned: boolean, revision: number): Promise<void>;
+  pinState(accountId: string): unknown;
+  friendGroups(accountId: string): unknown;
+  friendGroupsChange(accountId: string, change: FriendGroupChange, revision: number): Promise<void>;
+}
+
+type ListCursor = { readonly revision: number; readonly offset: number };
+
+export interface RelationInput {
+  readonly request_id: string;
+  readonly handle: string;
+  readonly action: "add_friend" | "remove_friend" | "block" | "unblock";
+}
+
+export interface ReportTarget {
+  readonly target_account_id: string;
+  readonly handle: string;
+}
+
+export interface ReportInput extends ReportTarget {
+  readonly request_id: string;
+  readonly category: "spam" | "abuse" | "fraud" | "other";
+  readonly note: string;
+  readonly message_id?: number;
 }
 
 /** Where a history page starts: `before` a message (null: the latest) or `after` one. */
@@ -230,6 +270,21 @@ export interface MemberTextService {
   hasActiveWork(): boolean;
 }
 
+export interface FriendGroupsView extends PreferenceSnapshot {
+  readonly groups: readonly {
+    readonly group_id: string;
+    readonly name: string;
+    readonly members: readonly string[];
+  }[];
+}
+
+/** One change of the friend groups, in the room settings' own form. */
+export type FriendGroupChange =
+  | { readonly kind: "create"; readonly name: unknown }
+  | { readonly kind: "rename"; readonly group_id: string; readonly name: unknown }
+  | { readonly kind: "delete"; readonly group_id: string }
+  | { readonly kind: "add" | "remove"; readonly group_id: string; readonly friend_id: string };
+
 export interface MemberRoomNotificationsService {
   register(accountId: string): void;
   prepare(accountId: string): Promise<void>;
@@ -237,6 +292,14 @@ export interface MemberRoomNotificationsService {
   pinned(accountId: string, roomId: string): boolean | null;
   snapshot(accountId: string): PreferenceSnapshot;
   pinSnapshot(accountId: string): PreferenceSnapshot;
+  /** The muted room ids, sorted. */
+  ids(accountId: string): readonly string[];
+  groupsView(accountId: string): FriendGroupsView;
+  set(accountId: string, roomId: string, muted: boolean, revision: number): Promise<void>;
+  setPinned(accountId: string, roomId: string, pinned: boolean, revision: number): Promise<void>;
+  changeGroups(accountId: string, change: FriendGroupChange, revision: number): Promise<void>;
+  /** Loads or saves again what a failure left unavailable. */
+  retry(accountId: string): Promise<void>;
   retire(accountId: string): Promise<void>;
   close(): Promise<void>;
 }

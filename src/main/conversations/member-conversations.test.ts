@@ -6,6 +6,7 @@ import type { DatabaseLease } from "../storage/member-databases.ts";
 import { ConversationsError } from "./conversations-error.ts";
 import {
   type AccountChoice,
+  type ConversationRoomSettings,
   type ConversationsClient,
   MemberConversations,
   type SocialOwner,
@@ -102,7 +103,7 @@ async function harness(options: { accounts?: readonly string[]; start?: boolean 
     pinSnapshot: snapshot,
     muted: () => false,
     pinned: (_accountId: string, roomId: string) => pins.has(roomId),
-  };
+  } as Partial<ConversationRoomSettings> as ConversationRoomSettings;
   /** What happened to the leases, in order. */
   const log: string[] = [];
   const failRelease = new Set<string>();
@@ -372,7 +373,7 @@ describe("the room list", () => {
         pinSnapshot: () => ({ known: false, revision: 0, persistence: "loading" }),
         muted: () => null,
         pinned: () => null,
-      },
+      } as Partial<ConversationRoomSettings> as ConversationRoomSettings,
       () => {},
       { events: () => ({ start: () => {}, stop: async () => {} }) },
     );

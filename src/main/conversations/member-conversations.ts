@@ -13,9 +13,24 @@ import {
 } from "@nurion/client";
 import type { ConfirmCountRow, ItemsPage, ReadTimeRow } from "@nurion/contracts";
 import { isLowerId, type RoomRow } from "@nurion/contracts";
+import type { MutedRoomPage } from "../../shared/conversations.ts";
 import { AccountHostError, beginCleanup, isHostError } from "../account-host-error.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
+import type { ReportInput, ReportRecord, ReportTarget } from "./account-reports.ts";
+import type {
+  RelationInput,
+  RelationObservation,
+  RelationReceipt,
+  SocialCursor,
+  SocialListView,
+} from "./account-social.ts";
 import { BoundedReads } from "./bounded-reads.ts";
+import {
+  ConversationEntryPoints,
+  type EntryClient,
+  type EntryRoomSettings,
+  type SocialDiagnosticsRecord,
+} from "./conversation-entry-points.ts";
 import type { ConversationHost } from "./conversation-host.ts";
 import { ConversationLookup, type FoundAccount } from "./conversation-lookup.ts";
 import {
@@ -33,8 +48,9 @@ import type { SyncPhase } from "./member-messages.ts";
 import { MemberOwnerViews } from "./member-owner-views.ts";
 import { MemberUnread, type UnreadSink } from "./member-unread.ts";
 import type { OwnerStatus } from "./owner-view-session.ts";
-import type { PreferenceSnapshot } from "./room-preferences.ts";
+import type { FriendGroupChange, FriendGroupsView, PreferenceSnapshot } from "./room-preferences.ts";
 import { RoomStore, roomPageSize } from "./room-store.ts";
+import type { SocialKind } from "./social-store.ts";
 
 /** One account of the member as the bundle hands it over. */
 export interface AccountChoice {
@@ -76,7 +92,8 @@ export type ConversationsClient = Pick<
   | "friendInfo"
   | "openSelfRoom"
   | "readProfileImage"
->;
+> &
+  EntryClient;
 
 export interface ConnectionOptions {
   readonly baseUrl: string;
@@ -89,12 +106,7 @@ export interface ConversationMessages extends LocalMessages {
   phase(accountId: string): SyncPhase;
 }
 
-export interface ConversationRoomSettings {
-  snapshot(accountId: string): PreferenceSnapshot;
-  pinSnapshot(accountId: string): PreferenceSnapshot;
-  muted(accountId: string, roomId: string): boolean | null;
-  pinned(accountId: string, roomId: string): boolean | null;
-}
+export type ConversationRoomSettings = EntryRoomSettings;
 
 /** What the service uses of a friends-and-blocks owner. */
 export interface SocialOwner {
@@ -242,6 +254,8 @@ export class MemberConversations implements ConversationHost {
   readonly #bounded: BoundedReads;
   readonly #receipts: ConversationReceipts;
   readonly #lookup: ConversationLookup;
+  /** Friends and blocks, reports and room settings of each account. */
+  readonly entryPoints: ConversationEntryPoints;
   #started = false;
   #stopped = false;
   #closing: Promise<void> | undefined;
@@ -283,6 +297,16 @@ export class MemberConversations implements ConversationHost {
     this.#bounded = new BoundedReads(this);
     this.#receipts = new ConversationReceipts(this, client, this.#bounded);
     this.#lookup = new ConversationLookup(this, client, this.#bounded);
+    this.entryPoints = new ConversationEntryPoints({
+      account: (accountId) => this.account(accountId),
+      refresh: (accountId) => this.refresh(accountId, true),
+      social: this.social,
+      reports: this.reports,
+      databases,
+      client,
+      connection: this.#connection,
+      settings,
+    });
     for (const choice of choices) this.register(choice);
   }
 
@@ -595,14 +619,70 @@ export class MemberConversations implements ConversationHost {
     state.revision += 1;
   }
 
+  // ---- friends and blocks, reports, room settings -------------------------------------------
+
   resetSocialDiagnostics(accountId: string): void {
-    this.social.get(accountId)?.resetDiagnostics?.();
+    this.entryPoints.resetSocialDiagnostics(accountId);
   }
 
-  socialDiagnostics(accountId: string): unknown {
-    const owner = this.social.get(accountId);
-    if (owner?.diagnostics === undefined) return undefined;
-    return Object.freeze({ friends: owner.diagnostics("friends"), blocks: owner.diagnostics("blocks") });
+  socialDiagnostics(accountId: string): SocialDiagnosticsRecord {
+    return this.entryPoints.socialDiagnostics(accountId);
+  }
+
+  socialList(accountId: string, kind: SocialKind, cursor?: SocialCursor): SocialListView {
+    return this.entryPoints.socialList(accountId, kind, cursor);
+  }
+
+  socialRefresh(accountId: string, kind: SocialKind): void {
+    this.entryPoints.socialRefresh(accountId, kind);
+  }
+
+  socialRelation(accountId: string, request: RelationInput): Promise<RelationReceipt> {
+    return this.entryPoints.socialRelation(accountId, request);
+  }
+
+  socialInspect(accountId: string, handle: string): Promise<RelationObservation> {
+    return this.entryPoints.socialInspect(accountId, handle);
+  }
+
+  reportLatest(accountId: string, target: ReportTarget): Promise<ReportRecord | null> {
+    return this.entryPoints.reportLatest(accountId, target);
+  }
+
+  reportSubmit(accountId: string, input: ReportInput): Promise<ReportRecord> {
+    return this.entryPoints.reportSubmit(accountId, input);
+  }
+
+  reportRetry(accountId: string, input: ReportInput): Promise<ReportRecord> {
+    return this.entryPoints.reportRetry(accountId, input);
+  }
+
+  notificationList(accountId: string, cursor?: ListCursor | null): MutedRoomPage {
+    return this.entryPoints.notificationList(accountId, cursor);
+  }
+
+  notificationSet(accountId: string, roomId: string, muted: boolean, revision: number): Promise<void> {
+    return this.entryPoints.notificationSet(accountId, roomId, muted, revision);
+  }
+
+  notificationRetry(accountId: string): Promise<void> {
+    return this.entryPoints.notificationRetry(accountId);
+  }
+
+  pinSet(accountId: string, roomId: string, pinned: boolean, revision: number): Promise<void> {
+    return this.entryPoints.pinSet(accountId, roomId, pinned, revision);
+  }
+
+  pinState(accountId: string): PreferenceSnapshot {
+    return this.entryPoints.pinState(accountId);
+  }
+
+  friendGroups(accountId: string): FriendGroupsView {
+    return this.entryPoints.friendGroups(accountId);
+  }
+
+  friendGroupsChange(accountId: string, change: FriendGroupChange, revision: number): Promise<void> {
+    return this.entryPoints.friendGroupsChange(accountId, change, revision);
   }
 
   /** Records in-flight work of an account, which its retirement waits for. */

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { FRIEND_GROUP_MAX, FRIEND_GROUP_MEMBERS_MAX, friendGroupName } from "../../shared/friend-groups.ts";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { AccountHostError } from "../account-host-error.ts";
+import type { FriendGroupChange } from "../accounts/services.ts";
 import type { DatabaseLease } from "../storage/member-databases.ts";
 import { claimScope, scopeTablesSql } from "../storage/scope-tables.ts";
 import type { Row, Statement } from "../storage/sqlite-driver.ts";
@@ -46,11 +47,7 @@ export interface FriendGroupsView extends PreferenceSnapshot {
   readonly groups: readonly FriendGroup[];
 }
 
-export type FriendGroupChange =
-  | { readonly kind: "create"; readonly name: unknown }
-  | { readonly kind: "rename"; readonly group_id: string; readonly name: unknown }
-  | { readonly kind: "delete"; readonly group_id: string }
-  | { readonly kind: "add" | "remove"; readonly group_id: string; readonly friend_id: string };
+export type { FriendGroupChange } from "../accounts/services.ts";
 
 /** What the preferences need of the member's databases. */
 export interface PreferenceDatabases {

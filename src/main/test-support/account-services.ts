@@ -218,6 +218,13 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
       pinned: () => false,
       snapshot: () => Object.freeze({ known: true, revision: 0, persistence: "saved" as const }),
       pinSnapshot: () => Object.freeze({ known: true, revision: 0, persistence: "saved" as const }),
+      ids: () => Object.freeze([]),
+      groupsView: () =>
+        Object.freeze({ known: true, revision: 0, persistence: "saved" as const, groups: Object.freeze([]) }),
+      set: async (id, room) => record(log, "roomNotifications.set", `${id}/${room}`),
+      setPinned: async (id, room) => record(log, "roomNotifications.setPinned", `${id}/${room}`),
+      changeGroups: async (id) => record(log, "roomNotifications.changeGroups", id),
+      retry: async (id) => record(log, "roomNotifications.retry", id),
       close: () => later(log, "roomNotifications.close"),
     }),
     messages: () => ({
@@ -280,6 +287,7 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
         openFromNotification: (id, room) =>
           record(log, "conversations.openFromNotification", `${id}/${room}`),
         ...conversationPages(log),
+        ...entryPointsDouble(log),
       };
     },
     ai: () => fakeAi(log),
@@ -308,5 +316,27 @@ export function fakeServiceFactories(log: ServiceLog): MemberServiceFactories {
       return session;
     },
     resolveUploadRoom: async () => null,
+  };
+}
+
+/** The friends, reports and room settings operations of the conversation service double. */
+function entryPointsDouble(log: ServiceLog) {
+  const saved = Object.freeze({ known: true, revision: 0, persistence: "saved" as const });
+  return {
+    socialList: (id: string, kind: string) => Object.freeze({ account_id: id, kind, rows: [] }),
+    socialRefresh: (id: string, kind: string) => record(log, "conversations.socialRefresh", `${id}/${kind}`),
+    socialRelation: async (id: string) => Object.freeze({ status: "confirmed", account: id }),
+    socialInspect: async () => Object.freeze({ is_friend: false, blocked_by_me: false }),
+    reportLatest: async () => null,
+    reportSubmit: async (id: string) => Object.freeze({ status: "received", account: id }),
+    reportRetry: async (id: string) => Object.freeze({ status: "received", account: id }),
+    notificationList: () => Object.freeze({ ...saved, rooms: [], next_cursor: null }),
+    notificationSet: async (id: string, room: string) =>
+      record(log, "conversations.notificationSet", `${id}/${room}`),
+    notificationRetry: async (id: string) => record(log, "conversations.notificationRetry", id),
+    pinSet: async (id: string, room: string) => record(log, "conversations.pinSet", `${id}/${room}`),
+    pinState: () => saved,
+    friendGroups: () => Object.freeze({ ...saved, groups: [] }),
+    friendGroupsChange: async (id: string) => record(log, "conversations.friendGroupsChange", id),
   };
 }

@@ -2,7 +2,11 @@
 // operation the service calls, a scripted local message source, a real SQLite room cache, and no
 // event streams. The service is not started, so only the test's calls reach the client.
 import { roomsOutput } from "@nurion/contracts";
-import type { AccountChoice, ConversationsClient } from "../member-conversations.ts";
+import type {
+  AccountChoice,
+  ConversationRoomSettings,
+  ConversationsClient,
+} from "../member-conversations.ts";
 import { MemberConversations } from "../member-conversations.ts";
 import type { SyncPhase } from "../member-messages.ts";
 import { type ClientDouble, clientDouble } from "./client-double.ts";
@@ -81,7 +85,12 @@ export async function conversationHarness(
     () => {},
     messages,
     db.databases,
-    { snapshot, pinSnapshot: snapshot, muted: () => false, pinned: () => false },
+    {
+      snapshot,
+      pinSnapshot: snapshot,
+      muted: () => false,
+      pinned: () => false,
+    } as Partial<ConversationRoomSettings> as ConversationRoomSettings,
     () => {},
     { events: () => ({ start: () => {}, stop: async () => {} }) },
   );
