@@ -1,5 +1,5 @@
-// The window's installers for the conversation, attachment and profile-photo areas while those
-// areas carry no channels of their own yet: each installs nothing and removes nothing, so the
+// The window's installers: the conversation, text and draft channels are real; the attachment and
+// profile-photo areas carry no channels of their own yet: each installs nothing and removes nothing, so the
 // window's build, its document life and its teardown run the same way they will with them.
 
 import { accessChannelsPart } from "../access/access-ipc.ts";
@@ -7,6 +7,7 @@ import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
 import type { PickFile } from "../accounts/services.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
+import { installConversationIpc } from "../conversations/conversation-ipc.ts";
 import { installDraftIpc } from "../conversations/draft-ipc.ts";
 import { installTextIpc } from "../conversations/text-ipc.ts";
 import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
@@ -33,7 +34,8 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     openDownloadNative: async (): Promise<DownloadNative> => ({ ports: undefined, close: settled }),
     installDownloadIpc: () => nothing,
     installDownloadRecoveryIpc: () => nothing,
-    installConversationIpc: () => nothing,
+    installConversationIpc: (window, pageUrl, host) =>
+      installConversationIpc(window, pageUrl, host, platform),
     installTextIpc: (window, pageUrl, host) => installTextIpc(window, pageUrl, host, platform),
     installDraftIpc: (window, pageUrl, host) => installDraftIpc(window, pageUrl, host, platform),
     installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
