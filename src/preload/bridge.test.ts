@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeWindow } from "../main/platform/fake.ts";
 import type { IpcEvent } from "../main/platform/types.ts";
 import { bridgeGlobalNames } from "../shared/bridge.ts";
+import { ownerViewsServed } from "../shared/conversations.ts";
 import { createBridge } from "./bridge.ts";
 import { createOwnerViewsBridge } from "./owner-view.ts";
 import type { BridgeTransport, PushListener } from "./transport.ts";
@@ -889,7 +890,8 @@ const failures: [string, unknown[], unknown][] = [
     };
     return [method, args, method in special ? special[method] : { ok: false, code: "UNAVAILABLE" }];
   }),
-];
+  // Served owner views pass an unanswered call's failure through (see below).
+].filter(([method]) => !(ownerViewsServed && method.startsWith("nurionOwnerViews.")));
 
 // [method, arguments, the bridge's own answer] — nothing is sent
 const refusals: [string, unknown[], unknown][] = [
@@ -999,8 +1001,8 @@ describe("bridge failure answers", () => {
         },
       },
     );
-    const views = platform.renderer(win).nurionOwnerViews;
-    for (const call of [views.select, views.release, views.page, views.refresh, views.frame, views.suspend]) {
+    const views = createOwnerViewsBridge(async () => ({ ok: true }), "d", false);
+    for (const call of Object.values(views)) {
       expect(await call(hostile)).toStrictEqual({ ok: false, code: "UNAVAILABLE" });
     }
   });

@@ -90,7 +90,7 @@ export const ownerViewChannels = Object.freeze({
  * answers every owner-view call with its fixed failure instead of passing on the shell's
  * internal "no handler" error.
  */
-export const ownerViewsServed = false;
+export const ownerViewsServed = true;
 
 /** A muted room as the page lists it: its label and handle while the account lists the room. */
 export interface MutedRoom {

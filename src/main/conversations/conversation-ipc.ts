@@ -6,6 +6,7 @@ import type { AccountHost } from "../accounts/account-host.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import { installConversationSettingsIpc } from "./conversation-settings-ipc.ts";
+import { installOwnerViewIpc } from "./owner-view-ipc.ts";
 
 export type ChannelGroupInstaller = (
   window: ShellWindow,
@@ -14,7 +15,10 @@ export type ChannelGroupInstaller = (
   platform: Platform,
 ) => () => void | Promise<void>;
 
-export const conversationGroups: readonly ChannelGroupInstaller[] = [installConversationSettingsIpc];
+export const conversationGroups: readonly ChannelGroupInstaller[] = [
+  installConversationSettingsIpc,
+  installOwnerViewIpc,
+];
 
 async function removeAll(removers: readonly (() => void | Promise<void>)[]): Promise<void> {
   let failed = false;
