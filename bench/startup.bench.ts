@@ -172,8 +172,7 @@ try {
     `main-process RSS after the demo sign-in (${demoSignIn.email})  ${median(memory).toFixed(0)} MB` +
       ` (goal <= 120 MB; ${memory.map((mb) => mb.toFixed(0)).join(", ")})`,
   );
-  console.log(
-  );
+  console.log();
 } finally {
   await service.close();
   rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
