@@ -5,6 +5,7 @@ export { googleDesktopConfiguration } from "../access/google-browser-flow.ts";
 export { createLoginDiagnostics } from "../accounts/login-diagnostics.ts";
 export { WindowsSessionStore } from "../accounts/session-store.ts";
 export { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
+export { clearPastedImages } from "../attachments/paste-preview.ts";
 export { installUpdateIpc } from "../desktop/update-ipc.ts";
 export { accountDatabaseOpener } from "../storage/account-database.ts";
 export { createDesktopWindow, pageAddress } from "../window/desktop-window.ts";

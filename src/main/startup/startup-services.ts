@@ -12,6 +12,7 @@ import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
 import { SavedPreviewOwners } from "../attachments/saved-preview-owners.ts";
 import { SavedPreviewCoordinator, type SavedPreviewPorts } from "../attachments/saved-previews.ts";
+import { resolveUploadRoom } from "../attachments/upload-room.ts";
 import { UploadSession } from "../attachments/upload-session.ts";
 import { MemberConversations } from "../conversations/member-conversations.ts";
 import { MemberDrafts } from "../conversations/member-drafts.ts";
@@ -72,6 +73,7 @@ export function programServices(): MemberServiceFactories {
         maxBytes: options.maxBytes,
         lang: options.lang,
       }),
-    resolveUploadRoom: async () => null,
+    resolveUploadRoom: (client, accountId, handle, signal) =>
+      resolveUploadRoom(client, accountId, handle, signal),
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -290,6 +290,18 @@ describe("startDesktopApplication", () => {
     await handle.launch;
     expect(platform.dialog.messageBoxes).toHaveLength(1);
     expect(platform.app.quitted).toBe(true);
+  });
+
+  it("removes the pasted images an earlier run left, and nothing else of that folder", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const folder = join(platform.app.getPath("userData"), "pasted-images");
+    const left = join(folder, "0f0e0d0c-0b0a-4908-8706-050403020100");
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, "capture-20260101-000000.png"), "png");
+    mkdirSync(join(folder, "other"));
+    await startDesktopApplication(START, { platform, window }).launch;
+    await vi.waitFor(() => expect(readdirSync(folder)).toEqual(["other"]));
   });
 
   it("registers start at login on the first packaged start only", async () => {

@@ -1,12 +1,15 @@
-// The window's installers: the conversation, text and draft channels are real; the attachment and
-// profile-photo areas carry no channels of their own yet: each installs nothing and removes nothing, so the
-// window's build, its document life and its teardown run the same way they will with them.
+// The window's installers: the upload, conversation, text and draft channels are real; the other
+// attachment channels and the profile-photo area carry none of their own yet: each installs nothing
+// and removes nothing, so the window's build, its document life and its teardown run the same way
+// they will with them.
 
 import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
-import type { PickFile } from "../accounts/services.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
+import { nativeUploadPicker } from "../attachments/paste-lock.ts";
+import { removePastedImage } from "../attachments/paste-preview.ts";
+import { installUploadIpc } from "../attachments/upload-ipc.ts";
 import { installConversationIpc } from "../conversations/conversation-ipc.ts";
 import { installDraftIpc } from "../conversations/draft-ipc.ts";
 import { installTextIpc } from "../conversations/text-ipc.ts";
@@ -17,19 +20,14 @@ import type { DownloadNative, WindowInstallers } from "./window-state.ts";
 const nothing = (): void => {};
 const settled = (): Promise<void> => Promise.resolve();
 
-/** The native picker of one upload file for a window; nothing when the person cancels. */
-export function nativeFilePicker(platform: Platform, window: ShellWindow): PickFile {
-  return async (signal) => {
-    if (signal.aborted) return undefined;
-    const result = await platform.dialog.showOpenDialog(window, { properties: ["openFile"] });
-    if (signal.aborted || result.canceled) return undefined;
-    return result.filePaths[0];
-  };
-}
-
 export function pendingWindowInstallers(platform: Platform): WindowInstallers {
   return {
-    installUploadIpc: () => ({ bind: () => settled, dispose: settled }),
+    // the account host owns and closes the sessions it binds
+    installUploadIpc: (window, pageUrl) =>
+      installUploadIpc(window, pageUrl, platform, {
+        closeSessionOnUnbind: false,
+        discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
+      }),
     installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),
     openDownloadNative: async (): Promise<DownloadNative> => ({ ports: undefined, close: settled }),
     installDownloadIpc: () => nothing,
@@ -39,7 +37,7 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     installTextIpc: (window, pageUrl, host) => installTextIpc(window, pageUrl, host, platform),
     installDraftIpc: (window, pageUrl, host) => installDraftIpc(window, pageUrl, host, platform),
     installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
-    pickFile: (window) => nativeFilePicker(platform, window),
+    pickFile: (window) => nativeUploadPicker(platform, window),
   };
 }
 
