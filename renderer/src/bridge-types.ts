@@ -137,6 +137,19 @@ export type DesktopBridge = {
     account_id: string;
     target_account_id: string;
   }): Promise<unknown>;
+  aiAction?(request: Record<string, string>): Promise<unknown>;
+  aiStatus?(request: { context_id: string; request_id: string; kind: string }): Promise<unknown>;
+  aiKeys?(request: { context_id: string; account_id: string }): Promise<unknown>;
+  aiConnection?(request: { context_id: string; account_id: string }): Promise<unknown>;
+  aiRegistrationCheck?(request: { context_id: string; account_id: string; target: string }): Promise<unknown>;
+  aiRegistration?(request: {
+    context_id: string;
+    account_id: string;
+    request_id: string;
+    target: string;
+    operation: string;
+    inspect?: true;
+  }): Promise<unknown>;
 };
 
 /** The preference saves of the settings; the screen adds `context_id` and `request_id`. */
@@ -222,12 +235,29 @@ export type ConversationsBridge = {
 } & Record<string, unknown>;
 export type UploadsBridge = Record<string, unknown>;
 
+export type DraftList = {
+  revision: string;
+  enabled: boolean;
+  persistence: "saved" | "saving" | "unavailable";
+};
+export type DraftsBridge = {
+  list(request: { context_id: string; account_id: string }): Promise<unknown>;
+  flush(request: { context_id: string; account_id: string }): Promise<unknown>;
+  settings(request: {
+    context_id: string;
+    account_id: string;
+    revision: string;
+    action: "enable" | "disable" | "clear";
+  }): Promise<unknown>;
+};
+
 declare global {
   interface Window {
     nurionDisplay?: DisplayBridge;
     nurionDesktop?: DesktopBridge;
     nurionUpdates?: UpdatesBridge;
     nurionUploads?: UploadsBridge;
+    nurionDrafts?: DraftsBridge;
     nurionConversations?: ConversationsBridge;
     nurionNotifications?: NotificationsBridge;
   }

@@ -9,7 +9,9 @@ import {
   AutoLoginSetting,
   LogoutSetting,
 } from "../../src/settings/AccountSessionSettings.tsx";
+import { AiConnectionsSettings } from "../../src/settings/AiConnections.tsx";
 import { AliasSettings } from "../../src/settings/AliasSettings.tsx";
+import { DraftStorageSettings } from "../../src/settings/DraftStorage.tsx";
 import { FriendInfoEditor } from "../../src/settings/FriendInfoEditor.tsx";
 import { GoogleLinkSettings } from "../../src/settings/GoogleLink.tsx";
 import { MemberIdentityPane } from "../../src/settings/MemberIdentity.tsx";
@@ -39,6 +41,8 @@ const components: Record<string, ComponentType<never>> = {
   FriendInfoEditor,
   SkinSettings,
   PrivacySettings,
+  AiConnectionsSettings,
+  DraftStorageSettings,
 };
 
 declare global {

@@ -23,7 +23,9 @@ import { newRequestId } from "../shared/text.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
+import { AiConnectionsSettings } from "./AiConnections.tsx";
 import { AliasSettings } from "./AliasSettings.tsx";
+import { DraftStorageSettings } from "./DraftStorage.tsx";
 import { GoogleLinkSettings } from "./GoogleLink.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
 import { PasswordChangeSettings } from "./PasswordChange.tsx";
@@ -31,13 +33,7 @@ import { PrivacySettings } from "./PrivacySettings.tsx";
 import { ProfileCard } from "./ProfileCard.tsx";
 import { SkinSettings } from "./SkinSettings.tsx";
 import { type SavePreference, settleSave } from "./save-preference.ts";
-import {
-  AiConnectionsSettings,
-  DownloadRecoverySettings,
-  DownloadSettings,
-  DraftStorageSettings,
-  MutedRoomsSettings,
-} from "./section-stand-ins.tsx";
+import { DownloadRecoverySettings, DownloadSettings, MutedRoomsSettings } from "./section-stand-ins.tsx";
 import {
   fieldNames,
   type RefreshOutcome,

@@ -1,28 +1,10 @@
 // Settings sections that other parts of the page fill in later. Each keeps the props contract the
 // settings screen hands it and draws nothing of its own.
-import type { AccountSummary, DesktopBridge, DesktopState } from "../bridge-types.ts";
+import type { AccountSummary, DesktopBridge } from "../bridge-types.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 
 export type PhotoUploadHint =
   { phase: "pending" } | { phase: "record"; record: unknown } | { phase: "unconfirmed" };
-
-export function DraftStorageSettings(_props: {
-  contextId: string;
-  choices: readonly AccountSummary[];
-  lang: string;
-  visible: boolean;
-  canUse: () => boolean;
-}) {
-  return null;
-}
-
-export function AiConnectionsSettings(_props: {
-  desktop: DesktopBridge;
-  state: DesktopState;
-  visible: boolean;
-}) {
-  return null;
-}
 
 export function MutedRoomsSettings(_props: {
   bridge: unknown;
