@@ -10,9 +10,9 @@ import {
   syncOutput,
 } from "@nurion/contracts";
 import type { AccountScope } from "../storage/account-scope.ts";
-import { claimScope, scopeTablesSql } from "../storage/scope-tables.ts";
+import { scopeTablesSql } from "../storage/scope-tables.ts";
 import type { DatabaseConnection, Statement } from "../storage/sqlite-driver.ts";
-import { guarded, isCursor, offersBatches, singletonCursor } from "./store-rows.ts";
+import { claimStore, guarded, isCursor, singletonCursor } from "./store-rows.ts";
 
 const MESSAGE = "이 컴퓨터의 대화 기록을 확인하지 못했습니다.";
 
@@ -91,14 +91,8 @@ export class MessageStore {
 
   static open(connection: DatabaseConnection, scope: AccountScope): Promise<MessageStore> {
     return guarded(async () => {
-      if (!offersBatches(connection)) fail();
-      const pinned = Object.freeze({
-        serverOrigin: scope.serverOrigin,
-        memberId: scope.memberId,
-        accountId: scope.accountId,
-      });
-      if (!(await claimScope(connection, schema, pinned, firstRows))) fail();
-      return new MessageStore(connection, pinned);
+      const claimed = await claimStore(connection, scope, schema, firstRows, fail);
+      return new MessageStore(claimed.connection, claimed.scope);
     }, failure);
   }
 

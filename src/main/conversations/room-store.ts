@@ -3,9 +3,9 @@
 // every stored row is checked again as if the service had just sent it.
 import { type RoomRow, type RoomsPage, roomSummaryOutput, roomsOutput } from "@nurion/contracts";
 import type { AccountScope } from "../storage/account-scope.ts";
-import { claimScope, scopeTablesSql } from "../storage/scope-tables.ts";
+import { scopeTablesSql } from "../storage/scope-tables.ts";
 import type { DatabaseConnection, Statement } from "../storage/sqlite-driver.ts";
-import { guarded, isCursor, offersBatches, singletonCursor } from "./store-rows.ts";
+import { claimStore, guarded, isCursor, singletonCursor } from "./store-rows.ts";
 
 const MESSAGE = "이 컴퓨터의 대화 목록을 확인하지 못했습니다.";
 
@@ -71,14 +71,8 @@ export class RoomStore {
 
   static open(connection: DatabaseConnection, scope: AccountScope): Promise<RoomStore> {
     return guarded(async () => {
-      if (!offersBatches(connection)) fail();
-      const pinned = Object.freeze({
-        serverOrigin: scope.serverOrigin,
-        memberId: scope.memberId,
-        accountId: scope.accountId,
-      });
-      if (!(await claimScope(connection, schema, pinned, firstRows))) fail();
-      return new RoomStore(connection, pinned);
+      const claimed = await claimStore(connection, scope, schema, firstRows, fail);
+      return new RoomStore(claimed.connection, claimed.scope);
     }, failure);
   }
 

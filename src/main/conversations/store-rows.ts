@@ -1,6 +1,8 @@
 // What the account's local stores share: the cursor rule, one-row reads and the failure mapping
 // that turns every fault of a store operation into the store's own error.
-import type { DatabaseConnection } from "../storage/sqlite-driver.ts";
+import type { AccountScope } from "../storage/account-scope.ts";
+import { claimScope } from "../storage/scope-tables.ts";
+import type { DatabaseConnection, Statement } from "../storage/sqlite-driver.ts";
 
 /** A stored or requested cursor: a safe whole number, not negative. */
 export function isCursor(value: unknown): value is number {
@@ -38,4 +40,26 @@ export async function guarded<T>(work: () => Promise<T>, failure: () => Error): 
   } catch {
     throw failure();
   }
+}
+
+/**
+ * Takes up an account database for a store: the connection must offer batches, and the file must
+ * belong to the scope (claimed with the store's schema and first rows). Answers the frozen scope;
+ * `fail` refuses the file with the store's own error.
+ */
+export async function claimStore(
+  connection: unknown,
+  scope: AccountScope,
+  schema: string,
+  firstRows: readonly Statement[],
+  fail: () => never,
+): Promise<{ connection: DatabaseConnection; scope: AccountScope }> {
+  if (!offersBatches(connection)) fail();
+  const pinned = Object.freeze({
+    serverOrigin: scope.serverOrigin,
+    memberId: scope.memberId,
+    accountId: scope.accountId,
+  });
+  if (!(await claimScope(connection, schema, pinned, firstRows))) fail();
+  return { connection, scope: pinned };
 }
