@@ -104,6 +104,16 @@
       fake.display = next;
       return { ok: true, state: next };
     },
+    // Nothing left by an earlier run, so the start-up notice stays away unless a test asks for it.
+    "downloadRecovery.startup": () => ({
+      ok: true,
+      notice: {
+        notice_id: "00000000-0000-4000-8000-000000000000",
+        dismissed: false,
+        pending_account_ids: [],
+        failed_account_ids: [],
+      },
+    }),
     "avatars.read": () => ({ ok: false, code: "UNAVAILABLE" }),
     "avatars.close": () => ({ ok: true }),
   };

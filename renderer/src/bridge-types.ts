@@ -251,6 +251,39 @@ export type DraftsBridge = {
   }): Promise<unknown>;
 };
 
+export type DownloadPreferences = {
+  revision: string;
+  ask_each_time: boolean;
+  folder_label: string;
+  default_folder: boolean;
+  persistence: "default" | "saved" | "unavailable";
+};
+export type DownloadPreferenceAction =
+  { kind: "ask"; value: boolean } | { kind: "folder" } | { kind: "default" };
+/** One download of an account, named by the request that started it. */
+export type DownloadReference = { context_id: string; account_id: string; request_id: string };
+export type DownloadsBridge = {
+  preferences(contextId: string): Promise<unknown>;
+  preference(contextId: string, revision: string, action: DownloadPreferenceAction): Promise<unknown>;
+  cancel(request: DownloadReference): Promise<unknown>;
+  repair(request: DownloadReference): Promise<unknown>;
+  present(request: DownloadReference & { action: "open" | "folder" }): Promise<unknown>;
+} & Record<string, unknown>;
+export type RecoveryAction = "retry" | "folder" | "dismiss";
+export type RecoveryRequest = {
+  context_id: string;
+  account_id: string;
+  task_id: string;
+  request_id: string;
+  action: RecoveryAction;
+};
+export type DownloadRecoveryBridge = {
+  startup(contextId: string): Promise<unknown>;
+  dismissStartup(contextId: string, noticeId: string): Promise<unknown>;
+  list(request: { context_id: string; account_id: string; cursor: string | null }): Promise<unknown>;
+  act(request: RecoveryRequest): Promise<unknown>;
+};
+
 declare global {
   interface Window {
     nurionDisplay?: DisplayBridge;
@@ -260,5 +293,7 @@ declare global {
     nurionDrafts?: DraftsBridge;
     nurionConversations?: ConversationsBridge;
     nurionNotifications?: NotificationsBridge;
+    nurionDownloads?: DownloadsBridge;
+    nurionDownloadRecovery?: DownloadRecoveryBridge;
   }
 }

@@ -11,6 +11,8 @@ import {
 } from "../../src/settings/AccountSessionSettings.tsx";
 import { AiConnectionsSettings } from "../../src/settings/AiConnections.tsx";
 import { AliasSettings } from "../../src/settings/AliasSettings.tsx";
+import { DownloadRecoverySettings, PreviousDownloadsNotice } from "../../src/settings/DownloadRecovery.tsx";
+import { DownloadSettings } from "../../src/settings/DownloadSettings.tsx";
 import { DraftStorageSettings } from "../../src/settings/DraftStorage.tsx";
 import { FriendInfoEditor } from "../../src/settings/FriendInfoEditor.tsx";
 import { GoogleLinkSettings } from "../../src/settings/GoogleLink.tsx";
@@ -43,6 +45,9 @@ const components: Record<string, ComponentType<never>> = {
   PrivacySettings,
   AiConnectionsSettings,
   DraftStorageSettings,
+  DownloadSettings,
+  DownloadRecoverySettings,
+  PreviousDownloadsNotice,
 };
 
 declare global {

@@ -25,6 +25,8 @@ import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
 import { AiConnectionsSettings } from "./AiConnections.tsx";
 import { AliasSettings } from "./AliasSettings.tsx";
+import { DownloadRecoverySettings } from "./DownloadRecovery.tsx";
+import { DownloadSettings } from "./DownloadSettings.tsx";
 import { DraftStorageSettings } from "./DraftStorage.tsx";
 import { GoogleLinkSettings } from "./GoogleLink.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
@@ -33,7 +35,7 @@ import { PrivacySettings } from "./PrivacySettings.tsx";
 import { ProfileCard } from "./ProfileCard.tsx";
 import { SkinSettings } from "./SkinSettings.tsx";
 import { type SavePreference, settleSave } from "./save-preference.ts";
-import { DownloadRecoverySettings, DownloadSettings, MutedRoomsSettings } from "./section-stand-ins.tsx";
+import { MutedRoomsSettings } from "./section-stand-ins.tsx";
 import {
   fieldNames,
   type RefreshOutcome,

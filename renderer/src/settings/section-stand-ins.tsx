@@ -1,7 +1,6 @@
 // Settings sections that other parts of the page fill in later. Each keeps the props contract the
 // settings screen hands it and draws nothing of its own.
 import type { AccountSummary, DesktopBridge } from "../bridge-types.ts";
-import type { SettingsNavigation } from "../shell/mount-points.tsx";
 
 export type PhotoUploadHint =
   { phase: "pending" } | { phase: "record"; record: unknown } | { phase: "unconfirmed" };
@@ -13,20 +12,6 @@ export function MutedRoomsSettings(_props: {
   lang: string;
   visible: boolean;
   canUse: () => boolean;
-}) {
-  return null;
-}
-
-export function DownloadSettings(_props: { contextId: string; lang: string; visible: boolean }) {
-  return null;
-}
-
-export function DownloadRecoverySettings(_props: {
-  contextId: string;
-  choices: readonly AccountSummary[];
-  lang: string;
-  visible: boolean;
-  navigation: SettingsNavigation | undefined;
 }) {
   return null;
 }

@@ -7,6 +7,7 @@ import type {
   UploadsBridge,
 } from "../bridge-types.ts";
 import { DisplayNotices } from "../display/notices.tsx";
+import { PreviousDownloadsNotice } from "../settings/DownloadRecovery.tsx";
 import { focusShownSectionHeading } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, pageLang, sayFor, type Text } from "../shared/lang.ts";
@@ -18,7 +19,6 @@ import { CleanupFailedNotice } from "./CleanupFailedNotice.tsx";
 import {
   ConversationsScreen,
   type FriendInfoTarget,
-  PreviousDownloadsNotice,
   type SettingsNavigation,
   TransferHistory,
 } from "./mount-points.tsx";

@@ -97,11 +97,3 @@ export function TransferHistory(props: {
     </section>
   );
 }
-
-export function PreviousDownloadsNotice(_props: {
-  contextId: string;
-  lang: string;
-  onReview: (accountId?: string) => void;
-}) {
-  return null;
-}
