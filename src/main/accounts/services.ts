@@ -83,6 +83,7 @@ export type MemberClient = Pick<
   | "fileBegin"
   | "fileUploadInfo"
   | "fileFinish"
+  | "fileGet"
   | "send"
   | "sync"
   | "rooms"

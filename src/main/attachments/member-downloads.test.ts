@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { SqliteDownloadJournal } from "@nurion/desktop-files/download-journal";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { createTemporaryDownload } from "@nurion/desktop-files/verified-download";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type DownloadClient,
   type DownloadNativePort,
   type DownloadRecord,
   MemberDownloads,
 } from "./member-downloads.ts";
+import { PreviewError } from "./saved-previews.ts";
 import { type DemoFiles, startDemoFiles } from "./test-support/demo-files.ts";
 
 describe("member downloads", () => {
@@ -185,5 +186,239 @@ describe("member downloads", () => {
     expect(await subject.repairRecord(account, requestId)).toMatchObject({ record_pending: false });
     expect(demo.dbs.rows(account, "SELECT phase FROM nr_download_transfer")).toEqual([{ phase: "saved" }]);
     expect(await manager().savedBefore(account, fileId)).toBe(true);
+  });
+
+  const png = () => ({
+    bytes: new Uint8Array([1, 2, 3]),
+    width: 1,
+    height: 1,
+    media_type: "image/png" as const,
+  });
+
+  it("previews, presents and cancels the preview of a saved job only", async () => {
+    const fileId = storedFile();
+    let release: () => void = () => {};
+    const images: ReturnType<typeof png>[] = [];
+    const port: DownloadNativePort = {
+      ...native(),
+      preview: vi.fn(async (_path, _expected, signal: AbortSignal) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          signal.addEventListener("abort", () => resolve(), { once: true });
+        });
+        const image = png();
+        images.push(image);
+        if (signal.aborted) throw new PreviewError("CANCELLED");
+        return image;
+      }),
+      present: vi.fn(async () => {}),
+    };
+    const subject = manager(port);
+    const requestId = startJob(subject, fileId);
+    await expect(subject.preview(account, requestId, randomUUID())).rejects.toMatchObject({
+      code: "NOT_FOUND",
+    });
+    const saved = await settled(subject, requestId);
+    const path = join(folder, "계약서.pdf");
+    const expected = {
+      size_bytes: content.length,
+      sha256: createHash("sha256").update(content).digest("hex"),
+    };
+
+    await expect(subject.preview(account, requestId, "not-an-id")).rejects.toMatchObject({
+      code: "INVALID_REQUEST",
+    });
+    const first = randomUUID();
+    const shown = subject.preview(account, requestId, first);
+    await expect(subject.preview(account, requestId, randomUUID())).rejects.toMatchObject({
+      code: "PREVIEW_BUSY",
+    });
+    expect(subject.hasActiveWork()).toBe(true);
+    expect(subject.cancelPreview(account, requestId, randomUUID())).toBe(saved);
+    release();
+    expect(await shown).toEqual(png());
+    expect(port.preview).toHaveBeenCalledWith(path, expected, expect.any(AbortSignal));
+
+    const cancelled = subject.preview(account, requestId, first);
+    await vi.waitFor(() => expect(port.preview).toHaveBeenCalledTimes(2));
+    subject.cancelPreview(account, requestId, first);
+    await expect(cancelled).rejects.toMatchObject({ name: "DownloadError", code: "CANCELLED" });
+
+    expect(await subject.present(account, requestId, "folder")).toBe(saved);
+    expect(port.present).toHaveBeenCalledWith(path, expected, "folder", expect.any(AbortSignal));
+    await expect(subject.present(account, randomUUID(), "open")).rejects.toMatchObject({ code: "NOT_FOUND" });
+    expect(subject.hasActiveWork()).toBe(false);
+  });
+
+  it("answers PREVIEW_UNSUPPORTED without a preview port and UNAVAILABLE for a second presentation", async () => {
+    const fileId = storedFile();
+    let open: () => void = () => {};
+    const port: DownloadNativePort = {
+      ...native(),
+      present: () => new Promise<void>((resolve) => (open = resolve)),
+    };
+    const subject = manager(port);
+    const requestId = startJob(subject, fileId);
+    await settled(subject, requestId);
+    await expect(subject.preview(account, requestId, randomUUID())).rejects.toMatchObject({
+      code: "PREVIEW_UNSUPPORTED",
+    });
+    const first = subject.present(account, requestId, "open");
+    await expect(subject.present(account, requestId, "open")).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    open();
+    expect((await first).phase).toBe("saved");
+  });
+
+  /** Transfer records of an earlier process: `copies` of them with a planned copy of the target. */
+  async function earlierTransfers(count: number, copies = 0): Promise<string[]> {
+    const lease = await demo.dbs.lease(account);
+    const journal = await SqliteDownloadJournal.open(
+      lease.connection,
+      { serverOrigin: demo.service.origin, accountId: account },
+      randomUUID(),
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const writer = await journal.beginDownload({
+        file_id: i === 0 ? storedFile() : randomUUID(),
+        target: join(folder, `earlier-${i}.pdf`),
+        size_bytes: content.length,
+        sha256: createHash("sha256").update(content).digest("hex"),
+      });
+      if (i < copies) await writer.candidate(join(folder, `earlier-${i}.pdf`), "copy");
+      ids.push(writer.id);
+    }
+    await lease.release();
+    return ids.sort();
+  }
+
+  it.each([
+    [50, null],
+    [51, 49],
+  ])(
+    "pages %i earlier downloads with the cursor of the 50th only when more follow",
+    async (count, cursorAt) => {
+      const ids = await earlierTransfers(count, 1);
+      const subject = manager();
+      const page = await subject.recoveryPage(account, null);
+      expect(page.items.map((item) => item.task_id)).toEqual(ids.slice(0, 50));
+      expect(page.next_cursor).toBe(cursorAt === null ? null : ids[cursorAt]);
+      expect(page.cleanup).toEqual({ checked: 0, cleaned: 0, pending: 0 });
+      const copied = page.items.find((item) => item.state === "save_unknown");
+      expect(copied).toMatchObject({ partial_possible: true });
+      expect(page.items.filter((item) => item.state === "incomplete")).toHaveLength(Math.min(count, 50) - 1);
+      if (page.next_cursor !== null) {
+        const next = await subject.recoveryPage(account, page.next_cursor);
+        expect(next.items.map((item) => item.task_id)).toEqual(ids.slice(50));
+        expect(next.next_cursor).toBeNull();
+      }
+      await expect(subject.recoveryPage(account, "")).rejects.toMatchObject({ code: "INVALID_REQUEST" });
+    },
+  );
+
+  it("hides an earlier download, shows its folder, and downloads it again once after asking", async () => {
+    const [task] = await earlierTransfers(1, 1);
+    let confirm: (answer: boolean) => void = () => {};
+    const port: DownloadNativePort = {
+      ...native(),
+      recoveryFolder: vi.fn(async () => {}),
+      confirmRetry: vi.fn(() => new Promise<boolean>((resolve) => (confirm = resolve))),
+    };
+    const subject = manager(port);
+    const act = (action: string, requestId = randomUUID()) =>
+      subject.recoveryAction({
+        context_id: randomUUID(),
+        account_id: account,
+        task_id: task,
+        request_id: requestId,
+        action,
+      });
+
+    expect(await act("folder")).toEqual({ ok: true, result: "shown" });
+    expect(port.recoveryFolder).toHaveBeenCalledWith(join(folder, "earlier-0.pdf"), expect.any(AbortSignal));
+
+    const declined = act("retry");
+    await vi.waitFor(() =>
+      expect(port.confirmRetry).toHaveBeenCalledWith("earlier-0.pdf", expect.any(AbortSignal)),
+    );
+    confirm(false);
+    expect(await declined).toEqual({ ok: false, code: "CANCELLED" });
+
+    const retryId = randomUUID();
+    const retried = act("retry", retryId);
+    await vi.waitFor(() => expect(port.confirmRetry).toHaveBeenCalledTimes(2));
+    confirm(true);
+    const answer = await retried;
+    expect(answer).toMatchObject({ ok: true, result: "download_started", view: { request_id: retryId } });
+    expect(await act("retry", retryId)).toBe(answer);
+    await expect(act("dismiss", retryId)).rejects.toMatchObject({ code: "INTENT_CONFLICT" });
+    // a second retry while the first is running or saved opens no dialog and starts nothing
+    expect(await act("retry")).toMatchObject({ result: "download_started", view: { request_id: retryId } });
+    expect(port.confirmRetry).toHaveBeenCalledTimes(2);
+    const saved = await settled(subject, retryId);
+    expect(saved).toMatchObject({ phase: "saved", name: "계약서.pdf" });
+    expect((await subject.recoveryPage(account, null)).items[0]?.retry).toBe(saved);
+
+    expect(await act("dismiss")).toEqual({ ok: true, result: "dismissed" });
+    expect((await subject.recoveryPage(account, null)).items).toEqual([]);
+    expect(await act("retry")).toMatchObject({ result: "download_started" });
+    expect(
+      await subject.recoveryAction({
+        account_id: account,
+        task_id: randomUUID(),
+        request_id: randomUUID(),
+        action: "dismiss",
+      }),
+    ).toEqual({
+      ok: false,
+      code: "JOURNAL_UNAVAILABLE",
+    });
+  });
+
+  it("refuses to download again a file that changed at the service", async () => {
+    const [task] = await earlierTransfers(1);
+    const subject = manager();
+    const stored = [...demo.service.state.files.files.values()].at(-1);
+    if (stored === undefined) throw new Error("no stored file");
+    stored.sha256 = "f".repeat(64);
+    expect(
+      await subject.recoveryAction({
+        account_id: account,
+        task_id: task,
+        request_id: randomUUID(),
+        action: "retry",
+      }),
+    ).toEqual({ ok: false, code: "FILE_CHANGED" });
+  });
+
+  it("prepares the start-up notice once and stores its acknowledgements, again after a failed store", async () => {
+    await earlierTransfers(2);
+    const subject = manager();
+    await expect(subject.dismissStartupNotice(randomUUID())).rejects.toMatchObject({
+      code: "INVALID_REQUEST",
+    });
+    const notice = await subject.startupNotice();
+    expect(notice).toEqual({
+      notice_id: expect.any(String),
+      dismissed: false,
+      pending_account_ids: [account],
+      failed_account_ids: [],
+    });
+    await expect(subject.dismissStartupNotice(randomUUID())).rejects.toMatchObject({
+      code: "INVALID_REQUEST",
+    });
+    demo.dbs.faults.failNext("batch", { sql: "INSERT INTO nr_download_notice_ack" });
+    expect(await subject.dismissStartupNotice(notice.notice_id)).toMatchObject({
+      dismissed: true,
+      dismiss_persistence: "unavailable",
+    });
+    expect(await subject.dismissStartupNotice(notice.notice_id)).toMatchObject({
+      dismissed: true,
+      dismiss_persistence: "saved",
+      pending_account_ids: [account],
+    });
+    expect(await subject.startupNotice()).toMatchObject({ notice_id: notice.notice_id, dismissed: true });
+    // the next process finds nothing new to tell
+    expect(await manager().startupNotice()).toMatchObject({ pending_account_ids: [], dismissed: false });
   });
 });

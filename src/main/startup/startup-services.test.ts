@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MemberClient } from "../accounts/services.ts";
+import { downloadProcessId, MemberDownloads } from "../attachments/member-downloads.ts";
 import type { SavedPreviewOwners } from "../attachments/saved-preview-owners.ts";
+import { defaultTestAccount, testDatabases } from "../conversations/test-support/sqlite-lease.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
 import { programServices } from "./startup-services.ts";
 
@@ -67,5 +69,30 @@ describe("programServices", () => {
     });
     await owners.close();
     expect(owners.hasActiveWork()).toBe(false);
+  });
+
+  it("builds real member downloads over the account databases, with the saved previews' process id", async () => {
+    const dbs = await testDatabases();
+    const make = programServices();
+    const accountId = defaultTestAccount;
+    const downloads = make.downloads(
+      dbs.databases,
+      {} as MemberClient,
+      [accountId],
+      [],
+      undefined,
+      undefined,
+    );
+    expect(downloads).toBeInstanceOf(MemberDownloads);
+    expect(make.downloadProcessId()).toBe(downloadProcessId);
+    const subject = downloads as MemberDownloads;
+    expect(await subject.recoveryPage(accountId, null)).toEqual({
+      items: [],
+      next_cursor: null,
+      cleanup: { checked: 0, cleaned: 0, pending: 0 },
+    });
+    expect(await subject.startupNotice()).toMatchObject({ pending_account_ids: [], failed_account_ids: [] });
+    await subject.close();
+    await dbs.close();
   });
 });

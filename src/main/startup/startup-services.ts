@@ -1,15 +1,20 @@
 // How the running program constructs a member's services. The account databases, the room
 // preferences, the message sync, the conversation service, the drafts, the text outbox, the AI
-// accounts, the upload side and the saved previews are the real ones; the member downloads and the
+// accounts, the upload side, the downloads and the saved previews are the real ones; the
 // profile-photo services have no engine of their own yet, so they stand in as services that hold
 // nothing and do nothing, and the member can still sign in, switch accounts and sign out.
 
-import { randomUUID } from "node:crypto";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
 import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import type { MemberServiceFactories } from "../accounts/services.ts";
 import { MemberAi } from "../ai/member-ai.ts";
+import {
+  type DownloadClient,
+  type DownloadNativePort,
+  downloadProcessId,
+  MemberDownloads,
+} from "../attachments/member-downloads.ts";
 import { SavedPreviewOwners } from "../attachments/saved-preview-owners.ts";
 import { SavedPreviewCoordinator, type SavedPreviewPorts } from "../attachments/saved-previews.ts";
 import { resolveUploadRoom } from "../attachments/upload-room.ts";
@@ -23,10 +28,7 @@ import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
 
 const settled = async (): Promise<void> => {};
-const nothing = (): void => {};
 const idle = (): boolean => false;
-
-const perAccount = { register: nothing, retire: settled };
 
 export function programServices(): MemberServiceFactories {
   return {
@@ -38,11 +40,20 @@ export function programServices(): MemberServiceFactories {
       new MemberMessages({ databases, client, accountIds, notices, prepare }),
     text: (databases, client, options) => new MemberText({ databases, client, ...options }),
     drafts: (databases, accountIds, text) => new MemberDrafts(databases, accountIds, text),
-    downloads: () => ({ ...perAccount, close: settled, hasActiveWork: idle }),
+    downloads: (databases, client, accountIds, storageOrigins, ports, session) =>
+      new MemberDownloads({
+        databases,
+        client: client as unknown as DownloadClient,
+        accountIds,
+        storageOrigins,
+        native: ports as DownloadNativePort | undefined,
+        session,
+      }),
     savedPreviews: (accountIds, create) => new SavedPreviewOwners(accountIds, create),
     savedPreviewCoordinator: (options, ports) =>
       new SavedPreviewCoordinator(options, ports as SavedPreviewPorts),
-    downloadProcessId: () => randomUUID(),
+    // the same id as the downloads', so saved previews look only at earlier processes' saves
+    downloadProcessId: () => downloadProcessId,
     conversations: (options, client, accounts, onReady, messages, databases, roomNotifications, onUnread) =>
       new MemberConversations(
         options,
