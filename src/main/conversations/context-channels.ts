@@ -5,6 +5,7 @@
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { AccountHostError } from "../account-host-error.ts";
 import type { AccountHost } from "../accounts/account-host.ts";
+import type { MemberConversationsService } from "../accounts/services.ts";
 import { type Answer, fail, removeHandlersQuietly } from "../ipc/channel-answer.ts";
 import { exactRequest } from "../ipc/desktop-ipc-context.ts";
 import {
@@ -27,6 +28,33 @@ export class Refusal extends Error {
 export type ChannelHandler = (event: GuardEvent, args: readonly unknown[]) => Promise<Answer>;
 export type ChannelRequest = Record<string, unknown>;
 
+type Mapping = (error: unknown) => string | undefined;
+
+/** A mapping that answers the own code of a failure of one of these kinds. */
+export const ownCode =
+  (...kinds: (abstract new (...args: never[]) => Error & { readonly code: string })[]): Mapping =>
+  (error) =>
+    kinds.some((kind) => error instanceof kind) ? (error as { code: string }).code : undefined;
+
+/** Runs `work`, turning a failure into the page's code; anything the mapping does not name is UNAVAILABLE. */
+export async function mapped<T>(mapping: Mapping, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Refusal(mapping(error) ?? "UNAVAILABLE");
+  }
+}
+
+/** What a handler checks besides the sender, the shape and the context's service. */
+export interface HandlerRules {
+  /** The account must be listed in the published state before the call (default: yes). */
+  readonly listedBefore?: boolean;
+  /** ... and after it (default: yes). */
+  readonly listedAfter?: boolean;
+  /** The answer of a request that is no longer valid after its call (default: CONTEXT_CHANGED). */
+  readonly changed?: string;
+}
+
 export const TARGET_KEYS = ["room_id", "to_handle"] as const;
 
 /** The target named by a request: exactly one of a room id or a handle. */
@@ -47,6 +75,13 @@ export interface ContextChannelsOptions<S> {
   /** The answer code of a failure while the request is still valid. */
   readonly failure: (error: unknown) => string;
 }
+
+/** The account a request names, and the pair of context and account that answers echo. */
+export const requestAccount = (r: ChannelRequest): string => r.account_id as string;
+export const requestPair = (r: ChannelRequest) => ({
+  context_id: r.context_id,
+  account_id: requestAccount(r),
+});
 
 /** One installation's channels over one kind of context service. */
 export class ContextChannels<S> {
@@ -85,8 +120,10 @@ export class ContextChannels<S> {
     optional: readonly string[],
     check: (request: ChannelRequest) => boolean,
     call: (service: S, request: ChannelRequest, valid: () => boolean) => Promise<Answer>,
+    rules: HandlerRules = {},
   ): ChannelHandler {
     const { host, lookup, failure } = this.#options;
+    const { listedBefore = true, listedAfter = true, changed = "CONTEXT_CHANGED" } = rules;
     return (event, args) =>
       this.track(
         (async () => {
@@ -104,18 +141,21 @@ export class ContextChannels<S> {
           const accountId = request.account_id;
           const frame = event.senderFrame ?? null;
           const service = lookup(contextId);
-          const valid = () =>
+          const listed = () => (host.snapshot().accounts ?? []).some((a) => a.account_id === accountId);
+          const current = () =>
             this.trusted(event) &&
             event.senderFrame === frame &&
             service !== undefined &&
-            lookup(contextId) === service &&
-            (host.snapshot().accounts ?? []).some((a) => a.account_id === accountId);
-          if (service === undefined || !valid()) return fail("CONTEXT_CHANGED");
+            lookup(contextId) === service;
+          const valid = () => current() && (!listedAfter || listed());
+          if (service === undefined || !current() || (listedBefore && !listed())) {
+            return fail("CONTEXT_CHANGED");
+          }
           try {
             const answer = await call(service, request, valid);
-            return valid() ? answer : fail("CONTEXT_CHANGED");
+            return valid() ? answer : fail(changed);
           } catch (error) {
-            if (!valid()) return fail("CONTEXT_CHANGED");
+            if (!valid()) return fail(changed);
             return fail(error instanceof Refusal ? error.code : failure(error));
           }
         })(),
@@ -134,6 +174,15 @@ export class ContextChannels<S> {
       removeHandlersQuietly(platform.ipc, this.#installed);
       throw error;
     }
+  }
+
+  /** The installation's disposer: the first call closes the channels, every call answers that promise. */
+  disposer(): () => Promise<void> {
+    let disposal: Promise<void> | undefined;
+    return () => {
+      disposal ??= this.close();
+      return disposal;
+    };
   }
 
   /** Closes the channels: `before` runs first, then the handlers go, then the work in flight is awaited. */
@@ -155,4 +204,21 @@ export class ContextChannels<S> {
     await Promise.allSettled([...this.#tracked]);
     if (failed) throw new AccountHostError("CLEANUP_FAILED");
   }
+}
+
+/** Channels over the sign-in's conversation service; a failure none of them names is UNAVAILABLE. */
+export function conversationGroup(
+  window: ShellWindow,
+  pageUrl: string,
+  host: AccountHost,
+  platform: Platform,
+): ContextChannels<MemberConversationsService> {
+  return new ContextChannels<MemberConversationsService>({
+    window,
+    pageUrl,
+    host,
+    platform,
+    lookup: (contextId) => host.currentConversations(contextId),
+    failure: () => "UNAVAILABLE",
+  });
 }

@@ -5,6 +5,7 @@ import { AccountHostError } from "../account-host-error.ts";
 import type { AccountHost } from "../accounts/account-host.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
+import { installConversationChannelsIpc } from "./conversation-channels-ipc.ts";
 import { installConversationSettingsIpc } from "./conversation-settings-ipc.ts";
 import { installOwnerViewIpc } from "./owner-view-ipc.ts";
 
@@ -17,6 +18,7 @@ export type ChannelGroupInstaller = (
 
 export const conversationGroups: readonly ChannelGroupInstaller[] = [
   installConversationSettingsIpc,
+  installConversationChannelsIpc,
   installOwnerViewIpc,
 ];
 

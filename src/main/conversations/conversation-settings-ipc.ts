@@ -17,41 +17,28 @@ import { getPlatform } from "../platform/current.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import { ReportError, type ReportInput } from "./account-reports.ts";
 import { type RelationAction, SocialError } from "./account-social.ts";
-import { type ChannelHandler, type ChannelRequest, ContextChannels, Refusal } from "./context-channels.ts";
+import {
+  type ChannelHandler,
+  type ChannelRequest,
+  conversationGroup,
+  mapped,
+  ownCode,
+  Refusal,
+  requestAccount,
+  requestPair,
+} from "./context-channels.ts";
 import { FriendGroupError } from "./conversation-entry-points.ts";
 import { ConversationsError, RoomPinLimitError } from "./conversations-error.ts";
+import { exactly, isCursor, isHandle, isPlain, isWhole } from "./request-forms.ts";
 import type { FriendGroupChange } from "./room-preferences.ts";
 
-const HANDLE = /^[a-z0-9_]{4,20}$/;
 const NOTE_MAX = 1000;
 const GROUP_NAME_UNITS_MAX = 200;
 const KINDS: ReadonlySet<unknown> = new Set(["friends", "blocks"]);
 const ACTIONS: ReadonlySet<unknown> = new Set(["add_friend", "remove_friend", "block", "unblock"]);
 const CATEGORIES: ReadonlySet<unknown> = new Set(["spam", "abuse", "fraud", "other"]);
 
-const isWhole = (value: unknown, min: number): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= min;
-
-const isPlain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" &&
-  value !== null &&
-  !Array.isArray(value) &&
-  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
-
-/** Whether `value` is an object with exactly `keys`. */
-function exactly(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlain(value)) return false;
-  const own = Object.keys(value).sort();
-  const want = [...keys].sort();
-  return own.length === want.length && own.every((key, i) => key === want[i]);
-}
-
-function isCursor(value: unknown): value is { revision: number; offset: number } {
-  return exactly(value, ["revision", "offset"]) && isWhole(value.revision, 0) && isWhole(value.offset, 0);
-}
-
 const optionalCursor = (r: ChannelRequest) => r.cursor === undefined || isCursor(r.cursor);
-const isHandle = (value: unknown) => typeof value === "string" && HANDLE.test(value);
 
 /** Text of at most 1,000 code points, without NUL, that survives UTF-8 unchanged. */
 function isNote(value: unknown): value is string {
@@ -95,22 +82,6 @@ export function friendGroupChange(value: unknown): FriendGroupChange | undefined
   }
 }
 
-type Mapping = (error: unknown) => string | undefined;
-
-const ownCode =
-  (...kinds: (abstract new (...args: never[]) => Error & { readonly code: string })[]): Mapping =>
-  (error) =>
-    kinds.some((kind) => error instanceof kind) ? (error as { code: string }).code : undefined;
-
-/** Runs `work`, turning a failure into the page's code; anything the mapping does not name is UNAVAILABLE. */
-async function mapped<T>(mapping: Mapping, work: () => T | Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw new Refusal(mapping(error) ?? "UNAVAILABLE");
-  }
-}
-
 const socialCodes = ownCode(SocialError);
 const reportCodes = ownCode(ReportError, ConversationsError);
 const notificationCodes = ownCode(ConversationsError);
@@ -149,17 +120,10 @@ export function installConversationSettingsIpc(
   host: AccountHost,
   platform: Platform = getPlatform(),
 ): () => Promise<void> {
-  const group = new ContextChannels<MemberConversationsService>({
-    window,
-    pageUrl,
-    host,
-    platform,
-    lookup: (contextId) => host.currentConversations(contextId),
-    failure: () => "UNAVAILABLE",
-  });
+  const group = conversationGroup(window, pageUrl, host, platform);
   const base = ["context_id", "account_id"];
-  const account = (r: ChannelRequest) => r.account_id as string;
-  const pair = (r: ChannelRequest) => ({ context_id: r.context_id, account_id: account(r) });
+  const account = requestAccount;
+  const pair = requestPair;
   const always = () => true;
   const ok = (fields: Record<string, unknown> = {}): Answer => ({ ok: true, ...fields });
 
@@ -307,9 +271,5 @@ export function installConversationSettingsIpc(
     ),
   });
 
-  let disposal: Promise<void> | undefined;
-  return () => {
-    disposal ??= group.close();
-    return disposal;
-  };
+  return group.disposer();
 }

@@ -40,6 +40,7 @@ export async function loadedWindow(
 export interface TestAccount {
   readonly account_id: string;
   readonly label: string;
+  readonly kind?: "HI" | "AI";
 }
 
 export interface TestHostState {
