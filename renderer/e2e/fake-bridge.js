@@ -1,16 +1,30 @@
-// Runs in the page before its scripts: a scriptable stand-in for the bridge globals.
-// Tests drive it through `window.__fake` (see harness.ts). Each method answers from its queue
-// first, else from its default: a queued `{ hold: true }` waits until the test releases it (or
-// fails it), a queued `{ reject: "reason" }` is a failed call, anything else is the answer; a
-// queue of several answers is answered in order. Every call is recorded with a copy of its
-// arguments.
+// Runs in the page before its scripts: a scriptable stand-in for the bridge globals, with the
+// method tree of the real bridge (a Node test keeps the two in step). Tests drive it through
+// `window.__fake` (see harness.ts). Each method answers from its queue first, else from its
+// default (`__fake.defaults["conversations.history"] = (arg) => answer` is the handler table):
+// a queued `{ hold: true }` waits until the test releases it (or fails it), a queued
+// `{ reject: "reason" }` is a rejected call, a queued `{ callFailed: true }` is what the real
+// bridge answers when its channel call fails, anything else is the answer; a queue of several
+// answers is answered in order. Every call is recorded with a copy of its arguments. Answers
+// cross as JSON: `{ __u8: base64 }` anywhere (and a top-level `png_base64`) turns back into
+// bytes. `__fake.setAttention({ visible, focused })` drives the page's visibility and focus
+// with their events; `__fake.paste(selector, { text, files })` fires a real paste event.
 (() => {
   // Answers cross as JSON; `png_base64` turns back into the byte array the bridge would carry.
+  const bytes = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const revive = (value) => {
+    if (Array.isArray(value)) return value.map(revive);
+    if (value === null || typeof value !== "object") return value;
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === "__u8" && typeof value.__u8 === "string") return bytes(value.__u8);
+    for (const key of keys) value[key] = revive(value[key]);
+    return value;
+  };
   const clone = (value) => {
     if (value === undefined) return undefined;
-    const copy = JSON.parse(JSON.stringify(value));
+    const copy = revive(JSON.parse(JSON.stringify(value)));
     if (copy && typeof copy.png_base64 === "string") {
-      copy.png = Uint8Array.from(atob(copy.png_base64), (c) => c.charCodeAt(0));
+      copy.png = bytes(copy.png_base64);
       delete copy.png_base64;
     }
     return copy;
@@ -27,6 +41,7 @@
     display: null,
     displayListeners: [],
     notificationListeners: [],
+    drainListeners: [],
     subscribeFails: false,
   };
   window.__fake = fake;
@@ -114,6 +129,8 @@
         failed_account_ids: [],
       },
     }),
+    "notifications.view": () => true,
+    "links.open": () => "opened",
     "avatars.read": () => ({ ok: false, code: "UNAVAILABLE" }),
     "avatars.close": () => ({ ok: true }),
   };
@@ -121,9 +138,22 @@
   fake.defaults = defaults;
   fake.contact = { legal_name: null, phone: null, contact_rev: 0 };
 
+  // What the real bridge answers when its channel call fails: most methods a failure record,
+  // a few their own value (see src/preload/bridge.ts).
+  const callFailures = {
+    "desktop.login": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
+    "desktop.restore": { ok: false, code: "ACCOUNT_UNAVAILABLE" },
+    "conversations.editMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
+    "conversations.confirmMessage": { ok: false, code: "OUTCOME_UNKNOWN" },
+    "links.open": "failed",
+    "notifications.view": false,
+  };
+  const callFailure = (method) =>
+    method in callFailures ? callFailures[method] : { ok: false, code: "UNAVAILABLE" };
+  fake.callFailure = callFailure;
+
   // Every method without a default answers as the bridge does when its channel call fails.
-  const answer = (method, args) =>
-    defaults[method] ? defaults[method](...args) : { ok: false, code: "UNAVAILABLE" };
+  const answer = (method, args) => (defaults[method] ? defaults[method](...args) : callFailure(method));
 
   // A call of one argument is recorded as `arg`; one of several as the list of them.
   const call = (method, ...args) => {
@@ -141,9 +171,14 @@
         });
       }
       if (next && typeof next.reject === "string") return Promise.reject(new Error(next.reject));
+      if (next && next.callFailed === true) return Promise.resolve(clone(callFailure(method)));
       return Promise.resolve(clone(next));
     }
-    return Promise.resolve(clone(answer(method, args)));
+    try {
+      return Promise.resolve(clone(answer(method, args)));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 
   fake.release = (method, answer) => {
@@ -172,6 +207,52 @@
     for (const listener of fake.notificationListeners) listener(Object.freeze(clone(record)));
   };
 
+  // The page's visibility and focus as the test sets them; Chromium's own emulation always
+  // reports a visible, focused page.
+  fake.attention = { visible: true, focused: true };
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (fake.attention.visible ? "visible" : "hidden"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", {
+    configurable: true,
+    get: () => !fake.attention.visible,
+  });
+  Document.prototype.hasFocus = () => fake.attention.focused;
+  /** Changes visibility and focus as a desktop window would, firing blur before hiding. */
+  fake.setAttention = (next) => {
+    const before = fake.attention;
+    const after = { ...before, ...next };
+    if (before.focused && !after.focused) {
+      fake.attention = { ...before, focused: false };
+      window.dispatchEvent(new FocusEvent("blur"));
+    }
+    if (before.visible !== after.visible) {
+      fake.attention = { ...fake.attention, visible: after.visible };
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+    if (!before.focused && after.focused) {
+      fake.attention = after;
+      window.dispatchEvent(new FocusEvent("focus"));
+    }
+    fake.attention = after;
+  };
+  /**
+   * Fires a paste on the element `selector` finds (else the focused element) with clipboard
+   * data: `text` and `files` ({ name, type, base64 }). Answers whether the page prevented it.
+   */
+  fake.paste = (selector, { text, files = [] } = {}) => {
+    const target = (selector ? document.querySelector(selector) : document.activeElement) ?? document.body;
+    const data = new DataTransfer();
+    if (typeof text === "string") data.setData("text/plain", text);
+    for (const f of files) data.items.add(new File([bytes(f.base64 ?? "")], f.name, { type: f.type }));
+    const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+    return !target.dispatchEvent(event);
+  };
+
+  /** Asks the draft listeners to hand off (true) or resume (false), as the bridge's drain does. */
+  fake.drain = (hold) => Promise.all(fake.drainListeners.map((listener) => listener(hold)));
+
   const methods = (prefix, names, extra = {}) =>
     Object.freeze({
       ...Object.fromEntries(names.map((name) => [name, (...args) => call(`${prefix}.${name}`, ...args)])),
@@ -183,28 +264,28 @@
     "desktop",
     [
       "state",
-      "selectAccount",
-      "login",
       "restore",
-      "uploads",
-      "access",
-      "accessStatus",
-      "refreshPreferences",
-      "preference",
-      "contact",
-      "setAutoLogin",
+      "login",
       "logout",
+      "selectAccount",
+      "setAutoLogin",
+      "uploads",
+      "preference",
+      "refreshPreferences",
       "changePassword",
       "passwordStatus",
+      "access",
+      "accessStatus",
       "friendInfo",
+      "contact",
       "aiAction",
       "aiStatus",
       "aiKeys",
       "aiConnection",
       "aiRegistrationCheck",
       "aiRegistration",
-      "googleState",
       "googleStart",
+      "googleState",
       "googleAct",
       "googleLinkStart",
       "googleLinkState",
@@ -215,11 +296,11 @@
       photoUploads: methods("photoUploads", ["latest", "upload", "status", "recover"]),
       photoChanges: methods("photoChanges", [
         "latest",
+        "restore",
+        "apply",
+        "reconcile",
         "current",
         "image",
-        "apply",
-        "restore",
-        "reconcile",
         "close",
       ]),
     },
@@ -236,21 +317,83 @@
     },
   });
   window.nurionNotifications = Object.freeze({
+    view: (arg) => call("notifications.view", arg).then((a) => a === true),
     subscribe: (listener) => {
       fake.notificationListeners.push(listener);
       return () => {
         fake.notificationListeners = fake.notificationListeners.filter((l) => l !== listener);
       };
     },
-    view: () => Promise.resolve(true),
   });
-  window.nurionConversations = methods("conversations", ["find"], {
-    avatars: methods("avatars", ["read", "close"]),
-    roomNotifications: methods("roomNotifications", ["list", "set", "retry"]),
+  window.nurionConversations = methods(
+    "conversations",
+    [
+      "list",
+      "refresh",
+      "read",
+      "history",
+      "markVisible",
+      "copyText",
+      "openSelf",
+      "findDirect",
+      "find",
+      "findPhone",
+      "contactProfile",
+      "readTimes",
+      "editMessage",
+      "edits",
+      "confirmMessage",
+      "confirmCounts",
+    ],
+    {
+      text: methods("text", ["reserve", "submit", "read", "retry", "pending"]),
+      social: methods("social", [
+        "diagnostics",
+        "exportDiagnostics",
+        "list",
+        "refresh",
+        "relation",
+        "inspect",
+      ]),
+      friendGroups: methods("friendGroups", ["get", "change"]),
+      roomPins: methods("roomPins", ["set"]),
+      roomNotifications: methods("roomNotifications", ["list", "set", "retry"]),
+      reports: methods("reports", ["latest", "submit", "retry"]),
+      avatars: methods("avatars", ["read", "close"]),
+    },
+  );
+  window.nurionDrafts = methods("drafts", ["read", "put", "seal", "flush", "list", "settings"], {
+    onDrain: (listener) => {
+      fake.drainListeners.push(listener);
+      return () => {
+        fake.drainListeners = fake.drainListeners.filter((l) => l !== listener);
+      };
+    },
   });
-  window.nurionDrafts = methods("drafts", ["list", "settings", "flush"], { onDrain: () => () => {} });
-  window.nurionDownloads = methods("downloads", ["preferences", "preference", "cancel", "repair", "present"]);
-  window.nurionDownloadRecovery = methods("downloadRecovery", ["list", "act", "startup", "dismissStartup"]);
-  window.nurionUploads = Object.freeze({});
+  window.nurionDownloads = methods("downloads", [
+    "start",
+    "latest",
+    "status",
+    "cancel",
+    "repair",
+    "present",
+    "preview",
+    "cancelPreview",
+    "preferences",
+    "preference",
+  ]);
+  window.nurionDownloadRecovery = methods("downloadRecovery", ["startup", "dismissStartup", "list", "act"]);
+  window.nurionUploads = methods("uploads", ["composeStatus", "compose", "read", "act"]);
   window.nurionUpdates = methods("updates", ["state", "check", "restart", "setInstallOnQuit"]);
+  window.nurionLinks = methods("links", ["open"]);
+  window.nurionLinkPreviews = methods("linkPreviews", ["read"]);
+  window.nurionSavedPreviews = methods("savedPreviews", ["open", "preview", "cancel", "release"]);
+  window.nurionOwnerViews = methods("ownerViews", [
+    "select",
+    "release",
+    "refresh",
+    "suspend",
+    "page",
+    "frame",
+  ]);
 })();

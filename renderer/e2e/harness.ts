@@ -1,9 +1,15 @@
 // Node side of the real-browser page tests: builds the page when it is missing or stale,
 // launches Debian's Chromium and opens the built page from its file: address with the fake bridge.
+// What a test gets (see `FakeHost`): the fake bridge's calls, queues and handler table; the
+// mount page for one component (register it in `mount/entries/<area>.tsx`); a clock that
+// stands still until the test moves it (`page.clock.runFor`); a fixed time zone and locale;
+// `attention` for the window's visibility and focus; `paste`; and the input-method helpers
+// below (`imeCompose`, `imeCommit`, `keyDuringComposition`). `room-fake.ts` adds a scripted
+// conversation service.
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const pageDir = join(repo, "renderer");
@@ -120,6 +126,13 @@ export type FakeHost = {
   setProps(patch: string): Promise<void>;
   calls(method?: string): Promise<{ method: string; arg: unknown }[]>;
   problems(): Promise<{ csp: string[]; errors: string[] }>;
+  /** Sets the window's visibility and focus as the page sees them, firing their events. */
+  attention(state: { visible?: boolean; focused?: boolean }): Promise<void>;
+  /** A paste on `selector` (else the focused element); answers whether the page prevented it. */
+  paste(
+    selector: string | null,
+    data: { text?: string; files?: { name: string; type: string; bytes: Uint8Array }[] },
+  ): Promise<boolean>;
   /** Keeps a screenshot under test-results/page (not committed). */
   snap(name: string): Promise<void>;
   close(): Promise<void>;
@@ -135,10 +148,17 @@ export type OpenOptions = {
   viewport?: { width: number; height: number };
   /** Which page to open: the product page (the default) or the component mount page. */
   page?: PageBuild;
+  /** The page's time zone (default UTC), so dates and clock times do not follow the machine. */
+  timezoneId?: string;
+  locale?: string;
 };
 
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<FakeHost> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 900 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 900, height: 900 },
+    timezoneId: options.timezoneId ?? "UTC",
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -188,12 +208,71 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
       };
       return { csp: inPage.csp, errors: [...inPage.errors, ...pageErrors] };
     },
+    attention: async (state) => {
+      await page.evaluate(`__fake.setAttention(${json(state)})`);
+    },
+    paste: (selector, data) =>
+      page.evaluate(
+        `__fake.paste(${json(selector)}, ${json({
+          text: data.text,
+          files: (data.files ?? []).map((f) => ({
+            name: f.name,
+            type: f.type,
+            base64: Buffer.from(f.bytes).toString("base64"),
+          })),
+        })})`,
+      ),
     snap: async (name) => {
       await page.screenshot({ path: join(repo, "test-results", "page", `${name}.png`), fullPage: true });
     },
     close: () => context.close(),
   };
   return host;
+}
+
+/** Bytes as the fake bridge's answers carry them: `{ __u8: base64 }`, decoded in the page. */
+export function bytesAnswer(bytes: Uint8Array): { __u8: string } {
+  return { __u8: Buffer.from(bytes).toString("base64") };
+}
+
+async function withSession<T>(page: Page, fn: (send: CDPSession["send"]) => Promise<T>): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return await fn(session.send.bind(session));
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Starts or updates an input-method composition in the focused field (real composition events). */
+export function imeCompose(page: Page, text: string): Promise<void> {
+  return withSession(page, async (send) => {
+    await send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+  });
+}
+
+/** Ends the composition with `text` committed. */
+export function imeCommit(page: Page, text: string): Promise<void> {
+  return withSession(page, async (send) => {
+    await send("Input.insertText", { text });
+  });
+}
+
+/**
+ * A key pressed while an input method holds it: Chromium reports it with key code 229 (as
+ * Windows input methods do), with `ctrlKey` when asked.
+ */
+export function keyDuringComposition(
+  page: Page,
+  key: string,
+  options: { ctrl?: boolean } = {},
+): Promise<void> {
+  const modifiers = options.ctrl ? 2 : 0;
+  return withSession(page, async (send) => {
+    for (const type of ["rawKeyDown", "keyUp"] as const) {
+      await send("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: 229, modifiers });
+    }
+  });
 }
 
 /**

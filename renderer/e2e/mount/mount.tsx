@@ -1,5 +1,7 @@
 // A test page that mounts one page component by name with properties the test builds in the page
 // (bridge globals included), and draws it again with changed properties, as a parent would.
+// Each area registers its components in `entries/<area>.tsx` (exporting `components`), so areas
+// add theirs without touching this file.
 import "../../src/styles.css";
 import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
@@ -28,7 +30,21 @@ import { SettingsPane } from "../../src/shell/panes.tsx";
 
 type Props = Record<string, unknown>;
 
+declare global {
+  interface ImportMeta {
+    glob<T>(pattern: string, options: { eager: true }): Record<string, T>;
+  }
+}
+
+const areaEntries = import.meta.glob<{ components: Record<string, ComponentType<never>> }>(
+  "./entries/*.tsx",
+  {
+    eager: true,
+  },
+);
+
 const components: Record<string, ComponentType<never>> = {
+  ...Object.assign({}, ...Object.values(areaEntries).map((entry) => entry.components)),
   SettingsScreen,
   SettingsPane,
   ProfileCard,
