@@ -1,5 +1,6 @@
-// Builds the photo worker: one file with the image policy and the codecs inlined, because it is
-// started from the unpacked copy of the application archive and must not import from inside it.
+// Builds the image workers (profile photos, attachment previews): each one file with the image
+// policy and the codecs inlined, because it is started from the unpacked copy of the application
+// archive and must not import from inside it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -102,9 +103,9 @@ const compactJpegBlocks = {
   },
 };
 
-export async function buildPhotoWorker(outfile = path.join(root, "dist/main/profile-photo-worker.js")) {
+async function buildImageWorker(entry, outfile) {
   await build({
-    entryPoints: [path.join(root, "src/main/photos/profile-photo-worker.ts")],
+    entryPoints: [path.join(root, entry)],
     outfile,
     bundle: true,
     platform: "node",
@@ -119,6 +120,16 @@ export async function buildPhotoWorker(outfile = path.join(root, "dist/main/prof
   return outfile;
 }
 
+export function buildPhotoWorker(outfile = path.join(root, "dist/main/profile-photo-worker.js")) {
+  return buildImageWorker("src/main/photos/profile-photo-worker.ts", outfile);
+}
+
+/** The attachment preview worker, beside the photo worker, with the same codecs. */
+export function buildPreviewWorker(outfile = path.join(root, "dist/main/attachment-preview-worker.js")) {
+  return buildImageWorker("src/main/attachments/attachment-preview-worker.ts", outfile);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   process.stdout.write(`photo worker built: ${await buildPhotoWorker()}\n`);
+  process.stdout.write(`preview worker built: ${await buildPreviewWorker()}\n`);
 }

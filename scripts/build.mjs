@@ -1,7 +1,8 @@
 // Builds the program into dist/: the main process (dist/main/index.js, with the parts it loads
-// later in dist/main/chunks), its database worker (dist/main/sqlite-worker.js) and its photo
-// worker (dist/main/profile-photo-worker.js) with esbuild, the bridge scripts (dist/preload) and
-// the page (dist/renderer). The release configuration is made here from the build's settings:
+// later in dist/main/chunks), its database worker (dist/main/sqlite-worker.js) and its image
+// workers (dist/main/profile-photo-worker.js, dist/main/attachment-preview-worker.js) with esbuild,
+// the bridge scripts (dist/preload) and the page (dist/renderer). The release configuration is
+// made here from the build's settings:
 //   NR_RELEASE_SERVICE_ORIGIN   the service origin (default: the production origin)
 //   NR_RELEASE_STORAGE_ORIGINS  comma-separated storage origins (default: none)
 //   NR_RELEASE_MAX_FILE_BYTES   the largest upload (default: 200000000)
@@ -14,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildPage } from "./build-page.mjs";
-import { buildPhotoWorker, requireBanner } from "./build-photo-worker.mjs";
+import { buildPhotoWorker, buildPreviewWorker, requireBanner } from "./build-photo-worker.mjs";
 import { buildPreload } from "./build-preload.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -108,6 +109,7 @@ export async function buildProgram({
       outfile: path.join(outRoot, "dist/main/sqlite-worker.js"),
     }),
     buildPhotoWorker(path.join(outRoot, "dist/main/profile-photo-worker.js")),
+    buildPreviewWorker(path.join(outRoot, "dist/main/attachment-preview-worker.js")),
     buildPreload(path.join(outRoot, "dist/preload")),
   ]);
   if (page) await buildPage();

@@ -39,10 +39,13 @@ describe("the main-process bundle", () => {
     expect(atStart.filter((name) => /modelcontextprotocol|undici|^ws$|playwright/.test(name))).toEqual([]);
   });
 
-  it("keeps the database worker in one file of its own, as it is unpacked beside the archive", () => {
-    const worker = readFileSync(join(outRoot, "dist/main/sqlite-worker.js"), "utf8");
-    expect(
-      [...worker.matchAll(staticImport)].map((match) => match[1]).filter((s) => s?.startsWith(".")),
-    ).toEqual([]);
-  });
+  it.each(["sqlite-worker.js", "profile-photo-worker.js", "attachment-preview-worker.js"])(
+    "keeps the worker %s in one file of its own, as it is unpacked beside the archive",
+    (name) => {
+      const worker = readFileSync(join(outRoot, "dist/main", name), "utf8");
+      expect(
+        [...worker.matchAll(staticImport)].map((match) => match[1]).filter((s) => s?.startsWith(".")),
+      ).toEqual([]);
+    },
+  );
 });

@@ -20,7 +20,12 @@ describe("the Windows build configuration", () => {
     const assets = desktopAssets(`${install}\\app.asar`, install, true, "win32");
     const unpacked = `${install}\\app.asar.unpacked\\`;
     const unpack = config.asarUnpack as string[];
-    for (const file of [assets.workerPath, assets.photoWorkerPath]) {
+    // the window looks for the preview worker beside the photo worker
+    const previewWorker = path.win32.join(
+      path.win32.dirname(assets.photoWorkerPath),
+      "attachment-preview-worker.js",
+    );
+    for (const file of [assets.workerPath, assets.photoWorkerPath, previewWorker]) {
       expect(file.startsWith(unpacked)).toBe(true);
       const inside = file.slice(unpacked.length).split(path.win32.sep).join("/");
       expect(unpack.some((pattern) => matches(pattern, inside))).toBe(true);

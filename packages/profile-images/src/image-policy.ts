@@ -45,6 +45,17 @@ export function sniffProfileImage(bytes: Uint8Array): ProfileImageFormat | undef
   return undefined;
 }
 
+/** The largest edge and pixel count a decoder is given. */
+export interface DimensionLimits {
+  readonly edge: number;
+  readonly pixels: number;
+}
+
+const profileDimensionLimits: DimensionLimits = Object.freeze({
+  edge: profileImageLimits.inputEdge,
+  pixels: profileImageLimits.inputPixels,
+});
+
 export function dimensions(width: number, height: number, edge: number, pixels: number): ImageDimensions {
   const edgeOk = (value: number) => Number.isSafeInteger(value) && value >= 1 && value <= edge;
   if (!edgeOk(width) || !edgeOk(height) || width * height > pixels) {
@@ -68,7 +79,10 @@ function isLetter(code: number): boolean {
 }
 
 /** Walks the chunk headers of a PNG whose signature was already seen; no pixel is decoded. */
-export function pngDimensions(bytes: Uint8Array): ImageDimensions {
+export function pngDimensions(
+  bytes: Uint8Array,
+  limits: DimensionLimits = profileDimensionLimits,
+): ImageDimensions {
   const invalid = () => new ProfileImagePolicyError("PROFILE_IMAGE_INVALID");
   let position = 8;
   let found: ImageDimensions | undefined;
@@ -86,12 +100,7 @@ export function pngDimensions(bytes: Uint8Array): ImageDimensions {
     if (found === undefined && type !== "IHDR") throw invalid();
     if (type === "IHDR") {
       if (found !== undefined || length !== 13 || position !== 8) throw invalid();
-      found = dimensions(
-        uint32(bytes, 16),
-        uint32(bytes, 20),
-        profileImageLimits.inputEdge,
-        profileImageLimits.inputPixels,
-      );
+      found = dimensions(uint32(bytes, 16), uint32(bytes, 20), limits.edge, limits.pixels);
     } else if (type === "IDAT") {
       dataSeen = true;
     } else if (type === "IEND") {
@@ -112,7 +121,10 @@ function isFrameMarker(marker: number): boolean {
  * Reads the dimensions from a JPEG's frame header, so an oversized image is refused before a decoder
  * allocates anything for it. Markers are walked by their lengths up to the first frame header.
  */
-export function jpegDimensions(bytes: Uint8Array): ImageDimensions {
+export function jpegDimensions(
+  bytes: Uint8Array,
+  limits: DimensionLimits = profileDimensionLimits,
+): ImageDimensions {
   const invalid = () => new ProfileImagePolicyError("PROFILE_IMAGE_INVALID");
   let position = 2;
   while (position < bytes.length) {
@@ -139,7 +151,7 @@ export function jpegDimensions(bytes: Uint8Array): ImageDimensions {
       if (length < 8) throw invalid();
       const height = ((bytes[position + 5] as number) << 8) | (bytes[position + 6] as number);
       const width = ((bytes[position + 7] as number) << 8) | (bytes[position + 8] as number);
-      return dimensions(width, height, profileImageLimits.inputEdge, profileImageLimits.inputPixels);
+      return dimensions(width, height, limits.edge, limits.pixels);
     }
     position += 2 + length;
   }

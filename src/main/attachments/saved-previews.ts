@@ -21,18 +21,7 @@ import {
 
 export { type PreviewImage, previewLimits } from "../../shared/attachment-preview.ts";
 
-export class PreviewError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "PreviewError";
-    this.code = code;
-  }
-}
-
-export function throwIfPreviewAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new PreviewError("CANCELLED");
-}
+export { checkPreviewAbort as throwIfPreviewAborted, PreviewError } from "./preview-error.ts";
 
 /** The shared image check, for any value. */
 export function validPreview(value: unknown): value is PreviewImage {

@@ -2,6 +2,7 @@
 // only: decoding is pure JavaScript, so terminating the worker mid-decode is safe.
 import { inflateSync } from "node:zlib";
 import {
+  type DimensionLimits,
   jpegDimensions,
   type ProfileImagePolicyCode,
   ProfileImagePolicyError,
@@ -41,16 +42,23 @@ export interface ProfilePng {
 // without subsampling come to about 400 MB by its own count.
 const jpegMemoryMb = 512;
 
-function decodeJpeg(bytes: Uint8Array): Rgba {
+const profileLimits: DimensionLimits = {
+  edge: profileImageLimits.inputEdge,
+  pixels: profileImageLimits.inputPixels,
+};
+
+/** A JPEG as RGBA; refused on its frame header when it is over the limits. */
+export function decodeJpeg(bytes: Uint8Array, limits: DimensionLimits = profileLimits): Rgba {
   // Refused on the frame header, before the decoder allocates anything for the picture.
-  jpegDimensions(bytes);
+  jpegDimensions(bytes, limits);
   try {
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: true,
-      maxResolutionInMP: profileImageLimits.inputPixels / 1_000_000,
-      maxMemoryUsageInMB: jpegMemoryMb,
+      maxResolutionInMP: limits.pixels / 1_000_000,
+      // the allowance grows with the pixels allowed
+      maxMemoryUsageInMB: Math.ceil((jpegMemoryMb * limits.pixels) / profileLimits.pixels),
     });
     return { width: image.width, height: image.height, data: image.data };
   } catch {
@@ -102,7 +110,8 @@ function checkInterlacedSize(bytes: Uint8Array): void {
   }
 }
 
-function decodePng(bytes: Uint8Array): Rgba {
+/** A PNG whose chunks were already checked, as eight-bit RGBA. */
+export function decodePng(bytes: Uint8Array): Rgba {
   checkInterlacedSize(bytes);
   try {
     // The policy accepts wrong CRCs, so the decoder does too. Palette, grey, 16-bit and interlaced
@@ -219,29 +228,39 @@ function encodePng(image: Rgba): Uint8Array {
   return PNG.sync.write(png, { colorType: isOpaque(image.data) ? 2 : 6, deflateLevel: 9 });
 }
 
-/** The whole conversion: policy, decode, fit within 512 px, encode. Every pixel buffer is zero-filled. */
-export function makeProfilePng(input: Uint8Array): ProfilePng {
-  const prepared = prepareProfileImage(input);
-  let decoded: Rgba | undefined;
-  let small: Rgba | undefined;
+/**
+ * Fits a decoded image within `edge` and encodes it as PNG of at most `maxBytes`; the scaled copy
+ * is zero-filled, the decoded image is left to its owner.
+ */
+export function fitToPng(decoded: Rgba, edge: number, maxBytes: number): ProfilePng {
+  const size = fitWithin(decoded.width, decoded.height, edge);
+  const small =
+    size.width === decoded.width && size.height === decoded.height
+      ? decoded
+      : downscale(decoded, size.width, size.height);
   try {
-    decoded = prepared.format === "jpeg" ? decodeJpeg(prepared.bytes) : decodePng(prepared.bytes);
-    prepared.bytes.fill(0);
-    const size = fitWithin(decoded.width, decoded.height, profileImageLimits.outputEdge);
-    small =
-      size.width === decoded.width && size.height === decoded.height
-        ? decoded
-        : downscale(decoded, size.width, size.height);
     const png = encodePng(small);
-    if (png.length > profileImageLimits.outputBytes) {
+    if (png.length > maxBytes) {
       png.fill(0);
       throw new ProfileImageCodecError("PROFILE_IMAGE_OUTPUT_TOO_LARGE");
     }
     return { png, width: small.width, height: small.height };
   } finally {
+    if (small !== decoded) small.data.fill(0);
+  }
+}
+
+/** The whole conversion: policy, decode, fit within 512 px, encode. Every pixel buffer is zero-filled. */
+export function makeProfilePng(input: Uint8Array): ProfilePng {
+  const prepared = prepareProfileImage(input);
+  let decoded: Rgba | undefined;
+  try {
+    decoded = prepared.format === "jpeg" ? decodeJpeg(prepared.bytes) : decodePng(prepared.bytes);
+    prepared.bytes.fill(0);
+    return fitToPng(decoded, profileImageLimits.outputEdge, profileImageLimits.outputBytes);
+  } finally {
     prepared.bytes.fill(0);
     decoded?.data.fill(0);
-    small?.data.fill(0);
   }
 }
 
