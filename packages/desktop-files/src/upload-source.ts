@@ -9,7 +9,7 @@ import { isFileName, type SourceMetadata } from "./upload-record.ts";
 const pieceBytes = 65_536;
 const largestSize = BigInt(Number.MAX_SAFE_INTEGER);
 
-interface Identity {
+export interface Identity {
   dev: bigint;
   ino: bigint;
   size: bigint;
@@ -23,7 +23,8 @@ function identityOf(stats: BigIntStats): Identity {
   return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
 }
 
-function sameIdentity(a: Identity, b: Identity): boolean {
+/** The same file, unchanged: device, inode, size and both times in nanoseconds. */
+export function sameIdentity(a: Identity, b: Identity): boolean {
   return (
     a.dev === b.dev &&
     a.ino === b.ino &&

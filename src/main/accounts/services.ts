@@ -325,9 +325,9 @@ export interface MemberNotices {
 
 // ---- attachments, downloads, saved previews ---------------------------------
 
+/** The window's native download port, as the member's services take it. */
 export interface DownloadPorts {
-  preview?: (path: string, expected: unknown, abort: AbortSignal) => Promise<unknown>;
-  readonly [key: string]: unknown;
+  preview?(path: string, expected: unknown, abort: AbortSignal): Promise<unknown>;
 }
 
 export interface MemberDownloadsService {

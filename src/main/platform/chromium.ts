@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
+import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { IpcRegistry } from "./ipc.ts";
@@ -49,6 +50,8 @@ export interface ChromiumPlatformOptions {
   systemDark?: boolean;
   /** End the process once a quit has run to its end (default false). */
   exitOnQuit?: boolean;
+  /** Open files and show them in their folder with the desktop's programs; else only recorded (default false). */
+  openFiles?: boolean;
 }
 
 export const chromiumLaunchArgs = Object.freeze([
@@ -832,6 +835,16 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   }
   protected lastWindowMayHaveClosed(): void {
     this.app.windowClosed();
+  }
+
+  override async openPath(filePath: string): Promise<string> {
+    const recorded = await super.openPath(filePath);
+    return this.options.openFiles === true ? xdgOpen(filePath) : recorded;
+  }
+  override showItemInFolder(filePath: string): void {
+    super.showItemInFolder(filePath);
+    // the desktop has no common way to select the file, so its folder opens
+    if (this.options.openFiles === true) void xdgOpen(path.dirname(filePath));
   }
 
   /** Closes the browser; every later call finds it closed. */

@@ -251,6 +251,7 @@ export interface SaveDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: readonly FileFilter[];
+  properties?: readonly "dontAddToRecent"[];
 }
 
 export interface SaveDialogResult {

@@ -29,6 +29,7 @@ async function programPlatform(env: NodeJS.ProcessEnv): Promise<Platform> {
     appRoot,
     version: appVersion ?? "0.0.0",
     exitOnQuit: true,
+    openFiles: true,
     ...(env.NR_HEADLESS === "1" ? { headless: true } : {}),
     ...(key && /^[0-9a-f]{64}$/i.test(key) ? { safeStorageKey: Buffer.from(key, "hex") } : {}),
     ...(env.NR_CHROMIUM ? { executablePath: env.NR_CHROMIUM } : {}),

@@ -7,6 +7,7 @@ import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
+import { DownloadNative as NativeDownloadPort } from "../attachments/download-native.ts";
 import { nativeUploadPicker } from "../attachments/paste-lock.ts";
 import { removePastedImage } from "../attachments/paste-preview.ts";
 import { installUploadIpc } from "../attachments/upload-ipc.ts";
@@ -29,7 +30,8 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
         discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
       }),
     installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),
-    openDownloadNative: async (): Promise<DownloadNative> => ({ ports: undefined, close: settled }),
+    openDownloadNative: (window, lang, previewWorkerPath): Promise<DownloadNative> =>
+      NativeDownloadPort.open({ platform, window, lang, previewWorkerPath }),
     installDownloadIpc: () => nothing,
     installDownloadRecoveryIpc: () => nothing,
     installConversationIpc: (window, pageUrl, host) =>

@@ -1,0 +1,361 @@
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadedWindow } from "../desktop/desktop-test-support.ts";
+import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { DownloadNative, filename, preferencesFileName } from "./download-native.ts";
+
+let platform: FakePlatform;
+let win: FakeWindow;
+let lang: "ko" | "en";
+const ports: DownloadNative[] = [];
+
+async function setUp(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
+  platform = new FakePlatform(options);
+  win = await loadedWindow(platform);
+  mkdirSync(platform.app.getPath("userData"), { recursive: true });
+  mkdirSync(platform.app.getPath("downloads"), { recursive: true });
+}
+
+beforeEach(async () => {
+  lang = "ko";
+  await setUp();
+});
+afterEach(async () => {
+  for (const port of ports.splice(0)) await port.close();
+  rmSync(platform.userDataRoot, { recursive: true, force: true });
+});
+
+async function port(runPreview?: Parameters<typeof DownloadNative.open>[0]["runPreview"]) {
+  const made = await DownloadNative.open({
+    platform,
+    window: win,
+    lang: () => lang,
+    previewWorkerPath:
+      runPreview === undefined ? undefined : "/opt/nurion/app/dist/attachment-preview-worker.js",
+    runPreview,
+  });
+  ports.push(made);
+  return made;
+}
+
+const config = () => join(platform.app.getPath("userData"), preferencesFileName);
+/** What lies at the preferences' name: a folder, a link's target or the file's bytes. */
+const snapshot = () => {
+  const status = lstatSync(config());
+  if (status.isDirectory()) return "folder";
+  if (status.isSymbolicLink()) return readlinkSync(config());
+  return readFileSync(config());
+};
+const signal = () => new AbortController().signal;
+const always = () => true;
+
+describe("safe file names", () => {
+  const long = `${"가".repeat(290)}.${"x".repeat(40)}`;
+  it.each([
+    [". . .  ", "파일_첨부"],
+    ["", "파일_첨부"],
+    ["aux", "파일_aux"],
+    ["CON.txt", "파일_CON.txt"],
+    ["LPT¹.log", "파일_LPT¹.log"],
+    ["com9.tar.gz", "파일_com9.tar.gz"],
+    ["console.txt", "console.txt"],
+    ["lpt0.txt", "lpt0.txt"],
+    ["what?*.png", "what__.png"],
+    ['a/b\\c:d|e<f>g"h.txt', "a_b_c_d_e_f_g_h.txt"],
+    ["tab\there\u0000.txt", "tab_here_.txt"],
+    ["evil\u202egnp.exe", "evil_gnp.exe"],
+    ["isolate\u2066x\u2069.pdf", "isolate_x_.pdf"],
+    ["report.pdf. . ", "report.pdf"],
+    [long, `${"가".repeat(180 - 32)}.${"x".repeat(31)}`],
+    [`.${"a".repeat(300)}`, `.${"a".repeat(179)}`],
+    [`${"a".repeat(179)}😀😀.`, "a".repeat(179)],
+  ])("%j becomes %j", (name, expected) => {
+    const safe = filename(name);
+    expect(safe).toBe(expected);
+    expect(safe.length).toBeLessThanOrEqual(180);
+  });
+
+  it("keeps a 300-unit name's extension, cut to 32 units, and comes out 180 units long", () => {
+    const safe = filename(`${"n".repeat(250)}.${"e".repeat(49)}`);
+    expect(safe).toHaveLength(180);
+    expect(safe.endsWith(`.${"e".repeat(31)}`)).toBe(true);
+  });
+});
+
+describe("download preferences", () => {
+  it("starts from the defaults without a file and writes the file at the first change", async () => {
+    const subject = await port();
+    const first = subject.preferences();
+    expect(first).toEqual({
+      revision: expect.any(String),
+      ask_each_time: false,
+      folder_label: "Downloads",
+      default_folder: true,
+      persistence: "default",
+    });
+    expect(existsSync(config())).toBe(false);
+    const changed = await subject.change(first.revision, { kind: "ask", value: true }, always);
+    expect(changed).toMatchObject({ ask_each_time: true, persistence: "saved" });
+    expect(changed.revision).not.toBe(first.revision);
+    expect(readFileSync(config(), "utf8")).toBe('{"version":1,"ask":true,"directory":null}\n');
+    await expect(subject.change(first.revision, { kind: "default" }, always)).rejects.toMatchObject({
+      code: "UNAVAILABLE",
+    });
+    // the next run reads it back
+    expect((await port()).preferences()).toMatchObject({ ask_each_time: true, persistence: "saved" });
+    expect(readdirSync(platform.app.getPath("userData"))).toEqual([preferencesFileName]);
+  });
+
+  it.each<[string, () => void]>([
+    ["a file of 131,073 bytes", () => writeFileSync(config(), " ".repeat(131_073))],
+    ["a symbolic link", () => symlinkSync("/etc/hostname", config())],
+    ["a folder", () => mkdirSync(config())],
+    ["invalid UTF-8", () => writeFileSync(config(), Buffer.from([0x7b, 0xff, 0x7d]))],
+    ["a fourth key", () => writeFileSync(config(), '{"version":1,"ask":true,"directory":null,"x":1}')],
+    ["version 2", () => writeFileSync(config(), '{"version":2,"ask":true,"directory":null}')],
+    ["a relative folder", () => writeFileSync(config(), '{"version":1,"ask":true,"directory":"rel/dir"}')],
+  ])("falls back to the defaults for %s and never writes over it", async (_case, make) => {
+    make();
+    const left = snapshot();
+    const subject = await port();
+    const read = subject.preferences();
+    expect(read).toMatchObject({ ask_each_time: false, default_folder: true, persistence: "unavailable" });
+    const changed = await subject.change(read.revision, { kind: "ask", value: true }, always);
+    expect(changed).toMatchObject({ ask_each_time: true, persistence: "unavailable" });
+    expect(snapshot()).toEqual(left);
+  });
+
+  it("takes a folder from the folder dialog; a cancelled dialog changes nothing", async () => {
+    const chosen = join(platform.userDataRoot, "받은 파일");
+    mkdirSync(chosen);
+    const subject = await port();
+    const first = subject.preferences();
+    platform.dialog.respondOpen(() => ({ canceled: true, filePaths: [] }));
+    expect(await subject.change(first.revision, { kind: "folder" }, always)).toEqual(first);
+    expect(existsSync(config())).toBe(false);
+    platform.dialog.respondOpen((options) => {
+      expect(options).toMatchObject({
+        defaultPath: platform.app.getPath("downloads"),
+        properties: ["openDirectory", "dontAddToRecent"],
+      });
+      return { canceled: false, filePaths: [chosen] };
+    });
+    const changed = await subject.change(first.revision, { kind: "folder" }, always);
+    expect(changed).toMatchObject({ folder_label: "받은 파일", default_folder: false, persistence: "saved" });
+    platform.dialog.respondOpen(() => ({ canceled: false, filePaths: ["relative"] }));
+    await expect(subject.change(changed.revision, { kind: "folder" }, always)).rejects.toMatchObject({
+      code: "INVALID_REQUEST",
+    });
+    let current = true;
+    platform.dialog.respondOpen(() => {
+      current = false;
+      return { canceled: false, filePaths: [chosen] };
+    });
+    await expect(subject.change(changed.revision, { kind: "folder" }, () => current)).rejects.toMatchObject({
+      code: "CONTEXT_CHANGED",
+    });
+    const back = await subject.change(changed.revision, { kind: "default" }, always);
+    expect(back).toMatchObject({ default_folder: true, folder_label: "Downloads" });
+    await subject.close();
+    await expect(subject.change(back.revision, { kind: "default" }, always)).rejects.toMatchObject({
+      code: "CANCELLED",
+    });
+  });
+});
+
+describe("choosing the target", () => {
+  it("answers the default target without a dialog, and opens the save dialog on it for save-as", async () => {
+    const subject = await port();
+    const downloads = platform.app.getPath("downloads");
+    expect(await subject.choose("CON.txt", false, signal())).toBe(join(downloads, "파일_CON.txt"));
+    expect(platform.callsOf("dialog.showSaveDialog")).toEqual([]);
+    platform.dialog.respondSave((options) => {
+      expect(options).toEqual({ defaultPath: join(downloads, "a_b.txt"), properties: ["dontAddToRecent"] });
+      return { canceled: false, filePath: "/elsewhere/what?.txt" };
+    });
+    expect(await subject.choose("a/b.txt", true, signal())).toBe("/elsewhere/what?.txt");
+    platform.dialog.respondSave(() => ({ canceled: true }));
+    expect(await subject.choose("a.txt", true, signal())).toBeUndefined();
+    platform.dialog.respondSave(() => ({ canceled: false, filePath: "relative.txt" }));
+    await expect(subject.choose("a.txt", true, signal())).rejects.toMatchObject({ code: "INVALID_REQUEST" });
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(subject.choose("a.txt", false, aborted.signal)).rejects.toMatchObject({ code: "CANCELLED" });
+  });
+});
+
+describe("the origin mark", () => {
+  it("marks a saved file once on Windows, with the stream created exclusively", async () => {
+    await setUp({ packagedWindows: true });
+    const subject = await port();
+    const file = join(platform.app.getPath("downloads"), "photo.jpg");
+    writeFileSync(file, "x");
+    expect(await subject.markOrigin(file)).toBe("marked");
+    // this machine has no alternate streams: the stream's name is a file beside it
+    expect(readFileSync(`${file}:Zone.Identifier`, "utf8")).toBe("[ZoneTransfer]\r\nZoneId=3\r\n");
+    expect(await subject.markOrigin(file)).toBe("unmarked");
+    expect(await subject.markOrigin(join(platform.userDataRoot, "missing", "x"))).toBe("unmarked");
+  });
+
+  it("marks nothing on other systems", async () => {
+    const subject = await port();
+    const file = join(platform.app.getPath("downloads"), "photo.jpg");
+    writeFileSync(file, "x");
+    expect(await subject.markOrigin(file)).toBe("unsupported");
+    expect(readdirSync(platform.app.getPath("downloads"))).toEqual(["photo.jpg"]);
+  });
+});
+
+describe("presenting a saved file", () => {
+  const content = Buffer.from("the saved bytes of a file");
+  const expected = { size_bytes: content.length, sha256: createHash("sha256").update(content).digest("hex") };
+  let file: string;
+  beforeEach(() => {
+    file = join(platform.app.getPath("downloads"), "report.pdf");
+    writeFileSync(file, content);
+  });
+
+  it("opens the file or shows it in its folder after checking it again", async () => {
+    const subject = await port();
+    await subject.present(file, expected, "open", signal());
+    await subject.present(file, expected, "folder", signal());
+    expect(platform.callsOf("openPath").map((call) => call.args)).toEqual([[file]]);
+    expect(platform.callsOf("showItemInFolder").map((call) => call.args)).toEqual([[file]]);
+    expect(platform.dialog.messageBoxes).toEqual([]);
+  });
+
+  it.each<[string, () => void, readonly ("open" | "folder")[]]>([
+    [
+      "replaced by another file",
+      () => {
+        rmSync(file);
+        writeFileSync(file, Buffer.from(content).reverse());
+      },
+      ["open"],
+    ],
+    ["truncated", () => writeFileSync(file, content.subarray(0, 5)), ["open", "folder"]],
+    ["changed in place", () => writeFileSync(file, Buffer.from(content).fill(0x41)), ["open"]],
+    [
+      "replaced by a link",
+      () => {
+        rmSync(file);
+        writeFileSync(`${file}.real`, content);
+        symlinkSync(`${file}.real`, file);
+      },
+      ["open", "folder"],
+    ],
+  ])("refuses a file that was %s with FILE_CHANGED", async (_case, change, actions) => {
+    const subject = await port();
+    change();
+    for (const action of actions)
+      await expect(subject.present(file, expected, action, signal())).rejects.toMatchObject({
+        code: "FILE_CHANGED",
+      });
+    expect(platform.callsOf("openPath")).toEqual([]);
+  });
+
+  it("lets the file system's own error pass for a file that is gone", async () => {
+    const subject = await port();
+    rmSync(file);
+    await expect(subject.present(file, expected, "folder", signal())).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
+  it("asks before opening an executable, in either case, and never before showing its folder", async () => {
+    const exe = join(platform.app.getPath("downloads"), "setup.LNK");
+    writeFileSync(exe, content);
+    lang = "en";
+    const subject = await port();
+    await subject.present(exe, expected, "folder", signal());
+    expect(platform.dialog.messageBoxes).toEqual([]);
+    platform.dialog.respond(() => 0);
+    await expect(subject.present(exe, expected, "open", signal())).rejects.toMatchObject({
+      code: "CANCELLED",
+    });
+    expect(platform.dialog.messageBoxes[0]?.options).toMatchObject({
+      message: "This file can run code. Check the sender before opening.",
+      buttons: ["Cancel", "Open"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    platform.dialog.respond(() => 1);
+    await subject.present(exe, expected, "open", signal());
+    expect(platform.callsOf("openPath").map((call) => call.args)).toEqual([[exe]]);
+  });
+
+  it("answers FILE_IO_FAILED when the system cannot open the file", async () => {
+    const subject = await port();
+    platform.openPath = async () => "no program for this file";
+    await expect(subject.present(file, expected, "open", signal())).rejects.toMatchObject({
+      code: "FILE_IO_FAILED",
+    });
+  });
+});
+
+describe("earlier downloads and previews", () => {
+  it("asks before another copy, naming the file safely; the second button alone says yes", async () => {
+    const subject = await port();
+    platform.dialog.respond(() => 1);
+    expect(await subject.confirmRetry("aux", signal())).toBe(true);
+    expect(platform.dialog.messageBoxes[0]?.options).toMatchObject({
+      message: "이미 저장된 파일이 있을 수 있습니다. 한 부 더 받을까요?",
+      detail: "파일_aux",
+      buttons: ["취소", "한 부 더 받기"],
+    });
+    platform.dialog.respond(() => 0);
+    expect(await subject.confirmRetry("aux", signal())).toBe(false);
+  });
+
+  it("opens a real folder of an earlier target and refuses a linked one", async () => {
+    const subject = await port();
+    const downloads = platform.app.getPath("downloads");
+    await subject.recoveryFolder(join(downloads, "gone.pdf"), signal());
+    expect(platform.callsOf("openPath").map((call) => call.args)).toEqual([[downloads]]);
+    const linked = join(platform.userDataRoot, "linked");
+    symlinkSync(downloads, linked);
+    await expect(subject.recoveryFolder(join(linked, "gone.pdf"), signal())).rejects.toMatchObject({
+      code: "FILE_IO_FAILED",
+    });
+    await expect(subject.recoveryFolder("/no/such/folder/x.pdf", signal())).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
+  it("previews through the worker one at a time, and not at all without one", async () => {
+    const expected = { size_bytes: 3, sha256: "0".repeat(64) };
+    await expect((await port()).preview("/x.png", expected, signal())).rejects.toMatchObject({
+      name: "PreviewError",
+      code: "PREVIEW_UNSUPPORTED",
+    });
+    let finish: () => void = () => {};
+    const image = { bytes: new Uint8Array([9, 9]), width: 1, height: 1, media_type: "image/png" as const };
+    const subject = await port(() => new Promise((resolve) => (finish = () => resolve(image))));
+    const first = subject.preview("/x.png", expected, signal());
+    await expect(subject.preview("/y.png", expected, signal())).rejects.toMatchObject({
+      code: "PREVIEW_BUSY",
+    });
+    const other = await port(async () => image);
+    await expect(other.preview("/y.png", expected, signal())).rejects.toMatchObject({ code: "PREVIEW_BUSY" });
+    finish();
+    expect(await first).toBe(image);
+    // the window went while the worker drew: the bytes are wiped and nothing is handed out
+    const late = subject.preview("/x.png", expected, signal());
+    win.destroy();
+    finish();
+    await expect(late).rejects.toMatchObject({ name: "DownloadError", code: "CANCELLED" });
+    expect([...image.bytes]).toEqual([0, 0]);
+  });
+});

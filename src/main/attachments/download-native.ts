@@ -1,0 +1,505 @@
+// The window's port to the operating system for received files: the download preferences and
+// their file, safe Windows file names, the save dialog, the origin mark of saved files, and the
+// shell's opening and showing of a saved file after it was checked again on disk.
+import { createHash, randomUUID } from "node:crypto";
+import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, extname, isAbsolute, join } from "node:path";
+import type { OriginMark } from "@nurion/desktop-files/download-record";
+import { sameIdentity } from "@nurion/desktop-files/upload-source";
+import type { PreviewImage } from "../../shared/attachment-preview.ts";
+import { windowGone } from "../ipc/ipc-guard.ts";
+import type { Platform, ShellWindow } from "../platform/types.ts";
+import {
+  DownloadError,
+  type DownloadNativePort,
+  type PresentAction,
+  type SavedContent,
+} from "./member-downloads.ts";
+import { PreviewError } from "./saved-previews.ts";
+
+export const preferencesFileName = "download-preferences.json";
+const maxPreferenceBytes = 131_072;
+const maxDirectoryUnits = 32_000;
+const readPiece = 65_536;
+const maxNameUnits = 180;
+const maxExtensionUnits = 32;
+
+/** Opening a file of one of these kinds asks first, whatever its origin mark says. */
+export const executableExtensions: ReadonlySet<string> = new Set([
+  ".exe",
+  ".com",
+  ".scr",
+  ".msi",
+  ".msp",
+  ".bat",
+  ".cmd",
+  ".ps1",
+  ".psm1",
+  ".psd1",
+  ".lnk",
+  ".url",
+  ".js",
+  ".jse",
+  ".vbs",
+  ".vbe",
+  ".wsf",
+  ".wsh",
+  ".hta",
+  ".reg",
+  ".cpl",
+  ".dll",
+  ".application",
+  ".appref-ms",
+]);
+
+const texts = {
+  selectedFolder: { ko: "선택한 폴더", en: "Selected folder" },
+  retryMessage: {
+    ko: "이미 저장된 파일이 있을 수 있습니다. 한 부 더 받을까요?",
+    en: "A file may already have been saved. Download another copy?",
+  },
+  cancel: { ko: "취소", en: "Cancel" },
+  anotherCopy: { ko: "한 부 더 받기", en: "Download another copy" },
+  executable: {
+    ko: "실행 파일입니다. 보낸 사람을 확인하세요.",
+    en: "This file can run code. Check the sender before opening.",
+  },
+  open: { ko: "열기", en: "Open" },
+} as const;
+
+export type Persistence = "default" | "saved" | "unavailable";
+
+export interface DownloadPreferences {
+  readonly revision: string;
+  readonly ask_each_time: boolean;
+  readonly folder_label: string;
+  readonly default_folder: boolean;
+  readonly persistence: Persistence;
+}
+
+export type PreferenceAction =
+  | { readonly kind: "ask"; readonly value: boolean }
+  | { readonly kind: "folder" }
+  | { readonly kind: "default" };
+
+/** Reads a saved file, checks it is the one expected, and draws it as a bounded PNG in a worker. */
+export type PreviewRunner = (
+  workerPath: string,
+  path: string,
+  expected: SavedContent,
+  signal: AbortSignal,
+) => Promise<PreviewImage>;
+
+export interface DownloadNativeOptions {
+  readonly platform: Platform;
+  readonly window: ShellWindow;
+  /** The account host's current language; "en" gives English, anything else Korean. */
+  readonly lang: () => string;
+  readonly previewWorkerPath: string | undefined;
+  readonly runPreview?: PreviewRunner | undefined;
+}
+
+export function validDirectory(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= maxDirectoryUnits &&
+    !value.includes("\0") &&
+    isAbsolute(value)
+  );
+}
+
+const unsafeCharacters = /[<>:"/\\|?*\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/gu;
+const trailingDotsAndSpaces = /[. ]+$/u;
+const reservedName = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/isu;
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/** Drops a lone high surrogate that a cut left at the end. */
+function dropCutSurrogate(text: string): string {
+  return text.length > 0 && isHighSurrogate(text.charCodeAt(text.length - 1)) ? text.slice(0, -1) : text;
+}
+
+/** The service's file name as a safe Windows file name. */
+export function filename(name: string): string {
+  let result = String(name).replace(unsafeCharacters, "_").replace(trailingDotsAndSpaces, "");
+  if (result === "") result = "파일_첨부";
+  else if (reservedName.test(result)) result = `파일_${result}`;
+  if (result.length > maxNameUnits) {
+    const dot = result.lastIndexOf(".");
+    const extension = dot > 0 ? dropCutSurrogate(result.slice(dot, dot + maxExtensionUnits)) : "";
+    const stem = dropCutSurrogate(result.slice(0, maxNameUnits - extension.length));
+    result = stem + extension;
+  }
+  result = result.replace(trailingDotsAndSpaces, "");
+  return result === "" ? "첨부파일" : result;
+}
+
+const fail = (code: ConstructorParameters<typeof DownloadError>[0]): never => {
+  throw new DownloadError(code);
+};
+
+/** One preview through any port of the process at a time. */
+let previewInFlight = false;
+
+function checkExpected(expected: SavedContent): { size: number; sha256: string } {
+  const { size_bytes, sha256 } = expected ?? ({} as SavedContent);
+  if (
+    !Number.isSafeInteger(size_bytes) ||
+    size_bytes < 1 ||
+    typeof sha256 !== "string" ||
+    !/^[0-9a-f]{64}$/.test(sha256)
+  )
+    fail("FILE_CHANGED");
+  return { size: size_bytes, sha256 };
+}
+
+export class DownloadNative {
+  readonly #options: DownloadNativeOptions;
+  readonly #config: string;
+  #directory: string | undefined;
+  #ask = false;
+  #revision = randomUUID();
+  #persistence: Persistence = "default";
+  #writable = true;
+  #changing = false;
+  #stopped = false;
+  #pending: Promise<unknown> | undefined;
+  /** What the member's downloads and saved previews are given. */
+  readonly ports: DownloadNativePort;
+
+  private constructor(options: DownloadNativeOptions) {
+    this.#options = options;
+    this.#config = join(options.platform.app.getPath("userData"), preferencesFileName);
+    this.ports = Object.freeze({
+      choose: (name: string, saveAs: boolean, signal: AbortSignal) => this.choose(name, saveAs, signal),
+      markOrigin: (path: string) => this.markOrigin(path),
+      confirmRetry: (name: string, signal: AbortSignal) => this.confirmRetry(name, signal),
+      recoveryFolder: (target: string, signal: AbortSignal) => this.recoveryFolder(target, signal),
+      present: (path: string, expected: SavedContent, action: PresentAction, signal: AbortSignal) =>
+        this.present(path, expected, action, signal),
+      preview: (path: string, expected: SavedContent, signal: AbortSignal) =>
+        this.preview(path, expected, signal),
+    });
+  }
+
+  /** Makes the port and reads its preferences once; a bad file only marks them unavailable. */
+  static async open(options: DownloadNativeOptions): Promise<DownloadNative> {
+    const port = new DownloadNative(options);
+    await port.#load();
+    return port;
+  }
+
+  #english(): boolean {
+    try {
+      return this.#options.lang() === "en";
+    } catch {
+      return false;
+    }
+  }
+
+  #text(key: keyof typeof texts): string {
+    return this.#english() ? texts[key].en : texts[key].ko;
+  }
+
+  check(signal?: AbortSignal): void {
+    if (this.#stopped || windowGone(this.#options.window) || signal?.aborted) fail("CANCELLED");
+  }
+
+  #downloadsFolder(): string {
+    return this.#options.platform.app.getPath("downloads");
+  }
+
+  preferences(): DownloadPreferences {
+    this.check();
+    return this.#view();
+  }
+
+  #view(): DownloadPreferences {
+    const directory = this.#directory;
+    const label = directory === undefined ? "Downloads" : basename(directory) || this.#text("selectedFolder");
+    return Object.freeze({
+      revision: this.#revision,
+      ask_each_time: this.#ask,
+      folder_label: label,
+      default_folder: directory === undefined,
+      persistence: this.#persistence,
+    });
+  }
+
+  async #load(): Promise<void> {
+    let handle: FileHandle | undefined;
+    try {
+      let link: Awaited<ReturnType<typeof lstat>>;
+      try {
+        link = await lstat(this.#config, { bigint: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
+      }
+      if (!link.isFile() || link.isSymbolicLink() || link.size > BigInt(maxPreferenceBytes))
+        throw new Error("not a preferences file");
+      handle = await open(this.#config, "r");
+      const status = await handle.stat({ bigint: true });
+      if (!status.isFile() || status.dev !== link.dev || status.ino !== link.ino)
+        throw new Error("the file was replaced");
+      const buffer = Buffer.alloc(maxPreferenceBytes + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > maxPreferenceBytes) throw new Error("too large");
+      const value: unknown = JSON.parse(
+        new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, filled)),
+      );
+      if (typeof value !== "object" || value === null || Array.isArray(value))
+        throw new Error("not an object");
+      const record = value as Record<string, unknown>;
+      if (
+        Object.keys(record).length !== 3 ||
+        record.version !== 1 ||
+        typeof record.ask !== "boolean" ||
+        !(record.directory === null || validDirectory(record.directory))
+      )
+        throw new Error("not this format");
+      this.#ask = record.ask;
+      this.#directory = record.directory === null ? undefined : (record.directory as string);
+      this.#persistence = "saved";
+    } catch {
+      this.#ask = false;
+      this.#directory = undefined;
+      this.#persistence = "unavailable";
+      this.#writable = false;
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  async #save(): Promise<void> {
+    if (!this.#writable) {
+      this.#persistence = "unavailable";
+      return;
+    }
+    const pending = `${this.#config}.${randomUUID()}.pending`;
+    let created = false;
+    try {
+      await mkdir(dirname(this.#config), { recursive: true });
+      const handle = await open(pending, "wx", 0o600);
+      created = true;
+      try {
+        const body = JSON.stringify({ version: 1, ask: this.#ask, directory: this.#directory ?? null });
+        await handle.writeFile(`${body}\n`, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        const target = await lstat(this.#config);
+        if (!target.isFile() || target.isSymbolicLink()) throw new Error("not a file in place");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      await rename(pending, this.#config);
+      created = false;
+      this.#persistence = "saved";
+    } catch {
+      this.#persistence = "unavailable";
+      if (created) await unlink(pending).catch(() => {});
+    }
+  }
+
+  /** One change of the preferences at a time, with the revision that was read last. */
+  change(revision: unknown, action: unknown, valid: () => boolean): Promise<DownloadPreferences> {
+    try {
+      this.check();
+      if (this.#changing || revision !== this.#revision) fail("UNAVAILABLE");
+      const kind = (action as { kind?: unknown } | null)?.kind;
+      const value = (action as { value?: unknown } | null)?.value;
+      if (!(kind === "folder" || kind === "default" || (kind === "ask" && typeof value === "boolean")))
+        fail("INVALID_REQUEST");
+      this.#changing = true;
+      const work = this.#change(action as PreferenceAction, valid).finally(() => {
+        this.#changing = false;
+      });
+      this.#pending = work.catch(() => {});
+      return work;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async #change(action: PreferenceAction, valid: () => boolean): Promise<DownloadPreferences> {
+    let folder: string | undefined;
+    if (action.kind === "folder") {
+      const result = await this.#options.platform.dialog.showOpenDialog(this.#options.window, {
+        defaultPath: this.#directory ?? this.#downloadsFolder(),
+        properties: ["openDirectory", "dontAddToRecent"],
+      });
+      this.check();
+      if (!valid()) fail("CONTEXT_CHANGED");
+      if (result.canceled || result.filePaths.length !== 1) return this.#view();
+      const chosen = result.filePaths[0];
+      if (!validDirectory(chosen)) return fail("INVALID_REQUEST");
+      folder = chosen;
+    }
+    if (!valid()) fail("CONTEXT_CHANGED");
+    if (action.kind === "ask") this.#ask = action.value;
+    else this.#directory = folder;
+    this.#revision = randomUUID();
+    await this.#save();
+    return this.#view();
+  }
+
+  /** The save target of a file: the default folder, or the save dialog when asked for. */
+  async choose(name: string, saveAs: boolean, signal: AbortSignal): Promise<string | undefined> {
+    this.check(signal);
+    const target = join(this.#directory ?? this.#downloadsFolder(), filename(name));
+    if (!this.#ask && !saveAs) return target;
+    const result = await this.#options.platform.dialog.showSaveDialog(this.#options.window, {
+      defaultPath: target,
+      properties: ["dontAddToRecent"],
+    });
+    this.check(signal);
+    const chosen = result.filePath;
+    if (result.canceled || chosen === undefined || chosen === "") return undefined;
+    if (typeof chosen !== "string" || chosen.includes("\0") || !isAbsolute(chosen)) fail("INVALID_REQUEST");
+    return chosen;
+  }
+
+  /** Marks a saved file as downloaded from the internet (Windows only); never fails. */
+  async markOrigin(path: string): Promise<OriginMark> {
+    if (this.#options.platform.info.os !== "win32") return "unsupported";
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(`${path}:Zone.Identifier`, "wx", 0o600);
+      await handle.writeFile("[ZoneTransfer]\r\nZoneId=3\r\n", "utf8");
+      await handle.sync();
+      const opened = handle;
+      handle = undefined;
+      await opened.close();
+      return "marked";
+    } catch {
+      await handle?.close().catch(() => {});
+      return "unmarked";
+    }
+  }
+
+  async #question(
+    message: string,
+    detail: string | undefined,
+    second: string,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    const { response } = await this.#options.platform.dialog.showMessageBox(this.#options.window, {
+      type: "warning",
+      message,
+      ...(detail === undefined ? {} : { detail }),
+      buttons: [this.#text("cancel"), second],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      signal,
+    });
+    this.check(signal);
+    return response === 1;
+  }
+
+  /** Asks whether to download another copy of a file that may already have been saved. */
+  async confirmRetry(name: string, signal: AbortSignal): Promise<boolean> {
+    this.check(signal);
+    return this.#question(this.#text("retryMessage"), filename(name), this.#text("anotherCopy"), signal);
+  }
+
+  /** Opens the folder of an earlier download's target. */
+  async recoveryFolder(target: string, signal: AbortSignal): Promise<void> {
+    this.check(signal);
+    const folder = dirname(target);
+    const status = await lstat(folder);
+    this.check(signal);
+    if (!status.isDirectory() || status.isSymbolicLink()) fail("FILE_IO_FAILED");
+    const error = await this.#options.platform.openPath(folder);
+    if (error !== "") fail("FILE_IO_FAILED");
+    this.check(signal);
+  }
+
+  /** A preview of a saved picture; one at a time in the whole process. */
+  async preview(path: string, expected: SavedContent, signal: AbortSignal): Promise<PreviewImage> {
+    this.check(signal);
+    const worker = this.#options.previewWorkerPath;
+    const run = this.#options.runPreview;
+    if (worker === undefined || run === undefined) throw new PreviewError("PREVIEW_UNSUPPORTED");
+    if (previewInFlight) throw new PreviewError("PREVIEW_BUSY");
+    previewInFlight = true;
+    try {
+      const image = await run(worker, path, expected, signal);
+      try {
+        this.check(signal);
+      } catch (error) {
+        image.bytes.fill(0);
+        throw error;
+      }
+      return image;
+    } finally {
+      previewInFlight = false;
+    }
+  }
+
+  /** Opens a saved file or shows it in its folder, once it proved to be the file that was saved. */
+  async present(
+    path: string,
+    expected: SavedContent,
+    action: PresentAction,
+    signal: AbortSignal,
+  ): Promise<void> {
+    this.check(signal);
+    if (action !== "open" && action !== "folder") fail("INVALID_REQUEST");
+    const { size, sha256 } = checkExpected(expected);
+    if (action === "open" && executableExtensions.has(extname(path).toLowerCase())) {
+      if (!(await this.#question(this.#text("executable"), undefined, this.#text("open"), signal)))
+        fail("CANCELLED");
+    }
+    const before = await lstat(path, { bigint: true });
+    if (!before.isFile() || before.isSymbolicLink() || before.size !== BigInt(size)) fail("FILE_CHANGED");
+    if (action === "open") {
+      const handle = await open(path, "r");
+      try {
+        const status = await handle.stat({ bigint: true });
+        if (status.dev !== before.dev || status.ino !== before.ino || status.size !== before.size)
+          fail("FILE_CHANGED");
+        const hash = createHash("sha256");
+        const buffer = Buffer.alloc(Math.min(readPiece, size));
+        let position = 0;
+        while (position < size) {
+          this.check(signal);
+          const { bytesRead } = await handle.read(
+            buffer,
+            0,
+            Math.min(buffer.length, size - position),
+            position,
+          );
+          if (bytesRead === 0) fail("FILE_CHANGED");
+          hash.update(buffer.subarray(0, bytesRead));
+          position += bytesRead;
+        }
+        if (hash.digest("hex") !== sha256) fail("FILE_CHANGED");
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    }
+    const after = await lstat(path, { bigint: true });
+    if (!after.isFile() || after.isSymbolicLink() || !sameIdentity(before, after)) fail("FILE_CHANGED");
+    this.check(signal);
+    if (action === "folder") {
+      this.#options.platform.showItemInFolder(path);
+      return;
+    }
+    if ((await this.#options.platform.openPath(path)) !== "") fail("FILE_IO_FAILED");
+  }
+
+  /** Stops the port and waits for a change in flight. */
+  async close(): Promise<void> {
+    this.#stopped = true;
+    await this.#pending;
+  }
+}
