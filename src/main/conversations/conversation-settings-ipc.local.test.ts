@@ -1,26 +1,17 @@
 // The friends, reports and room settings channels against the local service, through the page's
 // bridge: the real conversation service, room settings and per-account owners of the demo member.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  demoSignIn,
-  type LocalService,
-  signInSession,
-  startLocalService,
-} from "../../../test/support/local-service.ts";
-import type { AccountHost } from "../accounts/account-host.ts";
-import { CONTEXT_1, loadedWindow, TEST_PAGE_URL, TestHost } from "../desktop/desktop-test-support.ts";
+import type { LocalService } from "../../../test/support/local-service.ts";
+import { CONTEXT_1, loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { until } from "../test-support/sqlite-fixtures.ts";
 import { installConversationSettingsIpc } from "./conversation-settings-ipc.ts";
-import { MemberConversations } from "./member-conversations.ts";
-import { MemberMessages } from "./member-messages.ts";
-import { MemberRoomNotifications } from "./room-preferences.ts";
-import { type TestDatabases, testDatabases } from "./test-support/sqlite-lease.ts";
+import type { MemberConversations } from "./member-conversations.ts";
+import type { MemberRoomNotifications } from "./room-preferences.ts";
+import { type DemoConversations, demoConversations } from "./test-support/demo-conversations.ts";
 
+let running: DemoConversations;
 let service: LocalService;
-let db: TestDatabases;
 let conversations: MemberConversations;
-let messages: MemberMessages;
 let settings: MemberRoomNotifications;
 let platform: FakePlatform;
 let win: FakeWindow;
@@ -28,45 +19,16 @@ let remove: () => Promise<void>;
 let hi: string;
 
 beforeEach(async () => {
-  service = await startLocalService({ seed: true });
-  const demo = service.demo;
-  if (demo === undefined) throw new Error("demo member missing");
-  hi = demo.hiAccountId;
-  const signedIn = await signInSession(service.origin, demoSignIn.email, demoSignIn.password);
-  db = await testDatabases({ accounts: [hi], serverOrigin: service.origin, memberId: demo.memberId });
-  messages = new MemberMessages({ databases: db.databases, client: signedIn.client, accountIds: [hi] });
-  settings = new MemberRoomNotifications(db.databases, [hi], () => {});
-  conversations = new MemberConversations(
-    { baseUrl: service.origin, allowLoopbackHttp: true, getToken: () => signedIn.token },
-    signedIn.client,
-    [{ account_id: hi, label: "누리 데모", handle: "demo", kind: "HI" }],
-    () => {},
-    messages,
-    db.databases,
-    settings,
-    () => {},
-  );
-  conversations.start();
-  await settings.prepare(hi);
-  await until(() => !conversations.list(hi).stale, 20_000);
+  running = await demoConversations();
+  ({ service, conversations, settings, hi } = running);
   platform = new FakePlatform();
   win = await loadedWindow(platform, { bridge: true });
-  const host = new TestHost({ account_id: hi, accounts: [{ account_id: hi, label: "누리 데모" }] });
-  const view = {
-    snapshot: () => host.snapshot(),
-    currentConversations: (id: string) => (host.current(id) ? conversations : undefined),
-    socialDiagnostics: (_context: string, account: string) => conversations.socialDiagnostics(account),
-  } as unknown as AccountHost;
-  remove = installConversationSettingsIpc(win, TEST_PAGE_URL, view, platform);
+  remove = installConversationSettingsIpc(win, TEST_PAGE_URL, running.host, platform);
 });
 
 afterEach(async () => {
   await remove();
-  await conversations.stop();
-  await messages.stop();
-  await settings.close();
-  await db.close();
-  await service.close();
+  await running.close();
 });
 
 type Page = Record<string, Record<string, (input: unknown) => Promise<unknown>>>;
