@@ -37,14 +37,14 @@ afterEach(async () => {
   rmSync(platform.userDataRoot, { recursive: true, force: true });
 });
 
-async function port(runPreview?: Parameters<typeof DownloadNative.open>[0]["runPreview"]) {
+async function port(previewSavedFile?: Parameters<typeof DownloadNative.open>[0]["previewSavedFile"]) {
   const made = await DownloadNative.open({
     platform,
     window: win,
     lang: () => lang,
     previewWorkerPath:
-      runPreview === undefined ? undefined : "/opt/nurion/app/dist/attachment-preview-worker.js",
-    runPreview,
+      previewSavedFile === undefined ? undefined : "/opt/nurion/app/dist/attachment-preview-worker.js",
+    previewSavedFile,
   });
   ports.push(made);
   return made;
@@ -334,28 +334,25 @@ describe("earlier downloads and previews", () => {
     });
   });
 
-  it("previews through the worker one at a time, and not at all without one", async () => {
+  it("previews through the saved-file reader and its worker, and not at all without a worker", async () => {
     const expected = { size_bytes: 3, sha256: "0".repeat(64) };
     await expect((await port()).preview("/x.png", expected, signal())).rejects.toMatchObject({
       name: "PreviewError",
       code: "PREVIEW_UNSUPPORTED",
     });
-    let finish: () => void = () => {};
     const image = { bytes: new Uint8Array([9, 9]), width: 1, height: 1, media_type: "image/png" as const };
-    const subject = await port(() => new Promise((resolve) => (finish = () => resolve(image))));
-    const first = subject.preview("/x.png", expected, signal());
-    await expect(subject.preview("/y.png", expected, signal())).rejects.toMatchObject({
-      code: "PREVIEW_BUSY",
+    const seen: unknown[] = [];
+    const subject = await port(async (options, path, wanted, abort) => {
+      options.check(abort);
+      seen.push([options.workerPath, path, wanted]);
+      return image;
     });
-    const other = await port(async () => image);
-    await expect(other.preview("/y.png", expected, signal())).rejects.toMatchObject({ code: "PREVIEW_BUSY" });
-    finish();
-    expect(await first).toBe(image);
-    // the window went while the worker drew: the bytes are wiped and nothing is handed out
-    const late = subject.preview("/x.png", expected, signal());
+    expect(await subject.preview("/x.png", expected, signal())).toBe(image);
+    expect(seen).toEqual([["/opt/nurion/app/dist/attachment-preview-worker.js", "/x.png", expected]]);
     win.destroy();
-    finish();
-    await expect(late).rejects.toMatchObject({ name: "DownloadError", code: "CANCELLED" });
-    expect([...image.bytes]).toEqual([0, 0]);
+    await expect(subject.preview("/x.png", expected, signal())).rejects.toMatchObject({
+      name: "DownloadError",
+      code: "CANCELLED",
+    });
   });
 });

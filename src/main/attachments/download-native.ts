@@ -9,13 +9,13 @@ import { sameIdentity } from "@nurion/desktop-files/upload-source";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import { windowGone } from "../ipc/ipc-guard.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
+import { previewSavedFile } from "./attachment-preview-port.ts";
 import {
   DownloadError,
   type DownloadNativePort,
   type PresentAction,
   type SavedContent,
 } from "./member-downloads.ts";
-import { PreviewError } from "./saved-previews.ts";
 
 export const preferencesFileName = "download-preferences.json";
 const maxPreferenceBytes = 131_072;
@@ -82,21 +82,14 @@ export type PreferenceAction =
   | { readonly kind: "folder" }
   | { readonly kind: "default" };
 
-/** Reads a saved file, checks it is the one expected, and draws it as a bounded PNG in a worker. */
-export type PreviewRunner = (
-  workerPath: string,
-  path: string,
-  expected: SavedContent,
-  signal: AbortSignal,
-) => Promise<PreviewImage>;
-
 export interface DownloadNativeOptions {
   readonly platform: Platform;
   readonly window: ShellWindow;
   /** The account host's current language; "en" gives English, anything else Korean. */
   readonly lang: () => string;
   readonly previewWorkerPath: string | undefined;
-  readonly runPreview?: PreviewRunner | undefined;
+  /** Tests give their own stand-in for reading and drawing the saved file. */
+  readonly previewSavedFile?: typeof previewSavedFile | undefined;
 }
 
 export function validDirectory(value: unknown): value is string {
@@ -137,9 +130,6 @@ export function filename(name: string): string {
 const fail = (code: ConstructorParameters<typeof DownloadError>[0]): never => {
   throw new DownloadError(code);
 };
-
-/** One preview through any port of the process at a time. */
-let previewInFlight = false;
 
 function checkExpected(expected: SavedContent): { size: number; sha256: string } {
   const { size_bytes, sha256 } = expected ?? ({} as SavedContent);
@@ -424,25 +414,14 @@ export class DownloadNative {
   }
 
   /** A preview of a saved picture; one at a time in the whole process. */
-  async preview(path: string, expected: SavedContent, signal: AbortSignal): Promise<PreviewImage> {
-    this.check(signal);
-    const worker = this.#options.previewWorkerPath;
-    const run = this.#options.runPreview;
-    if (worker === undefined || run === undefined) throw new PreviewError("PREVIEW_UNSUPPORTED");
-    if (previewInFlight) throw new PreviewError("PREVIEW_BUSY");
-    previewInFlight = true;
-    try {
-      const image = await run(worker, path, expected, signal);
-      try {
-        this.check(signal);
-      } catch (error) {
-        image.bytes.fill(0);
-        throw error;
-      }
-      return image;
-    } finally {
-      previewInFlight = false;
-    }
+  preview(path: string, expected: SavedContent, signal: AbortSignal): Promise<PreviewImage> {
+    const preview = this.#options.previewSavedFile ?? previewSavedFile;
+    return preview(
+      { workerPath: this.#options.previewWorkerPath, check: (s) => this.check(s) },
+      path,
+      expected,
+      signal,
+    );
   }
 
   /** Opens a saved file or shows it in its folder, once it proved to be the file that was saved. */
