@@ -53,6 +53,10 @@ export interface HandlerRules {
   readonly listedAfter?: boolean;
   /** The answer of a request that is no longer valid after its call (default: CONTEXT_CHANGED). */
   readonly changed?: string;
+  /** A malformed request is refused before the sender is looked at (default: no). */
+  readonly shapeFirst?: boolean;
+  /** The request names an account (default: yes); one that does not is current with its context. */
+  readonly accountBound?: boolean;
 }
 
 export const TARGET_KEYS = ["room_id", "to_handle"] as const;
@@ -123,16 +127,22 @@ export class ContextChannels<S> {
     rules: HandlerRules = {},
   ): ChannelHandler {
     const { host, lookup, failure } = this.#options;
-    const { listedBefore = true, listedAfter = true, changed = "CONTEXT_CHANGED" } = rules;
+    const {
+      listedAfter = true,
+      changed = "CONTEXT_CHANGED",
+      shapeFirst = false,
+      accountBound = true,
+    } = rules;
+    const listedBefore = accountBound && rules.listedBefore !== false;
     return (event, args) =>
       this.track(
         (async () => {
-          if (!this.trusted(event)) return fail("CONTEXT_CHANGED");
+          if (!shapeFirst && !this.trusted(event)) return fail("CONTEXT_CHANGED");
           const request = exactRequest(args, keys, optional);
           if (
             request === undefined ||
             !isCanonicalUuid(request.context_id) ||
-            !isCanonicalUuid(request.account_id) ||
+            (accountBound && !isCanonicalUuid(request.account_id)) ||
             !check(request)
           ) {
             return fail("INVALID_REQUEST");
@@ -147,7 +157,7 @@ export class ContextChannels<S> {
             event.senderFrame === frame &&
             service !== undefined &&
             lookup(contextId) === service;
-          const valid = () => current() && (!listedAfter || listed());
+          const valid = () => current() && (!accountBound || !listedAfter || listed());
           if (service === undefined || !current() || (listedBefore && !listed())) {
             return fail("CONTEXT_CHANGED");
           }

@@ -1,13 +1,15 @@
-// The window's installers: the upload, conversation, text and draft channels are real; the other
-// attachment channels and the profile-photo area carry none of their own yet: each installs nothing
-// and removes nothing, so the window's build, its document life and its teardown run the same way
-// they will with them.
+// The window's installers: the upload, download, download recovery, conversation, text and draft
+// channels are real; the saved previews and the profile-photo area carry none of their own yet:
+// each installs nothing and removes nothing, so the window's build, its document life and its
+// teardown run the same way they will with them.
 
 import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { aiRegistrationPart } from "../ai/ai-registration-ipc.ts";
+import { installDownloadIpc } from "../attachments/download-ipc.ts";
 import { DownloadNative as NativeDownloadPort } from "../attachments/download-native.ts";
+import { installDownloadRecoveryIpc } from "../attachments/download-recovery-ipc.ts";
 import { nativeUploadPicker } from "../attachments/paste-lock.ts";
 import { removePastedImage } from "../attachments/paste-preview.ts";
 import { installUploadIpc } from "../attachments/upload-ipc.ts";
@@ -18,7 +20,6 @@ import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
 
-const nothing = (): void => {};
 const settled = (): Promise<void> => Promise.resolve();
 
 export function pendingWindowInstallers(platform: Platform): WindowInstallers {
@@ -32,8 +33,11 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
     installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),
     openDownloadNative: (window, lang, previewWorkerPath): Promise<DownloadNative> =>
       NativeDownloadPort.open({ platform, window, lang, previewWorkerPath }),
-    installDownloadIpc: () => nothing,
-    installDownloadRecoveryIpc: () => nothing,
+    // the window's native download service is the port that openDownloadNative made
+    installDownloadIpc: (window, pageUrl, host, native) =>
+      installDownloadIpc(window, pageUrl, host, native as NativeDownloadPort, platform),
+    installDownloadRecoveryIpc: (window, pageUrl, host) =>
+      installDownloadRecoveryIpc(window, pageUrl, host, platform),
     installConversationIpc: (window, pageUrl, host) =>
       installConversationIpc(window, pageUrl, host, platform),
     installTextIpc: (window, pageUrl, host) => installTextIpc(window, pageUrl, host, platform),
