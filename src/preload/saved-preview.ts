@@ -1,4 +1,9 @@
-import { previewFailureCodes, savedPreviewChannels, validPreview } from "../shared/attachment-preview.ts";
+import {
+  previewFailureCodes,
+  savedPreviewChannels,
+  savedPreviewStates,
+  validPreview,
+} from "../shared/attachment-preview.ts";
 import { isCanonicalUuid } from "../shared/ids.ts";
 import { deepFreeze } from "./freeze.ts";
 import { failure, field, isPlainRecord } from "./records.ts";
@@ -8,15 +13,7 @@ export type BridgeRequest = (channel: string, ...args: unknown[]) => Promise<unk
 const openKeys = ["host_context_id", "account_id", "room_id"] as const;
 const scopeKeys = ["context_id", "account_id", "room_id"] as const;
 const requestKeys = ["context_id", "account_id", "room_id", "file_id", "preview_id"] as const;
-const stateOnly = new Set([
-  "none",
-  "ambiguous",
-  "incomplete",
-  "unavailable",
-  "authorization_mismatch",
-  "cancelled",
-  "busy",
-]);
+const stateOnly = new Set(savedPreviewStates);
 const passedCodes = new Set(previewFailureCodes);
 const mappedCodes = new Set(["INVALID_REQUEST", "CONTEXT_CHANGED", "UNAVAILABLE"]);
 

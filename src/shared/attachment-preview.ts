@@ -25,6 +25,17 @@ export const previewFailureCodes: readonly string[] = Object.freeze([
   "FILE_IO_FAILED",
 ]);
 
+/** The saved-preview findings that carry no more than their status. */
+export const savedPreviewStates: readonly string[] = Object.freeze([
+  "none",
+  "ambiguous",
+  "incomplete",
+  "unavailable",
+  "authorization_mismatch",
+  "cancelled",
+  "busy",
+]);
+
 export interface PreviewImage {
   bytes: Uint8Array;
   width: number;

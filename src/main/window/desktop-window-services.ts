@@ -1,7 +1,7 @@
-// The window's installers: the upload, download, download recovery, conversation, text and draft
-// channels are real; the saved previews and the profile-photo area carry none of their own yet:
-// each installs nothing and removes nothing, so the window's build, its document life and its
-// teardown run the same way they will with them.
+// The window's installers: the upload, download, download recovery, saved-preview, conversation,
+// text and draft channels are real; the profile-photo area carries none of its own yet: it
+// installs nothing and removes nothing, so the window's build, its document life and its teardown
+// run the same way they will with it.
 
 import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
@@ -12,6 +12,7 @@ import { DownloadNative as NativeDownloadPort } from "../attachments/download-na
 import { installDownloadRecoveryIpc } from "../attachments/download-recovery-ipc.ts";
 import { nativeUploadPicker } from "../attachments/paste-lock.ts";
 import { removePastedImage } from "../attachments/paste-preview.ts";
+import { installSavedPreviewBinding } from "../attachments/saved-preview-binding.ts";
 import { installUploadIpc } from "../attachments/upload-ipc.ts";
 import { installConversationIpc } from "../conversations/conversation-ipc.ts";
 import { installDraftIpc } from "../conversations/draft-ipc.ts";
@@ -42,7 +43,8 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
       installConversationIpc(window, pageUrl, host, platform),
     installTextIpc: (window, pageUrl, host) => installTextIpc(window, pageUrl, host, platform),
     installDraftIpc: (window, pageUrl, host) => installDraftIpc(window, pageUrl, host, platform),
-    installSavedPreviewBinding: () => ({ closeContext: settled, close: settled }),
+    installSavedPreviewBinding: (window, pageUrl, host) =>
+      installSavedPreviewBinding(window, pageUrl, host, platform),
     pickFile: (window) => nativeUploadPicker(platform, window),
   };
 }
