@@ -233,7 +233,22 @@ export type ConversationsBridge = {
   avatars: AvatarsBridge;
   find?(request: { context_id: string; account_id: string; handle: string }): Promise<unknown>;
 } & Record<string, unknown>;
-export type UploadsBridge = Record<string, unknown>;
+export type UploadReference = { context_id: string; task_id: string };
+export type UploadsBridge = {
+  read(reference: UploadReference): Promise<unknown>;
+  act(reference: UploadReference, action: string): Promise<unknown>;
+  compose(request: Record<string, unknown>): Promise<unknown>;
+  composeStatus(request: { context_id: string; request_id: string }): Promise<unknown>;
+} & Record<string, unknown>;
+
+export type SavedPreviewScope = { context_id: string; account_id: string; room_id: string };
+export type SavedPreviewRequest = SavedPreviewScope & { file_id: string; preview_id: string };
+export type SavedPreviewsBridge = {
+  open(request: { host_context_id: string; account_id: string; room_id: string }): Promise<unknown>;
+  preview(request: SavedPreviewRequest): Promise<unknown>;
+  cancel(request: SavedPreviewRequest): Promise<unknown>;
+  release(scope: SavedPreviewScope): Promise<unknown>;
+};
 
 export type DraftList = {
   revision: string;
@@ -262,13 +277,19 @@ export type DownloadPreferenceAction =
   { kind: "ask"; value: boolean } | { kind: "folder" } | { kind: "default" };
 /** One download of an account, named by the request that started it. */
 export type DownloadReference = { context_id: string; account_id: string; request_id: string };
+export type DownloadTarget = { context_id: string; account_id: string; room_id: string; file_id: string };
 export type DownloadsBridge = {
+  start(request: DownloadTarget & { request_id: string; save_as: boolean }): Promise<unknown>;
+  latest(request: DownloadTarget): Promise<unknown>;
+  status(request: DownloadReference): Promise<unknown>;
+  preview(request: DownloadReference & { preview_id: string }): Promise<unknown>;
+  cancelPreview(request: DownloadReference & { preview_id: string }): Promise<unknown>;
   preferences(contextId: string): Promise<unknown>;
   preference(contextId: string, revision: string, action: DownloadPreferenceAction): Promise<unknown>;
   cancel(request: DownloadReference): Promise<unknown>;
   repair(request: DownloadReference): Promise<unknown>;
   present(request: DownloadReference & { action: "open" | "folder" }): Promise<unknown>;
-} & Record<string, unknown>;
+};
 export type RecoveryAction = "retry" | "folder" | "dismiss";
 export type RecoveryRequest = {
   context_id: string;
@@ -295,5 +316,6 @@ declare global {
     nurionNotifications?: NotificationsBridge;
     nurionDownloads?: DownloadsBridge;
     nurionDownloadRecovery?: DownloadRecoveryBridge;
+    nurionSavedPreviews?: SavedPreviewsBridge;
   }
 }

@@ -6,6 +6,8 @@ import "../../src/styles.css";
 import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { DisplayProvider } from "../../src/display/DisplayProvider.tsx";
+import { AttachmentDownloadCard } from "../../src/files/AttachmentDownloadCard.tsx";
+import { SavedPhotoPreviewButton } from "../../src/files/SavedPhotoPreviewButton.tsx";
 import {
   AccountLanguageSetting,
   AutoLoginSetting,
@@ -64,6 +66,8 @@ const components: Record<string, ComponentType<never>> = {
   DownloadSettings,
   DownloadRecoverySettings,
   PreviousDownloadsNotice,
+  AttachmentDownloadCard,
+  SavedPhotoPreviewButton,
 };
 
 declare global {
