@@ -6,8 +6,6 @@ import "../../src/styles.css";
 import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { DisplayProvider } from "../../src/display/DisplayProvider.tsx";
-import { AttachmentDownloadCard } from "../../src/files/AttachmentDownloadCard.tsx";
-import { SavedPhotoPreviewButton } from "../../src/files/SavedPhotoPreviewButton.tsx";
 import {
   AccountLanguageSetting,
   AutoLoginSetting,
@@ -66,8 +64,6 @@ const components: Record<string, ComponentType<never>> = {
   DownloadSettings,
   DownloadRecoverySettings,
   PreviousDownloadsNotice,
-  AttachmentDownloadCard,
-  SavedPhotoPreviewButton,
 };
 
 declare global {
