@@ -84,6 +84,8 @@ export type GoogleActRequest = {
 
 export type DesktopBridge = {
   state(): Promise<{ ok: true; state: DesktopState } | Failure>;
+  /** The upload tasks still to check, 50 a page; `after_id` asks for the next page. */
+  uploads?(request: { context_id: string; after_id?: string }): Promise<unknown>;
   selectAccount(request: {
     revision: number;
     context_id: string;

@@ -16,7 +16,7 @@ const scope = { context_id: "0b6a3d8e-1111-4c2b-9a6f-0000000000ff", account_id: 
 const target = { host_context_id: ctx, account_id: account, room_id: room, file_id: file };
 
 /** The first 33 bytes of a PNG: signature, IHDR length and type, width and height. */
-export function pngHeader(width: number, height: number, length = 40): Uint8Array {
+function pngHeader(width: number, height: number, length = 40): Uint8Array {
   const bytes = new Uint8Array(length);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
   const view = new DataView(bytes.buffer);

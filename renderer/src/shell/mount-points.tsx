@@ -3,6 +3,7 @@
 
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, ConversationsBridge, DesktopBridge, UploadsBridge } from "../bridge-types.ts";
+import { TransferHistory as FilesTab } from "../files/TransferHistory.tsx";
 import { sayFor } from "../shared/lang.ts";
 
 export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
@@ -91,9 +92,11 @@ export function TransferHistory(props: {
   visible: boolean;
   onSignIn: () => void;
 }) {
+  const { visible, ...tab } = props;
   return (
-    <section hidden={!props.visible} className="nr-files">
+    <section hidden={!visible} className="nr-files">
       <h2>{sayFor(props.lang)(texts.files)}</h2>
+      <FilesTab {...tab} />
     </section>
   );
 }
