@@ -1,13 +1,12 @@
-import { spawn } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDownloadJournal } from "./download-journal.ts";
 import type { CrashPoint, DownloadCrashArgs } from "./testing/download-crash-child.ts";
+import { killWhenStopped } from "./testing/kill-when-stopped.ts";
 import { FILE, scope } from "./testing/records.ts";
 import { openTestDatabase } from "./testing/sqlite-connection.ts";
 import { cleanupRecordedDownload } from "./verified-download.ts";
@@ -18,24 +17,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function killAt(args: DownloadCrashArgs): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", childPath], {
-    env: { ...process.env, NR_CRASH_ARGS: JSON.stringify(args) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (chunk) => {
-    stderr += String(chunk);
-  });
-  createInterface({ input: child.stdout }).on("line", (line) => {
-    if (line === "stopped") child.kill("SIGKILL");
-  });
-  return new Promise((resolve, reject) => {
-    child.on("exit", (code, signal) =>
-      signal === "SIGKILL" ? resolve() : reject(new Error(`child ended with ${code}: ${stderr}`)),
-    );
-  });
-}
+const killAt = (args: DownloadCrashArgs) => killWhenStopped(childPath, args);
 
 /** What a start of the program does: clear every temporary folder that earlier processes recorded. */
 async function startUpCleanup(journal: SqliteDownloadJournal): Promise<boolean[]> {
