@@ -124,7 +124,7 @@ export function createBridge(transport: BridgeTransport): Bridge {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         const held = await Promise.race([
-          drain.hold(),
+          drain.hold(true),
           new Promise<boolean>((resolve) => {
             timer = setTimeout(() => resolve(false), draftHoldMilliseconds);
           }),

@@ -171,6 +171,27 @@ describe("sign-out and account switch hold the drafts", () => {
     expect(calls).toEqual([true, false]);
   });
 
+  it.each(["logout", "selectAccount"] as const)(
+    "%s goes on past a draft that cannot be kept, while the window's drain reports it not drained",
+    async (method) => {
+      const { globals, invoked, drain } = bridge();
+      const sent: unknown[] = [];
+      (globals.nurionDrafts as { onDrain: (l: (h: boolean) => unknown) => void }).onDrain(() => "unkept");
+      const call = (globals.nurionDesktop as unknown as Record<string, (r: object) => Promise<unknown>>)[
+        method
+      ];
+      const answer = call?.({ revision: 1, context_id: "c" });
+      await vi.runAllTimersAsync();
+      expect(await answer).toEqual({ ok: true });
+      expect(invoked).toEqual([`nr:desktop:${method === "logout" ? "logout" : "select-account"}`]);
+      const held = drain.hold();
+      await vi.runAllTimersAsync();
+      sent.push(await held);
+      drain.release();
+      expect(sent).toEqual([false]);
+    },
+  );
+
   it("gives up after the hold limit when a composer never answers", async () => {
     const { globals, invoked } = bridge();
     (globals.nurionDrafts as { onDrain: (l: (h: boolean) => unknown) => void }).onDrain(

@@ -1,11 +1,17 @@
 import { draftDrainChannels } from "../shared/conversations.ts";
 import type { BridgeTransport } from "./transport.ts";
 
-/** Called with true to hold (save, stop editing, answer true once handed off) or false to resume. */
+/**
+ * Called with true to hold (save, stop editing, answer true once handed off) or false to resume.
+ * A composer whose draft cannot be kept however long it waits answers "unkept" and tells the
+ * person itself: that does not count as drained, but lets an account switch or sign-out go on.
+ */
 export type DraftListener = (hold: boolean) => unknown;
 
+type Outcome = boolean | "unkept";
+
 interface Round {
-  readonly outcomes: Map<DraftListener, Promise<boolean>>;
+  readonly outcomes: Map<DraftListener, Promise<Outcome>>;
 }
 
 const drainId = /^[0-9a-f-]{36}$/;
@@ -31,13 +37,16 @@ export class DraftDrain {
     };
   }
 
-  /** Takes a hold and resolves to whether every composer handed off its draft. */
-  hold(): Promise<boolean> {
+  /**
+   * Takes a hold and resolves to whether every composer handed off its draft; with `goOnUnkept`,
+   * a composer that answered "unkept" does not stop it.
+   */
+  hold(goOnUnkept = false): Promise<boolean> {
     this.#holds++;
     this.#round ??= { outcomes: new Map() };
     const round = this.#round;
     for (const listener of this.#listeners) this.#join(round, listener);
-    return this.#wait(round);
+    return this.#wait(round, goOnUnkept);
   }
 
   release(): void {
@@ -81,7 +90,7 @@ export class DraftDrain {
 
   #join(round: Round, listener: DraftListener): void {
     if (round.outcomes.has(listener)) return;
-    const outcome = new Promise<boolean>((resolve) => {
+    const outcome = new Promise<Outcome>((resolve) => {
       setTimeout(() => {
         if (this.#round !== round || this.#holds === 0) {
           resolve(false);
@@ -89,7 +98,7 @@ export class DraftDrain {
         }
         try {
           Promise.resolve(listener(true)).then(
-            (answer) => resolve(answer === true),
+            (answer) => resolve(answer === true || answer === "unkept" ? answer : false),
             () => resolve(false),
           );
         } catch {
@@ -100,13 +109,13 @@ export class DraftDrain {
     round.outcomes.set(listener, outcome);
   }
 
-  async #wait(round: Round): Promise<boolean> {
+  async #wait(round: Round, goOnUnkept: boolean): Promise<boolean> {
     while (this.#round === round && this.#holds > 0) {
       const joined = round.outcomes.size;
       const results = await Promise.all(round.outcomes.values());
       if (this.#round !== round || this.#holds === 0) return false;
       if (round.outcomes.size > joined) continue;
-      return results.every((ok) => ok);
+      return results.every((ok) => ok === true || (goOnUnkept && ok === "unkept"));
     }
     return false;
   }

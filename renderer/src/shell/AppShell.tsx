@@ -6,6 +6,7 @@ import type {
   NotificationOpen,
   UploadsBridge,
 } from "../bridge-types.ts";
+import { UnkeptDraftNotice } from "../composer/UnkeptDraftNotice.tsx";
 import { DisplayNotices } from "../display/notices.tsx";
 import { PreviousDownloadsNotice } from "../settings/DownloadRecovery.tsx";
 import { focusShownSectionHeading } from "../shared/focus.ts";
@@ -602,6 +603,7 @@ export function AppShell(props: {
   return (
     <main className={mainLayout ? "nr-main-layout" : "nr-access-layout"}>
       <DisplayNotices lang={lang} />
+      <UnkeptDraftNotice lang={lang} />
       {brandHeading && <ScreenHeading>{say(shellTexts.brand)}</ScreenHeading>}
       {header}
       {switching && <p role="status">{say(shellTexts.switchingAccounts)}</p>}
