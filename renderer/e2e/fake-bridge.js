@@ -181,6 +181,8 @@
     }
   };
 
+  fake.call = call;
+
   fake.release = (method, answer) => {
     const waiting = fake.held[method];
     if (!waiting || waiting.length === 0) return false;

@@ -27,6 +27,7 @@ import { SkinSettings } from "../../src/settings/SkinSettings.tsx";
 import { UpdateSettings } from "../../src/settings/UpdateSettings.tsx";
 import { unavailableDisplay } from "../../src/shell/missing-bridge.ts";
 import { SettingsPane } from "../../src/shell/panes.tsx";
+import { composerMounts } from "./composer-mounts.tsx";
 
 type Props = Record<string, unknown>;
 
@@ -64,6 +65,7 @@ const components: Record<string, ComponentType<never>> = {
   DownloadSettings,
   DownloadRecoverySettings,
   PreviousDownloadsNotice,
+  ...composerMounts,
 };
 
 declare global {
