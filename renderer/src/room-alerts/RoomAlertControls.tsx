@@ -1,0 +1,203 @@
+// One room's mute button and pin menu item. The mute button works through the screen's
+// per-account controls and their hold; a pin change keeps no hold: the room list shows the truth
+// at its next read, and the next click names the revision shown then.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { isPlainObject } from "../shared/answers.ts";
+import { invoke } from "../shared/invoke.ts";
+import { sayFor } from "../shared/lang.ts";
+import { muteReadTexts, muteResultTexts, muteTexts, pinLimitText, pinTexts } from "./room-alert-texts.ts";
+import { codeOf, pinLimit, type RoomPinsBridge, type RoomSettingsState } from "./room-settings.ts";
+import type { RoomNotificationControls } from "./use-room-notification-controls.ts";
+
+export function BellIcon({ struck = false }: { struck?: boolean }) {
+  return (
+    <svg className="nr-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
+      <path
+        d="M8 2a4 4 0 0 0-4 4v3l-1.5 2h11L12 9V6a4 4 0 0 0-4-4zm-1.5 11a1.5 1.5 0 0 0 3 0z"
+        fill="currentColor"
+      />
+      {struck && <path d="M2 2l12 12" stroke="currentColor" strokeWidth="1.5" />}
+    </svg>
+  );
+}
+
+export function PinIcon() {
+  return (
+    <svg className="nr-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
+      <path d="M6 1h4l-1 5 3 3H9l-1 6-1-6H4l3-3z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** Whether this render's account and room are still those of the click. */
+function useDrawnFor(accountId: string, roomId: string, visible: boolean) {
+  const mounted = useRef(false);
+  const drawn = useRef({ accountId, roomId, visible });
+  drawn.current = { accountId, roomId, visible };
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return {
+    mounted,
+    stillFor: (a: string, r: string) =>
+      mounted.current && drawn.current.visible && drawn.current.accountId === a && drawn.current.roomId === r,
+  };
+}
+
+export function RoomMuteControl(props: {
+  controls: RoomNotificationControls;
+  accountId: string;
+  roomId: string;
+  lang: string;
+  visible: boolean;
+  compact?: boolean;
+}) {
+  const { controls, accountId, roomId, lang, visible } = props;
+  const compact = props.compact ?? false;
+  const say = sayFor(lang);
+  const shown = controls.value(accountId, roomId);
+  const status = controls.status(accountId);
+  const { stillFor } = useDrawnFor(accountId, roomId, visible);
+  const { muted, state } = shown;
+  const label = say(muted === null ? muteTexts.unsettled : muted ? muteTexts.unmute : muteTexts.mute);
+  const settled = state?.known === true && state.persistence !== "saving" && state.persistence !== "loading";
+  const disabled = !visible || status.busy || status.held || muted === null || !settled;
+  const offerCheck =
+    !compact || status.held || muted === null || state?.known !== true || state.persistence === "unavailable";
+  return (
+    <div className="nr-room-mute">
+      <button
+        type="button"
+        aria-pressed={muted === true}
+        aria-label={compact ? label : undefined}
+        title={label}
+        disabled={disabled}
+        onClick={() => {
+          if (stillFor(accountId, roomId)) void controls.change(accountId, roomId, shown);
+        }}
+      >
+        <BellIcon struck={muted === true} />
+        {!compact && <span>{label}</span>}
+      </button>
+      {status.result && <p role="status">{say(muteResultTexts[status.result])}</p>}
+      {state?.persistence === "unavailable" && <p>{say(muteTexts.unavailable)}</p>}
+      {status.held && <p>{say(muteTexts.held)}</p>}
+      {offerCheck && (
+        <button
+          type="button"
+          disabled={!visible || status.busy}
+          onClick={() => {
+            if (stillFor(accountId, roomId)) void controls.read(accountId, roomId);
+          }}
+        >
+          {say(muteTexts.check)}
+        </button>
+      )}
+      {status.readResult && <p role="status">{say(muteReadTexts[status.readResult])}</p>}
+    </div>
+  );
+}
+
+export function RoomPinControl(props: {
+  bridge: RoomPinsBridge | undefined;
+  contextId: string;
+  accountId: string;
+  roomId: string;
+  pinned: boolean | null;
+  state: RoomSettingsState | undefined;
+  lang: string;
+  visible: boolean;
+  canUse: () => boolean;
+  onDone: () => void;
+}) {
+  const { contextId, accountId, roomId, pinned, state, lang, visible } = props;
+  const say = sayFor(lang);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ ko: string; en: string } | undefined>(undefined);
+  const busyRef = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new scope clears the message
+  useEffect(() => setMessage(undefined), [contextId, accountId, roomId]);
+
+  const enabled =
+    visible &&
+    !busy &&
+    pinned !== null &&
+    state?.known === true &&
+    state.persistence !== "saving" &&
+    state.persistence !== "loading";
+
+  const click = async () => {
+    const p = latest.current;
+    if (!enabled || busyRef.current || !p.canUse() || pinned === null || !state || !p.bridge) return;
+    const scope = { context_id: contextId, account_id: accountId, room_id: roomId };
+    const sameScope = () =>
+      mounted.current &&
+      latest.current.contextId === scope.context_id &&
+      latest.current.accountId === scope.account_id &&
+      latest.current.roomId === scope.room_id;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(undefined);
+    const bridge = p.bridge;
+    try {
+      let answer: unknown;
+      try {
+        answer = await invoke(() =>
+          bridge.set({ ...scope, pinned: !pinned, expected_revision: state.revision }),
+        );
+      } catch {
+        if (sameScope()) setMessage(pinTexts.failed);
+        return;
+      }
+      if (!sameScope()) return;
+      const echoed =
+        isPlainObject(answer) &&
+        answer.ok === true &&
+        answer.context_id === scope.context_id &&
+        answer.account_id === scope.account_id &&
+        answer.room_id === scope.room_id &&
+        isPlainObject(answer.pins);
+      if (echoed) {
+        if ((answer as { pins: { persistence?: unknown } }).pins.persistence === "unavailable") {
+          setMessage(pinTexts.notSaved);
+        } else {
+          latest.current.onDone();
+        }
+        return;
+      }
+      const code = codeOf(answer);
+      setMessage(
+        code === "PIN_LIMIT"
+          ? pinLimitText(pinLimit)
+          : code === "LIST_CHANGED"
+            ? pinTexts.listChanged
+            : pinTexts.failed,
+      );
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="nr-room-pin">
+      <button type="button" aria-pressed={pinned === true} disabled={!enabled} onClick={() => void click()}>
+        <PinIcon />
+        <span>{say(pinned === true ? pinTexts.unpin : pinTexts.pin)}</span>
+      </button>
+      {message && <p role="status">{say(message)}</p>}
+    </div>
+  );
+}
