@@ -29,13 +29,13 @@ import { DownloadRecoverySettings } from "./DownloadRecovery.tsx";
 import { DownloadSettings } from "./DownloadSettings.tsx";
 import { DraftStorageSettings } from "./DraftStorage.tsx";
 import { GoogleLinkSettings } from "./GoogleLink.tsx";
+import { MutedRoomsSettings } from "./MutedRooms.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
 import { PasswordChangeSettings } from "./PasswordChange.tsx";
 import { PrivacySettings } from "./PrivacySettings.tsx";
 import { ProfileCard } from "./ProfileCard.tsx";
 import { SkinSettings } from "./SkinSettings.tsx";
 import { type SavePreference, settleSave } from "./save-preference.ts";
-import { MutedRoomsSettings } from "./section-stand-ins.tsx";
 import {
   fieldNames,
   type RefreshOutcome,

@@ -1,20 +1,9 @@
 // Settings sections that other parts of the page fill in later. Each keeps the props contract the
 // settings screen hands it and draws nothing of its own.
-import type { AccountSummary, DesktopBridge } from "../bridge-types.ts";
+import type { DesktopBridge } from "../bridge-types.ts";
 
 export type PhotoUploadHint =
   { phase: "pending" } | { phase: "record"; record: unknown } | { phase: "unconfirmed" };
-
-export function MutedRoomsSettings(_props: {
-  bridge: unknown;
-  contextId: string;
-  choices: readonly AccountSummary[];
-  lang: string;
-  visible: boolean;
-  canUse: () => boolean;
-}) {
-  return null;
-}
 
 export type PhotoStepProps = {
   desktop: DesktopBridge;
