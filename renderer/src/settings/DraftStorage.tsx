@@ -7,6 +7,7 @@ import type { AccountSummary, DraftList, DraftsBridge } from "../bridge-types.ts
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { AccountChoice, type AccountSection, useAccountSection } from "./account-section.tsx";
 
 export const DRAFT_POLL_MS = 1500;
 
@@ -101,14 +102,6 @@ function answeredList(answer: unknown): DraftList | undefined {
     : undefined;
 }
 
-type Section = {
-  usable(): boolean;
-  isSelected(accountId: string): boolean;
-  beginChange(): (() => void) | undefined;
-  needsReview(accountId: string): boolean;
-  holdChanges(accountId: string, held: boolean): void;
-};
-
 export function DraftStorageSettings(props: {
   contextId: string;
   choices: readonly AccountSummary[];
@@ -120,69 +113,19 @@ export function DraftStorageSettings(props: {
   const { contextId, choices, lang, visible } = props;
   const drafts = "drafts" in props ? props.drafts : window.nurionDrafts;
   const say = sayFor(lang);
-  const [chosen, setChosen] = useState(() => choices.find((a) => a.kind === "HI")?.account_id ?? "");
-  const [changing, setChanging] = useState(false);
-  const latest = useRef({ props, chosen });
-  latest.current = { props, chosen };
-  const mounted = useRef(false);
-  const ticket = useRef<object | undefined>(undefined);
-  // Outlives the panels: an account stays held when another is chosen and this one again.
-  const held = useRef(new Set<string>());
-
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const section = useRef<Section>({
-    usable: () => mounted.current && latest.current.props.visible && latest.current.props.canUse(),
-    isSelected: (accountId) =>
-      latest.current.chosen === accountId &&
-      latest.current.props.choices.some((a) => a.account_id === accountId),
-    beginChange: () => {
-      if (!section.usable() || ticket.current !== undefined) return undefined;
-      const mine = {};
-      ticket.current = mine;
-      setChanging(true);
-      return () => {
-        if (ticket.current !== mine) return;
-        ticket.current = undefined;
-        if (mounted.current) setChanging(false);
-      };
-    },
-    needsReview: (accountId) => held.current.has(accountId),
-    holdChanges: (accountId, on) => {
-      if (on) held.current.add(accountId);
-      else held.current.delete(accountId);
-    },
-  }).current;
-
-  const choose = (id: string) => {
-    if (!section.usable() || ticket.current !== undefined) return;
-    if (!latest.current.props.choices.some((a) => a.account_id === id)) return;
-    latest.current.chosen = id;
-    setChosen(id);
-  };
-
-  const known = choices.some((a) => a.account_id === chosen);
+  const { chosen, changing, known, choose, section } = useAccountSection(props);
   return (
     <div className="nr-drafts">
       <h3>{say(draftTexts.heading)}</h3>
-      <label>
-        {say(draftTexts.account)}{" "}
-        <select
-          value={chosen}
-          disabled={changing || !visible}
-          onChange={(e) => choose(e.currentTarget.value)}
-        >
-          {!known && <option value={chosen}>{say(draftTexts.chooseHint)}</option>}
-          {choices.map((a) => (
-            <option key={a.account_id} value={a.account_id}>{`${a.label} (${a.kind})`}</option>
-          ))}
-        </select>
-      </label>
+      <AccountChoice
+        label={say(draftTexts.account)}
+        hint={say(draftTexts.chooseHint)}
+        chosen={chosen}
+        known={known}
+        choices={choices}
+        disabled={changing || !visible}
+        onChoose={choose}
+      />
       {known && drafts && (
         <DraftStorageAccountPanel
           key={`${contextId}/${chosen}`}
@@ -204,7 +147,7 @@ export function DraftStorageAccountPanel(props: {
   accountId: string;
   lang: string;
   visible: boolean;
-  section: Section;
+  section: AccountSection;
 }) {
   const { drafts, contextId, accountId, lang, visible, section } = props;
   const say = sayFor(lang);

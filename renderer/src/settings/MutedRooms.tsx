@@ -13,6 +13,7 @@ import {
 } from "../room-alerts/room-settings.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { AccountChoice, useAccountSection } from "./account-section.tsx";
 
 export const MUTED_POLL_MS = 1500;
 
@@ -146,53 +147,20 @@ export function MutedRoomsSettings(props: {
   const { contextId, choices, lang, visible } = props;
   const bridge = isMuteBridge(props.bridge) ? props.bridge : undefined;
   const say = sayFor(lang);
-  const [chosen, setChosen] = useState(() => choices.find((a) => a.kind === "HI")?.account_id ?? "");
-  const [changing, setChanging] = useState(false);
-  const latest = useRef({ props, chosen });
-  latest.current = { props, chosen };
-  const mounted = useRef(false);
-  const lock = useRef<object | undefined>(undefined);
-  // Outlives the lists: an account stays held when another is chosen and this one again.
-  const held = useRef(new Set<string>());
-
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const usable = () => mounted.current && latest.current.props.visible && latest.current.props.canUse();
-  const isSelected = (accountId: string) =>
-    mounted.current &&
-    latest.current.chosen === accountId &&
-    latest.current.props.choices.some((a) => a.account_id === accountId);
-
-  const choose = (id: string) => {
-    if (!usable() || lock.current !== undefined) return;
-    if (!latest.current.props.choices.some((a) => a.account_id === id)) return;
-    latest.current.chosen = id;
-    setChosen(id);
-  };
-
-  const known = choices.some((a) => a.account_id === chosen);
+  const { chosen, changing, known, choose, section } = useAccountSection(props);
   return (
     <div className="nr-muted-rooms">
       <h3>{say(mutedRoomTexts.heading)}</h3>
       <p>{say(mutedRoomTexts.lead)}</p>
-      <label>
-        {say(mutedRoomTexts.account)}{" "}
-        <select
-          value={chosen}
-          disabled={changing || !visible}
-          onChange={(e) => choose(e.currentTarget.value)}
-        >
-          {!known && <option value={chosen}>{say(mutedRoomTexts.chooseHint)}</option>}
-          {choices.map((a) => (
-            <option key={a.account_id} value={a.account_id}>{`${a.label} (${a.kind})`}</option>
-          ))}
-        </select>
-      </label>
+      <AccountChoice
+        label={say(mutedRoomTexts.account)}
+        hint={say(mutedRoomTexts.chooseHint)}
+        chosen={chosen}
+        known={known}
+        choices={choices}
+        disabled={changing || !visible}
+        onChoose={choose}
+      />
       {known && bridge && (
         <MutedRoomList
           key={`${contextId}/${chosen}`}
@@ -201,24 +169,11 @@ export function MutedRoomsSettings(props: {
           accountId={chosen}
           lang={lang}
           visible={visible}
-          canUse={usable}
-          isSelected={() => isSelected(chosen)}
-          beginChange={() => {
-            if (!usable() || !isSelected(chosen) || lock.current !== undefined) return undefined;
-            const mine = {};
-            lock.current = mine;
-            setChanging(true);
-            return () => {
-              if (lock.current !== mine) return;
-              lock.current = undefined;
-              if (mounted.current) setChanging(false);
-            };
-          }}
-          needsReview={held.current.has(chosen)}
-          holdChanges={(on) => {
-            if (on) held.current.add(chosen);
-            else held.current.delete(chosen);
-          }}
+          canUse={section.usable}
+          isSelected={() => section.isSelected(chosen)}
+          beginChange={() => (section.isSelected(chosen) ? section.beginChange() : undefined)}
+          needsReview={section.needsReview(chosen)}
+          holdChanges={(on) => section.holdChanges(chosen, on)}
         />
       )}
     </div>
