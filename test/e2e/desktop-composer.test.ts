@@ -1,0 +1,162 @@
+// The composer of the page against the built program and the local service: a draft typed into a
+// room survives the program being killed outright, comes back after a restart, and is sent once.
+// The conversations screen that places the composer is not in the page yet, so the test draws the
+// composer from the component mount bundle inside the program's own page, over the real bridge.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { ensurePageBuilt } from "../../renderer/e2e/harness.ts";
+import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
+import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+
+let appRoot = "";
+let mountBundle = "";
+const programs: ProgramUnderTest[] = [];
+const services: LocalService[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  appRoot = await buildApp("en");
+  const mountUrl = await ensurePageBuilt("mount");
+  mountBundle = readFileSync(join(fileURLToPath(new URL(".", mountUrl)), "assets", "page.js"), "utf8");
+}, 180_000);
+afterEach(async () => {
+  for (const program of programs.splice(0)) await program.stop();
+  for (const service of services.splice(0)) await service.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+}, 60_000);
+afterAll(() => {
+  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function launch(
+  service: LocalService,
+  userData: string,
+): Promise<{ program: ProgramUnderTest; page: Page }> {
+  const program = await ProgramUnderTest.start(appRoot, service.origin, { userData });
+  programs.push(program);
+  const page = await program.attach();
+  page.setDefaultTimeout(20_000);
+  return { program, page };
+}
+
+/** Signed in with the demo member, by the saved session or by typing the password. */
+async function signedIn(page: Page): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  const email = page.getByLabel("Email", { exact: true });
+  await menu.or(email).first().waitFor();
+  if (await menu.isVisible()) return;
+  await email.click();
+  await page.keyboard.type(demoSignIn.email);
+  await page.getByLabel("Password", { exact: true }).click();
+  await page.keyboard.type(demoSignIn.password);
+  await page.keyboard.press("Enter");
+  await menu.waitFor();
+}
+
+/** Draws the composer for `roomId` over the program's own bridge objects, beside the product page. */
+async function composer(page: Page, roomId: string) {
+  await page.evaluate(() => {
+    const product = document.getElementById("root");
+    if (product) product.id = "product-root";
+    const mount = document.createElement("div");
+    mount.id = "root";
+    document.body.prepend(mount);
+  });
+  await page.evaluate(mountBundle);
+  const target = (await page.evaluate(async () => {
+    const answer = (await window.nurionDesktop?.state()) as {
+      state?: { context_id?: string; account_id?: string };
+    };
+    return { contextId: answer.state?.context_id, accountId: answer.state?.account_id };
+  })) as { contextId: string; accountId: string };
+  await page.evaluate(
+    ([t, room]) => {
+      const w = window as unknown as {
+        __mount(name: string, props: object): void;
+        nurionConversations: { text: unknown };
+      };
+      w.__mount("TextComposerPane", {
+        bridge: w.nurionConversations.text,
+        contextId: t.contextId,
+        accountId: t.accountId,
+        roomId: room,
+        lang: "en",
+        visible: true,
+        onSent: () => {},
+      });
+    },
+    [target, roomId] as const,
+  );
+  const field = page.locator("#root").getByRole("textbox", { name: "Message" });
+  await expect.poll(() => field.getAttribute("readonly"), { timeout: 20_000 }).toBeNull();
+  return { field, target };
+}
+
+it("a typed draft survives kill -9 and a restart, and is sent to the peer once", async () => {
+  const service = await startLocalService({ seed: true });
+  services.push(service);
+  const demo = service.demo;
+  if (!demo) throw new Error("the demo member was not seeded");
+  const member = service.state.members.get(demo.memberId);
+  if (member) member.lang = "en";
+  const userData = mkdtempSync(join(tmpdir(), "nr-composer-user-"));
+  folders.push(userData);
+  const text = "A draft that outlives a crash";
+
+  const first = await launch(service, userData);
+  await signedIn(first.page);
+  const one = await composer(first.page, demo.roomIds.minji);
+  await one.field.click();
+  await first.page.keyboard.type(text);
+  // Saved on this computer: the main process writes the account's drafts shortly after a change.
+  await expect
+    .poll(
+      () =>
+        first.page.evaluate(
+          async ([t, room]) => {
+            const drafts = window.nurionDrafts as unknown as { read(r: object): Promise<{ draft?: object }> };
+            const answer = await drafts.read({
+              context_id: t.contextId,
+              account_id: t.accountId,
+              room_id: room,
+            });
+            return answer.draft;
+          },
+          [one.target, demo.roomIds.minji] as const,
+        ),
+      { timeout: 20_000 },
+    )
+    .toMatchObject({ body: text, persistence: "saved" });
+
+  const pid = first.program.child.pid;
+  if (pid === undefined) throw new Error("the program has no process id");
+  process.kill(-pid, "SIGKILL");
+  await first.program.exited;
+
+  const second = await launch(service, userData);
+  await signedIn(second.page);
+  const two = await composer(second.page, demo.roomIds.minji);
+  await expect.poll(() => two.field.inputValue(), { timeout: 20_000 }).toBe(text);
+
+  const minji = demo.friendAccountIds[0] as string;
+  const received = () => service.state.messagesOf(demo.roomIds.minji, minji).filter((m) => m.body === text);
+  expect(received()).toHaveLength(0);
+  await two.field.click();
+  await second.page.keyboard.press("Enter");
+  await expect.poll(() => two.field.inputValue(), { timeout: 20_000 }).toBe("");
+  await expect.poll(() => received().length, { timeout: 20_000 }).toBe(1);
+  await second.page
+    .locator("#root")
+    .getByRole("status")
+    .filter({ hasText: /^Sent$/ })
+    .waitFor();
+  // Nothing is sent again afterwards: not by the composer, nor by the outbox's recovery.
+  await second.page.waitForTimeout(3_000);
+  expect(received()).toHaveLength(1);
+  expect(second.program.problems.errors).toEqual([]);
+  expect(await second.program.stop()).toBe(0);
+}, 240_000);
