@@ -1,14 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chunk, concat, iend, ihdr, jpegFrame, png } from "@nurion/profile-images/testing/image-bytes";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { validPreview } from "../../shared/attachment-preview.ts";
 import { processPreview, runImageWorker } from "./attachment-preview-processor.ts";
 import { previewCodeOf } from "./testing/preview-code.ts";
+import { builtPreviewWorker } from "./testing/preview-worker.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const stub = path.join(here, "fixtures", "stub-preview-worker", "attachment-preview-worker.mjs");
@@ -99,15 +98,8 @@ function photoJpeg(width: number, height: number): Uint8Array {
 
 // Real decoding of large pictures: a loaded machine needs more than the usual per-test limit.
 describe("the bundled worker", { timeout: 120_000 }, () => {
-  let entry = "";
-  let dir = "";
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "nr-preview-worker-"));
-    // @ts-expect-error the build script is plain JavaScript without types
-    const { buildPreviewWorker } = await import("../../../scripts/build-photo-worker.mjs");
-    entry = await buildPreviewWorker(path.join(dir, "attachment-preview-worker.js"));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  const worker = builtPreviewWorker();
+  const entry = () => worker.entry();
 
   it.each([
     ["a 3000 x 1500 JPEG photo", () => photoJpeg(3000, 1500), [2048, 1024]],
@@ -115,7 +107,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
     ["a 600 x 2400 RGBA PNG", () => rgbaPng(600, 2400, (x) => [x % 256, 90, 200, 128]), [512, 2048]],
     ["a 300 x 200 PNG", () => rgbaPng(300, 200, () => [1, 2, 3, 255]), [300, 200]],
   ])("turns %s into a PNG of at most 2,048 px", async (_name, make, size) => {
-    const image = await processPreview(entry, make(), live());
+    const image = await processPreview(entry(), make(), live());
     expect(validPreview(image)).toBe(true);
     expect([image.width, image.height]).toEqual(size);
     const decoded = PNG.sync.read(Buffer.from(image.bytes));
@@ -123,7 +115,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
   });
 
   it("keeps the colours where they were", async () => {
-    const image = await processPreview(entry, photoJpeg(3000, 1500), live());
+    const image = await processPreview(entry(), photoJpeg(3000, 1500), live());
     const decoded = PNG.sync.read(Buffer.from(image.bytes));
     const at = (x: number, y: number) =>
       Array.from(decoded.data.subarray((y * 2048 + x) * 4, (y * 2048 + x) * 4 + 3));
@@ -133,7 +125,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
 
   it("makes a thumbnail within a smaller edge when asked", async () => {
     const image = await runImageWorker(
-      entry,
+      entry(),
       rgbaPng(1000, 10, () => [0, 0, 0, 255]),
       live(),
       { edge: 256 },
@@ -177,6 +169,6 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
       "PREVIEW_UNSUPPORTED",
     ],
   ])("refuses %s with its code, within the heap caps", async (_name, make, code) => {
-    expect(await codeOf(processPreview(entry, make(), live()))).toBe(code);
+    expect(await codeOf(processPreview(entry(), make(), live()))).toBe(code);
   });
 });

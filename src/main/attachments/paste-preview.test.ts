@@ -10,12 +10,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadedWindow } from "../desktop/desktop-test-support.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import type { ClipboardItem } from "../platform/types.ts";
 import { pastedImages, takePasteLock } from "./paste-lock.ts";
 import {
-  type ClipboardItem,
   captureName,
   clearPastedImages,
   isSendDecision,
@@ -25,12 +26,14 @@ import {
   pasteImageSteps,
   pasteMaxBytes,
   pastePreviewHTML,
+  pasteThumbnail,
+  pngHeaderSize,
   previewPosition,
   readPastedImage,
   removePastedImage,
   savePastedImage,
-  thumbnailSize,
 } from "./paste-preview.ts";
+import { builtPreviewWorker } from "./testing/preview-worker.ts";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const png = (size = 64) => {
@@ -47,7 +50,7 @@ function item(
   const entry = {
     types,
     reads: 0,
-    data: () => ({
+    data: async () => ({
       size: announced,
       read: async () => {
         entry.reads += 1;
@@ -56,6 +59,17 @@ function item(
     }),
   };
   return entry;
+}
+
+/** Signature and a header declaring this size, over nothing that decodes. */
+function headed(width: number, height: number): Uint8Array {
+  const bytes = png();
+  const view = new DataView(bytes.buffer);
+  view.setUint32(8, 13);
+  bytes.set([0x49, 0x48, 0x44, 0x52], 12);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
 }
 
 let root: string;
@@ -81,14 +95,39 @@ describe("the clipboard's PNG image", () => {
   });
 });
 
-describe("thumbnails", () => {
+function realPng(width: number, height: number): Uint8Array {
+  const image = new PNG({ width, height });
+  image.data.fill(180);
+  return new Uint8Array(PNG.sync.write(image));
+}
+
+describe("thumbnails, made in the image worker", { timeout: 60_000 }, () => {
+  const worker = builtPreviewWorker();
+
   it.each([
     [100, 50, 100, 50],
     [1000, 10, 256, 3],
     [2000, 1, 256, 1],
     [300, 600, 128, 256],
-  ])("%i by %i becomes %i by %i", (w, h, tw, th) => {
-    expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th });
+  ])("%i by %i becomes %i by %i", async (w, h, tw, th) => {
+    const url = await pasteThumbnail(worker.entry(), realPng(w, h), new AbortController().signal);
+    expect(url).toMatch(/^data:image\/png;base64,/);
+    const thumbnail = PNG.sync.read(Buffer.from((url as string).split(",")[1] as string, "base64"));
+    expect([thumbnail.width, thumbnail.height]).toEqual([tw, th]);
+  });
+
+  it("is nothing for bytes that start like a PNG but do not decode, and too large past the decode limit", async () => {
+    const signal = new AbortController().signal;
+    const broken = realPng(40, 40).slice(0, 60);
+    expect(await pasteThumbnail(worker.entry(), broken, signal)).toBeUndefined();
+    const huge = realPng(2, 2);
+    new DataView(huge.buffer).setUint32(16, 9000);
+    await expect(pasteThumbnail(worker.entry(), huge, signal)).rejects.toBeInstanceOf(PasteTooLarge);
+  });
+
+  it("reads the pasted image's own size from its header", () => {
+    expect(pngHeaderSize(realPng(321, 123))).toEqual({ width: 321, height: 123 });
+    expect(pngHeaderSize(png())).toBeUndefined();
   });
 });
 
@@ -238,8 +277,8 @@ describe("the pasted-image steps of a compose", () => {
 
   const deps = (over: Partial<PasteDependencies> = {}): PasteDependencies => ({
     userData: root,
-    read: async () => png(),
-    decode: () => ({ width: 1000, height: 10, thumbnail: (w, h) => `data:image/png;base64,${w}x${h}` }),
+    read: async () => headed(1000, 10),
+    thumbnail: async () => "data:image/png;base64,AAAA",
     confirm: async (_window, request) => {
       shown.push(request);
       return confirmed;
@@ -256,7 +295,7 @@ describe("the pasted-image steps of a compose", () => {
     expect(await run(deps())).toBe("ready");
     expect(shown).toEqual([
       expect.objectContaining({
-        imageDataURL: "data:image/png;base64,256x3",
+        imageDataURL: "data:image/png;base64,AAAA",
         width: 1000,
         height: 10,
         bytes: 64,
@@ -270,7 +309,14 @@ describe("the pasted-image steps of a compose", () => {
 
   it.each([
     ["no image", { read: async () => undefined }, "NO_IMAGE"],
-    ["an image that does not decode", { decode: () => undefined }, "NO_IMAGE"],
+    ["an image that does not decode", { thumbnail: async () => undefined }, "NO_IMAGE"],
+    ["an image without a header", { read: async () => png() }, "NO_IMAGE"],
+    [
+      "an image too large to decode",
+      { thumbnail: () => Promise.reject(new PasteTooLarge()) },
+      "FILE_TOO_LARGE",
+    ],
+    ["a failing image worker", { thumbnail: () => Promise.reject(new Error("x")) }, "FILE_UNAVAILABLE"],
     ["an image over the limit", { read: () => Promise.reject(new PasteTooLarge()) }, "FILE_TOO_LARGE"],
     ["a failing clipboard", { read: () => Promise.reject(new Error("x")) }, "FILE_UNAVAILABLE"],
   ])("answers %s", async (_case, over, code) => {
@@ -285,7 +331,7 @@ describe("the pasted-image steps of a compose", () => {
     confirmed = true;
     let checks = 0;
     // valid until the image has been saved
-    expect(await run(deps(), () => ++checks < 3)).toBe("CONTEXT_CHANGED");
+    expect(await run(deps(), () => ++checks < 4)).toBe("CONTEXT_CHANGED");
     expect(readdirSync(join(root, "pasted-images"))).toEqual([]);
   });
 });

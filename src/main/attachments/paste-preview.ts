@@ -5,8 +5,11 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import type { ShellWindow } from "../platform/types.ts";
+import type { PreviewImage } from "../../shared/attachment-preview.ts";
+import type { ClipboardItem, InputEvent, Platform, Preventable, ShellWindow } from "../platform/types.ts";
+import { runImageWorker } from "./attachment-preview-processor.ts";
 import { pastedImages } from "./paste-lock.ts";
+import { PreviewError } from "./preview-error.ts";
 import type { PasteImageSteps, PastePresentation } from "./upload-ipc.ts";
 
 export const pasteMaxBytes = 25_000_000;
@@ -33,33 +36,16 @@ export class PasteTooLarge extends Error {
 
 // ---- clipboard -------------------------------------------------------------------
 
-/** One clipboard item: its media types, and the data of one of them with its announced size. */
-export interface ClipboardItem {
-  readonly types: readonly string[];
-  data(type: string): { readonly size: number; read(): Promise<Uint8Array> };
-}
-
 /** The clipboard's PNG bytes, or nothing when it holds no PNG image. */
 export async function readPastedImage(items: readonly ClipboardItem[]): Promise<Uint8Array | undefined> {
   const item = items.find((entry) => entry.types.includes("image/png"));
   if (item === undefined) return undefined;
-  const data = item.data("image/png");
+  const data = await item.data("image/png");
   if (data.size > pasteMaxBytes) throw new PasteTooLarge();
   const bytes = await data.read();
   if (bytes.length > pasteMaxBytes) throw new PasteTooLarge();
   if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
   return bytes;
-}
-
-// ---- thumbnail -------------------------------------------------------------------
-
-/** The thumbnail's edges: at most 256 on the longer edge, never enlarged, never below 1. */
-export function thumbnailSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, THUMBNAIL_EDGE / Math.max(width, height));
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
 }
 
 // ---- saving ----------------------------------------------------------------------
@@ -235,21 +221,154 @@ export function previewPosition(parent: () => Rect, workAreaOf: (bounds: Rect) =
   }
 }
 
+// ---- the confirmation window -------------------------------------------------------
+
+/** The address the confirmation page is loaded from. */
+export function previewPageAddress(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * Asks in a small modal window whether to send the image: true only for Send, while the signal
+ * lasts and the parent stays. Every other way out of the window, and every failure of its page,
+ * is not confirmed; failing to build the page or the window fails the call.
+ */
+export async function confirmPastedImage(
+  platform: Platform,
+  parent: ShellWindow,
+  request: PasteConfirmation,
+  signal: AbortSignal,
+  bounds?: Rect,
+): Promise<boolean> {
+  if (signal.aborted || parent.isDestroyed()) return false;
+  const html = pastePreviewHTML(request);
+  const child = platform.createChildWindow({
+    parent,
+    modal: true,
+    show: false,
+    width: bounds?.width ?? PREVIEW_WIDTH,
+    height: bounds?.height ?? PREVIEW_HEIGHT,
+    ...(bounds !== undefined ? { x: bounds.x, y: bounds.y } : {}),
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    autoHideMenuBar: true,
+    title: "Nurion AI",
+    webPreferences: {
+      javascript: false,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      webviewTag: false,
+      devTools: false,
+      partition: `nr-paste-preview-${randomUUID()}`,
+    },
+  });
+  const page = child.webContents;
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const settle = (decision: boolean) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener("abort", notConfirmed);
+      parent.off("closed", notConfirmed);
+      child.off("closed", notConfirmed);
+      child.off("ready-to-show", onReady);
+      page.off("will-navigate", onNavigate);
+      page.off("will-redirect", onRedirect);
+      page.off("render-process-gone", notConfirmed);
+      page.off("did-fail-load", notConfirmed);
+      page.off("before-input-event", onKey);
+      if (!child.isDestroyed()) child.destroy();
+      resolve(decision && !signal.aborted && !parent.isDestroyed());
+    };
+    const notConfirmed = () => settle(false);
+    const onNavigate = (event: Preventable, url: string) => {
+      event.preventDefault();
+      settle(isSendDecision(url));
+    };
+    const onRedirect = (event: Preventable) => {
+      event.preventDefault();
+      settle(false);
+    };
+    const onKey = (event: Preventable, input: InputEvent) => {
+      if (input.type !== "keyDown" || (input.key !== "Escape" && input.key !== "Enter")) return;
+      event.preventDefault();
+      settle(false);
+    };
+    const onReady = () => {
+      if (settled || signal.aborted) return;
+      child.show();
+      child.focus();
+    };
+    page.setWindowOpenHandler(() => ({ action: "deny" }));
+    page.cancelHttpRequests();
+    signal.addEventListener("abort", notConfirmed, { once: true });
+    parent.on("closed", notConfirmed);
+    child.on("closed", notConfirmed);
+    child.on("ready-to-show", onReady);
+    page.on("will-navigate", onNavigate);
+    page.on("will-redirect", onRedirect);
+    page.on("render-process-gone", notConfirmed);
+    page.on("did-fail-load", notConfirmed);
+    page.on("before-input-event", onKey);
+    page.on("will-attach-webview", (event) => event.preventDefault());
+    if (signal.aborted || parent.isDestroyed()) {
+      settle(false);
+      return;
+    }
+    page.loadURL(previewPageAddress(html)).catch(notConfirmed);
+  });
+}
+
 // ---- the compose's pasted-image steps ----------------------------------------------
 
-/** A decoded PNG: its own size, and a PNG data address of it resized. */
-export interface DecodedImage {
-  readonly width: number;
-  readonly height: number;
-  thumbnail(width: number, height: number): string;
+/** The width and height a PNG's header declares, or nothing without a header. */
+export function pngHeaderSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24) return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const ihdr = view.getUint32(8) === 13 && view.getUint32(12) === 0x49484452;
+  return ihdr ? { width: view.getUint32(16), height: view.getUint32(20) } : undefined;
+}
+
+/**
+ * The thumbnail of a pasted PNG as a PNG data address, made in the image worker; nothing when the
+ * image does not decode; `PasteTooLarge` for one too large to decode.
+ */
+export async function pasteThumbnail(
+  workerPath: string,
+  png: Uint8Array,
+  signal: AbortSignal,
+): Promise<string | undefined> {
+  let image: PreviewImage;
+  try {
+    image = await runImageWorker(workerPath, png, signal, { edge: THUMBNAIL_EDGE });
+  } catch (error) {
+    if (error instanceof PreviewError && error.code === "PREVIEW_TOO_LARGE") throw new PasteTooLarge();
+    if (
+      error instanceof PreviewError &&
+      (error.code === "PREVIEW_FAILED" || error.code === "PREVIEW_UNSUPPORTED")
+    ) {
+      return undefined;
+    }
+    throw error;
+  }
+  try {
+    return `data:image/png;base64,${Buffer.from(image.bytes).toString("base64")}`;
+  } finally {
+    image.bytes.fill(0);
+  }
 }
 
 export interface PasteDependencies {
   readonly userData: string;
   /** The clipboard's PNG bytes or nothing; throws `PasteTooLarge`. */
   read(): Promise<Uint8Array | undefined>;
-  /** The decoded image, or nothing when it does not decode. */
-  decode(png: Uint8Array): DecodedImage | undefined;
+  /** The thumbnail as a PNG data address, or nothing when the image does not decode; may throw `PasteTooLarge`. */
+  thumbnail(png: Uint8Array, signal: AbortSignal): Promise<string | undefined>;
   /** True only when the person chose Send while the signal lasted. */
   confirm(window: ShellWindow, request: PasteConfirmation, signal: AbortSignal): Promise<boolean>;
   /** The system locale, for a compose that names no language. */
@@ -267,16 +386,24 @@ export function pasteImageSteps(deps: PasteDependencies): PasteImageSteps {
     }
     if (png === undefined) return "NO_IMAGE";
     if (!valid()) return "CONTEXT_CHANGED";
-    const image = deps.decode(png);
-    if (image === undefined || image.width < 1 || image.height < 1) return "NO_IMAGE";
-    const edges = thumbnailSize(image.width, image.height);
+    const size = pngHeaderSize(png);
+    if (size === undefined || size.width < 1 || size.height < 1) return "NO_IMAGE";
+    let imageDataURL: string | undefined;
+    try {
+      imageDataURL = await deps.thumbnail(png, signal);
+    } catch (error) {
+      if (!valid()) return "CONTEXT_CHANGED";
+      return error instanceof PasteTooLarge ? "FILE_TOO_LARGE" : "FILE_UNAVAILABLE";
+    }
+    if (!valid()) return "CONTEXT_CHANGED";
+    if (imageDataURL === undefined) return "NO_IMAGE";
     const lang = languageOf(presentation, deps.locale);
     const confirmed = await deps.confirm(
       window,
       {
-        imageDataURL: image.thumbnail(edges.width, edges.height),
-        width: image.width,
-        height: image.height,
+        imageDataURL,
+        width: size.width,
+        height: size.height,
         bytes: png.length,
         lang,
         recipientLabel:
@@ -294,6 +421,20 @@ export function pasteImageSteps(deps: PasteDependencies): PasteImageSteps {
     pastedImages.set(window, { token, path });
     return "ready";
   };
+}
+
+/** The pasted-image steps on a platform: its clipboard, the image worker and a confirmation window. */
+export function platformPasteSteps(platform: Platform, workerPath: string | undefined): PasteImageSteps {
+  return pasteImageSteps({
+    userData: platform.app.getPath("userData"),
+    read: async () => readPastedImage(await platform.clipboard.readItems()),
+    thumbnail: (png, signal) =>
+      workerPath === undefined
+        ? Promise.reject(new Error("no image worker in this build"))
+        : pasteThumbnail(workerPath, png, signal),
+    confirm: (window, request, signal) => confirmPastedImage(platform, window, request, signal),
+    locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+  });
 }
 
 function languageOf(presentation: PastePresentation | undefined, locale: () => string): "ko" | "en" {

@@ -12,16 +12,18 @@ import { pathToFileURL } from "node:url";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
+import { ChromiumChildWindow, type IsolatedPage } from "./chromium-child-window.ts";
 import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
+import { readInputEvent } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { RecordingPlatform } from "./recording-platform.ts";
 import { MemoryClipboard, RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
-  InputEvent,
+  ChildWindowOptions,
   IpcEvent,
   LoginItemSettings,
   Platform,
@@ -32,6 +34,8 @@ import type {
   WindowOptions,
 } from "./types.ts";
 import { WebContentsBase, WindowBase } from "./window-base.ts";
+
+export { readInputEvent } from "./input-event.ts";
 
 export interface ChromiumPlatformOptions {
   /** The browser to run; else `NR_CHROMIUM`, else `chromium` on PATH. */
@@ -116,27 +120,6 @@ export function findChromium(setting?: string): string {
     }
   }
   throw new PlatformError("BROWSER_NOT_FOUND", "chromium was not found");
-}
-
-/** A key event as the bridge world reported it, or null when it is not one. */
-export function readInputEvent(value: unknown): InputEvent | null {
-  if (typeof value !== "object" || value === null) return null;
-  const input = value as Record<string, unknown>;
-  if (input.type !== "keyDown" && input.type !== "keyUp") return null;
-  if (typeof input.key !== "string" || typeof input.code !== "string") return null;
-  const flags = ["control", "alt", "meta", "shift", "isAutoRepeat", "isComposing"] as const;
-  if (!flags.every((flag) => typeof input[flag] === "boolean")) return null;
-  return {
-    type: input.type,
-    key: input.key,
-    code: input.code,
-    control: input.control as boolean,
-    alt: input.alt as boolean,
-    meta: input.meta as boolean,
-    shift: input.shift as boolean,
-    isAutoRepeat: input.isAutoRepeat as boolean,
-    isComposing: input.isComposing as boolean,
-  };
 }
 
 // ---- page documents ---------------------------------------------------------
@@ -832,6 +815,33 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   createWindow(options: WindowOptions): ChromiumWindow {
     const bridgeDir = this.options.bridgeDir ?? path.dirname(options.preload);
     return this.addWindow(options, (id, copy) => new ChromiumWindow(id, copy, this, bridgeDir));
+  }
+
+  createChildWindow(options: ChildWindowOptions): ChromiumChildWindow {
+    const { parent, ...shown } = options;
+    this.record("createChildWindow", { ...shown, parentId: parent.id });
+    return new ChromiumChildWindow(options, () => this.#isolatedPage());
+  }
+
+  /** A page in a new browser context: a partition of its own, gone with the page. */
+  async #isolatedPage(): Promise<IsolatedPage> {
+    const browser = this.#browser;
+    if (!browser) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
+    const { browserContextId } = await browser.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      { disposeOnDetach: true },
+    );
+    const dispose = () =>
+      browser.send("Target.disposeBrowserContext", { browserContextId }).then(
+        () => undefined,
+        () => undefined,
+      );
+    try {
+      return { page: await CdpPage.open(browser, browserContextId), dispose };
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
   }
   protected lastWindowMayHaveClosed(): void {
     this.app.windowClosed();

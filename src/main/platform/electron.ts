@@ -20,6 +20,9 @@ import { IpcChannelTakenError, PlatformError } from "./errors.ts";
 import type {
   AppEvents,
   AppPathName,
+  ChildContentsEvents,
+  ChildWindowOptions,
+  ClipboardItem,
   ImageRepresentation,
   IpcEvent,
   IpcHandler,
@@ -32,6 +35,8 @@ import type {
   PlatformInfo,
   SaveDialogOptions,
   ShellApp,
+  ShellChildContents,
+  ShellChildWindow,
   ShellDialog,
   ShellFrame,
   ShellImage,
@@ -216,7 +221,7 @@ class ElectronWebContents implements ShellWebContents {
 
 /** The shell's arguments of a page event, in the order the platform interface gives them. */
 function shellWebContentsListener(
-  event: keyof WebContentsEvents,
+  event: keyof WebContentsEvents | keyof ChildContentsEvents,
   call: (...args: unknown[]) => void,
 ): ShellListener {
   switch (event) {
@@ -231,6 +236,7 @@ function shellWebContentsListener(
       return ((_event: unknown, errorCode: number, errorDescription: string) =>
         call(errorCode, errorDescription)) as ShellListener;
     case "will-navigate":
+    case "will-redirect":
       return ((event: unknown, url: string) => call(event, url)) as ShellListener;
     case "will-attach-webview":
       return ((event: unknown) => call(event)) as ShellListener;
@@ -619,6 +625,71 @@ const notifications: ShellNotifications = {
   create: (options) => new ElectronNotification(options),
 };
 
+// ---- small confirmation windows ---------------------------------------------------
+
+class ElectronChildContents implements ShellChildContents {
+  readonly #wrappers = new Wrappers();
+  constructor(readonly native: WebContents) {}
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.native.setWindowOpenHandler((details) => handler({ url: details.url }));
+  }
+  cancelHttpRequests(): void {
+    this.native.session.webRequest.onBeforeRequest(
+      { urls: ["http://*/*", "https://*/*"] },
+      (_details, done) => done({ cancel: true }),
+    );
+  }
+  loadURL(url: string): Promise<void> {
+    return this.native.loadURL(url);
+  }
+  on<E extends keyof ChildContentsEvents>(event: E, listener: Listener<ChildContentsEvents[E]>): void {
+    const call = listener as (...args: unknown[]) => void;
+    const wrapper = this.#wrappers.add(event, listener, shellWebContentsListener(event, call));
+    (this.native.on as (event: string, listener: ShellListener) => void)(event, wrapper);
+  }
+  off<E extends keyof ChildContentsEvents>(event: E, listener: Listener<ChildContentsEvents[E]>): void {
+    const wrapper = this.#wrappers.take(event, listener);
+    if (wrapper) (this.native.off as (event: string, listener: ShellListener) => void)(event, wrapper);
+  }
+}
+
+class ElectronChildWindow implements ShellChildWindow {
+  readonly webContents: ElectronChildContents;
+  constructor(readonly native: BrowserWindow) {
+    this.webContents = new ElectronChildContents(native.webContents);
+  }
+  show(): void {
+    this.native.show();
+  }
+  focus(): void {
+    this.native.focus();
+  }
+  destroy(): void {
+    this.native.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  on(event: "ready-to-show" | "closed", listener: Listener): void {
+    (this.native.on as (event: string, listener: Listener) => void)(event, listener);
+  }
+  off(event: "ready-to-show" | "closed", listener: Listener): void {
+    (this.native.off as (event: string, listener: Listener) => void)(event, listener);
+  }
+}
+
+/** The clipboard's items; the size of each item's data is known before its bytes are read. */
+async function clipboardItems(): Promise<readonly ClipboardItem[]> {
+  return (await clipboard.read()).map((item) => ({
+    types: [...item.types],
+    data: async (type: string) => {
+      const blob = await item.getType(type);
+      if (!(blob instanceof Blob)) throw new TypeError("not a data blob");
+      return { size: blob.size, read: async () => new Uint8Array(await blob.arrayBuffer()) };
+    },
+  }));
+}
+
 // ---- the platform -----------------------------------------------------------------
 
 export interface ElectronPlatformOptions {
@@ -643,6 +714,7 @@ export class ElectronPlatform implements Platform {
   readonly clipboard = {
     writeText: (text: string): Promise<void> => clipboard.writeText(text),
     readText: (): Promise<string> => clipboard.readText(),
+    readItems: clipboardItems,
   };
   readonly #windows: ElectronWindow[] = [];
 
@@ -692,6 +764,19 @@ export class ElectronPlatform implements Platform {
       if (at >= 0) this.#windows.splice(at, 1);
     });
     return win;
+  }
+
+  createChildWindow(options: ChildWindowOptions): ShellChildWindow {
+    const parent = this.#windows.find((w) => w === options.parent && !w.isDestroyed());
+    if (!parent) throw new PlatformError("WINDOW_DESTROYED");
+    const { webPreferences, ...shown } = options;
+    const native = new shellModule.BrowserWindow({
+      ...shown,
+      parent: parent.native,
+      webPreferences: { ...webPreferences },
+    });
+    native.setMenuBarVisibility(false);
+    return new ElectronChildWindow(native);
   }
 
   windows(): readonly ShellWindow[] {

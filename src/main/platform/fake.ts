@@ -9,8 +9,10 @@ import { pathToFileURL } from "node:url";
 import { createBridge } from "../../preload/bridge.ts";
 import type { BridgeTransport, PushListener } from "../../preload/transport.ts";
 import type { NurionBridgeGlobals } from "../../shared/bridge.ts";
+import { FakeChildWindow } from "./child-window.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
+import { keyDownInput } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { type RecordedCall, RecordingPlatform } from "./recording-platform.ts";
@@ -23,7 +25,9 @@ import {
 } from "./services.ts";
 import { WebContentsBase, WindowBase } from "./window-base.ts";
 
+export { FakeChildContents, FakeChildWindow } from "./child-window.ts";
 export {
+  clipboardItem,
   MemoryClipboard,
   type MessageBoxResponder,
   PngImage,
@@ -37,6 +41,7 @@ export {
 
 import type {
   AppPathName,
+  ChildWindowOptions,
   InputEvent,
   IpcEvent,
   LoginItemSettings,
@@ -273,17 +278,7 @@ export class FakeWebContents extends WebContentsBase {
   /** A key event reaches the shell before the page; answers whether the page is kept from seeing it. */
   pressKey(input: Partial<InputEvent> & { key: string }): boolean {
     const event = preventable();
-    this.events.emit("before-input-event", event, {
-      type: "keyDown",
-      code: "",
-      control: false,
-      alt: false,
-      meta: false,
-      shift: false,
-      isAutoRepeat: false,
-      isComposing: false,
-      ...input,
-    });
+    this.events.emit("before-input-event", event, keyDownInput(input));
     return event.defaultPrevented;
   }
 
@@ -474,6 +469,16 @@ export class FakePlatform extends RecordingPlatform<FakeWindow> implements Platf
 
   createWindow(options: WindowOptions): FakeWindow {
     return this.addWindow(options, (id, copy) => new FakeWindow(id, copy, this));
+  }
+
+  /** Every child window made, in creation order. */
+  readonly childWindows: FakeChildWindow[] = [];
+  createChildWindow(options: ChildWindowOptions): FakeChildWindow {
+    const { parent, ...shown } = options;
+    this.record("createChildWindow", { ...shown, parentId: parent.id });
+    const child = new FakeChildWindow(options);
+    this.childWindows.push(child);
+    return child;
   }
   protected lastWindowMayHaveClosed(): void {
     this.app.windowClosed();

@@ -4,6 +4,7 @@
 
 import { Emitter } from "./emitter.ts";
 import type {
+  ClipboardItem,
   ImageRepresentation,
   Listener,
   MessageBoxOptions,
@@ -285,15 +286,47 @@ export class ScriptedUpdater implements ShellUpdater {
   }
 }
 
+/** A clipboard item holding these bytes per media type; `announced` overrides the sizes it reports. */
+export function clipboardItem(
+  data: Readonly<Record<string, Uint8Array>>,
+  announced: Readonly<Record<string, number>> = {},
+): ClipboardItem {
+  return {
+    types: Object.keys(data),
+    async data(type) {
+      const bytes = data[type];
+      if (bytes === undefined) throw new Error(`the item offers no ${type}`);
+      return { size: announced[type] ?? bytes.length, read: async () => new Uint8Array(bytes) };
+    },
+  };
+}
+
 export class MemoryClipboard implements ShellClipboard {
   text = "";
+  /** What else the clipboard holds; writing text replaces it. */
+  items: ClipboardItem[] = [];
   constructor(private readonly log: CallLog) {}
   async writeText(text: string): Promise<void> {
     // What is copied can be a secret (a new AI key), so the call log keeps only its length.
     this.log.record("clipboard.writeText", { length: text.length });
     this.text = text;
+    this.items = [];
   }
   async readText(): Promise<string> {
     return this.text;
   }
+  async readItems(): Promise<readonly ClipboardItem[]> {
+    this.log.record("clipboard.readItems");
+    return [
+      ...this.items,
+      ...(this.text === "" ? [] : [clipboardItem({ "text/plain": textBytes(this.text) })]),
+    ];
+  }
+  /** Someone copies an image (or other data): the clipboard holds that alone. */
+  copy(...items: ClipboardItem[]): void {
+    this.text = "";
+    this.items = items;
+  }
 }
+
+const textBytes = (text: string) => new TextEncoder().encode(text);

@@ -355,6 +355,80 @@ export interface ShellSafeStorage {
 export interface ShellClipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
+  /** The clipboard's items now, each with its media types. */
+  readItems(): Promise<readonly ClipboardItem[]>;
+}
+
+/** One clipboard item: its media types, and the data of one of them with the size it announces. */
+export interface ClipboardItem {
+  readonly types: readonly string[];
+  data(type: string): Promise<ClipboardData>;
+}
+
+/** Data of one type: its size is known before its bytes are read. */
+export interface ClipboardData {
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
+// ---- small confirmation windows ---------------------------------------------
+
+/** A modal child window that shows one page without script; what keeps it safe is fixed here. */
+export interface ChildWindowOptions {
+  readonly parent: ShellWindow;
+  readonly modal: true;
+  readonly show: false;
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly resizable: false;
+  readonly minimizable: false;
+  readonly maximizable: false;
+  readonly autoHideMenuBar: true;
+  readonly title: string;
+  readonly webPreferences: {
+    readonly javascript: false;
+    readonly sandbox: true;
+    readonly contextIsolation: true;
+    readonly nodeIntegration: false;
+    readonly nodeIntegrationInWorker: false;
+    readonly nodeIntegrationInSubFrames: false;
+    readonly webSecurity: true;
+    readonly webviewTag: false;
+    readonly devTools: false;
+    /** A partition of its own; without a "persist:" prefix it lives in memory. */
+    readonly partition: string;
+  };
+}
+
+export interface ChildContentsEvents {
+  "will-navigate": [event: Preventable, url: string];
+  "will-redirect": [event: Preventable, url: string];
+  "will-attach-webview": [event: Preventable];
+  "render-process-gone": [event: Preventable, details: RenderProcessGoneDetails];
+  "did-fail-load": [errorCode: number, errorDescription: string];
+  "before-input-event": [event: Preventable, input: InputEvent];
+}
+
+export interface ShellChildContents {
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  /** Cancels every http and https request of the window's partition. */
+  cancelHttpRequests(): void;
+  /** Resolves once the page has loaded; rejects when it fails to. */
+  loadURL(url: string): Promise<void>;
+  on<E extends keyof ChildContentsEvents>(event: E, listener: Listener<ChildContentsEvents[E]>): void;
+  off<E extends keyof ChildContentsEvents>(event: E, listener: Listener<ChildContentsEvents[E]>): void;
+}
+
+export interface ShellChildWindow {
+  readonly webContents: ShellChildContents;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: "ready-to-show" | "closed", listener: Listener): void;
+  off(event: "ready-to-show" | "closed", listener: Listener): void;
 }
 
 export interface Platform {
@@ -370,6 +444,8 @@ export interface Platform {
   readonly safeStorage: ShellSafeStorage;
   readonly clipboard: ShellClipboard;
   createWindow(options: WindowOptions): ShellWindow;
+  /** A small modal window over `options.parent`; it closes with its parent. */
+  createChildWindow(options: ChildWindowOptions): ShellChildWindow;
   /** Every window not yet destroyed, in creation order. */
   windows(): readonly ShellWindow[];
   image(png: Uint8Array): ShellImage;

@@ -11,7 +11,7 @@ import { installDownloadIpc } from "../attachments/download-ipc.ts";
 import { DownloadNative as NativeDownloadPort } from "../attachments/download-native.ts";
 import { installDownloadRecoveryIpc } from "../attachments/download-recovery-ipc.ts";
 import { nativeUploadPicker } from "../attachments/paste-lock.ts";
-import { removePastedImage } from "../attachments/paste-preview.ts";
+import { platformPasteSteps, removePastedImage } from "../attachments/paste-preview.ts";
 import { installSavedPreviewBinding } from "../attachments/saved-preview-binding.ts";
 import { installUploadIpc } from "../attachments/upload-ipc.ts";
 import { installConversationIpc } from "../conversations/conversation-ipc.ts";
@@ -26,9 +26,10 @@ const settled = (): Promise<void> => Promise.resolve();
 export function pendingWindowInstallers(platform: Platform): WindowInstallers {
   return {
     // the account host owns and closes the sessions it binds
-    installUploadIpc: (window, pageUrl) =>
+    installUploadIpc: (window, pageUrl, previewWorker) =>
       installUploadIpc(window, pageUrl, platform, {
         closeSessionOnUnbind: false,
+        paste: platformPasteSteps(platform, previewWorker),
         discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
       }),
     installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),

@@ -130,9 +130,17 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     }
   };
 
+  const previewWorker =
+    options.photoWorkerPath !== undefined
+      ? join(
+          dirname(options.photoWorkerPath),
+          `attachment-preview-worker${extensionOf(options.photoWorkerPath)}`,
+        )
+      : undefined;
+
   try {
     window.removeMenu();
-    services.uploads = installers.installUploadIpc(window, pageUrl);
+    services.uploads = installers.installUploadIpc(window, pageUrl, previewWorker);
     const uploads = services.uploads;
 
     // The binder looks the photo channels and saved-preview binding up when it unbinds: both
@@ -213,13 +221,6 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     window.on("closed", closing.onClosed);
     window.on("session-end", closing.onSessionEnd);
 
-    const previewWorker =
-      options.photoWorkerPath !== undefined
-        ? join(
-            dirname(options.photoWorkerPath),
-            `attachment-preview-worker${extensionOf(options.photoWorkerPath)}`,
-          )
-        : undefined;
     const opened = await installers.openDownloadNative(window, () => currentLang(state), previewWorker);
     native = opened;
     services.closeDownloads = once(() => opened.close());

@@ -46,7 +46,12 @@ export interface DownloadNative {
 
 /** The installers of the areas whose channels this window carries but does not define itself. */
 export interface WindowInstallers {
-  installUploadIpc(window: ShellWindow, pageUrl: string): UploadChannels;
+  /** `previewWorkerPath` is the image worker that makes pasted images' thumbnails. */
+  installUploadIpc(
+    window: ShellWindow,
+    pageUrl: string,
+    previewWorkerPath: string | undefined,
+  ): UploadChannels;
   installProfilePhotoIpc(
     window: ShellWindow,
     pageUrl: string,

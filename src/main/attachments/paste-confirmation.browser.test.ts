@@ -1,0 +1,156 @@
+// The pasted-image confirmation in real Chromium: a second page of its own over the platform's
+// pipe, with the page's scripts off; the person's clicks and keys go through the browser's input.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CdpPage } from "../platform/cdp-pipe.ts";
+import { ChromiumPlatform, type ChromiumWindow } from "../platform/chromium.ts";
+import type { ChromiumChildWindow } from "../platform/chromium-child-window.ts";
+import { WINDOW_SETTINGS } from "../window/desktop-window.ts";
+import { confirmPastedImage, type PasteConfirmation } from "./paste-preview.ts";
+
+let work: string;
+let platform: ChromiumPlatform;
+let parent: ChromiumWindow;
+
+const request: PasteConfirmation = {
+  imageDataURL:
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  width: 1,
+  height: 1,
+  bytes: 68,
+  lang: "ko",
+  recipientLabel: "민아",
+};
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "nr-paste-confirm-"));
+  const pageFile = path.join(work, "index.html");
+  fs.writeFileSync(pageFile, `<!doctype html><meta charset="utf-8"><title>page</title>`);
+  // This page needs no bridge.
+  for (const script of ["harness.js", "page-world.js"]) fs.writeFileSync(path.join(work, script), "");
+  platform = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: true, bridgeDir: work });
+  await platform.app.whenReady();
+  parent = platform.createWindow({
+    ...WINDOW_SETTINGS,
+    show: false,
+    title: "Nurion AI",
+    preload: path.join(work, "index.js"),
+  });
+  await parent.loadFile(pageFile);
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.close();
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/** Starts a confirmation and waits for its page to show the form. */
+async function confirmation(signal = new AbortController().signal) {
+  const decision = confirmPastedImage(platform, parent, request, signal);
+  decision.catch(() => undefined);
+  const child = await expect
+    .poll(() => lastChild())
+    .toBeDefined()
+    .then(() => lastChild() as ChromiumChildWindow);
+  const page = await child.webContents.page();
+  await expect.poll(() => child.shown, { timeout: 10_000 }).toBe(true);
+  return { decision, child, page };
+}
+
+const lastChild = (): ChromiumChildWindow | undefined => created.at(-1);
+const created: ChromiumChildWindow[] = [];
+
+beforeAll(() => {
+  const make = platform.createChildWindow.bind(platform);
+  platform.createChildWindow = (options) => {
+    const child = make(options);
+    created.push(child);
+    return child;
+  };
+});
+
+async function click(page: CdpPage, index: number): Promise<void> {
+  const { x, y } = await page.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.querySelectorAll("button")[${index}].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  );
+  const closed = new Promise<void>((resolve) => page.onClose(resolve));
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await Promise.race([
+      page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
+      closed,
+    ]);
+  }
+}
+
+/** A key down and up; the up is not waited for, as the key down may already have closed the page. */
+async function press(page: CdpPage, key: string, code = key, keyCode = 0): Promise<void> {
+  const stroke = { key, code, windowsVirtualKeyCode: keyCode };
+  // a command to a page that closes meanwhile is never answered
+  const closed = new Promise<void>((resolve) => page.onClose(resolve));
+  await Promise.race([page.send("Input.dispatchKeyEvent", { type: "keyDown", ...stroke }), closed]);
+  page.send("Input.dispatchKeyEvent", { type: "keyUp", ...stroke }).catch(() => undefined);
+}
+
+describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
+  it("shows the page without running any script of its own", async () => {
+    const abort = new AbortController();
+    const { decision, page } = await confirmation(abort.signal);
+    expect(await page.evaluate("document.title")).toBe("Nurion AI");
+    expect(await page.evaluate("document.querySelector('h1').textContent")).toBe(
+      "이 이미지를 보내시겠습니까?",
+    );
+    expect(await page.evaluate("document.activeElement.textContent")).toBe("취소");
+    abort.abort();
+    expect(await decision).toBe(false);
+  });
+
+  it("answers true for a click on Send and closes", async () => {
+    const { decision, child, page } = await confirmation();
+    await click(page, 1);
+    expect(await decision).toBe(true);
+    expect(child.isDestroyed()).toBe(true);
+    await expect.poll(() => page.closed).toBe(true);
+  });
+
+  it("answers false for a click on Cancel", async () => {
+    const { decision, page } = await confirmation();
+    await click(page, 0);
+    expect(await decision).toBe(false);
+  });
+
+  it.each([
+    ["Enter on the focused Cancel", [] as number[], "Enter", 13],
+    ["Enter on the focused Send", [1], "Enter", 13],
+    ["Escape", [], "Escape", 27],
+  ])("answers false for %s, which never reaches the page", async (_name, tabs, key, keyCode) => {
+    const { decision, page } = await confirmation();
+    for (const _ of tabs) await press(page, "Tab", "Tab", 9);
+    await press(page, key, key, keyCode);
+    expect(await decision).toBe(false);
+  });
+
+  it("answers true for the space key on the focused Send", async () => {
+    const { decision, page } = await confirmation();
+    await press(page, "Tab", "Tab", 9);
+    await press(page, " ", "Space", 32);
+    expect(await decision).toBe(true);
+  });
+
+  it("closes and answers false when its page crashes", async () => {
+    const { decision, child } = await confirmation();
+    child.webContents.crash();
+    expect(await decision).toBe(false);
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it("closes and answers false when the compose's signal ends, as a reload of the main page does", async () => {
+    const abort = new AbortController();
+    const { decision, child, page } = await confirmation(abort.signal);
+    abort.abort();
+    expect(await decision).toBe(false);
+    expect(child.isDestroyed()).toBe(true);
+    await expect.poll(() => page.closed).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadedWindow } from "../desktop/desktop-test-support.ts";
+import { type FakeChildWindow, FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import {
+  confirmPastedImage,
+  DECISION_URL,
+  type PasteConfirmation,
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  pastePreviewHTML,
+  previewPageAddress,
+} from "./paste-preview.ts";
+
+const request: PasteConfirmation = {
+  imageDataURL: "data:image/png;base64,iVBORw0KGgo=",
+  width: 1000,
+  height: 10,
+  bytes: 12_345,
+  lang: "en",
+  recipientLabel: "Mina",
+};
+
+let platform: FakePlatform;
+let parent: FakeWindow;
+let abort: AbortController;
+
+beforeEach(async () => {
+  platform = new FakePlatform();
+  parent = await loadedWindow(platform);
+  abort = new AbortController();
+});
+afterEach(() => abort.abort());
+
+/** Starts a confirmation and waits until its window is shown. */
+async function shown(): Promise<{ decision: Promise<boolean>; child: FakeChildWindow }> {
+  const decision = confirmPastedImage(platform, parent, request, abort.signal);
+  const child = platform.childWindows.at(-1) as FakeChildWindow;
+  await expect.poll(() => child.shown).toBe(true);
+  return { decision, child };
+}
+
+describe("the confirmation window", () => {
+  it("is a hidden, fixed, scriptless modal child in a partition of its own, shown once ready", async () => {
+    const { decision, child } = await shown();
+    const [created] = platform.callsOf("createChildWindow");
+    expect(created?.args[0]).toMatchObject({
+      parentId: parent.id,
+      modal: true,
+      show: false,
+      width: PREVIEW_WIDTH,
+      height: PREVIEW_HEIGHT,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      autoHideMenuBar: true,
+      title: "Nurion AI",
+      webPreferences: {
+        javascript: false,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        devTools: false,
+      },
+    });
+    expect(child.options.webPreferences.partition).toMatch(
+      /^nr-paste-preview-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(child.webContents.loads).toEqual([previewPageAddress(pastePreviewHTML(request))]);
+    expect(child.focused).toBe(true);
+    expect(child.webContents.httpCancelled).toBe(true);
+    expect(child.webContents.openWindow("https://example.com/")).toEqual({ action: "deny" });
+    expect(child.webContents.attachWebview()).toBe(true);
+    expect(child.webContents.pressKey("a")).toBe(false);
+    expect(child.isDestroyed()).toBe(false);
+    expect(child.webContents.pageNavigate(`${DECISION_URL}?decision=send`)).toBe(true);
+    expect(await decision).toBe(true);
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it.each<[string, (child: FakeChildWindow) => void]>([
+    ["Cancel", (child) => child.webContents.pageNavigate(`${DECISION_URL}?decision=cancel`)],
+    [
+      "a navigation elsewhere",
+      (child) => child.webContents.pageNavigate("https://example.com/paste?decision=send"),
+    ],
+    [
+      "a decision with more in its query",
+      (child) => child.webContents.pageNavigate(`${DECISION_URL}?decision=send&x=1`),
+    ],
+    ["a redirect", (child) => child.webContents.redirect(`${DECISION_URL}?decision=send`)],
+    ["Enter", (child) => expect(child.webContents.pressKey("Enter")).toBe(true)],
+    ["Escape", (child) => expect(child.webContents.pressKey("Escape")).toBe(true)],
+    ["a crash of its page", (child) => child.webContents.crash()],
+    ["a failed load", (child) => child.webContents.failLoad()],
+    ["the person closing it", (child) => child.userClose()],
+    ["the parent closing", () => parent.destroy()],
+    ["the compose's signal", () => abort.abort()],
+  ])("is not confirmed by %s, and closes", async (_name, act) => {
+    const { decision, child } = await shown();
+    act(child);
+    expect(await decision).toBe(false);
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it("settles once: a later Send after a cancel changes nothing", async () => {
+    const { decision, child } = await shown();
+    child.webContents.pressKey("Escape");
+    child.webContents.pageNavigate(`${DECISION_URL}?decision=send`);
+    expect(await decision).toBe(false);
+  });
+
+  it("makes no window for an ended signal or a closed parent, and fails on a page it cannot build", async () => {
+    const ended = new AbortController();
+    ended.abort();
+    expect(await confirmPastedImage(platform, parent, request, ended.signal)).toBe(false);
+    await expect(
+      confirmPastedImage(
+        platform,
+        parent,
+        { ...request, imageDataURL: "data:image/svg+xml;base64,AA" },
+        abort.signal,
+      ),
+    ).rejects.toThrow("INVALID_PREVIEW");
+    parent.destroy();
+    expect(await confirmPastedImage(platform, parent, request, abort.signal)).toBe(false);
+    expect(platform.childWindows).toEqual([]);
+  });
+});

@@ -1,0 +1,192 @@
+// A small child window on the Chromium platform: a page of its own browser context (its own
+// in-memory partition), with the page's scripts off. The program's own world in that page only
+// reports key-downs, and keeps Enter and Escape from the page: the protocol cannot hold a key
+// until the main process has answered, so those two never reach a page that only confirms.
+
+import { type CdpPage, NavigationError } from "./cdp-pipe.ts";
+import { ChildContentsBase, ChildWindowBase } from "./child-window.ts";
+import { PreventableEvent } from "./emitter.ts";
+import { PlatformError } from "./errors.ts";
+import { readInputEvent } from "./input-event.ts";
+import type { ChildWindowOptions } from "./types.ts";
+
+/** A page in a browser context of its own; `dispose` closes both. */
+export interface IsolatedPage {
+  readonly page: CdpPage;
+  dispose(): Promise<void>;
+}
+
+const inputBinding = "__nrChildInput";
+const worldName = "nr-child";
+
+const keyScript = `(() => {
+  const report = globalThis.${inputBinding};
+  addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === "Escape") {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+    report(JSON.stringify({
+      type: "keyDown", key: event.key, code: event.code, control: event.ctrlKey, alt: event.altKey,
+      meta: event.metaKey, shift: event.shiftKey, isAutoRepeat: event.repeat, isComposing: event.isComposing,
+    }));
+  }, true);
+})();`;
+
+export class ChromiumChildContents extends ChildContentsBase {
+  readonly #opening: Promise<IsolatedPage>;
+  #page: IsolatedPage | undefined;
+  #gone = false;
+
+  constructor(
+    open: () => Promise<IsolatedPage>,
+    private readonly options: ChildWindowOptions,
+    private readonly loaded: () => void,
+    private readonly closedOutside: () => void,
+  ) {
+    super();
+    this.#opening = open().then(async (isolated) => {
+      if (this.#gone) {
+        await isolated.dispose();
+        throw new PlatformError("WINDOW_DESTROYED");
+      }
+      this.#page = isolated;
+      await this.#prepare(isolated.page);
+      return isolated;
+    });
+    this.#opening.catch(() => undefined);
+  }
+
+  /** The browser page, for drivers that act as the person would. */
+  page(): Promise<CdpPage> {
+    return this.#opening.then((isolated) => isolated.page);
+  }
+
+  async #prepare(page: CdpPage): Promise<void> {
+    const { width, height, x, y } = this.options;
+    page.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId !== page.mainFrameId) return;
+      const prevent = new PreventableEvent();
+      this.events.emit("will-navigate", prevent, String(event.url));
+      if (prevent.defaultPrevented) page.send("Page.stopLoading").catch(() => undefined);
+    });
+    page.on("Inspector.targetCrashed", () => {
+      this.events.emit("render-process-gone", new PreventableEvent(), { reason: "crashed", exitCode: -1 });
+    });
+    page.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== inputBinding) return;
+      let input: unknown;
+      try {
+        input = JSON.parse(String(event.payload));
+      } catch {
+        return;
+      }
+      const read = readInputEvent(input);
+      if (read !== null) this.keyDown(read);
+    });
+    page.on("Fetch.requestPaused", ({ requestId }) => {
+      page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+    });
+    // Windows the page opens are closed at once; the handler still hears of them.
+    const stopOpened = page.cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.openerId !== page.targetId) return;
+      page.cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      this.openHandler?.({ url: String(targetInfo.url) });
+    });
+    page.onClose(() => {
+      stopOpened();
+      if (!this.#gone) this.closedOutside();
+    });
+    await Promise.all([
+      page.send("Runtime.enable"),
+      page.send("Emulation.setScriptExecutionDisabled", { value: true }),
+      page.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false }),
+      page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      page.send("Runtime.addBinding", { name: inputBinding, executionContextName: worldName }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: keyScript,
+        worldName,
+        runImmediately: true,
+      }),
+      ...(this.httpCancelled ? [this.#blockHttp(page)] : []),
+    ]);
+    try {
+      const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
+      await page.cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width, height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) },
+      });
+    } catch {
+      // A headless browser has no window to place.
+    }
+  }
+
+  #blockHttp(page: CdpPage): Promise<unknown> {
+    return page.send("Fetch.enable", { patterns: [{ urlPattern: "http://*" }, { urlPattern: "https://*" }] });
+  }
+
+  override cancelHttpRequests(): void {
+    const already = this.httpCancelled;
+    super.cancelHttpRequests();
+    if (!already && this.#page !== undefined) this.#blockHttp(this.#page.page).catch(() => undefined);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#gone) throw new PlatformError("WINDOW_DESTROYED");
+    const { page } = await this.#opening;
+    try {
+      await page.goto(url);
+    } catch (error) {
+      if (!this.#gone) {
+        this.events.emit(
+          "did-fail-load",
+          -2,
+          error instanceof NavigationError ? error.message : "load failed",
+        );
+      }
+      throw new PlatformError("LOAD_FAILED", "the page could not be loaded");
+    }
+    if (this.#gone) throw new PlatformError("WINDOW_DESTROYED");
+    this.loaded();
+  }
+
+  bringToFront(): void {
+    this.#page?.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Ends the page's renderer, as a crash would. */
+  crash(): void {
+    this.#page?.page.send("Page.crash").catch(() => undefined);
+  }
+
+  end(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#opening.then((isolated) => isolated.dispose()).catch(() => undefined);
+  }
+}
+
+export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> {
+  constructor(options: ChildWindowOptions, open: () => Promise<IsolatedPage>) {
+    super(
+      options,
+      new ChromiumChildContents(
+        open,
+        options,
+        () => this?.readyToShow(),
+        () => this?.destroy(),
+      ),
+    );
+  }
+  override show(): void {
+    super.show();
+    this.webContents.bringToFront();
+  }
+  override focus(): void {
+    super.focus();
+    this.webContents.bringToFront();
+  }
+  protected release(): void {
+    this.webContents.end();
+  }
+}
