@@ -56,6 +56,7 @@ async function confirmation(signal = new AbortController().signal) {
     .then(() => lastChild() as ChromiumChildWindow);
   const page = await child.webContents.page();
   await expect.poll(() => child.shown, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toBe("취소");
   return { decision, child, page };
 }
 
@@ -70,6 +71,14 @@ beforeAll(() => {
     return child;
   };
 });
+
+const focused = (page: CdpPage) => page.evaluate<string>("document.activeElement?.textContent ?? ''");
+
+/** Moves the focus from Cancel to Send. */
+async function tabToSend(page: CdpPage): Promise<void> {
+  await press(page, "Tab", "Tab", 9);
+  await expect.poll(() => focused(page)).toBe("보내기");
+}
 
 async function click(page: CdpPage, index: number): Promise<void> {
   const { x, y } = await page.evaluate<{ x: number; y: number }>(
@@ -121,19 +130,19 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ["Enter on the focused Cancel", [] as number[], "Enter", 13],
-    ["Enter on the focused Send", [1], "Enter", 13],
-    ["Escape", [], "Escape", 27],
-  ])("answers false for %s, which never reaches the page", async (_name, tabs, key, keyCode) => {
+    ["Enter on the focused Cancel", false, "Enter", 13],
+    ["Enter on the focused Send", true, "Enter", 13],
+    ["Escape", false, "Escape", 27],
+  ])("answers false for %s, which never reaches the page", async (_name, onSend, key, keyCode) => {
     const { decision, page } = await confirmation();
-    for (const _ of tabs) await press(page, "Tab", "Tab", 9);
+    if (onSend) await tabToSend(page);
     await press(page, key, key, keyCode);
     expect(await decision).toBe(false);
   });
 
   it("answers true for the space key on the focused Send", async () => {
     const { decision, page } = await confirmation();
-    await press(page, "Tab", "Tab", 9);
+    await tabToSend(page);
     await press(page, " ", "Space", 32);
     expect(await decision).toBe(true);
   });
