@@ -42,7 +42,7 @@ export function pageDirection(request: PageRequest): TimelineDirection {
 }
 
 export function pageStillFits(state: Timeline, request: PageRequest): boolean {
-  if (request.direction === "latest") return true;
+  if (pageDirection(request) === "latest") return true;
   if (!state.loaded) return false;
   return request.direction === "before" ? request.cursor === state.before : request.cursor === state.after;
 }

@@ -141,6 +141,8 @@ describe("small rules", () => {
     expect(pageDirection({ direction: "before", cursor: null })).toBe("latest");
     const loaded = { ...emptyTimeline(), loaded: true, before: 40, after: 90 };
     expect(pageStillFits(emptyTimeline(), { direction: "after", cursor: 0 })).toBe(false);
+    // The latest page is a "before" request without a cursor; it fits an empty window too.
+    expect(pageStillFits(emptyTimeline(), { direction: "before", cursor: null })).toBe(true);
     expect(pageStillFits(loaded, { direction: "before", cursor: 40 })).toBe(true);
     expect(pageStillFits(loaded, { direction: "after", cursor: 91 })).toBe(false);
   });

@@ -1,0 +1,82 @@
+// Helpers of the room view's page tests: one room of the scripted conversation service mounted
+// in a pane of fixed height, with the bridge globals as the conversations screen passes them.
+import { ctxA, display, hiId, strangerId } from "./fixtures.ts";
+import type { FakeHost, OpenOptions } from "./harness.ts";
+import { type FakeMessage, type FakeRoom, messages, room, roomFake, roomRow } from "./room-fake.ts";
+
+export const roomId = "7c1d2e3f-4444-4a5b-8c6d-000000000001";
+export const peer = { id: strangerId, display_name: "Jun", handle: "jun" };
+export const me = { id: hiId, display_name: "Mina", handle: "mina" };
+
+/** Messages `from`..`to` of the peer, or of the account where `mine(id)` says so. */
+export function thread(from: number, to: number, mine: (id: number) => boolean = () => false): FakeMessage[] {
+  return messages(roomId, from, to, (id) => (mine(id) ? me : peer));
+}
+
+export type RoomSetup = {
+  list?: FakeMessage[];
+  row?: Record<string, unknown>;
+  extraRoom?: Partial<FakeRoom>;
+  lang?: "ko" | "en";
+  kind?: "HI" | "AI";
+  height?: number;
+  props?: string;
+};
+
+export function roomRowFor(list: FakeMessage[], extra: Record<string, unknown> = {}) {
+  return roomRow(roomId, peer, { last_message_id: list[list.length - 1]?.id ?? 0, ...extra });
+}
+
+export const roomOptions = (before = ""): OpenOptions => ({
+  before: roomFake + before,
+  display,
+  page: "mount",
+});
+
+/** Fills the scripted room and mounts the room view for it. */
+export async function mountRoom(h: FakeHost, setup: RoomSetup = {}): Promise<void> {
+  const list = setup.list ?? thread(1, 20);
+  await h.run(
+    `__fake.rooms[${JSON.stringify(roomId)}] = ${JSON.stringify(room(roomId, list, setup.extraRoom))}`,
+  );
+  await h.run(`document.getElementById("root").style.height = "${setup.height ?? 500}px"`);
+  await h.mount(
+    "RoomConversation",
+    `({
+      bridge: nurionConversations,
+      contextId: ${JSON.stringify(ctxA)},
+      accountId: ${JSON.stringify(hiId)},
+      accountKind: ${JSON.stringify(setup.kind ?? "HI")},
+      room: ${JSON.stringify(roomRowFor(list, setup.row))},
+      lang: ${JSON.stringify(setup.lang ?? "en")},
+      visible: true,
+      shareTargets: [],
+      ...${setup.props ?? "{}"}
+    })`,
+  );
+}
+
+/** The room record drawn again with changed fields, as the conversation list's poll would. */
+export function setRoom(h: FakeHost, fields: Record<string, unknown>): Promise<void> {
+  return h.setProps(`({ room: { ...__props().room, ...${JSON.stringify(fields)} } })`);
+}
+
+/** The top of a message (or the unread separator) relative to the history's scroll area. */
+export function offsetOf(h: FakeHost, selector: string): Promise<number | null> {
+  return h.page.evaluate((sel) => {
+    const area = document.querySelector(".nr-history-scroll");
+    const element = document.querySelector(sel);
+    if (!area || !element) return null;
+    return Math.round(element.getBoundingClientRect().top - area.getBoundingClientRect().top);
+  }, selector);
+}
+
+export function scrollArea(h: FakeHost, to: number | "bottom"): Promise<void> {
+  return h.page.evaluate((target) => {
+    const area = document.querySelector(".nr-history-scroll") as HTMLElement;
+    area.scrollTop = target === "bottom" ? area.scrollHeight : target;
+  }, to);
+}
+
+export const historyCalls = async (h: FakeHost) =>
+  (await h.calls("conversations.history")).map((c) => c.arg as { direction: string; cursor: number | null });

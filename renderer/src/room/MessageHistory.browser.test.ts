@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { pageBrowserSuite } from "../../e2e/harness.ts";
+import {
+  historyCalls,
+  mountRoom,
+  offsetOf,
+  roomId,
+  roomOptions,
+  scrollArea,
+  setRoom,
+  thread,
+} from "../../e2e/room-page.ts";
+
+const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { page: "mount" });
+
+const message = (id: number) => `[data-history-id="${id}"]`;
+
+describe("the message history", () => {
+  it("opens at the separator of what was unread", async () => {
+    const h = await open(roomOptions());
+    const list = thread(1, 45);
+    await mountRoom(h, { list, row: { my_last_read_id: 30 } });
+    const separator = h.page.getByText("Unread when this conversation opened");
+    await separator.waitFor();
+    expect(await h.page.locator("[data-history-unread=true] + div").getAttribute("data-history-id")).toBe(
+      "31",
+    );
+    expect(await offsetOf(h, "[data-history-unread=true]")).toBe(0);
+    expect(await h.page.locator(message(45)).isVisible()).toBe(true);
+  });
+
+  it("keeps the first visible message in place when an earlier page arrives", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { list: thread(1, 120), row: { my_last_read_id: 120 } });
+    await h.page.locator(message(120)).waitFor();
+    expect(await historyCalls(h)).toEqual([
+      { ...(await historyCalls(h))[0], direction: "before", cursor: null },
+    ]);
+    await scrollArea(h, 10);
+    const before = await offsetOf(h, message(71));
+    await h.page.locator(message(21)).waitFor({ state: "attached" });
+    expect((await historyCalls(h)).map((c) => [c.direction, c.cursor])).toEqual([
+      ["before", null],
+      ["before", 71],
+    ]);
+    expect(await offsetOf(h, message(71))).toBe(before);
+  });
+
+  it("keeps the anchored message where it was when the pane is resized, and the bottom at the bottom", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { list: thread(1, 40), row: { my_last_read_id: 40 } });
+    await h.page.locator(message(40)).waitFor();
+    await scrollArea(h, 600);
+    await h.page.waitForFunction(
+      () => (document.querySelector(".nr-history-scroll") as HTMLElement).scrollTop === 600,
+    );
+    const first = await h.page.evaluate(() => {
+      const area = document.querySelector(".nr-history-scroll") as HTMLElement;
+      const top = area.getBoundingClientRect().top;
+      const element = [...area.querySelectorAll<HTMLElement>("[data-history-id]")].find(
+        (e) => e.getBoundingClientRect().bottom > top,
+      ) as HTMLElement;
+      return { id: element.dataset.historyId, offset: Math.round(element.getBoundingClientRect().top - top) };
+    });
+    await h.run(`document.getElementById("root").style.height = "300px"`);
+    await expect.poll(() => offsetOf(h, message(Number(first.id)))).toBe(first.offset);
+    await scrollArea(h, "bottom");
+    await h.page.waitForFunction(() => {
+      const a = document.querySelector(".nr-history-scroll") as HTMLElement;
+      return a.scrollHeight - a.clientHeight - a.scrollTop < 1;
+    });
+    await h.run(`document.getElementById("root").style.height = "450px"`);
+    await expect
+      .poll(() =>
+        h.page.evaluate(() => {
+          const a = document.querySelector(".nr-history-scroll") as HTMLElement;
+          return Math.round(a.scrollHeight - a.clientHeight - a.scrollTop);
+        }),
+      )
+      .toBe(0);
+  });
+
+  it("offers the jump while newer messages wait; pressing it loads the latest page and takes the focus", async () => {
+    const h = await open(roomOptions());
+    const list = thread(1, 40);
+    await mountRoom(h, { list, row: { my_last_read_id: 40 } });
+    await h.page.locator(message(40)).waitFor();
+    await scrollArea(h, 0);
+    const jump = h.page.getByRole("button", { name: "Go to latest message", exact: true });
+    await jump.waitFor();
+    expect(await jump.getAttribute("title")).toBe("Go to latest message");
+    // Two messages arrive while the reader is scrolled up: the loop does not load them.
+    await h.run(
+      `__fake.rooms[${JSON.stringify(roomId)}].messages.push(...${JSON.stringify(thread(41, 42))})`,
+    );
+    await setRoom(h, { last_message_id: 42 });
+    const newer = h.page.getByRole("button", { name: "Newer messages below. Go to latest message" });
+    await newer.waitFor();
+    expect(await h.page.getByRole("status").filter({ hasText: "Newer messages below." }).count()).toBe(1);
+    const calls = (await historyCalls(h)).length;
+    await h.page.clock.runFor(6000);
+    expect((await historyCalls(h)).length).toBe(calls);
+    expect(await h.page.locator(message(42)).count()).toBe(0);
+    await newer.click();
+    await h.page.locator(message(42)).waitFor();
+    expect((await historyCalls(h)).slice(calls).map((c) => [c.direction, c.cursor])).toEqual([
+      ["before", null],
+    ]);
+    await expect
+      .poll(() => h.page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Message history");
+  });
+
+  it("backs a failing position off 5, 10, 20, 40 and then 60 s", async () => {
+    const h = await open(
+      roomOptions(`
+        __fake.times = [];
+        __fake.defaults["conversations.history"] = () => {
+          __fake.times.push(performance.now());
+          return { ok: false, code: "UNAVAILABLE" };
+        };`),
+    );
+    await mountRoom(h);
+    await h.page
+      .getByRole("alert")
+      .filter({ hasText: "Latest messages could not be loaded. Existing content is kept." })
+      .waitFor();
+    for (let i = 0; i < 6; i += 1) await h.page.clock.runFor(61_500);
+    const times = (await h.run("__fake.times")) as number[];
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    const waits = [5_000, 10_000, 20_000, 40_000, 60_000, 60_000];
+    expect(gaps.length).toBeGreaterThanOrEqual(waits.length);
+    waits.forEach((wait, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(wait);
+      expect(gaps[i]).toBeLessThanOrEqual(wait + 1_500);
+    });
+  });
+
+  it("holds every automatic load after a sign-in failure until the retry button", async () => {
+    const h = await open(roomOptions());
+    await h.queue("conversations.history", { ok: false, code: "SIGN_IN_REQUIRED" });
+    await mountRoom(h, { lang: "en" });
+    const alert = h.page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(
+      "Latest messages could not be loaded. Existing content is kept. Please check your sign-in. Latest messages — retry",
+    );
+    await h.page.clock.runFor(120_000);
+    expect((await historyCalls(h)).length).toBe(1);
+    await h.page.getByRole("button", { name: "Latest messages — retry" }).click();
+    await h.page.locator(message(20)).waitFor();
+    expect(await alert.count()).toBe(0);
+    expect((await historyCalls(h)).length).toBe(2);
+  });
+
+  it("shows an empty room's text and asks for newer messages from 0 at least every 30 s", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { list: [], lang: "ko" });
+    await h.page.getByText("표시할 글이 없습니다.").waitFor();
+    await h.page.clock.runFor(31_500);
+    expect((await historyCalls(h)).map((c) => [c.direction, c.cursor])).toEqual([
+      ["before", null],
+      ["after", 0],
+    ]);
+  });
+
+  it("shows an edit's body once its edit sequence is higher than the one held", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { list: thread(1, 3) });
+    const second = h.page.locator(message(2));
+    await second.getByText("message 2").waitFor();
+    const edit = async (body: string, seq: number) => {
+      const edits = [{ id: 2, body, edited_at: "2026-12-31T08:30:00Z", edit_seq: seq }];
+      await h.run(`__fake.rooms[${JSON.stringify(roomId)}].edits = ${JSON.stringify(edits)}`);
+      await h.page.clock.runFor(4_000);
+    };
+    await edit("second, edited", 2);
+    await second.getByText("second, edited").waitFor();
+    expect(await second.getByTitle("Edited by the sender before it was read.").textContent()).toBe("Edited");
+    await edit("an older edit", 1);
+    await h.page.clock.runFor(4_000);
+    expect(await second.getByText("second, edited").count()).toBe(1);
+    await edit("third version", 3);
+    await second.getByText("third version").waitFor();
+  });
+});

@@ -1,0 +1,157 @@
+// One open conversation: the history above the composer, joined by the reply being prepared,
+// the share dialog and the room's confirm counts.
+import { useState } from "react";
+import { sayFor } from "../shared/lang.ts";
+import { type HistoryMessage, replyExcerpt } from "./history-window.ts";
+import { MessageHistory } from "./MessageHistory.tsx";
+import { peerLabel, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
+import { ShareDialog, type ShareTarget } from "./ShareDialog.tsx";
+import type { RoomSlots } from "./slots.ts";
+import { quoteTexts } from "./texts.ts";
+import { useConfirmCounts } from "./use-confirm-counts.ts";
+import "./room.css";
+
+export type ReplyTarget = {
+  contextId: string;
+  accountId: string;
+  roomId: string;
+  id: number;
+  label: string;
+  excerpt: string;
+};
+
+export type RoomConversationProps = {
+  bridge: RoomBridge;
+  contextId: string;
+  accountId: string;
+  accountKind: "HI" | "AI" | undefined;
+  room: RoomRecord;
+  lang: string;
+  visible: boolean;
+  observedSyncPhase?: unknown;
+  shareTargets: readonly ShareTarget[];
+} & RoomSlots;
+
+type Scope = { contextId: string; accountId: string; roomId: string };
+const sameScope = (a: Scope, b: Scope) =>
+  a.contextId === b.contextId && a.accountId === b.accountId && a.roomId === b.roomId;
+
+/** The send receipt's stored message in `roomId`, or undefined. */
+export function storedMessageId(receipt: unknown, roomId: string): number | undefined {
+  const r = receipt as { stored?: unknown; room_id?: unknown; message_id?: unknown } | null;
+  if (typeof r !== "object" || r === null || r.stored !== true || r.room_id !== roomId) return undefined;
+  return Number.isSafeInteger(r.message_id) && (r.message_id as number) >= 1
+    ? (r.message_id as number)
+    : undefined;
+}
+
+export function RoomConversation(props: RoomConversationProps) {
+  const say = sayFor(props.lang);
+  const { bridge, contextId, accountId, room } = props;
+  const scope: Scope = { contextId, accountId, roomId: room.room_id };
+  const [sent, setSent] = useState(0);
+  const [confirmedSent, setConfirmedSent] = useState<
+    (Scope & { bridge: RoomBridge; id: number }) | undefined
+  >();
+  const [reply, setReply] = useState<ReplyTarget | undefined>(undefined);
+  const [shareBody, setShareBody] = useState<string | undefined>(undefined);
+  const selfRoom = room.room_kind === "self";
+  const confirms = useConfirmCounts(
+    bridge,
+    contextId,
+    accountId,
+    room.room_id,
+    props.visible && !selfRoom,
+    [room.last_message_id, room.peer_last_read_id, room.my_last_read_id].join("/"),
+  );
+
+  const onShare = (message: HistoryMessage) => {
+    if (message.body === null || message.body === "") return;
+    setShareBody(message.body);
+  };
+  const onReply = (message: HistoryMessage) => {
+    const excerpt = replyExcerpt(message);
+    const text =
+      excerpt.kind === "text"
+        ? excerpt.text
+        : say(excerpt.kind === "concealed" ? quoteTexts.concealed : quoteTexts.attachment);
+    const label = message.sender.id === accountId ? say(quoteTexts.me) : peerLabel(room);
+    setReply({ ...scope, id: message.id, label, excerpt: text });
+  };
+  const onSent = (receipt: unknown) => {
+    setSent((n) => n + 1);
+    const id = storedMessageId(receipt, room.room_id);
+    if (id === undefined) return;
+    setConfirmedSent((held) =>
+      held && held.bridge === bridge && sameScope(held, scope) && held.id >= id
+        ? held
+        : { ...scope, bridge, id },
+    );
+  };
+
+  const confirmedSentId =
+    confirmedSent && confirmedSent.bridge === bridge && sameScope(confirmedSent, scope)
+      ? confirmedSent.id
+      : undefined;
+  const counting = reply && sameScope(reply, scope) ? reply : undefined;
+  const Composer = props.Composer;
+  return (
+    <div className="nr-room">
+      {shareBody !== undefined && (
+        <ShareDialog
+          bridge={bridge.text}
+          contextId={contextId}
+          accountId={accountId}
+          body={shareBody}
+          targets={props.shareTargets}
+          lang={props.lang}
+          visible={props.visible}
+          onClose={() => setShareBody(undefined)}
+        />
+      )}
+      <MessageHistory
+        bridge={bridge}
+        contextId={contextId}
+        accountId={accountId}
+        accountKind={props.accountKind}
+        room={room}
+        lang={props.lang}
+        visible={props.visible}
+        observedSyncPhase={props.observedSyncPhase}
+        sentRevision={sent}
+        confirmedSentId={confirmedSentId}
+        confirms={confirms}
+        onShare={onShare}
+        onReply={onReply}
+        useOwnerViews={props.useOwnerViews}
+        AttachmentCard={props.AttachmentCard}
+      />
+      {Composer && (
+        <Composer
+          key={[contextId, accountId, room.room_id].join("/")}
+          bridge={bridge.text}
+          contextId={contextId}
+          accountId={accountId}
+          roomId={room.room_id}
+          lang={props.lang}
+          visible={props.visible}
+          selfChat={selfRoom}
+          pasteHandle={room.peer.deleted ? undefined : room.peer.handle}
+          pasteLabel={peerLabel(room)}
+          reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
+          concealAvailable={confirms.supported}
+          onSent={onSent}
+          onReplyCancel={() => setReply(undefined)}
+          onReplySent={() => setReply(undefined)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Mounts the room view anew for every context, account and room. */
+export function RoomConversationPane(props: RoomConversationProps) {
+  return (
+    <RoomConversation key={[props.contextId, props.accountId, props.room.room_id].join("/")} {...props} />
+  );
+}

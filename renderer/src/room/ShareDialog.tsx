@@ -1,0 +1,160 @@
+// Shares a message's text into another conversation: choose, confirm, send once per reservation.
+import { useEffect, useRef, useState } from "react";
+import { invoke } from "../shared/invoke.ts";
+import { sayFor } from "../shared/lang.ts";
+import { shortQuote } from "./history-window.ts";
+import { isOk, peerLabel, type RoomRecord, type TextBridge } from "./room-bridge.ts";
+import { shareNamed, shareTexts } from "./texts.ts";
+
+type Step = "choose" | "confirm" | "sending" | "sent" | "queued" | "failed";
+
+export type ShareTarget = Pick<RoomRecord, "room_id" | "room_kind" | "alias" | "peer">;
+
+export function ShareDialog(props: {
+  bridge: TextBridge;
+  contextId: string;
+  accountId: string;
+  body: string;
+  targets: readonly ShareTarget[];
+  lang: string;
+  visible: boolean;
+  onClose: () => void;
+}) {
+  const say = sayFor(props.lang);
+  const dialog = useRef<HTMLDialogElement>(null);
+  const [step, setStep] = useState<Step>("choose");
+  const [chosen, setChosen] = useState<ShareTarget | undefined>(undefined);
+  const reservation = useRef<{ room_id: string; id: string } | undefined>(undefined);
+  const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const live = useRef(props);
+  live.current = props;
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (props.visible && !element.open) element.showModal();
+    if (!props.visible && element.open) element.close();
+  }, [props.visible]);
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const element = dialog.current;
+    return () => {
+      if (element?.open) element.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  const name = (target: ShareTarget) =>
+    target.room_kind === "self" ? say(shareTexts.self) : peerLabel(target as RoomRecord);
+
+  const send = async () => {
+    const target = chosen;
+    if (!target || sending.current || !live.current.visible) return;
+    sending.current = true;
+    setBusy(true);
+    setStep("sending");
+    const { contextId: context_id, accountId: account_id, bridge, body } = live.current;
+    const room_id = target.room_id;
+    let next: Step = "failed";
+    try {
+      if (reservation.current?.room_id !== room_id) {
+        const reserved = await invoke(() => bridge.reserve({ context_id, account_id, room_id }));
+        if (!isOk(reserved) || typeof reserved.id !== "string") throw new Error("RESERVE_FAILED");
+        reservation.current = { room_id, id: reserved.id };
+      }
+      const id = reservation.current.id;
+      const answer = await invoke(() => bridge.submit({ context_id, account_id, room_id, id, body }));
+      const item = isOk(answer) ? (answer.item as Record<string, unknown> | undefined) : undefined;
+      if (item && item.id === id && item.room_id === room_id && item.body === body) {
+        next =
+          item.result !== undefined && item.result !== null
+            ? "sent"
+            : item.phase === "rejected"
+              ? "failed"
+              : "queued";
+      }
+    } catch {
+      next = "failed";
+    }
+    sending.current = false;
+    setBusy(false);
+    setStep(next);
+  };
+
+  const finished = step === "sent" || step === "queued";
+  let status: string | undefined;
+  if (chosen && step !== "choose") {
+    status = {
+      confirm: say(shareNamed.confirm(name(chosen))),
+      sending: say(shareTexts.sending),
+      sent: say(shareNamed.sent(name(chosen))),
+      queued: say(shareTexts.queued),
+      failed: say(shareTexts.failed),
+    }[step];
+  }
+
+  return (
+    <dialog
+      ref={dialog}
+      className="nr-share-dialog"
+      aria-labelledby="nr-share-heading"
+      onCancel={(event) => {
+        event.preventDefault();
+        if (!sending.current) live.current.onClose();
+      }}
+    >
+      <h2 id="nr-share-heading">{say(shareTexts.heading)}</h2>
+      <blockquote dir="auto">{shortQuote(props.body, 120)}</blockquote>
+      {step === "choose" ? (
+        <>
+          <p>{say(shareTexts.choose)}</p>
+          {props.targets.length === 0 ? (
+            <p>{say(shareTexts.none)}</p>
+          ) : (
+            <ul className="nr-share-targets">
+              {props.targets.map((target) => (
+                <li key={target.room_id}>
+                  <button
+                    type="button"
+                    dir="auto"
+                    onClick={() => {
+                      setChosen(target);
+                      setStep("confirm");
+                    }}
+                  >
+                    {name(target)}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      ) : (
+        <p role="status">{status}</p>
+      )}
+      <div className="nr-dialog-buttons">
+        {(step === "confirm" || step === "failed") && (
+          <button type="button" disabled={!props.visible} onClick={() => void send()}>
+            {say(step === "failed" ? shareTexts.sendAgain : shareTexts.send)}
+          </button>
+        )}
+        {step === "confirm" && (
+          <button
+            type="button"
+            onClick={() => {
+              setChosen(undefined);
+              setStep("choose");
+            }}
+          >
+            {say(shareTexts.another)}
+          </button>
+        )}
+        <button type="button" disabled={busy} onClick={() => live.current.onClose()}>
+          {say(finished ? shareTexts.close : shareTexts.cancel)}
+        </button>
+      </div>
+    </dialog>
+  );
+}
