@@ -30,13 +30,7 @@ export function ShareDialog(props: {
   const live = useRef(props);
   live.current = props;
 
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (props.visible && !element.open) element.showModal();
-    if (!props.visible && element.open) element.close();
-  }, [props.visible]);
-
+  // Before the dialog opens: the element that opened it gets the focus back when it goes.
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = dialog.current;
@@ -45,6 +39,13 @@ export function ShareDialog(props: {
       if (opener?.isConnected) opener.focus();
     };
   }, []);
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (props.visible && !element.open) element.showModal();
+    if (!props.visible && element.open) element.close();
+  }, [props.visible]);
 
   const name = (target: ShareTarget) =>
     target.room_kind === "self" ? say(shareTexts.self) : peerLabel(target as RoomRecord);
