@@ -11,12 +11,11 @@ import { signInSession } from "../../../test/support/local-service.ts";
 import { loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts";
 import { clipboardItem, type FakeChildWindow, FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { previewSavedFile } from "./attachment-preview-port.ts";
-import { nativeUploadPicker } from "./paste-lock.ts";
 import { DECISION_URL, PASTE_FOLDER, platformPasteSteps, removePastedImage } from "./paste-preview.ts";
+import { harnessUploadSession, settledView } from "./testing/harness-upload.ts";
 import { builtPreviewWorker } from "./testing/preview-worker.ts";
 import { installUploadIpc, type UploadIpc } from "./upload-ipc.ts";
-import { resolveUploadRoom } from "./upload-room.ts";
-import { UploadSession } from "./upload-session.ts";
+import type { UploadSession } from "./upload-session.ts";
 
 const worker = builtPreviewWorker();
 let h: UploadHarness;
@@ -36,17 +35,7 @@ beforeEach(async () => {
   h = await uploadHarness();
   platform = new FakePlatform();
   win = await loadedWindow(platform, { bridge: true });
-  session = new UploadSession({
-    scope: h.scope,
-    journal: h.journal,
-    api: h.client,
-    selections: h.selections,
-    transport: h.transport,
-    resolveRoom: (handle, signal) => resolveUploadRoom(h.client, h.scope.accountId, handle, signal),
-    pickFile: nativeUploadPicker(platform, win),
-    maxBytes: 10_000_000,
-    lang: "ko",
-  });
+  session = harnessUploadSession(h, platform, win);
   ipc = installUploadIpc(win, TEST_PAGE_URL, platform, {
     closeSessionOnUnbind: false,
     paste: platformPasteSteps(platform, worker.entry()),
@@ -90,16 +79,7 @@ async function confirmation(): Promise<FakeChildWindow> {
   return platform.childWindows.at(-1) as FakeChildWindow;
 }
 
-async function delivered(taskId: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = (await uploads().read({ context_id: session.contextId, task_id: taskId })) as unknown as {
-      ok: boolean;
-      view: Record<string, unknown>;
-    };
-    if (!answer.ok || answer.view.status !== "working") return answer.view;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const delivered = (taskId: string) => settledView(platform, win, session.contextId, taskId);
 
 describe("a pasted image through the page's bridge on the local service", { timeout: 60_000 }, () => {
   it("is confirmed with its thumbnail, sent to the peer unchanged, and its private copy removed", async () => {

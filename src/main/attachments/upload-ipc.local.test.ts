@@ -3,10 +3,9 @@ import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { nativeUploadPicker } from "./paste-lock.ts";
+import { harnessUploadSession, settledView } from "./testing/harness-upload.ts";
 import { installUploadIpc, type UploadIpc } from "./upload-ipc.ts";
-import { resolveUploadRoom } from "./upload-room.ts";
-import { UploadSession } from "./upload-session.ts";
+import type { UploadSession } from "./upload-session.ts";
 
 let h: UploadHarness;
 let platform: FakePlatform;
@@ -19,17 +18,7 @@ beforeEach(async () => {
   h = await uploadHarness();
   platform = new FakePlatform();
   win = await loadedWindow(platform, { bridge: true });
-  session = new UploadSession({
-    scope: h.scope,
-    journal: h.journal,
-    api: h.client,
-    selections: h.selections,
-    transport: h.transport,
-    resolveRoom: (handle, signal) => resolveUploadRoom(h.client, h.scope.accountId, handle, signal),
-    pickFile: nativeUploadPicker(platform, win),
-    maxBytes: 10_000_000,
-    lang: "ko",
-  });
+  session = harnessUploadSession(h, platform, win);
   ipc = installUploadIpc(win, TEST_PAGE_URL, platform, { closeSessionOnUnbind: false });
   ipc.bind(session);
   dialogs = 0;
@@ -51,16 +40,7 @@ function chooseFile(path: string | undefined): void {
 const uploads = () => platform.renderer(win).nurionUploads;
 const fileMessages = () => h.service.state.messages.filter((m) => m.fileId !== null);
 
-async function delivered(taskId: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = (await uploads().read({ context_id: session.contextId, task_id: taskId })) as unknown as {
-      ok: boolean;
-      view: Record<string, unknown>;
-    };
-    if (!answer.ok || answer.view.status !== "working") return answer.view;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const delivered = (taskId: string) => settledView(platform, win, session.contextId, taskId);
 
 describe("a compose through the page's bridge on the local service", () => {
   it("sends the chosen file to the handle's direct room", async () => {
