@@ -13,9 +13,7 @@ describe("the room view", () => {
   it("hands the composer a reply excerpt with its label, and drops it when cancelled", async () => {
     const h = await open(roomOptions());
     const list = thread(1, 3, (id) => id === 2).map((m) =>
-      m.id === 3
-        ? { ...m, body: "  a\n\tlong  line ".repeat(1) + "x".repeat(70), concealed: true as const }
-        : m,
+      m.id === 3 ? { ...m, concealed: true as const } : m,
     );
     await mountRoom(h, { list, props: withComposer });
     await message(h, 3).waitFor();
