@@ -4,7 +4,7 @@ import { useState } from "react";
 import { sayFor } from "../shared/lang.ts";
 import { type HistoryMessage, replyExcerpt } from "./history-window.ts";
 import { MessageHistory } from "./MessageHistory.tsx";
-import { peerLabel, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
+import { isRoomBridge, peerLabel, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
 import { ShareDialog, type ShareTarget } from "./ShareDialog.tsx";
 import type { RoomSlots } from "./slots.ts";
 import { quoteTexts } from "./texts.ts";

@@ -10,6 +10,7 @@ import {
   shortQuote,
 } from "./history-window.ts";
 import { storedMessageId } from "./RoomConversation.tsx";
+import { isRoomBridge } from "./room-bridge.ts";
 import { mergeEdits } from "./use-message-edits.ts";
 
 const room = "7c1d2e3f-4444-4a5b-8c6d-000000000001";
@@ -173,5 +174,28 @@ describe("edits and send results", () => {
     [null, undefined],
   ])("takes the stored message of a send receipt %j", (receipt, id) => {
     expect(storedMessageId(receipt, room)).toBe(id);
+  });
+});
+
+describe("the room's bridge", () => {
+  const fn = () => Promise.resolve(undefined);
+  const full = {
+    history: fn,
+    readTimes: fn,
+    edits: fn,
+    confirmCounts: fn,
+    markVisible: fn,
+    copyText: fn,
+    editMessage: fn,
+    confirmMessage: fn,
+    text: { reserve: fn, submit: fn },
+    avatars: { read: fn, close: fn },
+  };
+  it("is taken only with every method the room calls", () => {
+    expect(isRoomBridge(full)).toBe(true);
+    expect(isRoomBridge({ ...full, edits: undefined })).toBe(false);
+    expect(isRoomBridge({ ...full, text: { reserve: fn } })).toBe(false);
+    expect(isRoomBridge({ avatars: full.avatars })).toBe(false);
+    expect(isRoomBridge(undefined)).toBe(false);
   });
 });

@@ -27,6 +27,31 @@ export type LinksBridge = { open(address: string): Promise<unknown> };
 
 export type { Failure };
 
+const roomMethods = [
+  "history",
+  "readTimes",
+  "edits",
+  "confirmCounts",
+  "markVisible",
+  "copyText",
+  "editMessage",
+  "confirmMessage",
+] as const;
+
+/** Whether a conversations bridge object has every method the room view calls. */
+export function isRoomBridge(value: unknown): value is RoomBridge {
+  if (typeof value !== "object" || value === null) return false;
+  const bridge = value as Record<string, unknown>;
+  const text = bridge.text as Record<string, unknown> | undefined;
+  const avatars = bridge.avatars as Record<string, unknown> | undefined;
+  return (
+    roomMethods.every((name) => typeof bridge[name] === "function") &&
+    typeof text?.reserve === "function" &&
+    typeof text.submit === "function" &&
+    typeof avatars?.read === "function"
+  );
+}
+
 /** The room record of the conversation list, as far as the room view reads it. */
 export type RoomRecord = {
   room_id: string;
