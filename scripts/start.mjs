@@ -3,7 +3,8 @@
 // and runs the program against it in Chromium; headless when there is no display. Ctrl+C quits
 // the program through its ordinary quit, then stops the service.
 import { fork } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
@@ -33,6 +34,13 @@ if (origin) {
 const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NR_HEADLESS === "1";
 const screenshot = path.join(root, "test-results", "npm-start.png");
 const env = { ...process.env, NR_SERVICE_ORIGIN: origin, NR_PROGRAM_REPORT: "1" };
+if (service) {
+  // File bytes live on the service's own HTTPS origin, whose certificate is made at its start.
+  const certificate = path.join(mkdtempSync(path.join(tmpdir(), "nr-local-ca-")), "storage.pem");
+  writeFileSync(certificate, service.storageCertificate);
+  env.NR_STORAGE_ORIGIN = service.storageOrigin;
+  env.NODE_EXTRA_CA_CERTS = certificate;
+}
 if (headless) {
   mkdirSync(path.dirname(screenshot), { recursive: true });
   env.NR_HEADLESS = "1";

@@ -47,14 +47,19 @@ export interface EntryResult {
 
 /**
  * The service a development build talks to: `NR_SERVICE_ORIGIN` may point it at a service on
- * this computer (`npm run local-service`). A release build never reads it.
+ * this computer (`npm run local-service`), and `NR_STORAGE_ORIGIN` at the origin that service
+ * keeps file bytes on. A release build never reads them.
  */
 function developmentService(parsed: ParsedConfiguration, env: Readonly<Record<string, string | undefined>>) {
   const origin = env.NR_SERVICE_ORIGIN;
   if (origin === undefined || origin === "") return parsed.service;
+  const storage = env.NR_STORAGE_ORIGIN;
   return Object.freeze({
     serverOrigin: httpsOrigin(origin, true),
-    storageOrigins: parsed.service?.storageOrigins ?? Object.freeze([]),
+    storageOrigins:
+      storage === undefined || storage === ""
+        ? (parsed.service?.storageOrigins ?? Object.freeze([]))
+        : Object.freeze([httpsOrigin(storage, true)]),
     maxFileBytes: parsed.service?.maxFileBytes ?? 200_000_000,
   });
 }

@@ -114,12 +114,12 @@ export class ProgramUnderTest {
 
   /**
    * Starts the program built under `appRoot` against the service at `origin`, with fresh user data
-   * unless a folder is given (one the test keeps across a restart).
+   * unless a folder is given (one the test keeps across a restart), and `env` on top (a home folder, say).
    */
   static async start(
     appRoot: string,
     origin: string,
-    options: { userData?: string } = {},
+    options: { userData?: string; env?: Record<string, string> } = {},
   ): Promise<ProgramUnderTest> {
     const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
     const port = await freePort();
@@ -139,6 +139,7 @@ export class ProgramUnderTest {
         NR_HEADLESS: "1",
         NR_SERVICE_ORIGIN: origin,
         NR_USER_DATA: userData,
+        ...options.env,
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       // Plain Node, as a person runs it, whatever loader the test process runs under.

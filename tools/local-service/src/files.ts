@@ -42,6 +42,11 @@ export class FileStore {
   ticketMode: "storage" | "session" = "storage";
   /** Keeps received bytes for downloads; a benchmark switches it off to keep only their digest. */
   keepBytes = true;
+  /**
+   * While set, a download sends the first half of its bytes and the rest only once this settles:
+   * tests stall a transfer halfway, as a slow network would.
+   */
+  downloadGate: Promise<void> | undefined = undefined;
   /** What upload-info answers for an open upload; tests switch it to see a service that cannot take bytes. */
   uploads: "open" | "unavailable" | "recovery_pending" = "open";
 

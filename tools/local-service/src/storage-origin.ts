@@ -77,15 +77,24 @@ function receive(
   });
 }
 
-function serve(file: StoredFile, response: ServerResponse): void {
+function serve(file: StoredFile, response: ServerResponse, gate: Promise<void> | undefined): void {
   if (file.status !== "stored" || file.bytes === undefined || file.bytes.length === 0)
     throw new ServiceError(409, "FILE_NOT_AVAILABLE");
   response.writeHead(200, {
     "content-type": "application/octet-stream",
     "content-length": String(file.size),
   });
-  for (const chunk of file.bytes) response.write(chunk);
-  response.end();
+  if (gate === undefined) {
+    for (const chunk of file.bytes) response.write(chunk);
+    response.end();
+    return;
+  }
+  const whole = Buffer.concat(file.bytes);
+  const half = Math.floor(whole.byteLength / 2);
+  response.write(whole.subarray(0, half));
+  void gate.then(() => {
+    if (!response.destroyed) response.end(whole.subarray(half));
+  });
 }
 
 export async function startStorageOrigin(state: LocalState): Promise<StorageOrigin> {
@@ -95,7 +104,7 @@ export async function startStorageOrigin(state: LocalState): Promise<StorageOrig
       const path = new URL(request.url ?? "/", "https://local").pathname;
       const file = fileOf(state, request, path);
       if (request.method === "PUT") receive(state, file, request, response);
-      else if (request.method === "GET") serve(file, response);
+      else if (request.method === "GET") serve(file, response, state.files.downloadGate);
       else throw new ServiceError(405, "UNSUPPORTED");
     } catch (error) {
       // the refusal is answered at once; the rest of a refused body is drained, not read
