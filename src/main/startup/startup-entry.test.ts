@@ -91,7 +91,9 @@ describe("the entry", () => {
 
   it("a development build takes the storage origin beside the service origin; a release never does", () => {
     const env = { NR_SERVICE_ORIGIN: "http://127.0.0.1:8787", NR_STORAGE_ORIGIN: "https://127.0.0.1:8788" };
-    expect(entry({}, RELEASE, env, true).started[0]?.service?.storageOrigins).toEqual(["https://127.0.0.1:8788"]);
+    expect(entry({}, RELEASE, env, true).started[0]?.service?.storageOrigins).toEqual([
+      "https://127.0.0.1:8788",
+    ]);
     expect(entry({}, RELEASE, env, false).started[0]?.service?.storageOrigins).toEqual(
       (RELEASE as { service: { storageOrigins: string[] } }).service.storageOrigins,
     );
