@@ -216,6 +216,76 @@ describe("sending", () => {
   });
 });
 
+describe("reply, conceal and where results go", () => {
+  it("the reply banner closes only once the sealed draft carries that reply; the sealed reply is the one sent", async () => {
+    const { h, page, field } = await composer({
+      props: `{ reply: { id: 7, label: "Bo", excerpt: "earlier" }, concealAvailable: true,
+        onReplySent: () => window.__sent.push("reply-sent") }`,
+    });
+    await typeText(h, field, "answer");
+    await page.getByRole("checkbox", { name: "Conceal" }).check();
+    await h.queue("text.submit", { reject: "gone" });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(h, "text.submit")).toBe(1);
+    expect(await arg(h, "drafts.seal")).toMatchObject({ reply_to: 7, conceal: true, body: "answer" });
+    expect(await arg(h, "text.submit")).toMatchObject({ reply_to: 7, conceal: true });
+    expect(await h.run("window.__sent")).toEqual(["reply-sent"]);
+    expect(await page.getByRole("checkbox", { name: "Conceal" }).isChecked()).toBe(false);
+    expect(await page.getByRole("button", { name: "Cancel reply" }).isDisabled()).toBe(true);
+    await h.setProps(`{ reply: { id: 9, label: "Cy", excerpt: "later" } }`);
+    await page.getByRole("button", { name: "Retry same submission" }).click();
+    await expect.poll(() => count(h, "text.submit")).toBe(2);
+    expect(await arg(h, "text.submit")).toMatchObject({ reply_to: 7, conceal: true });
+  });
+
+  it("with a Nuri ID target a confirmed submit goes to onSent at once; one found later waits for an empty composer", async () => {
+    const h = await open({ display, before: composerFake });
+    await h.run("window.__sent = []");
+    await h.mount(
+      "TextComposerPane",
+      `{ bridge: __composer.text, drafts: __composer.drafts, contextId: "${ctxA}", accountId: "${hiId}",
+         toHandle: "minji", lang: "en", visible: true, onSent: (r) => window.__sent.push(r.message_id) }`,
+    );
+    const page = h.page;
+    const field = page.getByRole("textbox", { name: "Message" });
+    await expect.poll(() => field.getAttribute("readonly")).toBeNull();
+    await typeText(h, field, "hello new friend");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => h.run("window.__sent.length")).toBe(1);
+    expect(await arg(h, "text.submit")).toMatchObject({
+      context_id: ctxA,
+      account_id: hiId,
+      to_handle: "minji",
+    });
+
+    // A text still pending when sent later: its result is handed on by the poll, and only while
+    // the composer is empty.
+    await h.run(`__fake.sim.phase = "unknown"`);
+    await typeText(h, field, "second");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(h, "text.submit")).toBe(2);
+    await page.getByText("Send result needs checking", { exact: true }).first().waitFor();
+    await typeText(h, field, "typing on");
+    const id = (await arg(h, "text.submit"))?.id;
+    await h.run(`__fake.sim.outbox.get(${JSON.stringify(id)}).phase = "sent"`);
+    await page.clock.runFor(3000);
+    expect(await h.run("window.__sent.length")).toBe(1);
+    await field.fill("");
+    await page.clock.runFor(3000);
+    await expect.poll(() => h.run("window.__sent.length")).toBe(2);
+  });
+
+  it("a delivered status goes at once when the composer is hidden", async () => {
+    const { h, page, field } = await composer();
+    await typeText(h, field, "quick");
+    await page.keyboard.press("Enter");
+    const sent = page.getByRole("status").filter({ hasText: /^Sent$/ });
+    await sent.waitFor();
+    await h.setProps("{ visible: false }");
+    await sent.waitFor({ state: "detached" });
+  });
+});
+
 describe("pending texts", () => {
   it("pages through the pending list and retries one under its id", async () => {
     const seed = `
