@@ -200,6 +200,8 @@ export type { NotificationOpen } from "../../src/shared/notifications.ts";
 import type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
 import type { GoogleSignInPhase } from "../../src/shared/google.ts";
 import type { NotificationOpen } from "../../src/shared/notifications.ts";
+import type { TextBridge } from "./composer/TextComposer.tsx";
+import type { RoomNotificationsBridge, RoomPinsBridge } from "./room-alerts/room-settings.ts";
 
 export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;
 
@@ -233,6 +235,9 @@ export type AvatarsBridge = {
 // Subsystems that mount later read more of these objects; the page shell only needs `avatars`.
 export type ConversationsBridge = {
   avatars: AvatarsBridge;
+  text?: TextBridge;
+  roomNotifications?: RoomNotificationsBridge;
+  roomPins?: RoomPinsBridge;
   find?(request: { context_id: string; account_id: string; handle: string }): Promise<unknown>;
 } & Record<string, unknown>;
 export type UploadReference = { context_id: string; task_id: string };
