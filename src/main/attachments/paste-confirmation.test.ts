@@ -106,6 +106,35 @@ describe("the confirmation window", () => {
     expect(child.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    [
+      "a parent within a tall work area",
+      { x: 100, y: 100, width: 1100, height: 760 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 370, y: 160, width: 560, height: 640 },
+    ],
+    [
+      "a work area 500 px high",
+      { x: 0, y: 0, width: 800, height: 500 },
+      { x: 0, y: 0, width: 1280, height: 500 },
+      { x: 120, y: 0, width: 560, height: 500 },
+    ],
+    [
+      "a parent half off its display",
+      { x: -700, y: 300, width: 1000, height: 800 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 0, y: 380, width: 560, height: 640 },
+    ],
+  ])("is placed over %s, wholly inside the work area", async (_name, bounds, area, placed) => {
+    parent.bounds = bounds;
+    platform.workArea = area;
+    const { decision, child } = await shown();
+    const { x, y, width, height } = child.options;
+    expect({ x, y, width, height }).toEqual(placed);
+    child.userClose();
+    await decision;
+  });
+
   it("settles once: a later Send after a cancel changes nothing", async () => {
     const { decision, child } = await shown();
     child.webContents.pressKey("Escape");

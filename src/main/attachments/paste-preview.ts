@@ -6,7 +6,14 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
-import type { ClipboardItem, InputEvent, Platform, Preventable, ShellWindow } from "../platform/types.ts";
+import type {
+  Bounds,
+  ClipboardItem,
+  InputEvent,
+  Platform,
+  Preventable,
+  ShellWindow,
+} from "../platform/types.ts";
 import { runImageWorker } from "./attachment-preview-processor.ts";
 import { pastedImages } from "./paste-lock.ts";
 import { PreviewError } from "./preview-error.ts";
@@ -186,12 +193,7 @@ export function isSendDecision(url: string): boolean {
 
 // ---- placement -------------------------------------------------------------------
 
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type Rect = Bounds;
 
 /** The confirmation window's bounds, centred on the parent and kept inside its work area. */
 export function previewPosition(parent: () => Rect, workAreaOf: (bounds: Rect) => Rect): Rect | undefined {
@@ -238,10 +240,13 @@ export async function confirmPastedImage(
   parent: ShellWindow,
   request: PasteConfirmation,
   signal: AbortSignal,
-  bounds?: Rect,
 ): Promise<boolean> {
   if (signal.aborted || parent.isDestroyed()) return false;
   const html = pastePreviewHTML(request);
+  const bounds = previewPosition(
+    () => parent.getBounds(),
+    (around) => platform.workAreaOf(around),
+  );
   const child = platform.createChildWindow({
     parent,
     modal: true,

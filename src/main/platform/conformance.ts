@@ -190,4 +190,48 @@ export const conformanceChecks: readonly ConformanceCheck[] = [
       }
     },
   },
+  {
+    name: "shows a child window's page once it is ready, and closes the child with its parent",
+    async run(target) {
+      const { platform } = target;
+      await platform.app.whenReady();
+      const parent = openWindow(target);
+      await parent.loadFile(target.pageFile);
+      const child = platform.createChildWindow({
+        parent,
+        modal: true,
+        show: false,
+        width: 320,
+        height: 240,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        autoHideMenuBar: true,
+        title: "Nurion AI",
+        webPreferences: {
+          javascript: false,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          webviewTag: false,
+          devTools: false,
+          partition: "nr-conformance-child",
+        },
+      });
+      const ready = new Promise<void>((resolve) => child.on("ready-to-show", () => resolve()));
+      const childClosed = new Promise<void>((resolve) => child.on("closed", () => resolve()));
+      child.webContents.cancelHttpRequests();
+      await child.webContents.loadURL("data:text/html;charset=utf-8,%3Ctitle%3Echild%3C%2Ftitle%3E");
+      await ready;
+      assert.equal(child.isDestroyed(), false);
+      const gone = closed(parent);
+      parent.destroy();
+      await Promise.all([gone, childClosed]);
+      assert.equal(child.isDestroyed(), true);
+      assert.ok(!platform.windows().includes(parent));
+    },
+  },
 ];

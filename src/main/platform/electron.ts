@@ -20,6 +20,7 @@ import { IpcChannelTakenError, PlatformError } from "./errors.ts";
 import type {
   AppEvents,
   AppPathName,
+  Bounds,
   ChildContentsEvents,
   ChildWindowOptions,
   ClipboardItem,
@@ -275,6 +276,9 @@ class ElectronWindow implements ShellWindow {
 
   loadFile(path: string): Promise<void> {
     return this.native.loadFile(path);
+  }
+  getBounds(): Bounds {
+    return this.native.getBounds();
   }
   show(): void {
     this.native.show();
@@ -777,6 +781,10 @@ export class ElectronPlatform implements Platform {
     });
     native.setMenuBarVisibility(false);
     return new ElectronChildWindow(native);
+  }
+
+  workAreaOf(bounds: Bounds): Bounds {
+    return shellModule.screen.getDisplayMatching(bounds).workArea;
   }
 
   windows(): readonly ShellWindow[] {

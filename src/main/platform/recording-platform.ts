@@ -1,5 +1,5 @@
 import { type CallLog, PngImage, RecordingTray } from "./services.ts";
-import type { ShellImage, ShellWindow, WindowOptions } from "./types.ts";
+import type { Bounds, ShellImage, ShellWindow, WindowOptions } from "./types.ts";
 import type { WindowHost } from "./window-base.ts";
 
 /** One call to a shell service, in the order the calls were made. */
@@ -18,6 +18,8 @@ export abstract class RecordingPlatform<W extends ShellWindow> implements CallLo
   readonly #windows: W[] = [];
   #nextWindowId = 1;
   abstract readonly notificationsSupported: boolean;
+  /** The one display's work area; a test changes it by setting this. */
+  workArea: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
 
   /** Outside a quit, closing the last window says so. */
   protected abstract lastWindowMayHaveClosed(): void;
@@ -45,6 +47,9 @@ export abstract class RecordingPlatform<W extends ShellWindow> implements CallLo
   }
   windowClosed(_win: ShellWindow): void {
     this.lastWindowMayHaveClosed();
+  }
+  workAreaOf(_bounds: Bounds): Bounds {
+    return { ...this.workArea };
   }
   image(png: Uint8Array): PngImage {
     return new PngImage(png);

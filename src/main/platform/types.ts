@@ -157,9 +157,18 @@ export interface WindowEvents {
   "page-title-updated": [event: Preventable, title: string];
 }
 
+/** A rectangle on the screen, in screen pixels. */
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
+  getBounds(): Bounds;
   /** Resolves on the finished load of the file; rejects on a failed load. */
   loadFile(path: string): Promise<void>;
   show(): void;
@@ -446,6 +455,8 @@ export interface Platform {
   createWindow(options: WindowOptions): ShellWindow;
   /** A small modal window over `options.parent`; it closes with its parent. */
   createChildWindow(options: ChildWindowOptions): ShellChildWindow;
+  /** The work area (the display without task bars) of the display that best matches `bounds`. */
+  workAreaOf(bounds: Bounds): Bounds;
   /** Every window not yet destroyed, in creation order. */
   windows(): readonly ShellWindow[];
   image(png: Uint8Array): ShellImage;

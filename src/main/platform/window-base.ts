@@ -1,5 +1,6 @@
 import { Emitter, PreventableEvent } from "./emitter.ts";
 import type {
+  Bounds,
   Listener,
   ShellFrame,
   ShellImage,
@@ -80,6 +81,8 @@ export abstract class WindowBase<C extends WindowContents> implements ShellWindo
   #contentProtected = false;
   backgroundColor: string;
   menuRemoved = false;
+  /** Where the window is; a test moves it by setting this. */
+  bounds: Bounds;
 
   constructor(
     readonly id: number,
@@ -90,6 +93,11 @@ export abstract class WindowBase<C extends WindowContents> implements ShellWindo
     this.#visible = options.show;
     this.#title = options.title;
     this.backgroundColor = options.backgroundColor;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
   }
 
   protected record(kind: string, ...args: unknown[]): void {
