@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoSignIn } from "../../../test/support/local-service.ts";
 import { type DownloadClient, type DownloadRecord, MemberDownloads } from "./member-downloads.ts";
 import { type DemoFiles, startDemoFiles } from "./test-support/demo-files.ts";
-import type { MemberDownloadCrashArgs } from "./testing/member-download-crash-child.ts";
+import type { MemberDownloadCrashArgs } from "./test-support/member-download-crash-child.ts";
 
-const childPath = fileURLToPath(new URL("./testing/member-download-crash-child.ts", import.meta.url));
+const childPath = fileURLToPath(new URL("./test-support/member-download-crash-child.ts", import.meta.url));
 
 const killWhenStopped = (args: MemberDownloadCrashArgs) => kill(childPath, args);
 
