@@ -26,7 +26,7 @@ const say = {
     code: "메일 확인 코드",
     menu: "기본 메뉴",
     tabs: { friends: "친구", chats: "대화", files: "파일", settings: "설정" },
-    tabHeadings: { friends: "내 계정", chats: "내 계정", files: "파일 전송", settings: "설정" },
+    tabHeadings: { friends: "친구", chats: "대화", files: "파일 전송", settings: "설정" },
     signOut: "로그아웃",
     signedOut: "이 기기에서 로그아웃했습니다.",
     legalName: "성명",
@@ -56,8 +56,8 @@ const say = {
     menu: "Main menu",
     tabs: { friends: "Friends", chats: "Chats", files: "Files", settings: "Settings" },
     tabHeadings: {
-      friends: "My accounts",
-      chats: "My accounts",
+      friends: "Friends",
+      chats: "Chats",
       files: "File transfers",
       settings: "Settings",
     },
@@ -301,7 +301,8 @@ describe("skins", () => {
     "%s in %s: the main screen, its pressed tab and the unread badge read at 4.5:1",
     async (skin, theme) => {
       const h = await open({ desktopState: ready(), display: { ...display, skin, effective_theme: theme } });
-      await h.page.getByRole("navigation").waitFor();
+      const nav = h.page.getByRole("navigation", { name: "기본 메뉴" });
+      await nav.waitFor();
       // The unread badge shows once the chats screen counts messages; its style is checked on a copy.
       await h.page.evaluate(() => {
         const badge = document.createElement("span");
@@ -309,9 +310,9 @@ describe("skins", () => {
         badge.textContent = "99+";
         document.querySelector(".nr-nav button")?.append(badge);
       });
-      await h.page.getByRole("navigation").getByRole("button", { name: "설정" }).click();
+      await nav.getByRole("button", { name: "설정" }).click();
       expect(await axeViolations(h.page)).toEqual([]);
-      await h.page.getByRole("navigation").getByRole("button", { name: "친구" }).click();
+      await nav.getByRole("button", { name: "친구" }).click();
       expect(await axeViolations(h.page)).toEqual([]);
     },
   );

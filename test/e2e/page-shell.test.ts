@@ -163,12 +163,9 @@ describe("main view", () => {
       desktopState: ready({ lang: "en", accounts_stale: true, session_persistence: "unavailable" }),
     });
     await h.page.getByRole("navigation", { name: "Main menu" }).waitFor();
-    expect(await h.page.getByRole("navigation").getByRole("button").allTextContents()).toEqual([
-      "Friends",
-      "Chats",
-      "Files",
-      "Settings",
-    ]);
+    expect(
+      await h.page.getByRole("navigation", { name: "Main menu" }).getByRole("button").allTextContents(),
+    ).toEqual(["Friends", "Chats", "Files", "Settings"]);
     await h.page
       .getByText("Showing the previous account list because it could not be refreshed.", { exact: true })
       .waitFor();
@@ -195,9 +192,10 @@ describe("main view", () => {
     await expect
       .poll(() => nav.getByRole("button", { name: "대화" }).getAttribute("aria-pressed"))
       .toBe("true");
-    expect(await h.page.getByRole("button", { name: "Mina Helper (AI)" }).getAttribute("aria-pressed")).toBe(
-      "true",
-    );
+    const accountTabs = h.page.getByRole("navigation", { name: "대화 계정" });
+    await expect
+      .poll(() => accountTabs.getByRole("button", { name: /^Mina Helper/ }).getAttribute("aria-pressed"))
+      .toBe("true");
   });
 });
 
@@ -293,7 +291,7 @@ describe("logout notice", () => {
 describe("display provider in the page", () => {
   it("applies the display state to the document and keeps navy dark", async () => {
     const h = await open({ desktopState: ready(), display: { ...display, skin: "navy", theme: "light" } });
-    await h.page.getByRole("navigation").waitFor();
+    await h.page.getByRole("navigation", { name: "기본 메뉴" }).waitFor();
     await expect.poll(() => h.page.evaluate(() => document.documentElement.dataset.nrTheme)).toBe("dark");
     expect(await h.page.evaluate(() => document.documentElement.dataset.nrSkin)).toBe("navy");
     await h.run(`__fake.pushDisplay({ ...__fake.display, revision: 2, skin: "sage", font: "large" })`);
@@ -304,7 +302,7 @@ describe("display provider in the page", () => {
 
   it("turns two quick Ctrl+wheel notches into one text-size step and never zooms", async () => {
     const h = await open({ desktopState: ready() });
-    await h.page.getByRole("navigation").waitFor();
+    await h.page.getByRole("navigation", { name: "기본 메뉴" }).waitFor();
     await h.page.mouse.move(300, 300);
     await h.page.keyboard.down("Control");
     await h.page.mouse.wheel(0, -100);
@@ -350,7 +348,8 @@ describe("display provider in the page", () => {
     "places the display sections on the settings tab in %s and sends their changes",
     async (lang, tab, categories, notify, sound) => {
       const h = await open({ desktopState: ready({ lang }), display: { ...display, notifications: false } });
-      await h.page.getByRole("navigation").getByRole("button", { name: tab }).click();
+      const menu = lang === "en" ? "Main menu" : "기본 메뉴";
+      await h.page.getByRole("navigation", { name: menu }).getByRole("button", { name: tab }).click();
       for (const [category, headings] of categories) {
         await h.page.getByRole("button", { name: category, exact: true }).click();
         for (const heading of headings)

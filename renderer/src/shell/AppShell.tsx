@@ -500,7 +500,7 @@ export function AppShell(props: {
             bridge={conversations}
             contextId={contextId}
             lang={lang}
-            onUnreadTotal={setUnreadTotal}
+            onUnreadTotal={(total) => setUnreadTotal(total ?? 0)}
             visible={tab === "friends" || tab === "chats"}
             section={tab === "friends" ? "friends" : "chats"}
             onSectionChange={switchTab}

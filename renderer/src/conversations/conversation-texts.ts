@@ -1,0 +1,135 @@
+import type { Text } from "../shared/lang.ts";
+
+export const conversationTexts = {
+  region: { ko: "대화", en: "Conversations" },
+  accountTabs: { ko: "대화 계정", en: "Conversation accounts" },
+  unreadCount: { ko: "안 읽은 수", en: "Unread count" },
+  chats: { ko: "대화", en: "Chats" },
+  newChat: { ko: "새 대화", en: "New chat" },
+  listOptions: { ko: "목록 메뉴", en: "List options" },
+  refresh: { ko: "새로고침", en: "Refresh" },
+  friendsOnly: { ko: "친구만", en: "Friends only" },
+  search: { ko: "대화 검색", en: "Search chats" },
+  opening: { ko: "여는 중…", en: "Opening…" },
+  selfChat: { ko: "나와의 채팅", en: "Chat with myself" },
+  draftPrefix: { ko: "[작성 중] ", en: "[Draft] " },
+  showMore: { ko: "더 보기", en: "Show more" },
+  checkAgain: { ko: "다시 확인", en: "Check again" },
+  selfFailed: {
+    ko: "나와의 채팅을 열지 못했습니다. 다시 눌러 확인해 주세요.",
+    en: "Could not open your self chat. Select it again to retry.",
+  },
+  listFailed: {
+    ko: "목록을 새로 확인하지 못했습니다. 표시된 이전 내용은 유지합니다.",
+    en: "Could not update the list. Previously loaded information is kept.",
+  },
+  refreshUnconfirmed: {
+    ko: "새로고침 요청의 접수를 확인하지 못했습니다. 새로고침을 눌러 다시 확인해 주세요.",
+    en: "Could not confirm acceptance of the refresh request. Select Refresh to try again.",
+  },
+  refreshing: { ko: "새로고침을 요청하는 중…", en: "Requesting a refresh…" },
+  checkingAfterRefresh: {
+    ko: "새로고침 요청 후 목록 상태를 확인하는 중…",
+    en: "Checking list state after the refresh request…",
+  },
+  moreFailed: {
+    ko: "다음 목록을 불러오지 못했습니다. 표시된 내용을 유지하며 더 보기로 다시 확인할 수 있습니다.",
+    en: "Could not load the next page. Loaded rooms are kept; select Show more to retry.",
+  },
+  draftsFailed: {
+    ko: "작성 중인 내용의 목록을 확인하지 못했습니다. 표시된 초안은 최근 확인한 내용입니다.",
+    en: "Could not update draft previews. Displayed drafts are the last known versions.",
+  },
+  loadingList: { ko: "목록을 불러오는 중…", en: "Loading conversations…" },
+  checkingUpdates: { ko: "새 글 확인 중…", en: "Checking for updates…" },
+  cacheRestored: {
+    ko: "이 컴퓨터에 저장된 목록입니다. 최신 여부는 아직 확인되지 않았습니다.",
+    en: "Showing the list saved on this computer. It has not been confirmed up to date.",
+  },
+  stale: {
+    ko: "표시된 목록이 최신인지는 아직 확인되지 않았습니다.",
+    en: "The displayed list has not been confirmed up to date.",
+  },
+  restarted: {
+    ko: "목록이 바뀌어 처음부터 표시합니다.",
+    en: "The list changed. Showing it from the beginning.",
+  },
+  noOthers: {
+    ko: "최근 확인한 목록에는 다른 상대와의 대화가 없습니다.",
+    en: "The last confirmed list has no conversations with other accounts.",
+  },
+  noFriendMatch: {
+    ko: "이름이 맞는 친구 대화가 없습니다. 검색어를 바꾸거나 친구만 보기를 꺼 주세요.",
+    en: "No friend conversations match. Change the search or turn off friends only.",
+  },
+  noMatch: {
+    ko: "이름이 맞는 대화가 없습니다. 검색은 대화 상대 이름으로 찾습니다(글 내용 검색은 준비 중).",
+    en: "No conversations match. Search looks at conversation names (message search is coming).",
+  },
+  noFriendRooms: {
+    ko: "불러온 목록에는 친구의 대화가 없습니다.",
+    en: "No conversations with friends in the loaded rooms.",
+  },
+  moreSuffix: {
+    ko: " 더 보기로 다음 목록을 확인할 수 있습니다.",
+    en: " Select Show more to check the next page.",
+  },
+  unconfirmedSuffix: {
+    ko: " 목록이 최신인지는 아직 확인되지 않았습니다.",
+    en: " This list has not been confirmed up to date.",
+  },
+  deletedUser: { ko: "(탈퇴한 사용자)", en: "(Deleted user)" },
+  pinned: { ko: "고정됨", en: "Pinned" },
+  muted: { ko: "알림 꺼짐", en: "Notifications muted" },
+  lineOptions: { ko: "대화방 추가 메뉴", en: "Conversation options" },
+  roomOptions: { ko: "대화 메뉴", en: "Conversation options" },
+  info: { ko: "정보", en: "Info" },
+  conversationInfo: { ko: "대화 정보", en: "Conversation info" },
+  hideConversationInfo: { ko: "대화 정보 닫기", en: "Hide conversation info" },
+  rememberedProfile: {
+    ko: "이전에 확인한 프로필 정보입니다. 최신 여부는 아직 확인되지 않았습니다.",
+    en: "Showing previously checked profile details. They are not yet confirmed up to date.",
+  },
+  checkingConversation: { ko: "대화를 확인하는 중입니다.", en: "Checking the conversation…" },
+  conversationCheckFailed: {
+    ko: "대화를 확인하지 못했습니다. 친구의 대화 버튼을 눌러 다시 시도해 주세요.",
+    en: "Could not check the conversation. Select the friend’s chat button to try again.",
+  },
+  close: { ko: "닫기", en: "Close" },
+  loadingConversation: { ko: "대화를 불러오는 중입니다.", en: "Loading the conversation." },
+  chooseConversation: { ko: "목록에서 대화를 선택하세요.", en: "Choose a conversation from the list." },
+} as const satisfies Record<string, Text>;
+
+export const roomInfoTexts = {
+  heading: { ko: "대화 정보", en: "Conversation info" },
+  notCurrent: {
+    ko: "이전에 확인한 정보입니다. 최신 상태는 확인되지 않았습니다.",
+    en: "Previously observed information. Its current state is not confirmed.",
+  },
+  deletedUser: { ko: "(탈퇴한 사용자)", en: "(Deleted user)" },
+  selfChat: { ko: "나와의 채팅", en: "Chat with myself" },
+  kind: { ko: "대화 종류", en: "Conversation type" },
+  kindSelf: { ko: "나와의 채팅", en: "Self chat" },
+  kindDirect: { ko: "1:1 대화", en: "Direct chat" },
+  profileName: { ko: "프로필 이름", en: "Profile name" },
+  accountKind: { ko: "계정 종류", en: "Account type" },
+  publicId: { ko: "공개 누리 ID", en: "Public Nuri ID" },
+  notSet: { ko: "설정되지 않음", en: "Not set" },
+  notAvailable: { ko: "확인되지 않음", en: "Not available" },
+  statusMessage: { ko: "상태 메시지", en: "Status message" },
+  none: { ko: "없음", en: "None" },
+  friend: { ko: "친구", en: "Friend" },
+  isFriend: { ko: "친구", en: "Friend" },
+  notFriend: { ko: "친구 아님", en: "Not a friend" },
+  blocked: { ko: "차단", en: "Blocked" },
+  isBlocked: { ko: "차단됨", en: "Blocked" },
+  notBlocked: { ko: "차단하지 않음", en: "Not blocked" },
+  alerts: { ko: "이 PC의 대화 알림", en: "Conversation alerts on this PC" },
+  off: { ko: "끔", en: "Off" },
+  on: { ko: "켬", en: "On" },
+  saving: { ko: "알림 설정 저장 중…", en: "Saving notification settings…" },
+  unavailable: {
+    ko: "현재 실행 중에는 적용됩니다. 다음 실행을 위한 저장은 확인하지 못했습니다.",
+    en: "Applied for this run. Could not save for the next launch.",
+  },
+} as const satisfies Record<string, Text>;
