@@ -15,7 +15,7 @@ const texts = {
     password: "비밀번호",
     signIn: "로그인",
     menu: "기본 메뉴",
-    accounts: "내 계정",
+    accounts: "대화 계정",
     friends: "친구",
     files: "파일",
     fileAccount: "파일 보내는 계정",
@@ -30,7 +30,7 @@ const texts = {
     password: "Password",
     signIn: "Sign in",
     menu: "Main menu",
-    accounts: "My accounts",
+    accounts: "Conversation accounts",
     friends: "Friends",
     files: "Files",
     fileAccount: "File sending account",
@@ -65,7 +65,6 @@ describe.each(["ko", "en"] as const)("a new user in %s", (lang) => {
     const human = service.state.accounts.get(demo.hiAccountId);
     const ai = service.state.accounts.get(demo.aiAccountId);
     if (human === undefined || ai === undefined) throw new Error("the demo accounts are missing");
-    const humanName = `${human.displayName} (HI)`;
     const aiName = `${ai.displayName} (AI)`;
 
     // 1. The sign-in screen, in the language the installation was built with.
@@ -83,10 +82,11 @@ describe.each(["ko", "en"] as const)("a new user in %s", (lang) => {
 
     // 3. The main screen with both of the member's accounts.
     await page.getByRole("navigation", { name: say.menu }).waitFor();
-    await page.getByRole("heading", { name: say.accounts }).waitFor();
-    await page.getByRole("button", { name: humanName }).waitFor();
-    await page.getByRole("button", { name: aiName }).waitFor();
-    await expect.poll(() => page.getByRole("button", { name: humanName, pressed: true }).count()).toBe(1);
+    const accountTabs = page.getByRole("navigation", { name: say.accounts });
+    const tab = (name: string) => accountTabs.getByRole("button", { name: new RegExp(`^${name}`) });
+    await tab(human.displayName).waitFor();
+    await tab(ai.displayName).waitFor();
+    await expect.poll(() => tab(human.displayName).getAttribute("aria-pressed")).toBe("true");
     await snap(program, lang, "3-main");
 
     // 4. The AI account chosen in the header's account chooser.
@@ -100,7 +100,7 @@ describe.each(["ko", "en"] as const)("a new user in %s", (lang) => {
     await expect.poll(() => chooser.isDisabled()).toBe(false);
     await snap(program, lang, "4-ai-account");
     await page.getByRole("navigation", { name: say.menu }).getByRole("button", { name: say.friends }).click();
-    await page.getByRole("button", { name: aiName, pressed: true }).waitFor();
+    await expect.poll(() => tab(ai.displayName).getAttribute("aria-pressed")).toBe("true");
     await snap(program, lang, "5-ai-account-friends");
 
     // 5. Sign-out, from the account section of the settings, answering its question if it asks one.

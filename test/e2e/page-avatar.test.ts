@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { accounts, display, ready } from "../../renderer/e2e/fixtures.ts";
+import { listDefaults, listView, room } from "../../renderer/e2e/conversations-page.ts";
+import { accounts, display, hiId, ready } from "../../renderer/e2e/fixtures.ts";
 import { pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
@@ -22,7 +23,7 @@ function withPhotos(count: number, rev = 2) {
 describe("avatars", () => {
   it("shows the default silhouette and reads nothing for an account without a photo", async () => {
     const h = await open({ desktopState: ready() });
-    await h.page.getByRole("navigation").waitFor();
+    await h.page.getByRole("navigation", { name: "기본 메뉴" }).waitFor();
     expect(await h.page.locator("svg.nr-avatar title").first().textContent()).toBe("기본 프로필 이미지");
     expect(await h.calls("avatars.read")).toEqual([]);
   });
@@ -103,10 +104,17 @@ describe("avatars", () => {
   });
 
   it("runs at most two photo reads at once", async () => {
+    // Three rooms whose peers have photos, on the chats tab.
+    const rooms = [1, 2, 3].map((n) => room(n, { peer: { profile_photo_id: photo, profile_rev: 2 } }));
     const h = await open({
-      desktopState: ready({ accounts: withPhotos(3) }),
-      before: "__fake.queued['avatars.read'] = [{ hold: true }, { hold: true }, { hold: true }];",
+      desktopState: ready(),
+      before: [
+        listDefaults,
+        `__fake.views["${hiId}"] = ${JSON.stringify(listView({ rooms }))};`,
+        "__fake.queued['avatars.read'] = [{ hold: true }, { hold: true }, { hold: true }];",
+      ].join("\n"),
     });
+    await h.page.getByRole("navigation", { name: "기본 메뉴" }).getByRole("button", { name: "대화" }).click();
     await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(2);
     await h.page.clock.runFor(2000);
     expect((await h.calls("avatars.read")).length).toBe(2);

@@ -95,8 +95,9 @@ describe.each(["ko", "en"] as const)("account settings in %s", (lang) => {
 describe("account buttons on the friends screen", () => {
   it("draws the chosen account unlike the others", async () => {
     const h = await open({ desktopState: ready() });
-    const chosen = h.page.getByRole("button", { name: "Mina (HI)", pressed: true });
-    const other = h.page.getByRole("button", { name: "Mina Helper (AI)", pressed: false });
+    const tabs = h.page.getByRole("navigation", { name: "대화 계정" });
+    const chosen = tabs.getByRole("button", { name: /^Mina 안/, pressed: true });
+    const other = tabs.getByRole("button", { name: /^Mina Helper/, pressed: false });
     await chosen.waitFor();
     const look = (button: typeof chosen) =>
       button.evaluate((b) => {

@@ -301,7 +301,7 @@ describe("filters and lines", () => {
     );
     const preview = h.page.locator(".nr-room-line .nr-room-preview");
     await expect.poll(() => preview.textContent()).toBe("[작성 중]");
-    const self = h.page.locator(".nr-self-row button");
+    const self = h.page.locator(".nr-self-button");
     await expect.poll(() => self.textContent()).toBe("나와의 채팅[작성 중] note to self2");
     expect(await axeViolations(h.page, "#root")).toEqual([]);
     await h.snap("conversations-lines-ko");
@@ -416,7 +416,7 @@ describe("notifications and the room on screen", () => {
     await setView(h, listView({ active_room: selfRoom() }));
     await poll(h);
     await expect.poll(() => h.page.locator(".nr-room-title").textContent()).toBe("Chat with myself");
-    expect(await h.page.locator(".nr-self-row button").getAttribute("aria-pressed")).toBe("true");
+    expect(await h.page.locator(".nr-self-button").getAttribute("aria-pressed")).toBe("true");
     await h.page.getByRole("button", { name: "Conversation info" }).click();
     const info = h.page.getByRole("complementary", { name: "Conversation info" });
     await info.waitFor();

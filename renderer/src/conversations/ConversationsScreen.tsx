@@ -7,8 +7,8 @@ import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
-import type { FriendInfoTarget, NotificationNavigation } from "../shell/mount-points.tsx";
 import { NavIcon } from "../shell/NavIcon.tsx";
+import type { FriendInfoTarget, NotificationNavigation } from "../shell/navigation-records.ts";
 import {
   type ConversationListView,
   draftRooms,
@@ -889,6 +889,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         <div className="nr-self-row">
           <button
             type="button"
+            className="nr-self-button"
             disabled={m.openingSelf}
             aria-pressed={!m.formOpen && section === "chats" && shownRoom?.room_kind === "self"}
             onClick={openSelfChat}

@@ -7,23 +7,7 @@ import { sayFor } from "../shared/lang.ts";
 
 export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
 
-export type FriendInfoTarget = {
-  owner_account_id: string;
-  owner_handle: string;
-  account_id: string;
-  handle: string;
-  label: string;
-  alias: string | null;
-  deleted: boolean;
-  stale: boolean;
-};
-
-export type NotificationNavigation = {
-  request_id: string;
-  context_id: string;
-  account_id: string;
-  room_id: string | null;
-};
+export type { FriendInfoTarget, NotificationNavigation } from "./navigation-records.ts";
 
 const texts = {
   files: { ko: "파일 전송", en: "File transfers" },
