@@ -389,6 +389,6 @@ describe("renewing the loaded range", () => {
   it("UNSUPPORTED ends the renew with UNSUPPORTED", async () => {
     const f = fakeBridge({ page: () => ({ ok: false, code: "UNSUPPORTED" }) });
     f.lease.activate();
-    expect(await f.lease.renew(5, 6)).toBe("UNSUPPORTED");
+    expect(await f.lease.renew(5, 6)).toEqual({ ok: false, code: "UNSUPPORTED" });
   });
 });

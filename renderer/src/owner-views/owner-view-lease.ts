@@ -214,7 +214,7 @@ export class OwnerViewLease {
   async renew(
     firstId: number,
     lastId: number,
-  ): Promise<readonly Record<string, unknown>[] | "UNSUPPORTED" | undefined> {
+  ): Promise<readonly Record<string, unknown>[] | Failure | undefined> {
     this.pause(false);
     this.renewing = true;
     const pages: Record<string, unknown>[] = [];
@@ -227,7 +227,7 @@ export class OwnerViewLease {
       const answer = await this.page({ direction: "after", cursor });
       if (answer.ok === false && answer.code === "UNSUPPORTED" && !this.stopped) {
         this.pause(false);
-        return "UNSUPPORTED";
+        return unsupported();
       }
       if (answer.ok === false || this.stopped || !this.renewing) return fail();
       const page = answer.page;
@@ -252,7 +252,7 @@ export class OwnerViewLease {
     return fail();
   }
 
-  #current(id: number, body: string, editSeq: number, editedAt: string | null | undefined) {
+  #current(id: number, body: string | null, editSeq: number | null, editedAt: string | null | undefined) {
     if (!this.leased || this.loading || this.renewing) return undefined;
     const entry = this.bodies.get(id);
     if (!entry || entry.body !== body || entry.edit_seq !== editSeq || entry.edited_at !== nullish(editedAt))
@@ -260,11 +260,21 @@ export class OwnerViewLease {
     return entry;
   }
 
-  proof(id: number, body: string, editSeq: number, editedAt?: string | null): string | undefined {
+  proof(
+    id: number,
+    body: string | null,
+    editSeq: number | null,
+    editedAt?: string | null,
+  ): string | undefined {
     return this.#current(id, body, editSeq, editedAt)?.proof;
   }
 
-  status(id: number, body: string, editSeq: number, editedAt?: string | null): OwnerStatus | undefined {
+  status(
+    id: number,
+    body: string | null,
+    editSeq: number | null,
+    editedAt?: string | null,
+  ): OwnerStatus | undefined {
     if (this.stopped) return undefined;
     const entry = this.#current(id, body, editSeq, editedAt);
     const status = entry && this.statuses.get(id);

@@ -22,13 +22,13 @@ export type OwnerViews = {
 
 /** Runs the owner view of one AI room while the history shows it. */
 export function useOwnerViews(options: {
-  owner: boolean;
+  enabled: boolean;
   contextId: string;
   accountId: string;
   roomId: string;
   visible: boolean;
 }): OwnerViews {
-  const { owner, contextId, accountId, roomId, visible } = options;
+  const { enabled: owner, contextId, accountId, roomId, visible } = options;
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const [reloadRevision, setReloadRevision] = useState(0);
   const [, setDrawn] = useState(0);

@@ -27,7 +27,7 @@ function OwnerHistoryProbe(props: {
   roomId: string;
   visible: boolean;
 }) {
-  const owner = useOwnerViews({ owner: true, ...props });
+  const owner = useOwnerViews({ enabled: true, ...props });
   const [messages, setMessages] = useState<Shown[]>([]);
   const [note, setNote] = useState("");
   const lease = owner.controller;
