@@ -1,5 +1,6 @@
 import type { execFile } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { ChromiumPlatform } from "./chromium.ts";
 import { xdgOpen } from "./desktop-open.ts";
 
 describe("xdgOpen", () => {
@@ -15,6 +16,16 @@ describe("xdgOpen", () => {
     expect(await xdgOpen("/home/me/Downloads/a; rm -rf ~.pdf", run)).toBe(text);
     expect(seen).toEqual([
       ["xdg-open", ["/home/me/Downloads/a; rm -rf ~.pdf"], expect.not.objectContaining({ shell: true })],
+    ]);
+  });
+
+  it("is left alone by a Chromium platform that is not told to open files, which records the calls", async () => {
+    const platform = new ChromiumPlatform();
+    expect(await platform.openPath("/tmp/nowhere/a.pdf")).toBe("");
+    platform.showItemInFolder("/tmp/nowhere/a.pdf");
+    expect(platform.calls.map((call) => [call.kind, ...call.args])).toEqual([
+      ["openPath", "/tmp/nowhere/a.pdf"],
+      ["showItemInFolder", "/tmp/nowhere/a.pdf"],
     ]);
   });
 });
