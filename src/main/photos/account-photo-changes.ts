@@ -26,13 +26,13 @@ export class PhotoChangeError extends Error {
 
 export type PhotoChangeStatus = "not_sent" | "unknown" | "confirmed" | "conflict" | "rejected";
 
-export interface PhotoChangeRequest {
+export type PhotoChangeRequest = {
   readonly target_account_id: string;
   readonly request_key: string;
   /** Null restores the default image. */
   readonly asset_id: string | null;
   readonly expected_revision: number;
-}
+};
 
 export interface PhotoChangeRecord {
   readonly request: PhotoChangeRequest;
@@ -44,11 +44,8 @@ export interface PhotoChangeRecord {
 
 /** What the owner needs of the service client. */
 export interface PhotoChangeClient {
-  setProfileImage(input: PhotoChangeRequest, signal?: AbortSignal): Promise<unknown>;
-  profileImageResult(
-    input: { target_account_id: string; request_key: string },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  setProfileImage(input: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
+  profileImageResult(input: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
 }
 
 const statuses: readonly PhotoChangeStatus[] = ["not_sent", "unknown", "confirmed", "conflict", "rejected"];

@@ -41,14 +41,8 @@ export interface PhotoUploadRecord {
 /** What the owner needs of the service client. */
 export interface PhotoUploadClient {
   uploadProfileImage(input: PhotoUploadInput, signal?: AbortSignal): Promise<unknown>;
-  profileImageUploadStatus(
-    input: { target_account_id: string; request_key: string },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-  recoverProfileImageUpload(
-    input: { target_account_id: string; request_key: string },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  profileImageUploadStatus(input: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
+  recoverProfileImageUpload(input: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
 }
 
 const statuses: readonly PhotoUploadStatus[] = ["not_sent", "unknown", "ready", "rejected", "unavailable"];

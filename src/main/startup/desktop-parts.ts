@@ -7,6 +7,7 @@ export { WindowsSessionStore } from "../accounts/session-store.ts";
 export { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
 export { clearPastedImages } from "../attachments/paste-preview.ts";
 export { installUpdateIpc } from "../desktop/update-ipc.ts";
+export { createPhotoUploadDiagnostics } from "../photos/photo-upload-diagnostics.ts";
 export { accountDatabaseOpener } from "../storage/account-database.ts";
 export { createDesktopWindow, pageAddress } from "../window/desktop-window.ts";
 export { programServices } from "./startup-services.ts";

@@ -1,8 +1,7 @@
 // How the running program constructs a member's services. The account databases, the room
 // preferences, the message sync, the conversation service, the drafts, the text outbox, the AI
-// accounts, the upload side, the downloads and the saved previews are the real ones; the
-// profile-photo services have no engine of their own yet, so they stand in as services that hold
-// nothing and do nothing, and the member can still sign in, switch accounts and sign out.
+// accounts, the upload side, the downloads, the profile photo records and the saved previews are
+// the real ones.
 
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
@@ -24,11 +23,10 @@ import { MemberDrafts } from "../conversations/member-drafts.ts";
 import { MemberMessages } from "../conversations/member-messages.ts";
 import { MemberText } from "../conversations/member-text.ts";
 import { MemberRoomNotifications } from "../conversations/room-preferences.ts";
+import { AccountPhotoChanges } from "../photos/account-photo-changes.ts";
+import { AccountPhotoUploads } from "../photos/account-photo-uploads.ts";
 import type { AccountDatabaseOpen } from "../storage/account-database.ts";
 import { MemberDatabases } from "../storage/member-databases.ts";
-
-const settled = async (): Promise<void> => {};
-const idle = (): boolean => false;
 
 export function programServices(): MemberServiceFactories {
   return {
@@ -66,8 +64,10 @@ export function programServices(): MemberServiceFactories {
         onUnread,
       ),
     ai: (client, link) => new MemberAi(client, link),
-    photoChanges: () => ({ close: settled, hasActiveWork: idle }),
-    photoUploads: () => ({ close: settled, hasActiveWork: idle }),
+    photoChanges: (accountId, databases, client, onMetadata) =>
+      new AccountPhotoChanges(accountId, databases, client, onMetadata),
+    photoUploads: (accountId, databases, client, onDiagnostic) =>
+      new AccountPhotoUploads(accountId, databases, client, onDiagnostic),
     openUploadJournal: (connection, scope) => SqliteUploadJournal.open(connection, scope),
     uploadSelections: (scope) => new UploadSelections(scope),
     fileTransport: (options) => new FileHttpTransport(options),

@@ -233,6 +233,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     const {
       accountDatabaseOpener,
       createLoginDiagnostics,
+      createPhotoUploadDiagnostics,
       googleDesktopConfiguration,
       installUpdateIpc,
       pageAddress,
@@ -263,6 +264,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
         sessions: new WindowsSessionStore(join(userData, "sessions"), diagnostics, { platform }),
         aiLinks: new WindowsAiLinkStore(join(userData, "ai-links"), loopback, platform),
         onLoginDiagnostic: diagnostics,
+        onPhotoUploadDiagnostic: createPhotoUploadDiagnostics(join(userData, "diagnostics")).record,
         openDatabase: accountDatabaseOpener(
           join(userData, "accounts"),
           service.openSqlite ?? betterSqliteDriver(),

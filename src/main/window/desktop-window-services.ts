@@ -1,7 +1,4 @@
-// The window's installers: the upload, download, download recovery, saved-preview, conversation,
-// text and draft channels are real; the profile-photo area carries none of its own yet: it
-// installs nothing and removes nothing, so the window's build, its document life and its teardown
-// run the same way they will with it.
+// The window's installers: every area's channels of the window, bound to the platform.
 
 import { accessChannelsPart } from "../access/access-ipc.ts";
 import { googleIpcParts, systemBrowserOpener } from "../access/google-ipc.ts";
@@ -18,10 +15,10 @@ import { installConversationIpc } from "../conversations/conversation-ipc.ts";
 import { installDraftIpc } from "../conversations/draft-ipc.ts";
 import { installTextIpc } from "../conversations/text-ipc.ts";
 import type { DesktopIpcParts } from "../ipc/desktop-ipc.ts";
+import { accountPhotoHost } from "../photos/photo-channel-support.ts";
+import { installProfilePhotoIpc } from "../photos/profile-photo-ipc.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { DownloadNative, WindowInstallers } from "./window-state.ts";
-
-const settled = (): Promise<void> => Promise.resolve();
 
 export function pendingWindowInstallers(platform: Platform): WindowInstallers {
   return {
@@ -32,7 +29,8 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
         paste: platformPasteSteps(platform, previewWorker),
         discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
       }),
-    installProfilePhotoIpc: () => ({ closeContext: settled, dispose: settled }),
+    installProfilePhotoIpc: (window, pageUrl, host, workerPath) =>
+      installProfilePhotoIpc(window, pageUrl, accountPhotoHost(host), workerPath, { platform }),
     openDownloadNative: (window, lang, previewWorkerPath): Promise<DownloadNative> =>
       NativeDownloadPort.open({ platform, window, lang, previewWorkerPath }),
     // the window's native download service is the port that openDownloadNative made
