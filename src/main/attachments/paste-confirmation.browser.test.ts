@@ -102,6 +102,29 @@ async function press(page: CdpPage, key: string, code = key, keyCode = 0): Promi
   page.send("Input.dispatchKeyEvent", { type: "keyUp", ...stroke }).catch(() => undefined);
 }
 
+describe("the browser's clipboard on the Chromium platform", { timeout: 60_000 }, () => {
+  it("lists a copied image with its size first, and gives its bytes when asked", async () => {
+    const page = parent.webContents.page as CdpPage;
+    const { targetInfo } = await page.cdp.send("Target.getTargetInfo", { targetId: page.targetId });
+    await page.cdp.send("Browser.grantPermissions", {
+      permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+      browserContextId: targetInfo.browserContextId,
+    });
+    const png = request.imageDataURL.split(",")[1];
+    await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await page.evaluate(
+      `(async () => { const blob = await (await fetch("data:image/png;base64,${png}")).blob(); await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]); })()`,
+    );
+    const items = await platform.clipboard.readItems();
+    const item = items.find((entry) => entry.types.includes("image/png"));
+    const data = await item?.data("image/png");
+    expect(data?.size).toBeGreaterThan(8);
+    const bytes = (await data?.read()) ?? new Uint8Array();
+    expect(bytes.length).toBe(data?.size);
+    expect([...bytes.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+  });
+});
+
 describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
   it("shows the page without running any script of its own", async () => {
     const abort = new AbortController();

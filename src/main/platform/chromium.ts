@@ -13,6 +13,7 @@ import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumChildWindow, type IsolatedPage } from "./chromium-child-window.ts";
+import { BrowserClipboard } from "./chromium-clipboard.ts";
 import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
@@ -20,7 +21,7 @@ import { readInputEvent } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { RecordingPlatform } from "./recording-platform.ts";
-import { MemoryClipboard, RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
+import { RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
   ChildWindowOptions,
@@ -722,7 +723,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   readonly notifications: RecordingNotifications;
   readonly updater = null;
   readonly safeStorage: KeyedSafeStorage;
-  readonly clipboard: MemoryClipboard;
+  readonly clipboard: BrowserClipboard;
   readonly notificationsSupported = false;
   #browser: CdpPipe | null = null;
   #contextId: string | null = null;
@@ -748,7 +749,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     this.theme = new ChromiumTheme(this, options.systemDark ?? false);
     this.notifications = new RecordingNotifications(this);
     this.safeStorage = new KeyedSafeStorage(options.safeStorageKey);
-    this.clipboard = new MemoryClipboard(this);
+    this.clipboard = new BrowserClipboard(this, () => (this.#browser ? this.#clipboardPage() : undefined));
   }
 
   async launch(): Promise<void> {
@@ -823,14 +824,34 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     return new ChromiumChildWindow(options, () => this.#isolatedPage());
   }
 
+  /** A page allowed to read the browser's clipboard, showing a document of the program's profile. */
+  async #clipboardPage(): Promise<IsolatedPage> {
+    const isolated = await this.#isolatedPage(["clipboardReadWrite"]);
+    try {
+      const file = path.join(this.#profile ?? os.tmpdir(), "clipboard.html");
+      await fs.promises.writeFile(file, "<!doctype html><title>clipboard</title>");
+      await isolated.page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await isolated.page.goto(pathToFileURL(file).href);
+      return isolated;
+    } catch (error) {
+      await isolated.dispose();
+      throw error;
+    }
+  }
+
   /** A page in a new browser context: a partition of its own, gone with the page. */
-  async #isolatedPage(): Promise<IsolatedPage> {
+  async #isolatedPage(permissions: readonly string[] = []): Promise<IsolatedPage> {
     const browser = this.#browser;
     if (!browser) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
     const { browserContextId } = await browser.send<{ browserContextId: string }>(
       "Target.createBrowserContext",
       { disposeOnDetach: true },
     );
+    if (permissions.length > 0) {
+      await browser
+        .send("Browser.grantPermissions", { permissions, browserContextId })
+        .catch(() => undefined);
+    }
     const dispose = () =>
       browser.send("Target.disposeBrowserContext", { browserContextId }).then(
         () => undefined,
