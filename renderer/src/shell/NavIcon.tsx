@@ -8,9 +8,10 @@ const paths: Record<string, string> = {
   files: "M6 3h8l4 4v14H6Zm8 0v4h4",
   settings:
     "M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7Zm8 4.5-2 .5-.6 1.5 1 1.8-1.4 1.4-1.8-1-1.5.6-.5 2h-2l-.5-2-1.5-.6-1.8 1-1.4-1.4 1-1.8-.6-1.5-2-.5v-2l2-.5.6-1.5-1-1.8 1.4-1.4 1.8 1 1.5-.6.5-2h2l.5 2 1.5.6 1.8-1 1.4 1.4-1 1.8.6 1.5 2 .5Z",
+  edit: "M4 20h4L19 9l-4-4L4 16Zm9-13 4 4",
 };
 
-export type NavIconName = "friends" | "chat" | "files" | "settings" | "add" | "search" | "close";
+export type NavIconName = "friends" | "chat" | "files" | "settings" | "add" | "search" | "close" | "edit";
 
 export function NavIcon({ name }: { name: NavIconName }) {
   return (
