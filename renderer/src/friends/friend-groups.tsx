@@ -334,9 +334,8 @@ export function FriendGroupMembership(props: {
               type="checkbox"
               checked={checked}
               disabled={!props.visible || groups.busy}
-              onChange={(event) => {
-                // The box follows the answered view, not the click.
-                event.preventDefault();
+              onChange={() => {
+                // Controlled: the box follows the answered view, not the click.
                 void groups.change({
                   op: checked ? "remove" : "add",
                   group_id: g.group_id,
