@@ -65,8 +65,9 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
   );
 
   return (
-    <section className="nr-add-friend nr-friend-tabs" aria-labelledby={`${base}-heading`}>
-      <h2 id={`${base}-heading`}>{say(t.heading)}</h2>
+    // Not a landmark of its own: each panel is the "Add friend" region.
+    <div className="nr-add-friend nr-friend-tabs">
+      <h2>{say(t.heading)}</h2>
       <div role="tablist" aria-label={say(t.tabs)}>
         {tabButton("phone", t.phone)}
         {tabButton("id", t.id)}
@@ -98,6 +99,6 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
           )}
         </button>
       )}
-    </section>
+    </div>
   );
 }
