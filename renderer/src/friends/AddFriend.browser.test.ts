@@ -4,7 +4,10 @@ import { ctxA, display, hiId } from "../../e2e/fixtures.ts";
 import { friendsFake, profile, seed } from "../../e2e/friends-fake.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 
-const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display, page: "mount", before: friendsFake });
+const open = pageBrowserSuite(
+  { beforeAll, afterAll, afterEach, expect },
+  { display, page: "mount", before: friendsFake },
+);
 
 const nuri = profile(1, { handle: "nuri_id", display_name: "Nuri Park", status_message: "Hello there" });
 const me = { ...profile(0, { handle: "mina", display_name: "Mina" }), id: hiId };
@@ -137,7 +140,9 @@ describe("add friend by phone", () => {
   it("lists the number's accounts, tells own and unknown numbers apart, and keeps a re-read alias", async () => {
     const h = await open();
     await h.run(seed({ others: [nuri, me] }));
-    await h.run(`(__fake.social.phones["+821011112222"] = ["nuri_id", "mina"], __fake.social.phones["+821033334444"] = ["mina"])`);
+    await h.run(
+      `(__fake.social.phones["+821011112222"] = ["nuri_id", "mina"], __fake.social.phones["+821033334444"] = ["mina"])`,
+    );
     await screen(h);
     let panel = await search(h, "01033334444");
     await panel.getByText("This is the contact of your currently selected account.").waitFor();
@@ -185,7 +190,13 @@ describe("new conversation", () => {
     await composer.waitFor();
     await h.queue("text.submit", {
       ok: true,
-      item: { id: "x", to_handle: "nuri_id", body: "hi", phase: "sent", result: { room_id: roomId, message_id: 9 } },
+      item: {
+        id: "x",
+        to_handle: "nuri_id",
+        body: "hi",
+        phase: "sent",
+        result: { room_id: roomId, message_id: 9 },
+      },
     });
     await composer.fill("hi");
     await region.getByRole("button", { name: "Send" }).click();
