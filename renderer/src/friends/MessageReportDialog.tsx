@@ -57,6 +57,11 @@ export function MessageReportDialog(props: {
   useModal(dialog, props.visible);
   const { message } = props;
   const body = message.body === null ? undefined : excerpt(message.body, EXCERPT);
+  // Closed before the host moves the focus on, so that the dialog's own focus return comes first.
+  const close = () => {
+    if (dialog.current?.open) dialog.current.close();
+    props.onClose();
+  };
   return (
     <dialog
       ref={dialog}
@@ -64,7 +69,7 @@ export function MessageReportDialog(props: {
       aria-labelledby={`${id}-heading`}
       onCancel={(event) => {
         event.preventDefault();
-        props.onClose();
+        close();
       }}
     >
       <h2 id={`${id}-heading`}>{say(t.heading)}</h2>
@@ -97,7 +102,7 @@ export function MessageReportDialog(props: {
       )}
       <p className="nr-note">{say(t.note)}</p>
       <div className="nr-dialog-buttons">
-        <button type="button" onClick={props.onClose}>
+        <button type="button" onClick={close}>
           {say(t.close)}
         </button>
       </div>

@@ -154,6 +154,8 @@ export function RoomReportPicker(props: RoomReportPickerProps) {
     m.open = false;
     m.epoch += 1;
     m.loading = false;
+    // Closed here, not by the next render, so that the focus it gives back can be moved on.
+    if (dialog.current?.open) dialog.current.close();
     draw();
     menuButtonOf(item.current)?.focus();
   };
