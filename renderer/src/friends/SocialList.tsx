@@ -202,16 +202,9 @@ export function SocialList(
           <NavIcon name="add" />
         </button>
         <OverflowMenu visible={visible} label={say(socialListLabels.listMenu)}>
-          {(open, close) => (
+          {(open) => (
             <>
-              <button
-                type="button"
-                disabled={!open || !shown?.view || shown.refreshing}
-                onClick={() => {
-                  refresh();
-                  close();
-                }}
-              >
+              <button type="button" disabled={!open || !shown?.view || shown.refreshing} onClick={refresh}>
                 {say(socialListLabels.refresh)}
               </button>
               <fieldset className="nr-list-type">
