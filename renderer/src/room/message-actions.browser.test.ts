@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
 import { display } from "../../e2e/fixtures.ts";
-import { bytesAnswer, type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
+import { bytesAnswer, type FakeHost, keyDuringComposition, pageBrowserSuite } from "../../e2e/harness.ts";
 import { mountRoom, roomId, roomOptions, thread } from "../../e2e/room-page.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { page: "mount" });
@@ -57,6 +57,23 @@ describe("message actions", () => {
     ]);
     expect(await own.getByText("Edited", { exact: true }).count()).toBe(1);
     await expect.poll(() => edit.evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+
+  it("lets no editor key act while an input method is composing", async () => {
+    const h = await open(roomOptions());
+    await twoMessages(h);
+    const own = message(h, 2);
+    await own.getByRole("button", { name: "Edit" }).click();
+    const field = own.getByRole("textbox", { name: "Edited message" });
+    await field.fill("message 2 고침");
+    await field.focus();
+    await keyDuringComposition(h.page, "Enter", { ctrl: true });
+    await keyDuringComposition(h.page, "Escape");
+    expect(await field.isVisible()).toBe(true);
+    expect(await h.calls("conversations.editMessage")).toEqual([]);
+    await h.page.keyboard.press("Control+Enter");
+    await field.waitFor({ state: "detached" });
+    expect((await h.calls("conversations.editMessage")).length).toBe(1);
   });
 
   it("drops an edit answer that arrives after the window lost focus, and says the outcome is unknown", async () => {
