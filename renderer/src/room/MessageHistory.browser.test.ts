@@ -183,4 +183,30 @@ describe("the message history", () => {
     await edit("third version", 3);
     await second.getByText("third version").waitFor();
   });
+
+  it("shows the peer's read times of own messages, and a read without a time once settled without one", async () => {
+    const h = await open(roomOptions());
+    const list = thread(1, 4, (id) => id === 2 || id === 3 || id === 4);
+    await mountRoom(h, {
+      list,
+      row: { peer_last_read_id: 3 },
+      extraRoom: { read_at: { 2: "2026-12-31T08:05:00Z" } },
+    });
+    await h.page.locator(message(4)).waitFor();
+    await h.page.clock.runFor(300);
+    const two = h.page.locator(message(2)).locator(".nr-message-footer");
+    await expect.poll(() => two.getByTitle("Read time").textContent()).toBe("08:05");
+    const three = h.page.locator(message(3)).locator(".nr-message-footer");
+    expect(await three.getByTitle("The read timestamp is unavailable or being checked.").textContent()).toBe(
+      "Read",
+    );
+    expect(await h.page.locator(message(4)).locator(".nr-message-footer").textContent()).toContain("Unread");
+    // Both are settled: no further reads while nothing new is read.
+    const asked = (await h.calls("conversations.readTimes")).map(
+      (c) => (c.arg as { after_id: number }).after_id,
+    );
+    expect(asked).toEqual([1]);
+    await h.page.clock.runFor(10_000);
+    expect((await h.calls("conversations.readTimes")).length).toBe(1);
+  });
 });
