@@ -356,6 +356,13 @@ describe("the page in real Chromium", () => {
     win.webContents.off("will-navigate", listener);
   });
 
+  it("gives a window the focus when it is shown, as the desktop shell does", () => {
+    win.hide();
+    expect(win.isFocused()).toBe(false);
+    win.show();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
+
   it("takes a close of the browser's page from outside as a close of the window; a refused one is a lost page", async () => {
     const refuse = (event: { preventDefault(): void }) => event.preventDefault();
     win.on("close", refuse);

@@ -465,7 +465,10 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
     void this.webContents.applyWindowState(this.webContents.windowState());
   }
   override show(): void {
+    const wasHidden = !this.isVisible();
     super.show();
+    // As the desktop shell does, showing a hidden window gives it the focus.
+    if (wasHidden && this.isVisible()) this.setFocused(true);
     this.#syncWindowState();
   }
   override hide(): void {
