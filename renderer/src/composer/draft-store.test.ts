@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { DraftStore, type DraftStoreBridge, type DraftTarget, unkeptDrafts } from "./draft-store.ts";
+import {
+  DraftStore,
+  type DraftStoreBridge,
+  type DraftTarget,
+  draftStoreFor,
+  unkeptDrafts,
+} from "./draft-store.ts";
 
 const target: DraftTarget = {
   context_id: "0b6a3d8e-1111-4c2b-9a6f-000000000001",
@@ -342,5 +348,27 @@ describe("drain", () => {
     await fake.settle();
     expect(registry.get(failing.key)).toBe(failing);
     expect(failing.snapshot().body).toBe("typed");
+  });
+});
+
+describe("the registry", () => {
+  it("a composer opened again before its edit was saved finds the same store with the typed body", async () => {
+    const registry = new Map<string, unknown>();
+    const fake = deferredBridge();
+    const store = draftStoreFor(fake.bridge, target, registry);
+    store.mount();
+    const polled = store.poll();
+    await fake.answer("read", ok(draft("r1", "")));
+    await polled;
+    store.change("half a thought");
+    store.unmount();
+    const again = draftStoreFor(fake.bridge, { ...target }, registry);
+    expect(again).toBe(store);
+    expect(again.snapshot().body).toBe("half a thought");
+    await fake.answer("put", ok(draft("r2", "half a thought")));
+    await fake.answer("flush", list());
+    await fake.settle();
+    expect(registry.has(store.key)).toBe(false);
+    expect(draftStoreFor(fake.bridge, target, registry)).not.toBe(store);
   });
 });
