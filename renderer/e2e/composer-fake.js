@@ -16,6 +16,15 @@
     messageId: 100,
   };
   fake.sim = sim;
+  sim.pasteView = (task_id) => ({
+    task_id,
+    file_name: "clip.png",
+    size_bytes: 10,
+    status: "waiting",
+    label: "Waiting",
+    detail: "",
+    actions: [],
+  });
   const draftOf = (r) => {
     const key = keyOf(r);
     if (!sim.drafts.has(key)) sim.drafts.set(key, { body: "", revision: uuid() });
@@ -109,6 +118,7 @@
       const next = all.length > sim.pageSize ? (items.at(-1)?.id ?? null) : null;
       return { ok: true, items: items.map(itemView), next_after_id: next };
     },
+    "uploads.read": (r) => ({ ok: true, context_id: r.context_id, view: sim.pasteView(r.task_id) }),
     "uploads.compose": (r) => ({
       ok: true,
       context_id: r.context_id,
@@ -143,7 +153,7 @@
       },
     }),
     text: group("text", ["submit", "read", "retry", "pending"]),
-    uploads: group("uploads", ["compose"]),
+    uploads: group("uploads", ["compose", "read"]),
   };
   /** Sets the stored draft of a target, as another window or an earlier run would. */
   sim.store = (r, body) => sim.drafts.set(keyOf(r), { body, revision: uuid() });

@@ -365,7 +365,7 @@ describe("draft trouble and pastes", () => {
     await page.getByText("clip.png").waitFor();
     await h.run(paste);
     await expect.poll(() => count(h, "uploads.compose")).toBe(2);
-    expect(await page.getByText("clip.png").count()).toBe(1);
+    expect(await page.getByRole("region", { name: "Image transfer status" }).count()).toBe(1);
     expect(await arg(h, "uploads.compose")).toMatchObject({
       context_id: ctxA,
       room_id: roomId,

@@ -3,6 +3,9 @@
 // body, so the main process's outbox never sends one text twice. Every answer is applied only
 // while the operation that asked for it is still the one in flight on the same bridge object.
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { UploadsBridge } from "../bridge-types.ts";
+import { PasteTransferStatus } from "../files/PasteTransferStatus.tsx";
+import { isUploadTaskView, type UploadTaskView, watchImagePaste } from "../files/upload-watch.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -92,7 +95,6 @@ type ComposerRecord =
   | { kind: "unconfirmed" };
 type Notice = { text: Text };
 type PendingPage = { items: PendingText[]; afterId?: string; nextAfterId: string | null; readError: boolean };
-type Card = { task_id: string; file_name?: string; label?: string; detail?: string };
 
 const phases = new Set(["queued", "sending", "unknown", "rejected", "sent", "sent_record_pending"]);
 
@@ -180,7 +182,7 @@ export function TextComposer(props: TextComposerProps) {
   const [sentFailed, setSentFailed] = useState(false);
   const [conceal, setConceal] = useState(false);
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
-  const [cards, setCards] = useState<Card[]>([]);
+  const [cards, setCards] = useState<UploadTaskView[]>([]);
   const [restart, setRestart] = useState(0);
 
   const current = () => mounted.current && boundBridge.current === latest.current.bridge;
@@ -557,17 +559,12 @@ export function TextComposer(props: TextComposerProps) {
         showNotice(t.pasteCancelled, NOTICE_MS);
         return;
       }
-      const view = result?.status === "task" && isPlainObject(result.view) ? result.view : undefined;
-      if (!view || typeof view.task_id !== "string") {
+      const view = result?.status === "task" ? result.view : undefined;
+      if (!isUploadTaskView(view)) {
         showNotice(pasteOtherFailure, undefined);
         return;
       }
-      const card: Card = {
-        task_id: view.task_id,
-        ...(typeof view.file_name === "string" ? { file_name: view.file_name } : {}),
-        ...(typeof view.label === "string" ? { label: view.label } : {}),
-        ...(typeof view.detail === "string" ? { detail: view.detail } : {}),
-      };
+      const card = view;
       setCards((now) => (now.some((c) => c.task_id === card.task_id) ? now : [...now, card]));
       if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
       setNotice(undefined);
@@ -581,17 +578,7 @@ export function TextComposer(props: TextComposerProps) {
   // An image pasted outside text fields and dialogs goes to the conversation on screen.
   useEffect(() => {
     if (!visible) return;
-    const onPaste = (event: Event) => {
-      const e = event as unknown as ClipboardEvent;
-      const target = event.target as Element | null;
-      if (target?.closest?.("input, textarea, select, [contenteditable], dialog, [aria-modal='true']"))
-        return;
-      if (!hasImageOnly(e.clipboardData)) return;
-      event.preventDefault();
-      void pasteRef.current();
-    };
-    document.addEventListener("paste", onPaste);
-    return () => document.removeEventListener("paste", onPaste);
+    return watchImagePaste(document, () => void pasteRef.current());
   }, [visible]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -628,21 +615,24 @@ export function TextComposer(props: TextComposerProps) {
   const delivered = record !== undefined && isDeliveredText(record);
   const phaseLine = (phase: string, isDelivered: boolean) => say(sendPhaseText(phase, isDelivered, selfChat));
   const pageOff = busy || s.locked || !visible;
+  const uploadsBridge = ("uploads" in props ? props.uploads : window.nurionUploads) as
+    | UploadsBridge
+    | undefined;
 
   return (
     <div className="nr-composer">
-      {cards.map((card) => (
-        <div key={card.task_id} className="nr-paste-card" role="status">
-          {card.file_name && <span dir="auto">{card.file_name}</span>}{" "}
-          {card.label && <span>{card.label}</span>} {card.detail && <span>{card.detail}</span>}
-          <button
-            type="button"
-            onClick={() => setCards((now) => now.filter((c) => c.task_id !== card.task_id))}
-          >
-            {say(t.dismissCard)}
-          </button>
-        </div>
-      ))}
+      {uploadsBridge &&
+        cards.map((card) => (
+          <PasteTransferStatus
+            key={card.task_id}
+            bridge={uploadsBridge}
+            contextId={contextId}
+            initial={card}
+            visible={visible}
+            lang={lang}
+            onDismiss={() => setCards((now) => now.filter((c) => c.task_id !== card.task_id))}
+          />
+        ))}
       {reply && (
         <fieldset className="nr-reply-banner">
           <legend>{say(t.replyGroup)}</legend>

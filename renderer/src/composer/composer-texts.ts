@@ -78,7 +78,6 @@ export const composerTexts = {
   pasteCancelled: { ko: "이미지 보내기를 취소했습니다.", en: "Image send cancelled." },
   selfLabel: { ko: "나와의 채팅", en: "Chat with myself" },
   selectedLabel: { ko: "선택한 대화", en: "Selected conversation" },
-  dismissCard: { ko: "닫기", en: "Close" },
 } as const satisfies Record<string, Text>;
 
 export function replyTo(label: string): Text {
