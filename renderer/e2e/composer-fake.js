@@ -124,15 +124,7 @@
       context_id: r.context_id,
       result: {
         status: "task",
-        view: {
-          task_id: "t-1",
-          file_name: "clip.png",
-          size_bytes: 10,
-          status: "waiting",
-          label: "Waiting",
-          detail: "",
-          actions: [],
-        },
+        view: sim.pasteView("t-1"),
       },
     }),
   };
