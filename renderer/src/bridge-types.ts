@@ -200,7 +200,7 @@ export type { NotificationOpen } from "../../src/shared/notifications.ts";
 import type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
 import type { GoogleSignInPhase } from "../../src/shared/google.ts";
 import type { NotificationOpen } from "../../src/shared/notifications.ts";
-import type { TextBridge } from "./composer/TextComposer.tsx";
+import type { TextBridge } from "./composer/text-bridge.ts";
 import type { RoomNotificationsBridge, RoomPinsBridge } from "./room-alerts/room-settings.ts";
 
 export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;

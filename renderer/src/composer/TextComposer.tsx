@@ -24,6 +24,7 @@ import {
   composerTexts as t,
 } from "./composer-texts.ts";
 import type { DraftStoreBridge, DraftTarget } from "./draft-store.ts";
+import type { TextBridge } from "./text-bridge.ts";
 import { useDraft } from "./use-draft.ts";
 
 export const MAX_CODE_POINTS = 100_000;
@@ -35,15 +36,8 @@ const NOTICE_MS = 6000;
 const PREPARING_MS = 60_000;
 
 type Reference = DraftTarget;
-type IdRequest = Reference & { id: string };
 
-/** The text channels of the conversations bridge object. */
-export type TextBridge = {
-  submit(request: IdRequest & { body: string; reply_to?: number; conceal?: true }): Promise<unknown>;
-  read(request: IdRequest): Promise<unknown>;
-  retry(request: IdRequest): Promise<unknown>;
-  pending(request: Reference & { after_id?: string }): Promise<unknown>;
-};
+export type { TextBridge } from "./text-bridge.ts";
 
 export type ComposeBridge = { compose?: (request: Record<string, unknown>) => Promise<unknown> };
 
