@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageBrowserSuite } from "../../e2e/harness.ts";
+import type { FakeMessage } from "../../e2e/room-fake.ts";
 import {
   historyCalls,
   mountRoom,
@@ -208,5 +209,43 @@ describe("the message history", () => {
     expect(asked).toEqual([1]);
     await h.page.clock.runFor(10_000);
     expect((await h.calls("conversations.readTimes")).length).toBe(1);
+  });
+
+  it("draws day separators, senders, concealed bodies, quotes and own delivery states", async () => {
+    const h = await open(roomOptions());
+    const long = "가".repeat(81);
+    const changes: Record<number, Partial<FakeMessage>> = {
+      1: { created_at: "2026-12-30T10:00:00Z", body: long },
+      2: { sender: { id: "5f0e7a52-2222-4d3c-8b7a-0000000000aa", display_name: "Gone", deleted: true } },
+      3: { concealed: true, file_id: "9a0b1c2d-5555-4e6f-8a7b-000000000001" },
+      4: { reply_to: 1 },
+      5: { reply_to: 99 },
+      6: { delivered: false },
+    };
+    const list = thread(1, 6, (id) => id >= 5).map((m) => ({ ...m, ...changes[m.id] }));
+    await mountRoom(h, { list, row: { alias: "Junnie", my_last_read_id: 6 } });
+    await h.page.locator(message(6)).waitFor();
+    const days = await h.page
+      .locator(".nr-day-separator time")
+      .evaluateAll((els) => els.map((e) => [e.getAttribute("datetime"), e.textContent]));
+    expect(days).toEqual([
+      ["2026-12-30", "Wed, 30 December 2026"],
+      ["2026-12-31", "Thu, 31 December 2026"],
+    ]);
+    expect(await h.page.locator(message(1)).locator(".nr-sender-name").textContent()).toBe("Junnie");
+    expect(await h.page.locator(message(2)).locator(".nr-sender-name").textContent()).toBe("(Deleted user)");
+    const concealed = h.page.locator(message(3));
+    expect(await concealed.locator("[data-file-id]").count()).toBe(0);
+    expect(await concealed.getByRole("button", { name: "Share" }).count()).toBe(0);
+    await concealed.getByRole("button", { name: "Concealed · tap to show" }).click();
+    await concealed.locator("[data-file-id]").waitFor();
+    expect(await concealed.getByRole("button", { name: "Share" }).count()).toBe(0);
+    const quote = h.page.locator(message(4)).locator(".nr-reply-quote");
+    expect(await quote.textContent()).toBe(`Junnie${"가".repeat(80)}…`);
+    const earlier = h.page.locator(message(5)).getByRole("button", { name: "Reply to an earlier message" });
+    expect(await earlier.isDisabled()).toBe(true);
+    expect(await h.page.locator(message(6)).locator(".nr-message-footer").textContent()).toContain(
+      "Not delivered",
+    );
   });
 });
