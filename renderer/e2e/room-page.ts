@@ -20,6 +20,7 @@ export type RoomSetup = {
   lang?: "ko" | "en";
   kind?: "HI" | "AI";
   height?: number;
+  /** Page code of further properties; `{ Composer: undefined }` mounts the real composer. */
   props?: string;
 };
 
@@ -51,6 +52,7 @@ export async function mountRoom(h: FakeHost, setup: RoomSetup = {}): Promise<voi
       lang: ${JSON.stringify(setup.lang ?? "en")},
       visible: true,
       shareTargets: [],
+      Composer: window.__roomSlots.NoComposer,
       ...${setup.props ?? "{}"}
     })`,
   );

@@ -1,6 +1,7 @@
 // One open conversation: the history above the composer, joined by the reply being prepared,
 // the share dialog and the room's confirm counts.
 import { useState } from "react";
+import { RoomTextComposer } from "../composer/RoomTextComposer.tsx";
 import { sayFor } from "../shared/lang.ts";
 import { type HistoryMessage, replyExcerpt } from "./history-window.ts";
 import { MessageHistory } from "./MessageHistory.tsx";
@@ -94,7 +95,7 @@ export function RoomConversation(props: RoomConversationProps) {
       ? confirmedSent.id
       : undefined;
   const counting = reply && sameScope(reply, scope) ? reply : undefined;
-  const Composer = props.Composer;
+  const Composer = props.Composer ?? RoomTextComposer;
   return (
     <div className="nr-room">
       {shareBody !== undefined && (
@@ -126,7 +127,7 @@ export function RoomConversation(props: RoomConversationProps) {
         useOwnerViews={props.useOwnerViews}
         AttachmentCard={props.AttachmentCard}
       />
-      {Composer && (
+      {
         <Composer
           key={[contextId, accountId, room.room_id].join("/")}
           bridge={bridge.text}
@@ -144,7 +145,7 @@ export function RoomConversation(props: RoomConversationProps) {
           onReplyCancel={() => setReply(undefined)}
           onReplySent={() => setReply(undefined)}
         />
-      )}
+      }
     </div>
   );
 }

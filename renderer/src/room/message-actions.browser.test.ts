@@ -198,8 +198,9 @@ describe("message actions", () => {
       ...thread(1, 3, (id) => id === 2),
       ...withBody(4, "https://example.com/x").map((m) => ({ ...m, reply_to: 2 })),
     ];
-    await mountRoom(h, { list, lang, row: { my_last_read_id: 1 } });
+    await mountRoom(h, { list, lang, row: { my_last_read_id: 1 }, props: "{ Composer: undefined }" });
     await message(h, 4).waitFor();
+    await h.page.locator("#root textarea").last().waitFor();
     expect(await axeViolations(h.page, "#root")).toEqual([]);
   });
 });

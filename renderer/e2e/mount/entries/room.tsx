@@ -1,5 +1,6 @@
 // The room view's components for the mount page, and stand-ins a test can hand it as its slots:
-// `window.__roomSlots.Composer` shows what the composer is given and can report a send;
+// `window.__roomSlots.Composer` shows what the composer is given and can report a send, and
+// `NoComposer` leaves the history the whole pane (the room tests' default);
 // `window.__roomSlots.ownerViews(answer)` makes an owner-view hook whose lease answers pages so.
 import { MessageActions } from "../../../src/room/MessageActions.tsx";
 import { RoomConversationPane } from "../../../src/room/RoomConversation.tsx";
@@ -39,6 +40,6 @@ function ownerViews(pageAnswer: unknown): UseOwnerViews {
   return () => state;
 }
 
-Object.assign(window, { __roomSlots: { Composer: ComposerProbe, ownerViews } });
+Object.assign(window, { __roomSlots: { Composer: ComposerProbe, NoComposer: () => null, ownerViews } });
 
 export const components = { RoomConversation: RoomConversationPane, MessageActions, ShareDialog };
