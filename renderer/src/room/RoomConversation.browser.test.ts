@@ -101,4 +101,12 @@ describe("the room view", () => {
     expect((await historyCalls(h)).length).toBe(2);
     expect(await h.page.getByRole("alert").count()).toBe(0);
   });
+
+  it("draws nothing for a bridge without the room's methods", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { props: "{ bridge: { avatars: nurionConversations.avatars } }" });
+    await h.page.clock.runFor(3_000);
+    expect(await h.page.locator("#root").innerHTML()).toBe("");
+    expect(await h.calls("conversations.history")).toEqual([]);
+  });
 });

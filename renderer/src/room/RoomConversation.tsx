@@ -127,32 +127,39 @@ export function RoomConversation(props: RoomConversationProps) {
         useOwnerViews={props.useOwnerViews}
         AttachmentCard={props.AttachmentCard}
       />
-      {
-        <Composer
-          key={[contextId, accountId, room.room_id].join("/")}
-          bridge={bridge.text}
-          contextId={contextId}
-          accountId={accountId}
-          roomId={room.room_id}
-          lang={props.lang}
-          visible={props.visible}
-          selfChat={selfRoom}
-          pasteHandle={room.peer.deleted ? undefined : room.peer.handle}
-          pasteLabel={peerLabel(room)}
-          reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
-          concealAvailable={confirms.supported}
-          onSent={onSent}
-          onReplyCancel={() => setReply(undefined)}
-          onReplySent={() => setReply(undefined)}
-        />
-      }
+      <Composer
+        key={[contextId, accountId, room.room_id].join("/")}
+        bridge={bridge.text}
+        contextId={contextId}
+        accountId={accountId}
+        roomId={room.room_id}
+        lang={props.lang}
+        visible={props.visible}
+        selfChat={selfRoom}
+        pasteHandle={room.peer.deleted ? undefined : room.peer.handle}
+        pasteLabel={peerLabel(room)}
+        reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
+        concealAvailable={confirms.supported}
+        onSent={onSent}
+        onReplyCancel={() => setReply(undefined)}
+        onReplySent={() => setReply(undefined)}
+      />
     </div>
   );
 }
 
-/** Mounts the room view anew for every context, account and room. */
-export function RoomConversationPane(props: RoomConversationProps) {
+/**
+ * Mounts the room view anew for every context, account and room; nothing without a bridge that
+ * has the room's methods.
+ */
+export function RoomConversationPane(props: Omit<RoomConversationProps, "bridge"> & { bridge: unknown }) {
+  const { bridge } = props;
+  if (!isRoomBridge(bridge)) return null;
   return (
-    <RoomConversation key={[props.contextId, props.accountId, props.room.room_id].join("/")} {...props} />
+    <RoomConversation
+      key={[props.contextId, props.accountId, props.room.room_id].join("/")}
+      {...props}
+      bridge={bridge}
+    />
   );
 }
