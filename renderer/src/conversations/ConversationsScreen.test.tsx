@@ -19,9 +19,12 @@ vi.mock("./slots.tsx", async (importOriginal) => {
       seen.form.push(props);
       return <p>new chat form</p>;
     },
-    RoomConversation: (props: { room: { room_id: string } }) => <p>{`room ${props.room.room_id}`}</p>,
   };
 });
+vi.mock("../room/RoomConversation.tsx", () => ({
+  RoomConversationPane: (props: { room: { room_id: string } }) => <p>{`room ${props.room.room_id}`}</p>,
+}));
+vi.mock("../room/room-bridge.ts", () => ({ isRoomBridge: () => true }));
 
 type Pending = { resolve: (v: unknown) => void; arg: Record<string, unknown> };
 

@@ -1,6 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, ConversationsBridge } from "../bridge-types.ts";
+import { RoomTextComposer } from "../composer/index.ts";
+import { useOwnerViews } from "../owner-views/use-owner-views.ts";
+import { RoomConversationPane } from "../room/RoomConversation.tsx";
+import { isRoomBridge } from "../room/room-bridge.ts";
+import {
+  type MuteValue,
+  RoomMuteControl,
+  type RoomNotificationsBridge,
+  RoomPinControl,
+  type RoomPinsBridge,
+  type RoomSettingsState,
+  useRoomNotificationControls,
+} from "../room-alerts/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -26,10 +39,8 @@ import {
   type ContactCard,
   RelationControlsPane,
   ReportPanelPane,
-  RoomConversation,
-  RoomMuteControl,
-  RoomPinControl,
   RoomReportPickerPane,
+  RoomUnavailable,
   SocialListPane,
 } from "./slots.tsx";
 
@@ -247,6 +258,42 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     m.infoScope.contextId === contextId &&
     m.infoScope.accountId === m.chosen &&
     m.infoScope.roomId === m.selected;
+
+  // ---- room alerts ----
+
+  const drawnTicket = useRef(m.ticket);
+  drawnTicket.current = m.ticket;
+  const controls = useRoomNotificationControls({
+    bridge: bridge?.roomNotifications as RoomNotificationsBridge | undefined,
+    contextId,
+    owns: (accountId) => live.current.choices.some((c) => c.account_id === accountId),
+    canUse: (accountId, roomId) => {
+      const s = model.current as Model;
+      const now = live.current;
+      if (!s.active || !now.visible || s.ticket !== drawnTicket.current || accountId !== s.chosen)
+        return false;
+      if (!now.choices.some((c) => c.account_id === accountId)) return false;
+      const view = s.view?.account_id === accountId ? s.view : undefined;
+      const listed = view
+        ? s.loadedRooms.find((r) => r.room_id === roomId && r.room_kind !== "self")
+        : undefined;
+      const shown = shownRoomRef.current;
+      return listed !== undefined || (shown?.room_id === roomId && shown.room_kind !== "self");
+    },
+    lookup: (accountId, roomId): MuteValue => {
+      const s = model.current as Model;
+      const view = s.view;
+      if (accountId !== s.chosen || !view || view.account_id !== accountId)
+        return { muted: null, state: undefined };
+      let muted: boolean | null = null;
+      if (view.active_room?.room_id === roomId) muted = view.active_room.notification_muted ?? null;
+      else if (s.loadedRevision === view.revision)
+        muted = s.loadedRooms.find((r) => r.room_id === roomId)?.notification_muted ?? null;
+      return { muted, state: view.notification_settings as RoomSettingsState | undefined };
+    },
+  });
+  const shownRoomRef = useRef(shownRoom);
+  shownRoomRef.current = shownRoom;
 
   // ---- polling ----
 
@@ -822,15 +869,31 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           {(open, close) => (
             <>
               <RoomPinControl
+                bridge={bridge?.roomPins as RoomPinsBridge | undefined}
                 contextId={contextId}
                 accountId={m.chosen ?? ""}
                 roomId={room.room_id}
-                pinned={room.pinned}
+                pinned={room.pinned ?? null}
+                state={currentView?.pin_settings as RoomSettingsState | undefined}
                 lang={lang}
                 visible={open}
+                canUse={() => {
+                  const s = model.current as Model;
+                  return (
+                    s.active &&
+                    live.current.visible &&
+                    live.current.choices.some((c) => c.account_id === s.chosen)
+                  );
+                }}
                 onDone={close}
               />
-              <RoomMuteControl accountId={m.chosen ?? ""} roomId={room.room_id} lang={lang} visible={open} />
+              <RoomMuteControl
+                controls={controls}
+                accountId={m.chosen ?? ""}
+                roomId={room.room_id}
+                lang={lang}
+                visible={open}
+              />
             </>
           )}
         </OverflowMenu>
@@ -989,6 +1052,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       {room.room_kind !== "self" && (
         <RoomMuteControl
           key={`${contextId}/${m.chosen}/${chosenSummary?.kind}/${room.room_id}`}
+          controls={controls}
           accountId={m.chosen ?? ""}
           roomId={room.room_id}
           lang={lang}
@@ -1124,21 +1188,26 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     };
     workspace = (
       <div className="nr-room-workspace">
-        <RoomConversation
-          key={`${contextId}/${chosenSummary.account_id}/${shownRoom.room_id}`}
-          bridge={bridge}
-          contextId={contextId}
-          accountId={chosenSummary.account_id}
-          accountKind={chosenSummary.kind}
-          room={shownRoom}
-          lang={lang}
-          visible={visible}
-          observedSyncPhase={currentView?.message_sync_phase}
-          shareTargets={[
-            ...(selfRoom ? [selfRoom] : []),
-            ...otherRooms.filter((r) => r.peer.deleted !== true),
-          ]}
-        />
+        {isRoomBridge(bridge) ? (
+          <RoomConversationPane
+            bridge={bridge}
+            contextId={contextId}
+            accountId={chosenSummary.account_id}
+            accountKind={chosenSummary.kind}
+            room={shownRoom}
+            lang={lang}
+            visible={visible}
+            observedSyncPhase={currentView?.message_sync_phase}
+            shareTargets={[
+              ...(selfRoom ? [selfRoom] : []),
+              ...otherRooms.filter((r) => r.peer.deleted !== true),
+            ]}
+            useOwnerViews={useOwnerViews}
+            Composer={RoomTextComposer}
+          />
+        ) : (
+          <RoomUnavailable lang={lang} />
+        )}
         <div className="nr-room-info-slot" hidden={!infoOpen}>
           <RoomInfoPanel
             scope={scope}

@@ -13,7 +13,6 @@ export type ContactCard = { account_id: string; handle?: string; display_name?: 
 >;
 
 const texts = {
-  room: { ko: "대화 내용 화면은 아직 준비 중입니다.", en: "The room view is not built yet." },
   friendsHeading: { ko: "친구", en: "Friends" },
   friends: { ko: "친구 목록은 아직 준비 중입니다.", en: "The friends list is not built yet." },
   addFriend: { ko: "새 대화 만들기는 아직 준비 중입니다.", en: "Starting a new chat is not built yet." },
@@ -28,18 +27,9 @@ function StandIn(props: { name: string; text: Text; lang: string; children?: Rea
   );
 }
 
-export function RoomConversation(props: {
-  bridge: ConversationsBridge | undefined;
-  contextId: string;
-  accountId: string;
-  accountKind: "HI" | "AI";
-  room: RoomRow;
-  lang: string;
-  visible: boolean;
-  observedSyncPhase: string | undefined;
-  shareTargets: readonly RoomRow[];
-}) {
-  return <StandIn name="RoomConversation" text={texts.room} lang={props.lang} />;
+/** Where the room view goes when the bridge lacks the room's methods: nothing to draw. */
+export function RoomUnavailable(_props: { lang: string }) {
+  return null;
 }
 
 export function SocialListPane(props: {
@@ -91,28 +81,6 @@ export function RelationControlsPane(_props: {
   disabled: boolean;
   addOnly?: boolean;
   onChanged: () => void;
-}) {
-  return null;
-}
-
-export function RoomMuteControl(_props: {
-  accountId: string;
-  roomId: string;
-  lang: string;
-  visible: boolean;
-  compact?: boolean;
-}) {
-  return null;
-}
-
-export function RoomPinControl(_props: {
-  contextId: string;
-  accountId: string;
-  roomId: string;
-  pinned: boolean | null | undefined;
-  lang: string;
-  visible: boolean;
-  onDone: () => void;
 }) {
   return null;
 }
