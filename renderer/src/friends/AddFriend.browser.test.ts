@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
 import { ctxA, display, hiId } from "../../e2e/fixtures.ts";
@@ -202,6 +204,28 @@ describe("new conversation", () => {
     await region.getByRole("button", { name: "Send" }).click();
     await expect.poll(async () => (await h.calls("onOpen")).map((c) => c.arg)).toEqual([roomId]);
     expect((await h.calls("text.submit"))[0]?.arg).toMatchObject({ to_handle: "nuri_id", body: "hi" });
+  });
+
+  it("writes through the page's own composer when the screen gives none", async () => {
+    const composerFake = readFileSync(
+      fileURLToPath(new URL("../../e2e/composer-fake.js", import.meta.url)),
+      "utf8",
+    );
+    const h = await open({ before: `${friendsFake}\n${composerFake}` });
+    await h.run(seed({ others: [nuri] }));
+    await h.mount(
+      "FindByIdPanel",
+      `{ ...${props()}, initialContact: ${contact}, autoCompose: true, conversationOnly: true }`,
+    );
+    const field = h.page.getByRole("textbox", { name: "Message" });
+    await expect.poll(() => field.getAttribute("readonly")).toBeNull();
+    await field.click();
+    await h.page.keyboard.type("hello");
+    await h.page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await h.calls("onOpen")).map((c) => c.arg))
+      .toEqual(["9e0c0000-4444-4a4a-8b8b-000000000001"]);
+    expect((await h.calls("text.submit"))[0]?.arg).toMatchObject({ to_handle: "nuri_id", body: "hello" });
   });
 
   it.each(["ko", "en"])("has no accessibility violations (%s)", async (lang) => {

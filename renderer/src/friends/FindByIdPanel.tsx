@@ -3,6 +3,7 @@
 // read again from the main process: its friend state and its profile.
 import { type ReactNode, useEffect, useId, useLayoutEffect, useReducer, useRef } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
+import { TextComposerPane } from "../composer/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
@@ -46,7 +47,10 @@ export const findTexts = {
   own: { ko: "현재 선택한 내 계정입니다.", en: "This is your currently selected account." },
 } as const satisfies Record<string, Text>;
 
-/** What the screen mounts to write to a Nuri ID; `onSent` gets the room of a confirmed send. */
+/**
+ * What writes to a Nuri ID; `onSent` gets the room of a confirmed send. Without one, the page's
+ * own composer is used.
+ */
 export type ComposerSlot = (slot: {
   toHandle: string;
   visible: boolean;
@@ -314,6 +318,21 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
     latest.current.onOpen(result.room_id);
   };
 
+  const pageComposer: ComposerSlot = (slot) =>
+    props.bridge.text ? (
+      <TextComposerPane
+        bridge={props.bridge.text}
+        contextId={props.contextId}
+        accountId={props.accountId}
+        toHandle={slot.toHandle}
+        lang={props.lang}
+        visible={slot.visible}
+        onSent={(result) => {
+          if (typeof result.room_id === "string") slot.onSent({ room_id: result.room_id });
+        }}
+      />
+    ) : null;
+
   const busy = m.op !== undefined;
   const account = shownAccount(m.result);
   const card = account ? (m.result as ContactCard) : undefined;
@@ -463,7 +482,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
           {own ? (
             <p>{say(findTexts.own)}</p>
           ) : m.composeTarget ? (
-            props.composer?.({
+            (props.composer ?? pageComposer)({
               toHandle: m.composeTarget.handle,
               visible: props.visible && !m.needsReread && !busy && !deleted,
               onSent: onSent(m.composeTarget),

@@ -2,6 +2,7 @@
 // with the checks an answer passes before any of it is applied. A record that fails its check
 // counts as a failed read: half a record would otherwise throw inside an answer handler.
 import type { AvatarsBridge } from "../bridge-types.ts";
+import type { TextBridge } from "../composer/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
 
 export type AccountProfile = {
@@ -112,6 +113,7 @@ export type FriendsBridge = {
   find(request: Pair & { handle: string }): Promise<unknown>;
   findPhone(request: Pair & { phone: string }): Promise<unknown>;
   contactProfile(request: Pair & { target_account_id: string; handle: string }): Promise<unknown>;
+  text?: TextBridge;
   history(request: Pair & { room_id: string; direction: "before"; cursor: number | null }): Promise<unknown>;
   [more: string]: unknown;
 };
