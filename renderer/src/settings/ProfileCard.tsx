@@ -9,8 +9,8 @@ import { hasTextLength, trimSpaces } from "../shared/text.ts";
 import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { normalizeDisplayName } from "../validators/validators.ts";
 import { MemberIdentityPane } from "./MemberIdentity.tsx";
+import { type PhotoUploadHint, ProfilePhotoApplyPane, ProfilePhotoUploadPane } from "./ProfilePhotoPanes.tsx";
 import type { SavePreference } from "./save-preference.ts";
-import { type PhotoUploadHint, ProfilePhotoApplyPane, ProfilePhotoUploadPane } from "./section-stand-ins.tsx";
 
 export const profileTexts = {
   account: { ko: "프로필 계정", en: "Profile account" },

@@ -3,7 +3,7 @@
 // to reload its page, for the page's desktop state, and for the channels still handled. Only a
 // parent that started the process holds that channel; nothing listens on the network.
 
-import type { Platform, ShellWindow } from "../platform/types.ts";
+import type { OpenDialogResult, Platform, ShellWindow } from "../platform/types.ts";
 import type { StartupHandle } from "./startup.ts";
 
 interface PageLike {
@@ -13,7 +13,8 @@ interface PageLike {
 
 type Command =
   | { readonly id: number; readonly cmd: "state" | "reload" | "handlers" | "quit" }
-  | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string };
+  | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string }
+  | { readonly id: number; readonly cmd: "open-dialog"; readonly paths: readonly string[] };
 
 export interface ControlPort {
   send(message: unknown): void;
@@ -25,6 +26,12 @@ function parseCommand(message: unknown): Command | undefined {
   const { id, cmd } = message as { id?: unknown; cmd?: unknown };
   if (typeof id !== "number" || !Number.isSafeInteger(id)) return undefined;
   if (cmd === "state" || cmd === "reload" || cmd === "handlers" || cmd === "quit") return { id, cmd };
+  if (cmd === "open-dialog") {
+    const { paths } = message as { paths?: unknown };
+    if (Array.isArray(paths) && paths.every((p) => typeof p === "string"))
+      return { id, cmd, paths: [...paths] };
+    return undefined;
+  }
   if (cmd === "login") {
     const { email, password } = message as { email?: unknown; password?: unknown };
     if (typeof email === "string" && typeof password === "string") return { id, cmd, email, password };
@@ -35,6 +42,12 @@ function parseCommand(message: unknown): Command | undefined {
 function pageOf(window: ShellWindow | undefined): PageLike | undefined {
   const page = (window?.webContents as { page?: PageLike | null } | undefined)?.page;
   return page ?? undefined;
+}
+
+/** The open dialogs of a platform whose dialogs answer from a script (the Linux one, the fake). */
+function scriptedOpen(platform: Platform): ((answer: () => OpenDialogResult) => void) | undefined {
+  const dialog = platform.dialog as { respondOpen?: (answer: () => OpenDialogResult) => void };
+  return typeof dialog.respondOpen === "function" ? dialog.respondOpen.bind(dialog) : undefined;
 }
 
 function handlersOf(platform: Platform): string[] {
@@ -60,6 +73,14 @@ export function installStartupControl(port: ControlPort, platform: Platform, sta
         return true;
       case "handlers":
         return handlersOf(platform);
+      case "open-dialog": {
+        // every open dialog from now on answers these files, or is cancelled when there are none
+        const respond = scriptedOpen(platform);
+        if (!respond) throw new Error("NO_SCRIPTED_DIALOG");
+        const paths = command.paths;
+        respond(() => ({ canceled: paths.length === 0, filePaths: [...paths] }));
+        return true;
+      }
       case "state":
         if (!page) throw new Error("NO_PAGE");
         return page.evaluate("window.nurionDesktop.state()");

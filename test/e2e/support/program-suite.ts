@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
-import { type LocalService, startLocalService } from "../../../tools/local-service/src/index.ts";
+import { demoSignIn, type LocalService, startLocalService } from "../../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest } from "./program-page.ts";
 
 export type Lang = "ko" | "en";
@@ -72,4 +72,15 @@ export function programSuite(hooks: Hooks, folder: string) {
       hooks.expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
     },
   };
+}
+
+/** Signs the demo member in through the sign-in screen, with the screen's labels in its language. */
+export async function signInDemo(
+  page: Page,
+  labels: { readonly email: string; readonly password: string; readonly menu: string },
+): Promise<void> {
+  await page.getByLabel(labels.email, { exact: true }).fill(demoSignIn.email);
+  await page.getByLabel(labels.password, { exact: true }).fill(demoSignIn.password);
+  await page.keyboard.press("Enter");
+  await page.getByRole("navigation", { name: labels.menu }).waitFor();
 }
