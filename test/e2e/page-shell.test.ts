@@ -116,7 +116,7 @@ describe("routing by the desktop state", () => {
       if (text) await h.page.getByText(text, { exact: true }).waitFor();
       expect(await nav.count()).toBe(view === "main" ? 1 : 0);
       expect(await login.count()).toBe(view === "login" ? 1 : 0);
-      const header = h.page.locator("header");
+      const header = h.page.locator("header.nr-header");
       // The header belongs to every ready state, with or without an open account.
       expect(await header.count()).toBe(partial.phase === "ready" ? 1 : 0);
       await h.snap(`route-${_name.replaceAll(" ", "-")}-${lang}`);
@@ -175,7 +175,7 @@ describe("main view", () => {
         { exact: true },
       )
       .waitFor();
-    expect(await h.page.locator("header").textContent()).toBe("Nurion AI");
+    expect(await h.page.locator("header.nr-header").textContent()).toBe("Nurion AI");
   });
 
   it("ignores a notification for an account that is not the member's", async () => {
@@ -242,7 +242,7 @@ describe("header account chooser on the files tab", () => {
   it("shows the account label as text for a member with one account", async () => {
     const h = await open({ desktopState: ready({ accounts: [accounts[0]] }) });
     await h.page.getByRole("button", { name: "파일" }).click();
-    await expect.poll(() => h.page.locator("header").textContent()).toBe("누리온AIMina");
+    await expect.poll(() => h.page.locator("header.nr-header").textContent()).toBe("누리온AIMina");
     expect(await h.page.getByRole("combobox").count()).toBe(0);
   });
 });

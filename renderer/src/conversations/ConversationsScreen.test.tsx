@@ -7,8 +7,8 @@ import { ConversationsScreen, type ConversationsScreenProps } from "./Conversati
 
 // The friends list and the new-chat form are stood in for: the test presses their callbacks.
 const seen: { social: Record<string, unknown>[]; form: Record<string, unknown>[] } = { social: [], form: [] };
-vi.mock("./slots.tsx", async (importOriginal) => {
-  const real = await importOriginal<typeof import("./slots.tsx")>();
+vi.mock("../friends/index.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../friends/index.ts")>();
   return {
     ...real,
     SocialListPane: (props: Record<string, unknown>) => {
@@ -40,6 +40,9 @@ function fakeBridge() {
     );
   const bridge = {
     avatars: { read: vi.fn(), close: vi.fn() },
+    social: {},
+    reports: {},
+    friendGroups: {},
     list: vi.fn(async (a: Record<string, unknown>) => ({
       ok: true,
       context_id: a.context_id,
@@ -100,8 +103,11 @@ function setup(overrides: Partial<ConversationsScreenProps> = {}) {
 }
 
 const flush = () => act(async () => {});
-const lastSocial = () => seen.social.at(-1) as { onCompose: (c: { account_id: string }) => void };
-const contact = { account_id: "7c1d2e3f-3333-4a4b-8c5d-000000000009", handle: "friend9" };
+const lastSocial = () => seen.social.at(-1) as { onCompose: (c: typeof contact) => void };
+const contact = {
+  account: { id: "7c1d2e3f-3333-4a4b-8c5d-000000000009", handle: "friend9", display_name: "Friend 9" },
+  is_friend: true,
+};
 
 beforeEach(() => {
   seen.social = [];
@@ -118,7 +124,7 @@ describe("navigation", () => {
     expect(s.fake.raw.findDirect).toHaveBeenCalledWith({
       context_id: ctxA,
       account_id: hiId,
-      target_account_id: contact.account_id,
+      target_account_id: contact.account.id,
     });
     s.fake.answer("findDirect", (a) => ({ ...a, ok: true, room_id: null }));
     await flush();

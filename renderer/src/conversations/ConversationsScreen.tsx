@@ -1,7 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, ConversationsBridge } from "../bridge-types.ts";
-import { RoomTextComposer } from "../composer/index.ts";
+import { RoomTextComposer, type TextBridge, TextComposerPane } from "../composer/index.ts";
+import { AttachmentDownloadPane } from "../files/AttachmentDownloadCard.tsx";
+import {
+  AddFriendScreen,
+  type ContactCard,
+  type FriendsBridge,
+  RelationControlsPane,
+  ReportPanelPane,
+  RoomReportPickerPane,
+  SocialListPane,
+} from "../friends/index.ts";
 import { useOwnerViews } from "../owner-views/use-owner-views.ts";
 import { RoomConversationPane } from "../room/RoomConversation.tsx";
 import { isRoomBridge } from "../room/room-bridge.ts";
@@ -34,15 +44,7 @@ import { conversationTexts as t } from "./conversation-texts.ts";
 import { RoomInfoPanel } from "./RoomInfoPanel.tsx";
 import type { RoomInfoScope } from "./room-info-model.ts";
 import { roomPreviewLine } from "./room-preview-line.ts";
-import {
-  AddFriendScreen,
-  type ContactCard,
-  RelationControlsPane,
-  ReportPanelPane,
-  RoomReportPickerPane,
-  RoomUnavailable,
-  SocialListPane,
-} from "./slots.tsx";
+import { RoomUnavailable } from "./slots.tsx";
 
 export const LIST_POLL_MS = 750;
 const PAGE_SIZE = 50;
@@ -177,6 +179,15 @@ function callBridge(bridge: ConversationsBridge | undefined, name: string, arg: 
   });
 }
 
+// The friends screens need the social, reports and friend-group parts of the bridge.
+function asFriendsBridge(bridge: ConversationsBridge | undefined): FriendsBridge | undefined {
+  const b = bridge as Record<string, unknown> | undefined;
+  const part = (name: string) => typeof b?.[name] === "object" && b[name] !== null;
+  return b && ["social", "reports", "friendGroups", "avatars"].every(part)
+    ? (b as unknown as FriendsBridge)
+    : undefined;
+}
+
 function forgetRoom(s: Model): void {
   s.remembered = undefined;
   s.selected = undefined;
@@ -258,6 +269,8 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     m.infoScope.contextId === contextId &&
     m.infoScope.accountId === m.chosen &&
     m.infoScope.roomId === m.selected;
+
+  const friends = asFriendsBridge(bridge);
 
   // ---- room alerts ----
 
@@ -561,7 +574,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       const s = model.current as Model;
       const now = live.current;
       if (!s.active || !now.visible || now.section !== "friends" || s.lookup !== undefined) return;
-      if (contact.account_id === s.chosen) return;
+      if (contact.account.id === s.chosen) return;
       const token = {};
       s.lookup = token;
       const generation = s.generation;
@@ -587,7 +600,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
             ok(answer) &&
             answer.context_id === ctx &&
             answer.account_id === account &&
-            answer.target_account_id === contact.account_id &&
+            answer.target_account_id === contact.account.id &&
             (answer.room_id === null || typeof answer.room_id === "string");
           if (!echoed) s.conversationCheckFailed = true;
           else {
@@ -616,7 +629,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       callBridge(b, "findDirect", {
         context_id: ctx,
         account_id: account,
-        target_account_id: contact.account_id,
+        target_account_id: contact.account.id,
       }).then(done, () => done(undefined));
     },
     [redraw],
@@ -1035,9 +1048,9 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           {room.room_kind === "self" ? say(t.selfChat) : roomName(room)}
         </button>
       </h2>
-      {room.room_kind !== "self" && room.peer.deleted !== true && !room.peer_is_friend && (
+      {friends && room.room_kind !== "self" && room.peer.deleted !== true && !room.peer_is_friend && (
         <RelationControlsPane
-          bridge={bridge?.social}
+          bridge={friends.social}
           contextId={contextId}
           accountId={m.chosen ?? ""}
           handle={room.peer.handle}
@@ -1088,38 +1101,44 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
               >
                 {infoOpen ? say(t.hideConversationInfo) : say(t.conversationInfo)}
               </button>
-              <RelationControlsPane
-                bridge={bridge?.social}
-                contextId={contextId}
-                accountId={m.chosen ?? ""}
-                handle={room.peer.handle}
-                friend={room.peer_is_friend}
-                blocked={room.blocked_by_me}
-                lang={lang}
-                visible={open}
-                disabled={!roomConfirmed}
-                onChanged={refreshList}
-              />
-              <RoomReportPickerPane
-                bridge={bridge}
-                contextId={contextId}
-                accountId={m.chosen ?? ""}
-                room={room}
-                lang={lang}
-                visible={visible}
-                enabled={open}
-                onOpen={close}
-              />
-              <ReportPanelPane
-                bridge={bridge?.reports}
-                contextId={contextId}
-                accountId={m.chosen ?? ""}
-                targetId={room.peer.id}
-                handle={room.peer.handle}
-                displayName={room.alias ?? room.peer.display_name}
-                lang={lang}
-                visible={open}
-              />
+              {friends && (
+                <RelationControlsPane
+                  bridge={friends.social}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  handle={room.peer.handle}
+                  friend={room.peer_is_friend}
+                  blocked={room.blocked_by_me}
+                  lang={lang}
+                  visible={open}
+                  disabled={!roomConfirmed}
+                  onChanged={refreshList}
+                />
+              )}
+              {friends && (
+                <RoomReportPickerPane
+                  bridge={friends}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  room={room}
+                  lang={lang}
+                  visible={visible}
+                  enabled={open}
+                  onOpen={close}
+                />
+              )}
+              {friends && (
+                <ReportPanelPane
+                  bridge={friends.reports}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  targetId={room.peer.id}
+                  handle={room.peer.handle}
+                  displayName={room.alias ?? room.peer.display_name}
+                  lang={lang}
+                  visible={open}
+                />
+              )}
             </>
           )}
         </OverflowMenu>
@@ -1129,26 +1148,26 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
 
   let workspace: React.ReactNode;
   if (section === "friends" && chosenSummary) {
-    workspace = (
+    workspace = friends && (
       <SocialListPane
         key={`${contextId}/${chosenSummary.account_id}`}
-        bridge={bridge?.social}
+        bridge={friends.social}
         contextId={contextId}
-        avatars={bridge?.avatars}
+        avatars={friends.avatars}
         visible={visible}
-        groups={bridge?.friendGroups}
-        reports={bridge?.reports}
+        groups={friends.friendGroups}
+        reports={friends.reports}
         accountId={chosenSummary.account_id}
         lang={lang}
-        onAlias={(target) => {
-          const given = target as FriendInfoTarget;
-          props.onAlias(chosenSummary.handle ? { ...given, owner_handle: chosenSummary.handle } : given);
-        }}
+        onAlias={(target) =>
+          props.onAlias(chosenSummary.handle ? { ...target, owner_handle: chosenSummary.handle } : target)
+        }
         onAdd={openNewChat}
         onCompose={openDirectWith}
       />
     );
-  } else if (m.formOpen && chosenSummary) {
+  } else if (m.formOpen && chosenSummary && friends) {
+    const textBridge = (bridge as { text?: TextBridge } | undefined)?.text;
     workspace = (
       <div className="nr-new-chat">
         <button
@@ -1163,8 +1182,8 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           <NavIcon name="close" />
         </button>
         <AddFriendScreen
-          key={`${contextId}/${chosenSummary.account_id}/${m.newDirect?.account_id ?? ""}`}
-          bridge={bridge}
+          key={`${contextId}/${chosenSummary.account_id}/${m.newDirect?.account.id ?? ""}`}
+          bridge={friends}
           contextId={contextId}
           visible={visible}
           accountId={chosenSummary.account_id}
@@ -1176,6 +1195,23 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           }
           lang={lang}
           onOpen={openFromForm}
+          composer={
+            textBridge
+              ? (slot) => (
+                  <TextComposerPane
+                    bridge={textBridge}
+                    contextId={contextId}
+                    accountId={chosenSummary.account_id}
+                    toHandle={slot.toHandle}
+                    lang={lang}
+                    visible={slot.visible}
+                    onSent={(result) => {
+                      if (typeof result.room_id === "string") slot.onSent({ room_id: result.room_id });
+                    }}
+                  />
+                )
+              : undefined
+          }
         />
       </div>
     );
@@ -1204,6 +1240,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
             ]}
             useOwnerViews={useOwnerViews}
             Composer={RoomTextComposer}
+            AttachmentCard={AttachmentDownloadPane}
           />
         ) : (
           <RoomUnavailable lang={lang} />
