@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { isNuriId, normalizeHandle } from "./handles.ts";
 import { isReportNote } from "./ReportPanel.tsx";
 import { canReportMessage, excerpt, parseReportablePage, type ReportRoom } from "./reportable.ts";
+import { shownId } from "./social-types.ts";
 
 const ctx = "0b6a3d8e-1111-4c2b-9a6f-000000000001";
 const me = "5f0e7a52-2222-4d3c-8b7a-000000000001";
@@ -141,5 +142,17 @@ describe("Nuri IDs", () => {
   ])("%j becomes %j", (typed, normal, valid) => {
     expect(normalizeHandle(typed)).toBe(normal);
     expect(isNuriId(normalizeHandle(typed))).toBe(valid);
+  });
+});
+
+describe("shown IDs", () => {
+  const base = { id: peer, handle: "sora_han", display_name: "Sora" };
+  it.each([
+    ["a public ID that is set", { public_id: "sora", public_id_set: true }, "sora"],
+    ["no public ID set yet", { public_id: null, public_id_set: false }, "sora_han"],
+    ["no public ID fields", {}, "sora_han"],
+    ["a set public ID that is null", { public_id: null, public_id_set: true }, null],
+  ])("%s", (_name, extra, expected) => {
+    expect(shownId({ ...base, ...extra })).toBe(expected);
   });
 });

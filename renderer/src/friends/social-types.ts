@@ -254,7 +254,7 @@ export function parseReportRecord(value: unknown): ReportRecord | undefined {
 
 /** The shown ID of an account: its public ID once one is set (none while that is null), else its handle. */
 export function shownId(account: AccountProfile): string | null {
-  if (account.public_id_set !== undefined) return account.public_id ?? null;
+  if (account.public_id_set === true) return account.public_id ?? null;
   return account.handle;
 }
 
