@@ -11,13 +11,70 @@ import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
 
-let appRoot: string;
+const texts = {
+  en: {
+    menu: "Main menu",
+    friends: "Friends",
+    chats: "Chats",
+    addFriend: "Add friend",
+    byId: "By ID",
+    nuriId: "Nuri ID",
+    find: "Find",
+    myFriend: "My friend",
+    newGroup: "New group",
+    groupName: "Group name",
+    create: "Create",
+    friendOptions: "Friend options",
+    manageFriend: "Manage friend",
+    block: "Block",
+    changed: "Changed. Checking the latest list.",
+    unblock: "Unblock",
+    roomOptions: "Conversation options",
+    reportMessage: "Report a message…",
+    picker: "Choose a message to report",
+    reportDialog: "Report selected message",
+    submit: "Submit report",
+    receipt: "Receipt for the report record above: #",
+    close: "Close",
+    report: "Report",
+  },
+  ko: {
+    menu: "기본 메뉴",
+    friends: "친구",
+    chats: "대화",
+    addFriend: "친구 추가",
+    byId: "ID로 추가",
+    nuriId: "누리 ID",
+    find: "찾기",
+    myFriend: "내 친구",
+    newGroup: "그룹 만들기",
+    groupName: "그룹 이름",
+    create: "만들기",
+    friendOptions: "친구 메뉴",
+    manageFriend: "친구 관리",
+    block: "차단",
+    changed: "변경했습니다. 최신 목록을 확인합니다.",
+    unblock: "차단 해제",
+    roomOptions: "대화 메뉴",
+    reportMessage: "글 신고…",
+    picker: "신고할 글 선택",
+    reportDialog: "선택한 글 신고",
+    submit: "신고 제출",
+    receipt: "위 신고 기록의 접수번호: #",
+    close: "닫기",
+    report: "신고",
+  },
+} as const;
+
+type Lang = keyof typeof texts;
+
+const appRoots = new Map<Lang, string>();
 let service: LocalService | undefined;
 let userData: string | undefined;
 const programs: ProgramUnderTest[] = [];
 
 beforeAll(async () => {
-  appRoot = await buildApp("en");
+  for (const lang of ["ko", "en"] as const) appRoots.set(lang, await buildApp(lang));
 }, 180_000);
 
 afterEach(async () => {
@@ -27,10 +84,16 @@ afterEach(async () => {
 }, 60_000);
 
 afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
+  for (const root of appRoots.values()) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function signedIn(origin: string, folder: string): Promise<{ program: ProgramUnderTest; page: Page }> {
+async function signedIn(
+  lang: Lang,
+  origin: string,
+  folder: string,
+): Promise<{ program: ProgramUnderTest; page: Page }> {
+  const appRoot = appRoots.get(lang);
+  if (!appRoot) throw new Error("the program was not built");
   const program = await ProgramUnderTest.start(appRoot, origin, { userData: folder });
   programs.push(program);
   const page = await program.attach();
@@ -41,26 +104,30 @@ async function signedIn(origin: string, folder: string): Promise<{ program: Prog
     })
     .toMatch(/^(signed_out|failed)$/);
   expect(await program.ask("login", demoSignIn)).toEqual({ ok: true });
-  await page.getByRole("navigation", { name: "Main menu" }).waitFor();
+  await page.getByRole("navigation", { name: texts[lang].menu }).waitFor();
   return { program, page };
 }
 
-const friendsTab = (page: Page) =>
-  page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Friends" }).click();
+const tab = (page: Page, lang: Lang, name: "friends" | "chats") =>
+  page
+    .getByRole("navigation", { name: texts[lang].menu })
+    .getByRole("button", { name: texts[lang][name] })
+    .click();
 
 async function expectClean(program: ProgramUnderTest, page: Page, step: string) {
   expect(await axeViolations(page), `axe on ${step}`).toEqual([]);
   expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
 }
 
-describe("friends through the real program", () => {
+describe.each(["ko", "en"] as const)("friends through the real program in %s", (lang) => {
+  const say = texts[lang];
   it("adds, groups, blocks, unblocks and reports, and shows the same after a restart", async () => {
     service = await startLocalService({ seed: true });
     const demo = service.demo;
     if (!demo) throw new Error("the demo member was not seeded");
     const state = service.state;
     const member = state.members.get(demo.memberId);
-    if (member) member.lang = "en";
+    if (member) member.lang = lang;
     const sora = state.addMember({
       email: "sora@nurion.local",
       password: "nurion-sora-1234",
@@ -78,44 +145,44 @@ describe("friends through the real program", () => {
       clientKey: "e2e-friends-1",
     });
     userData = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
-    const { program, page } = await signedIn(service.origin, userData);
+    const { program, page } = await signedIn(lang, service.origin, userData);
 
     // 1. The friends list with the seeded friends, then add friend by Nuri ID.
-    await friendsTab(page);
+    await tab(page, lang, "friends");
     const list = page.locator(".nr-social-list");
     await list.getByText("Alex Kim").waitFor();
-    await list.getByRole("button", { name: "Add friend" }).click();
-    await page.getByRole("tab", { name: "By ID" }).click();
-    const byId = page.getByRole("tabpanel", { name: "By ID" });
-    await byId.getByRole("textbox", { name: "Nuri ID" }).fill("@Sora_Han");
-    await byId.getByRole("button", { name: "Find" }).click();
-    const add = byId.getByRole("button", { name: "Add friend", exact: true });
+    await list.getByRole("button", { name: say.addFriend }).click();
+    await page.getByRole("tab", { name: say.byId }).click();
+    const byId = page.getByRole("tabpanel", { name: say.byId });
+    await byId.getByRole("textbox", { name: say.nuriId }).fill("@Sora_Han");
+    await byId.getByRole("button", { name: say.find }).click();
+    const add = byId.getByRole("button", { name: say.addFriend, exact: true });
     await expect.poll(() => add.isEnabled()).toBe(true);
     await add.click();
-    await byId.getByText("My friend").waitFor();
+    await byId.getByText(say.myFriend).waitFor();
     expect(state.isFriend(demo.hiAccountId, sora.id)).toBe(true);
     await expectClean(program, page, "add friend");
 
     // 2. A friend group with her in it.
-    await friendsTab(page);
+    await tab(page, lang, "friends");
     const row = list.locator(".nr-social-row").filter({ hasText: "Sora Han" });
     await row.waitFor();
-    await list.getByRole("button", { name: "New group" }).click();
-    await list.getByRole("textbox", { name: "Group name" }).fill("Work");
-    await list.getByRole("button", { name: "Create" }).click();
+    await list.getByRole("button", { name: say.newGroup }).click();
+    await list.getByRole("textbox", { name: say.groupName }).fill("Work");
+    await list.getByRole("button", { name: say.create, exact: true }).click();
     await list.getByRole("button", { name: "Work 0" }).waitFor();
-    await row.locator("summary[aria-label='Friend options']").click();
+    await row.locator(`summary[aria-label='${say.friendOptions}']`).click();
     await row.getByRole("checkbox", { name: "Work" }).click();
     await list.getByRole("button", { name: "Work 1" }).waitFor();
 
     // 3. Blocked from her menu, then unblocked once the list has caught up.
-    await row.getByText("Manage friend").click();
-    const block = row.getByRole("button", { name: "Block", exact: true });
+    await row.getByText(say.manageFriend).click();
+    const block = row.getByRole("button", { name: say.block, exact: true });
     await expect.poll(() => block.isEnabled(), { timeout: 20_000 }).toBe(true);
     await block.click();
-    await row.getByText("Changed. Checking the latest list.").waitFor();
+    await row.getByText(say.changed).waitFor();
     expect(state.isBlocked(demo.hiAccountId, sora.id)).toBe(true);
-    const unblock = row.getByRole("button", { name: "Unblock" });
+    const unblock = row.getByRole("button", { name: say.unblock });
     await expect.poll(() => unblock.isEnabled(), { timeout: 20_000 }).toBe(true);
     await unblock.click();
     await expect.poll(() => state.isBlocked(demo.hiAccountId, sora.id)).toBe(false);
@@ -123,28 +190,28 @@ describe("friends through the real program", () => {
     await page.keyboard.press("Escape");
 
     // 4. Her message reported from the room's options menu.
-    await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Chats" }).click();
+    await tab(page, lang, "chats");
     await page
       .getByRole("button", { name: /Sora Han/ })
       .first()
       .click();
-    await page.locator(".nr-room-heading summary[aria-label='Conversation options']").click();
-    await page.getByRole("button", { name: "Report a message…" }).click();
-    const picker = page.getByRole("dialog", { name: "Choose a message to report" });
+    await page.locator(`.nr-room-heading summary[aria-label='${say.roomOptions}']`).click();
+    await page.getByRole("button", { name: say.reportMessage }).click();
+    const picker = page.getByRole("dialog", { name: say.picker });
     await picker.getByRole("button", { name: /Cheap watches, click here/ }).click();
-    const report = page.getByRole("dialog", { name: "Report selected message" });
-    const submit = report.getByRole("button", { name: "Submit report" });
+    const report = page.getByRole("dialog", { name: say.reportDialog });
+    const submit = report.getByRole("button", { name: say.submit });
     await expect.poll(() => submit.isEnabled()).toBe(true);
     await submit.click();
-    await report.getByText("Receipt for the report record above: #", { exact: false }).waitFor();
+    await report.getByText(say.receipt, { exact: false }).waitFor();
     expect(state.reports).toHaveLength(1);
-    await report.getByRole("button", { name: "Close" }).click();
+    await report.getByRole("button", { name: say.close }).click();
 
     // 5. A new start over the same user data shows the same lists, group and report record.
     await program.stop();
     programs.splice(0);
-    const again = await signedIn(service.origin, userData);
-    await friendsTab(again.page);
+    const again = await signedIn(lang, service.origin, userData);
+    await tab(again.page, lang, "friends");
     const listAgain = again.page.locator(".nr-social-list");
     await listAgain.locator(".nr-social-row").filter({ hasText: "Sora Han" }).waitFor();
     await listAgain.getByText("Alex Kim").waitFor();
@@ -153,9 +220,9 @@ describe("friends through the real program", () => {
       .poll(() => listAgain.locator(".nr-social-row strong").allTextContents())
       .toEqual(["Sora Han"]);
     const rowAgain = listAgain.locator(".nr-social-row").filter({ hasText: "Sora Han" });
-    await rowAgain.locator("summary[aria-label='Friend options']").click();
-    await rowAgain.getByRole("button", { name: "Report" }).click();
-    await rowAgain.getByText("Receipt for the report record above: #", { exact: false }).waitFor();
+    await rowAgain.locator(`summary[aria-label='${say.friendOptions}']`).click();
+    await rowAgain.getByRole("button", { name: say.report, exact: true }).click();
+    await rowAgain.getByText(say.receipt, { exact: false }).waitFor();
     await expectClean(again.program, again.page, "after the restart");
   });
 });
