@@ -248,4 +248,27 @@ describe("the message history", () => {
       "Not delivered",
     );
   });
+
+  it("stops at the window's bottom where the screen around it does not bound its height", async () => {
+    const h = await open(roomOptions());
+    await mountRoom(h, {
+      list: thread(1, 60),
+      row: { my_last_read_id: 60 },
+      props: "{ Composer: undefined }",
+    });
+    await h.run(`document.getElementById("root").style.height = ""`);
+    await h.page.locator(message(60)).waitFor();
+    await expect
+      .poll(() =>
+        h.page.evaluate(() => {
+          const room = document.querySelector(".nr-room") as HTMLElement;
+          const newest = document.querySelector('[data-history-id="60"]') as HTMLElement;
+          return [
+            room.getBoundingClientRect().bottom <= window.innerHeight,
+            newest.getBoundingClientRect().bottom <= window.innerHeight,
+          ];
+        }),
+      )
+      .toEqual([true, true]);
+  });
 });

@@ -43,6 +43,7 @@ const NEWER_POLL_MS = 30_000;
 const OWNER_RENEW_RETRY_MS = 5_000;
 const TOP_ZONE_PX = 60;
 const BOTTOM_ZONE_PX = 40;
+const MIN_HISTORY_PX = 160;
 const holdingCodes = new Set(["SIGN_IN_REQUIRED", "CONTEXT_CHANGED", "INVALID_REQUEST"]);
 
 export type MessageHistoryProps = {
@@ -572,7 +573,26 @@ export function MessageHistory(props: MessageHistoryProps) {
     });
     observer.observe(c);
     observer.observe(inner);
-    return () => observer.disconnect();
+    // Where the screen around the room does not bound its height, the history would grow with
+    // the page and the newest messages would sit below the window: it stops at the window's
+    // bottom, leaving room for what the room draws below it (the composer).
+    const room = c.closest(".nr-room") ?? c.parentElement;
+    const fit = () => {
+      const box = c.getBoundingClientRect();
+      const below = room ? Math.max(0, room.getBoundingClientRect().bottom - box.bottom) : 0;
+      const cap = Math.floor(window.innerHeight - (box.top + window.scrollY) - below);
+      const next = `${Math.max(MIN_HISTORY_PX, cap)}px`;
+      if (c.style.maxHeight !== next) c.style.maxHeight = next;
+    };
+    const fitter = new ResizeObserver(fit);
+    if (room) fitter.observe(room);
+    window.addEventListener("resize", fit);
+    fit();
+    return () => {
+      observer.disconnect();
+      fitter.disconnect();
+      window.removeEventListener("resize", fit);
+    };
   }, []);
 
   const onScroll = () => {

@@ -39,8 +39,13 @@ describe("read receipts", () => {
     }
     expect(await marks(h)).toEqual([]);
     // Where the scroll stops, the newest message on screen is marked once it has stayed there.
-    await h.page.clock.runFor(500);
-    await expect.poll(async () => (await marks(h)).length).toBe(1);
+    // (The clock moves on between polls, so the page's visibility reports reach the check.)
+    await expect
+      .poll(async () => {
+        await h.page.clock.runFor(250);
+        return (await marks(h)).length;
+      })
+      .toBe(1);
   });
 
   it("marks nothing while a dialog is open, and needs 250 ms of attention again after it closes", async () => {
