@@ -577,21 +577,21 @@ export function MessageHistory(props: MessageHistoryProps) {
     // the page and the newest messages would sit below the window: it stops at the window's
     // bottom, leaving room for what the room draws below it (the composer).
     const room = c.closest(".nr-room") ?? c.parentElement;
-    const fit = () => {
+    const fitToWindow = () => {
       const box = c.getBoundingClientRect();
       const below = room ? Math.max(0, room.getBoundingClientRect().bottom - box.bottom) : 0;
       const cap = Math.floor(window.innerHeight - (box.top + window.scrollY) - below);
       const next = `${Math.max(MIN_HISTORY_PX, cap)}px`;
       if (c.style.maxHeight !== next) c.style.maxHeight = next;
     };
-    const fitter = new ResizeObserver(fit);
+    const fitter = new ResizeObserver(fitToWindow);
     if (room) fitter.observe(room);
-    window.addEventListener("resize", fit);
-    fit();
+    window.addEventListener("resize", fitToWindow);
+    fitToWindow();
     return () => {
       observer.disconnect();
       fitter.disconnect();
-      window.removeEventListener("resize", fit);
+      window.removeEventListener("resize", fitToWindow);
     };
   }, []);
 
