@@ -259,16 +259,17 @@ describe("the message history", () => {
     await h.run(`document.getElementById("root").style.height = ""`);
     await h.page.locator(message(60)).waitFor();
     await expect
-      .poll(() =>
-        h.page.evaluate(() => {
+      .poll(async () => {
+        await h.page.clock.runFor(10);
+        return h.page.evaluate(() => {
           const room = document.querySelector(".nr-room") as HTMLElement;
           const newest = document.querySelector('[data-history-id="60"]') as HTMLElement;
           return [
             room.getBoundingClientRect().bottom <= window.innerHeight,
             newest.getBoundingClientRect().bottom <= window.innerHeight,
           ];
-        }),
-      )
+        });
+      })
       .toEqual([true, true]);
   });
 });

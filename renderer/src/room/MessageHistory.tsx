@@ -573,27 +573,42 @@ export function MessageHistory(props: MessageHistoryProps) {
     });
     observer.observe(c);
     observer.observe(inner);
-    // Where the screen around the room does not bound its height, the history would grow with
-    // the page and the newest messages would sit below the window: it stops at the window's
-    // bottom, leaving room for what the room draws below it (the composer).
-    const room = c.closest(".nr-room") ?? c.parentElement;
-    const fitToWindow = () => {
-      const box = c.getBoundingClientRect();
-      const below = room ? Math.max(0, room.getBoundingClientRect().bottom - box.bottom) : 0;
-      const cap = Math.floor(window.innerHeight - (box.top + window.scrollY) - below);
-      const next = `${Math.max(MIN_HISTORY_PX, cap)}px`;
-      if (c.style.maxHeight !== next) c.style.maxHeight = next;
-    };
-    const fitter = new ResizeObserver(fitToWindow);
-    if (room) fitter.observe(room);
-    window.addEventListener("resize", fitToWindow);
-    fitToWindow();
-    return () => {
-      observer.disconnect();
-      fitter.disconnect();
-      window.removeEventListener("resize", fitToWindow);
-    };
+    return () => observer.disconnect();
   }, []);
+
+  // Where the screen around the room does not bound its height, the history would grow with the
+  // page and the newest messages would sit below the window: it stops at the window's bottom,
+  // leaving room for what the room draws below it (the composer). Worked out after each drawing
+  // and, for changes around it, a moment after the room's size or the window changes (never
+  // inside a size observer, which would loop).
+  const fitToWindow = useCallback(() => {
+    const c = container.current;
+    if (!c) return;
+    const room = c.closest(".nr-room") ?? c.parentElement;
+    const box = c.getBoundingClientRect();
+    const below = room ? Math.max(0, room.getBoundingClientRect().bottom - box.bottom) : 0;
+    const cap = Math.floor(window.innerHeight - (box.top + window.scrollY) - below);
+    const next = `${Math.max(MIN_HISTORY_PX, cap)}px`;
+    if (c.style.maxHeight !== next) c.style.maxHeight = next;
+  }, []);
+  useLayoutEffect(fitToWindow);
+  useEffect(() => {
+    const c = container.current;
+    const room = c?.closest(".nr-room") ?? c?.parentElement;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(fitToWindow, 0);
+    };
+    const watcher = new ResizeObserver(later);
+    if (room) watcher.observe(room);
+    window.addEventListener("resize", later);
+    return () => {
+      clearTimeout(timer);
+      watcher.disconnect();
+      window.removeEventListener("resize", later);
+    };
+  }, [fitToWindow]);
 
   const onScroll = () => {
     const c = container.current;
