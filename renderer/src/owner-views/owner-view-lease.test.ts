@@ -149,6 +149,25 @@ describe("selection and page reads", () => {
     expect(lease.bodies.size).toBe(0);
   });
 
+  it("takes a never-edited message, whose version is null, with its status", async () => {
+    const { lease } = fakeBridge({
+      page: () => ({
+        ok: true,
+        page: ownerPage([message(1, { edit_seq: null })], { owner_targets: [target(1, { edit_seq: null })] }),
+      }),
+      refresh: () => ({
+        ok: true,
+        ...scope,
+        statuses: [{ id: 1, edit_seq: null, phase: "ready", viewed_at: null }],
+      }),
+    });
+    lease.activate();
+    expect((await lease.page(latest)).ok).toBe(true);
+    expect(lease.proof(1, "body 1", null, null)).toBe(proofOf(1));
+    expect(lease.proof(1, "body 1", 0, null)).toBeUndefined();
+    expect(lease.status(1, "body 1", null)).toMatchObject({ phase: "ready" });
+  });
+
   it("shows a proof only for the exact version, and never while loading", async () => {
     const { lease } = fakeBridge({
       page: (r) => ({ ok: true, page: ownerPage([message(1), message(2)], { direction: r.direction }) }),

@@ -18,14 +18,15 @@ export type OwnerViewsBridge = Record<
 
 export type HistoryPosition = { direction: "before" | "after"; cursor: number | null };
 
+// A message never edited has no edit sequence yet: `edit_seq` null names its first version.
 export type OwnerBody = {
   id: number;
   body: string;
-  edit_seq: number;
+  edit_seq: number | null;
   edited_at: string | null;
   proof: string;
 };
-export type OwnerStatus = { id: number; edit_seq: number; phase: string; viewed_at: string | null };
+export type OwnerStatus = { id: number; edit_seq: number | null; phase: string; viewed_at: string | null };
 
 type Selection = LeaseScope & { selection_id: number };
 type Failure = { ok: false; code: string };
@@ -37,6 +38,8 @@ const PAGE_MAX = 50;
 const unsupported = (): Failure => ({ ok: false, code: "UNSUPPORTED" });
 const isSafeId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 1;
 const nullish = (v: unknown) => (v === undefined ? null : v);
+const isVersion = (v: unknown) =>
+  v === null || v === undefined || (typeof v === "number" && Number.isSafeInteger(v) && v >= 0);
 
 function echoes(answer: Record<string, unknown>, scope: LeaseScope): boolean {
   return (
@@ -148,14 +151,15 @@ export class OwnerViewLease {
         message.concealed !== true &&
         typeof message.body === "string" &&
         message.body !== "" &&
-        target.edit_seq === message.edit_seq &&
+        isVersion(message.edit_seq) &&
+        nullish(target.edit_seq) === nullish(message.edit_seq) &&
         nullish(target.edited_at) === nullish(message.edited_at) &&
         typeof target.proof === "string"
       )
         this.bodies.set(message.id, {
           id: message.id,
           body: message.body,
-          edit_seq: message.edit_seq as number,
+          edit_seq: nullish(message.edit_seq) as number | null,
           edited_at: nullish(message.edited_at) as string | null,
           proof: target.proof,
         });
@@ -187,10 +191,10 @@ export class OwnerViewLease {
     if (!Array.isArray(answer.statuses)) return false;
     const given = new Map<number, OwnerStatus>();
     for (const s of answer.statuses)
-      if (isPlainObject(s) && isSafeId(s.id) && typeof s.edit_seq === "number" && typeof s.phase === "string")
+      if (isPlainObject(s) && isSafeId(s.id) && isVersion(s.edit_seq) && typeof s.phase === "string")
         given.set(s.id, {
           id: s.id,
-          edit_seq: s.edit_seq,
+          edit_seq: nullish(s.edit_seq) as number | null,
           phase: s.phase,
           viewed_at: typeof s.viewed_at === "string" ? s.viewed_at : null,
         });
@@ -255,7 +259,12 @@ export class OwnerViewLease {
   #current(id: number, body: string | null, editSeq: number | null, editedAt: string | null | undefined) {
     if (!this.leased || this.loading || this.renewing) return undefined;
     const entry = this.bodies.get(id);
-    if (!entry || entry.body !== body || entry.edit_seq !== editSeq || entry.edited_at !== nullish(editedAt))
+    if (
+      !entry ||
+      entry.body !== body ||
+      entry.edit_seq !== nullish(editSeq) ||
+      entry.edited_at !== nullish(editedAt)
+    )
       return undefined;
     return entry;
   }
