@@ -1,8 +1,8 @@
 // Marks the conversation read up to the newest incoming message that has stayed wholly on screen
 // for 250 ms while the window has the reader's attention.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { isInsideScrollClips } from "../owner-views/visible-proofs.ts";
 import { invoke } from "../shared/invoke.ts";
-import { isInsideScrollClips as scrollClipsOf } from "../shared/scroll-clips.ts";
 import { backoffMs, type ReceiptTarget } from "./history-window.ts";
 import { isOk, type RoomBridge } from "./room-bridge.ts";
 
@@ -145,7 +145,7 @@ export function useReadReceipts(
           rect.left < 0 ||
           rect.bottom > viewportHeight ||
           rect.right > viewportWidth ||
-          !scrollClipsOf(marker, root, rect)
+          !isInsideScrollClips(marker, root, rect)
         ) {
           since.set(marker, at);
           continue;
