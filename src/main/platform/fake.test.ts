@@ -42,6 +42,15 @@ describe("request channels", () => {
     await expect(platform.invokeAsPage(win, "nr:boom")).rejects.toThrow("boom");
   });
 
+  it("counts every request by channel, answered or refused", async () => {
+    const { platform, win } = await opened();
+    platform.ipc.handle("nr:ok", () => 1);
+    await platform.invokeAsPage(win, "nr:ok");
+    await platform.invokeAsPage(win, "nr:ok");
+    await expect(platform.invokeAsPage(win, "nr:none")).rejects.toMatchObject({ code: "NO_HANDLER" });
+    expect(platform.ipc.dispatched()).toEqual({ "nr:ok": 2, "nr:none": 1 });
+  });
+
   it("structured-clones arguments and answers both ways", async () => {
     const { platform, win } = await opened();
     class Box {

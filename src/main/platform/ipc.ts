@@ -9,6 +9,8 @@ import type { IpcEvent, IpcHandler, IpcListener, ShellIpcMain } from "./types.ts
 export class IpcRegistry implements ShellIpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
   readonly #listeners = new Map<string, IpcListener[]>();
+  /** Requests dispatched so far, by channel: what the page's polls cost, for the benchmarks. */
+  readonly #dispatched = new Map<string, number>();
 
   handle(channel: string, handler: IpcHandler): void {
     if (typeof channel !== "string" || typeof handler !== "function")
@@ -42,8 +44,13 @@ export class IpcRegistry implements ShellIpcMain {
     return [...this.#handlers.keys()];
   }
 
+  dispatched(): Record<string, number> {
+    return Object.fromEntries(this.#dispatched);
+  }
+
   /** Runs the channel's handler; rejects when there is none or it throws. */
   async dispatch(event: IpcEvent, channel: string, args: unknown[]): Promise<unknown> {
+    this.#dispatched.set(channel, (this.#dispatched.get(channel) ?? 0) + 1);
     const handler = this.#handlers.get(channel);
     if (!handler) throw new PlatformError("NO_HANDLER", `No handler registered for '${channel}'`);
     return await handler(event, ...args);

@@ -1,6 +1,7 @@
 // A control line for the scripts that start the program on this computer (`npm start`, the
 // whole-program tests): over the Node IPC channel of a parent process they can ask it to quit,
-// to reload its page, for the page's desktop state, and for the channels still handled. Only a
+// to reload its page, for the page's desktop state, for the channels still handled and for the
+// requests handled so far, by channel. Only a
 // parent that started the process holds that channel; nothing listens on the network.
 
 import type { OpenDialogResult, Platform, ShellWindow } from "../platform/types.ts";
@@ -12,7 +13,7 @@ interface PageLike {
 }
 
 type Command =
-  | { readonly id: number; readonly cmd: "state" | "reload" | "handlers" | "quit" }
+  | { readonly id: number; readonly cmd: "state" | "reload" | "handlers" | "requests" | "quit" }
   | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string }
   | { readonly id: number; readonly cmd: "open-dialog"; readonly paths: readonly string[] };
 
@@ -25,7 +26,8 @@ function parseCommand(message: unknown): Command | undefined {
   if (typeof message !== "object" || message === null) return undefined;
   const { id, cmd } = message as { id?: unknown; cmd?: unknown };
   if (typeof id !== "number" || !Number.isSafeInteger(id)) return undefined;
-  if (cmd === "state" || cmd === "reload" || cmd === "handlers" || cmd === "quit") return { id, cmd };
+  if (cmd === "state" || cmd === "reload" || cmd === "handlers" || cmd === "requests" || cmd === "quit")
+    return { id, cmd };
   if (cmd === "open-dialog") {
     const { paths } = message as { paths?: unknown };
     if (Array.isArray(paths) && paths.every((p) => typeof p === "string"))
@@ -48,6 +50,11 @@ function pageOf(window: ShellWindow | undefined): PageLike | undefined {
 function scriptedOpen(platform: Platform): ((answer: () => OpenDialogResult) => void) | undefined {
   const dialog = platform.dialog as { respondOpen?: (answer: () => OpenDialogResult) => void };
   return typeof dialog.respondOpen === "function" ? dialog.respondOpen.bind(dialog) : undefined;
+}
+
+function requestsOf(platform: Platform): Record<string, number> {
+  const registry = (platform as { ipcRegistry?: { dispatched(): Record<string, number> } }).ipcRegistry;
+  return registry?.dispatched() ?? {};
 }
 
 function handlersOf(platform: Platform): string[] {
@@ -73,6 +80,8 @@ export function installStartupControl(port: ControlPort, platform: Platform, sta
         return true;
       case "handlers":
         return handlersOf(platform);
+      case "requests":
+        return requestsOf(platform);
       case "open-dialog": {
         // every open dialog from now on answers these files, or is cancelled when there are none
         const respond = scriptedOpen(platform);
