@@ -2,15 +2,13 @@
 // room survives the program being killed outright, comes back after a restart, and is sent once.
 // The conversations screen that places the composer is not in the page yet, so the test draws the
 // composer from the component mount bundle inside the program's own page, over the real bridge.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { ensurePageBuilt } from "../../renderer/e2e/harness.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+import { buildApp, mountBeside, mountBundleSource, ProgramUnderTest } from "./support/program-page.ts";
 
 let appRoot = "";
 let mountBundle = "";
@@ -20,8 +18,7 @@ const folders: string[] = [];
 
 beforeAll(async () => {
   appRoot = await buildApp("en");
-  const mountUrl = await ensurePageBuilt("mount");
-  mountBundle = readFileSync(join(fileURLToPath(new URL(".", mountUrl)), "assets", "page.js"), "utf8");
+  mountBundle = await mountBundleSource();
 }, 180_000);
 afterEach(async () => {
   for (const program of programs.splice(0)) await program.stop();
@@ -59,14 +56,7 @@ async function signedIn(page: Page): Promise<void> {
 
 /** Draws the composer for `roomId` over the program's own bridge objects, beside the product page. */
 async function composer(page: Page, roomId: string) {
-  await page.evaluate(() => {
-    const product = document.getElementById("root");
-    if (product) product.id = "product-root";
-    const mount = document.createElement("div");
-    mount.id = "root";
-    document.body.prepend(mount);
-  });
-  await page.evaluate(mountBundle);
+  await mountBeside(page, mountBundle);
   const target = (await page.evaluate(async () => {
     const answer = (await window.nurionDesktop?.state()) as {
       state?: { context_id?: string; account_id?: string };

@@ -4,14 +4,14 @@
 // shows the notice of earlier downloads; the person follows it to the Files settings, downloads the
 // file again, finds it saved whole in the Downloads folder and removes the notice.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+import { buildApp, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 
 type State = { phase: string; context_id?: string; account_id?: string };
 type Answer = Record<string, unknown> & { ok: boolean };
@@ -42,11 +42,7 @@ async function signedIn(): Promise<{ program: ProgramUnderTest; page: Page; pair
   if (!service) throw new Error("no service");
   const program = await ProgramUnderTest.start(appRoot, service.origin, {
     userData: join(scratch, "user-data"),
-    env: {
-      HOME: join(scratch, "home"),
-      NR_STORAGE_ORIGIN: service.storageOrigin,
-      NODE_EXTRA_CA_CERTS: join(scratch, "storage.pem"),
-    },
+    env: storageEnv(service, scratch),
   });
   programs.push(program);
   const page = await program.attach();
@@ -97,8 +93,6 @@ describe("a download cut off by a kill", () => {
     if (member === undefined) throw new Error("the demo member is missing");
     member.lang = "en";
     scratch = mkdtempSync(join(tmpdir(), "nr-download-recovery-"));
-    mkdirSync(join(scratch, "home", "Downloads"), { recursive: true });
-    writeFileSync(join(scratch, "storage.pem"), service.storageCertificate);
 
     // Minji sends a 4 MiB file into her room with the demo member.
     const minji = demo.friendAccountIds[0] as string;

@@ -3,7 +3,16 @@
 // and Playwright attaches to that port to type into and read the program's own page. The program
 // itself is not changed; its browser gets one more listener.
 import { type ChildProcess, fork } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -214,4 +223,39 @@ export class ProgramUnderTest {
     rmSync(this.scratch, { recursive: true, force: true, maxRetries: 5 });
     return code;
   }
+}
+
+/** The component mount bundle's script, to draw page parts inside the program's own page. */
+export async function mountBundleSource(): Promise<string> {
+  const mountUrl = await ensurePageBuilt("mount");
+  return readFileSync(join(fileURLToPath(new URL(".", mountUrl)), "assets", "page.js"), "utf8");
+}
+
+/** Loads the mount bundle into the program's page on a fresh `#root`, the product's root moved aside. */
+export async function mountBeside(page: Page, bundle: string): Promise<void> {
+  await page.evaluate(() => {
+    const product = document.getElementById("root");
+    if (product) product.id = "product-root";
+    const mount = document.createElement("div");
+    mount.id = "root";
+    document.body.prepend(mount);
+  });
+  await page.evaluate(bundle);
+}
+
+/**
+ * What the program needs to move files with the local service: a home folder of its own under
+ * `scratch` (Downloads included), the storage origin and trust in its certificate.
+ */
+export function storageEnv(
+  service: { storageOrigin: string; storageCertificate: string },
+  scratch: string,
+): Record<string, string> {
+  mkdirSync(join(scratch, "home", "Downloads"), { recursive: true });
+  writeFileSync(join(scratch, "storage.pem"), service.storageCertificate);
+  return {
+    HOME: join(scratch, "home"),
+    NR_STORAGE_ORIGIN: service.storageOrigin,
+    NODE_EXTRA_CA_CERTS: join(scratch, "storage.pem"),
+  };
 }
