@@ -11,9 +11,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
+import { buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { startSignedIn } from "./support/signed-in-program.ts";
 
-type State = { phase: string; context_id?: string; account_id?: string };
 type Answer = Record<string, unknown> & { ok: boolean };
 
 const shots = join(import.meta.dirname, "../../test-results/desktop-download-recovery");
@@ -38,35 +38,7 @@ afterAll(() => {
   if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function signedIn(): Promise<{ program: ProgramUnderTest; page: Page; pair: Record<string, string> }> {
-  if (!service) throw new Error("no service");
-  const program = await ProgramUnderTest.start(appRoot, service.origin, {
-    userData: join(scratch, "user-data"),
-    env: storageEnv(service, scratch),
-  });
-  programs.push(program);
-  const page = await program.attach();
-  page.setDefaultTimeout(20_000);
-  await expect
-    .poll(async () => ((await program.ask("state")) as { state: State }).state.phase, { timeout: 20_000 })
-    .toMatch(/^(signed_out|failed)$/);
-  expect(await program.ask("login", demoSignIn)).toEqual({ ok: true });
-  let state: State = { phase: "" };
-  await expect
-    .poll(
-      async () => {
-        state = ((await program.ask("state")) as { state: State }).state;
-        return state.phase;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe("ready");
-  return {
-    program,
-    page,
-    pair: { context_id: state.context_id as string, account_id: state.account_id as string },
-  };
-}
+const signedIn = () => startSignedIn(appRoot, service as LocalService, scratch, demoSignIn, programs);
 
 const downloads = (page: Page, method: string, input: object): Promise<Answer> =>
   page.evaluate(

@@ -167,7 +167,8 @@ export function pastePreviewHTML(request: PasteConfirmation): string {
     "<style>body{font-family:sans-serif;margin:24px;text-align:center}",
     ".box{height:260px;display:flex;align-items:center;justify-content:center}",
     ".box img{max-height:260px;max-width:100%;object-fit:contain}",
-    "form{display:flex;gap:12px;justify-content:center}</style></head><body>",
+    // one main landmark holding the whole form, so a screen reader lands in it at once
+    "form{display:flex;gap:12px;justify-content:center}</style></head><body><main>",
     `<h1>${escapeHtml(t.heading)}</h1>`,
     `<p>${escapeHtml(t.recipient)}<bdi>${escapeHtml(request.recipientLabel)}</bdi></p>`,
     `<div class="box"><img src="${request.imageDataURL}" alt="${escapeHtml(t.alt)}"></div>`,
@@ -175,7 +176,7 @@ export function pastePreviewHTML(request: PasteConfirmation): string {
     `<form method="get" action="${DECISION_URL}">`,
     `<button type="submit" name="decision" value="cancel" autofocus>${t.cancel}</button>`,
     `<button type="submit" name="decision" value="send">${t.send}</button>`,
-    "</form></body></html>",
+    "</form></main></body></html>",
   ].join("");
 }
 
