@@ -1,13 +1,5 @@
-// The AI connections settings of the built program against the local service, in Korean and in
-// English: an AI account is created, a connection key issued and listed, and the tool registration
-// section says what this build offers. On Linux the program is a development build without the
-// Windows string encryption, so the key cannot be kept on this PC and registering in an AI tool's
-// configuration is for the Windows installed app; both are said on screen. Screenshots of each step
-// are kept under test-results/desktop-ai-connections/.
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoSignIn } from "../../tools/local-service/src/index.ts";
-import { type Lang, programSuite } from "./support/program-suite.ts";
+import { programSuite, signInDemo } from "./support/program-suite.ts";
 
 const texts = {
   ko: {
@@ -56,20 +48,12 @@ const texts = {
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-ai-connections");
 
-async function signIn(page: Page, lang: Lang): Promise<void> {
-  const say = texts[lang];
-  await page.getByLabel(say.email, { exact: true }).fill(demoSignIn.email);
-  await page.getByLabel(say.password, { exact: true }).fill(demoSignIn.password);
-  await page.keyboard.press("Enter");
-  await page.getByRole("navigation", { name: say.menu }).waitFor();
-}
-
 describe.each(["ko", "en"] as const)("AI connections in %s", (lang) => {
   const say = texts[lang];
 
   it("creates an AI account, issues a key the service lists, and says what registration needs", async () => {
     const { service, demo, program, page } = await suite.start(lang);
-    await signIn(page, lang);
+    await signInDemo(page, texts[lang]);
     await page
       .getByRole("navigation", { name: say.menu })
       .getByRole("button", { name: say.settings })

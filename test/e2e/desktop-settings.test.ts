@@ -1,13 +1,7 @@
-// The settings screen of the built program against the local service, in Korean and in English:
-// every section is opened, the profile name, the Nuri ID, the contact details and the account
-// language are saved through the real main process, and the service is checked for what arrived.
-// A screenshot of each step is kept under test-results/desktop-settings/.
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sectionButtons } from "../../renderer/src/settings/settings-texts.ts";
-import { demoSignIn } from "../../tools/local-service/src/index.ts";
 import type { ProgramUnderTest } from "./support/program-page.ts";
-import { type Lang, programSuite } from "./support/program-suite.ts";
+import { type Lang, programSuite, signInDemo } from "./support/program-suite.ts";
 
 const texts = {
   ko: {
@@ -55,14 +49,6 @@ const texts = {
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-settings");
 const snap = (program: ProgramUnderTest, lang: Lang, step: string) => suite.snap(program, lang, step, true);
 
-async function signIn(page: Page, lang: Lang): Promise<void> {
-  const say = texts[lang];
-  await page.getByLabel(say.email, { exact: true }).fill(demoSignIn.email);
-  await page.getByLabel(say.password, { exact: true }).fill(demoSignIn.password);
-  await page.keyboard.press("Enter");
-  await page.getByRole("navigation", { name: say.menu }).waitFor();
-}
-
 describe.each(["ko", "en"] as const)("the settings screen in %s", (lang) => {
   const say = texts[lang];
 
@@ -70,7 +56,7 @@ describe.each(["ko", "en"] as const)("the settings screen in %s", (lang) => {
     const { service, demo, program, page } = await suite.start(lang);
     const human = service.state.accounts.get(demo.hiAccountId);
     if (human === undefined) throw new Error("the demo account is missing");
-    await signIn(page, lang);
+    await signInDemo(page, texts[lang]);
 
     await page
       .getByRole("navigation", { name: say.menu })

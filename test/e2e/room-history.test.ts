@@ -1,11 +1,5 @@
-// A room opened in the built program against the local service: messages that other members
-// and the member's other devices send appear at the next poll, the page's read mark reaches the
-// service once the newest message has been on screen, and the peer's read shows in the footer of
-// the member's own message. Screenshots of each step are kept under test-results/room-history/.
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoSignIn } from "../../tools/local-service/src/index.ts";
-import { type Lang, programSuite } from "./support/program-suite.ts";
+import { programSuite, signInDemo } from "./support/program-suite.ts";
 
 const texts = {
   ko: {
@@ -30,14 +24,6 @@ const texts = {
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "room-history");
 
-async function signIn(page: Page, lang: Lang): Promise<void> {
-  const say = texts[lang];
-  await page.getByLabel(say.email, { exact: true }).fill(demoSignIn.email);
-  await page.getByLabel(say.password, { exact: true }).fill(demoSignIn.password);
-  await page.keyboard.press("Enter");
-  await page.getByRole("navigation", { name: say.menu }).waitFor();
-}
-
 describe.each(["ko", "en"] as const)("a room in %s", (lang) => {
   const say = texts[lang];
 
@@ -47,7 +33,7 @@ describe.each(["ko", "en"] as const)("a room in %s", (lang) => {
     if (minjiId === undefined) throw new Error("the demo friend is missing");
     const roomId = demo.roomIds.minji;
     const room = service.state.directRoom(demo.hiAccountId, minjiId);
-    await signIn(page, lang);
+    await signInDemo(page, texts[lang]);
     await page.getByRole("navigation", { name: say.menu }).getByRole("button", { name: say.chats }).click();
     await page.locator(`[data-room-id="${roomId}"] .nr-room-main`).click();
     const history = page.getByRole("region", { name: say.history });

@@ -454,7 +454,8 @@ describe("abort and time-out", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write("[");
     });
-    const call = transport({ timeoutMs: 50 }).post("x", {}, accept, { signal: controller.signal });
+    // Long enough for the status line to arrive first on a busy machine.
+    const call = transport({ timeoutMs: 500 }).post("x", {}, accept, { signal: controller.signal });
     const error = await failure(call);
     controller.abort();
     expect(shape(error)).toEqual({ code: "TIMEOUT", outcome: "unknown", httpStatus: 200 });

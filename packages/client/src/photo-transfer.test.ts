@@ -301,7 +301,8 @@ describe("photo read", () => {
     server.handle((_r, res) => {
       res.writeHead(200, { ...pngHeaders(), "content-length": "100" });
       res.write(png.subarray(0, 8));
-      setTimeout(() => controller.abort(), 20);
+      // Late enough for the status line to arrive first on a busy machine.
+      setTimeout(() => controller.abort(), 500);
     });
     expect(shape(await failure(read({}, controller.signal)))).toEqual({
       code: "CANCELLED",

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { demoSignIn, startLocalService } from "./index.ts";
 
 const portText = process.env.NR_LOCAL_SERVICE_PORT;
@@ -13,6 +16,12 @@ const service = await startLocalService({ port, seed: true }).catch((error: Node
 });
 process.stdout.write(`Nurion local service: ${service.origin}\n`);
 process.stdout.write(`Demo sign-in: ${demoSignIn.email} / ${demoSignIn.password}\n`);
+// File bytes live on an HTTPS origin of their own, whose certificate is made at each start.
+const certificate = join(mkdtempSync(join(tmpdir(), "nr-local-ca-")), "storage.pem");
+writeFileSync(certificate, service.storageCertificate);
+process.stdout.write(
+  `Files: run the program with NR_STORAGE_ORIGIN=${service.storageOrigin} NODE_EXTRA_CA_CERTS=${certificate}\n`,
+);
 
 const stop = () => {
   service.close().then(() => process.exit(0));
