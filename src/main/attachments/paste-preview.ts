@@ -6,13 +6,14 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
-import type {
-  Bounds,
-  ClipboardItem,
-  InputEvent,
-  Platform,
-  Preventable,
-  ShellWindow,
+import {
+  type Bounds,
+  type ClipboardItem,
+  type InputEvent,
+  lockedChildPreferences,
+  type Platform,
+  type Preventable,
+  type ShellWindow,
 } from "../platform/types.ts";
 import { runImageWorker } from "./attachment-preview-processor.ts";
 import { pastedImages } from "./paste-lock.ts";
@@ -261,15 +262,7 @@ export async function confirmPastedImage(
     autoHideMenuBar: true,
     title: "Nurion AI",
     webPreferences: {
-      javascript: false,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      webviewTag: false,
-      devTools: false,
+      ...lockedChildPreferences,
       partition: `nr-paste-preview-${randomUUID()}`,
     },
   });

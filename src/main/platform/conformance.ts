@@ -6,7 +6,13 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { displayChannels } from "../../shared/display.ts";
 import { PlatformError } from "./errors.ts";
-import type { IpcEvent, Platform, ShellFrame, ShellWindow } from "./types.ts";
+import {
+  type IpcEvent,
+  lockedChildPreferences,
+  type Platform,
+  type ShellFrame,
+  type ShellWindow,
+} from "./types.ts";
 
 /** What a check needs besides the platform: a page to load and a way to act inside it. */
 export interface ConformanceTarget {
@@ -209,15 +215,7 @@ export const conformanceChecks: readonly ConformanceCheck[] = [
         autoHideMenuBar: true,
         title: "Nurion AI",
         webPreferences: {
-          javascript: false,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          webviewTag: false,
-          devTools: false,
+          ...lockedChildPreferences,
           partition: "nr-conformance-child",
         },
       });

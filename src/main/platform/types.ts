@@ -382,6 +382,19 @@ export interface ClipboardData {
 
 // ---- small confirmation windows ---------------------------------------------
 
+/** The page settings every child window takes: no script, no Node, sandboxed, no tools. */
+export const lockedChildPreferences = Object.freeze({
+  javascript: false,
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  webviewTag: false,
+  devTools: false,
+} as const);
+
 /** A modal child window that shows one page without script; what keeps it safe is fixed here. */
 export interface ChildWindowOptions {
   readonly parent: ShellWindow;
