@@ -2,11 +2,12 @@
 // drafts and asks its own questions before turning saving off or clearing; the page shows the
 // state it read and never repeats a change: an unknown outcome holds the account until the member
 // reads the current status.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { AccountSummary, DraftList, DraftsBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { useReadLoop } from "../shared/use-read-loop.ts";
 import { AccountChoice, type AccountSection, useAccountSection } from "./account-section.tsx";
 
 export const DRAFT_POLL_MS = 1500;
@@ -245,25 +246,8 @@ export function DraftStorageAccountPanel(props: {
       setReadResult(wasHeld ? "checkedAfterHold" : "checked");
     }
   };
-  const readRef = useRef(read);
-  readRef.current = read;
-
-  // One read, then the next 1.5 s after it ends; a poll never lifts a hold. It starts again when
-  // the bridge or the visibility changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the restart signals are the dependencies
-  useEffect(() => {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = async () => {
-      await readRef.current(false);
-      if (!stopped) timer = setTimeout(() => void tick(), DRAFT_POLL_MS);
-    };
-    void tick();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [drafts, visible]);
+  // A poll never lifts a hold.
+  useReadLoop(() => read(false), DRAFT_POLL_MS, [drafts, visible]);
 
   const fits = (action: Action, shown: DraftList) =>
     action === "enable"

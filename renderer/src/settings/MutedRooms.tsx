@@ -13,6 +13,7 @@ import {
 } from "../room-alerts/room-settings.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { useReadLoop } from "../shared/use-read-loop.ts";
 import { AccountChoice, useAccountSection } from "./account-section.tsx";
 
 export const MUTED_POLL_MS = 1500;
@@ -320,22 +321,8 @@ export function MutedRoomList(props: {
   };
   const readRef = useRef(read);
   readRef.current = read;
-
-  // One read at once, the next 1.5 s after each read ended; a poll never lifts a hold.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the restart signals are the dependencies
-  useEffect(() => {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = async () => {
-      await readRef.current(false);
-      if (!stopped) timer = setTimeout(() => void tick(), MUTED_POLL_MS);
-    };
-    void tick();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [bridge, visible]);
+  // A poll never lifts a hold.
+  useReadLoop(() => read(false), MUTED_POLL_MS, [bridge, visible]);
 
   const change = async (kind: "unmute" | "retry", clicked: MutedRoomPage, roomId?: string) => {
     const page = shownRef.current;
