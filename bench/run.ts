@@ -14,6 +14,9 @@ let failed = 0;
 for (const file of files) {
   process.stdout.write(`\n# ${file}\n`);
   const result = spawnSync(process.execPath, ["--import", "tsx", join(dir, file)], { stdio: "inherit" });
-  if (result.status !== 0) failed += 1;
+  if (result.status !== 0) {
+    failed += 1;
+    process.stdout.write(`(${file} ended with ${result.status ?? result.signal})\n`);
+  }
 }
 process.exit(failed === 0 ? 0 : 1);
