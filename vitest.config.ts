@@ -17,6 +17,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "tools/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
         },
