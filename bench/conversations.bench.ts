@@ -23,7 +23,7 @@ import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
 import { demoSignIn } from "../tools/local-service/src/index.ts";
-import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { signInSession } from "../tools/local-service/src/test-support/sign-in.ts";
 
 const rooms = 1_000;
 const polls = 5_000;

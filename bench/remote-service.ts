@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { captureUploadScope } from "@nurion/desktop-files/upload-record";
 import type { DemoSeed } from "../tools/local-service/src/index.ts";
 import { demoSignIn } from "../tools/local-service/src/index.ts";
-import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { signInSession } from "../tools/local-service/src/test-support/sign-in.ts";
 
 export async function startRemoteService(keepBytes = false) {
   const child = spawn(

@@ -8,7 +8,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
-import { openTestDatabase } from "@nurion/desktop-files/testing/sqlite-connection";
+import { openTestDatabase } from "@nurion/desktop-files/test-support/sqlite-connection";
 import { UploadFlow } from "@nurion/desktop-files/upload-flow";
 import { SqliteUploadJournal } from "@nurion/desktop-files/upload-journal";
 import { prepareUploadRecord } from "@nurion/desktop-files/upload-record";

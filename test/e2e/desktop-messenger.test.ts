@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn } from "../../tools/local-service/src/index.ts";
-import { signInSession } from "../../tools/local-service/src/testing/sign-in.ts";
+import { signInSession } from "../../tools/local-service/src/test-support/sign-in.ts";
 import { type Lang, programSuite } from "./support/program-suite.ts";
 
 const texts = {

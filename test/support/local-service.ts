@@ -3,4 +3,4 @@
 export * from "../../tools/local-service/src/index.ts";
 export { accessService } from "../../tools/local-service/src/routes/access.ts";
 export { googleService } from "../../tools/local-service/src/routes/google.ts";
-export { signInSession } from "../../tools/local-service/src/testing/sign-in.ts";
+export { signInSession } from "../../tools/local-service/src/test-support/sign-in.ts";

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AiClient, isAiRouteUnsupported, readAiCompatible, readAiUnread } from "./ai-client.ts";
 import { HttpTransport } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
-import { failure, shape } from "./testing/failure.ts";
-import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
+import { failure, shape } from "./test-support/failure.ts";
+import { json, type ScriptedServer, startScriptedServer } from "./test-support/scripted-server.ts";
 
 const aiKey = `nr_ai_${"k".repeat(32)}`;
 const roomId = "0a1b2c3d-4e5f-4789-8bcd-ef0123456789";

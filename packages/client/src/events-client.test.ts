@@ -8,9 +8,9 @@ import {
   eventsOutput,
   type StreamEvent,
 } from "./events-client.ts";
-import { flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
-import { failure } from "./testing/failure.ts";
+import { failure } from "./test-support/failure.ts";
+import { flush, useWorkerTimers } from "./test-support/worker-timers.ts";
 
 const session = `nrs1_${"a".repeat(43)}`;
 const aiKey = `nr_ai_${"k".repeat(40)}`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HiClient, type HiOperationName, hiOperations } from "./hi-client.ts";
-import { failure } from "./testing/failure.ts";
-import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
+import { failure } from "./test-support/failure.ts";
+import { json, type ScriptedServer, startScriptedServer } from "./test-support/scripted-server.ts";
 
 const session = `nrs1_${"h".repeat(30)}`;
 const roomId = "0a1b2c3d-4e5f-4789-8bcd-ef0123456789";

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { HttpTransport, readBytes, type TransportOptions } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { serverOrigin } from "./server-origin.ts";
-import { failure, shape } from "./testing/failure.ts";
-import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
+import { failure, shape } from "./test-support/failure.ts";
+import { json, type ScriptedServer, startScriptedServer } from "./test-support/scripted-server.ts";
 
 const session = `nrs1_${"a".repeat(20)}`;
 const aiKey = `nr_ai_${"b".repeat(20)}`;

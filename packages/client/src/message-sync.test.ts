@@ -1,8 +1,8 @@
 import { ACCOUNT_A, messageAnswer, ROOM } from "@nurion/contracts/fixtures";
 import { describe, expect, it, vi } from "vitest";
-import { type Deferred, deferred, flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { type MessagePage, MessageSync, type MessageSyncOptions, type PageRequest } from "./message-sync.ts";
 import { NurionError } from "./nurion-error.ts";
+import { type Deferred, deferred, flush, useWorkerTimers } from "./test-support/worker-timers.ts";
 
 /** A sync answer holding the messages with these ids. */
 function syncAnswer(ids: number[], since: number, hasMore = false) {

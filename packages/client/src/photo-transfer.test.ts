@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HttpTransport } from "./http-transport.ts";
 import { photoTransfersInFlight, readProfilePhotoPng } from "./photo-transfer.ts";
 import type { HttpAnswer } from "./read-json.ts";
-import { failure, shape } from "./testing/failure.ts";
-import { json, type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
+import { failure, shape } from "./test-support/failure.ts";
+import { json, type ScriptedServer, startScriptedServer } from "./test-support/scripted-server.ts";
 
 const session = `nrs1_${"s".repeat(24)}`;
 const accountId = "AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE";

@@ -1,6 +1,5 @@
 import { ACCOUNT_A, ROOM, roomAnswer, roomIdOf } from "@nurion/contracts/fixtures";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, flush, useWorkerTimers } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import {
   type RoomSummaryRequest,
@@ -9,6 +8,7 @@ import {
   RoomsRefresh,
   type RoomsRefreshOptions,
 } from "./rooms-refresh.ts";
+import { deferred, flush, useWorkerTimers } from "./test-support/worker-timers.ts";
 
 /** A rooms answer whose rows have these last message ids. */
 function roomsAnswer(lastIds: number[], since: number, hasMore = false) {

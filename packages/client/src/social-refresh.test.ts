@@ -1,11 +1,11 @@
 import { ACCOUNT_A, profileAnswer, roomIdOf } from "@nurion/contracts/fixtures";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HiClient } from "./hi-client.ts";
-import { deferred } from "./message-sync.testing.ts";
 import { NurionError } from "./nurion-error.ts";
 import { type SocialPageRequest, SocialRefresh, type SocialRefreshOptions } from "./social-refresh.ts";
-import { failure } from "./testing/failure.ts";
-import { type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts";
+import { failure } from "./test-support/failure.ts";
+import { type ScriptedServer, startScriptedServer } from "./test-support/scripted-server.ts";
+import { deferred } from "./test-support/worker-timers.ts";
 
 function friendRow(n: number) {
   return {

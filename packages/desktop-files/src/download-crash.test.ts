@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDownloadJournal } from "./download-journal.ts";
-import type { CrashPoint, DownloadCrashArgs } from "./testing/download-crash-child.ts";
-import { killWhenStopped } from "./testing/kill-when-stopped.ts";
-import { FILE, scope } from "./testing/records.ts";
-import { openTestDatabase } from "./testing/sqlite-connection.ts";
+import type { CrashPoint, DownloadCrashArgs } from "./test-support/download-crash-child.ts";
+import { killWhenStopped } from "./test-support/kill-when-stopped.ts";
+import { FILE, scope } from "./test-support/records.ts";
+import { openTestDatabase } from "./test-support/sqlite-connection.ts";
 import { cleanupRecordedDownload } from "./verified-download.ts";
 
-const childPath = fileURLToPath(new URL("./testing/download-crash-child.ts", import.meta.url));
+const childPath = fileURLToPath(new URL("./test-support/download-crash-child.ts", import.meta.url));
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });

@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteDownloadJournal, temporaryDownload } from "./download-journal.ts";
 import { parseTransferRecord, RecordedDownloadTransfer, receivingRecord } from "./download-record.ts";
-import { FILE, scope } from "./testing/records.ts";
-import { openTestDatabase, type TestDatabase } from "./testing/sqlite-connection.ts";
+import { FILE, scope } from "./test-support/records.ts";
+import { openTestDatabase, type TestDatabase } from "./test-support/sqlite-connection.ts";
 
 const unavailable = expect.objectContaining({ code: "JOURNAL_UNAVAILABLE" });
 const intent = {

@@ -6,7 +6,7 @@ import {
   type FileTransportSettings,
 } from "./file-http-transport.ts";
 import { LocalFileError } from "./local-file-error.ts";
-import { bodyOf, type ScriptedHttps, scriptedHttps, silentTcp } from "./testing/https-server.ts";
+import { bodyOf, type ScriptedHttps, scriptedHttps, silentTcp } from "./test-support/https-server.ts";
 
 const FILE = "0b9f5c2e-7d1a-4c3b-9e8f-1a2b3c4d5e6f";
 const ACCOUNT = "7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f";

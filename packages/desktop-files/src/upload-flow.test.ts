@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalFileError } from "./local-file-error.ts";
-import { type UploadHarness, uploadHarness } from "./testing/upload-harness.ts";
+import { type UploadHarness, uploadHarness } from "./test-support/upload-harness.ts";
 import { type UploadApi, UploadFlow, UploadSentRecordPending } from "./upload-flow.ts";
 import type { SqliteUploadJournal } from "./upload-journal.ts";
 import { prepareUploadRecord, type UploadPhase, type UploadRecord } from "./upload-record.ts";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FILE, ROOM, resolved, scope, sendResult } from "./testing/records.ts";
-import { openTestDatabase, type TestDatabase } from "./testing/sqlite-connection.ts";
+import { FILE, ROOM, resolved, scope, sendResult } from "./test-support/records.ts";
+import { openTestDatabase, type TestDatabase } from "./test-support/sqlite-connection.ts";
 import { SqliteUploadJournal } from "./upload-journal.ts";
 import {
   captureUploadScope,

@@ -1,7 +1,7 @@
 import { NurionError } from "@nurion/client";
 import { describe, expect, it } from "vitest";
 import { LocalFileError } from "./local-file-error.ts";
-import { ROOM, resolved, scope, sendResult } from "./testing/records.ts";
+import { ROOM, resolved, scope, sendResult } from "./test-support/records.ts";
 import { UploadSentRecordPending } from "./upload-flow.ts";
 import {
   parseUploadRecord,

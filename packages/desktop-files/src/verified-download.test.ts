@@ -15,8 +15,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SqliteDownloadJournal, temporaryDownload } from "./download-journal.ts";
-import { FILE, scope } from "./testing/records.ts";
-import { openTestDatabase, type TestDatabase } from "./testing/sqlite-connection.ts";
+import { FILE, scope } from "./test-support/records.ts";
+import { openTestDatabase, type TestDatabase } from "./test-support/sqlite-connection.ts";
 import {
   candidate,
   cleanupRecordedDownload,

@@ -11,7 +11,7 @@ import {
   page,
   type Script,
   serverOptions,
-} from "./testing/fake-service.ts";
+} from "./test-support/fake-service.ts";
 
 const ROOM_A = "11111111-1111-4111-8111-111111111111";
 const ROOM_B = "22222222-2222-4222-8222-222222222222";

@@ -10,7 +10,7 @@ import {
   page,
   type Script,
   serverOptions,
-} from "./testing/fake-service.ts";
+} from "./test-support/fake-service.ts";
 import { nuriDataNotice } from "./tools.ts";
 
 const ROOM = "11111111-1111-4111-8111-111111111111";

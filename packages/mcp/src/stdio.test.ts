@@ -11,8 +11,8 @@ import {
   message,
   page,
   serverOptions,
-} from "./testing/fake-service.ts";
-import { PipeClientTransport } from "./testing/pipe-transport.ts";
+} from "./test-support/fake-service.ts";
+import { PipeClientTransport } from "./test-support/pipe-transport.ts";
 
 async function connected(whoami: () => Promise<unknown>, onCredentialInvalid: () => void) {
   const stdin = new PassThrough();

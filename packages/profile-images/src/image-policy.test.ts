@@ -7,7 +7,7 @@ import {
   prepareProfileImage,
   profileImageLimits,
 } from "./image-policy.ts";
-import { chunk, concat, idat, iend, ihdr, jpegFrame, png, pngSignature } from "./testing/image-bytes.ts";
+import { chunk, concat, idat, iend, ihdr, jpegFrame, png, pngSignature } from "./test-support/image-bytes.ts";
 
 function codeOf(run: () => unknown): string | undefined {
   try {

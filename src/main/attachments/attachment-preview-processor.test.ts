@@ -1,13 +1,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chunk, concat, iend, ihdr, jpegFrame, png } from "@nurion/profile-images/testing/image-bytes";
+import { chunk, concat, iend, ihdr, jpegFrame, png } from "@nurion/profile-images/test-support/image-bytes";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { validPreview } from "../../shared/attachment-preview.ts";
 import { processPreview, runImageWorker } from "./attachment-preview-processor.ts";
-import { previewCodeOf } from "./testing/preview-code.ts";
-import { builtPreviewWorker } from "./testing/preview-worker.ts";
+import { previewCodeOf } from "./test-support/preview-code.ts";
+import { builtPreviewWorker } from "./test-support/preview-worker.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const stub = path.join(here, "fixtures", "stub-preview-worker", "attachment-preview-worker.mjs");

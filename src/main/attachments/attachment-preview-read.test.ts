@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { previewSavedFile } from "./attachment-preview-port.ts";
 import { readPreviewSource } from "./attachment-preview-read.ts";
-import { previewCodeOf } from "./testing/preview-code.ts";
+import { previewCodeOf } from "./test-support/preview-code.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "nr-preview-read-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
-import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInSession } from "../../../test/support/local-service.ts";

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
-import { killWhenStopped as kill } from "@nurion/desktop-files/testing/kill-when-stopped";
+import { killWhenStopped as kill } from "@nurion/desktop-files/test-support/kill-when-stopped";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoSignIn } from "../../../test/support/local-service.ts";
 import { type DownloadClient, type DownloadRecord, MemberDownloads } from "./member-downloads.ts";

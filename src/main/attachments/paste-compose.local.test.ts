@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signInSession } from "../../../test/support/local-service.ts";
@@ -12,8 +12,8 @@ import { loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts"
 import { clipboardItem, type FakeChildWindow, FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { previewSavedFile } from "./attachment-preview-port.ts";
 import { DECISION_URL, PASTE_FOLDER, platformPasteSteps, removePastedImage } from "./paste-preview.ts";
-import { harnessUploadSession, settledView } from "./testing/harness-upload.ts";
-import { builtPreviewWorker } from "./testing/preview-worker.ts";
+import { harnessUploadSession, settledView } from "./test-support/harness-upload.ts";
+import { builtPreviewWorker } from "./test-support/preview-worker.ts";
 import { installUploadIpc, type UploadIpc } from "./upload-ipc.ts";
 import type { UploadSession } from "./upload-session.ts";
 

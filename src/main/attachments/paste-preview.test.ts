@@ -33,7 +33,7 @@ import {
   removePastedImage,
   savePastedImage,
 } from "./paste-preview.ts";
-import { builtPreviewWorker } from "./testing/preview-worker.ts";
+import { builtPreviewWorker } from "./test-support/preview-worker.ts";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const png = (size = 64) => {

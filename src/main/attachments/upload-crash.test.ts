@@ -13,9 +13,9 @@ import {
   signInSession,
   startLocalService,
 } from "../../../test/support/local-service.ts";
-import type { CrashChildArgs } from "./testing/upload-crash-child.ts";
+import type { CrashChildArgs } from "./test-support/upload-crash-child.ts";
 
-const childPath = fileURLToPath(new URL("./testing/upload-crash-child.ts", import.meta.url));
+const childPath = fileURLToPath(new URL("./test-support/upload-crash-child.ts", import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { harnessUploadSession, settledView } from "./testing/harness-upload.ts";
+import { harnessUploadSession, settledView } from "./test-support/harness-upload.ts";
 import { installUploadIpc, type UploadIpc } from "./upload-ipc.ts";
 import type { UploadSession } from "./upload-session.ts";
 

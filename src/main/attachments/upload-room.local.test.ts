@@ -1,5 +1,5 @@
 import type { RoomRow } from "@nurion/contracts/rooms";
-import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveUploadRoom, type UploadRoomClient } from "./upload-room.ts";
 

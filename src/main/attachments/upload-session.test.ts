@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import { prepareUploadRecord, type UploadRecord } from "@nurion/desktop-files/upload-record";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UploadSession, type UploadSessionOptions } from "./upload-session.ts";

@@ -1,4 +1,4 @@
-import { type Deferred, deferred } from "@nurion/client/message-sync.testing";
+import { type Deferred, deferred } from "@nurion/client/test-support/worker-timers";
 import { describe, expect, it } from "vitest";
 import { MemberOwnerViews, OWNER_ROOM_MAX } from "./member-owner-views.ts";
 import {

@@ -1,5 +1,5 @@
 import { NurionError } from "@nurion/client";
-import { deferred } from "@nurion/client/message-sync.testing";
+import { deferred } from "@nurion/client/test-support/worker-timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteTextOutbox, type TextState } from "./sqlite-text-outbox.ts";
 import { clientDouble } from "./test-support/client-double.ts";

@@ -1,4 +1,4 @@
-import { deferred } from "@nurion/client/message-sync.testing";
+import { deferred } from "@nurion/client/test-support/worker-timers";
 import { describe, expect, it } from "vitest";
 import { installTestClock } from "./test-support/test-clock.ts";
 import { TextRecovery } from "./text-recovery.ts";

@@ -10,7 +10,7 @@ import {
   type PhotoChangeError,
   type PhotoChangeRequest,
 } from "./account-photo-changes.ts";
-import { ScriptedPhotoService, serviceError } from "./testing/photo-service.ts";
+import { ScriptedPhotoService, serviceError } from "./test-support/photo-service.ts";
 
 const ASSET = "5f0c2d1e-9b8a-4c7d-8e6f-5a4b3c2d1e0f";
 const OTHER_ASSET = "6a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d";

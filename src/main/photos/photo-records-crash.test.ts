@@ -11,10 +11,10 @@ import { MemberDatabases } from "../storage/member-databases.ts";
 import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
 import { AccountPhotoChanges } from "./account-photo-changes.ts";
 import { AccountPhotoUploads } from "./account-photo-uploads.ts";
-import type { PhotoCrashArgs } from "./testing/photo-records-crash-child.ts";
-import { ScriptedPhotoService } from "./testing/photo-service.ts";
+import type { PhotoCrashArgs } from "./test-support/photo-records-crash-child.ts";
+import { ScriptedPhotoService } from "./test-support/photo-service.ts";
 
-const childPath = fileURLToPath(new URL("./testing/photo-records-crash-child.ts", import.meta.url));
+const childPath = fileURLToPath(new URL("./test-support/photo-records-crash-child.ts", import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

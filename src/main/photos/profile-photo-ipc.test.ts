@@ -13,8 +13,8 @@ import type { IpcEvent } from "../platform/types.ts";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import { installProfilePhotoIpc, type ProfilePhotoChannels } from "./profile-photo-ipc.ts";
 import type { ProcessedPhoto, ProfilePhotoProcessor } from "./profile-photo-processor.ts";
-import { PhotoTestHost } from "./testing/photo-host.ts";
-import { ScriptedPhotoService, serviceError } from "./testing/photo-service.ts";
+import { PhotoTestHost } from "./test-support/photo-host.ts";
+import { ScriptedPhotoService, serviceError } from "./test-support/photo-service.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pictureFile = path.join(here, "fixtures", "palette.png");

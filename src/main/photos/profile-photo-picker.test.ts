@@ -3,7 +3,7 @@ import { testWindow } from "../desktop/desktop-test-support.ts";
 import { FakePlatform } from "../platform/fake.ts";
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from "../platform/types.ts";
 import { nativeProfilePhotoPicker } from "./profile-photo-picker.ts";
-import { photoCodeOf } from "./testing/photo-code.ts";
+import { photoCodeOf } from "./test-support/photo-code.ts";
 
 function setUp() {
   const platform = new FakePlatform();

@@ -8,8 +8,8 @@ import type { ProfilePhotoPicker } from "./profile-photo-picker.ts";
 import { ProfilePhotoPreview, type ProfilePhotoView } from "./profile-photo-preview.ts";
 import type { ProcessedPhoto, ProfilePhotoProcessor } from "./profile-photo-processor.ts";
 import { ProfilePhotoSelection } from "./profile-photo-selection.ts";
-import { photoCodeOf } from "./testing/photo-code.ts";
-import { TestPickedFiles } from "./testing/picked-files.ts";
+import { photoCodeOf } from "./test-support/photo-code.ts";
+import { TestPickedFiles } from "./test-support/picked-files.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "nr-photo-preview-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

@@ -12,7 +12,7 @@ import {
   ihdr as ihdrOf,
   jpegFrame,
   png as pngOf,
-} from "@nurion/profile-images/testing/image-bytes";
+} from "@nurion/profile-images/test-support/image-bytes";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +23,7 @@ import {
   type PhotoBytesLender,
   type ProcessedPhoto,
 } from "./profile-photo-processor.ts";
-import { photoCodeOf } from "./testing/photo-code.ts";
+import { photoCodeOf } from "./test-support/photo-code.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, "fixtures", name)));

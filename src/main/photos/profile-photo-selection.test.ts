@@ -8,8 +8,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import type { ProfilePhotoPicker } from "./profile-photo-picker.ts";
 import { type PhotoScope, ProfilePhotoSelection } from "./profile-photo-selection.ts";
-import { photoCodeOf } from "./testing/photo-code.ts";
-import { TestPickedFiles } from "./testing/picked-files.ts";
+import { photoCodeOf } from "./test-support/photo-code.ts";
+import { TestPickedFiles } from "./test-support/picked-files.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "nr-photo-selection-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

@@ -1,7 +1,7 @@
 import { AiClient, type HiClient, NurionError } from "@nurion/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, startLocalService } from "./index.ts";
-import { signInSession } from "./testing/sign-in.ts";
+import { signInSession } from "./test-support/sign-in.ts";
 
 let service: LocalService;
 let owner: HiClient;

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import type { EventConnection } from "./events.ts";
 import { demoFriends, demoSignIn, type LocalService, startLocalService } from "./index.ts";
-import { signInSession } from "./testing/sign-in.ts";
+import { signInSession } from "./test-support/sign-in.ts";
 
 let service: LocalService;
 const stops: (() => Promise<void>)[] = [];

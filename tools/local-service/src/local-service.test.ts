@@ -1,8 +1,8 @@
 import { HiClient } from "@nurion/client";
-import { failure } from "@nurion/client/testing/failure";
+import { failure } from "@nurion/client/test-support/failure";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, type StateChange, startLocalService } from "./index.ts";
-import { signInSession } from "./testing/sign-in.ts";
+import { signInSession } from "./test-support/sign-in.ts";
 
 let service: LocalService;
 const changes: StateChange[] = [];

@@ -1,7 +1,7 @@
 import type { HiClient } from "@nurion/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoSignIn, type LocalService, startLocalService } from "./index.ts";
-import { signInSession } from "./testing/sign-in.ts";
+import { signInSession } from "./test-support/sign-in.ts";
 
 // Walking every page of a list by its cursor, at several page sizes, must give the same rows as one
 // large page, and every page must pass the client's contracts on the way.

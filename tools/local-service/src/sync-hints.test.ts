@@ -1,7 +1,7 @@
 import type { HiClient } from "@nurion/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalService, type StateChange, startLocalService } from "./index.ts";
-import { signInSession } from "./testing/sign-in.ts";
+import { signInSession } from "./test-support/sign-in.ts";
 
 // What an account's sync pages, unread summary and room summaries say must match the message hints
 // its event stream was given: every message hinted to the account is in its sync stream, in order,

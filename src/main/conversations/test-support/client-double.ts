@@ -10,7 +10,7 @@
 //   new MemberMessages({ client: double.client, ... });
 //   double.calls("sync")[0]?.input
 import type { HiClient } from "@nurion/client";
-import { type Deferred, deferred } from "@nurion/client/message-sync.testing";
+import { type Deferred, deferred } from "@nurion/client/test-support/worker-timers";
 
 export type OperationName = keyof HiClient & string;
 

@@ -1,5 +1,5 @@
 // The demo member's upload session on the local service harness, picking through the window's picker.
-import type { UploadHarness } from "@nurion/desktop-files/testing/upload-harness";
+import type { UploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
 import type { FakePlatform, FakeWindow } from "../../platform/fake.ts";
 import { nativeUploadPicker } from "../paste-lock.ts";
 import { resolveUploadRoom } from "../upload-room.ts";

@@ -9,7 +9,7 @@ import {
   type LocalService,
   startLocalService,
 } from "../../../../tools/local-service/src/index.ts";
-import { signInSession } from "../../../../tools/local-service/src/testing/sign-in.ts";
+import { signInSession } from "../../../../tools/local-service/src/test-support/sign-in.ts";
 import { FileHttpTransport } from "../file-http-transport.ts";
 import type { UploadFlowOptions } from "../upload-flow.ts";
 import { SqliteUploadJournal } from "../upload-journal.ts";
