@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { room, selfRoom } from "../../e2e/conversations-page.ts";
 import { hiId } from "../../e2e/fixtures.ts";
-import { mergeRooms, passesFilters } from "./ConversationsScreen.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { type RoomInfoScope, roomInfoModel } from "./room-info-model.ts";
 import { roomLineTime, roomPreviewLine } from "./room-preview-line.ts";
+import { mergeRooms, passesFilters } from "./screen-model.ts";
 
 const row = (n: number, extra: Record<string, unknown> = {}) => room(n, extra) as unknown as RoomRow;
 

@@ -1,0 +1,253 @@
+import type { ReactNode } from "react";
+import {
+  RoomMuteControl,
+  type RoomNotificationControls,
+  RoomPinControl,
+  type RoomPinsBridge,
+  type RoomSettingsState,
+} from "../room-alerts/index.ts";
+import type { Say } from "../shared/lang.ts";
+import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import { NavIcon } from "../shell/NavIcon.tsx";
+import { roomName } from "./conversation-avatar.tsx";
+import type { RoomRow } from "./conversation-records.ts";
+import { conversationTexts as t } from "./conversation-texts.ts";
+import type { ListLine } from "./list-lines.ts";
+import { roomPreviewLine } from "./room-preview-line.ts";
+import type { ConversationsScreenProps, ScreenCore, ScreenState } from "./screen-model.ts";
+
+export type RoomListPaneProps = {
+  core: ScreenCore;
+  props: ConversationsScreenProps;
+  state: ScreenState;
+  say: Say;
+  lines: readonly ListLine[];
+  rooms: readonly RoomRow[];
+  drafts: Record<string, string> | undefined;
+  previewsShown: boolean;
+  controls: RoomNotificationControls;
+  avatarFor: (peer: RoomRow["peer"]) => ReactNode;
+  refreshList: () => void;
+  loadMore: () => void;
+  openNewChat: () => void;
+  openSelfChat: () => void;
+  openRoomLine: (room: RoomRow) => void;
+};
+
+/** The chats list: its heading and options, the search, the self chat, the notes and the room lines. */
+export function RoomListPane(p: RoomListPaneProps) {
+  const { core, props, state, say, controls } = p;
+  const { model, live, redraw } = core;
+  const m = model.current;
+  const { bridge, contextId, lang, visible, section } = props;
+  const { chosenSummary, currentView, chatsShown, shownRoom, selfRoom } = state;
+
+  const renderRoomLine = (room: RoomRow) => {
+    const draft = p.drafts?.[room.room_id];
+    const preview = roomPreviewLine(room, draft, p.previewsShown, lang);
+    const pressed = !m.formOpen && section === "chats" && room.room_id === m.selected;
+    const signal = m.menuSignal?.roomId === room.room_id ? m.menuSignal : undefined;
+    const under = preview.text ?? (room.peer.deleted !== true ? (room.peer.status_message ?? "") : "");
+    const indicators =
+      preview.time !== undefined ||
+      room.notification_muted === true ||
+      room.pinned === true ||
+      room.unread_count > 0;
+    return (
+      <li
+        key={`${m.chosen}/${room.room_id}`}
+        className="nr-room-line"
+        data-room-id={room.room_id}
+        onContextMenu={(event) => {
+          if (!visible || section !== "chats") return;
+          event.preventDefault();
+          const s = model.current;
+          s.menuSignal = { roomId: room.room_id, count: (s.menuSignal?.count ?? 0) + 1 };
+          redraw();
+        }}
+      >
+        <button
+          type="button"
+          className="nr-room-main"
+          aria-pressed={pressed}
+          onClick={() => p.openRoomLine(room)}
+        >
+          {p.avatarFor(room.peer)}
+          <span className="nr-room-text">
+            <span className="nr-room-name" dir="auto">
+              {roomName(room, say)}
+            </span>
+            <span className={preview.draft ? "nr-room-preview nr-draft" : "nr-room-preview"} dir="auto">
+              {under}
+            </span>
+          </span>
+          {indicators && (
+            <span className="nr-room-indicators">
+              {preview.time !== undefined && <time dateTime={preview.dateTime}>{preview.time}</time>}
+              {room.pinned === true && <PinIcon label={say(t.pinned)} />}
+              {room.notification_muted === true && <MutedBellIcon label={say(t.muted)} />}
+              {room.unread_count > 0 && <span className="nr-badge">{room.unread_count}</span>}
+            </span>
+          )}
+        </button>
+        <OverflowMenu label={say(t.lineOptions)} visible={chatsShown} openSignal={signal}>
+          {(open, close) => (
+            <>
+              <RoomPinControl
+                bridge={bridge?.roomPins as RoomPinsBridge | undefined}
+                contextId={contextId}
+                accountId={m.chosen ?? ""}
+                roomId={room.room_id}
+                pinned={room.pinned ?? null}
+                state={currentView?.pin_settings as RoomSettingsState | undefined}
+                lang={lang}
+                visible={open}
+                canUse={() => {
+                  const s = model.current;
+                  return (
+                    s.active &&
+                    live.current.visible &&
+                    live.current.choices.some((c) => c.account_id === s.chosen)
+                  );
+                }}
+                onDone={close}
+              />
+              <RoomMuteControl
+                controls={controls}
+                accountId={m.chosen ?? ""}
+                roomId={room.room_id}
+                lang={lang}
+                visible={open}
+              />
+            </>
+          )}
+        </OverflowMenu>
+      </li>
+    );
+  };
+
+  const selfDraft = selfRoom ? p.drafts?.[selfRoom.room_id] : undefined;
+  return (
+    <div className="nr-room-list">
+      <div className="nr-room-list-head">
+        <h2>{say(t.chats)}</h2>
+        <button
+          type="button"
+          className="nr-icon-button"
+          aria-label={say(t.newChat)}
+          title={say(t.newChat)}
+          onClick={p.openNewChat}
+        >
+          <NavIcon name="add" />
+        </button>
+        <OverflowMenu key={`${contextId}/${m.chosen}`} label={say(t.listOptions)} visible={chatsShown}>
+          {(open) => (
+            <>
+              <button type="button" disabled={!open || m.refreshing} onClick={p.refreshList}>
+                {say(t.refresh)}
+              </button>
+              <label>
+                <input
+                  type="checkbox"
+                  checked={m.friendsOnly}
+                  disabled={!open}
+                  onChange={(event) => {
+                    model.current.friendsOnly = event.currentTarget.checked;
+                    redraw();
+                  }}
+                />
+                {say(t.friendsOnly)}
+              </label>
+            </>
+          )}
+        </OverflowMenu>
+      </div>
+      <input
+        type="search"
+        className="nr-room-search"
+        aria-label={say(t.search)}
+        placeholder={say(t.search)}
+        value={m.search}
+        onChange={(event) => {
+          model.current.search = event.currentTarget.value;
+          redraw();
+        }}
+      />
+      {chosenSummary?.kind === "HI" && (
+        <div className="nr-self-row">
+          <button
+            type="button"
+            className="nr-self-button"
+            disabled={m.openingSelf}
+            aria-pressed={!m.formOpen && section === "chats" && shownRoom?.room_kind === "self"}
+            onClick={p.openSelfChat}
+          >
+            <span>{m.openingSelf ? say(t.opening) : say(t.selfChat)}</span>
+            {selfDraft !== undefined && (
+              <span
+                className="nr-room-preview nr-draft"
+                dir="auto"
+              >{`${say(t.draftPrefix)}${selfDraft}`}</span>
+            )}
+            {selfRoom !== undefined && selfRoom.unread_count > 0 && (
+              <span className="nr-badge">{selfRoom.unread_count}</span>
+            )}
+          </button>
+        </div>
+      )}
+      {p.lines.map((line) =>
+        line.kind === "alert" ? (
+          <div role="alert" key={line.key} className="nr-list-line">
+            <p>{line.text}</p>
+            {line.retry && (
+              <button type="button" disabled={m.refreshing} onClick={p.refreshList}>
+                {say(t.checkAgain)}
+              </button>
+            )}
+          </div>
+        ) : line.kind === "status" ? (
+          <p role="status" key={line.key} className="nr-list-line">
+            {line.text}
+          </p>
+        ) : (
+          <p key={line.key} className="nr-list-line">
+            {line.text}
+          </p>
+        ),
+      )}
+      <ul className="nr-room-lines">{p.rooms.map(renderRoomLine)}</ul>
+      {currentView && m.nextCursor !== null && (
+        <button type="button" disabled={m.loadingMore || m.refreshing} onClick={p.loadMore}>
+          {say(t.showMore)}
+        </button>
+      )}
+    </div>
+  );
+}
+
+// A small named indicator drawn with the text colour.
+function Indicator(props: { label: string; paths: string[] }) {
+  return (
+    <svg
+      className="nr-indicator"
+      viewBox="0 0 16 16"
+      width="14"
+      height="14"
+      role="img"
+      aria-label={props.label}
+    >
+      <title>{props.label}</title>
+      {props.paths.map((d) => (
+        <path key={d} d={d} fill="none" stroke="currentColor" strokeWidth="1.4" />
+      ))}
+    </svg>
+  );
+}
+
+function PinIcon(props: { label: string }) {
+  return <Indicator label={props.label} paths={["M5 1h6l-1 5 3 3H3l3-3Zm3 8v6"]} />;
+}
+
+function MutedBellIcon(props: { label: string }) {
+  return <Indicator label={props.label} paths={["M4 11V7a4 4 0 0 1 8 0v4l1 1H3Zm3 2h2", "M2 2l12 12"]} />;
+}

@@ -1,0 +1,235 @@
+import type { ReactNode } from "react";
+import { RoomTextComposer } from "../composer/index.ts";
+import { AttachmentDownloadPane } from "../files/AttachmentDownloadCard.tsx";
+import {
+  type FriendsBridge,
+  RelationControlsPane,
+  ReportPanelPane,
+  RoomReportPickerPane,
+} from "../friends/index.ts";
+import { useOwnerViews } from "../owner-views/use-owner-views.ts";
+import { RoomConversationPane } from "../room/RoomConversation.tsx";
+import { isRoomBridge } from "../room/room-bridge.ts";
+import { RoomMuteControl, type RoomNotificationControls } from "../room-alerts/index.ts";
+import type { Say } from "../shared/lang.ts";
+import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import type { FriendInfoTarget } from "../shell/navigation-records.ts";
+import { roomName } from "./conversation-avatar.tsx";
+import type { RoomRow } from "./conversation-records.ts";
+import { conversationTexts as t } from "./conversation-texts.ts";
+import { RoomInfoPanel } from "./RoomInfoPanel.tsx";
+import type { RoomInfoScope } from "./room-info-model.ts";
+import type { ConversationsScreenProps, ScreenCore, ScreenState } from "./screen-model.ts";
+import { RoomUnavailable } from "./slots.tsx";
+
+type RoomPaneProps = {
+  core: ScreenCore;
+  props: ConversationsScreenProps;
+  state: ScreenState;
+  room: RoomRow;
+  say: Say;
+  friends: FriendsBridge | undefined;
+  controls: RoomNotificationControls;
+  avatarFor: (peer: RoomRow["peer"]) => ReactNode;
+  refreshList: () => void;
+};
+
+function infoToggle(core: ScreenCore, props: ConversationsScreenProps, infoOpen: boolean) {
+  return () => {
+    const s = core.model.current;
+    if (infoOpen) s.infoScope = undefined;
+    else if (s.chosen !== undefined && s.selected !== undefined)
+      s.infoScope = {
+        bridge: props.bridge,
+        contextId: props.contextId,
+        accountId: s.chosen,
+        roomId: s.selected,
+      };
+    core.redraw();
+  };
+}
+
+/** The open room's header: who it is with, adding them, its alerts and its menu. */
+export function RoomHeading(p: RoomPaneProps) {
+  const { core, props, state, room, say, friends, controls } = p;
+  const m = core.model.current;
+  const { contextId, lang, visible, section } = props;
+  const { chosenSummary, roomConfirmed, infoOpen } = state;
+  const toggleInfo = infoToggle(core, props, infoOpen);
+
+  const friendTarget = (): FriendInfoTarget => ({
+    owner_account_id: m.chosen ?? "",
+    owner_handle: chosenSummary?.handle ?? m.chosen ?? "",
+    account_id: room.peer.id,
+    handle: room.peer.handle,
+    label: room.peer.display_name,
+    alias: room.alias,
+    deleted: room.peer.deleted === true,
+    stale: !roomConfirmed,
+  });
+
+  return (
+    <div className="nr-room-heading">
+      {p.avatarFor(room.peer)}
+      <h2 className="nr-room-title">
+        <button
+          type="button"
+          className="nr-link-button"
+          dir="auto"
+          onClick={() =>
+            room.room_kind === "self" ? props.onProfile(m.chosen ?? "") : props.onAlias(friendTarget())
+          }
+        >
+          {room.room_kind === "self" ? say(t.selfChat) : roomName(room, say)}
+        </button>
+      </h2>
+      {friends && room.room_kind !== "self" && room.peer.deleted !== true && !room.peer_is_friend && (
+        <RelationControlsPane
+          bridge={friends.social}
+          contextId={contextId}
+          accountId={m.chosen ?? ""}
+          handle={room.peer.handle}
+          friend={false}
+          addOnly
+          lang={lang}
+          visible={visible}
+          disabled={!roomConfirmed}
+          onChanged={p.refreshList}
+        />
+      )}
+      {room.room_kind !== "self" && (
+        <RoomMuteControl
+          key={`${contextId}/${m.chosen}/${chosenSummary?.kind}/${room.room_id}`}
+          controls={controls}
+          accountId={m.chosen ?? ""}
+          roomId={room.room_id}
+          lang={lang}
+          visible={visible && !m.formOpen && section === "chats"}
+          compact
+        />
+      )}
+      {(room.room_kind === "self" || room.peer.deleted === true) && (
+        <button
+          type="button"
+          aria-pressed={infoOpen}
+          aria-label={say(t.conversationInfo)}
+          onClick={toggleInfo}
+        >
+          {say(t.info)}
+        </button>
+      )}
+      {room.room_kind !== "self" && room.peer.deleted !== true && (
+        <OverflowMenu
+          key={`${contextId}/${m.chosen}/${room.room_id}`}
+          label={say(t.roomOptions)}
+          visible={visible}
+        >
+          {(open, close) => (
+            <>
+              <button
+                type="button"
+                disabled={!open}
+                onClick={() => {
+                  toggleInfo();
+                  close();
+                }}
+              >
+                {infoOpen ? say(t.hideConversationInfo) : say(t.conversationInfo)}
+              </button>
+              {friends && (
+                <RelationControlsPane
+                  bridge={friends.social}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  handle={room.peer.handle}
+                  friend={room.peer_is_friend}
+                  blocked={room.blocked_by_me}
+                  lang={lang}
+                  visible={open}
+                  disabled={!roomConfirmed}
+                  onChanged={p.refreshList}
+                />
+              )}
+              {friends && (
+                <RoomReportPickerPane
+                  bridge={friends}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  room={room}
+                  lang={lang}
+                  visible={visible}
+                  enabled={open}
+                  onOpen={close}
+                />
+              )}
+              {friends && (
+                <ReportPanelPane
+                  bridge={friends.reports}
+                  contextId={contextId}
+                  accountId={m.chosen ?? ""}
+                  targetId={room.peer.id}
+                  handle={room.peer.handle}
+                  displayName={room.alias ?? room.peer.display_name}
+                  lang={lang}
+                  visible={open}
+                />
+              )}
+            </>
+          )}
+        </OverflowMenu>
+      )}
+    </div>
+  );
+}
+
+/** The open room's conversation, with the conversation info beside it when asked for. */
+export function RoomWorkspace(props: {
+  screen: ConversationsScreenProps;
+  state: ScreenState;
+  room: RoomRow;
+  accountId: string;
+  accountKind: "HI" | "AI";
+}) {
+  const { bridge, contextId, lang, visible } = props.screen;
+  const { currentView, selfRoom, otherRooms, roomConfirmed, infoOpen } = props.state;
+  const { room, accountId } = props;
+  const scope: RoomInfoScope = { bridge, contextId, accountId, roomId: room.room_id };
+  return (
+    <div className="nr-room-workspace">
+      {isRoomBridge(bridge) ? (
+        <RoomConversationPane
+          bridge={bridge}
+          contextId={contextId}
+          accountId={accountId}
+          accountKind={props.accountKind}
+          room={room}
+          lang={lang}
+          visible={visible}
+          observedSyncPhase={currentView?.message_sync_phase}
+          shareTargets={[
+            ...(selfRoom ? [selfRoom] : []),
+            ...otherRooms.filter((r) => r.peer.deleted !== true),
+          ]}
+          useOwnerViews={useOwnerViews}
+          Composer={RoomTextComposer}
+          AttachmentCard={AttachmentDownloadPane}
+        />
+      ) : (
+        <RoomUnavailable lang={lang} />
+      )}
+      <div className="nr-room-info-slot" hidden={!infoOpen}>
+        <RoomInfoPanel
+          scope={scope}
+          snapshot={{
+            scope,
+            room,
+            current: roomConfirmed,
+            notificationState: currentView?.notification_settings,
+          }}
+          visible={infoOpen}
+          lang={lang}
+        />
+      </div>
+    </div>
+  );
+}
