@@ -5,13 +5,20 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { type UploadHarness, uploadHarness } from "@nurion/desktop-files/test-support/upload-harness";
+import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signInSession } from "../../../test/support/local-service.ts";
 import { loadedWindow, TEST_PAGE_URL } from "../desktop/desktop-test-support.ts";
 import { clipboardItem, type FakeChildWindow, FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { previewSavedFile } from "./attachment-preview-port.ts";
-import { DECISION_URL, PASTE_FOLDER, platformPasteSteps, removePastedImage } from "./paste-preview.ts";
+import {
+  clearPastedImages,
+  DECISION_URL,
+  PASTE_FOLDER,
+  pastedImageFiles,
+  platformPasteSteps,
+} from "./paste-preview.ts";
 import { harnessUploadSession, settledView } from "./test-support/harness-upload.ts";
 import { builtPreviewWorker } from "./test-support/preview-worker.ts";
 import { installUploadIpc, type UploadIpc } from "./upload-ipc.ts";
@@ -39,7 +46,7 @@ beforeEach(async () => {
   ipc = installUploadIpc(win, TEST_PAGE_URL, platform, {
     closeSessionOnUnbind: false,
     paste: platformPasteSteps(platform, worker.entry()),
-    discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
+    pastedFiles: pastedImageFiles(() => platform.app.getPath("userData")),
   });
   ipc.bind(session);
   image = screenshot(640, 360);
@@ -144,6 +151,41 @@ describe("a pasted image through the page's bridge on the local service", { time
     expect(child.isDestroyed()).toBe(true);
     expect(fileMessages()).toEqual([]);
     expect(pastedFolders()).toEqual([]);
+  });
+
+  it("whose upload stopped when the program quit finishes after the restart with the same file", async () => {
+    // the service takes no bytes yet, so the task stops part-way with its image still needed
+    h.service.state.files.uploads = "recovery_pending";
+    const answer = paste() as Promise<{ ok: true; result: { status: string; view: { task_id: string } } }>;
+    (await confirmation()).webContents.pageNavigate(`${DECISION_URL}?decision=send`);
+    const taskId = (await answer).result.view.task_id;
+    expect((await delivered(taskId)).status).not.toBe("sent");
+    const [own] = pastedFolders();
+    const folder = join(platform.app.getPath("userData"), PASTE_FOLDER, own ?? "");
+    const saved = join(folder, readdirSync(folder).find((name) => name.endsWith(".png")) ?? "");
+
+    // quit, then start again over the same profile and journal
+    await ipc.dispose();
+    await session.close();
+    await clearPastedImages(platform.app.getPath("userData"));
+    expect(existsSync(saved)).toBe(true);
+    h.service.state.files.uploads = "open";
+    const selections = new UploadSelections({ ...h.scope, windowGeneration: randomUUID() });
+    session = harnessUploadSession({ ...h, selections }, platform, win);
+    ipc = installUploadIpc(win, TEST_PAGE_URL, platform, {
+      closeSessionOnUnbind: false,
+      pastedFiles: pastedImageFiles(() => platform.app.getPath("userData")),
+    });
+    ipc.bind(session);
+    platform.dialog.respondOpen(() => ({ canceled: false, filePaths: [saved] }));
+    expect(await delivered(taskId)).toMatchObject({ status: "source_required" });
+    const reference = { context_id: session.contextId, task_id: taskId };
+    expect(await uploads().act(reference, "select_source")).toMatchObject({ ok: true });
+    expect(await delivered(taskId)).toMatchObject({ status: "sent" });
+    const [sent] = fileMessages();
+    const file = h.service.state.files.files.get(sent?.fileId as string);
+    expect(file?.receivedSha256).toBe(createHash("sha256").update(image).digest("hex"));
+    await expect.poll(pastedFolders).toEqual([]);
   });
 
   it("answers NO_IMAGE for a clipboard with text only, and FILE_TOO_LARGE over the limit, without a window", async () => {

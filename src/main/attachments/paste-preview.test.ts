@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -20,6 +22,7 @@ import {
   captureName,
   clearPastedImages,
   isSendDecision,
+  notePastedImageTask,
   type PasteConfirmation,
   type PasteDependencies,
   PasteTooLarge,
@@ -31,6 +34,7 @@ import {
   previewPosition,
   readPastedImage,
   removePastedImage,
+  removePastedImageOfTask,
   savePastedImage,
 } from "./paste-preview.ts";
 import { builtPreviewWorker } from "./test-support/preview-worker.ts";
@@ -177,6 +181,22 @@ describe("saved pasted images", () => {
     expect(readdirSync(folder())).toEqual(["keep-me"]);
     expect(readFileSync(outside, "utf8")).toBe("keep");
     await clearPastedImages(join(root, "missing"));
+  });
+
+  it("that a task took stay at start-up until that task is sent", async () => {
+    const task = randomUUID();
+    const taken = await savePastedImage(root, png());
+    const untaken = await savePastedImage(root, png());
+    await notePastedImageTask(root, taken, task);
+    await notePastedImageTask(root, join(root, "elsewhere.png"), task);
+    expect(existsSync(join(root, "upload-task"))).toBe(false);
+    await clearPastedImages(root);
+    expect(existsSync(taken)).toBe(true);
+    expect(existsSync(untaken)).toBe(false);
+    await removePastedImageOfTask(root, randomUUID());
+    expect(existsSync(taken)).toBe(true);
+    await removePastedImageOfTask(root, task);
+    expect(readdirSync(folder())).toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
 // A pasted image on its way out: read from the clipboard as PNG, shown small for confirmation,
-// saved in a private folder of its own, and handed to the compose that asked. The saved images
-// live only as long as they are needed; an earlier run's are removed at start-up.
+// saved in a private folder of its own, and handed to the compose that asked. A saved image
+// lives as long as its upload may still ask for it: the folder notes the task that took it, and
+// start-up removes only folders that no task took.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import {
@@ -18,7 +19,7 @@ import {
 import { runImageWorker } from "./attachment-preview-processor.ts";
 import { pastedImages } from "./paste-lock.ts";
 import { PreviewError } from "./preview-error.ts";
-import type { PasteImageSteps, PastePresentation } from "./upload-ipc.ts";
+import type { PastedImageFiles, PasteImageSteps, PastePresentation } from "./upload-ipc.ts";
 
 export const pasteMaxBytes = 25_000_000;
 export const pasteKeepMs = 7 * 24 * 60 * 60 * 1000;
@@ -102,16 +103,59 @@ export async function savePastedImage(
   return path;
 }
 
-/** Removes one saved pasted image with its folder; anything outside the folder is never touched. */
-export async function removePastedImage(userData: string, path: string): Promise<void> {
+/** The note, in an image's folder, naming the upload task that took the image. */
+const TASK_NOTE = "upload-task";
+const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The image's own folder, or nothing for a path outside the pasted-image folders. */
+function ownFolder(userData: string, path: string): string | undefined {
   const own = dirname(resolve(path));
-  if (dirname(own) !== resolve(userData, PASTE_FOLDER) || !pasteDirectory.test(basename(own))) return;
-  await rm(own, { recursive: true, force: true }).catch(() => undefined);
+  return dirname(own) === resolve(userData, PASTE_FOLDER) && pasteDirectory.test(basename(own))
+    ? own
+    : undefined;
 }
 
-/** Removes every pasted image an earlier run left behind. */
+async function notedTask(folder: string): Promise<string | undefined> {
+  try {
+    const text = await readFile(join(folder, TASK_NOTE), "utf8");
+    return TASK_ID.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes one saved pasted image with its folder; anything outside the folder is never touched. */
+export async function removePastedImage(userData: string, path: string): Promise<void> {
+  const own = ownFolder(userData, path);
+  if (own !== undefined) await rm(own, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** Notes beside a saved image the upload task that took it, so a restart keeps the image for it. */
+export async function notePastedImageTask(userData: string, path: string, taskId: string): Promise<void> {
+  const own = ownFolder(userData, path);
+  if (own === undefined || !TASK_ID.test(taskId)) return;
+  await writeFile(join(own, TASK_NOTE), taskId, { flag: "wx", mode: 0o600 });
+}
+
+/** Removes the pasted image that the given task took, once the task no longer needs it. */
+export function removePastedImageOfTask(userData: string, taskId: string): Promise<void> {
+  return removeFolders(join(userData, PASTE_FOLDER), async (path) => (await notedTask(path)) === taskId);
+}
+
+/**
+ * Removes the pasted images an earlier run left that no upload task took; an image whose task
+ * may still be unfinished stays, for the task asks for its file again after the restart.
+ */
 export function clearPastedImages(userData: string): Promise<void> {
-  return removeFolders(join(userData, PASTE_FOLDER), async () => true);
+  return removeFolders(join(userData, PASTE_FOLDER), async (path) => (await notedTask(path)) === undefined);
+}
+
+export function pastedImageFiles(userData: () => string): PastedImageFiles {
+  return {
+    discard: (path) => removePastedImage(userData(), path),
+    note: (path, taskId) => notePastedImageTask(userData(), path, taskId),
+    discardTask: (taskId) => removePastedImageOfTask(userData(), taskId),
+  };
 }
 
 // ---- confirmation page -----------------------------------------------------------

@@ -86,12 +86,22 @@ let ipc: UploadIpc;
 let paste: PasteImageSteps | undefined;
 
 let discarded: string[];
+let noted: string[][];
+let discardedTasks: string[];
 
 function install(options: { closeSessionOnUnbind?: boolean } = {}): UploadIpc {
   return installUploadIpc(win, TEST_PAGE_URL, platform, {
     paste: (...args) => (paste ? paste(...args) : Promise.resolve("NO_IMAGE")),
-    discardPasted: async (path) => {
-      discarded.push(path);
+    pastedFiles: {
+      discard: async (path) => {
+        discarded.push(path);
+      },
+      note: async (path, taskId) => {
+        noted.push([path, taskId]);
+      },
+      discardTask: async (taskId) => {
+        discardedTasks.push(taskId);
+      },
     },
     ...options,
   });
@@ -118,6 +128,8 @@ beforeEach(async () => {
   session = new ScriptedSession();
   paste = undefined;
   discarded = [];
+  noted = [];
+  discardedTasks = [];
   ipc = install();
   ipc.bind(session);
 });
@@ -404,6 +416,16 @@ describe("pasted images once the compose is over", () => {
     await ask(uploadChannels.read, { context_id: CONTEXT_1, task_id: TASK });
     await ask(uploadChannels.read, { context_id: CONTEXT_1, task_id: TASK });
     expect(discarded).toEqual([PATH]);
+    expect(noted).toEqual([[PATH, TASK]]);
+    expect(discardedTasks).toEqual([]);
+  });
+
+  it("of an earlier run are looked for once when a task this run did not start is sent", async () => {
+    session.read = async () => ({ ...VIEW, status: "sent" });
+    await ask(uploadChannels.read, { context_id: CONTEXT_1, task_id: TASK });
+    await ask(uploadChannels.read, { context_id: CONTEXT_1, task_id: TASK });
+    expect(discardedTasks).toEqual([TASK]);
+    expect(discarded).toEqual([]);
   });
 });
 

@@ -85,11 +85,21 @@ interface Binding {
   closing: Promise<void> | undefined;
 }
 
+/** What the upload channels do with a window's saved pasted images. */
+export interface PastedImageFiles {
+  /** Removes an image no task needs any more. */
+  discard(path: string): Promise<void>;
+  /** Notes the task that took the image. */
+  note(path: string, taskId: string): Promise<void>;
+  /** Removes the image a sent task took, wherever an earlier run left it. */
+  discardTask(taskId: string): Promise<void>;
+}
+
 export interface UploadIpcOptions {
   /** The pasted-image steps; without them a clipboard compose finds no image. */
   readonly paste?: PasteImageSteps | undefined;
-  /** Removes a saved pasted image once its upload no longer needs it. */
-  readonly discardPasted?: ((path: string) => Promise<void>) | undefined;
+  /** Keeps saved pasted images while their uploads may need them, and removes them after. */
+  readonly pastedFiles?: PastedImageFiles | undefined;
   /** Whether unbinding also closes the session; the window's host closes its own sessions. */
   readonly closeSessionOnUnbind?: boolean | undefined;
 }
@@ -192,16 +202,20 @@ export function installUploadIpc(
   let closeFailed = false;
   // pasted images whose task is still on its way, by task id
   const pastedForTask = new Map<string, string>();
+  // sent tasks whose image, if an earlier run left one, was looked for already
+  const sentTasks = new Set<string>();
+  const files = options.pastedFiles;
   const discard = (path: string | undefined): void => {
-    if (path !== undefined) options.discardPasted?.(path).catch(() => undefined);
+    if (path !== undefined) files?.discard(path).catch(() => undefined);
   };
   const settleView = (view: unknown): void => {
     const { task_id: taskId, status } = (view ?? {}) as { task_id?: unknown; status?: unknown };
-    if (typeof taskId !== "string" || !pastedForTask.has(taskId)) return;
-    if (status === "sent") {
-      discard(pastedForTask.get(taskId));
-      pastedForTask.delete(taskId);
-    }
+    if (typeof taskId !== "string" || status !== "sent" || sentTasks.has(taskId)) return;
+    sentTasks.add(taskId);
+    const path = pastedForTask.get(taskId);
+    pastedForTask.delete(taskId);
+    if (path !== undefined) discard(path);
+    else files?.discardTask(taskId).catch(() => undefined);
   };
 
   const bindingOf = (event: GuardEvent): Binding | undefined => {
@@ -318,8 +332,12 @@ export function installUploadIpc(
       try {
         const result = await binding.session.compose(ask.session, signal);
         if (pasted !== undefined && result.status === "task" && !pastedImages.has(binding.window)) {
-          pastedForTask.set(result.view.task_id, pasted);
+          const taskId = result.view.task_id;
+          const path = pasted;
+          pastedForTask.set(taskId, path);
           pasted = undefined;
+          // without the note a restart would take the image from a task that may still need it
+          await files?.note(path, taskId).catch(() => undefined);
           settleView(result.view);
         }
         return still() ? { ok: true, context_id: contextId, result } : fail("CONTEXT_CHANGED");

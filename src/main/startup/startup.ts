@@ -243,7 +243,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     } = parts;
     const createWindow = deps.createWindow ?? parts.createDesktopWindow;
     const userData = app.getPath("userData");
-    // pasted images of an earlier run are of no use to this one; nothing waits for their removal
+    // pasted images of an earlier run that no upload took; nothing waits for their removal
     void parts.clearPastedImages(userData);
     const service = start.service;
     let account: DesktopWindowOptions["account"];

@@ -8,7 +8,7 @@ import { installDownloadIpc } from "../attachments/download-ipc.ts";
 import { DownloadNative as NativeDownloadPort } from "../attachments/download-native.ts";
 import { installDownloadRecoveryIpc } from "../attachments/download-recovery-ipc.ts";
 import { nativeUploadPicker } from "../attachments/paste-lock.ts";
-import { platformPasteSteps, removePastedImage } from "../attachments/paste-preview.ts";
+import { pastedImageFiles, platformPasteSteps } from "../attachments/paste-preview.ts";
 import { installSavedPreviewBinding } from "../attachments/saved-preview-binding.ts";
 import { installUploadIpc } from "../attachments/upload-ipc.ts";
 import { installConversationIpc } from "../conversations/conversation-ipc.ts";
@@ -27,7 +27,7 @@ export function pendingWindowInstallers(platform: Platform): WindowInstallers {
       installUploadIpc(window, pageUrl, platform, {
         closeSessionOnUnbind: false,
         paste: platformPasteSteps(platform, previewWorker),
-        discardPasted: (path) => removePastedImage(platform.app.getPath("userData"), path),
+        pastedFiles: pastedImageFiles(() => platform.app.getPath("userData")),
       }),
     installProfilePhotoIpc: (window, pageUrl, host, workerPath) =>
       installProfilePhotoIpc(window, pageUrl, accountPhotoHost(host), workerPath, { platform }),
