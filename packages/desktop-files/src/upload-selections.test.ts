@@ -150,4 +150,15 @@ describe("UploadSelections", () => {
     );
     await selections.close();
   });
+
+  it("fails a release of an unknown or released id with SELECTION_GONE, and any after close with CLOSED", async () => {
+    const selections = new UploadSelections(scope);
+    const { selection_id } = await selections.pick(file("g.txt", "hello"), 100);
+    expect(await codeOf(selections.release("33333333-3333-4333-8333-333333333333"))).toBe("SELECTION_GONE");
+    await selections.release(selection_id);
+    expect(await codeOf(selections.release(selection_id))).toBe("SELECTION_GONE");
+    const kept = await selections.pick(file("h.txt", "hello"), 100);
+    await selections.close();
+    expect(await codeOf(selections.release(kept.selection_id))).toBe("CLOSED");
+  });
 });

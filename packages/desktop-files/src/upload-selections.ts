@@ -125,8 +125,12 @@ export class UploadSelections {
   }
 
   release(selectionId: string): Promise<void> {
-    const entry = this.#entries.get(selectionId);
-    if (this.closed || entry === undefined || entry.retired) return Promise.resolve();
+    let entry: Entry;
+    try {
+      entry = this.#entry(selectionId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     entry.retired = true;
     return this.#track(
       (async () => {

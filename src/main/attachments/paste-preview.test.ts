@@ -37,6 +37,7 @@ import {
   removePastedImageOfTask,
   savePastedImage,
 } from "./paste-preview.ts";
+import { PreviewError } from "./preview-error.ts";
 import { builtPreviewWorker } from "./test-support/preview-worker.ts";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -327,7 +328,7 @@ describe("the pasted-image steps of a compose", () => {
     expect(handed?.path).toMatch(/capture-\d{8}-\d{6}\.png$/);
   });
 
-  it.each([
+  it.each<[string, Partial<PasteDependencies>, string]>([
     ["no image", { read: async () => undefined }, "NO_IMAGE"],
     ["an image that does not decode", { thumbnail: async () => undefined }, "NO_IMAGE"],
     ["an image without a header", { read: async () => png() }, "NO_IMAGE"],
@@ -336,11 +337,18 @@ describe("the pasted-image steps of a compose", () => {
       { thumbnail: () => Promise.reject(new PasteTooLarge()) },
       "FILE_TOO_LARGE",
     ],
+    ...(["PREVIEW_FAILED", "PREVIEW_UNSUPPORTED"] as const).map(
+      (code): [string, Partial<PasteDependencies>, string] => [
+        `an image whose data the worker refuses with ${code}`,
+        { thumbnail: () => Promise.reject(new PreviewError(code)) },
+        "NO_IMAGE",
+      ],
+    ),
     ["a failing image worker", { thumbnail: () => Promise.reject(new Error("x")) }, "FILE_UNAVAILABLE"],
     ["an image over the limit", { read: () => Promise.reject(new PasteTooLarge()) }, "FILE_TOO_LARGE"],
     ["a failing clipboard", { read: () => Promise.reject(new Error("x")) }, "FILE_UNAVAILABLE"],
   ])("answers %s", async (_case, over, code) => {
-    expect(await run(deps(over as Partial<PasteDependencies>))).toBe(code);
+    expect(await run(deps(over))).toBe(code);
     expect(shown).toEqual([]);
   });
 

@@ -377,6 +377,10 @@ export function pngHeaderSize(png: Uint8Array): { width: number; height: number 
   return ihdr ? { width: view.getUint32(16), height: view.getUint32(20) } : undefined;
 }
 
+/** The image worker's word that the bytes are no image it can decode. */
+const undecodable = (error: unknown) =>
+  error instanceof PreviewError && (error.code === "PREVIEW_FAILED" || error.code === "PREVIEW_UNSUPPORTED");
+
 /**
  * The thumbnail of a pasted PNG as a PNG data address, made in the image worker; nothing when the
  * image does not decode; `PasteTooLarge` for one too large to decode.
@@ -391,12 +395,7 @@ export async function pasteThumbnail(
     image = await runImageWorker(workerPath, png, signal, { edge: THUMBNAIL_EDGE });
   } catch (error) {
     if (error instanceof PreviewError && error.code === "PREVIEW_TOO_LARGE") throw new PasteTooLarge();
-    if (
-      error instanceof PreviewError &&
-      (error.code === "PREVIEW_FAILED" || error.code === "PREVIEW_UNSUPPORTED")
-    ) {
-      return undefined;
-    }
+    if (undecodable(error)) return undefined;
     throw error;
   }
   try {
@@ -436,7 +435,9 @@ export function pasteImageSteps(deps: PasteDependencies): PasteImageSteps {
       imageDataURL = await deps.thumbnail(png, signal);
     } catch (error) {
       if (!valid()) return "CONTEXT_CHANGED";
-      return error instanceof PasteTooLarge ? "FILE_TOO_LARGE" : "FILE_UNAVAILABLE";
+      if (error instanceof PasteTooLarge) return "FILE_TOO_LARGE";
+      // a PNG whose header reads but whose data does not decode is still no image
+      return undecodable(error) ? "NO_IMAGE" : "FILE_UNAVAILABLE";
     }
     if (!valid()) return "CONTEXT_CHANGED";
     if (imageDataURL === undefined) return "NO_IMAGE";
