@@ -4,6 +4,7 @@ import { AccountSocial } from "./account-social.ts";
 import {
   ConversationEntryPoints,
   type EntryRoomSettings,
+  FriendGroupError,
   MUTED_PAGE_SIZE,
   type SocialEntryOwner,
 } from "./conversation-entry-points.ts";
@@ -253,6 +254,18 @@ describe("conversation entry points", () => {
     expect(await codeOf(() => h.entry.friendGroupsChange(A, change, 0))).toEqual(expected);
     expect(h.settings.changeGroups).toHaveBeenCalledWith(A, change, 0);
   });
+
+  it.each(["GROUP_LIMIT", "NAME_INVALID"] as const)(
+    "gives a %s friend-group error the one fixed message",
+    (code) => {
+      const error = new FriendGroupError(code);
+      expect([error.name, error.code, error.message]).toEqual([
+        "FriendGroupError",
+        code,
+        "친구 그룹을 바꾸지 못했습니다.",
+      ]);
+    },
+  );
 
   it("asks for the settings' snapshot while the groups are still loading", () => {
     const h = harness();

@@ -265,7 +265,7 @@ export class ConversationEntryPoints {
 
 export class FriendGroupError extends Error {
   constructor(readonly code: "GROUP_LIMIT" | "NAME_INVALID") {
-    super(code === "GROUP_LIMIT" ? "친구 그룹을 더 만들 수 없습니다." : "그룹 이름을 확인해 주세요.");
+    super("친구 그룹을 바꾸지 못했습니다.");
     this.name = "FriendGroupError";
   }
 }
