@@ -94,6 +94,8 @@ export function installAiRegistrationIpc(
 ): () => Promise<void> {
   const { platform } = options;
   const files = options.files ?? realFiles;
+  // the layout is Windows' only where the platform says it runs on Windows
+  const probes = { ...files, platform: platform.info.os };
   const locations = options.locations ?? platformLocations(platform);
   let disposed = false;
   let attempts = new Map<string, Attempt>();
@@ -148,7 +150,7 @@ export function installAiRegistrationIpc(
     try {
       const linkId = host.aiConnectionIdentity(start.contextId, start.accountId);
       if (linkId === undefined) return fail("UNAVAILABLE");
-      const destination = await resolveRegistrationDestination(start.target, locations(), files);
+      const destination = await resolveRegistrationDestination(start.target, locations(), probes);
       if (!start.still()) return fail("CONTEXT_CHANGED");
       const answer = (status: string) =>
         Object.freeze({
@@ -199,7 +201,7 @@ export function installAiRegistrationIpc(
         ? await resources.ai.connection(start.accountId)
         : resources.ai.connectionIdentity(start.accountId);
     if (linkId === undefined) return { status: "no_key" };
-    const destination = await resolveRegistrationDestination(start.target, locations(), files);
+    const destination = await resolveRegistrationDestination(start.target, locations(), probes);
     if (destination.status !== "resolved") return { status: destination.status };
     if (signal.aborted || !start.still()) return { status: "cancelled" };
     return changeRegistration(

@@ -5,6 +5,7 @@
 
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { win32 } from "node:path";
+import type { OperatingSystem } from "../platform/types.ts";
 import { isAbsoluteWindowsPath, type RegistrationTarget } from "./ai-registration-format.ts";
 
 export const CONFIG_SIZE_LIMIT = 1_048_576;
@@ -27,11 +28,15 @@ export interface ProbeStatus {
 }
 
 /** The file system as the choice sees it; a missing path fails with the code `ENOENT`. */
-export interface RegistrationProbes {
-  readonly platform: string;
+export interface FileProbes {
   status(path: string): Promise<ProbeStatus>;
   list(path: string): Promise<readonly string[]>;
   realPath(path: string): Promise<string>;
+}
+
+/** The file system together with the operating system the platform reports. */
+export interface RegistrationProbes extends FileProbes {
+  readonly platform: OperatingSystem;
 }
 
 export type RegistrationDestination =
@@ -65,8 +70,7 @@ export function statusOf(info: {
   };
 }
 
-export const realProbes: RegistrationProbes = {
-  platform: process.platform,
+export const realProbes: FileProbes = {
   status: async (path) => statusOf(await lstat(path, { bigint: true })),
   list: (path) => readdir(path),
   // The promise form is the native one, which resolves junctions too.
@@ -226,7 +230,7 @@ async function survey(
 export async function resolveRegistrationDestination(
   target: RegistrationTarget,
   locations: RegistrationLocations,
-  probes: RegistrationProbes = realProbes,
+  probes: RegistrationProbes,
 ): Promise<RegistrationDestination> {
   const first = await survey(target, locations, probes);
   if (first instanceof Refusal) return { status: first.status };

@@ -18,14 +18,14 @@ import {
 } from "./ai-registration-format.ts";
 import {
   CONFIG_SIZE_LIMIT,
+  type FileProbes,
   type ProbeStatus,
-  type RegistrationProbes,
   realProbes,
   statusOf,
 } from "./ai-registration-path.ts";
 
 /** The file operations of a change, beside the probes of the destination choice. */
-export interface RegistrationFiles extends RegistrationProbes {
+export interface RegistrationFiles extends FileProbes {
   open(path: string, flags: number | string, mode?: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, path: string): Promise<void>;

@@ -35,7 +35,6 @@ export class WindowsDrive {
   files(over: Partial<RegistrationFiles> = {}): RegistrationFiles {
     const h = (p: string) => this.host(p);
     return {
-      platform: "win32",
       status: (p) => realFiles.status(h(p)),
       list: (p) => realFiles.list(h(p)),
       realPath: async (p) => this.windows(await realFiles.realPath(h(p))),
