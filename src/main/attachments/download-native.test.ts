@@ -71,7 +71,20 @@ describe("safe file names", () => {
     ["LPT¹.log", "파일_LPT¹.log"],
     ["com9.tar.gz", "파일_com9.tar.gz"],
     ["console.txt", "console.txt"],
-    ["lpt0.txt", "lpt0.txt"],
+    ["lpt0.txt", "파일_lpt0.txt"],
+    ["CON .txt", "파일_CON .txt"],
+    ["NUL .txt", "파일_NUL .txt"],
+    ["aux. .log", "파일_aux. .log"],
+    ["CONIN$", "파일_CONIN$"],
+    ["conout$.txt", "파일_conout$.txt"],
+    ["COM0", "파일_COM0"],
+    ["LPT0.txt", "파일_LPT0.txt"],
+    ["COM¹", "파일_COM¹"],
+    ["com10.txt", "com10.txt"],
+    ["coni$.txt", "coni$.txt"],
+    ["invoice\u200f\u200e.pdf", "invoice.pdf"],
+    ["\ufeffbill\u061cfdp.exe", "billfdp.exe"],
+    ["\u200eCON.txt", "파일_CON.txt"],
     ["what?*.png", "what__.png"],
     ['a/b\\c:d|e<f>g"h.txt', "a_b_c_d_e_f_g_h.txt"],
     ["tab\there\u0000.txt", "tab_here_.txt"],
@@ -294,6 +307,33 @@ describe("presenting a saved file", () => {
     platform.dialog.respond(() => 1);
     await subject.present(exe, expected, "open", signal());
     expect(platform.callsOf("openPath").map((call) => call.args)).toEqual([[exe]]);
+  });
+
+  it.each([
+    ".pif",
+    ".chm",
+    ".msc",
+    ".scf",
+    ".sct",
+    ".ws",
+    ".wsc",
+    ".inf",
+    ".gadget",
+    ".jar",
+    ".iso",
+    ".img",
+    ".vhd",
+    ".VHDX",
+  ])("asks before opening a %s file", async (extension) => {
+    const risky = join(platform.app.getPath("downloads"), `file${extension}`);
+    writeFileSync(risky, content);
+    const subject = await port();
+    platform.dialog.respond(() => 0);
+    await expect(subject.present(risky, expected, "open", signal())).rejects.toMatchObject({
+      code: "CANCELLED",
+    });
+    expect(platform.dialog.messageBoxes).toHaveLength(1);
+    expect(platform.callsOf("openPath")).toEqual([]);
   });
 
   it("answers FILE_IO_FAILED when the system cannot open the file", async () => {

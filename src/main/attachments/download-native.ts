@@ -50,6 +50,22 @@ export const executableExtensions: ReadonlySet<string> = new Set([
   ".dll",
   ".application",
   ".appref-ms",
+  // the rest of Windows' own high-risk kinds
+  ".pif",
+  ".chm",
+  ".msc",
+  ".scf",
+  ".sct",
+  ".ws",
+  ".wsc",
+  ".inf",
+  ".gadget",
+  ".jar",
+  // disk images open as drives, whose files lose the download mark
+  ".iso",
+  ".img",
+  ".vhd",
+  ".vhdx",
 ]);
 
 const texts = {
@@ -104,7 +120,15 @@ export function validDirectory(value: unknown): value is string {
 
 const unsafeCharacters = /[<>:"/\\|?*\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/gu;
 const trailingDotsAndSpaces = /[. ]+$/u;
-const reservedName = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/isu;
+// invisible marks that turn the order of what follows them
+const directionMarks = /[\u061c\u200e\u200f\ufeff]/gu;
+const reservedStem = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/iu;
+
+/** Windows opens a device for these names, with any extension, and ignores the stem's trailing spaces and dots. */
+function reservedName(name: string): boolean {
+  const stem = name.split(".", 1)[0] ?? "";
+  return reservedStem.test(stem.replace(trailingDotsAndSpaces, ""));
+}
 const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 /** Drops a lone high surrogate that a cut left at the end. */
@@ -114,9 +138,12 @@ function dropCutSurrogate(text: string): string {
 
 /** The service's file name as a safe Windows file name. */
 export function filename(name: string): string {
-  let result = String(name).replace(unsafeCharacters, "_").replace(trailingDotsAndSpaces, "");
+  let result = String(name)
+    .replace(directionMarks, "")
+    .replace(unsafeCharacters, "_")
+    .replace(trailingDotsAndSpaces, "");
   if (result === "") result = "파일_첨부";
-  else if (reservedName.test(result)) result = `파일_${result}`;
+  else if (reservedName(result)) result = `파일_${result}`;
   if (result.length > maxNameUnits) {
     const dot = result.lastIndexOf(".");
     const extension = dot > 0 ? dropCutSurrogate(result.slice(dot, dot + maxExtensionUnits)) : "";
