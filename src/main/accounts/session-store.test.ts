@@ -217,10 +217,26 @@ describe("on a platform that cannot keep the session", () => {
     expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_SUCCEEDED", "RESTORE_STORAGE_UNAVAILABLE"]);
   });
 
-  it("refuses when no platform is registered", async () => {
+  it("refuses a saved file when no platform is registered", async () => {
+    await store().save(session);
+    codes = [];
     const target = new WindowsSessionStore(sessions, (code) => codes.push(code));
     await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["RESTORE_STORAGE_UNAVAILABLE"]);
+  });
+
+  it.each([
+    ["Linux", linux],
+    ["Windows without encryption", noEncryption],
+    ["no registered platform", undefined],
+  ])("on %s loads nothing, with no failure, when nothing was saved", async (_name, platform) => {
+    const target = new WindowsSessionStore(
+      sessions,
+      (code) => codes.push(code),
+      platform ? { platform } : {},
+    );
+    await expect(target.load(origin)).resolves.toBeUndefined();
+    expect(codes).toEqual(["RESTORE_FILE_MISSING"]);
   });
 
   it.each([

@@ -172,18 +172,20 @@ export class WindowsSessionStore {
     let buffer: Buffer | undefined;
     let outcome: { session: SavedSession | undefined } | undefined;
     try {
-      const encryption = this.encryption();
-      if (encryption === undefined || !isAccountOrigin(origin))
-        throw new StepFailure("RESTORE_STORAGE_UNAVAILABLE");
+      if (!isAccountOrigin(origin)) throw new StepFailure("RESTORE_STORAGE_UNAVAILABLE");
       const file = this.path(origin);
       try {
         handle = await this.files.open(file, "r");
       } catch (error) {
         if (!isMissing(error)) throw new StepFailure("RESTORE_FILE_READ_FAILED");
       }
+      // Nothing saved is no saved account on every platform; only a file there needs the encryption.
+      const encryption = handle === undefined ? undefined : this.encryption();
       if (handle === undefined) {
         this.report("RESTORE_FILE_MISSING");
         outcome = { session: undefined };
+      } else if (encryption === undefined) {
+        throw new StepFailure("RESTORE_STORAGE_UNAVAILABLE");
       } else {
         buffer = Buffer.alloc(largestFile + 1);
         const length = await readUpTo(handle, buffer);

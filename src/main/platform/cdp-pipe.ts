@@ -61,9 +61,10 @@ export class CdpPipe {
   }
 
   /** Starts the browser with the pipe; the browser's own output is dropped. */
-  static launch(executable: string, args: readonly string[]): CdpPipe {
+  static launch(executable: string, args: readonly string[], env?: NodeJS.ProcessEnv): CdpPipe {
     const child = spawn(executable, [...args, "--remote-debugging-pipe"], {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      ...(env ? { env } : {}),
       // The program's own signal handlers quit it in order; the browser goes with that quit.
       detached: false,
     });
@@ -202,6 +203,11 @@ export class CdpPage {
       url: "about:blank",
       browserContextId,
     });
+    return CdpPage.attach(cdp, targetId);
+  }
+
+  /** The page of a target that is already there (a window the browser opened itself), attached. */
+  static async attach(cdp: CdpPipe, targetId: string): Promise<CdpPage> {
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,
       flatten: true,

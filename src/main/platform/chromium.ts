@@ -3,7 +3,8 @@
 // document and reaches the main process through one CDP binding that names its
 // document; answers and pushes go back into that world only.
 
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -57,6 +58,8 @@ export interface ChromiumPlatformOptions {
   exitOnQuit?: boolean;
   /** Open files and show them in their folder with the desktop's programs; else only recorded (default false). */
   openFiles?: boolean;
+  /** The language of the browser's own texts and of what it takes the pages to be in (default "ko"). */
+  lang?: "ko" | "en";
 }
 
 export const chromiumLaunchArgs = Object.freeze([
@@ -87,6 +90,8 @@ const browserSwitches = Object.freeze([
   "--disable-default-apps",
   "--disable-dev-shm-usage",
   "--disable-extensions",
+  // The page is the program's own; the browser offers no translation of it.
+  "--disable-features=Translate",
   "--disable-hang-monitor",
   "--disable-ipc-flooding-protection",
   "--disable-prompt-on-repost",
@@ -103,6 +108,30 @@ const browserSwitches = Object.freeze([
 const headlessSwitches = Object.freeze(["--headless", "--hide-scrollbars", "--mute-audio"]);
 
 const viewport = Object.freeze({ width: 1100, height: 760 });
+
+/** Chromium refuses its sandbox to root; as a plain user it keeps it. `--test-type` keeps the warning bar away. */
+function rootSwitches(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/** On Linux the browser takes its own language from the environment, not from `--lang`. */
+function browserEnv(lang: "ko" | "en"): NodeJS.ProcessEnv {
+  return { ...process.env, LANGUAGE: lang === "ko" ? "ko:en" : "en:ko" };
+}
+
+/** A new profile that reads pages in either language as its own and offers no translation. */
+function writeProfilePreferences(profile: string, lang: "ko" | "en"): void {
+  const folder = path.join(profile, "Default");
+  fs.mkdirSync(folder, { recursive: true });
+  const languages = lang === "ko" ? "ko,en-US,en" : "en-US,en,ko";
+  fs.writeFileSync(
+    path.join(folder, "Preferences"),
+    JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: languages } }),
+  );
+}
+
+/** How long a new application window may take to appear before an ordinary one is opened instead. */
+const appWindowWait = 10_000;
 
 /** The chromium to run: a setting, else `NR_CHROMIUM`, else `chromium` on PATH. */
 export function findChromium(setting?: string): string {
@@ -166,6 +195,7 @@ export class ChromiumWebContents extends WebContentsBase {
     private readonly platform: ChromiumPlatform,
     private readonly bridgeDir: string,
     backgroundColor: string,
+    private readonly size: { readonly width: number; readonly height: number } = viewport,
   ) {
     super(id);
     this.#frame.retire();
@@ -326,7 +356,7 @@ export class ChromiumWebContents extends WebContentsBase {
     });
     await page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
     await Promise.all([
-      page.send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 0, mobile: false }),
+      this.platform.windowed ? this.#sizeWindow(page) : this.#sizeView(page),
       // A page in a hidden or headless window still has the focus it would have in front.
       page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ]);
@@ -335,6 +365,28 @@ export class ChromiumWebContents extends WebContentsBase {
     await this.applyTheme(this.platform.theme.shouldUseDarkColors);
     await this.applyBackground();
     await this.applyWindowState(this.windowState());
+  }
+
+  /** A headless page draws at the window's size. */
+  #sizeView(page: CdpPage): Promise<unknown> {
+    const { width, height } = this.size;
+    return page.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: 0,
+      mobile: false,
+    });
+  }
+
+  /** A window on the desktop gives the page its whole content area at the window's size. */
+  async #sizeWindow(page: CdpPage): Promise<void> {
+    const { width, height } = this.size;
+    try {
+      const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
+      await page.cdp.send("Browser.setContentsSize", { windowId, width, height });
+    } catch {
+      // The window keeps the size the browser gave it.
+    }
   }
 
   /** What the window's flags ask of the browser window. */
@@ -454,7 +506,15 @@ export class ChromiumWebContents extends WebContentsBase {
 
 export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
   constructor(id: number, options: WindowOptions, platform: ChromiumPlatform, bridgeDir: string) {
-    super(id, options, platform, new ChromiumWebContents(id, platform, bridgeDir, options.backgroundColor));
+    super(
+      id,
+      options,
+      platform,
+      new ChromiumWebContents(id, platform, bridgeDir, options.backgroundColor, {
+        width: options.width,
+        height: options.height,
+      }),
+    );
     this.webContents.windowState = () => (this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
     this.webContents.closedFromOutside = () => {
       // A refused close keeps the window, but its page is gone: the next load opens a new one.
@@ -733,6 +793,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   /** The first window's page, opened as soon as the browser is up, while the window is still being made. */
   #firstPage: Promise<CdpPage> | null = null;
   #profile: string | null = null;
+  #executable: string | null = null;
+  #windowed = false;
   #closing: Promise<void> | null = null;
 
   constructor(readonly options: ChromiumPlatformOptions = {}) {
@@ -755,28 +817,37 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     this.clipboard = new BrowserClipboard(this, () => (this.#browser ? this.#clipboardPage() : undefined));
   }
 
+  /** Whether the browser shows real windows on a display (else it is headless). */
+  get windowed(): boolean {
+    return this.#windowed;
+  }
+
   async launch(): Promise<void> {
     const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const executable = findChromium(this.options.executablePath);
+    this.#executable = executable;
+    this.#windowed = !headless;
     // A fresh profile each run, removed at close: nothing the page keeps outlives the program.
     // Made at once, so the browser is started within this call, before anything else loads.
     this.#profile = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chromium-"));
-    const browser = CdpPipe.launch(executable, [
-      ...(headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
-      ...browserSwitches,
-      // Chromium refuses its sandbox to root; as a plain user it keeps it.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ...chromiumLaunchArgs,
-      `--user-data-dir=${this.#profile}`,
-    ]);
+    const lang = this.options.lang ?? "ko";
+    writeProfilePreferences(this.#profile, lang);
+    const browser = CdpPipe.launch(
+      executable,
+      [
+        ...(headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
+        ...browserSwitches,
+        `--lang=${lang}`,
+        ...rootSwitches(),
+        ...chromiumLaunchArgs,
+        `--user-data-dir=${this.#profile}`,
+      ],
+      browserEnv(lang),
+    );
     this.#browser = browser;
-    // Pages the page opens itself are closed at once; new windows are never opened.
+    // Pages a page opens itself are closed at once; new windows are never opened.
     browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (
-        targetInfo.type === "page" &&
-        targetInfo.openerId &&
-        targetInfo.browserContextId === this.#contextId
-      )
+      if (targetInfo.type === "page" && targetInfo.openerId)
         browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
     // A fresh context is the in-memory storage partition; the page has no network of its own.
@@ -795,12 +866,14 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     const settings = Promise.all([
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
+      // Application windows live in the profile's own context.
+      ...(headless ? [] : [browser.send("Browser.setDownloadBehavior", { behavior: "deny" })]),
       browser.send("Fetch.enable", {
         patterns: ["http://*", "https://*", "ftp://*"].map((urlPattern) => ({ urlPattern })),
       }),
     ]);
     // Asked for after the settings, which the browser takes in order, so it starts under them.
-    this.#firstPage = CdpPage.open(browser, browserContextId);
+    this.#firstPage = this.#openWindowPage(browser, browserContextId);
     this.#firstPage.catch(() => {});
     await settings;
   }
@@ -813,7 +886,49 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       return Promise.reject(new PlatformError("WINDOW_DESTROYED", "the app is not ready"));
     const first = this.#firstPage;
     this.#firstPage = null;
-    return first?.catch(() => CdpPage.open(browser, contextId)) ?? CdpPage.open(browser, contextId);
+    return (
+      first?.catch(() => this.#openWindowPage(browser, contextId)) ?? this.#openWindowPage(browser, contextId)
+    );
+  }
+
+  /**
+   * The page of a new window: on a display an application window with no browser interface (tabs,
+   * address bar, menus), which the browser opens when a second start asks it to; headless a page of
+   * the program's context. A window that does not come is opened as an ordinary one.
+   */
+  #openWindowPage(browser: CdpPipe, contextId: string): Promise<CdpPage> {
+    const executable = this.#executable;
+    const profile = this.#profile;
+    if (!this.#windowed || !executable || !profile) return CdpPage.open(browser, contextId);
+    const marker = `nr-window-${randomUUID()}`;
+    const address = `data:text/html,<title>Nurion%20AI</title><!--${marker}-->`;
+    return new Promise<CdpPage>((resolve, reject) => {
+      let settled = false;
+      const finish = (targetId: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        for (const off of offs) off();
+        (targetId ? CdpPage.attach(browser, targetId) : CdpPage.open(browser, contextId)).then(
+          resolve,
+          reject,
+        );
+      };
+      const seen = ({ targetInfo }: { targetInfo: { type: string; url: string; targetId: string } }) => {
+        if (targetInfo.type === "page" && targetInfo.url.includes(marker)) finish(targetInfo.targetId);
+      };
+      const offs = [browser.on("Target.targetCreated", seen), browser.on("Target.targetInfoChanged", seen)];
+      const timer = setTimeout(() => finish(null), appWindowWait);
+      // The second start hands its address to the running browser over the profile's socket and ends.
+      execFile(
+        executable,
+        [`--user-data-dir=${profile}`, ...rootSwitches(), `--app=${address}`],
+        { timeout: appWindowWait, env: browserEnv(this.options.lang ?? "ko") },
+        (error) => {
+          if (error) finish(null);
+        },
+      );
+    });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -824,7 +939,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   createChildWindow(options: ChildWindowOptions): ChromiumChildWindow {
     const { parent, ...shown } = options;
     this.record("createChildWindow", { ...shown, parentId: parent.id });
-    return new ChromiumChildWindow(options, () => this.#isolatedPage());
+    return new ChromiumChildWindow(options, () => this.#isolatedPage([], true));
   }
 
   /** A page allowed to read the browser's clipboard, showing a document of the program's profile. */
@@ -842,10 +957,18 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     }
   }
 
-  /** A page in a new browser context: a partition of its own, gone with the page. */
-  async #isolatedPage(permissions: readonly string[] = []): Promise<IsolatedPage> {
+  /**
+   * A page in a new browser context: a partition of its own, gone with the page. A child window
+   * shown on a display is an application window of the profile's context instead, which only
+   * the browser can open; its page runs no script and keeps nothing.
+   */
+  async #isolatedPage(permissions: readonly string[] = [], shown = false): Promise<IsolatedPage> {
     const browser = this.#browser;
     if (!browser) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
+    if (shown && this.#windowed && this.#contextId !== null) {
+      const page = await this.#openWindowPage(browser, this.#contextId);
+      return { page, dispose: () => page.close().catch(() => undefined) };
+    }
     const { browserContextId } = await browser.send<{ browserContextId: string }>(
       "Target.createBrowserContext",
       { disposeOnDetach: true },
@@ -892,6 +1015,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       this.#contextId = null;
       this.#firstPage = null;
       this.#profile = null;
+      this.#executable = null;
       await browser?.close();
       if (profile)
         await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});

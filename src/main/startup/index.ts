@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { setPlatform } from "../platform/current.ts";
 import { createPlatform } from "../platform/select.ts";
 import type { Platform } from "../platform/types.ts";
-import { appVersion } from "./release-config.ts";
+import { appVersion, releaseConfiguration } from "./release-config.ts";
 import { type ControlPort, installStartupControl } from "./startup-control.ts";
 import { runEntry } from "./startup-entry.ts";
 
@@ -30,6 +30,7 @@ async function programPlatform(env: NodeJS.ProcessEnv): Promise<Platform> {
     version: appVersion ?? "0.0.0",
     exitOnQuit: true,
     openFiles: true,
+    lang: (releaseConfiguration as { language?: unknown } | null)?.language === "en" ? "en" : "ko",
     ...(env.NR_HEADLESS === "1" ? { headless: true } : {}),
     ...(key && /^[0-9a-f]{64}$/i.test(key) ? { safeStorageKey: Buffer.from(key, "hex") } : {}),
     ...(env.NR_CHROMIUM ? { executablePath: env.NR_CHROMIUM } : {}),

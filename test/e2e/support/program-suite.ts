@@ -46,8 +46,8 @@ export function programSuite(hooks: Hooks, folder: string) {
   });
 
   return {
-    /** The seeded service, its demo member speaking `lang`, and the program's page attached. */
-    async start(lang: Lang): Promise<DemoRun> {
+    /** The seeded service, its demo member speaking `lang`, and the program's page attached; `env` on top. */
+    async start(lang: Lang, env: Record<string, string> = {}): Promise<DemoRun> {
       const service = await startLocalService({ seed: true });
       services.push(service);
       const demo = service.demo;
@@ -58,7 +58,7 @@ export function programSuite(hooks: Hooks, folder: string) {
       member.lang = lang;
       const appRoot = apps.get(lang);
       if (appRoot === undefined) throw new Error("the program was not built");
-      const program = await ProgramUnderTest.start(appRoot, service.origin);
+      const program = await ProgramUnderTest.start(appRoot, service.origin, { env });
       programs.push(program);
       const page = await program.attach();
       page.setDefaultTimeout(20_000);

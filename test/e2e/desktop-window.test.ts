@@ -1,0 +1,103 @@
+// The built program's window as a person first meets it: a first start over an empty profile
+// shows the sign-in screen with nothing failed, and on a display (a virtual one here) the window
+// is an application window that shows the page alone, at the window's size, with no tab strip,
+// address bar, menu or translation offer around it.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Lang, programSuite } from "./support/program-suite.ts";
+import { XvfbDisplay } from "./support/xvfb-display.ts";
+
+const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-window");
+const shots = fileURLToPath(new URL("../../test-results/desktop-window", import.meta.url));
+
+const texts = {
+  ko: {
+    section: "로그인",
+    email: "이메일",
+    openFailed: "계정을 열지 못했습니다. 연결 상태를 확인하고 다시 로그인해 주세요.",
+    retry: "저장된 로그인 다시 시도",
+  },
+  en: {
+    section: "Sign in",
+    email: "Email",
+    openFailed: "Could not open the account. Check the connection and sign in again.",
+    retry: "Retry saved sign-in",
+  },
+} as const;
+
+/** The share of pixels of `a` that differ from `b` by more than a little, over the same size. */
+function differing(a: PNG, b: PNG): number {
+  let off = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    const delta = Math.max(
+      Math.abs((a.data[i] ?? 0) - (b.data[i] ?? 0)),
+      Math.abs((a.data[i + 1] ?? 0) - (b.data[i + 1] ?? 0)),
+      Math.abs((a.data[i + 2] ?? 0) - (b.data[i + 2] ?? 0)),
+    );
+    if (delta > 24) off++;
+  }
+  return off / (a.width * a.height);
+}
+
+function crop(source: PNG, left: number, top: number, width: number, height: number): PNG {
+  const out = new PNG({ width, height });
+  PNG.bitblt(source, out, left, top, width, height, 0, 0);
+  return out;
+}
+
+describe.each(["ko", "en"] as const)("the program's first start (%s)", (lang: Lang) => {
+  const t = texts[lang];
+
+  it("shows the sign-in screen over an empty profile with no error line and no retry", async () => {
+    const { program, page } = await suite.start(lang);
+    await page.getByRole("region", { name: t.section }).getByLabel(t.email, { exact: true }).waitFor();
+    const phase = async () => ((await program.ask("state")) as { state: { phase: string } }).state.phase;
+    await expect.poll(phase).toBe("signed_out");
+    expect(await page.getByText(t.openFailed).count()).toBe(0);
+    expect(await page.getByRole("button", { name: t.retry }).count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(await page.getByRole("status").count()).toBe(0);
+    await suite.snap(program, lang, "1-first-start");
+  });
+});
+
+describe.skipIf(!XvfbDisplay.available())("the program on a display", () => {
+  let display: XvfbDisplay | undefined;
+  afterEach(async () => {
+    await display?.stop();
+    display = undefined;
+  });
+
+  it("is an application window showing the page alone, at the window's size", async () => {
+    display = await XvfbDisplay.start();
+    const { program, page } = await suite.start("ko", { DISPLAY: display.display, NR_HEADLESS: "0" });
+    await page.getByLabel(texts.ko.email, { exact: true }).waitFor();
+    const session = await page.context().newCDPSession(page);
+    const target = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const browser = await program.browser!.newBrowserCDPSession();
+    const { bounds } = (await browser.send("Browser.getWindowForTarget", {
+      targetId: target.targetInfo.targetId,
+    })) as { bounds: { left: number; top: number; width: number; height: number } };
+    // the page has the window's whole content area
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(inner).toEqual([1100, 760]);
+    expect([bounds.width, bounds.height]).toEqual([1100, 760]);
+    expect(await page.title()).toBe("Nurion AI 누리온");
+
+    await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loaded");
+    const own = PNG.sync.read(await page.screenshot());
+    // the screen shows the same pixels where the window is: nothing drawn around or above the page
+    let screen = PNG.sync.read(display.screen());
+    await expect
+      .poll(() => {
+        screen = PNG.sync.read(display!.screen());
+        return differing(crop(screen, bounds.left, bounds.top, bounds.width, bounds.height), own);
+      })
+      .toBeLessThan(0.01);
+    writeFileSync(join(shots, "xvfb-application-window.png"), PNG.sync.write(screen));
+    await suite.snap(program, "ko", "2-on-a-display");
+  });
+});

@@ -1,0 +1,99 @@
+// A virtual X display for a test, started by the test: Xvfb keeps its screen in an XWD file in a
+// folder of the test's, so what the display shows (the windows and anything a browser draws
+// around its page) can be read back as a PNG without a screenshot tool.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+
+export const screenSize = Object.freeze({ width: 1400, height: 1000 });
+
+export class XvfbDisplay {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly display: string,
+    private readonly folder: string,
+  ) {}
+
+  /** Whether this computer has Xvfb at all. */
+  static available(): boolean {
+    return (process.env.PATH ?? "").split(":").some((dir) => {
+      try {
+        accessSync(join(dir, "Xvfb"), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Starts a display on the first free number, as Xvfb reports it once it listens. */
+  static async start(): Promise<XvfbDisplay> {
+    const folder = mkdtempSync(join(tmpdir(), "nr-xvfb-"));
+    const child = spawn(
+      "Xvfb",
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        `${screenSize.width}x${screenSize.height}x24`,
+        "-fbdir",
+        folder,
+        "-nolisten",
+        "tcp",
+      ],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+      child.once("error", reject);
+    });
+    return new XvfbDisplay(child, `:${number}`, folder);
+  }
+
+  /** The whole screen as PNG bytes. */
+  screen(): Buffer {
+    const bytes = readFileSync(join(this.folder, "Xvfb_screen0"));
+    const field = (index: number) => bytes.readUInt32BE(index * 4);
+    const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+      field(0),
+      field(4),
+      field(5),
+      field(7),
+      field(11),
+      field(12),
+      field(19),
+    ];
+    if (bitsPerPixel !== 32) throw new Error(`a screen of ${bitsPerPixel} bits per pixel`);
+    const start = headerSize + colours * 12;
+    const png = new PNG({ width, height });
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = start + y * bytesPerLine + x * 4;
+        const pixel = byteOrder === 0 ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
+        const to = (y * width + x) * 4;
+        png.data[to] = (pixel >> 16) & 0xff;
+        png.data[to + 1] = (pixel >> 8) & 0xff;
+        png.data[to + 2] = pixel & 0xff;
+        png.data[to + 3] = 0xff;
+      }
+    }
+    return PNG.sync.write(png);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const ended = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGTERM");
+      await ended;
+    }
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
