@@ -1,6 +1,6 @@
 // Brings a fresh checkout to a runnable state with Node built-ins only:
 // installs the npm dependencies when they are missing or older than the lock file,
-// and Debian's Chromium with CJK fonts when the real-browser checks need them.
+// and Debian's Chromium with CJK fonts and the zenity file chooser when the real-browser checks need them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -41,9 +41,11 @@ function onPath(name) {
 function ensureBrowser() {
   const needChromium = !process.env.NR_CHROMIUM && !onPath("chromium");
   const needFonts = !existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
-  if (!needChromium && !needFonts) return;
+  // The desktop's file chooser for open and save dialogs; KDE's kdialog serves where it is installed.
+  const needChooser = !onPath("zenity") && !onPath("kdialog");
+  if (!needChromium && !needFonts && !needChooser) return;
   if (!onPath("apt-get")) {
-    log("chromium or fonts-noto-cjk is missing and apt-get is not available; install them by hand");
+    log("chromium, fonts-noto-cjk or zenity is missing and apt-get is not available; install them by hand");
     return;
   }
   const asRoot = process.getuid?.() === 0;
@@ -52,9 +54,9 @@ function ensureBrowser() {
     const rest = asRoot ? args.slice(1) : args;
     execFileSync(cmd, rest, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   };
-  log("installing Debian's chromium and fonts-noto-cjk");
+  log("installing Debian's chromium, fonts-noto-cjk and zenity");
   run(["apt-get", "update"]);
-  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk"]);
+  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity"]);
 }
 
 ensureNodeModules();

@@ -1,4 +1,10 @@
+// An AI account made in the settings, its connection key issued, shown once in its box over the
+// window and copied, then revoked after its question: each box answered in the browser as a person
+// would press its buttons.
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { messageBox, pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
+import { axeOnCopy, clipboardText } from "./support/program-page.ts";
 import { programSuite, signInDemo } from "./support/program-suite.ts";
 
 const texts = {
@@ -16,8 +22,16 @@ const texts = {
     created: "AI 계정을 만들었습니다. 아래에서 연결 키를 발급하세요.",
     choose: "연결할 AI",
     issue: "연결 키 발급",
-    issuedUnconfirmed:
-      "키는 발급됐지만 복사는 확인되지 않았습니다. 원문을 다시 표시할 수 없으니 필요하면 목록에서 이 키를 폐기한 뒤 새 키를 발급하세요.",
+    issuedCopied:
+      "연결 키를 복사했습니다. 이 PC의 자동 보관은 확인하지 못했으니 복사한 키를 따로 보관하세요.",
+    revealMessage: "의 새 키입니다. 지금 복사해 보관하세요.",
+    copy: "키 복사하고 닫기",
+    revokeMessage: "의 이 연결 키를 폐기할까요?",
+    revokeButton: "키 폐기",
+    keepButton: "취소",
+    revokedConfirmed: "이 키가 폐기된 것을 확인했습니다. 목록을 새로 읽어 주세요.",
+    revokedLocalUnconfirmed:
+      "서버의 키는 폐기됐지만 이 PC의 연결 기록 정리를 확인하지 못했습니다. 목록을 갱신한 뒤 다시 폐기하면 기록 정리를 다시 시도합니다.",
     refreshKeys: "키 목록 새로 읽기",
     revoke: "이 키 폐기",
     notPackaged:
@@ -37,8 +51,16 @@ const texts = {
     created: "AI account created. Issue its connection key below.",
     choose: "AI to connect",
     issue: "Issue connection key",
-    issuedUnconfirmed:
-      "The key was issued, but copying is unconfirmed. Its original value cannot be displayed again. If needed, revoke it from the list before issuing another.",
+    issuedCopied:
+      "The key was copied, but automatic storage on this PC is unconfirmed. Save the copied key separately.",
+    revealMessage: "New key for ",
+    copy: "Copy key and close",
+    revokeMessage: "Revoke this connection key for ",
+    revokeButton: "Revoke key",
+    keepButton: "Cancel",
+    revokedConfirmed: "Confirmed this key is revoked. Refresh the list.",
+    revokedLocalUnconfirmed:
+      "The server key is revoked, but local cleanup is unconfirmed. Refresh the list and revoke again to retry cleanup.",
     refreshKeys: "Refresh keys",
     revoke: "Revoke this key",
     notPackaged:
@@ -51,7 +73,7 @@ const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-
 describe.each(["ko", "en"] as const)("AI connections in %s", (lang) => {
   const say = texts[lang];
 
-  it("creates an AI account, issues a key the service lists, and says what registration needs", async () => {
+  it("creates an AI account, issues a key shown once and copied, and revokes it after its question", async () => {
     const { service, demo, program, page } = await suite.start(lang);
     await signInDemo(page, texts[lang]);
     await page
@@ -77,12 +99,38 @@ describe.each(["ko", "en"] as const)("AI connections in %s", (lang) => {
     await choose.selectOption({ label: `Helper ${lang} · @${handle}` });
     await page.getByText(say.notPackaged).waitFor();
     await page.getByRole("button", { name: say.issue }).click();
-    // No Windows string encryption here, and the box that shows the key once was closed unread.
-    await page.getByText(say.issuedUnconfirmed).waitFor();
+    // The key shows once, in its own box over the window; copying it is the box's default answer.
+    const browser = program.browser as Browser;
+    const reveal = await messageBox(browser, say.revealMessage);
+    const key = ((await reveal.locator(".detail").textContent()) ?? "").split("\n")[0] ?? "";
+    expect(key).toMatch(/^\S{20,}$/);
+    await reveal.screenshot({ path: suite.shot(lang, "2-key-box") });
+    expect(await axeOnCopy(browser, await reveal.content()), "axe on the key's box").toEqual([]);
+    await pressButton(reveal, say.copy);
+    await page.getByText(say.issuedCopied).waitFor();
+    expect(await clipboardText(program)).toBe(key);
+    // the page's receipt says it was copied, never what
+    expect(await page.content()).not.toContain(key);
     await page.getByRole("button", { name: say.refreshKeys }).click();
     await page.getByRole("button", { name: say.revoke }).waitFor();
     const keys = [...service.state.aiKeys.values()].filter((k) => k.accountId === made?.id);
     expect(keys).toHaveLength(1);
-    await suite.snap(program, lang, "2-key-issued", true);
+    expect(key.startsWith(keys[0]?.prefix ?? "-")).toBe(true);
+    await suite.snap(program, lang, "3-key-issued", true);
+
+    // Revoking asks first: kept at the first answer, revoked at the second.
+    await page.getByRole("button", { name: say.revoke }).click();
+    await pressButton(await messageBox(browser, say.revokeMessage), say.keepButton);
+    // a kept key stays listed once the list is read again
+    await page.getByRole("button", { name: say.refreshKeys }).and(page.locator(":enabled")).click();
+    await page.getByRole("button", { name: say.revoke }).and(page.locator(":enabled")).click();
+    expect(keys[0]?.revokedAt).toBeNull();
+    const ask = await messageBox(browser, say.revokeMessage);
+    expect(await ask.getByRole("button").allTextContents()).toEqual([say.keepButton, say.revokeButton]);
+    await pressButton(ask, say.revokeButton);
+    await expect.poll(() => service.state.aiKeys.get(keys[0]?.id ?? "")?.revokedAt ?? null).not.toBeNull();
+    // whether this computer's own record of the key was cleared is said beside it
+    await page.getByText(say.revokedConfirmed).or(page.getByText(say.revokedLocalUnconfirmed)).waitFor();
+    await suite.snap(program, lang, "4-key-revoked", true);
   }, 120_000);
 });

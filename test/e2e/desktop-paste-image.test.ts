@@ -10,13 +10,14 @@ import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
+import { pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
 import {
   demoFriends,
   demoSignIn,
   type LocalService,
   startLocalService,
 } from "../../tools/local-service/src/index.ts";
-import { buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { axeOnCopy, buildApp, type ProgramUnderTest } from "./support/program-page.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
 
 type Answer = Record<string, unknown> & { ok: boolean };
@@ -161,31 +162,6 @@ async function confirmationPage(program: ProgramUnderTest): Promise<Page> {
   return found as Page;
 }
 
-/**
- * Axe's findings on a copy of a page whose own scripts are off: the engine needs timers and
- * promises that such a page never runs, so it looks at the same document in a page of the test's own.
- */
-async function axeOnCopy(program: ProgramUnderTest, html: string): Promise<string[]> {
-  const context = await (program.browser as Browser).newContext();
-  try {
-    const page = await context.newPage();
-    await page.setContent(html);
-    return await axeViolations(page);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Presses a button of the confirmation page, which closes the page under the click. */
-async function press(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("button", { name, exact: true })
-    .click({ noWaitAfter: true })
-    .catch((error: Error) => {
-      if (!page.isClosed() && !/closed/i.test(error.message)) throw error;
-    });
-}
-
 function compose(page: Page, pair: Pair, target: object): Promise<Answer> {
   return bridge(page, "nurionUploads", "compose", {
     context_id: pair.context_id,
@@ -226,8 +202,11 @@ describe("a pasted image through the built program", () => {
     ).toEqual([256, 107]);
     await expect.poll(() => confirm.evaluate(() => document.activeElement?.textContent ?? "")).toBe("Cancel");
     await confirm.screenshot({ path: join(shots, "en-1-confirmation.png") });
-    expect(await axeOnCopy(sender.program, await confirm.content()), "axe on the confirmation").toEqual([]);
-    await press(confirm, "Send");
+    expect(
+      await axeOnCopy(sender.program.browser as Browser, await confirm.content()),
+      "axe on the confirmation",
+    ).toEqual([]);
+    await pressButton(confirm, "Send");
 
     const composed = await answer;
     expect(composed).toMatchObject({
@@ -352,7 +331,7 @@ describe("a pasted image through the built program", () => {
     answer.catch(() => undefined);
     const confirm = await confirmationPage(sender.program);
     await confirm.getByText("320 × 200", { exact: false }).waitFor();
-    await press(confirm, "Cancel");
+    await pressButton(confirm, "Cancel");
     expect(await answer).toEqual({
       ok: true,
       context_id: sender.pair.context_id,

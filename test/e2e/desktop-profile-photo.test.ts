@@ -1,10 +1,11 @@
 // The profile photo editor of the built program against the local service, in Korean and in
-// English: a photo for the member's AI account is chosen in the open dialog (answered through the
-// program's control line), previewed, uploaded and applied from the settings screen; the profile
+// English: a photo for the member's AI account is chosen in the desktop's file chooser (a stand-in
+// on the program's PATH), previewed, uploaded and applied from the settings screen; the profile
 // card's avatar and the AI account's row in the human account's room list then show it.
 // A screenshot of each step is kept under test-results/desktop-profile-photo/.
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
 import { programSuite, signInDemo } from "./support/program-suite.ts";
 
 const picture = fileURLToPath(new URL("../../src/main/photos/fixtures/interlaced.png", import.meta.url));
@@ -49,12 +50,18 @@ const texts = {
 } as const;
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-profile-photo");
+const choosers: StandInChooser[] = [];
+afterEach(() => {
+  for (const chooser of choosers.splice(0)) chooser.remove();
+});
 
 describe.each(["ko", "en"] as const)("the profile photo editor in %s", (lang) => {
   const say = texts[lang];
 
   it("chooses, previews, uploads and applies a photo; the avatars show it", async () => {
-    const { service, demo, program, page } = await suite.start(lang);
+    const chooser = new StandInChooser();
+    choosers.push(chooser);
+    const { service, demo, program, page } = await suite.start(lang, chooser.env());
     await signInDemo(page, say);
     await page
       .getByRole("navigation", { name: say.menu })
@@ -68,9 +75,10 @@ describe.each(["ko", "en"] as const)("the profile photo editor in %s", (lang) =>
     expect(await page.locator(".nr-profile-heading img.nr-avatar").count()).toBe(0);
 
     await page.getByText(say.editPhoto, { exact: true }).click();
-    await program.ask("open-dialog", { paths: [picture] });
+    chooser.answer([picture]);
     await page.getByRole("button", { name: say.choose, exact: true }).and(page.locator(":enabled")).click();
     await page.getByRole("img", { name: say.preview }).waitFor();
+    expect(chooser.calls()).toHaveLength(1);
     await suite.snap(program, lang, "1-preview");
 
     await page.getByRole("button", { name: say.upload, exact: true }).click();

@@ -1,11 +1,11 @@
 // The photo picker over the Chromium platform: a real browser window as the dialog's parent, the
-// platform's scripted dialog answering, and the window's close seen by the picker.
+// desktop's chooser (a stand-in on PATH) answering, and the window's close seen by the picker.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumPlatform, type ChromiumWindow } from "../platform/chromium.ts";
-import type { OpenDialogOptions, OpenDialogResult } from "../platform/types.ts";
+import { StandInChooser } from "../platform/test-support/stand-in-chooser.ts";
 import { WINDOW_SETTINGS } from "../window/desktop-window.ts";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import { nativeProfilePhotoPicker } from "./profile-photo-picker.ts";
@@ -13,7 +13,8 @@ import { nativeProfilePhotoPicker } from "./profile-photo-picker.ts";
 let work: string;
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
-const shown: { options: OpenDialogOptions; answer: (result: OpenDialogResult) => void }[] = [];
+// The desktop's chooser is a stand-in that waits, as a person deciding would, until released.
+const chooser = new StandInChooser();
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "nr-photo-picker-"));
@@ -21,7 +22,12 @@ beforeAll(async () => {
   fs.writeFileSync(pageFile, `<!doctype html><meta charset="utf-8"><title>page</title>`);
   // This page needs no bridge.
   for (const script of ["harness.js", "page-world.js"]) fs.writeFileSync(path.join(work, script), "");
-  platform = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: true, bridgeDir: work });
+  platform = new ChromiumPlatform({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    bridgeDir: work,
+    chooser: { env: () => ({ ...process.env, ...chooser.env() }) },
+  });
   await platform.app.whenReady();
   win = platform.createWindow({
     ...WINDOW_SETTINGS,
@@ -30,31 +36,29 @@ beforeAll(async () => {
     preload: path.join(work, "index.js"),
   });
   await win.loadFile(pageFile);
-  platform.dialog.respondOpen(
-    (options) =>
-      new Promise((answer) => {
-        shown.push({ options, answer });
-      }),
-  );
 });
 
 afterAll(async () => {
   await platform?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  chooser.remove();
 });
 
 it("picks a path over a Chromium window, one dialog at a time, and cancels when the window closes", async () => {
   const picker = nativeProfilePhotoPicker(platform, win, () => "en");
+  chooser.answer([path.join(work, "photo.png")]);
+  chooser.hold();
   const first = picker(new AbortController().signal);
-  await expect.poll(() => shown.length, { timeout: 10_000 }).toBe(1);
-  expect(shown[0]?.options.title).toBe("Choose profile photo");
+  await expect.poll(() => chooser.calls().length, { timeout: 10_000 }).toBe(1);
+  expect(chooser.calls()[0]).toContain("--title=Choose profile photo");
   await expect(picker(new AbortController().signal)).rejects.toEqual(new ProfilePhotoError("BUSY"));
-  shown[0]?.answer({ canceled: false, filePaths: [path.join(work, "photo.png")] });
+  chooser.release();
   expect(await first).toBe(path.join(work, "photo.png"));
 
+  chooser.hold();
   const second = picker(new AbortController().signal);
-  await expect.poll(() => shown.length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => chooser.calls().length, { timeout: 10_000 }).toBe(2);
   win.destroy();
-  shown[1]?.answer({ canceled: false, filePaths: [path.join(work, "photo.png")] });
+  chooser.release();
   await expect(second).rejects.toEqual(new ProfilePhotoError("CANCELLED"));
 });

@@ -25,6 +25,8 @@ const keyScript = `(() => {
     if (event.key === "Enter" || event.key === "Escape") {
       event.preventDefault();
       event.stopImmediatePropagation();
+      // A page with a button for Enter (a message box) gets the same answer a click on it gives.
+      if (event.key === "Enter" && !event.repeat) document.querySelector("[data-nr-enter]")?.click();
     }
     report(JSON.stringify({
       type: "keyDown", key: event.key, code: event.code, control: event.ctrlKey, alt: event.altKey,

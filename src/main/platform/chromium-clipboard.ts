@@ -1,5 +1,6 @@
-// The Chromium platform's clipboard: text stays the program's own, as before; items (a copied
-// image) are read from the browser's clipboard, which in a desktop session is the system's. A page
+// The Chromium platform's clipboard: text the program copies goes to the browser's clipboard, which
+// in a desktop session is the system's, so other programs can paste it; items (a copied image) are
+// read from there too. A page
 // of its own, in a browser context of its own that alone may read the clipboard, lists the items
 // with their sizes first; an item's bytes are fetched only when asked for.
 
@@ -44,6 +45,19 @@ export class BrowserClipboard extends MemoryClipboard {
     private readonly open: () => Promise<IsolatedPage> | undefined,
   ) {
     super(log);
+  }
+
+  /** Fails when the browser's clipboard refused the text, so nothing says copied that was not. */
+  override async writeText(text: string): Promise<void> {
+    await super.writeText(text);
+    const opening = this.open();
+    if (opening === undefined) return;
+    const isolated = await opening;
+    try {
+      await isolated.page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    } finally {
+      await isolated.dispose().catch(() => undefined);
+    }
   }
 
   override async readItems(): Promise<readonly ClipboardItem[]> {

@@ -15,6 +15,8 @@ import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumChildWindow, type IsolatedPage } from "./chromium-child-window.ts";
 import { BrowserClipboard } from "./chromium-clipboard.ts";
+import { ChromiumDialog } from "./chromium-dialog.ts";
+import type { FileChooserOptions } from "./desktop-file-chooser.ts";
 import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
@@ -22,7 +24,7 @@ import { readInputEvent } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { RecordingPlatform } from "./recording-platform.ts";
-import { RecordingNotifications, ScriptedDialog, ScriptedTheme } from "./services.ts";
+import { RecordingNotifications, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
   ChildWindowOptions,
@@ -58,6 +60,8 @@ export interface ChromiumPlatformOptions {
   exitOnQuit?: boolean;
   /** Open files and show them in their folder with the desktop's programs; else only recorded (default false). */
   openFiles?: boolean;
+  /** Where the desktop's file chooser is looked for and what it runs with; by default this process's environment. */
+  chooser?: FileChooserOptions;
   /** The language of the browser's own texts and of what it takes the pages to be in (default "ko"). */
   lang?: "ko" | "en";
 }
@@ -781,7 +785,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   readonly ipcRegistry = new IpcRegistry();
   readonly ipc = this.ipcRegistry;
   readonly app: ChromiumApp;
-  readonly dialog: ScriptedDialog;
+  readonly dialog: ChromiumDialog;
   readonly theme: ChromiumTheme;
   readonly notifications: RecordingNotifications;
   readonly updater = null;
@@ -810,7 +814,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       version: options.version ?? "0.0.0",
     });
     this.app = new ChromiumApp(this);
-    this.dialog = new ScriptedDialog(this);
+    this.dialog = new ChromiumDialog(this, options.chooser);
     this.theme = new ChromiumTheme(this, options.systemDark ?? false);
     this.notifications = new RecordingNotifications(this);
     this.safeStorage = new KeyedSafeStorage(options.safeStorageKey);

@@ -228,12 +228,17 @@ export interface MessageBoxOptions {
   defaultId: number;
   cancelId: number;
   noLink?: boolean;
+  /** A check box under the message, with its first state. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
   /** Aborting closes the box as if cancelled. */
   signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {
   response: number;
+  /** The check box's state when the box was answered; false when it had none. */
+  checkboxChecked?: boolean;
 }
 
 export interface FileFilter {

@@ -4,7 +4,7 @@
 // requests handled so far, by channel. Only a
 // parent that started the process holds that channel; nothing listens on the network.
 
-import type { OpenDialogResult, Platform, ShellWindow } from "../platform/types.ts";
+import type { Platform, ShellWindow } from "../platform/types.ts";
 import type { StartupHandle } from "./startup.ts";
 
 interface PageLike {
@@ -14,8 +14,7 @@ interface PageLike {
 
 type Command =
   | { readonly id: number; readonly cmd: "state" | "reload" | "handlers" | "requests" | "quit" }
-  | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string }
-  | { readonly id: number; readonly cmd: "open-dialog"; readonly paths: readonly string[] };
+  | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string };
 
 export interface ControlPort {
   send(message: unknown): void;
@@ -28,12 +27,6 @@ function parseCommand(message: unknown): Command | undefined {
   if (typeof id !== "number" || !Number.isSafeInteger(id)) return undefined;
   if (cmd === "state" || cmd === "reload" || cmd === "handlers" || cmd === "requests" || cmd === "quit")
     return { id, cmd };
-  if (cmd === "open-dialog") {
-    const { paths } = message as { paths?: unknown };
-    if (Array.isArray(paths) && paths.every((p) => typeof p === "string"))
-      return { id, cmd, paths: [...paths] };
-    return undefined;
-  }
   if (cmd === "login") {
     const { email, password } = message as { email?: unknown; password?: unknown };
     if (typeof email === "string" && typeof password === "string") return { id, cmd, email, password };
@@ -44,12 +37,6 @@ function parseCommand(message: unknown): Command | undefined {
 function pageOf(window: ShellWindow | undefined): PageLike | undefined {
   const page = (window?.webContents as { page?: PageLike | null } | undefined)?.page;
   return page ?? undefined;
-}
-
-/** The open dialogs of a platform whose dialogs answer from a script (the Linux one, the fake). */
-function scriptedOpen(platform: Platform): ((answer: () => OpenDialogResult) => void) | undefined {
-  const dialog = platform.dialog as { respondOpen?: (answer: () => OpenDialogResult) => void };
-  return typeof dialog.respondOpen === "function" ? dialog.respondOpen.bind(dialog) : undefined;
 }
 
 function requestsOf(platform: Platform): Record<string, number> {
@@ -82,14 +69,6 @@ export function installStartupControl(port: ControlPort, platform: Platform, sta
         return handlersOf(platform);
       case "requests":
         return requestsOf(platform);
-      case "open-dialog": {
-        // every open dialog from now on answers these files, or is cancelled when there are none
-        const respond = scriptedOpen(platform);
-        if (!respond) throw new Error("NO_SCRIPTED_DIALOG");
-        const paths = command.paths;
-        respond(() => ({ canceled: paths.length === 0, filePaths: [...paths] }));
-        return true;
-      }
       case "state":
         if (!page) throw new Error("NO_PAGE");
         return page.evaluate("window.nurionDesktop.state()");

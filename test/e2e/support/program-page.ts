@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { ensurePageBuilt } from "../../../renderer/e2e/harness.ts";
 
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
@@ -258,4 +259,42 @@ export function storageEnv(
     NR_STORAGE_ORIGIN: service.storageOrigin,
     NODE_EXTRA_CA_CERTS: join(scratch, "storage.pem"),
   };
+}
+
+/**
+ * Axe's findings on a copy of a page whose own scripts are off (a confirmation or a message box):
+ * the engine needs timers and promises that such a page never runs, so it reads the same document
+ * in a page of the test's own.
+ */
+export async function axeOnCopy(browser: Browser, html: string): Promise<string[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent(html);
+    return await axeViolations(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The text the program's browser holds on its clipboard, read from the program's own page. */
+export async function clipboardText(program: ProgramUnderTest): Promise<string> {
+  const page = program.page as Page;
+  const session = await page.context().newCDPSession(page);
+  const browser = await (program.browser as Browser).newBrowserCDPSession();
+  try {
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+      targetInfo: { browserContextId: string };
+    };
+    await browser.send("Browser.grantPermissions", {
+      permissions: ["clipboardReadWrite"],
+      browserContextId: targetInfo.browserContextId,
+    });
+    // a headless page is never focused on its own, and the clipboard serves only a focused one
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    return await page.evaluate(() => navigator.clipboard.readText());
+  } finally {
+    await session.detach().catch(() => undefined);
+    await browser.detach().catch(() => undefined);
+  }
 }

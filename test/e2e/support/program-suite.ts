@@ -64,6 +64,10 @@ export function programSuite(hooks: Hooks, folder: string) {
       page.setDefaultTimeout(20_000);
       return { service, demo, program, page };
     },
+    /** Where a screenshot of a step of the test is kept. */
+    shot(lang: Lang, step: string): string {
+      return join(shots, `${lang}-${step}.png`);
+    },
     /** Keeps a screenshot of the step; every step so far must have passed without a page fault. */
     async snap(program: ProgramUnderTest, lang: Lang, step: string, fullPage = false): Promise<void> {
       await program.page?.screenshot({ path: join(shots, `${lang}-${step}.png`), fullPage });

@@ -1,0 +1,58 @@
+// The Chromium platform's dialogs: message boxes as child windows of the program's own page,
+// open and save dialogs through the desktop's file chooser.
+
+import { type MessageBoxHost, showMessageBoxWindow } from "./chromium-message-box.ts";
+import { DesktopFileChooser, type FileChooserOptions } from "./desktop-file-chooser.ts";
+import type { CallLog } from "./services.ts";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialog,
+  ShellWindow,
+} from "./types.ts";
+
+export interface DialogHost extends MessageBoxHost, CallLog {
+  windows(): readonly ShellWindow[];
+}
+
+export class ChromiumDialog implements ShellDialog {
+  readonly #chooser: DesktopFileChooser;
+
+  constructor(
+    private readonly host: DialogHost,
+    chooser: FileChooserOptions = {},
+  ) {
+    this.#chooser = new DesktopFileChooser({
+      ...chooser,
+      diagnostic: (code, detail) => {
+        host.record("dialog.chooserFailed", code, detail);
+        chooser.diagnostic?.(code, detail);
+      },
+    });
+  }
+
+  /** A box with no parent sits over the program's first window; with no window at all it is cancelled. */
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    // The texts can carry a secret (a new key), so the record keeps the box's shape only.
+    const { type, title, buttons, defaultId, cancelId } = options;
+    this.host.record("dialog.showMessageBox", { type, title, buttons: [...buttons], defaultId, cancelId });
+    const over = parent ?? this.host.windows().find((win) => !win.isDestroyed());
+    if (!over || over.isDestroyed())
+      return { response: options.cancelId, checkboxChecked: options.checkboxChecked === true };
+    return showMessageBoxWindow(this.host, over, options);
+  }
+
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.host.record("dialog.showOpenDialog", parent, options);
+    return this.#chooser.open(options);
+  }
+
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.host.record("dialog.showSaveDialog", parent, options);
+    return this.#chooser.save(options);
+  }
+}

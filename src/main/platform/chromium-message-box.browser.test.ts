@@ -1,0 +1,145 @@
+// Message boxes of the Chromium platform in real headless Chromium: a child window over the
+// program's window, answered by pressing its buttons and keys in the browser, as a person would.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../../renderer/e2e/axe.ts";
+import { freePort } from "../../../test/e2e/support/program-page.ts";
+import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
+import { messageBox, pressButton, pressKey } from "./test-support/message-box-page.ts";
+import type { MessageBoxOptions } from "./types.ts";
+
+let work: string;
+let platform: ChromiumPlatform;
+let win: ChromiumWindow;
+let browser: Browser;
+
+const question: MessageBoxOptions = {
+  type: "question",
+  title: "Nurion AI 누리온",
+  message: "이 키를 폐기할까요?",
+  detail: "nrk_live_1234…\n폐기한 키로는 다시 연결할 수 없습니다.",
+  buttons: ["취소", "폐기", "나중에"],
+  defaultId: 1,
+  cancelId: 0,
+  noLink: true,
+};
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "nr-message-box-"));
+  const pageFile = path.join(work, "index.html");
+  fs.writeFileSync(pageFile, `<!doctype html><meta charset="utf-8"><title>page</title>`);
+  for (const script of ["harness.js", "page-world.js"]) fs.writeFileSync(path.join(work, script), "");
+  const port = await freePort();
+  const wrapper = path.join(work, "chromium");
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+  );
+  fs.chmodSync(wrapper, 0o755);
+  platform = new ChromiumPlatform({ executablePath: wrapper, headless: true, bridgeDir: work });
+  await platform.app.whenReady();
+  win = platform.createWindow({
+    width: 1100,
+    height: 760,
+    minWidth: 640,
+    minHeight: 480,
+    show: true,
+    title: "Nurion AI 누리온",
+    backgroundColor: "#f6f8f9",
+    preload: path.join(work, "index.js"),
+    partition: "nr-desktop-shell",
+  });
+  await win.loadFile(pageFile);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await platform?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("a message box", () => {
+  it("shows its texts and buttons in order with the default focused, and answers the button pressed", async () => {
+    const answer = platform.dialog.showMessageBox(win, question);
+    const box = await messageBox(browser, "이 키를 폐기할까요?");
+    expect(await box.title()).toBe("Nurion AI 누리온");
+    expect(await box.locator("html").getAttribute("lang")).toBe("ko");
+    expect(await box.locator(".detail").textContent()).toBe(question.detail);
+    expect(await box.getByRole("button").allTextContents()).toEqual(["취소", "폐기", "나중에"]);
+    await expect.poll(() => box.evaluate(() => document.activeElement?.textContent ?? "")).toBe("폐기");
+    // axe needs the scripts this page never runs, so it reads a copy of the same document
+    const context = await browser.newContext();
+    const copy = await context.newPage();
+    await copy.setContent(await box.content());
+    expect(await axeViolations(copy)).toEqual([]);
+    await context.close();
+    await pressButton(box, "나중에");
+    expect(await answer).toEqual({ response: 2, checkboxChecked: false });
+    await expect.poll(() => box.isClosed()).toBe(true);
+    // the record keeps the box's shape, never its texts
+    expect(JSON.stringify(platform.callsOf("dialog.showMessageBox"))).not.toContain("nrk_live");
+  });
+
+  it.each([
+    ["Enter answers the default button", (box: Parameters<typeof pressKey>[0]) => pressKey(box, "Enter"), 1],
+    ["Escape answers the cancel button", (box: Parameters<typeof pressKey>[0]) => pressKey(box, "Escape"), 0],
+    ["closing the window answers the cancel button", (box: Parameters<typeof pressKey>[0]) => box.close(), 0],
+  ])("%s", async (_name, act, response) => {
+    const answer = platform.dialog.showMessageBox(win, question);
+    const box = await messageBox(browser, "이 키를 폐기할까요?");
+    await expect.poll(() => box.evaluate(() => document.activeElement?.textContent ?? "")).toBe("폐기");
+    await act(box);
+    expect((await answer).response).toBe(response);
+  });
+
+  it("carries its check box, as the person left it, with the answer", async () => {
+    const options = {
+      ...question,
+      type: "warning" as const,
+      message: "Turn off drafts kept on this computer?",
+      detail: undefined,
+      buttons: ["Cancel", "Turn off"],
+      checkboxLabel: "Also delete the drafts kept now",
+      checkboxChecked: false,
+    };
+    const clicked = platform.dialog.showMessageBox(win, options);
+    let box = await messageBox(browser, "Turn off drafts");
+    expect(await box.locator("html").getAttribute("lang")).toBe("en");
+    await box.getByRole("checkbox", { name: "Also delete the drafts kept now" }).check();
+    await pressButton(box, "Turn off");
+    expect(await clicked).toEqual({ response: 1, checkboxChecked: true });
+
+    const entered = platform.dialog.showMessageBox(win, { ...options, checkboxChecked: true });
+    box = await messageBox(browser, "Turn off drafts");
+    await box.getByRole("checkbox").uncheck();
+    await box.getByRole("button", { name: "Turn off" }).focus();
+    await pressKey(box, "Enter");
+    expect(await entered).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("closes with the cancel answer when its signal ends it, or when its parent closes", async () => {
+    const controller = new AbortController();
+    const aborted = platform.dialog.showMessageBox(win, { ...question, signal: controller.signal });
+    const first = await messageBox(browser, "이 키를 폐기할까요?");
+    controller.abort();
+    expect(await aborted).toEqual({ response: 0, checkboxChecked: false });
+    await expect.poll(() => first.isClosed()).toBe(true);
+    // a box asked for under a signal already ended opens nothing
+    expect(await platform.dialog.showMessageBox(win, { ...question, signal: controller.signal })).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+
+    const orphaned = platform.dialog.showMessageBox(win, { ...question, message: "닫히는 창" });
+    const second = await messageBox(browser, "닫히는 창");
+    win.destroy();
+    expect((await orphaned).response).toBe(0);
+    await expect.poll(() => second.isClosed()).toBe(true);
+    // with no window left there is nothing to ask over
+    expect((await platform.dialog.showMessageBox(null, question)).response).toBe(0);
+  });
+});

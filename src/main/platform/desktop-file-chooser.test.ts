@@ -1,0 +1,166 @@
+// The desktop file chooser through a stand-in executable on PATH: the real spawning code runs,
+// the stand-in records the arguments it was given and prints the answer the test set.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ChooserDiagnostic, DesktopFileChooser, findChooser } from "./desktop-file-chooser.ts";
+import { StandInChooser } from "./test-support/stand-in-chooser.ts";
+
+let standIn: StandInChooser;
+let diagnostics: { code: ChooserDiagnostic; status: string }[];
+let env: Record<string, string>;
+
+const chooser = () =>
+  new DesktopFileChooser({
+    env: () => env,
+    diagnostic: (code, detail) => diagnostics.push({ code, status: detail.status }),
+  });
+
+beforeEach(() => {
+  standIn = new StandInChooser();
+  diagnostics = [];
+  env = { PATH: standIn.env().PATH as string, DISPLAY: ":99" };
+});
+afterEach(() => standIn.remove());
+
+describe("zenity", () => {
+  it("opens one file with the title, the starting file and the filters, and answers its path", async () => {
+    standIn.answer(["/home/min/사진/photo one.png"]);
+    const result = await chooser().open({
+      title: "Choose profile photo",
+      defaultPath: "/home/min/사진/photo one.png",
+      filters: [{ name: "Images", extensions: ["png", "jpg"] }],
+      properties: ["openFile", "dontAddToRecent"],
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ["/home/min/사진/photo one.png"] });
+    expect(standIn.calls()).toEqual([
+      [
+        "--file-selection",
+        "--separator=\n",
+        "--title=Choose profile photo",
+        "--filename=/home/min/사진/photo one.png",
+        "--file-filter=Images | *.png *.jpg",
+      ],
+    ]);
+  });
+
+  it("starts inside a folder given as the default path, and chooses several files", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chooser-start-"));
+    try {
+      standIn.answer(["/tmp/a.txt", "/tmp/b c.txt"]);
+      const result = await chooser().open({
+        defaultPath: folder,
+        properties: ["openFile", "multiSelections"],
+      });
+      expect(result).toEqual({ canceled: false, filePaths: ["/tmp/a.txt", "/tmp/b c.txt"] });
+      expect(standIn.calls()[0]).toEqual([
+        "--file-selection",
+        "--separator=\n",
+        "--multiple",
+        `--filename=${folder}/`,
+      ]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("chooses a folder", async () => {
+    standIn.answer(["/home/min/받은 파일"]);
+    const result = await chooser().open({ title: "Download folder", properties: ["openDirectory"] });
+    expect(result).toEqual({ canceled: false, filePaths: ["/home/min/받은 파일"] });
+    expect(standIn.calls()[0]).toEqual([
+      "--file-selection",
+      "--separator=\n",
+      "--title=Download folder",
+      "--directory",
+    ]);
+  });
+
+  it("saves under a default name, asking before it replaces a file", async () => {
+    standIn.answer(["/home/min/report.pdf"]);
+    const result = await chooser().save({ title: "Save as", defaultPath: "/home/min/report.pdf" });
+    expect(result).toEqual({ canceled: false, filePath: "/home/min/report.pdf" });
+    expect(standIn.calls()[0]).toEqual([
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--title=Save as",
+      "--filename=/home/min/report.pdf",
+    ]);
+  });
+
+  it("passes names that look like shell or options as plain arguments", async () => {
+    standIn.answer(["/tmp/x"]);
+    const title = "$(touch /tmp/nr-owned); `id` ; --help";
+    await chooser().save({ title, defaultPath: "/tmp/'; rm -rf ~ #.txt" });
+    expect(standIn.calls()[0]).toContain(`--title=${title}`);
+    expect(standIn.calls()[0]).toContain("--filename=/tmp/'; rm -rf ~ #.txt");
+    expect(fs.existsSync("/tmp/nr-owned")).toBe(false);
+  });
+
+  it.each([
+    ["a cancel (exit 1)", [], 1, []],
+    ["a failure (exit 5)", [], 5, [{ code: "FILE_CHOOSER_FAILED", status: "exit 5" }]],
+    ["a choice of nothing", [], 0, []],
+    ["a relative path", ["photo.png"], 0, [{ code: "FILE_CHOOSER_ANSWER_INVALID", status: "exit 0" }]],
+  ] as const)("ends cancelled after %s", async (_name, paths, status, expected) => {
+    standIn.answer(paths, status);
+    expect(await chooser().open({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await chooser().save({})).toEqual({ canceled: true });
+    expect(diagnostics).toEqual([...expected, ...expected]);
+  });
+
+  it("takes several paths for a one-file dialog as no choice", async () => {
+    standIn.answer(["/tmp/a", "/tmp/b"]);
+    expect(await chooser().open({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe("which chooser", () => {
+  it("uses kdialog on a KDE desktop, with its own arguments", async () => {
+    const kde = new StandInChooser("kdialog");
+    try {
+      env = { ...kde.env({ DISPLAY: ":99" }), XDG_CURRENT_DESKTOP: "KDE" };
+      kde.answer(["/home/min/a.png", "/home/min/b.png"]);
+      const result = await chooser().open({
+        title: "Files",
+        filters: [{ name: "Images", extensions: ["png"] }],
+        properties: ["openFile", "multiSelections"],
+      });
+      expect(result).toEqual({ canceled: false, filePaths: ["/home/min/a.png", "/home/min/b.png"] });
+      expect(kde.calls()[0]).toEqual([
+        "--title",
+        "Files",
+        "--multiple",
+        "--separate-output",
+        "--getopenfilename",
+        ".",
+        "Images (*.png)",
+      ]);
+      kde.answer(["/home/min/out.txt"]);
+      await chooser().save({ defaultPath: "/home/min/out.txt" });
+      expect(kde.calls()[1]).toEqual(["--getsavefilename", "/home/min/out.txt"]);
+      expect(standIn.calls()).toEqual([]);
+    } finally {
+      kde.remove();
+    }
+  });
+
+  it.each([
+    ["no display", { DISPLAY: "" }],
+    ["no chooser on PATH", { PATH: "/nonexistent" }],
+  ])("with %s every dialog is cancelled without running anything", async (_name, change) => {
+    env = { ...env, ...change };
+    standIn.answer(["/tmp/x"]);
+    expect(await chooser().open({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await chooser().save({})).toEqual({ canceled: true });
+    expect(standIn.calls()).toEqual([]);
+    expect(diagnostics).toEqual([]);
+  });
+
+  it("finds zenity before kdialog outside KDE, and nothing on Wayland without a chooser", () => {
+    expect(findChooser({ PATH: standIn.dir, WAYLAND_DISPLAY: "wayland-0" })?.kind).toBe("zenity");
+    expect(findChooser({ PATH: "/nonexistent", WAYLAND_DISPLAY: "wayland-0" })).toBeUndefined();
+  });
+});

@@ -1,0 +1,44 @@
+// A test's hand on the program's message boxes in its real browser: each box is a page of its own
+// whose form carries the answer, found by its message and pressed as a person would press it.
+import type { Browser, Page } from "playwright-core";
+import { ANSWER_ORIGIN } from "../chromium-message-box.ts";
+
+async function boxMessage(page: Page): Promise<string | null> {
+  if (page.isClosed() || !page.url().startsWith("data:text/html")) return null;
+  const form = page.locator(`form[action^="${ANSWER_ORIGIN}"]`);
+  if ((await form.count().catch(() => 0)) === 0) return null;
+  return form
+    .locator("h1")
+    .textContent({ timeout: 1_000 })
+    .catch(() => null);
+}
+
+/** The open box whose message contains `message` (any box without one), once it shows. */
+export async function messageBox(browser: Browser, message?: string, timeout = 30_000): Promise<Page> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      const shown = await boxMessage(page);
+      if (shown !== null && (message === undefined || shown.includes(message))) return page;
+    }
+    if (Date.now() > until) throw new Error(`no message box${message ? ` saying "${message}"` : ""} showed`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Presses a button of the box, which closes the box under the click. */
+export async function pressButton(box: Page, name: string): Promise<void> {
+  await box
+    .getByRole("button", { name, exact: true })
+    .click({ noWaitAfter: true })
+    .catch((error: Error) => {
+      if (!box.isClosed() && !/closed/i.test(error.message)) throw error;
+    });
+}
+
+/** Presses a key in the box as a person would. */
+export async function pressKey(box: Page, key: string): Promise<void> {
+  await box.keyboard.press(key, { noWaitAfter: true } as object).catch((error: Error) => {
+    if (!box.isClosed() && !/closed/i.test(error.message)) throw error;
+  });
+}
