@@ -69,7 +69,8 @@ export function offsetOf(h: FakeHost, selector: string): Promise<number | null> 
     const area = document.querySelector(".nr-history-scroll");
     const element = document.querySelector(sel);
     if (!area || !element) return null;
-    return Math.round(element.getBoundingClientRect().top - area.getBoundingClientRect().top);
+    // Whole pixels, and never -0: a line a fraction of a pixel above the edge is at the edge.
+    return Math.round(element.getBoundingClientRect().top - area.getBoundingClientRect().top) + 0;
   }, selector);
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useId, useRef } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { NavIcon } from "../shell/NavIcon.tsx";
+import { NavIcon } from "../ui/NavIcon.tsx";
 import { isOnScreen, useModal } from "./modal.ts";
 import type { AccountProfile } from "./social-types.ts";
 

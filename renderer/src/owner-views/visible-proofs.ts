@@ -111,10 +111,20 @@ function isSeen(element: HTMLElement, body: string, root: Element, others: reado
   }
   for (const b of boxes)
     for (const [x, y] of ninePoints(b)) {
-      const hit = doc.elementFromPoint(x, y);
+      const hit = shownAt(doc, x, y);
       if (!hit || !(hit === element || element.contains(hit))) return false;
     }
   return true;
+}
+
+// The topmost element drawn at a point: one made fully transparent still takes hits but covers nothing.
+function shownAt(doc: Document, x: number, y: number): Element | undefined {
+  const view = doc.defaultView;
+  return doc.elementsFromPoint(x, y).find((hit) => {
+    for (let at: Element | null = hit; at; at = at.parentElement)
+      if (view?.getComputedStyle(at).opacity === "0") return false;
+    return true;
+  });
 }
 
 /** The proofs of `bodies` whose element under `root` is wholly seen, in the order of the map. */

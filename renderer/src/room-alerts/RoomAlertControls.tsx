@@ -1,6 +1,7 @@
 // One room's mute button and pin menu item. The mute button works through the screen's
 // per-account controls and their hold; a pin change keeps no hold: the room list shows the truth
 // at its next read, and the next click names the revision shown then.
+import { Bell, BellOff, Pin } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -10,23 +11,12 @@ import { codeOf, pinLimit, type RoomPinsBridge, type RoomSettingsState } from ".
 import type { RoomNotificationControls } from "./use-room-notification-controls.ts";
 
 export function BellIcon({ struck = false }: { struck?: boolean }) {
-  return (
-    <svg className="nr-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
-      <path
-        d="M8 2a4 4 0 0 0-4 4v3l-1.5 2h11L12 9V6a4 4 0 0 0-4-4zm-1.5 11a1.5 1.5 0 0 0 3 0z"
-        fill="currentColor"
-      />
-      {struck && <path d="M2 2l12 12" stroke="currentColor" strokeWidth="1.5" />}
-    </svg>
-  );
+  const Icon = struck ? BellOff : Bell;
+  return <Icon className="nr-icon" size={16} aria-hidden="true" focusable="false" />;
 }
 
 export function PinIcon() {
-  return (
-    <svg className="nr-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
-      <path d="M6 1h4l-1 5 3 3H9l-1 6-1-6H4l3-3z" fill="currentColor" />
-    </svg>
-  );
+  return <Pin className="nr-icon" size={16} aria-hidden="true" focusable="false" />;
 }
 
 /** Whether this render's account and room are still those of the click. */

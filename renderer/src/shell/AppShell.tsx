@@ -16,6 +16,7 @@ import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
+import { NavIcon } from "../ui/NavIcon.tsx";
 import { CleanupFailedNotice } from "./CleanupFailedNotice.tsx";
 import {
   ConversationsScreen,
@@ -23,7 +24,6 @@ import {
   type SettingsNavigation,
   TransferHistory,
 } from "./mount-points.tsx";
-import { NavIcon } from "./NavIcon.tsx";
 import { FriendInfoEditorPane, SettingsPane } from "./panes.tsx";
 
 export const POLL_MS = 750;

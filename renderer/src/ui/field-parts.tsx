@@ -1,0 +1,61 @@
+// The label-above, hint-and-error-below frame that every labelled control shares.
+import { type ReactNode, useId } from "react";
+import { classes } from "./classes.ts";
+
+export type FieldTexts = {
+  label: ReactNode;
+  /** A line under the control that helps fill it in. */
+  hint?: ReactNode;
+  /** What is wrong with the value; marks the control invalid and is read with it. */
+  error?: ReactNode;
+};
+
+export type FieldIds = {
+  id: string;
+  hintId: string;
+  errorId: string;
+  describedBy: string | undefined;
+  invalid: boolean;
+};
+
+/** Ids for a control and for the hint and error that describe it, after any description of its own. */
+export function useFieldIds(texts: FieldTexts, ownId?: string, ownDescribedBy?: string): FieldIds {
+  const base = useId();
+  const hintId = `${base}-hint`;
+  const errorId = `${base}-error`;
+  const described = [
+    ownDescribedBy,
+    texts.hint ? hintId : undefined,
+    texts.error ? errorId : undefined,
+  ].filter(Boolean);
+  return {
+    id: ownId ?? `${base}-control`,
+    hintId,
+    errorId,
+    describedBy: described.length > 0 ? described.join(" ") : undefined,
+    invalid: Boolean(texts.error),
+  };
+}
+
+export function FieldFrame(
+  props: FieldTexts & { ids: FieldIds; hideLabel?: boolean; className?: string; children: ReactNode },
+) {
+  return (
+    <div className={classes("nr-field", props.error ? "nr-field-invalid" : undefined, props.className)}>
+      <label className={classes("nr-field-label", props.hideLabel && "nr-sr-only")} htmlFor={props.ids.id}>
+        {props.label}
+      </label>
+      {props.children}
+      {props.hint && (
+        <p className="nr-field-hint" id={props.ids.hintId}>
+          {props.hint}
+        </p>
+      )}
+      {props.error && (
+        <p className="nr-field-error" id={props.ids.errorId} role="alert">
+          {props.error}
+        </p>
+      )}
+    </div>
+  );
+}
