@@ -6,7 +6,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChromiumPlatform, readInputEvent } from "./chromium.ts";
 import { PlatformError } from "./errors.ts";
+import { FakePlatform } from "./fake.ts";
+import { RUNNING_CALLS_KEPT } from "./recording-platform.ts";
 import { createPlatform } from "./select.ts";
+import { PngImage } from "./services.ts";
+import type { RecordedCall } from "./window-base.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -75,14 +79,18 @@ describe("chromium app without a browser", () => {
     const dir = tempDir();
     const platform = new ChromiumPlatform({ userDataDir: dir });
     const second = vi.fn();
-    platform.app.on("second-instance", second);
+    platform.app.on("second-instance", (_event, argv) => second(argv));
     platform.app.requestSingleInstanceLock();
-    await new Promise<void>((resolve) => {
-      const socket = net.connect(path.join(dir, "instance.sock"), () => socket.end('{"argv":[1]}'));
-      socket.on("close", () => resolve());
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(second).not.toHaveBeenCalled();
+    const notify = (text: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(path.join(dir, "instance.sock"), () => socket.end(text));
+        socket.on("close", () => resolve());
+      });
+    await notify('{"argv":[1]}');
+    // A well-formed notice after it proves the socket was heard in between.
+    await notify(JSON.stringify({ argv: ["nurion", "--later"], cwd: dir }));
+    await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 5000 });
+    expect(second.mock.calls).toEqual([[["nurion", "--later"]]]);
     platform.app.releaseLock();
   });
 
@@ -143,6 +151,51 @@ describe("chromium app without a browser", () => {
     ["no record", "keyDown", null],
   ])("reads a reported key event: %s", (_label, value, expected) => {
     expect(readInputEvent(value)).toStrictEqual(expected);
+  });
+
+  /** The image bytes a call record holds on to. */
+  const heldBytes = (calls: readonly RecordedCall[]) =>
+    calls
+      .flatMap((call) => call.args)
+      .filter((arg) => arg instanceof PngImage)
+      .reduce((sum, image) => sum + image.representations().reduce((n, r) => n + r.buffer.length, 0), 0);
+
+  it("keeps only the latest calls of the running program through 10,000 overlay updates; the fake keeps all", async () => {
+    const running = await createPlatform({ NR_PLATFORM: "chromium" });
+    if (!(running instanceof ChromiumPlatform)) throw new Error("the running platform is not Chromium");
+    const badge = (n: number) => {
+      const png = new Uint8Array(4096);
+      png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      png[8] = n % 256;
+      return new PngImage(png);
+    };
+    const windowOptions = {
+      width: 1100,
+      height: 760,
+      minWidth: 640,
+      minHeight: 480,
+      show: false,
+      title: "Nurion AI",
+      backgroundColor: "#f6f8f9",
+      preload: "bridge.js",
+      partition: "nr-desktop-shell",
+    };
+    const fake = new FakePlatform();
+    const runningWin = running.createWindow(windowOptions);
+    const fakeWin = fake.createWindow(windowOptions);
+    for (let n = 1; n <= 10_000; n += 1) {
+      runningWin.setOverlayIcon(badge(n), String(n));
+      fakeWin.setOverlayIcon(badge(n), String(n));
+    }
+    const bound = RUNNING_CALLS_KEPT * 4096;
+    for (const calls of [running.calls, runningWin.calls]) {
+      expect(calls.length).toBeLessThanOrEqual(RUNNING_CALLS_KEPT);
+      expect(heldBytes(calls)).toBeLessThanOrEqual(bound);
+      expect(calls.at(-1)?.args[1]).toBe("10000");
+    }
+    expect(fake.callsOf("window.setOverlayIcon")).toHaveLength(10_000);
+    expect(fakeWin.calls).toHaveLength(10_000);
+    expect(heldBytes(fakeWin.calls)).toBe(10_000 * 4096);
   });
 
   it("refuses an unknown platform", async () => {

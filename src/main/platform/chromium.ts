@@ -23,7 +23,7 @@ import { PlatformError } from "./errors.ts";
 import { readInputEvent } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
-import { RecordingPlatform } from "./recording-platform.ts";
+import { RecordingPlatform, RUNNING_CALLS_KEPT } from "./recording-platform.ts";
 import { RecordingNotifications, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
@@ -802,7 +802,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   #closing: Promise<void> | null = null;
 
   constructor(readonly options: ChromiumPlatformOptions = {}) {
-    super();
+    super(RUNNING_CALLS_KEPT);
     const appRoot = options.appRoot ?? process.cwd();
     this.info = Object.freeze({
       os: process.platform,

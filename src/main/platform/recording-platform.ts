@@ -1,12 +1,11 @@
 import { type CallLog, PngImage, RecordingTray } from "./services.ts";
 import type { Bounds, ShellImage, ShellWindow, WindowOptions } from "./types.ts";
-import type { WindowHost } from "./window-base.ts";
+import { keepCall, type RecordedCall, type WindowHost } from "./window-base.ts";
 
-/** One call to a shell service, in the order the calls were made. */
-export interface RecordedCall {
-  readonly kind: string;
-  readonly args: readonly unknown[];
-}
+export type { RecordedCall };
+
+/** The calls the running program's platform keeps, for a look at what just happened. */
+export const RUNNING_CALLS_KEPT = 64;
 
 /**
  * What both platforms do alike: keep the windows, and record the calls to
@@ -21,11 +20,14 @@ export abstract class RecordingPlatform<W extends ShellWindow> implements CallLo
   /** The one display's work area; a test changes it by setting this. */
   workArea: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
 
+  /** Every call by default; a platform that runs the program for real keeps only the latest. */
+  constructor(readonly callsKept = Number.POSITIVE_INFINITY) {}
+
   /** Outside a quit, closing the last window says so. */
   protected abstract lastWindowMayHaveClosed(): void;
 
   record(kind: string, ...args: unknown[]): void {
-    this.calls.push({ kind, args });
+    keepCall(this.calls, { kind, args }, this.callsKept);
   }
   /** The calls of one kind, in order. */
   callsOf(kind: string): RecordedCall[] {

@@ -18,10 +18,28 @@ export interface WindowContents extends ShellWebContents {
   destroy(): void;
 }
 
+/** One call to a shell service, in the order the calls were made. */
+export interface RecordedCall {
+  readonly kind: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * Appends a call, dropping the oldest beyond `kept`: the running program keeps only its
+ * latest calls (a day of taskbar badges would otherwise pile up), tests keep them all.
+ */
+export function keepCall(calls: RecordedCall[], call: RecordedCall, kept: number): void {
+  if (kept <= 0) return;
+  calls.push(call);
+  if (calls.length > kept) calls.splice(0, calls.length - kept);
+}
+
 /** Where a window records its calls and reports that it closed. */
 export interface WindowHost {
   record(kind: string, ...args: unknown[]): void;
   windowClosed(win: ShellWindow): void;
+  /** How many recent calls each record keeps. */
+  readonly callsKept: number;
 }
 
 /** What both platforms' page holders share: their events, focus and window-open handler. */
@@ -72,7 +90,7 @@ function preventable(): PreventableEvent {
  */
 export abstract class WindowBase<C extends WindowContents> implements ShellWindow {
   readonly #events = new Emitter<WindowEvents>();
-  readonly calls: { readonly kind: string; readonly args: readonly unknown[] }[] = [];
+  readonly calls: RecordedCall[] = [];
   #destroyed = false;
   #visible: boolean;
   #minimized = false;
@@ -101,7 +119,7 @@ export abstract class WindowBase<C extends WindowContents> implements ShellWindo
   }
 
   protected record(kind: string, ...args: unknown[]): void {
-    this.calls.push({ kind, args });
+    keepCall(this.calls, { kind, args }, this.host.callsKept);
     this.host.record(`window.${kind}`, ...args);
   }
 

@@ -58,7 +58,7 @@ export interface DesktopWindowOptions {
   /** While this answers true at the end of the build the window stays hidden: a quit is pending. */
   readonly quitPending?: (() => boolean) | undefined;
   readonly platform?: Platform;
-  /** The installers of the areas whose channels the window carries; inert ones by default. */
+  /** The installers of the areas whose channels the window carries; the program's own by default, a test passes its doubles. */
   readonly installers?: WindowInstallers;
   readonly desktopParts?: DesktopIpcParts;
   readonly displayStorePath?: string;
