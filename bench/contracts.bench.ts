@@ -1,5 +1,6 @@
 // Validation cost of a 1 MiB sync page, against JSON.parse of the same bytes in the same run.
 import { syncOutput } from "../packages/contracts/src/index.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const TARGET_BYTES = 1024 * 1024;
 const ACCOUNT = "11111111-1111-4111-8111-111111111111";
@@ -61,11 +62,6 @@ function page(messages: unknown[], last: number) {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 const text = buildPage();
 const bytes = Buffer.byteLength(text);
 const sample = JSON.parse(text) as { messages: unknown[] };
@@ -93,4 +89,10 @@ const ratio = validateMs / parseMs;
 console.log(`sync page: ${(bytes / 1024).toFixed(0)} KiB, ${sample.messages.length} messages`);
 console.log(`JSON.parse   median ${parseMs.toFixed(2)} ms`);
 console.log(`syncOutput   median ${validateMs.toFixed(2)} ms`);
-console.log(`validation / parse = ${ratio.toFixed(2)}x (goal <= 1.00x) ${ratio <= 1 ? "ok" : "ABOVE GOAL"}`);
+reportGoal({
+  name: "contracts: sync page validation / JSON.parse",
+  figure: `${ratio.toFixed(2)}x`,
+  goal: "<= 1.00x",
+  met: ratio <= 1,
+});
+process.exit(ratio <= 1 ? 0 : 1);

@@ -1,32 +1,60 @@
-// The road from a send on the local service to the receiving account's commit: the event stream's
-// hint, the sync read and the commit; median and p95 over 1,000 sends (goal: median < 20 ms), set
-// against the bare send and one raw sync read. Then MessageSync's throughput over 50,000 messages
-// against fetching the same pages raw with undici.request + JSON.parse.
-import { EventsClient, HiClient, MessageSync } from "@nurion/client";
+// The road from a send to the receiving account's commit, with the local service in a process of
+// its own: the event stream's hint, the sync read and the commit into the account's message store
+// through the worker thread; median and p95 over 1,000 sends (goal: median < 20 ms). Each send is
+// alternated with a baseline doing the same work by hand: the bare send, one raw sync read and the
+// page's rows written with better-sqlite3 in this thread. Then MessageSync's throughput over 50,000
+// messages into the store against the same pages fetched raw with undici.request + JSON.parse and
+// written the same direct way, the two sides alternated.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EventsClient, HiClient, type MessagePage, MessageSync } from "@nurion/client";
+import Database from "better-sqlite3";
 import { request } from "undici";
-import { startLocalService } from "../tools/local-service/src/index.ts";
+import { MessageStore } from "../src/main/conversations/message-store.ts";
+import { openAccountDatabase } from "./account-database.ts";
+import { serviceProcess } from "./remote-service.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const sends = 1_000;
-const bulk = 50_000;
+const rounds = 3;
 
-function quantile(values: number[], q: number): number {
+interface Person {
+  readonly email: string;
+  readonly password: string;
+  readonly accountId: string;
+}
+interface Seeded {
+  readonly origin: string;
+  readonly sender: Person;
+  readonly receiver: Person;
+  readonly reader: Person;
+  readonly roomId: string;
+  readonly bulk: number;
+}
+
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function signIn(origin: string, email: string, password: string) {
+async function signIn(origin: string, person: Person) {
   const anonymous = new HiClient({ baseUrl: origin, allowLoopbackHttp: true });
-  const login = await anonymous.login({ email, password, device_label: "bench" });
+  const login = await anonymous.login({
+    email: person.email,
+    password: person.password,
+    device_label: "bench",
+  });
   const client = new HiClient({
     baseUrl: origin,
     allowLoopbackHttp: true,
     getToken: () => login.session_token,
   });
-  const accountId = (await client.me()).accounts[0]?.id as string;
-  return { client, token: login.session_token, accountId };
+  return { client, token: login.session_token, accountId: person.accountId };
 }
+type Signed = Awaited<ReturnType<typeof signIn>>;
 
 async function rawSync(origin: string, token: string, body: object): Promise<Record<string, unknown>> {
   const answer = await request(`${origin}/v1/hi/sync`, {
@@ -41,41 +69,96 @@ async function rawSync(origin: string, token: string, body: object): Promise<Rec
   return JSON.parse(await answer.body.text()) as Record<string, unknown>;
 }
 
-async function latency() {
-  const service = await startLocalService();
-  const { state } = service;
-  const people = ["sender", "receiver"].map((name) =>
-    state.addMember({
-      email: `${name}@bench.local`,
-      password: `${name}-password-1`,
-      handle: name,
-      displayName: name,
-    }),
-  );
-  const [sender, receiver] = await Promise.all(
-    ["sender", "receiver"].map((name) => signIn(service.origin, `${name}@bench.local`, `${name}-password-1`)),
-  );
-  if (!sender || !receiver || people.length !== 2) throw new Error("bench accounts missing");
-  const room = state.directRoom(sender.accountId, receiver.accountId);
+const folder = mkdtempSync(join(tmpdir(), "nr-events-bench-"));
+let nextFile = 0;
 
-  const waiting = new Map<number, () => void>();
-  const sync = new MessageSync({
+const memberId = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+
+/** The account's message store in a fresh database file, opened through the worker thread as the program does. */
+async function openStore(serverOrigin: string, accountId: string) {
+  const database = await openAccountDatabase(folder, { serverOrigin, memberId, accountId });
+  return { store: await MessageStore.open(database.connection, database.scope), close: database.close };
+}
+
+/** The same rows, written by hand: one transaction per page, as the store does, in this thread. */
+function directTable() {
+  const db = new Database(join(folder, `direct-${nextFile++}.sqlite`));
+  db.pragma("journal_mode = WAL");
+  db.exec("PRAGMA synchronous=FULL;");
+  db.exec(
+    "CREATE TABLE nr_messages (id INTEGER PRIMARY KEY, room_id TEXT NOT NULL, message_json TEXT NOT NULL);" +
+      "CREATE INDEX nr_messages_room_seq ON nr_messages (room_id, id);" +
+      "CREATE TABLE nr_message_sync (singleton INTEGER PRIMARY KEY, next_since_id INTEGER NOT NULL);" +
+      "INSERT INTO nr_message_sync VALUES (1, 0);",
+  );
+  const insert = db.prepare(
+    "INSERT INTO nr_messages (id, room_id, message_json) VALUES (?, ?, ?) " +
+      "ON CONFLICT (id) DO UPDATE SET room_id = excluded.room_id, message_json = excluded.message_json",
+  );
+  const cursor = db.prepare("UPDATE nr_message_sync SET next_since_id = ? WHERE singleton = 1");
+  const write = db.transaction((page: Record<string, unknown>) => {
+    for (const m of page.messages as { id: number; room_id: string }[])
+      insert.run(m.id, m.room_id, JSON.stringify(m));
+    cursor.run(page.next_since_id as number);
+  });
+  return { write, close: () => db.close() };
+}
+
+/** The program's sync into the store; `committed` hears of each page once it is in the file. */
+function storeSync(
+  reader: Signed,
+  store: MessageStore,
+  cursor: number,
+  committed: (page: MessagePage) => void,
+  failed: (error: Error) => void,
+) {
+  let since = cursor;
+  return new MessageSync({
     mode: "account",
-    accountId: receiver.accountId,
-    initialCursor: 0,
-    read: (body, signal) => receiver.client.sync(body, signal),
-    commit: (page) => {
+    accountId: reader.accountId,
+    initialCursor: cursor,
+    read: (body, signal) => {
+      since = body.since_id ?? 0;
+      return reader.client.sync(body, signal);
+    },
+    commit: async (page) => {
+      await store.commit(page, since);
+      committed(page);
+    },
+    onError: failed,
+  });
+}
+
+async function latency(seeded: Seeded): Promise<number> {
+  const [sender, receiver] = await Promise.all([
+    signIn(seeded.origin, seeded.sender),
+    signIn(seeded.origin, seeded.receiver),
+  ]);
+  const opened = await openStore(seeded.origin, receiver.accountId);
+  const done = new Set<number>();
+  const waiting = new Map<number, () => void>();
+  let failure: Error | undefined;
+  const sync = storeSync(
+    receiver,
+    opened.store,
+    await opened.store.cursor(),
+    (page) => {
       for (const message of page.messages) {
+        done.add(message.id);
         waiting.get(message.id)?.();
         waiting.delete(message.id);
       }
     },
-    onError: () => {},
-  });
+    (error) => {
+      failure = error;
+    },
+  );
+  const committed = (id: number) =>
+    done.has(id) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(id, resolve));
   let ready: () => void = () => {};
   const connected = new Promise<void>((resolve) => (ready = resolve));
   const stream = new EventsClient({
-    baseUrl: service.origin,
+    baseUrl: seeded.origin,
     allowLoopbackHttp: true,
     kind: "hi",
     getToken: () => receiver.token,
@@ -87,135 +170,153 @@ async function latency() {
     },
   });
   stream.start();
+  sync.requestSync();
   await connected;
 
-  const send = (i: number) =>
-    sender.client.send({ room_id: room.id, body: `bench ${i}`, client_key: `bench-${i}` });
-  const committed = (id: number) => new Promise<void>((resolve) => waiting.set(id, resolve));
-  // the id a send will get is the next one, so the waiter exists before the hint can arrive
-  const nextId = () => state.messages.length + 1;
-
+  const direct = directTable();
+  let key = 0;
+  const send = () =>
+    sender.client.send({ room_id: seeded.roomId, body: `bench ${key}`, client_key: `bench-${key++}` });
+  const throughStore = async () => {
+    const start = performance.now();
+    const sent = await send();
+    await committed(sent.message_id);
+    return performance.now() - start;
+  };
+  const byHand = async () => {
+    const start = performance.now();
+    const sent = await send();
+    direct.write(
+      await rawSync(seeded.origin, receiver.token, {
+        since_id: sent.message_id - 1,
+        limit: 50,
+        as_account_id: receiver.accountId,
+      }),
+    );
+    return performance.now() - start;
+  };
   for (let i = 0; i < 50; i++) {
-    const done = committed(nextId());
-    await send(-i - 1);
-    await done;
+    await throughStore();
+    await byHand();
   }
   const times: number[] = [];
-  for (let i = 0; i < sends; i++) {
-    const done = committed(nextId());
-    const start = performance.now();
-    await Promise.all([send(i), done]);
-    times.push(performance.now() - start);
-  }
   const baseline: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const start = performance.now();
-    await send(sends + i);
-    await rawSync(service.origin, receiver.token, {
-      since_id: state.messages.length - 1,
-      limit: 50,
-      as_account_id: receiver.accountId,
-    });
-    baseline.push(performance.now() - start);
+  for (let i = 0; i < sends; i++) {
+    times.push(await throughStore());
+    baseline.push(await byHand());
   }
   await stream.stop();
   await sync.stop();
-  await service.close();
-  const median = quantile(times, 0.5);
-  const base = quantile(baseline, 0.5);
+  await opened.close();
+  direct.close();
+  if (failure) throw failure;
+  const middle = median(times);
+  const base = median(baseline);
   process.stdout.write(
-    `send to commit over ${sends} sends: median ${ms(median)}, p95 ${ms(quantile(times, 0.95))}\n`,
+    `send to commit over ${sends} sends: median ${ms(middle)}, p95 ${ms(quantile(times, 0.95))}\n`,
   );
-  process.stdout.write(`baseline send + one raw sync read: median ${ms(base)}\n`);
-  process.stdout.write(`send to commit / baseline: ${(median / base).toFixed(2)} (goal: median < 20 ms)\n`);
-  return median < 20;
+  process.stdout.write(`baseline send + one raw sync read + direct write: median ${ms(base)}\n`);
+  process.stdout.write(`send to commit / baseline: ${(middle / base).toFixed(2)} (for information)\n`);
+  return middle;
 }
 
-async function throughput() {
-  const service = await startLocalService();
-  const { state } = service;
-  state.addMember({
-    email: "reader@bench.local",
-    password: "reader-password-1",
-    handle: "reader",
-    displayName: "reader",
-  });
-  const owner = state.addMember({
-    email: "owner@bench.local",
-    password: "owner-password-1",
-    handle: "owner",
-    displayName: "owner",
-  });
-  const reader = await signIn(service.origin, "reader@bench.local", "reader-password-1");
-  // an AI account sends, so the service keeps no read mark of its own per message
-  const ai = state.addAiAccount(owner.member.id, "bench_ai", "bench ai");
-  const room = state.directRoom(reader.accountId, ai.id);
-  for (let i = 0; i < bulk; i++) {
-    state.addMessage({
-      room,
-      senderId: ai.id,
-      body: `메시지 ${i}: 오늘 저녁에 시간 있어요? Let's meet at seven.`,
-      clientKey: `k${i}`,
-    });
-  }
+async function throughput(seeded: Seeded): Promise<number> {
+  const reader = await signIn(seeded.origin, seeded.reader);
+  const bulk = seeded.bulk;
 
   async function viaSync(): Promise<number> {
+    const opened = await openStore(seeded.origin, reader.accountId);
     let count = 0;
     let finished: () => void = () => {};
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const sync = new MessageSync({
-      mode: "account",
-      accountId: reader.accountId,
-      initialCursor: 0,
-      read: (body, signal) => reader.client.sync(body, signal),
-      commit: (page) => {
-        count += page.messages.length;
-        if (!page.has_more) queueMicrotask(finished);
-      },
-      onError: (error) => {
-        throw error;
-      },
+    let failed: (error: Error) => void = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      finished = resolve;
+      failed = reject;
     });
+    const sync = storeSync(
+      reader,
+      opened.store,
+      0,
+      (page) => {
+        count += page.messages.length;
+        if (!page.has_more) finished();
+      },
+      (error) => failed(error),
+    );
     const start = performance.now();
     sync.requestSync();
     await done;
     const elapsed = performance.now() - start;
     await sync.stop();
-    if (count !== bulk) throw new Error(`synced ${count} of ${bulk}`);
+    const stored = await opened.store.cursor();
+    await opened.close();
+    if (count !== bulk || stored === 0) throw new Error(`synced ${count} of ${bulk}`);
     return elapsed;
   }
 
   async function viaRaw(): Promise<number> {
+    const direct = directTable();
     let since = 0;
     let count = 0;
     const start = performance.now();
     for (;;) {
-      const page = await rawSync(service.origin, reader.token, {
+      const page = await rawSync(seeded.origin, reader.token, {
         since_id: since,
         limit: 50,
         as_account_id: reader.accountId,
       });
+      direct.write(page);
       count += (page.messages as unknown[]).length;
       since = page.next_since_id as number;
       if (page.has_more !== true) break;
     }
     const elapsed = performance.now() - start;
+    direct.close();
     if (count !== bulk) throw new Error(`fetched ${count} of ${bulk}`);
     return elapsed;
   }
 
   await viaRaw();
-  const raw = Math.min(await viaRaw(), await viaRaw());
-  const synced = Math.min(await viaSync(), await viaSync());
-  await service.close();
+  await viaSync();
+  const raw: number[] = [];
+  const synced: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const r = await viaRaw();
+    const s = await viaSync();
+    raw.push(r);
+    synced.push(s);
+    ratios.push(s / r);
+  }
   const rate = (elapsed: number) => Math.round((bulk / elapsed) * 1000);
+  process.stdout.write(`median of ${rounds} alternated rounds\n`);
   process.stdout.write(
-    `MessageSync over ${bulk} messages (${bulk / 50} pages): ${rate(synced)} messages/s\n`,
+    `MessageSync into the store over ${bulk} messages (${bulk / 50} pages): ${rate(median(synced))} messages/s\n`,
   );
-  process.stdout.write(`raw undici.request + JSON.parse of the same pages: ${rate(raw)} messages/s\n`);
-  process.stdout.write(`MessageSync time / raw time: ${(synced / raw).toFixed(2)}\n`);
+  process.stdout.write(
+    `raw undici.request + JSON.parse + direct write of the same pages: ${rate(median(raw))} messages/s\n`,
+  );
+  process.stdout.write(`MessageSync time / raw time: ${median(ratios).toFixed(2)} (for information)\n`);
+  return median(ratios);
 }
 
-const fast = await latency();
-await throughput();
+const goal = { name: "events: send to commit, median", goal: "< 20 ms" };
+let fast = false;
+try {
+  const service = await serviceProcess<Seeded>("./events-service-process.ts");
+  try {
+    const middle = await latency(service.info);
+    fast = middle < 20;
+    reportGoal({ ...goal, figure: ms(middle), met: fast });
+    await throughput(service.info);
+  } finally {
+    await service.stop();
+  }
+} catch (error) {
+  process.stdout.write(`events bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  if (!fast) reportGoal({ ...goal, figure: "not measured", met: false });
+  fast = false;
+} finally {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+}
 process.exit(fast ? 0 : 1);

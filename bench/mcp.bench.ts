@@ -1,15 +1,21 @@
 // Tool server start-up: from spawn to the answered initialize request, against the
-// smallest server built on the same MCP kit, both run the same way.
+// smallest server built on the same MCP kit. Both are bundled as the program's main process is
+// bundled and run by plain Node, as the shipped program runs, never through the TypeScript
+// sources; the two sides take turns at going first.
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { bundleNodeEntries } from "../scripts/build.mjs";
 import {
   newLinkIds,
   repoRoot,
   ToolServerHome,
   toolServerEntry,
 } from "../src/main/test-support/mcp-harness.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const ROUNDS = 12;
 const GOAL = 1.3;
@@ -24,7 +30,7 @@ const initialize = `${JSON.stringify({
 function startup(args: string[], env: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    const child = spawn(process.execPath, args, {
       cwd: repoRoot,
       env,
       stdio: "pipe",
@@ -43,15 +49,17 @@ function startup(args: string[], env: Record<string, string>): Promise<number> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
+const goal = { name: "mcp: tool server start / minimal server start", goal: `<= ${GOAL}x` };
 const origin = "https://service.example";
+// The bundles load their packages from the repository's node_modules, as the program's do.
+const out = mkdtempSync(join(tmpdir(), "nr-mcp-bench-"));
+symlinkSync(join(repoRoot, "node_modules"), join(out, "node_modules"), "dir");
 const home = await ToolServerHome.create(origin);
+let met = false;
 try {
+  await bundleNodeEntries({ "tool-server": toolServerEntry, minimal: minimalEntry }, out);
+  const tool = join(out, "tool-server.js");
+  const minimal = join(out, "minimal.js");
   const { memberId, accountId, linkId } = newLinkIds();
   await home.store.save(
     { serverOrigin: origin, memberId, accountId },
@@ -60,17 +68,30 @@ try {
   const env = home.env();
   const ours: number[] = [];
   const base: number[] = [];
-  // Warm the transpile cache for both before measuring.
-  await startup([toolServerEntry, "--mcp-stdio", "--link", linkId], env);
-  await startup([minimalEntry], env);
+  const ourStart = () => startup([tool, "--mcp-stdio", "--link", linkId], env);
+  const baseStart = () => startup([minimal], env);
+  // Warm the file cache for both before measuring.
+  await ourStart();
+  await baseStart();
   for (let round = 0; round < ROUNDS; round++) {
-    base.push(await startup([minimalEntry], env));
-    ours.push(await startup([toolServerEntry, "--mcp-stdio", "--link", linkId], env));
+    if (round % 2 === 0) {
+      base.push(await baseStart());
+      ours.push(await ourStart());
+    } else {
+      ours.push(await ourStart());
+      base.push(await baseStart());
+    }
   }
   const ratio = median(ours) / median(base);
-  console.log(`minimal SDK server   spawn→initialize  median ${median(base).toFixed(1)} ms`);
-  console.log(`nurion tool server   spawn→initialize  median ${median(ours).toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? "ok" : "OVER"}`);
+  met = ratio <= GOAL;
+  console.log(`minimal SDK server   spawn→initialize  median ${median(base).toFixed(1)} ms (bundled)`);
+  console.log(`nurion tool server   spawn→initialize  median ${median(ours).toFixed(1)} ms (bundled)`);
+  reportGoal({ ...goal, figure: `${ratio.toFixed(2)}x`, met });
+} catch (error) {
+  console.log(`mcp bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  reportGoal({ ...goal, figure: "not measured", met: false });
 } finally {
   await home.close();
+  rmSync(out, { recursive: true, force: true });
 }
+process.exit(met ? 0 : 1);

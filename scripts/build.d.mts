@@ -6,3 +6,4 @@ export function buildProgram(options?: {
   page?: boolean;
   outRoot?: string;
 }): Promise<{ release: unknown; development: boolean; version: string }>;
+export function bundleNodeEntries(entryPoints: Record<string, string>, outdir: string): Promise<void>;

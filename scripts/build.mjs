@@ -64,6 +64,25 @@ const dependenciesOutside = {
   },
 };
 
+/** How every bundle of the main process's code is made. */
+const nodeBundle = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  logLevel: "warning",
+  legalComments: "none",
+  sourcemap: true,
+  plugins: [dependenciesOutside],
+  // Packages loaded from node_modules that still call require().
+  banner: requireBanner,
+};
+
+/** Bundles other entries as the main process is bundled, e.g. for a benchmark of what ships. */
+export async function bundleNodeEntries(entryPoints, outdir) {
+  await build({ ...nodeBundle, entryPoints, outdir });
+}
+
 /** `outRoot` is the application root the bundles go under (its dist/ folder); the repository by default. */
 export async function buildProgram({
   development = false,
@@ -73,18 +92,7 @@ export async function buildProgram({
 } = {}) {
   const version = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version;
   const release = releaseFromSettings(env);
-  const common = {
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    logLevel: "warning",
-    legalComments: "none",
-    sourcemap: true,
-    plugins: [dependenciesOutside],
-    // Packages loaded from node_modules that still call require().
-    banner: requireBanner,
-  };
+  const common = nodeBundle;
   // Chunks of an earlier build would only pile up beside the new ones.
   rmSync(path.join(outRoot, "dist/main/chunks"), { recursive: true, force: true });
   await Promise.all([
