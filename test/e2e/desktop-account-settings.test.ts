@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
+import { desktopChannels } from "../../src/shared/desktop.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
 
@@ -113,9 +114,13 @@ it("changes the password and signs in again with the new one", async () => {
   await signIn(page, demoSignIn.password);
   await page.getByText("Check your email and password.").waitFor();
   expect(await page.getByRole("navigation", { name: "Main menu" }).count()).toBe(0);
-  // The refusal republishes the desktop state; the page takes it on its next 750 ms poll, and a
-  // sign-in sent before that is refused as sent for an older state.
-  await page.waitForTimeout(1_500);
+  // The refusal republishes the desktop state and the page takes it at its next poll; a sign-in
+  // sent before that is refused as sent for an older state. A read asked for after the refusal
+  // carries the new state, and the page asks for the one after it only once it has taken that.
+  const stateReads = async () =>
+    ((await program.ask("requests")) as Record<string, number>)[desktopChannels.state] ?? 0;
+  const readsBefore = await stateReads();
+  await expect.poll(stateReads, { timeout: 20_000 }).toBeGreaterThanOrEqual(readsBefore + 2);
   await signIn(page, newPassword);
   await page.getByRole("navigation", { name: "Main menu" }).waitFor();
   await snap(program, "3-signed-in-again");

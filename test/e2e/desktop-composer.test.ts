@@ -2,9 +2,10 @@
 // room survives the program being killed outright, comes back after a restart, and is sent once.
 // The conversations screen that places the composer is not in the page yet, so the test draws the
 // composer from the component mount bundle inside the program's own page, over the real bridge.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
@@ -86,6 +87,29 @@ async function composer(page: Page, roomId: string) {
   return { field, target };
 }
 
+/** The latest time the outbox's recovery looked at any account of the user data, read from the program's files. */
+function recoveryClock(userData: string): number {
+  const folder = join(userData, "accounts");
+  let latest = 0;
+  for (const name of readdirSync(folder).filter((file) => file.endsWith(".sqlite"))) {
+    const db = new Database(join(folder, name), { readonly: true, fileMustExist: true });
+    try {
+      const table = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'nr_text_recovery_clock'")
+        .get();
+      const row = table
+        ? (db.prepare("SELECT last_at FROM nr_text_recovery_clock WHERE singleton = 1").get() as
+            | { last_at: number }
+            | undefined)
+        : undefined;
+      latest = Math.max(latest, row?.last_at ?? 0);
+    } finally {
+      db.close();
+    }
+  }
+  return latest;
+}
+
 it("a typed draft survives kill -9 and a restart, and is sent to the peer once", async () => {
   const service = await startLocalService({ seed: true });
   services.push(service);
@@ -144,8 +168,16 @@ it("a typed draft survives kill -9 and a restart, and is sent to the peer once",
     .getByRole("status")
     .filter({ hasText: /^Sent$/ })
     .waitFor();
-  // Nothing is sent again afterwards: not by the composer, nor by the outbox's recovery.
-  await second.page.waitForTimeout(3_000);
+  // Nothing is sent again afterwards, not by the outbox's recovery either. Each new connection of
+  // the event stream asks it for a pass, and a pass starts only after the one before has ended:
+  // once the second pass has moved the recovery clock, whatever the first would resend is sent.
+  for (let pass = 0; pass < 2; pass += 1) {
+    const before = recoveryClock(userData);
+    const reconnected = service.events.nextSubscription();
+    for (const connection of service.events.connections()) connection.terminate();
+    await reconnected;
+    await expect.poll(() => recoveryClock(userData), { timeout: 30_000 }).toBeGreaterThan(before);
+  }
   expect(received()).toHaveLength(1);
   expect(second.program.problems.errors).toEqual([]);
   expect(await second.program.stop()).toBe(0);

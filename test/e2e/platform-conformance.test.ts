@@ -68,14 +68,8 @@ function shellBinary(): string | undefined {
 const binary = shellBinary();
 
 describe("the desktop shell adapter keeps the platform's semantics", () => {
-  it.skipIf(binary !== undefined)(
-    "is not run here: the desktop shell's binary is not installed on this machine",
-    () => {
-      expect(binary).toBeUndefined();
-    },
-  );
-
-  it.runIf(binary !== undefined)("passes every check inside the shell", async () => {
+  // Reported as skipped on a machine without the desktop shell's binary.
+  it.skipIf(binary === undefined)("passes every check inside the shell", async () => {
     const runner = path.join(work, "electron-runner.mjs");
     await build({
       entryPoints: [path.join(root, "test/support/electron-conformance-runner.ts")],

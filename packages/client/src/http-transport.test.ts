@@ -1,3 +1,4 @@
+import diagnostics from "node:diagnostics_channel";
 import { ContractViolation } from "@nurion/contracts/errors";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpTransport, readBytes, type TransportOptions } from "./http-transport.ts";
@@ -440,12 +441,19 @@ describe("abort and time-out", () => {
     server.handle((_r, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write("[1,");
-      setTimeout(() => controller.abort(), 20);
     });
-    const error = await failure(
-      transport().post("x", {}, accept, { signal: controller.signal, readOnly: true }),
-    );
-    expect(shape(error)).toEqual({ code: "CANCELLED", outcome: "read_failed", httpStatus: 200 });
+    // The client has the status line when its HTTP library says so; the abort comes a turn later.
+    const headers = diagnostics.channel("undici:request:headers");
+    const onHeaders = () => setImmediate(() => controller.abort());
+    headers.subscribe(onHeaders);
+    try {
+      const error = await failure(
+        transport().post("x", {}, accept, { signal: controller.signal, readOnly: true }),
+      );
+      expect(shape(error)).toEqual({ code: "CANCELLED", outcome: "read_failed", httpStatus: 200 });
+    } finally {
+      headers.unsubscribe(onHeaders);
+    }
   });
 
   it("the timer gives TIMEOUT, and an abort after it does not change that", async () => {

@@ -68,11 +68,14 @@ function near(sample: Json): fc.Arbitrary<Json> {
   return fc.oneof({ weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) }, { weight: 3, arbitrary: mutated });
 }
 
-function passesOrRaises(check: (value: Json) => unknown, value: Json, only: new () => Error): void {
+/** Whether the check accepted the value; an error of any other class than `only` escapes. */
+function passesOrRaises(check: (value: Json) => unknown, value: Json, only: new () => Error): boolean {
   try {
     check(value);
+    return true;
   } catch (error) {
     if (!(error instanceof only)) throw error;
+    return false;
   }
 }
 
@@ -83,18 +86,26 @@ describe("fuzz: every JSON value passes or raises ContractViolation", () => {
     }
   });
 
-  it(`runs at least 100,000 inputs across ${cases.length} contracts`, () => {
-    let total = 0;
+  it(`finds both accepted and refused answers for each of the ${cases.length} contracts`, () => {
+    const found: Record<string, { accepted: number; refused: number; fields: number }> = {};
     for (const [name, contract, sample] of cases) {
+      const seen = { accepted: 0, refused: 0, fields: paths(sample).length - 1 };
+      found[name] = seen;
       fc.assert(
         fc.property(near(sample), (answer) => {
-          total++;
-          passesOrRaises(contract, answer, ContractViolation);
+          if (passesOrRaises(contract, answer, ContractViolation)) seen.accepted++;
+          else seen.refused++;
         }),
         { numRuns: RUNS_PER_CASE, seed: name.length * 7919, endOnFailure: true },
       );
     }
-    expect(total).toBeGreaterThanOrEqual(100_000);
+    // Every contract refused some; and where an answer has more than one value, a change to one of
+    // them (a text, a count) often still fits, so some were accepted: the fuzzing got past the
+    // first check instead of being turned away at the door every time.
+    const thin = Object.entries(found).filter(
+      ([, seen]) => seen.refused === 0 || (seen.fields > 1 && seen.accepted === 0),
+    );
+    expect(thin).toEqual([]);
     // A few seconds on an idle machine; the limit leaves room for a loaded CI runner.
   }, 120_000);
 });
@@ -122,7 +133,9 @@ describe("fuzz: a request check raises only its own error class", () => {
   ])("%s", (name, check, sample, only) => {
     expect(() => check(structuredClone(sample))).not.toThrow();
     fc.assert(
-      fc.property(near(sample), (request) => passesOrRaises(check, request, only)),
+      fc.property(near(sample), (request) => {
+        passesOrRaises(check, request, only);
+      }),
       { numRuns: RUNS_PER_CASE, seed: name.length * 7919 },
     );
   });

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AVATAR_MAX_WAITING, avatarLoadQueue, enqueueAvatarLoad } from "./load-queue.ts";
 
-// A task that runs until the test ends it.
+// A task that runs until the test ends it, or the test is over.
+const ends: (() => void)[] = [];
 function heldTask() {
   let end: () => void = () => undefined;
   const task = vi.fn(() => new Promise<void>((resolve) => (end = resolve)));
+  ends.push(() => end());
   return { task, end: () => end() };
 }
 
@@ -16,9 +18,16 @@ function signal(): AbortSignal {
 }
 
 afterEach(async () => {
-  // Abort every waiter and let the running ones finish, so the page-wide queue starts empty.
+  // Abort every waiter and end the running ones, so that the page-wide queue starts empty even
+  // after a test that failed half-way.
   for (const c of controllers.splice(0)) c.abort();
-  await new Promise((r) => setTimeout(r, 0));
+  for (const end of ends.splice(0)) end();
+  try {
+    await vi.waitFor(() => expect(avatarLoadQueue.running).toBe(0));
+  } finally {
+    avatarLoadQueue.waiting.splice(0);
+    avatarLoadQueue.running = 0;
+  }
 });
 
 describe("avatar load queue", () => {
@@ -56,8 +65,7 @@ describe("avatar load queue", () => {
     waiters[1]?.t.end();
     running[1]?.end();
     await Promise.all(waiters.map((w) => w.done));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(avatarLoadQueue.running).toBe(0);
+    await vi.waitFor(() => expect(avatarLoadQueue.running).toBe(0));
     expect(waiters.filter((w) => w.t.task.mock.calls.length > 0).length).toBe(1);
   });
 

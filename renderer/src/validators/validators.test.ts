@@ -123,6 +123,11 @@ describe("passwords and complete inputs", () => {
     ["correct horse", "correct horse", undefined],
     ["가".repeat(25), "가".repeat(25), "PASSWORD_TOO_LONG"],
     ["가".repeat(24), "가".repeat(24), undefined],
+    // 72 bytes are allowed in each field, 73 in either are not
+    ["a".repeat(72), "fine password", undefined],
+    [`a${"가".repeat(24)}`, "fine password", "PASSWORD_TOO_LONG"],
+    ["fine password", `${"가".repeat(23)}abc`, undefined],
+    ["fine password", `ab${"가".repeat(23)}bc`, "PASSWORD_TOO_LONG"],
     ["seven77", "seven77", "WEAK_PASSWORD"],
     ["with\u0000nul", "with\u0000nul", "INVALID_REQUEST"],
     ["", "long enough", "INVALID_REQUEST"],

@@ -150,17 +150,37 @@ describe("serving with the link file", () => {
   });
 
   it("closes on SIGTERM during a wait and hands out no key afterwards", async () => {
-    const service = fakeService({ readCompatible: async () => page([]) });
+    let began = () => {};
+    const waitBegan = new Promise<void>((resolve) => {
+      began = resolve;
+    });
+    let letGo = () => {};
+    const waitLetGo = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    // The wait's read is under way until the server lets it go; after that the wait polls no more.
+    const service = fakeService({
+      readCompatible: (_input, signal) =>
+        new Promise((_resolve, reject) => {
+          began();
+          signal?.addEventListener("abort", () => {
+            letGo();
+            reject(new Error("aborted"));
+          });
+        }),
+    });
     const s = await serve(service);
     await s.connect();
     const waiting = s.client
       .callTool({ name: "nuri_wait", arguments: { timeout_seconds: 30 } })
       .catch((e) => e);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitBegan;
     s.signals.emit("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitLetGo;
+    await vi.waitFor(() => expect(s.ended.quits).toBe(1));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
-    expect(service.calls.slice(1).every((c) => c.token === null)).toBe(true);
+    // The wait's one read had the key; let go, the wait reads no more, with a key or without.
+    expect(service.calls.map((c) => [c.op, typeof c.token])).toEqual([["readCompatible", "string"]]);
     expect(s.errors).toEqual([]);
     await s.client.close();
     await waiting;
@@ -251,7 +271,7 @@ describe("serving with the link file", () => {
     const s = await serve(fakeService({}));
     await s.connect();
     s.stdin.end();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(s.ended.quits).toBe(1));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
   });
 });

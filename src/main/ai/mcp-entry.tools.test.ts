@@ -20,9 +20,14 @@ let aiId: string;
 let friendId: string;
 let roomId: string;
 let linkScope: { serverOrigin: string; memberId: string; accountId: string };
+/** Answers of the service's AI read sent so far: a wait's poll has been answered when this grows. */
+let readsAnswered = 0;
 
 beforeAll(async () => {
   service = await startLocalService();
+  service.server.on("request", (request, response) => {
+    if (request.url?.startsWith("/v1/ai/read")) response.on("finish", () => (readsAnswered += 1));
+  });
   const { state } = service;
   const owner = state.addMember({
     email: "owner@example.com",
@@ -126,8 +131,10 @@ describe("the six tools against the local service", { timeout: 90_000 }, () => {
   it("waits for a message another account sends during the wait", async () => {
     const { messages } = (await call("nuri_read", { room_id: roomId })).record;
     const since = (messages as Loose[]).at(-1)!.id as number;
+    const before = readsAnswered;
     const waiting = call("nuri_wait", { room_id: roomId, since_id: since, timeout_seconds: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The message comes after the wait's first poll was answered empty.
+    await vi.waitFor(() => expect(readsAnswered).toBeGreaterThan(before), { timeout: 20_000 });
     const room = service.state.rooms.get(roomId)!;
     service.state.addMessage({ room, senderId: friendId, body: "기다렸죠?", clientKey: "c-2" });
     const { isError, record } = await waiting;
@@ -213,6 +220,7 @@ describe("the six tools against the local service", { timeout: 90_000 }, () => {
 
 describe("ending the process", { timeout: 60_000 }, () => {
   it("quits normally on SIGTERM while a wait runs, with nothing on standard error", async () => {
+    const before = readsAnswered;
     const child = home.spawn(["--mcp-stdio", "--link", aiLinkId(linkScope)]);
     const done = finished(child);
     const { answers, send } = rawLines(child);
@@ -233,8 +241,8 @@ describe("ending the process", { timeout: 60_000 }, () => {
         arguments: { room_id: roomId, since_id: 1_000_000, timeout_seconds: 30 },
       },
     });
-    // Let the wait begin its polling before the signal comes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The signal comes once the wait has begun its polling.
+    await vi.waitFor(() => expect(readsAnswered).toBeGreaterThan(before), { timeout: 30_000 });
     child.kill("SIGTERM");
     const { code, stderr: lines } = await done;
     expect(code).toBe(0);

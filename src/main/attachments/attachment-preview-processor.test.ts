@@ -5,6 +5,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { validPreview } from "../../shared/attachment-preview.ts";
+import { workerAnswered } from "../test-support/worker-answered.ts";
 import { processPreview, runImageWorker } from "./attachment-preview-processor.ts";
 import { previewCodeOf } from "./test-support/preview-code.ts";
 import { builtPreviewWorker } from "./test-support/preview-worker.ts";
@@ -44,16 +45,33 @@ describe("the worker's protocol (scripted worker)", () => {
   });
 
   it("ends a worker that answers and keeps running once its life is over", async () => {
-    expect(await codeOf(processPreview(stub, says("success-then-hang"), live(), { lifetimeMs: 500 }))).toBe(
-      "PREVIEW_FAILED",
-    );
+    const heard = workerAnswered("nr-stub-preview-worker");
+    let answeredFirst = false;
+    void heard.answered.then(() => {
+      answeredFirst = true;
+    });
+    try {
+      const code = await codeOf(
+        processPreview(stub, says("success-then-hang"), live(), { lifetimeMs: 3000 }),
+      );
+      // A valid answer had come within the worker's life, and still the hanging worker fails.
+      expect(answeredFirst).toBe(true);
+      expect(code).toBe("PREVIEW_FAILED");
+    } finally {
+      heard.close();
+    }
   });
 
   it("answers CANCELLED for an abort, even after the worker answered", async () => {
     const abort = new AbortController();
-    const work = processPreview(stub, says("success-then-hang"), abort.signal);
-    setTimeout(() => abort.abort(), 300);
-    expect(await codeOf(work)).toBe("CANCELLED");
+    const heard = workerAnswered("nr-stub-preview-worker");
+    void heard.answered.then(() => abort.abort());
+    try {
+      const work = processPreview(stub, says("success-then-hang"), abort.signal);
+      expect(await codeOf(work)).toBe("CANCELLED");
+    } finally {
+      heard.close();
+    }
     const fired = new AbortController();
     fired.abort();
     expect(await codeOf(runImageWorker(stub, says("success"), fired.signal))).toBe("CANCELLED");

@@ -16,6 +16,7 @@ import {
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { workerAnswered } from "../test-support/worker-answered.ts";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import {
   createProfilePhotoProcessor,
@@ -112,9 +113,14 @@ describe("processor protocol (scripted worker)", () => {
   it("gives CANCELLED when aborted after a valid success but before the exit", async () => {
     behave("success-then-hang");
     const abort = new AbortController();
-    const job = processor.transform(someJpeg, abort.signal);
-    setTimeout(() => abort.abort(), 150);
-    expect(await photoCodeOf(job)).toBe("CANCELLED");
+    const heard = workerAnswered("nr-fake-photo-worker");
+    void heard.answered.then(() => abort.abort());
+    try {
+      const job = processor.transform(someJpeg, abort.signal);
+      expect(await photoCodeOf(job)).toBe("CANCELLED");
+    } finally {
+      heard.close();
+    }
   });
 
   it.each([
@@ -301,7 +307,8 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
     expect(await photoCodeOf(hurried.transform(big, live()))).toBe("PROCESSING_TIMEOUT");
     const abort = new AbortController();
     const job = processor.transform(big, abort.signal);
-    setTimeout(() => abort.abort(), 50);
+    // Aborted as soon as the worker is on its way, long before a 12 MP photo could be done.
+    setImmediate(() => abort.abort());
     expect(await photoCodeOf(job)).toBe("CANCELLED");
   });
 });

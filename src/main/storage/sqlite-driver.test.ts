@@ -189,11 +189,24 @@ describe("the real worker on a temporary file", () => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
     for (let n = 0; n < 50; n++) await connection.run("INSERT INTO t (n, s) VALUES (?, ?)", [n, "quick"]);
-    for (let n = 50; n < 53; n++) {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      await connection.batch([insert(n)]);
+    // The driver's wake-up reports how many sleepers it woke: requests go on, each after the answer
+    // to the one before, until one of them found the worker asleep on its signal.
+    const notify = vi.spyOn(Atomics, "notify");
+    let n = 50;
+    try {
+      await expect
+        .poll(
+          async () => {
+            await connection.batch([insert(n++)]);
+            return notify.mock.results.some((result) => result.type === "return" && result.value === 1);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+    } finally {
+      notify.mockRestore();
     }
-    await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: 53 }]);
+    await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: n }]);
   });
 
   it("still serves a start without the wake-up signal, through its messages", async () => {
@@ -258,7 +271,13 @@ describe("a misbehaving worker", () => {
     const call = db.connection.run("CLOSED");
     await expect(db.connection.run("OK")).rejects.toBeInstanceOf(SqliteDriverError);
     await expect(call).rejects.toMatchObject({ cause: "UNSOLICITED_CLOSED" });
-    await expect(db.close()).resolves.toBeUndefined();
+    const closing = db.close();
+    // The close has done what it does before it waits for the exit; only then may the worker go.
+    await new Promise((resolve) => setImmediate(resolve));
+    const leave = new BroadcastChannel(`nr-sqlite-fake-worker:${path}`);
+    leave.postMessage("leave");
+    leave.close();
+    await expect(closing).resolves.toBeUndefined();
     expect(closes(path)).toBe(0);
   });
 

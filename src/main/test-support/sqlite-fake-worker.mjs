@@ -62,10 +62,14 @@ function answer(message) {
       return parentPort.postMessage({ kind: "result", id, ok: true });
     case "READY":
       return parentPort.postMessage({ kind: "ready" });
-    case "CLOSED":
-      // An unasked acknowledgement; the driver then sends no close, so leave on our own.
+    case "CLOSED": {
+      // An unasked acknowledgement; the driver then sends no close, so leave on our own once the
+      // test says so, a turn after anything the driver sent before that has been logged.
       parentPort.postMessage({ kind: "closed", ok: true });
-      return setTimeout(() => process.exit(0), 100);
+      const leave = new BroadcastChannel(`nr-sqlite-fake-worker:${path}`);
+      leave.onmessage = () => setImmediate(() => process.exit(0));
+      return;
+    }
     case "UNKNOWN":
       return parentPort.postMessage({ kind: "surprise", id });
     case "NULL":
