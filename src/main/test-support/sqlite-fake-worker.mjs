@@ -65,9 +65,10 @@ function answer(message) {
     case "CLOSED": {
       // An unasked acknowledgement; the driver then sends no close, so leave on our own once the
       // test says so, a turn after anything the driver sent before that has been logged.
-      parentPort.postMessage({ kind: "closed", ok: true });
+      // Listening before the answer goes out, so the test's word cannot come too early.
       const leave = new BroadcastChannel(`nr-sqlite-fake-worker:${path}`);
       leave.onmessage = () => setImmediate(() => process.exit(0));
+      parentPort.postMessage({ kind: "closed", ok: true });
       return;
     }
     case "UNKNOWN":
