@@ -6,18 +6,20 @@
 //   baseline: the main screen on the friends tab, nothing open
 //   room:     one direct room open on the chats tab (its history, composer, drafts and list polls)
 //   ai room:  the AI account's room, read through the owner view (frames every 100 ms)
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync, rmSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { buildApp, ProgramUnderTest } from "../test/e2e/support/program-page.ts";
 import { demoSignIn } from "../tools/local-service/src/index.ts";
+import { reportGoal } from "./stats.ts";
 
 const WINDOW_MS = 10_000;
-const TICKS_PER_SECOND = 100;
+const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+/** The main process's CPU budget for each screen's polls, in ms of CPU per second of wall time. */
+const CPU_GOALS_MS_PER_S = { baseline: 10, room: 20, ai: 50 } as const;
 
 const serviceProcess = spawn(
   process.execPath,
@@ -42,7 +44,28 @@ async function requests(): Promise<Record<string, number>> {
   return (await program.ask("requests")) as Record<string, number>;
 }
 
-async function measure(page: Page, label: string) {
+/**
+ * Waits for the desktop state to be ready and then until the main process's CPU stops falling
+ * from one second to the next, so that the work of signing in is over before a window starts.
+ */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    const state = (await program.ask("state")) as { state?: { phase?: string } };
+    if (state.state?.phase === "ready") break;
+    await sleep(50);
+  }
+  let previous = Number.POSITIVE_INFINITY;
+  for (let second = 0; second < 30; second += 1) {
+    const from = mainCpuSeconds();
+    await sleep(1_000);
+    const used = (mainCpuSeconds() - from) * 1000;
+    if (used >= previous - 1) return;
+    previous = used;
+  }
+  throw new Error("the main process never settled after sign-in");
+}
+
+async function measure(label: string) {
   const before = await requests();
   const cpuFrom = mainCpuSeconds();
   const from = performance.now();
@@ -75,21 +98,34 @@ try {
   await program.ask("login", demoSignIn);
   const menu = page.getByRole("navigation", { name: "기본 메뉴" });
   await menu.waitFor();
-  await sleep(2_000);
-  const base = await measure(page, "baseline (friends tab)");
+  await settled();
+  const base = await measure("baseline (friends tab)");
 
   await menu.getByRole("button", { name: "대화" }).click();
   await page.locator(".nr-room-main", { hasText: "김민지" }).click();
   await page.locator(".nr-room-title", { hasText: "김민지" }).waitFor();
   await sleep(3_000);
-  const room = await measure(page, "one direct room open");
+  const room = await measure("one direct room open");
 
   const tabs = page.getByRole("navigation", { name: "대화 계정" });
   await tabs.getByRole("button").nth(1).click();
   await page.locator(".nr-room-main").first().click();
   await sleep(3_000);
-  const ai = await measure(page, "the AI account's room (owner view)");
+  const ai = await measure("the AI account's room (owner view)");
 
+  for (const [key, label, figure] of [
+    ["baseline", "friends tab", base],
+    ["room", "one direct room open", room],
+    ["ai", "the AI account's room (owner view)", ai],
+  ] as const) {
+    const goal = CPU_GOALS_MS_PER_S[key];
+    reportGoal({
+      name: `main-process CPU, ${label}`,
+      figure: `${figure.cpuMsPerSecond.toFixed(1)} ms/s`,
+      goal: `<= ${goal} ms/s`,
+      met: figure.cpuMsPerSecond <= goal,
+    });
+  }
   process.stdout.write(
     `ratios against the baseline: room ${(room.perSecond / base.perSecond).toFixed(2)}x calls, ` +
       `${(room.cpuMsPerSecond / Math.max(base.cpuMsPerSecond, 0.1)).toFixed(2)}x CPU; ` +

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/storage/sqlite-driver.ts";
 import { packBatch } from "../src/main/storage/sqlite-protocol.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const rounds = 21;
 const batches = 100;
@@ -136,8 +137,6 @@ async function floorWorker(name: string, wire: "packed" | "objects") {
 
 type Side = { batches(offset: number): Promise<void> | void; runs(offset: number): Promise<void> | void };
 
-const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
-
 try {
   const baseline = direct("direct.sqlite");
   const worker = await throughWorker("7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d");
@@ -196,6 +195,15 @@ try {
         `  worker/minimal ${ratio(`worker ${kind}`, `minimal ${kind}`).toFixed(2)}` +
         `  objects/minimal ${ratio(`minimal, objects ${kind}`, `minimal ${kind}`).toFixed(2)}`,
     );
+    if (goal !== undefined) {
+      const figure = ratio(`worker ${kind}`, `direct ${kind}`);
+      reportGoal({
+        name: `driver ${label} / better-sqlite3 in-thread`,
+        figure: `${figure.toFixed(2)}x`,
+        goal: `<= ${goal}x`,
+        met: figure <= goal,
+      });
+    }
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -13,12 +13,14 @@ import WebSocket from "ws";
 import { chromiumLaunchArgs } from "../src/main/platform/chromium.ts";
 import { buildApp, freePort, ProgramUnderTest } from "../test/e2e/support/program-page.ts";
 import { demoSignIn, startLocalService } from "../tools/local-service/src/index.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const runs = 7;
 const browserPath = process.env.NR_CHROMIUM ?? "/usr/bin/chromium";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
+const rssGoalMb = 100;
+const ratioGoal = 2.0;
 
 /** The first page target whose address passes `wanted`, asked of the DevTools port until it is there. */
 async function pageTarget(port: number, wanted: (url: string) => boolean): Promise<string> {
@@ -128,11 +130,14 @@ async function program(appRoot: string, origin: string, signIn: boolean) {
     if (!signIn) return { took };
     const answer = (await run.ask("login", demoSignIn)) as { ok?: boolean };
     if (answer?.ok !== true) throw new Error(`the demo sign-in failed: ${JSON.stringify(answer)}`);
-    for (let i = 0; i < 200; i++) {
+    let ready = false;
+    for (let i = 0; i < 200 && !ready; i++) {
       const state = (await run.ask("state")) as { state?: { phase?: string } };
-      if (state.state?.phase === "ready") break;
-      await sleep(50);
+      ready = state.state?.phase === "ready";
+      if (!ready) await sleep(50);
     }
+    // A sign-in that never became ready is a failed run: its memory says nothing.
+    if (!ready) return { took, failed: true };
     // Room for what the sign-in set going to settle.
     await sleep(1500);
     return { took, rss: rssMb(run.child.pid as number) };
@@ -151,6 +156,7 @@ try {
   const programTimes: number[] = [];
   const ratios: number[] = [];
   const memory: number[] = [];
+  let failedSignIns = 0;
   // One untimed round each first, then the two alternate.
   await bare(scratch, blank);
   await program(appRoot, service.origin, false);
@@ -161,17 +167,31 @@ try {
     programTimes.push(own.took);
     ratios.push(own.took / base);
     if (own.rss !== undefined) memory.push(own.rss);
+    if (own.failed === true) failedSignIns += 1;
   }
+  const ratio = median(ratios);
   console.log(`median of ${runs} alternating runs, headless`);
   console.log(
     `start to sign-in screen visible  program ${median(programTimes).toFixed(0)} ms` +
-      `  bare Chromium on a blank page ${median(bareTimes).toFixed(0)} ms` +
-      `  program/bare ${median(ratios).toFixed(2)} (goal <= 2.0)`,
+      `  bare Chromium on a blank page ${median(bareTimes).toFixed(0)} ms  program/bare ${ratio.toFixed(2)}`,
   );
+  reportGoal({
+    name: "start to sign-in visible / bare Chromium",
+    figure: `${ratio.toFixed(2)}x`,
+    goal: `<= ${ratioGoal}x`,
+    met: ratio <= ratioGoal,
+  });
+  const rss = memory.length > 0 ? median(memory) : undefined;
   console.log(
-    `main-process RSS after the demo sign-in (${demoSignIn.email})  ${median(memory).toFixed(0)} MB` +
-      ` (goal <= 120 MB; ${memory.map((mb) => mb.toFixed(0)).join(", ")})`,
+    `main-process RSS after the demo sign-in (${demoSignIn.email}): ${memory.map((mb) => mb.toFixed(0)).join(", ")} MB` +
+      (failedSignIns > 0 ? `; ${failedSignIns} sign-in(s) never became ready` : ""),
   );
+  reportGoal({
+    name: "main-process RSS after the demo sign-in",
+    figure: rss === undefined || failedSignIns > 0 ? "not measured" : `${rss.toFixed(1)} MB`,
+    goal: `<= ${rssGoalMb} MB`,
+    met: rss !== undefined && failedSignIns === 0 && rss <= rssGoalMb,
+  });
   console.log();
 } finally {
   await service.close();

@@ -153,7 +153,7 @@ describe("submitting", () => {
     const t = service();
     const id = t.reserve(ownAccount, roomTarget);
     client.answer("send", () => {
-      db.faults.failNext("run", { sql: "UPDATE nr_text_outbox" });
+      db.faults.failNext("batch", { sql: "UPDATE nr_text_outbox" });
       return receiptAnswer(55);
     });
     const view = await t.submitView(ownAccount, roomTarget, id, "안녕");

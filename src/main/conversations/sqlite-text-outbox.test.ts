@@ -237,10 +237,31 @@ describe("save: compare and set", () => {
   it("a save whose answer was lost is on the file; saving again from the old snapshot is RECORD_CHANGED", async () => {
     const journal = await openJournal();
     const row = await rowIn(journal, "queued");
-    db.faults.loseAnswerOfNext("run", { sql: "UPDATE nr_text_outbox" });
+    db.faults.loseAnswerOfNext("batch", { sql: "UPDATE nr_text_outbox" });
     expect(await codeOf(journal.save(row, states.sending))).toBe("LOCAL_SAVE_FAILED");
     expect((await journal.read(textId(1))).state).toEqual({ phase: "sending" });
     expect(await codeOf(journal.save(row, states.sending))).toBe("RECORD_CHANGED");
+  });
+
+  it("a save the database refuses, the row as the snapshot left it, is LOCAL_SAVE_FAILED and changes nothing", async () => {
+    const journal = await openJournal();
+    const row = await rowIn(journal, "queued");
+    db.faults.failNext("batch", { sql: "UPDATE nr_text_outbox" });
+    expect(await codeOf(journal.save(row, states.sending))).toBe("LOCAL_SAVE_FAILED");
+    expect(await journal.read(textId(1))).toEqual(row);
+    expect(await journal.save(row, states.sending)).toEqual(await journal.read(textId(1)));
+  });
+
+  it("each write answers the row as the file now holds it, in one call to the database", async () => {
+    const journal = await openJournal();
+    const calls = db.faults.calls.length;
+    const prepared = await journal.prepare(textId(1), draft());
+    const claimed = await journal.save(prepared, states.sending);
+    const sent = await journal.save(claimed, states.sent);
+    expect(db.faults.calls.slice(calls).map((call) => call.operation)).toEqual(["batch", "batch", "batch"]);
+    expect(sent).toEqual(await journal.read(textId(1)));
+    expect(sent).toMatchObject({ revision: 2, createdAt: prepared.createdAt, state: states.sent });
+    expect(Object.isFrozen(sent) && Object.isFrozen(sent.state) && Object.isFrozen(sent.intent)).toBe(true);
   });
 });
 
@@ -265,6 +286,15 @@ describe("the recovery clock", () => {
     now = 5_000;
     await journal.prepare(textId(1), draft());
     expect(await journal.recoveryClock(4_000)).toBe(5_000);
+  });
+
+  it("a repeated prepare of a text already there still advances it", async () => {
+    const journal = await openJournal();
+    now = 5_000;
+    await journal.prepare(textId(1), draft());
+    now = 9_000;
+    await journal.prepare(textId(1), draft());
+    expect(await journal.recoveryClock(8_000)).toBe(9_000);
   });
 });
 

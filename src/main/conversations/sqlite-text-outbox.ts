@@ -1,7 +1,9 @@
 // The per-account journal of text sends. A text is written here as an immutable intent before
 // anything leaves the computer, and every step of its sending is a compare-and-set change of its
-// state, verified by reading the row back (the driver's `run` answers no row count). It also keeps
-// the wall-clock high-water mark that decides which old rows may still be resent without the user.
+// state. The driver answers no row count, so each write carries, in its own transaction, a check
+// that fails the whole write unless the row now holds this write; only a failed write reads the
+// row to learn why. It also keeps the wall-clock high-water mark that decides which old rows may
+// still be resent without the user.
 import { randomUUID } from "node:crypto";
 import { type SendReceipt, sendOutput } from "@nurion/contracts";
 import { type AccountScope, isAccountScope, isCanonicalUuid } from "../storage/account-scope.ts";
@@ -258,7 +260,19 @@ const insertSql = `INSERT OR IGNORE INTO nr_text_outbox (${columns}) VALUES (?, 
 
 const updateSql =
   "UPDATE nr_text_outbox SET state_json = ?, revision = ?, write_id = ? " +
-  "WHERE id = ? AND revision = ? AND intent_json = ? AND state_json = ?";
+  "WHERE id = ? AND revision = ? AND intent_json = ? AND state_json = ? AND created_at = ?";
+
+// Last in a write's batch: unless the row with this id now carries this write's id, this insert
+// fails (on the row's key, or on the revision check when the row is absent), and the batch with it.
+const writtenCheckSql =
+  `INSERT INTO nr_text_outbox (${columns}) SELECT ?, '', '', -1, '', 0 ` +
+  "WHERE NOT EXISTS (SELECT 1 FROM nr_text_outbox WHERE id = ? AND write_id = ?)";
+
+function writtenCheck(id: string, writeId: string): { sql: string; values: string[] } {
+  return { sql: writtenCheckSql, values: [id, id, writeId] };
+}
+
+const queuedState: TextState = Object.freeze({ phase: "queued" });
 
 const queuedJson = JSON.stringify({ phase: "queued" });
 
@@ -305,12 +319,23 @@ export class SqliteTextOutbox {
    */
   prepare(id: string, draft: TextDraft): Promise<TextSnapshot> {
     return guard(async () => {
-      const text = JSON.stringify(buildIntent(this.scope, id, draft));
+      const intent = buildIntent(this.scope, id, draft);
+      const text = JSON.stringify(intent);
       const now = this.#clockNow();
-      await this.#connection.batch([
-        { sql: clockSql, values: [now] },
-        { sql: insertSql, values: [id, text, queuedJson, randomUUID(), now] },
-      ]);
+      const writeId = randomUUID();
+      const clock = { sql: clockSql, values: [now] };
+      const insert = { sql: insertSql, values: [id, text, queuedJson, writeId, now] };
+      try {
+        await this.#connection.batch([clock, insert, writtenCheck(id, writeId)]);
+        return Object.freeze({ intent, revision: 0, createdAt: now, state: queuedState });
+      } catch {
+        // Either the id was there already (a repeat) or the write failed; the row tells which.
+      }
+      const found = await this.#row(id);
+      // This write landed and only its answer was lost: a failed save, as the caller may repeat.
+      if (found.write_id === writeId) refuse("LOCAL_SAVE_FAILED");
+      // The row was there before: advance the clock as every prepare does, and answer that row.
+      await this.#connection.batch([clock, insert]);
       const row = await this.#row(id);
       if (row.intent_json !== text) refuse("INTENT_CONFLICT");
       return this.#decode(row);
@@ -390,16 +415,19 @@ export class SqliteTextOutbox {
    * was read; a lost race is RECORD_CHANGED and changes nothing.
    */
   save(previous: TextSnapshot, next: TextState): Promise<TextSnapshot> {
+    let intent: TextIntent;
+    let to: TextState;
     let intentText: string;
     let fromText: string;
     let toText: string;
     try {
-      const intent = buildIntent(this.scope, previous?.intent?.id, draftOf(previous.intent));
+      intent = buildIntent(this.scope, previous?.intent?.id, draftOf(previous.intent));
       intentText = JSON.stringify(intent);
       if (intentText !== JSON.stringify(previous.intent)) refuse();
       if (!isWhole(previous.revision, 0) || previous.revision >= Number.MAX_SAFE_INTEGER) refuse();
+      if (!isWhole(previous.createdAt, 0)) refuse();
       const from = parseState(previous.state, intent);
-      const to = parseState(next, intent);
+      to = parseState(next, intent);
       if (!allowed(from.phase, to.phase)) refuse();
       fromText = JSON.stringify(from);
       toText = JSON.stringify(to);
@@ -409,18 +437,36 @@ export class SqliteTextOutbox {
     const id = previous.intent.id;
     return guard(async () => {
       const writeId = randomUUID();
-      await this.#connection.run(updateSql, [
-        toText,
-        previous.revision + 1,
-        writeId,
-        id,
-        previous.revision,
-        intentText,
-        fromText,
-      ]);
-      const row = await this.#row(id);
-      if (row.write_id !== writeId) refuse("RECORD_CHANGED");
-      return this.#decode(row);
+      const revision = previous.revision + 1;
+      try {
+        await this.#connection.batch([
+          {
+            sql: updateSql,
+            values: [
+              toText,
+              revision,
+              writeId,
+              id,
+              previous.revision,
+              intentText,
+              fromText,
+              previous.createdAt,
+            ],
+          },
+          writtenCheck(id, writeId),
+        ]);
+      } catch {
+        // Rolled back: another writer won, unless the row is still as the snapshot left it (or
+        // holds this very write, whose answer was lost), when it was the database that failed.
+        const row = await this.#row(id);
+        const unchanged =
+          row.revision === previous.revision &&
+          row.created_at === previous.createdAt &&
+          row.state_json === fromText &&
+          row.intent_json === intentText;
+        refuse(unchanged || row.write_id === writeId ? "LOCAL_SAVE_FAILED" : "RECORD_CHANGED");
+      }
+      return Object.freeze({ intent, revision, createdAt: previous.createdAt, state: to });
     });
   }
 

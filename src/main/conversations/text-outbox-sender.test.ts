@@ -134,8 +134,8 @@ describe("a receipt the journal could not record", () => {
       await journal.prepare(id, draft());
       client.answer("send", () => {
         const match = { sql: "UPDATE nr_text_outbox" };
-        if (mode === "fail") db.faults.failNext("run", match);
-        else db.faults.loseAnswerOfNext("run", match);
+        if (mode === "fail") db.faults.failNext("batch", match);
+        else db.faults.loseAnswerOfNext("batch", match);
         return receipt;
       });
       const first = await sender.send(id);
@@ -152,11 +152,11 @@ describe("a receipt the journal could not record", () => {
   it("a held receipt whose record fails again stays held, still without a second send", async () => {
     await journal.prepare(id, draft());
     client.answer("send", () => {
-      db.faults.failNext("run", { sql: "UPDATE nr_text_outbox" });
+      db.faults.failNext("batch", { sql: "UPDATE nr_text_outbox" });
       return receipt;
     });
     await sender.send(id);
-    db.faults.failNext("run", { sql: "UPDATE nr_text_outbox" });
+    db.faults.failNext("batch", { sql: "UPDATE nr_text_outbox" });
     expect(await sender.send(id)).toEqual({ status: "sent_record_pending", result: receipt });
     expect(stateIn(await sender.send(id))).toMatchObject({ phase: "sent" });
     expect(client.calls("send")).toHaveLength(1);
@@ -228,7 +228,7 @@ describe("close", () => {
 
   it("closed between the claim and the request: nothing leaves and the row is queued again", async () => {
     await journal.prepare(id, draft());
-    const claim = db.faults.holdNext("run", { sql: "UPDATE nr_text_outbox" });
+    const claim = db.faults.holdNext("batch", { sql: "UPDATE nr_text_outbox" });
     const attempt = sender.send(id);
     await claim.reached;
     const closing = sender.close();

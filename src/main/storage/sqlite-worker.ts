@@ -68,12 +68,6 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
   };
 }
 
-/**
- * How long the worker keeps watching the signal after an answer before it sleeps: the driver's
- * next request usually follows within this (longer on a busy machine, where the main thread's own
- * wake-up is slow), and is then taken without a wake-up of the worker.
- */
-const spinMs = 0.5;
 
 function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
   let closed = false;
@@ -146,18 +140,16 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
     port.on("message", handle);
     return;
   }
-  // Requests are taken off the port directly; between them the worker spins briefly on the
-  // signal, then sleeps on it until the driver's next post bumps it. The counter is read before
-  // the port is drained, so a post that lands in between is never slept through.
+  // Requests are taken off the port directly; between them the worker sleeps on the signal until
+  // the driver's next post bumps it. The counter is read before the port is drained, so a post that
+  // lands in between is never slept through. It never spins while waiting: the main thread is
+  // often off doing other work between requests (a send to the service, say), and a spinning
+  // worker would only take a core from it.
   const counter = new Int32Array(signal);
   for (;;) {
     const seen = Atomics.load(counter, 0);
     for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
       handle(next.message);
-    }
-    const until = performance.now() + spinMs;
-    while (Atomics.load(counter, 0) === seen && performance.now() < until) {
-      // the driver's next request is usually moments away
     }
     Atomics.wait(counter, 0, seen);
   }

@@ -19,7 +19,12 @@
 import { HiClient, NurionError } from "@nurion/client";
 import { accountDatabaseOpener } from "../../storage/account-database.ts";
 import { type DatabaseLease, MemberDatabases } from "../../storage/member-databases.ts";
-import { betterSqliteDriver, type DatabaseConnection, type SqlValue } from "../../storage/sqlite-driver.ts";
+import {
+  betterSqliteDriver,
+  type DatabaseConnection,
+  type SqlValue,
+  type Statement,
+} from "../../storage/sqlite-driver.ts";
 import { MemberText } from "../member-text.ts";
 
 export type CrashMode =
@@ -74,15 +79,18 @@ const registry = new MemberDatabases(
 
 /** In "held" mode the save of the `sent` state of the last text fails before it reaches the file. */
 function failingSentSave(connection: DatabaseConnection): DatabaseConnection {
+  const sentSave = (sql: string, values?: readonly SqlValue[]) =>
+    !first &&
+    mode === "held" &&
+    sql.startsWith("UPDATE nr_text_outbox") &&
+    String(values?.[0]).includes('"phase":"sent"');
+  const gone = () => Promise.reject(new Error("disk gone"));
   return Object.freeze({
     ...connection,
-    run: (sql: string, values?: readonly SqlValue[]) => {
-      const sentSave =
-        sql.startsWith("UPDATE nr_text_outbox") && String(values?.[0]).includes('"phase":"sent"');
-      return !first && mode === "held" && sentSave
-        ? Promise.reject(new Error("disk gone"))
-        : connection.run(sql, values);
-    },
+    run: (sql: string, values?: readonly SqlValue[]) =>
+      sentSave(sql, values) ? gone() : connection.run(sql, values),
+    batch: (statements: readonly Statement[]) =>
+      statements.some((s) => sentSave(s.sql, s.values)) ? gone() : connection.batch(statements),
   });
 }
 
