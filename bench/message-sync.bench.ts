@@ -1,29 +1,41 @@
-// Message sync of 50,000 messages from the local service into an account's message store (the
-// real client, sync, store, registry and worker thread), against inserting the same rows with
-// better-sqlite3 directly on one thread, with the same settings and a transaction per page.
+// Message sync of 50,000 messages from the local service, in a process of its own as a remote
+// service would be, into an account's message store (the real client, sync, store, registry and
+// worker thread), against inserting the same rows with better-sqlite3 directly on one thread, with
+// the same settings and a transaction per page. The two sides alternate round by round.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { MemberMessages } from "../src/main/conversations/member-messages.ts";
-import { localMembers } from "../src/main/conversations/test-support/local-members.ts";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
+import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { median, reportGoal } from "./stats.ts";
 
 const total = 50_000;
 const pageSize = 50;
-const rounds = Number(process.env.NR_BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.NR_BENCH_ROUNDS ?? 5);
+const goal = 1.5;
 
 const folder = mkdtempSync(join(tmpdir(), "nr-message-sync-bench-"));
-const members = await localMembers();
-const { me, peer, roomId, service } = members;
-const room = service.state.rooms.get(roomId);
-if (room === undefined) throw new Error("room missing");
-for (let n = 0; n < total; n += 1) {
-  service.state.addMessage({ room, senderId: peer.accountId, body: `message ${n}`, clientKey: `bench-${n}` });
-}
+const serviceProcess = spawn(
+  process.execPath,
+  ["--import", "tsx", fileURLToPath(new URL("./message-sync-service-process.ts", import.meta.url))],
+  { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NR_BENCH_MESSAGES: String(total) } },
+);
+const [firstLine] = (await once(createInterface({ input: serviceProcess.stdout }), "line")) as [string];
+const service = JSON.parse(firstLine) as {
+  origin: string;
+  me: { accountId: string; email: string; password: string };
+};
+const { client } = await signInSession(service.origin, service.me.email, service.me.password);
+const me = { accountId: service.me.accountId, client };
 
 // The rows as the store keeps them, read once from the service.
 const rows: [number, string, string][] = [];
@@ -65,11 +77,11 @@ function direct(name: string, perPage: boolean): number {
 
 interface SyncTimes {
   readonly total: number;
-  /** Of the total, the time spent waiting for the service's pages. */
+  /** The time the service's pages took to arrive, summed; it overlaps the commits. */
   readonly reading: number;
 }
 
-async function throughSync(round: number): Promise<SyncTimes> {
+async function throughSync(round: number | string): Promise<SyncTimes> {
   const databases = new MemberDatabases(
     service.origin,
     "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
@@ -104,41 +116,57 @@ async function throughSync(round: number): Promise<SyncTimes> {
   return { total: took, reading };
 }
 
-const median = (list: readonly number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
-
 try {
   direct("warm.sqlite", true);
-  await throughSync(0);
+  await throughSync("warm");
   const samples = {
     sync: [] as number[],
-    store: [] as number[],
+    reading: [] as number[],
     page: [] as number[],
     whole: [] as number[],
   };
   for (let round = 1; round <= rounds; round += 1) {
-    const times = await throughSync(round);
-    samples.sync.push(times.total);
-    samples.store.push(times.total - times.reading);
-    samples.page.push(direct(`page-${round}.sqlite`, true));
-    samples.whole.push(direct(`whole-${round}.sqlite`, false));
+    // Each round starts with the side the last one ended with.
+    const sides = [
+      async () => {
+        const times = await throughSync(round);
+        samples.sync.push(times.total);
+        samples.reading.push(times.reading);
+      },
+      async () => {
+        samples.page.push(direct(`page-${round}.sqlite`, true));
+        samples.whole.push(direct(`whole-${round}.sqlite`, false));
+      },
+    ];
+    for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
   }
-  const ratio = (key: "sync" | "store", against: "page" | "whole") =>
+  const ratio = (key: "sync", against: "page" | "whole") =>
     median(samples[key].map((took, i) => took / (samples[against][i] as number)));
   const rate = (ms: number) => Math.round(total / (ms / 1000));
   const line = (label: string, key: keyof typeof samples, extra = "") =>
     console.log(
       `${label.padEnd(44)}${median(samples[key]).toFixed(0).padStart(6)} ms ${String(rate(median(samples[key]))).padStart(7)} msgs/s${extra}`,
     );
+  const figure = ratio("sync", "page");
   console.log(`median of ${rounds} rounds, ${total} messages in pages of ${pageSize}`);
   line(
     "sync from the local service into the store",
     "sync",
-    `  sync/direct ${ratio("sync", "page").toFixed(2)} (goal <= 1.5), against one transaction ${ratio("sync", "whole").toFixed(2)}`,
+    `  against one transaction ${ratio("sync", "whole").toFixed(2)}`,
   );
-  line("  of which the store's commits", "store", `  store/direct ${ratio("store", "page").toFixed(2)}`);
+  console.log(
+    `${"  the service's answers, summed".padEnd(44)}${median(samples.reading).toFixed(0).padStart(6)} ms`,
+  );
   line("direct, a transaction per page", "page");
   line("direct, one transaction", "whole");
+  reportGoal({
+    name: "message sync of 50,000 / direct inserts, a transaction per page",
+    figure: `${figure.toFixed(2)}x`,
+    goal: `<= ${goal}x`,
+    met: figure <= goal,
+  });
 } finally {
-  await service.close();
+  serviceProcess.stdin.end();
+  await once(serviceProcess, "exit");
   rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 }

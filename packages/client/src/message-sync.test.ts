@@ -79,14 +79,18 @@ describe("MessageSync paging", () => {
     await flush();
     expect(h.commits).toHaveLength(1);
     expect(h.sync.currentCursor).toBe(0);
-    expect(h.reads).toHaveLength(1);
+    // has_more: the next page is read from the page's end while this one commits
+    expect(h.reads).toHaveLength(2);
+    expect(h.lastRead().request).toEqual({ since_id: 2, limit: 50, as_account_id: ACCOUNT_A });
+    h.lastRead().answer.resolve(syncAnswer([3], 2));
+    await flush();
+    expect(h.commits).toHaveLength(1);
     h.lastCommit().done.resolve();
     await flush();
     expect(h.sync.currentCursor).toBe(2);
-    // has_more: the next page follows without delay, from the new cursor
-    expect(h.reads).toHaveLength(2);
-    expect(h.lastRead().request.since_id).toBe(2);
-    await h.page([3]);
+    expect(h.commits).toHaveLength(2);
+    h.lastCommit().done.resolve();
+    await flush();
     expect(h.sync.currentCursor).toBe(3);
     expect(h.reads).toHaveLength(2);
     expect(h.commits.map((c) => c.page.messages.map((m) => m.id))).toEqual([[1, 2], [3]]);
@@ -134,6 +138,59 @@ describe("MessageSync paging", () => {
     expect(h.errors.map((e) => [e.code, e.outcome])).toEqual([["RESPONSE_INVALID", "read_failed"]]);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.reads).toHaveLength(1);
+  });
+});
+
+describe("MessageSync reading ahead", () => {
+  it("hands each commit the read it answers", async () => {
+    const seen: number[] = [];
+    const h = harness({
+      initialCursor: 3,
+      commit: (_page, request) => {
+        seen.push(request.since_id);
+      },
+    });
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([4, 5], 3, true));
+    await flush();
+    h.lastRead().answer.resolve(syncAnswer([6], 5));
+    await flush();
+    expect(seen).toEqual([3, 5]);
+    expect(h.sync.currentCursor).toBe(6);
+  });
+
+  it("a failed commit drops the page read ahead; the retry reads again from the same cursor", async () => {
+    const h = harness({ initialCursor: 4 });
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([5], 4, true));
+    await flush();
+    const ahead = h.lastRead();
+    expect(ahead.request.since_id).toBe(5);
+    ahead.answer.resolve(syncAnswer([6], 5));
+    h.lastCommit().done.reject(new Error("disk"));
+    await flush();
+    expect(ahead.signal.aborted).toBe(true);
+    expect(h.commits).toHaveLength(1);
+    expect(h.sync.currentCursor).toBe(4);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.reads).toHaveLength(3);
+    expect(h.lastRead().request.since_id).toBe(4);
+  });
+
+  it("a read ahead that fails is reported as the service's failure once its page is due, after the commit", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.lastRead().answer.resolve(syncAnswer([1], 0, true));
+    await flush();
+    h.lastRead().answer.reject(new NurionError("TIMEOUT", "read_failed"));
+    await flush();
+    expect(h.errors).toEqual([]);
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(h.sync.currentCursor).toBe(1);
+    expect(h.errors.map((e) => e.code)).toEqual(["TIMEOUT"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.lastRead().request.since_id).toBe(1);
   });
 });
 
@@ -282,7 +339,10 @@ describe("MessageSync stop", () => {
     h.lastCommit().done.resolve();
     await flush();
     expect(settled).toBe(true);
-    expect(h.reads).toHaveLength(1);
+    // the page read ahead is given up and nothing more is read
+    expect(h.reads).toHaveLength(2);
+    expect(h.reads[1]?.signal.aborted).toBe(true);
+    expect(h.commits).toHaveLength(1);
   });
 
   it("reports nothing when the commit under way fails after stop, and arms no retry", async () => {

@@ -11,7 +11,8 @@ export interface MessageSyncOptions {
   roomId?: string;
   initialCursor: number;
   read: (request: PageRequest, signal: AbortSignal) => unknown;
-  commit: (page: MessagePage) => unknown;
+  /** Stores one checked page; `request` is the read it answers (its `since_id` is where it starts). */
+  commit: (page: MessagePage, request: PageRequest) => unknown;
   onError: (error: NurionError) => void;
 }
 
@@ -85,7 +86,20 @@ export function closeAfterPass(
   return closing;
 }
 
-/** Pulls messages page by page from a cursor; each page is committed before the cursor moves. */
+/** A page read ahead while the one before it commits, used only if the cursor reaches its `since_id`. */
+interface ReadAhead {
+  readonly request: PageRequest;
+  readonly controller: AbortController;
+  /** The answer, already checked against the request. */
+  readonly page: Promise<MessagePage>;
+}
+
+/**
+ * Pulls messages page by page from a cursor; each page is committed before the cursor moves.
+ * While a page with more behind it commits, the next one is already being read from that page's
+ * end, so the service's answer and the local commit overlap; the cursor still moves only after
+ * each commit, and a failed commit drops the page read ahead.
+ */
 export class MessageSync {
   readonly #accountMode: boolean;
   readonly #accountId: string | undefined;
@@ -98,6 +112,7 @@ export class MessageSync {
   #running = false;
   #stopped = false;
   #controller: AbortController | undefined;
+  #ahead: ReadAhead | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #failures = 0;
   #pass: Promise<void> | undefined;
@@ -137,7 +152,10 @@ export class MessageSync {
     if (this.#closing !== undefined) return this.#closing;
     this.#stopped = true;
     this.#pending = false;
+    const ahead = this.#dropAhead();
     this.#closing = closeAfterPass(this.#pass, this.#controller, this.#retryTimer);
+    if (ahead === "threw") this.#closing = this.#closing.then(() => Promise.reject(cleanupFailed()));
+    this.#closing.catch(() => {});
     this.#retryTimer = undefined;
     return this.#closing;
   }
@@ -148,8 +166,8 @@ export class MessageSync {
     this.#pass = this.#runPass();
   }
 
-  #request(): PageRequest {
-    const request: PageRequest = { since_id: this.#cursor, limit: pageLimit };
+  #request(since: number = this.#cursor): PageRequest {
+    const request: PageRequest = { since_id: since, limit: pageLimit };
     if (this.#accountMode) request.as_account_id = this.#accountId as string;
     else if (this.#roomId !== undefined) request.room_id = this.#roomId;
     return request;
@@ -160,22 +178,27 @@ export class MessageSync {
     try {
       while (this.#pending && !this.#stopped) {
         this.#pending = false;
-        const controller = new AbortController();
+        let ahead = this.#ahead;
+        this.#ahead = undefined;
+        if (ahead?.request.since_id !== this.#cursor) {
+          if (ahead !== undefined) abortQuietly(ahead.controller);
+          ahead = this.#readPage(this.#request());
+        }
+        const { request, controller } = ahead;
         this.#controller = controller;
-        const request = this.#request();
-        const answer = await this.#read({ ...request }, controller.signal);
-        const page: MessagePage = this.#accountMode
-          ? syncOutput(answer, request, this.#accountId)
-          : readOutput(answer, request);
+        const page = await ahead.page;
         if (this.#stopped) return;
+        if (page.has_more) this.#ahead = this.#readPage(this.#request(page.next_since_id));
         local = true;
-        await this.#commit(page);
+        await this.#commit(page, { ...request });
         local = false;
         this.#cursor = page.next_since_id;
         this.#failures = 0;
         if (page.has_more) this.#pending = true;
       }
     } catch (error) {
+      // Whatever was read ahead started from a page that did not get in.
+      this.#dropAhead();
       if (this.#stopped) return;
       const reported = reportedError(error, local);
       const terminal = !local && terminalCodes.has(reported.code);
@@ -194,5 +217,35 @@ export class MessageSync {
       this.#running = false;
       if (!this.#stopped && this.#retryTimer === undefined && this.#pending) this.#startPass();
     }
+  }
+
+  /**
+   * Starts reading one page and checks the answer as soon as it arrives (a page read ahead is so
+   * checked while the one before it commits); a failure waits, unobserved, until the pass takes it.
+   */
+  #readPage(request: PageRequest): ReadAhead {
+    const controller = new AbortController();
+    const page = (async (): Promise<MessagePage> => {
+      const answer = await this.#read({ ...request }, controller.signal);
+      return this.#accountMode ? syncOutput(answer, request, this.#accountId) : readOutput(answer, request);
+    })();
+    page.catch(() => {});
+    return { request, controller, page };
+  }
+
+  /** Aborts and forgets the page read ahead; answers "threw" when aborting it threw. */
+  #dropAhead(): "threw" | undefined {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    return ahead === undefined || abortQuietly(ahead.controller) ? undefined : "threw";
+  }
+}
+
+function abortQuietly(controller: AbortController): boolean {
+  try {
+    controller.abort();
+    return true;
+  } catch {
+    return false;
   }
 }

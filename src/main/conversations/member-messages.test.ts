@@ -119,13 +119,16 @@ describe("sync and notification batches", () => {
   it("a generation change in the middle of a run discards what was gathered before it", async () => {
     service.client.answer("sync", syncAnswer([]));
     await syncOnce();
+    // The next page is read while one commits: the change comes with the third read, after the
+    // first page was gathered and before the second is.
     service.client.answer("sync", syncAnswer(ids(1, 50), { hasMore: true }));
+    service.client.answer("sync", syncAnswer(ids(51, 100), { since: 50, hasMore: true }));
     service.client.answer("sync", (input: unknown) => {
       service.notices.bump(ownAccount);
-      return syncAnswer([51, 52], { since: (input as { since_id: number }).since_id });
+      return syncAnswer([101, 102], { since: (input as { since_id: number }).since_id });
     });
     await syncOnce();
-    expect(counts()).toEqual([2]);
+    expect(counts()).toEqual([52]);
   });
 
   it("a throwing sink loses the batch, never the messages", async () => {

@@ -47,8 +47,6 @@ interface Slot {
   readonly sync: MessageSync;
   phase: SyncPhase;
   generation: number | undefined;
-  /** The cursor the page under way was asked from. */
-  since: number;
 }
 
 const unavailable = (): AccountHostError => new AccountHostError("UNAVAILABLE");
@@ -195,12 +193,11 @@ export class MemberMessages {
           accountId,
           initialCursor: cursor,
           read: (request, signal) => this.#readPage(slot, request, signal),
-          commit: (page) => this.#commitPage(slot, page),
+          commit: (page, request) => this.#commitPage(slot, page, request.since_id),
           onError: (error) => this.#failed(slot, error),
         }),
         phase: "initial",
         generation,
-        since: cursor,
       };
       this.#opened.add(slot);
       return slot;
@@ -225,13 +222,13 @@ export class MemberMessages {
     }
     this.#check(slot.accountId);
     slot.phase = "syncing";
-    slot.since = request.since_id ?? 0;
     return this.#client.sync({ ...request }, signal);
   }
 
-  async #commitPage(slot: Slot, page: MessagePage): Promise<void> {
+  /** Commits one page into the store; `since` is the cursor its read was asked from. */
+  async #commitPage(slot: Slot, page: MessagePage, since: number): Promise<void> {
     // A store failure goes back to the sync, which retries the same page from the same cursor.
-    const messages = await slot.store.commit(page, slot.since);
+    const messages = await slot.store.commit(page, since);
     this.#gather(slot, messages, page.has_more);
     slot.phase = page.has_more ? "syncing" : "ready";
   }
