@@ -57,6 +57,8 @@ export interface SqliteDriverOptions {
   readonly execArgv?: readonly string[];
 }
 
+const youngGenerationMb = 2;
+
 /** The worker entry over the TypeScript sources, for development and tests; a bundle passes its built `.js`. */
 export const sqliteWorkerPath = fileURLToPath(new URL("./sqlite-worker-entry.mjs", import.meta.url));
 
@@ -313,6 +315,9 @@ export function betterSqliteDriver(
       worker = new Worker(entry, {
         workerData: { version: 1, path: normalize(path), signal: wakeSignal } satisfies WorkerStart,
         execArgv,
+        // A small young generation: the worker's garbage is short-lived statement values and
+        // rows, and a full-sized one only holds memory for it between collections.
+        resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
         stdout: true,
         stderr: true,
       });
