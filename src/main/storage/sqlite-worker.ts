@@ -83,7 +83,6 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
   };
 }
 
-
 function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
   let closed = false;
   const prepare = statementCache(db);
