@@ -15,7 +15,7 @@ import { MemberMessages } from "../src/main/conversations/member-messages.ts";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
-import { signInSession } from "../tools/local-service/src/testing/sign-in.ts";
+import { signInSession } from "../tools/local-service/src/test-support/sign-in.ts";
 import { median, reportGoal } from "./stats.ts";
 
 const total = 50_000;
