@@ -10,6 +10,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import type { OutgoingChange, OutgoingPhase } from "../shared/outgoing-text.ts";
 import { dropDeliveredText, isDeliveredText } from "../shared/page-rules.ts";
 import { newRequestId } from "../shared/text.ts";
 import {
@@ -68,6 +69,8 @@ export type TextComposerProps = {
   toHandle?: string | undefined;
   lang: string;
   onSent: (result: SendResult) => void;
+  /** Each step of a sealed text: sending at once, then the phase of every answer about it. */
+  onOutgoing?: (change: OutgoingChange) => void;
   visible: boolean;
   selfChat?: boolean;
   pasteHandle?: string | undefined;
@@ -242,8 +245,17 @@ export function TextComposer(props: TextComposerProps) {
     }
   };
 
+  const tellOutgoing = (change: OutgoingChange) => {
+    try {
+      latest.current.onOutgoing?.(change);
+    } catch {
+      // Drawing the text early is a courtesy; the send goes on without it.
+    }
+  };
+
   const apply = (item: PendingText, explicit: boolean) => {
     setRecord({ kind: "status", phase: item.phase, delivered: item.result?.delivered === true });
+    tellOutgoing({ id: item.id, body: item.body, phase: item.phase as OutgoingPhase, result: item.result });
     setRestart((n) => n + 1);
     if (item.result !== undefined) {
       if (latest.current.toHandle !== undefined && (!usable() || (!explicit && hasContent()))) {
@@ -267,21 +279,28 @@ export function TextComposer(props: TextComposerProps) {
   const setError = (code: string) => setRecord({ kind: "error", code });
 
   /** The answer of a submit, check or retry: applied when it echoes what was asked. */
-  const settle = async (ticket: Ticket, answer: unknown, id: string, body: string, accepted: boolean) => {
+  const settle = async (
+    ticket: Ticket,
+    answer: unknown,
+    id: string,
+    body: string,
+    accepted: boolean,
+  ): Promise<boolean> => {
     if (!isPlainObject(answer) || answer.ok !== true) {
       setError(isPlainObject(answer) && typeof answer.code === "string" ? answer.code : "UNAVAILABLE");
-      return;
+      return false;
     }
     if (!echoes(answer.item, id, body)) {
       setError("INTENT_CONFLICT");
-      return;
+      return false;
     }
     const item = answer.item;
     if (accepted) {
       await draftRef.current.afterAccepted();
-      if (!ticketCurrent(ticket)) return;
+      if (!ticketCurrent(ticket)) return false;
     }
     apply(item, accepted);
+    return true;
   };
 
   const call = async (
@@ -320,6 +339,13 @@ export function TextComposer(props: TextComposerProps) {
         return;
       }
       awaited.current = { id: message.id, body: message.body };
+      tellOutgoing({
+        id: message.id,
+        body: message.body,
+        phase: "sending",
+        reply_to: message.reply_to,
+        concealed: message.conceal === true,
+      });
       if (
         message.reply_to !== undefined &&
         message.reply_to === replyTarget?.id &&
@@ -338,8 +364,12 @@ export function TextComposer(props: TextComposerProps) {
           ...(message.conceal === true ? { conceal: true as const } : {}),
         }),
       );
-      if (sent.failed || !ticketCurrent(ticket)) return;
-      await settle(ticket, sent.answer, message.id, message.body, true);
+      const settled =
+        !sent.failed &&
+        ticketCurrent(ticket) &&
+        (await settle(ticket, sent.answer, message.id, message.body, true));
+      // Without an answer about it, the text drawn as sending would wait for ever.
+      if (!settled) tellOutgoing({ id: message.id, body: message.body, phase: "unknown" });
     } finally {
       end(ticket);
     }
@@ -461,6 +491,7 @@ export function TextComposer(props: TextComposerProps) {
     if (result === undefined || !usable()) return;
     if (latest.current.roomId === undefined && hasContent()) return;
     awaited.current = undefined;
+    tellOutgoing({ id: wanted.id, body: wanted.body, phase: answer.item.phase as OutgoingPhase, result });
     handSent(result);
   };
 

@@ -8,7 +8,9 @@ import {
   useRoomNotificationControls,
 } from "../room-alerts/index.ts";
 import { useOptionalDisplay } from "../shared/display-context.ts";
+import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
+import { usePaneKeys } from "../shared/pane-keys.ts";
 import { NavIcon } from "../shell/NavIcon.tsx";
 import { AccountTabs } from "./AccountTabs.tsx";
 import { avatarDrawer } from "./conversation-avatar.tsx";
@@ -50,6 +52,19 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   }, []);
   const core = useRef<ScreenCore | undefined>(undefined);
   if (!core.current) core.current = { model: model as ScreenCore["model"], live, mounted, redraw };
+
+  // The focus comes back to the room list from the history, and never falls to the page body.
+  const screen = useRef<HTMLElement>(null);
+  const linesRef = useRef<HTMLUListElement>(null);
+  const listStop = useCallback(() => {
+    const lines = linesRef.current;
+    return (
+      (lines && homeTarget(lines)) ?? screen.current?.querySelector<HTMLElement>(".nr-room-list h2") ?? null
+    );
+  }, []);
+  const leaveRoom = useCallback(() => listStop()?.focus(), [listStop]);
+  useFocusKeeper(screen, listStop);
+  usePaneKeys(visible);
 
   const display = useOptionalDisplay();
   const previewsShown = display?.state?.notification_preview === true;
@@ -121,6 +136,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       openNewChat={nav.openNewChat}
       openSelfChat={nav.openSelfChat}
       openRoomLine={nav.openRoomLine}
+      linesRef={linesRef}
     />
   );
 
@@ -196,6 +212,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         room={shownRoom}
         accountId={chosenSummary.account_id}
         accountKind={chosenSummary.kind}
+        onLeave={leaveRoom}
       />
     );
   } else if (m.roomRequested && chosenSummary) {
@@ -237,11 +254,17 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   );
 
   return (
-    <section hidden={!visible} className="nr-conversations" aria-label={say(t.region)} data-section={section}>
+    <section
+      ref={screen}
+      hidden={!visible}
+      className="nr-conversations"
+      aria-label={say(t.region)}
+      data-section={section}
+    >
       <AccountTabs choices={choices} chosen={m.chosen} view={m.view} say={say} onChoose={nav.chooseAccount} />
       <div className="nr-conversations-columns">
         {list}
-        <div className="nr-conversation-pane">
+        <div className="nr-conversation-pane" data-pane="content" data-focus-home="">
           {ownProfile}
           {headingShown && room && (
             <RoomHeading

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import {
   RoomMuteControl,
   type RoomNotificationControls,
@@ -8,6 +8,7 @@ import {
 } from "../room-alerts/index.ts";
 import type { Say } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import { useRovingFocus } from "../shared/roving-focus.ts";
 import { NavIcon } from "../shell/NavIcon.tsx";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
@@ -32,7 +33,16 @@ export type RoomListPaneProps = {
   openNewChat: () => void;
   openSelfChat: () => void;
   openRoomLine: (room: RoomRow) => void;
+  /** The room lines, one tab stop; the screen sends the focus back here from the history. */
+  linesRef: RefObject<HTMLUListElement | null>;
 };
+
+// The right-click menu of a line, opened from the keyboard.
+const openLineMenu = (item: HTMLElement) =>
+  item.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+
+const isPressed = (item: HTMLElement) =>
+  item.querySelector(".nr-room-main")?.getAttribute("aria-pressed") === "true";
 
 /** The chats list: its heading and options, the search, the self chat, the notes and the room lines. */
 export function RoomListPane(p: RoomListPaneProps) {
@@ -41,6 +51,12 @@ export function RoomListPane(p: RoomListPaneProps) {
   const m = model.current;
   const { bridge, contextId, lang, visible, section } = props;
   const { chosenSummary, currentView, chatsShown, shownRoom, selfRoom } = state;
+  useRovingFocus(p.linesRef, {
+    items: ":scope > li",
+    target: ".nr-room-main",
+    preferred: isPressed,
+    onMenu: openLineMenu,
+  });
 
   const renderRoomLine = (room: RoomRow) => {
     const draft = p.drafts?.[room.room_id];
@@ -128,7 +144,7 @@ export function RoomListPane(p: RoomListPaneProps) {
 
   const selfDraft = selfRoom ? p.drafts?.[selfRoom.room_id] : undefined;
   return (
-    <div className="nr-room-list">
+    <div className="nr-room-list" data-pane="list" data-focus-home="">
       <div className="nr-room-list-head">
         <h2>{say(t.chats)}</h2>
         <button
@@ -215,7 +231,9 @@ export function RoomListPane(p: RoomListPaneProps) {
           </p>
         ),
       )}
-      <ul className="nr-room-lines">{p.rooms.map(renderRoomLine)}</ul>
+      <ul ref={p.linesRef} className="nr-room-lines" aria-label={say(t.chats)} data-focus-home="">
+        {p.rooms.map(renderRoomLine)}
+      </ul>
       {currentView && m.nextCursor !== null && (
         <button type="button" disabled={m.loadingMore || m.refreshing} onClick={p.loadMore}>
           {say(t.showMore)}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { RoomTextComposer } from "../composer/index.ts";
 import { AttachmentDownloadPane } from "../files/AttachmentDownloadCard.tsx";
 import {
@@ -13,6 +13,7 @@ import { isRoomBridge } from "../room/room-bridge.ts";
 import { RoomMuteControl, type RoomNotificationControls } from "../room-alerts/index.ts";
 import type { Say } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import { useRovingFocus } from "../shared/roving-focus.ts";
 import type { FriendInfoTarget } from "../shell/navigation-records.ts";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
@@ -49,13 +50,18 @@ function infoToggle(core: ScreenCore, props: ConversationsScreenProps, infoOpen:
   };
 }
 
-/** The open room's header: who it is with, adding them, its alerts and its menu. */
+// The header's own controls; those in an open menu's panel keep the usual Tab order.
+const onTheBar = (item: HTMLElement) => item.tagName === "SUMMARY" || item.closest("details") === null;
+
+/** The open room's header, one tab stop: who it is with, adding them, its alerts and its menu. */
 export function RoomHeading(p: RoomPaneProps) {
   const { core, props, state, room, say, friends, controls } = p;
   const m = core.model.current;
   const { contextId, lang, visible, section } = props;
   const { chosenSummary, roomConfirmed, infoOpen } = state;
   const toggleInfo = infoToggle(core, props, infoOpen);
+  const bar = useRef<HTMLDivElement>(null);
+  useRovingFocus(bar, { items: "button, summary", accept: onTheBar, orientation: "horizontal" });
 
   const friendTarget = (): FriendInfoTarget => ({
     owner_account_id: m.chosen ?? "",
@@ -69,7 +75,13 @@ export function RoomHeading(p: RoomPaneProps) {
   });
 
   return (
-    <div className="nr-room-heading">
+    <div
+      ref={bar}
+      className="nr-room-heading"
+      role="toolbar"
+      aria-label={room.room_kind === "self" ? say(t.selfChat) : roomName(room, say)}
+      data-focus-home=""
+    >
       {p.avatarFor(room.peer)}
       <h2 className="nr-room-title">
         <button
@@ -189,11 +201,23 @@ export function RoomWorkspace(props: {
   room: RoomRow;
   accountId: string;
   accountKind: "HI" | "AI";
+  onLeave: () => void;
 }) {
   const { bridge, contextId, lang, visible } = props.screen;
   const { currentView, selfRoom, otherRooms, roomConfirmed, infoOpen } = props.state;
   const { room, accountId } = props;
   const scope: RoomInfoScope = { bridge, contextId, accountId, roomId: room.room_id };
+  const slot = useRef<HTMLDivElement>(null);
+  // Opened from the room menu, which closes under the focus: the focus goes to the info's heading.
+  useEffect(() => {
+    const active = document.activeElement;
+    const dropped = active === null || active === document.body || active?.closest("details:not([open])");
+    if (!infoOpen || !dropped) return;
+    const heading = slot.current?.querySelector<HTMLElement>("h3");
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus();
+  }, [infoOpen]);
   return (
     <div className="nr-room-workspace">
       {isRoomBridge(bridge) ? (
@@ -213,11 +237,12 @@ export function RoomWorkspace(props: {
           useOwnerViews={useOwnerViews}
           Composer={RoomTextComposer}
           AttachmentCard={AttachmentDownloadPane}
+          onLeave={props.onLeave}
         />
       ) : (
         <RoomUnavailable lang={lang} />
       )}
-      <div className="nr-room-info-slot" hidden={!infoOpen}>
+      <div ref={slot} className="nr-room-info-slot" hidden={!infoOpen} data-focus-home="">
         <RoomInfoPanel
           scope={scope}
           snapshot={{

@@ -347,11 +347,11 @@ export function MessageActions(props: MessageActionsProps) {
         </div>
       )}
       {confirmStatus && <p role="status">{say(confirmText[confirmStatus])}</p>}
-      <p role="status" aria-live="polite" className="nr-copy-status">
-        {copyStatus === "idle"
-          ? ""
-          : say(copyStatus === "copied" ? actionTexts.copied : actionTexts.copyUnconfirmed)}
-      </p>
+      {copyStatus !== "idle" && (
+        <p role="status" className="nr-copy-status">
+          {say(copyStatus === "copied" ? actionTexts.copied : actionTexts.copyUnconfirmed)}
+        </p>
+      )}
     </div>
   );
 }

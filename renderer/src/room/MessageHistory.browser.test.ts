@@ -23,9 +23,11 @@ describe("the message history", () => {
     await mountRoom(h, { list, row: { my_last_read_id: 30 } });
     const separator = h.page.getByText("Unread when this conversation opened");
     await separator.waitFor();
-    expect(await h.page.locator("[data-history-unread=true] + div").getAttribute("data-history-id")).toBe(
-      "31",
-    );
+    expect(
+      await h.page
+        .locator("[data-history-id]:has(> [data-history-unread=true])")
+        .getAttribute("data-history-id"),
+    ).toBe("31");
     expect(await offsetOf(h, "[data-history-unread=true]")).toBe(0);
     expect(await h.page.locator(message(45)).isVisible()).toBe(true);
   });

@@ -1,13 +1,10 @@
 // The scrolling history of one conversation: pages read on demand into a growing window, the
 // reader's place kept while pages arrive and the pane resizes, a 1.5 s loop for newer messages,
 // and each message drawn with its separators, sender, bubble, footer and actions.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { Avatar } from "../avatar/Avatar.tsx";
-import { dateFormatter, localDayKey } from "../shared/dates.ts";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
-import { findVideoLink } from "../shared/links.ts";
 import { ownerViewUnsupported } from "../shared/owner-view-leases.ts";
 import {
   pageDirection,
@@ -15,6 +12,9 @@ import {
   type TimelineDirection,
   timelineDirections,
 } from "../shared/page-rules.ts";
+import { useRovingFocus } from "../shared/roving-focus.ts";
+import { HistoryItem, type HistoryScope, OutgoingItem, senderName } from "./HistoryItem.tsx";
+import { announcementText, historyItems } from "./history-items.ts";
 import {
   backoffMs,
   emptyHistoryWindow,
@@ -23,20 +23,17 @@ import {
   type HistoryWindow,
   isSafeId,
   latestPosition,
-  type MessageSender,
   mergeHistoryPage,
 } from "./history-window.ts";
-import { LinkifiedText } from "./LinkifiedText.tsx";
-import { MessageActions } from "./MessageActions.tsx";
-import { ReplyQuote } from "./ReplyQuote.tsx";
-import { failureCode, isOk, peerLabel, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
+import { useIncomingAnnouncements } from "./incoming-announcer.ts";
+import { type OutgoingText, outgoingOrder, unsettledOutgoing } from "./outgoing.ts";
+import { failureCode, isOk, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
 import { type AttachmentCardProps, noOwnerViews, type RoomSlots } from "./slots.ts";
 import { historyTexts, keyLabels } from "./texts.ts";
 import type { ConfirmCounts } from "./use-confirm-counts.ts";
 import { useMessageEdits } from "./use-message-edits.ts";
 import { useReadReceipts } from "./use-read-receipts.ts";
 import { useReadTimes } from "./use-read-times.ts";
-import { VideoLinkCard } from "./VideoLinkCard.tsx";
 
 export const HISTORY_TURN_MS = 1_500;
 const NEWER_POLL_MS = 30_000;
@@ -60,6 +57,10 @@ export type MessageHistoryProps = {
   onReply?: (message: HistoryMessage) => void;
   onShare?: (message: HistoryMessage) => void;
   confirms?: ConfirmCounts;
+  /** Texts just sent from this room's composer, drawn until the history holds them. */
+  outgoing?: readonly OutgoingText[];
+  /** Escape on a message: the person leaves the history. */
+  onLeave?: () => void;
 } & Pick<RoomSlots, "useOwnerViews" | "AttachmentCard">;
 
 type Failure = { code: string; position: HistoryPosition };
@@ -115,14 +116,12 @@ function StubAttachment(props: AttachmentCardProps) {
   );
 }
 
-function clock(lang: string, time: string | null | undefined): string {
-  if (!time) return "";
-  const date = new Date(time);
-  return Number.isNaN(date.getTime()) ? "" : dateFormatter(lang).clockTime.format(date);
+function ownLast(messages: readonly HistoryMessage[], accountId: string): boolean {
+  return messages[messages.length - 1]?.sender.id === accountId;
 }
 
-function newerProfile(a: MessageSender, b: MessageSender): MessageSender {
-  return (b.profile_rev ?? -1) > (a.profile_rev ?? -1) ? b : a;
+function announcement(scope: HistoryScope, m: HistoryMessage): string {
+  return announcementText(senderName(scope, m), m, scope.lang);
 }
 
 export function MessageHistory(props: MessageHistoryProps) {
@@ -148,8 +147,15 @@ export function MessageHistory(props: MessageHistoryProps) {
   const s = useRef(freshRuntime(0, room.my_last_read_id));
   const container = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLOListElement>(null);
   const live = useRef(props);
   live.current = props;
+  useRovingFocus(list, {
+    items: ":scope > li",
+    start: "last",
+    enterable: true,
+    onEscape: () => live.current.onLeave?.(),
+  });
   const ownerRef = useRef(ownerMode);
   ownerRef.current = ownerMode;
 
@@ -487,6 +493,21 @@ export function MessageHistory(props: MessageHistoryProps) {
     };
   }, [bridge, contextId, accountId, room.room_id]);
 
+  // A send result reads the newer messages at once, rather than at the loop's next turn.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a rise of the sent counter reads
+  useEffect(() => {
+    if (props.sentRevision > 0) void turn();
+  }, [props.sentRevision]);
+
+  // A text just sent is drawn at the end: the reader goes there with it.
+  const outgoingCount = props.outgoing?.length ?? 0;
+  useLayoutEffect(() => {
+    const c = container.current;
+    if (outgoingCount === 0 || !c) return;
+    c.scrollTop = c.scrollHeight;
+    s.current.atBottom = true;
+  }, [outgoingCount]);
+
   useEffect(() => {
     if (props.visible) return;
     s.current.pendingEarlier = null;
@@ -659,174 +680,31 @@ export function MessageHistory(props: MessageHistoryProps) {
     container.current?.querySelector(`[data-history-id="${id}"]`)?.scrollIntoView({ block: "center" });
   };
 
-  const label = peerLabel(room);
-  const dates = dateFormatter(props.lang);
-  const confirms = props.confirms;
-  const lease = ownerMode ? owner.controller : undefined;
-  let previousDay: string | undefined;
-  let unreadPlaced = false;
-
-  const renderMessage = (original: HistoryMessage): ReactNode[] => {
-    const nodes: ReactNode[] = [];
-    const edit = ownerMode ? undefined : edits.values.get(original.id);
-    const m = edit ? { ...original, body: edit.body, edited_at: edit.edited_at } : original;
-    const own = m.sender.id === accountId;
-    const selfRoom = room.room_kind === "self";
-    const editable = !selfRoom && m.body !== null && room.peer_last_read_id < m.id && !readTimes.has(m.id);
-    const day = localDayKey(m.created_at);
-    if (day !== undefined && day !== previousDay) {
-      nodes.push(
-        <div key={`day-${m.id}`} className="nr-day-separator">
-          <time dateTime={day}>{dates.dayLabel.format(new Date(m.created_at))}</time>
-        </div>,
-      );
-    }
-    previousDay = day;
-    if (!unreadPlaced && m.delivered && !own && m.id > s.current.openedAt) {
-      unreadPlaced = true;
-      nodes.push(
-        <div key="unread" className="nr-unread-separator" data-history-unread="true">
-          {say(historyTexts.unreadSeparator)}
-        </div>,
-      );
-    }
-    const covered = m.concealed === true && !revealed.has(m.id);
-    let sender: ReactNode = null;
-    if (!own) {
-      const shown = m.sender.id === room.peer.id ? room.peer : m.sender;
-      const deleted = shown.deleted === true || m.sender.deleted === true;
-      const record = newerProfile(m.sender, shown);
-      sender = (
-        <div className="nr-message-sender">
-          <Avatar
-            bridge={bridge.avatars}
-            contextId={contextId}
-            accountId={accountId}
-            peer={{ ...record, deleted }}
-            visible={props.visible}
-            lang={props.lang}
-          />
-          <span className="nr-sender-name" dir="auto">
-            {deleted ? say(historyTexts.deletedUser) : (room.alias ?? shown.display_name)}
-          </span>
-        </div>
-      );
-    }
-    const video = linkPreview && m.body !== null && !covered ? findVideoLink(m.body) : undefined;
-    const status =
-      lease && !own ? lease.status(m.id, m.body, m.edit_seq ?? null, m.edited_at ?? null) : undefined;
-    const readByPeer = own && m.delivered && !selfRoom && m.id <= room.peer_last_read_id;
-    const readAt = readTimes.get(m.id);
-    const confirm = confirms
-      ? {
-          supported: confirms.supported,
-          count: confirms.values.get(m.id)?.count ?? 0,
-          mine: confirms.values.get(m.id)?.mine ?? false,
-          onConfirmed: confirms.reload,
-        }
-      : undefined;
-    nodes.push(
-      <div key={m.id} className={own ? "nr-message nr-own" : "nr-message"} data-history-id={m.id}>
-        {sender}
-        <div className="nr-bubble">
-          {m.reply_to != null && (
-            <ReplyQuote
-              quoted={winRef.current.messages.find((q) => q.id === m.reply_to)}
-              edits={edits.values}
-              accountId={accountId}
-              peerLabel={label}
-              lang={props.lang}
-              onShow={showQuoted}
-            />
-          )}
-          {covered ? (
-            <button
-              type="button"
-              className="nr-reveal"
-              onClick={() => setRevealed((set) => new Set([...set, m.id]))}
-            >
-              {say(historyTexts.reveal)}
-            </button>
-          ) : (
-            m.body !== null && (
-              <LinkifiedText
-                text={m.body}
-                lang={props.lang}
-                visible={props.visible}
-                ownerProof={lease?.proof(m.id, m.body, m.edit_seq ?? null, m.edited_at ?? null)}
-              />
-            )
-          )}
-          {video && (
-            <VideoLinkCard
-              key={video.videoId}
-              href={video.href}
-              videoId={video.videoId}
-              lang={props.lang}
-              visible={props.visible}
-              onShare={props.onShare && m.concealed !== true ? () => props.onShare?.(m) : undefined}
-              onShown={scrollToEndIfAtBottom}
-            />
-          )}
-          {m.file_id !== null && !covered && (
-            <AttachmentCard
-              key={[contextId, accountId, room.room_id, m.file_id].join(":")}
-              contextId={contextId}
-              accountId={accountId}
-              roomId={room.room_id}
-              fileId={m.file_id}
-              lang={props.lang}
-              visible={props.visible}
-            />
-          )}
-          {!ownerMode && m.delivered && !own && (
-            <span className="nr-receipt-marker" data-receipt-id={m.id} aria-hidden="true" />
-          )}
-        </div>
-        <div className="nr-message-footer">
-          {readByPeer ? (
-            readAt ? (
-              <span title={say(historyTexts.readTime)}>{clock(props.lang, readAt)}</span>
-            ) : (
-              <span title={say(historyTexts.readPending)}>{say(historyTexts.read)}</span>
-            )
-          ) : (
-            <>
-              <time dateTime={m.created_at}>{clock(props.lang, m.created_at)}</time>
-              {own && !m.delivered && <span>{say(historyTexts.notDelivered)}</span>}
-              {own && m.delivered && !selfRoom && <span>{say(historyTexts.unread)}</span>}
-            </>
-          )}
-          {status?.phase === "confirmed" && status.viewed_at && (
-            <span title={say(historyTexts.humanViewedTitle)}>
-              {say(historyTexts.humanViewed)}
-              {clock(props.lang, status.viewed_at)}
-            </span>
-          )}
-          {status?.phase === "unknown" && <span>{say(historyTexts.checkingView)}</span>}
-          {m.edited_at && <span title={say(historyTexts.editedTitle)}>{say(historyTexts.edited)}</span>}
-        </div>
-        <MessageActions
-          bridge={bridge}
-          contextId={contextId}
-          accountId={accountId}
-          room={room}
-          message={m}
-          lang={props.lang}
-          visible={props.visible}
-          editable={editable}
-          onEdited={(id, body, editedAt, editSeq) =>
-            edits.merge([{ id, body, edited_at: editedAt, edit_seq: editSeq }])
-          }
-          onReply={props.onReply}
-          onShare={m.concealed === true ? undefined : props.onShare}
-          covered={covered}
-          confirm={confirm}
-        />
-      </div>,
-    );
-    return nodes;
+  const scope: HistoryScope = {
+    bridge,
+    contextId,
+    accountId,
+    room,
+    lang: props.lang,
+    visible: props.visible,
+    ownerMode,
+    lease: ownerMode ? owner.controller : undefined,
+    linkPreview,
+    edits,
+    readTimes,
+    confirms: props.confirms,
+    revealed,
+    reveal: (id) => setRevealed((set) => new Set([...set, id])),
+    quoted: (id) => winRef.current.messages.find((q) => q.id === id),
+    showQuoted,
+    onShown: scrollToEndIfAtBottom,
+    onReply: props.onReply,
+    onShare: props.onShare,
+    AttachmentCard,
   };
+  const outgoing = unsettledOutgoing(props.outgoing ?? [], win);
+  const items = historyItems(win.messages, accountId, s.current.openedAt);
+  const announced = useIncomingAnnouncements(win, accountId, props.visible, (m) => announcement(scope, m));
 
   const newer = win.loaded && newerExist(win);
   const showJump = props.visible && win.loaded && (jumpWanted || newer);
@@ -840,7 +718,26 @@ export function MessageHistory(props: MessageHistoryProps) {
         onScroll={onScroll}
       >
         <div ref={content} className="nr-history-content">
-          {win.messages.flatMap(renderMessage)}
+          <ol ref={list} className="nr-history-list">
+            {items.map((item) => (
+              <HistoryItem
+                key={item.message.id}
+                scope={scope}
+                message={item.message}
+                day={item.day}
+                unread={item.unread}
+                groupStart={item.groupStart}
+              />
+            ))}
+            {outgoingOrder(outgoing).map((text, index) => (
+              <OutgoingItem
+                key={text.id}
+                scope={scope}
+                text={text}
+                groupStart={index === 0 && !ownLast(win.messages, accountId)}
+              />
+            ))}
+          </ol>
           {win.messages.length === 0 && loading && <p>{say(historyTexts.loadingLatest)}</p>}
           {win.loaded && win.messages.length === 0 && !loading && Object.keys(failures).length === 0 && (
             <p>{say(historyTexts.empty)}</p>
@@ -849,6 +746,9 @@ export function MessageHistory(props: MessageHistoryProps) {
       </section>
       <p role="status" className="nr-visually-hidden">
         {props.visible && newer ? say(historyTexts.newerBelow) : ""}
+      </p>
+      <p aria-live="polite" className="nr-visually-hidden">
+        <span key={announced.serial}>{announced.text}</span>
       </p>
       {showJump && (
         <button

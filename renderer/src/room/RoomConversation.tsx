@@ -5,6 +5,7 @@ import { RoomTextComposer } from "../composer/RoomTextComposer.tsx";
 import { sayFor } from "../shared/lang.ts";
 import { type HistoryMessage, replyExcerpt } from "./history-window.ts";
 import { MessageHistory } from "./MessageHistory.tsx";
+import { applyOutgoing, type OutgoingChange, type OutgoingText } from "./outgoing.ts";
 import { isRoomBridge, peerLabel, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
 import { ShareDialog, type ShareTarget } from "./ShareDialog.tsx";
 import type { RoomSlots } from "./slots.ts";
@@ -31,6 +32,8 @@ export type RoomConversationProps = {
   visible: boolean;
   observedSyncPhase?: unknown;
   shareTargets: readonly ShareTarget[];
+  /** Escape on a message of the history: back to where the room was chosen. */
+  onLeave?: () => void;
 } & RoomSlots;
 
 type Scope = { contextId: string; accountId: string; roomId: string };
@@ -56,6 +59,7 @@ export function RoomConversation(props: RoomConversationProps) {
   >();
   const [reply, setReply] = useState<ReplyTarget | undefined>(undefined);
   const [shareBody, setShareBody] = useState<string | undefined>(undefined);
+  const [outgoing, setOutgoing] = useState<readonly OutgoingText[]>([]);
   const selfRoom = room.room_kind === "self";
   const confirms = useConfirmCounts(
     bridge,
@@ -89,6 +93,9 @@ export function RoomConversation(props: RoomConversationProps) {
         : { ...scope, bridge, id },
     );
   };
+
+  const onOutgoing = (change: OutgoingChange) =>
+    setOutgoing((list) => applyOutgoing(list, change, room.room_id, new Date().toISOString()));
 
   const confirmedSentId =
     confirmedSent && confirmedSent.bridge === bridge && sameScope(confirmedSent, scope)
@@ -124,6 +131,8 @@ export function RoomConversation(props: RoomConversationProps) {
         confirms={confirms}
         onShare={onShare}
         onReply={onReply}
+        outgoing={outgoing}
+        onLeave={props.onLeave}
         useOwnerViews={props.useOwnerViews}
         AttachmentCard={props.AttachmentCard}
       />
@@ -141,6 +150,7 @@ export function RoomConversation(props: RoomConversationProps) {
         reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
         concealAvailable={confirms.supported}
         onSent={onSent}
+        onOutgoing={onOutgoing}
         onReplyCancel={() => setReply(undefined)}
         onReplySent={() => setReply(undefined)}
       />

@@ -2,6 +2,7 @@
 // the attachment download card and the composer. Each has a stand-in here, so the room works
 // before (and without) them; the conversations screen passes the real ones.
 import type { ComponentType } from "react";
+import type { OutgoingChange } from "../shared/outgoing-text.ts";
 import type { HistoryPosition } from "./history-window.ts";
 import type { TextBridge } from "./room-bridge.ts";
 
@@ -71,6 +72,8 @@ export type ComposerSlotProps = {
   concealAvailable: boolean;
   /** Given the send receipt of a text the composer saw stored. */
   onSent: (receipt: unknown) => void;
+  /** Each step of a text the composer sealed, from sending to stored, so the history can draw it. */
+  onOutgoing?: (change: OutgoingChange) => void;
   onReplyCancel: () => void;
   onReplySent: () => void;
 };

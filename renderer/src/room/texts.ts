@@ -45,6 +45,14 @@ export const historyTexts = {
   },
 } as const satisfies Record<string, Text>;
 
+// A text the person just sent, until the history holds it as stored.
+export const outgoingTexts = {
+  sending: { ko: "보내는 중…", en: "Sending…" },
+  queued: { ko: "보내기 대기", en: "Waiting to send" },
+  unknown: { ko: "전송 결과 확인 필요", en: "Send result needs checking" },
+  rejected: { ko: "보내지 못함", en: "Could not send" },
+} as const satisfies Record<string, Text>;
+
 export const keyLabels = {
   latest: { ko: "최신 대화", en: "Latest messages" },
   before: { ko: "이전 글", en: "Earlier messages" },
