@@ -295,6 +295,9 @@ export function TextComposer(props: TextComposerProps) {
       return false;
     }
     const item = answer.item;
+    // The history may show the stored text while the draft store catches up.
+    if (item.result !== undefined)
+      tellOutgoing({ id: item.id, body: item.body, phase: item.phase as OutgoingPhase, result: item.result });
     if (accepted) {
       await draftRef.current.afterAccepted();
       if (!ticketCurrent(ticket)) return false;

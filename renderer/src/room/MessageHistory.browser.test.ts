@@ -251,6 +251,51 @@ describe("the message history", () => {
     );
   });
 
+  it("is a list of messages named by sender and time, one tab stop with the arrow keys inside", async () => {
+    const h = await open(roomOptions());
+    const list = thread(1, 4, (id) => id === 4);
+    await mountRoom(h, { list, props: "{ onLeave: () => { window.__left = (window.__left ?? 0) + 1; } }" });
+    await h.page.locator(message(4)).waitFor();
+    const history = h.page.getByRole("region", { name: "Message history" });
+    const items = history.getByRole("list").getByRole("listitem");
+    expect(await items.count()).toBe(4);
+    const names = await items.evaluateAll((els) =>
+      els.map((el) =>
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(" ")
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" "),
+      ),
+    );
+    expect(names[0]).toMatch(/^Jun, \d\d:\d\d message 1/);
+    expect(names[3]).toMatch(/^Me, \d\d:\d\d message 4/);
+    // No status element stands empty under each message.
+    expect(await history.getByRole("status").count()).toBe(0);
+
+    // One stop: the newest message; inside it the arrows, Home and End.
+    const stops = await history.locator('[tabindex="0"]').count();
+    expect(stops).toBe(1);
+    await history.locator(message(4)).focus();
+    const focusedId = () =>
+      h.page.evaluate(() => document.activeElement?.getAttribute("data-history-id") ?? null);
+    await h.page.keyboard.press("ArrowUp");
+    expect(await focusedId()).toBe("3");
+    await h.page.keyboard.press("Home");
+    expect(await focusedId()).toBe("1");
+    await h.page.keyboard.press("End");
+    expect(await focusedId()).toBe("4");
+    await h.page.keyboard.press("ArrowUp");
+    // Enter moves into the message's actions, Escape back to the message, Escape again leaves.
+    await h.page.keyboard.press("Enter");
+    expect(await h.page.evaluate(() => document.activeElement?.closest(".nr-message-actions") !== null)).toBe(
+      true,
+    );
+    await h.page.keyboard.press("Escape");
+    expect(await focusedId()).toBe("3");
+    await h.page.keyboard.press("Escape");
+    expect(await h.page.evaluate(() => (window as unknown as { __left?: number }).__left)).toBe(1);
+  });
+
   it("stops at the window's bottom where the screen around it does not bound its height", async () => {
     const h = await open(roomOptions());
     await mountRoom(h, {

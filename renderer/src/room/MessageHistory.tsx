@@ -154,6 +154,7 @@ export function MessageHistory(props: MessageHistoryProps) {
     items: ":scope > li",
     start: "last",
     enterable: true,
+    enterAt: ".nr-message-actions",
     onEscape: () => live.current.onLeave?.(),
   });
   const ownerRef = useRef(ownerMode);

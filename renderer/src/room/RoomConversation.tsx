@@ -1,6 +1,6 @@
 // One open conversation: the history above the composer, joined by the reply being prepared,
 // the share dialog and the room's confirm counts.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { RoomTextComposer } from "../composer/RoomTextComposer.tsx";
 import { sayFor } from "../shared/lang.ts";
 import { type HistoryMessage, replyExcerpt } from "./history-window.ts";
@@ -82,7 +82,16 @@ export function RoomConversation(props: RoomConversationProps) {
         : say(excerpt.kind === "concealed" ? quoteTexts.concealed : quoteTexts.attachment);
     const label = message.sender.id === accountId ? say(quoteTexts.me) : peerLabel(room);
     setReply({ ...scope, id: message.id, label, excerpt: text });
+    replyFocus.current = true;
   };
+  // Choosing Reply takes the person to the text field, where the answer is written.
+  const replyFocus = useRef(false);
+  const composerSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!replyFocus.current || !reply) return;
+    replyFocus.current = false;
+    composerSlot.current?.querySelector<HTMLTextAreaElement>("textarea")?.focus();
+  }, [reply]);
   const onSent = (receipt: unknown) => {
     setSent((n) => n + 1);
     const id = storedMessageId(receipt, room.room_id);
@@ -136,24 +145,26 @@ export function RoomConversation(props: RoomConversationProps) {
         useOwnerViews={props.useOwnerViews}
         AttachmentCard={props.AttachmentCard}
       />
-      <Composer
-        key={[contextId, accountId, room.room_id].join("/")}
-        bridge={bridge.text}
-        contextId={contextId}
-        accountId={accountId}
-        roomId={room.room_id}
-        lang={props.lang}
-        visible={props.visible}
-        selfChat={selfRoom}
-        pasteHandle={room.peer.deleted ? undefined : room.peer.handle}
-        pasteLabel={peerLabel(room)}
-        reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
-        concealAvailable={confirms.supported}
-        onSent={onSent}
-        onOutgoing={onOutgoing}
-        onReplyCancel={() => setReply(undefined)}
-        onReplySent={() => setReply(undefined)}
-      />
+      <div ref={composerSlot} className="nr-composer-slot">
+        <Composer
+          key={[contextId, accountId, room.room_id].join("/")}
+          bridge={bridge.text}
+          contextId={contextId}
+          accountId={accountId}
+          roomId={room.room_id}
+          lang={props.lang}
+          visible={props.visible}
+          selfChat={selfRoom}
+          pasteHandle={room.peer.deleted ? undefined : room.peer.handle}
+          pasteLabel={peerLabel(room)}
+          reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
+          concealAvailable={confirms.supported}
+          onSent={onSent}
+          onOutgoing={onOutgoing}
+          onReplyCancel={() => setReply(undefined)}
+          onReplySent={() => setReply(undefined)}
+        />
+      </div>
     </div>
   );
 }

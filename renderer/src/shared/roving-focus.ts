@@ -21,6 +21,8 @@ export type RovingOptions = {
   orientation?: "vertical" | "horizontal";
   /** Enter moves into the item's own controls; from inside, Escape always leads back to the item. */
   enterable?: boolean;
+  /** Where Enter goes first inside an item, when the item has it. */
+  enterAt?: string;
   /** Escape on an item (not inside one). */
   onEscape?: () => void;
   /** Shift+F10 or the context-menu key on an item. */
@@ -161,7 +163,9 @@ export function useRovingFocus(root: RefObject<HTMLElement | null>, options: Rov
       else if (event.key === "Home") next = items[0];
       else if (event.key === "End") next = items[items.length - 1];
       else if (event.key === "Enter" && options.enterable && !event.shiftKey) {
-        const first = innerControls(item, target)[0];
+        const controls = innerControls(item, target);
+        const preferred = options.enterAt ? item.querySelector(options.enterAt) : null;
+        const first = controls.find((c) => preferred?.contains(c)) ?? controls[0];
         if (!first) return;
         event.preventDefault();
         state.entered = item;
