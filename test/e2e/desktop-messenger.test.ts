@@ -51,7 +51,8 @@ const texts = {
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-messenger");
 
 /** The history's entry of one message body. */
-const bubble = (page: Page, body: string) => page.locator(".nr-room").getByText(body, { exact: true });
+const bubble = (page: Page, body: string) =>
+  page.locator(".nr-room .nr-history").getByText(body, { exact: true });
 
 describe.each(["ko", "en"] as const)("the messenger in %s", (lang: Lang) => {
   const say = texts[lang];
