@@ -58,7 +58,7 @@ export interface ChromiumPlatformOptions {
   systemDark?: boolean;
   /** End the process once a quit has run to its end (default false). */
   exitOnQuit?: boolean;
-  /** Open files and show them in their folder with the desktop's programs; else only recorded (default false). */
+  /** Open links, files and folders with the desktop's programs; else only recorded (default false). */
   openFiles?: boolean;
   /** Where the desktop's file chooser is looked for and what it runs with; by default this process's environment. */
   chooser?: FileChooserOptions;
@@ -998,6 +998,13 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     this.app.windowClosed();
   }
 
+  /** The desktop's browser opens the address; a refusal fails the call rather than say it opened. */
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    if (this.options.openFiles !== true) return;
+    const failure = await xdgOpen(url);
+    if (failure) throw new PlatformError("OPEN_FAILED", "the desktop could not open the address");
+  }
   override async openPath(filePath: string): Promise<string> {
     const recorded = await super.openPath(filePath);
     return this.options.openFiles === true ? xdgOpen(filePath) : recorded;

@@ -10,7 +10,8 @@ export type PlatformErrorCode =
   | "UNKNOWN_PLATFORM"
   | "ENCRYPTION_UNAVAILABLE"
   | "DECRYPT_FAILED"
-  | "UNKNOWN_SENDER";
+  | "UNKNOWN_SENDER"
+  | "OPEN_FAILED";
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;

@@ -64,6 +64,12 @@ export function programSuite(hooks: Hooks, folder: string) {
       page.setDefaultTimeout(20_000);
       return { service, demo, program, page };
     },
+    /** The program built for `lang`, for tests that start their programs themselves. */
+    app(lang: Lang): string {
+      const root = apps.get(lang);
+      if (root === undefined) throw new Error("the program was not built");
+      return root;
+    },
     /** Where a screenshot of a step of the test is kept. */
     shot(lang: Lang, step: string): string {
       return join(shots, `${lang}-${step}.png`);

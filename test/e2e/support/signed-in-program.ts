@@ -18,7 +18,8 @@ export type SignedInProgram = {
 
 /**
  * Starts the program built under `appRoot` over `folder` and signs `account` in unless its stored
- * session brings it back; the program is added to `programs` at once, for the test to stop.
+ * session brings it back; the program is added to `programs` at once, for the test to stop;
+ * `extraEnv` goes on top of its environment (a stand-in chooser on PATH, say).
  */
 export async function startSignedIn(
   appRoot: string,
@@ -26,8 +27,9 @@ export async function startSignedIn(
   folder: string,
   account: { email: string; password: string },
   programs: ProgramUnderTest[],
+  extraEnv: Record<string, string> = {},
 ): Promise<SignedInProgram> {
-  const env = storageEnv(service, folder);
+  const env = { ...storageEnv(service, folder), ...extraEnv };
   const program = await ProgramUnderTest.start(appRoot, service.origin, {
     userData: join(folder, "user-data"),
     env,

@@ -172,6 +172,8 @@ export class LocalState {
   readonly desktopDevices = new Map<string, string>();
   /** Tests switch it off to see a service without the owner-view routes. */
   ownerViewsSupported = true;
+  /** A test's hold on texts being sent: while set, each send waits for it before it is taken. */
+  sendHold: Promise<void> | undefined;
   readonly events = new EventEmitter<StateEvents>();
   /** Attachment files, their bytes and tickets. */
   readonly files = new FileStore();

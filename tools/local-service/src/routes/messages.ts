@@ -57,7 +57,10 @@ export const messageRoutes: Route[] = [
   {
     path: "hi/send",
     credential: "session",
-    handle: (context) => ({ json: sendMessage(context.state, actingAccount(context), context.body) }),
+    handle: async (context) => {
+      await context.state.sendHold;
+      return { json: sendMessage(context.state, actingAccount(context), context.body) };
+    },
   },
   {
     path: "hi/mark-read",
