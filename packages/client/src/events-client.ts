@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
 import { id, isId, isObject, violation } from "@nurion/contracts";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { isCredential, type TransportKind } from "./http-transport.ts";
 import { NurionError } from "./nurion-error.ts";
 import { serverOrigin } from "./server-origin.ts";
@@ -78,9 +79,18 @@ function drainBody(response: IncomingMessage): Promise<void> {
   });
 }
 
+const load = createRequire(import.meta.url);
+let webSocketClass: typeof WebSocket | undefined;
+
+/** ws, loaded with the first stream: until sign-in the program has no use for it. */
+function webSocket(): typeof WebSocket {
+  webSocketClass ??= (load("ws") as typeof import("ws")).WebSocket;
+  return webSocketClass;
+}
+
 /** The real socket: custom headers, no redirects, bounded handshake and frames, no compression. */
 export const wsSocketFactory: EventSocketFactory = (url, headers, handlers) => {
-  const socket = new WebSocket(url, {
+  const socket = new (webSocket())(url, {
     headers,
     followRedirects: false,
     handshakeTimeout: handshakeTimeoutMs,

@@ -1,6 +1,5 @@
 import { isAiKey, isSessionToken } from "@nurion/contracts/constants";
 import { ContractViolation } from "@nurion/contracts/errors";
-import { request } from "undici";
 import { NurionError, type Outcome, uncertainOutcome } from "./nurion-error.ts";
 import {
   type PhotoReadInput,
@@ -14,6 +13,7 @@ import { type AnswerBody, cancelBody, type HttpAnswer, readJson } from "./read-j
 import { serverCodes } from "./server-codes.ts";
 import { serverOrigin } from "./server-origin.ts";
 import type { CallOptions, SendStep, StepSender, TransportKind, Validator } from "./transport-step.ts";
+import { request } from "./undici-core.ts";
 
 export type {
   CallOptions,

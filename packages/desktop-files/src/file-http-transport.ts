@@ -3,8 +3,8 @@ import { isIP } from "node:net";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { connect as connectTls, type TLSSocket } from "node:tls";
+import { Client, type Dispatcher } from "@nurion/client/undici-core";
 import { isLowerId, isSessionToken } from "@nurion/contracts";
-import { Client, type Dispatcher } from "undici";
 import { checkSignal, type LocalFileCode, LocalFileError } from "./local-file-error.ts";
 
 export type TransferMethod = "PUT" | "GET";
