@@ -306,6 +306,25 @@ describe("owner-view registry", () => {
     expect(() => t.read([row(1, {}, roomN(1))], scope(roomN(1)))).toThrow("OWNER_VERSION_CONFLICT");
   });
 
+  it("at the room limit keeps a room whose write outcome is unknown", async () => {
+    const t = setup();
+    const targets = t.read([row(5, {}, roomN(1))], scope(roomN(1)));
+    await t.reconcile([], scope(roomN(1)));
+    t.at(1_000);
+    await t.frame(targets, scope(roomN(1)));
+    t.at(1_300);
+    const written = t.frame(targets, scope(roomN(1)));
+    await turn();
+    t.views.suspend();
+    await written.catch(() => undefined);
+    for (let n = 2; n <= OWNER_ROOM_MAX + 1; n += 1) t.read([row(n, {}, roomN(n))], scope(roomN(n)));
+    expect(t.views.roomCount).toBe(OWNER_ROOM_MAX);
+    // room 2, not room 1, gave way
+    await expect(t.views.refresh(scope(roomN(2)))).rejects.toThrow("OWNER_CONTEXT_CHANGED");
+    t.read([row(5, {}, roomN(1))], scope(roomN(1)));
+    expect(await t.reconcile([], scope(roomN(1)))).toMatchObject([{ id: 5, phase: "unknown" }]);
+  });
+
   it("fails the room limit only when every room is in use", () => {
     const t = setup();
     // Each begin takes a ticket that is never used up: every room holds a live ticket.
@@ -349,6 +368,42 @@ describe("owner-view session ledger", () => {
     expect(s.ledgerSize).toBe(OWNER_LEDGER_MAX);
     s.replaceTargets(Array.from({ length: 500 }, (_, i) => target(OWNER_LEDGER_MAX + i + 1)));
     expect(s.ledgerSize).toBe(OWNER_LEDGER_MAX);
+  });
+
+  it("never gives way a version whose write outcome is unknown, so it is never written twice", async () => {
+    const p = port();
+    const s = new OwnerViewSession(scope(), p.port, () => true);
+    const refresh = async (views: { id: number; viewed_at: string | null }[]) => {
+      const pending = s.refresh();
+      await turn();
+      const q = p.queries.at(-1) as PortCall;
+      q.answer.resolve(viewsAnswer(q, views));
+      await pending;
+    };
+    const seen = async (at: number) => {
+      const frame = { now: at, foreground: true, full: [target(1).proof] };
+      s.observe(frame);
+      const written = s.flush({ ...frame, now: at + 300 });
+      await turn();
+      return written;
+    };
+    s.replaceTargets([target(1)]);
+    await refresh([]);
+    const cut = seen(1_000);
+    expect(p.records).toHaveLength(1);
+    s.suspend(); // the write may still land
+    await cut.catch(() => undefined);
+    expect(s.status()).toMatchObject([{ id: 1, phase: "unknown" }]);
+
+    for (let base = 1; base < OWNER_LEDGER_MAX + 500; base += 500) {
+      s.replaceTargets(Array.from({ length: 500 }, (_, i) => target(base + i + 1)));
+    }
+    expect(s.ledgerSize).toBe(OWNER_LEDGER_MAX);
+    s.replaceTargets([target(1)]);
+    await refresh([]);
+    expect(s.status()).toMatchObject([{ id: 1, phase: "unknown" }]);
+    await seen(5_000);
+    expect(p.records).toHaveLength(1);
   });
 
   it("refuses a repeated id or proof and a bad target", () => {

@@ -247,11 +247,15 @@ export class MemberOwnerViews {
     return room;
   }
 
-  /** At the room limit the least recently used room that nothing uses gives way. */
+  /**
+   * At the room limit the least recently used room that nothing uses gives way; a room holding a
+   * write of unknown outcome stays, so that its version is never written twice.
+   */
   #evictRoom(): void {
     let oldest: Room | undefined;
     for (const room of this.#rooms.values()) {
-      const inUse = room === this.#active || room.ticket !== undefined || room.session.busy;
+      const inUse =
+        room === this.#active || room.ticket !== undefined || room.session.busy || room.session.holdsUnknown;
       if (!inUse && (oldest === undefined || room.used < oldest.used)) oldest = room;
     }
     if (oldest === undefined) fail("OWNER_ROOM_LIMIT");

@@ -220,9 +220,16 @@ export class OwnerViewSession {
     });
   }
 
+  /** A version whose write may or may not have landed: forgetting it could write it twice. */
+  get holdsUnknown(): boolean {
+    for (const entry of this.#ledger.values()) if (entry.phase === "unknown") return true;
+    return false;
+  }
+
   /**
-   * Makes place for the new version keys: versions no longer displayed and in no write give way,
-   * least recently displayed first. Versions in use are never dropped.
+   * Makes place for the new version keys: versions no longer displayed, in no write and with a
+   * settled outcome give way, least recently displayed first. Versions in use are never dropped,
+   * nor are those whose write outcome is unknown, which would otherwise be written again.
    */
   #makeRoom(keys: readonly string[]): void {
     const fresh = new Set(keys.filter((key) => !this.#ledger.has(key)));
@@ -230,6 +237,7 @@ export class OwnerViewSession {
     if (excess <= 0) return;
     const keep = new Set<Entry>(this.#current);
     for (const entry of this.#write?.entries ?? []) keep.add(entry);
+    for (const entry of this.#ledger.values()) if (entry.phase === "unknown") keep.add(entry);
     const wanted = new Set(keys);
     const spare = [...this.#ledger]
       .filter(([key, entry]) => !keep.has(entry) && !wanted.has(key))
