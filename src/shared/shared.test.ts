@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { validDisplayChange } from "./display.ts";
-import { fromTaggedJson, TaggedJsonError, toTaggedJson } from "./tagged-json.ts";
+import { fromTaggedJson, TAGGED_JSON_MAX_DEPTH, TaggedJsonError, toTaggedJson } from "./tagged-json.ts";
 
 describe("tagged JSON keeps what structured clone keeps", () => {
   it.each([
@@ -69,6 +69,24 @@ describe("tagged JSON keeps what structured clone keeps", () => {
       r: undefined,
       cyclic: { a: 1, self: undefined },
     });
+  });
+
+  it("bounds its nesting: too deep is refused, or left behind when asked, and deep text is malformed", () => {
+    const nest = (levels: number, inner: unknown = "x"): unknown => {
+      let value = inner;
+      for (let i = 0; i < levels; i++) value = { a: value };
+      return value;
+    };
+    const deep = nest(3000);
+    expect(() => toTaggedJson(deep)).toThrow(expect.objectContaining({ code: "NOT_CLONEABLE" }));
+    expect(fromTaggedJson(toTaggedJson(deep, { uncloneable: "omit" }))).toStrictEqual(
+      nest(TAGGED_JSON_MAX_DEPTH - 1, { a: undefined }),
+    );
+    const limit = nest(TAGGED_JSON_MAX_DEPTH - 1, [1]);
+    expect(fromTaggedJson(toTaggedJson(limit))).toStrictEqual(limit);
+    const deepText = `${'{"$":"o","v":{"a":'.repeat(3000)}1${"}}".repeat(3000)}`;
+    expect(() => fromTaggedJson(deepText)).toThrow(expect.objectContaining({ code: "MALFORMED" }));
+    expect(() => fromTaggedJson(`${"[".repeat(3000)}${"]".repeat(3000)}`)).toThrow(TaggedJsonError);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // process: keys whose value is undefined, byte arrays and other typed views, dates, NaN, infinities, -0
 // big integers, maps and sets. Prototypes are dropped; functions, symbols and
 // other built-in objects (promises, regular expressions, errors, weak maps) are
-// refused rather than silently turned into empty records.
+// refused rather than silently turned into empty records. Nesting is bounded, so that no
+// value, however deep, can exhaust the stack on either side.
 // Built-ins are taken when the module loads, so a page that patches them later
 // cannot watch or change what crosses.
 
@@ -39,6 +40,9 @@ export class TaggedJsonError extends Error {
     this.code = code;
   }
 }
+
+/** The deepest nesting of records, arrays, maps and sets that crosses; no real message comes near it. */
+export const TAGGED_JSON_MAX_DEPTH = 100;
 
 type Node = null | boolean | number | string | Node[] | { $: string; t?: string; v?: unknown };
 
@@ -88,7 +92,7 @@ function notCloneable(options: TaggedJsonOptions, what: string): Node {
   throw new TaggedJsonError("NOT_CLONEABLE", `${what} could not be cloned`);
 }
 
-function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): Node {
+function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions, depth = 0): Node {
   switch (typeof value) {
     case "undefined":
       return { $: "u" };
@@ -108,6 +112,7 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
   if (value === null) return null;
   const object = value as object;
   if (seen.has(object)) return notCloneable(options, "a cyclic value");
+  if (depth >= TAGGED_JSON_MAX_DEPTH) return notCloneable(options, "a value nested this deep");
   if (object instanceof Uint8ArrayCtor) return { $: "b", v: bytesToBase64(object) };
   if (object instanceof ArrayBufferCtor) return { $: "ab", v: bytesToBase64(new Uint8ArrayCtor(object)) };
   if (isView(object)) {
@@ -133,33 +138,35 @@ function encode(value: unknown, seen: Set<object>, options: TaggedJsonOptions): 
     if (object instanceof MapCtor) {
       const pairs: Node[] = [];
       for (const [key, entry] of mapEntries.call(object))
-        pairs.push([encode(key, seen, options), encode(entry, seen, options)]);
+        pairs.push([encode(key, seen, options, depth + 1), encode(entry, seen, options, depth + 1)]);
       return { $: "m", v: pairs };
     }
     if (object instanceof SetCtor) {
       const items: Node[] = [];
-      for (const item of setValues.call(object)) items.push(encode(item, seen, options));
+      for (const item of setValues.call(object)) items.push(encode(item, seen, options, depth + 1));
       return { $: "s", v: items };
     }
     if (isArray(object)) {
       const out: Node[] = [];
-      for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen, options));
+      for (let i = 0; i < object.length; i++) out.push(encode(object[i], seen, options, depth + 1));
       return out;
     }
     const out: Record<string, Node> = Object.create(null);
     for (const key of keysOf(object))
-      out[key] = encode((object as Record<string, unknown>)[key], seen, options);
+      out[key] = encode((object as Record<string, unknown>)[key], seen, options, depth + 1);
     return { $: "o", v: out };
   } finally {
     seen.delete(object);
   }
 }
 
-function decode(node: unknown): unknown {
+function decode(node: unknown, depth = 0): unknown {
   if (node === null || typeof node === "boolean" || typeof node === "string" || typeof node === "number") {
     return node;
   }
-  if (isArray(node)) return node.map(decode);
+  if (depth > TAGGED_JSON_MAX_DEPTH) throw new TaggedJsonError("MALFORMED", "nested too deep");
+  const inner = (child: unknown) => decode(child, depth + 1);
+  if (isArray(node)) return node.map(inner);
   if (typeof node !== "object") throw new TaggedJsonError("MALFORMED", "unknown node");
   const tagged = node as { $?: unknown; v?: unknown };
   switch (tagged.$) {
@@ -189,7 +196,7 @@ function decode(node: unknown): unknown {
       }
     }
     case "d": {
-      const time = decode(tagged.v);
+      const time = inner(tagged.v);
       if (typeof time !== "number") throw new TaggedJsonError("MALFORMED", "date");
       return new DateCtor(time);
     }
@@ -198,14 +205,14 @@ function decode(node: unknown): unknown {
       const map = new MapCtor<unknown, unknown>();
       for (const pair of tagged.v) {
         if (!isArray(pair) || pair.length !== 2) throw new TaggedJsonError("MALFORMED", "map entry");
-        mapSet.call(map, decode(pair[0]), decode(pair[1]));
+        mapSet.call(map, inner(pair[0]), inner(pair[1]));
       }
       return map;
     }
     case "s": {
       if (!isArray(tagged.v)) throw new TaggedJsonError("MALFORMED", "set");
       const set = new SetCtor<unknown>();
-      for (const item of tagged.v) setAdd.call(set, decode(item));
+      for (const item of tagged.v) setAdd.call(set, inner(item));
       return set;
     }
     case "o": {
@@ -218,7 +225,7 @@ function decode(node: unknown): unknown {
         if (!hasOwn(fields, key)) continue;
         // A "__proto__" key must stay a plain data key, as structured clone keeps it.
         Object.defineProperty(out, key, {
-          value: decode((fields as Record<string, unknown>)[key]),
+          value: inner((fields as Record<string, unknown>)[key]),
           enumerable: true,
           writable: true,
           configurable: true,

@@ -167,6 +167,33 @@ describe("the page in real Chromium", () => {
     expect(verdicts).toEqual([true]);
   });
 
+  it("answers a call whose argument is nested 3,000 levels deep, refusing its shape", async () => {
+    const answers = await (await page()).evaluate(async () => {
+      const w = window as unknown as {
+        nurionDisplay: { change(request: unknown): Promise<unknown> };
+        nurionDesktop: { contact(request: unknown): Promise<unknown> };
+      };
+      let deep: unknown = "dark";
+      for (let i = 0; i < 3000; i++) deep = { value: deep };
+      const settled = (call: () => Promise<unknown>) =>
+        call().then(
+          (answer) => answer,
+          (error: Error) => `threw: ${error.message}`,
+        );
+      return [
+        await settled(() => w.nurionDisplay.change({ kind: "theme", value: deep })),
+        await settled(() => w.nurionDisplay.change(deep)),
+        await settled(() => w.nurionDesktop.contact({ context_id: deep })),
+      ];
+    });
+    expect(answers).toEqual([
+      { ok: false, code: "INVALID_REQUEST" },
+      { ok: false, code: "INVALID_REQUEST" },
+      // no handler stands behind this channel here
+      { ok: false, code: "UNAVAILABLE" },
+    ]);
+  });
+
   it("gives the page frozen globals and no way to the raw binding", async () => {
     const seen = await (await page()).evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
