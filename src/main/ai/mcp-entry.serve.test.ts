@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { AiService } from "@nurion/mcp";
-import { FakeServiceError, fakeService, identity, page } from "@nurion/mcp/test-support/fake-service";
+import {
+  ACCOUNT,
+  FakeServiceError,
+  fakeService,
+  identity,
+  page,
+} from "@nurion/mcp/test-support/fake-service";
 import { PipeClientTransport } from "@nurion/mcp/test-support/pipe-transport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake.ts";
@@ -18,7 +24,8 @@ const RECONNECT = "누리온 앱에서 다시 연결해 주세요.";
 const HINT =
   "다른 앱(Claude·Codex)의 패키지 안 가상 AppData에 오래된 누리온 사본이 있는지 확인해 주세요. 이는 가능한 원인이며 자동으로 변경하지 않습니다.";
 const member = randomUUID();
-const account = randomUUID();
+// the account the scripted service names as the key's own
+const account = ACCOUNT.id;
 const scope = { serverOrigin: ORIGIN, memberId: member, accountId: account };
 const linkId = `${member}.${account}`;
 const issued = (n = 1) => ({ key_id: randomUUID(), token: `nr_ai_${"k".repeat(24)}${n}`, expires_at: null });
@@ -67,6 +74,21 @@ async function serve(service: AiService, before?: (stdin: PassThrough) => void) 
 }
 
 describe("serving with the link file", () => {
+  it("ends with its stage line and sends nothing when the key belongs to another account", async () => {
+    const service = fakeService({
+      whoami: async () => identity({ ...ACCOUNT, id: randomUUID() }),
+      send: async () => ({ message_id: 1, room_id: randomUUID() }),
+    });
+    const s = await serve(service);
+    await s.connect();
+    void s
+      .call("nuri_send", { room_id: randomUUID(), body: "안녕", client_key: "send-1" })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(s.ended.exit).toBe(1));
+    expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
+    expect(service.calls.map((call) => call.op)).toEqual(["whoami"]);
+  });
+
   it("stops handing out the key once another key was issued, with one notice", async () => {
     const service = fakeService({ whoami: async () => identity(), readCompatible: async () => page([]) });
     const s = await serve(service);
@@ -78,7 +100,8 @@ describe("serving with the link file", () => {
       expect(result).toMatchObject({ error: { code: "CREDENTIAL_UNAVAILABLE", outcome: "not_sent" } });
     }
     expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
-    expect(service.calls.filter((c) => c.token).map((c) => c.op)).toEqual(["whoami"]);
+    // the identity read that confirmed the link's account, then the tool's own
+    expect(service.calls.filter((c) => c.token).map((c) => c.op)).toEqual(["whoami", "whoami"]);
     expect(s.ended).toEqual({ exit: null, quits: 0 });
   });
 

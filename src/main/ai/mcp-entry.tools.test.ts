@@ -218,6 +218,41 @@ describe("the six tools against the local service", { timeout: 90_000 }, () => {
   });
 });
 
+describe("a link whose key belongs to another account", { timeout: 60_000 }, () => {
+  it("ends with its stage line before it reads or sends as that account", async () => {
+    // the link names a second AI account of the owner but holds the first one's key
+    const second = service.state.addAiAccount(linkScope.memberId, "second_ai", "둘째");
+    const { key, token } = service.state.issueAiKey(aiId);
+    const swapped = await home.store.save(
+      { ...linkScope, accountId: second.id },
+      { key_id: key.id, token, expires_at: null },
+    );
+    const sentBefore = service.state.messages.length;
+    const child = home.spawn(["--mcp-stdio", "--link", swapped]);
+    const done = finished(child);
+    const { answers, send } = rawLines(child);
+    send({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "0" } },
+    });
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 1)).toBe(true), { timeout: 30_000 });
+    send({ jsonrpc: "2.0", method: "notifications/initialized" });
+    send({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "tools/call",
+      params: { name: "nuri_send", arguments: { room_id: roomId, body: "대신 보냄", client_key: "swap-1" } },
+    });
+    const { code, stderr: lines } = await done;
+    expect(code).toBe(1);
+    expect(lines).toBe("NR_MCP_STAGE:credential_invalid\n누리온 앱에서 다시 연결해 주세요.\n");
+    expect(service.state.messages.length).toBe(sentBefore);
+    expect(answers.some((a) => a.id === 2 && (a.result as Loose | undefined)?.isError === false)).toBe(false);
+  });
+});
+
 describe("ending the process", { timeout: 60_000 }, () => {
   it("quits normally on SIGTERM while a wait runs, with nothing on standard error", async () => {
     const before = readsAnswered;

@@ -13,6 +13,7 @@ import { type ServingHandle, startStdio } from "@nurion/mcp/stdio";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
 import { AiLinkDecryptError, type LoadedLink, parseLinkId, WindowsAiLinkStore } from "./ai-link-store.ts";
+import { linkedAccountService } from "./linked-account.ts";
 import { reconnectLine } from "./reconnect-line.ts";
 
 export type McpStage =
@@ -122,7 +123,7 @@ export async function startMemberStdio(
     ) {
       throw new StartFailure();
     }
-    parseLinkId(linkId);
+    const linked = parseLinkId(linkId);
     const origin = serviceOrigin;
 
     stage = "stdin_fd0";
@@ -192,11 +193,17 @@ export async function startMemberStdio(
     stage = "serve";
     let close: () => Promise<void> = async () => {};
     let failedEnd = false;
+    // a key of another account ends serving before anything is done as that account
+    const service = linkedAccountService(host.service ?? aiClientService, linked.accountId, () => {
+      invalidate("credential_invalid");
+      failedEnd = true;
+      void close();
+    });
     const handle: ServingHandle = await startStdio(
       {
         baseUrl: origin,
         getToken,
-        service: host.service ?? aiClientService,
+        service,
         ...(loopback ? { allowLoopbackHttp: true } : {}),
       },
       {
