@@ -122,6 +122,23 @@ describe("member downloads", () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it.each([
+    ["a slash", "보고서/최종.pdf"],
+    ["a backslash", "보고서\\최종.pdf"],
+    ["256 characters", `${"가".repeat(252)}.pdf`],
+  ])(
+    "ends a file whose name holds %s as one that cannot be received, choosing no target",
+    async (_case, name) => {
+      const fileId = demo.storeFile(name, content, createHash("sha256").update(content).digest("hex"));
+      const choose = vi.fn(async () => join(folder, "never.pdf"));
+      const subject = manager(native(choose));
+      const record = await settled(subject, startJob(subject, fileId));
+      expect(record).toMatchObject({ phase: "failed", code: "FILE_NOT_AVAILABLE" });
+      expect(choose).not.toHaveBeenCalled();
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
   it("cancels a job while the target is being chosen, and refuses bad requests", async () => {
     const fileId = storedFile();
     const subject = manager(

@@ -369,6 +369,19 @@ export class MemberDownloads {
     return job.record;
   }
 
+  /**
+   * The service's record of the file. A record its contract refuses (a name no file system can
+   * hold, say) will be refused again on every try, so the file counts as one that cannot be had.
+   */
+  async #fileRecord(file: string, account: string, signal: AbortSignal): Promise<FileDetails> {
+    try {
+      return await this.#options.client.fileGet({ file_id: file, as_account_id: account }, signal);
+    } catch (error) {
+      if (error instanceof NurionError && error.code === "RESPONSE_INVALID") fail("FILE_NOT_AVAILABLE");
+      throw error;
+    }
+  }
+
   #update(job: Job, change: Partial<DownloadRecord>): void {
     job.record = Object.freeze({ ...job.record, ...change });
   }
@@ -379,7 +392,7 @@ export class MemberDownloads {
     try {
       const slot = await this.#slot(account, signal);
       this.#check(account, signal);
-      const first = await this.#options.client.fileGet({ file_id: job.file, as_account_id: account }, signal);
+      const first = await this.#fileRecord(job.file, account, signal);
       this.#check(account, signal);
       if (first.room_id !== job.room || first.file_id !== job.file) fail("FILE_NOT_AVAILABLE");
       this.#update(job, { name: first.name, size_bytes: first.size_bytes, phase: "choosing" });
@@ -387,10 +400,7 @@ export class MemberDownloads {
       const target = await native.choose(first.name, job.saveAs, signal);
       this.#check(account, signal);
       if (typeof target !== "string") fail("CANCELLED");
-      const second = await this.#options.client.fileGet(
-        { file_id: job.file, as_account_id: account },
-        signal,
-      );
+      const second = await this.#fileRecord(job.file, account, signal);
       this.#check(account, signal);
       if (
         second.file_id !== first.file_id ||
@@ -817,10 +827,7 @@ export class MemberDownloads {
         this.#check(account, signal);
         if (again !== true) fail("CANCELLED");
       }
-      const file = await this.#options.client.fileGet(
-        { file_id: record.file_id, as_account_id: account },
-        signal,
-      );
+      const file = await this.#fileRecord(record.file_id, account, signal);
       this.#check(account, signal);
       if (
         file.file_id !== record.file_id ||
