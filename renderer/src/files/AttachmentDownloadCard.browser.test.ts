@@ -167,6 +167,22 @@ describe("the attachment download card", () => {
     ]);
   });
 
+  it("a file that cannot be received says so and offers no save that cannot succeed", async () => {
+    const h = await open({});
+    await card(h, {
+      ok: true,
+      view: record({ phase: "failed", code: "FILE_NOT_AVAILABLE", origin_mark: undefined, name: undefined }),
+    });
+    await h.page.getByText("This file has expired or is no longer available.").waitFor();
+    expect(await button(h, "Save file").count()).toBe(0);
+    expect(await button(h, "Save as").count()).toBe(0);
+    expect(await button(h, "Check status").count()).toBe(0);
+    expect(await axeViolations(h.page, ".nr-download")).toEqual([]);
+    // nothing is tried again by itself: the card only keeps reading the record
+    await h.page.clock.runFor(20_000);
+    expect(await count(h, "downloads.start")).toBe(0);
+  });
+
   it("an unsupported origin mark shows no origin note", async () => {
     const h = await open({});
     await card(h, { ok: true, view: record({ origin_mark: "unsupported" }) });

@@ -31,6 +31,11 @@ export type DownloadRecord = {
 
 const ACTIVE = new Set(["preparing", "choosing", "receiving", "saving"]);
 
+/** A download that ended because the file cannot be received; starting again would end the same way. */
+function isUnreceivable(record: DownloadRecord | null | undefined): boolean {
+  return record?.phase === "failed" && record.code === "FILE_NOT_AVAILABLE";
+}
+
 export function isDownloadActive(record: DownloadRecord | null | undefined): boolean {
   return record != null && ACTIVE.has(record.phase);
 }
@@ -288,6 +293,7 @@ export function AttachmentDownloadCard(props: CardProps) {
   const start = (saveAs: boolean) => {
     const now = live.current;
     if (!downloads || inFlight.current || !now.loaded || now.held || isDownloadActive(now.record)) return;
+    if (isUnreceivable(now.record)) return;
     const request: StartRequest = {
       context_id: contextId,
       account_id: accountId,
@@ -319,6 +325,8 @@ export function AttachmentDownloadCard(props: CardProps) {
 
   const active = isDownloadActive(record);
   const saved = record?.phase === "saved";
+  // the service no longer has the file, or its record can never be accepted: no save can succeed
+  const unreceivable = isUnreceivable(record);
   const phaseText: Record<string, Text> = {
     preparing: t.preparing,
     choosing: t.choosing,
@@ -352,13 +360,17 @@ export function AttachmentDownloadCard(props: CardProps) {
             {say(t.sameRequest)}
           </button>
         ) : (
-          <button type="button" disabled={busy || !loaded || active} onClick={() => start(false)}>
-            {say(saved || (!record && savedBefore) ? t.saveAnother : t.save)}
+          !unreceivable && (
+            <button type="button" disabled={busy || !loaded || active} onClick={() => start(false)}>
+              {say(saved || (!record && savedBefore) ? t.saveAnother : t.save)}
+            </button>
+          )
+        )}
+        {!unreceivable && (
+          <button type="button" disabled={busy || !loaded || held || active} onClick={() => start(true)}>
+            {say(t.saveAs)}
           </button>
         )}
-        <button type="button" disabled={busy || !loaded || held || active} onClick={() => start(true)}>
-          {say(t.saveAs)}
-        </button>
         {active && downloads && (
           <button type="button" disabled={busy} onClick={() => onRecord(downloads.cancel)}>
             {say(t.cancel)}
