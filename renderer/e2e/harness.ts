@@ -16,6 +16,7 @@ const pageDir = join(repo, "renderer");
 // The page bundles the shared mail-code prefixes, so a change there makes the build stale too.
 const bundledElsewhere = [join(repo, "packages", "contracts", "src", "constants.ts")];
 const mountDir = join(pageDir, "e2e", "mount");
+const sharedDir = join(repo, "src", "shared");
 
 /** The product page, or the test page that mounts one component (never shipped). */
 export type PageBuild = "app" | "mount";
@@ -43,7 +44,8 @@ async function newestSource(dir: string, withMount = false): Promise<number> {
 }
 
 async function newestInput(target: PageBuild): Promise<number> {
-  let newest = await newestSource(pageDir, target === "mount");
+  // the page also bundles the records and helpers it shares with the main process
+  let newest = Math.max(await newestSource(pageDir, target === "mount"), await newestSource(sharedDir));
   for (const path of bundledElsewhere) newest = Math.max(newest, (await stat(path)).mtimeMs);
   return newest;
 }

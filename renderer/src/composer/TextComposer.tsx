@@ -3,6 +3,7 @@
 // body, so the main process's outbox never sends one text twice. Every answer is applied only
 // while the operation that asked for it is still the one in flight on the same bridge object.
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { UploadsBridge } from "../bridge-types.ts";
 import { PasteTransferStatus } from "../files/PasteTransferStatus.tsx";
 import { isUploadTaskView, type UploadTaskView, watchImagePaste } from "../files/upload-watch.ts";
@@ -123,7 +124,9 @@ export function isSendableText(text: string): boolean {
 
 /** The recipient label of a pasted image: no control or direction characters, 160 units at most. */
 export function pasteRecipientLabel(label: string): string {
-  return label.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, "").slice(0, 160);
+  return neutralizeBidi(label)
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .slice(0, 160);
 }
 
 function hasImageOnly(data: DataTransfer | null): boolean {

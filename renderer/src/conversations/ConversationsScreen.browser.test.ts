@@ -293,6 +293,23 @@ describe("filters and lines", () => {
     await h.snap("conversations-lines-en");
   });
 
+  it("draws names, previews, drafts and status messages without direction overrides", async () => {
+    const rooms = [
+      room(1, { alias: "Pe\u202eer", last_preview: "hi" }),
+      room(2),
+      room(3, { blocked_by_me: true, peer: { status_message: "a\u2066wa\u2069y" } }),
+    ];
+    const h = await screen(
+      listView({ rooms, active_room: null }),
+      {},
+      `__fake.draftRooms = { "${roomId(2)}": "half \u202etyped" };`,
+    );
+    await expect.poll(() => lineNames(h)).toEqual(["Peer", "Peer 2", "Peer 3"]);
+    const line = (n: number) => h.page.locator(".nr-room-line").nth(n);
+    await expect.poll(() => line(1).locator(".nr-room-preview").textContent()).toBe("[Draft] half typed");
+    expect(await line(2).locator(".nr-room-preview").textContent()).toBe("away");
+  });
+
   it("with previews off a draft shows only its label; the self row keeps its draft text", async () => {
     const h = await screen(
       listView({ rooms: [room(1)], active_room: selfRoom(hiId, { unread_count: 2 }) }),

@@ -1,4 +1,5 @@
 import { useId } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor } from "../shared/lang.ts";
 import { roomInfoTexts as t } from "./conversation-texts.ts";
 import {
@@ -36,7 +37,11 @@ export function RoomInfoPanel(props: {
     }
   }
   rows.push([say(t.alerts), yesNo(info.notificationMuted, say(t.off), say(t.on))]);
-  const title = info.deleted ? say(t.deletedUser) : info.kind === "self" ? say(t.selfChat) : info.name;
+  const title = info.deleted
+    ? say(t.deletedUser)
+    : info.kind === "self"
+      ? say(t.selfChat)
+      : neutralizeBidi(info.name);
   return (
     <aside className="nr-room-info" aria-labelledby={headingId}>
       <h3 id={headingId}>{say(t.heading)}</h3>

@@ -1,4 +1,5 @@
 import type { ReactNode, RefObject } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import {
   RoomMuteControl,
   type RoomNotificationControls,
@@ -63,7 +64,8 @@ export function RoomListPane(p: RoomListPaneProps) {
     const preview = roomPreviewLine(room, draft, p.previewsShown, lang);
     const pressed = !m.formOpen && section === "chats" && room.room_id === m.selected;
     const signal = m.menuSignal?.roomId === room.room_id ? m.menuSignal : undefined;
-    const under = preview.text ?? (room.peer.deleted !== true ? (room.peer.status_message ?? "") : "");
+    const under =
+      preview.text ?? (room.peer.deleted !== true ? neutralizeBidi(room.peer.status_message ?? "") : "");
     const indicators =
       preview.time !== undefined ||
       room.notification_muted === true ||
@@ -203,7 +205,7 @@ export function RoomListPane(p: RoomListPaneProps) {
               <span
                 className="nr-room-preview nr-draft"
                 dir="auto"
-              >{`${say(t.draftPrefix)}${selfDraft}`}</span>
+              >{`${say(t.draftPrefix)}${neutralizeBidi(selfDraft)}`}</span>
             )}
             {selfRoom !== undefined && selfRoom.unread_count > 0 && (
               <span className="nr-badge">{selfRoom.unread_count}</span>

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { RoomTextComposer } from "../composer/index.ts";
 import { AttachmentDownloadPane } from "../files/AttachmentDownloadCard.tsx";
 import {
@@ -181,7 +182,7 @@ export function RoomHeading(p: RoomPaneProps) {
                   accountId={m.chosen ?? ""}
                   targetId={room.peer.id}
                   handle={room.peer.handle}
-                  displayName={room.alias ?? room.peer.display_name}
+                  displayName={neutralizeBidi(room.alias ?? room.peer.display_name)}
                   lang={lang}
                   visible={open}
                 />

@@ -1,3 +1,4 @@
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { ConversationsBridge } from "../bridge-types.ts";
 import type { Say } from "../shared/lang.ts";
@@ -28,5 +29,7 @@ export function avatarDrawer(
 }
 
 export function roomName(room: RoomRow, say: Say): string {
-  return room.peer.deleted === true ? say(t.deletedUser) : (room.alias ?? room.peer.display_name);
+  return room.peer.deleted === true
+    ? say(t.deletedUser)
+    : neutralizeBidi(room.alias ?? room.peer.display_name);
 }

@@ -1,3 +1,4 @@
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { isEnglish } from "../shared/lang.ts";
 import type { RoomRow } from "./conversation-records.ts";
 
@@ -30,12 +31,13 @@ export function roomPreviewLine(
   const dateTime = time === undefined ? undefined : (room.last_at ?? undefined);
   if (draft !== undefined) {
     const label = english ? "[Draft]" : "[작성 중]";
-    return { text: previewsShown ? `${label} ${draft}` : label, draft: true, time, dateTime };
+    return { text: previewsShown ? `${label} ${neutralizeBidi(draft)}` : label, draft: true, time, dateTime };
   }
   let text: string | undefined;
   if (previewsShown && !room.blocked_by_me && room.peer.deleted !== true) {
     if (room.last_kind === "file") text = english ? "[File]" : "[파일]";
-    else if (typeof room.last_preview === "string" && room.last_preview.length > 0) text = room.last_preview;
+    else if (typeof room.last_preview === "string" && room.last_preview.length > 0)
+      text = neutralizeBidi(room.last_preview);
   }
   return { text, draft: false, time, dateTime };
 }

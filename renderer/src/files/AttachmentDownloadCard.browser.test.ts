@@ -183,6 +183,13 @@ describe("the attachment download card", () => {
     expect(await count(h, "downloads.start")).toBe(0);
   });
 
+  it("draws a file name without direction overrides", async () => {
+    const h = await open({});
+    await card(h, { ok: true, view: record({ name: "invoice \u202efdp.exe\u202c" }) });
+    await h.page.getByText("Saved", { exact: true }).waitFor();
+    expect(await h.page.locator(".nr-download p[dir=auto]").first().textContent()).toBe("invoice fdp.exe");
+  });
+
   it("an unsupported origin mark shows no origin note", async () => {
     const h = await open({});
     await card(h, { ok: true, view: record({ origin_mark: "unsupported" }) });

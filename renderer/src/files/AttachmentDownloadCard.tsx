@@ -2,6 +2,7 @@
 // computer, saving it, its progress, cancelling, opening, showing it in its folder, previewing a
 // saved photo, and checking a start whose answer was lost with that very request.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DownloadReference, DownloadsBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -343,7 +344,7 @@ export function AttachmentDownloadCard(props: CardProps) {
   const size = record?.size_bytes;
   return (
     <div className="nr-download" aria-busy={busy}>
-      <p dir="auto">{record?.name ?? say(t.attachment)}</p>
+      <p dir="auto">{record?.name !== undefined ? neutralizeBidi(record.name) : say(t.attachment)}</p>
       {statusLine !== undefined && <p role="status">{statusLine}</p>}
       {active && size !== undefined && size > 0 && (
         <progress
@@ -395,7 +396,7 @@ export function AttachmentDownloadCard(props: CardProps) {
                 contextId={contextId}
                 accountId={accountId}
                 requestId={record.request_id}
-                name={record.name ?? say(t.photo)}
+                name={record.name !== undefined ? neutralizeBidi(record.name) : say(t.photo)}
                 lang={lang}
                 downloads={downloads}
               />

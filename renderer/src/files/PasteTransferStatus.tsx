@@ -1,6 +1,7 @@
 // The status card of a pasted image's transfer, shown by the composer until it is closed by hand
 // or closes itself 3 s after the image was delivered. The task itself stays in the files tab.
 import { useEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { UploadsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { type UploadTaskView, watchUploadTask } from "./upload-watch.ts";
@@ -60,7 +61,7 @@ export function PasteTransferStatus(props: {
 
   return (
     <section className="nr-paste-status" aria-label={say(t.label)}>
-      <p dir="auto">{view.file_name}</p>
+      <p dir="auto">{neutralizeBidi(view.file_name)}</p>
       <button
         type="button"
         aria-label={say(t.close)}

@@ -1,6 +1,7 @@
 // The modal dialog both photo previews show: the name and Close first, then the image or a
 // status line. Escape, the dialog's own close and a click on the backdrop all close it.
 import { useEffect, useRef } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 
 export const previewDialogTexts = {
@@ -63,12 +64,17 @@ export function PhotoPreviewDialog(props: {
       }}
     >
       <div className="nr-photo-preview__content">
-        <p dir="auto">{props.name}</p>
+        <p dir="auto">{neutralizeBidi(props.name)}</p>
         <button ref={closeButton} type="button" onClick={() => latest.current.onClose()}>
           {say(previewDialogTexts.close)}
         </button>
         {props.image ? (
-          <img src={props.image.url} width={props.image.width} height={props.image.height} alt={props.name} />
+          <img
+            src={props.image.url}
+            width={props.image.width}
+            height={props.image.height}
+            alt={neutralizeBidi(props.name)}
+          />
         ) : (
           <p role="status">{say(props.message ?? previewDialogTexts.preparing)}</p>
         )}

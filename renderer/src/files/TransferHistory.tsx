@@ -2,6 +2,7 @@
 // need attention, each on a card that follows and drives its task. Nothing is sent again by
 // itself: a compose whose outcome is open is kept and re-sent only by the person.
 import { type FormEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DesktopBridge, UploadReference, UploadsBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -438,7 +439,7 @@ export function UploadTaskCard(props: {
         <>
           <p>
             <span aria-hidden="true">↑ </span>
-            <span dir="auto">{view.file_name}</span> {`${format.format(view.size_bytes)} B`}
+            <span dir="auto">{neutralizeBidi(view.file_name)}</span> {`${format.format(view.size_bytes)} B`}
           </p>
           <p role="status">{view.label}</p>
           {view.replaces_previous && <p>{say(t.replaces)}</p>}
@@ -556,7 +557,7 @@ export function TransferHistory(props: {
     inFlight.current = false;
     setLoading(false);
   };
-  const sentNotice = (view: UploadTaskView) => setNotice(`${view.file_name} — ${view.label}`);
+  const sentNotice = (view: UploadTaskView) => setNotice(`${neutralizeBidi(view.file_name)} — ${view.label}`);
 
   const onCreated = (view: UploadTaskView) => {
     invalidateLoad();

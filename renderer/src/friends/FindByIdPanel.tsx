@@ -20,6 +20,7 @@ import {
   shownId,
 } from "./social-types.ts";
 import "./friends.css";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 
 export const findTexts = {
   conversation: { ko: "새 대화", en: "New conversation" },
@@ -405,7 +406,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
           />
           <p>
             <strong dir="auto">
-              {deleted ? say(findTexts.deleted) : (m.aliasShown ?? account.display_name)}
+              {deleted ? say(findTexts.deleted) : neutralizeBidi(m.aliasShown ?? account.display_name)}
             </strong>
             {!deleted && shown !== null && (
               <>

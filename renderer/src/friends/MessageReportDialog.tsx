@@ -1,6 +1,7 @@
 // The dialog for one chosen message: who sent it, when, the beginning of its text, and the report
 // panel for that message. Opening or closing it submits or cancels nothing.
 import { useId, useRef } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { useModal } from "./modal.ts";
 import { ReportPanelPane } from "./ReportPanel.tsx";
@@ -73,13 +74,13 @@ export function MessageReportDialog(props: {
       }}
     >
       <h2 id={`${id}-heading`}>{say(t.heading)}</h2>
-      <p>{`${message.sender.display_name} · ${say(t.message)} #${message.id}`}</p>
+      <p>{`${neutralizeBidi(message.sender.display_name)} · ${say(t.message)} #${message.id}`}</p>
       <p>
         <time dateTime={message.created_at}>{localTime(message.created_at, props.lang)}</time>
       </p>
       {body && (
         <p className="nr-keep-lines" dir="auto">
-          {body.text}
+          {neutralizeBidi(body.text)}
         </p>
       )}
       {body?.cut && <p>{say(t.beginning)}</p>}

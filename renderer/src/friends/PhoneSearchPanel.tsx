@@ -1,6 +1,7 @@
 // Finds the accounts registered to a phone number. A chosen result opens in the find-by-ID panel,
 // which reads it again before anything can be done with it; going back keeps what it learnt.
 import { useEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -204,7 +205,7 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
                   />
                   <span>
                     <strong dir="auto">
-                      {deleted ? say(t.deleted) : (card.alias ?? card.account.display_name)}
+                      {deleted ? say(t.deleted) : neutralizeBidi(card.alias ?? card.account.display_name)}
                     </strong>
                     {!deleted && card.account.status_message && (
                       <span dir="auto">{card.account.status_message}</span>

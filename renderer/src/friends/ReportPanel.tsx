@@ -2,6 +2,7 @@
 // submission keeps its request until a read settles it, so a retry after a failure sends the same
 // request id and input (the main process then answers the stored record, never a second report).
 import { useEffect, useId, useLayoutEffect, useReducer, useRef } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
@@ -462,7 +463,10 @@ export function ReportPanel(props: ReportPanelProps) {
       {m.open && (
         <div id={`${id}-form`} className="nr-report-body">
           <p>
-            {say(reportTexts.target)}: {props.displayName ?? say(reportTexts.selectedUser)}
+            {say(reportTexts.target)}:{" "}
+            {props.displayName !== undefined
+              ? neutralizeBidi(props.displayName)
+              : say(reportTexts.selectedUser)}
           </p>
           {record && (
             <p>

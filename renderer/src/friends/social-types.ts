@@ -1,6 +1,8 @@
 // The records of the friends, blocks, friend-group and report channels as the page reads them,
 // with the checks an answer passes before any of it is applied. A record that fails its check
 // counts as a failed read: half a record would otherwise throw inside an answer handler.
+
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import type { TextBridge } from "../composer/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
@@ -260,5 +262,5 @@ export function shownId(account: AccountProfile): string | null {
 
 /** The row's shown name: the alias this account gave it, else the account's display name. */
 export function shownName(row: { account: AccountProfile; alias?: string | null }): string {
-  return row.alias ?? row.account.display_name;
+  return neutralizeBidi(row.alias ?? row.account.display_name);
 }

@@ -2,6 +2,7 @@
 // The item is what the keyboard moves between; its name starts with the sender and the time, so a
 // screen reader hears who wrote it first even where the name is drawn once for a group.
 import { type ComponentType, type ReactNode, useId } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import { dateFormatter } from "../shared/dates.ts";
 import { sayFor } from "../shared/lang.ts";
@@ -58,7 +59,7 @@ export function senderName(scope: Pick<HistoryScope, "accountId" | "room" | "lan
   if (m.sender.id === scope.accountId) return say(quoteTexts.me);
   const shown = m.sender.id === scope.room.peer.id ? scope.room.peer : m.sender;
   const deleted = shown.deleted === true || m.sender.deleted === true;
-  return deleted ? say(historyTexts.deletedUser) : (scope.room.alias ?? shown.display_name);
+  return deleted ? say(historyTexts.deletedUser) : neutralizeBidi(scope.room.alias ?? shown.display_name);
 }
 
 export function HistoryItem(props: {

@@ -1,5 +1,6 @@
 // A message body with its web addresses as buttons that ask the desktop to open them.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { splitTextLinks } from "../shared/links.ts";
@@ -61,7 +62,7 @@ export function LinkifiedText(props: { text: string; lang: string; visible: bool
           ? parts.map((part, index) =>
               part.kind === "text" ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
-                <span key={index}>{part.text}</span>
+                <span key={index}>{neutralizeBidi(part.text)}</span>
               ) : (
                 <button
                   // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
@@ -72,11 +73,11 @@ export function LinkifiedText(props: { text: string; lang: string; visible: bool
                   disabled={!props.visible || busy}
                   onClick={() => void open(part.href)}
                 >
-                  {part.text}
+                  {neutralizeBidi(part.text)}
                 </button>
               ),
             )
-          : props.text}
+          : neutralizeBidi(props.text)}
       </p>
       {error && (
         <p className="nr-link-error" role="alert">

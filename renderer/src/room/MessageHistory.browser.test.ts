@@ -296,6 +296,24 @@ describe("the message history", () => {
     expect(await h.page.evaluate(() => (window as unknown as { __left?: number }).__left)).toBe(1);
   });
 
+  it("draws bodies, quotes and names without direction overrides, embeddings or isolates", async () => {
+    const h = await open(roomOptions());
+    const changes: Record<number, Partial<FakeMessage>> = {
+      1: { body: "invoice \u202efdp.exe\u202c" },
+      2: { reply_to: 1, body: "see \u2067https://example.com/\u2069 \u202a\u202b\u202d\u2066\u2068ok" },
+    };
+    const list = thread(1, 2).map((m) => ({ ...m, ...changes[m.id] }));
+    await mountRoom(h, { list, row: { alias: "Ju\u202en", my_last_read_id: 2 } });
+    await h.page.locator(message(2)).waitFor();
+    const drawn = (selector: string) => h.page.locator(selector).first().textContent();
+    expect(await drawn(`${message(1)} .nr-message-text`)).toBe("invoice fdp.exe");
+    expect(await drawn(`${message(1)} .nr-sender-name`)).toBe("Jun");
+    expect(await drawn(`${message(2)} .nr-reply-quote`)).toBe("Juninvoice fdp.exe");
+    expect(await drawn(`${message(2)} .nr-message-text`)).toBe("see https://example.com/ ok");
+    const overrides = /[\u202a-\u202e\u2066-\u2069]/u;
+    expect(overrides.test((await h.page.locator(".nr-history-scroll").textContent()) ?? "")).toBe(false);
+  });
+
   it("stops at the window's bottom where the screen around it does not bound its height", async () => {
     const h = await open(roomOptions());
     await mountRoom(h, {

@@ -1,4 +1,6 @@
 // The quoted message at the top of a reply's bubble; pressing it brings the quoted message into view.
+
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor } from "../shared/lang.ts";
 import { type HistoryMessage, shortQuote } from "./history-window.ts";
 import { quoteTexts } from "./texts.ts";
@@ -39,11 +41,11 @@ export function ReplyQuote(props: {
   return (
     <button type="button" className="nr-reply-quote" onClick={() => props.onShow(quoted.id)}>
       <span className="nr-reply-label" dir="auto">
-        {label}
+        {neutralizeBidi(label)}
       </span>
       {text !== undefined && (
         <span className="nr-reply-text" dir="auto">
-          {text}
+          {neutralizeBidi(text)}
         </span>
       )}
     </button>

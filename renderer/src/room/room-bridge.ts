@@ -1,4 +1,6 @@
 // The parts of the conversations bridge the room view calls, with the answers it reads.
+
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { AvatarsBridge, Failure } from "../bridge-types.ts";
 
 type Scope = { context_id: string; account_id: string };
@@ -72,7 +74,7 @@ export type RoomRecord = {
 
 /** The name a room goes by: the alias the member gave, else the peer's display name. */
 export function peerLabel(room: RoomRecord): string {
-  return room.alias ?? room.peer.display_name;
+  return neutralizeBidi(room.alias ?? room.peer.display_name);
 }
 
 export function failureCode(answer: unknown): string {

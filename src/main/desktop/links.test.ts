@@ -59,6 +59,8 @@ describe("video ids and text cleaning", () => {
     ["  a\r\n\tb  ", 80, "a b"],
     ["x\u200Ey\u200Fz", 80, "x y z"],
     ["\u202Eevil\u2066", 80, "evil"],
+    ["invoice \u202Efdp.exe\u202C", 80, "invoice fdp.exe"],
+    ["a\u2067b\u2069c", 80, "abc"],
     ["a\u0000\u009fb", 80, "a b"],
     ["😀😀😀", 2, "😀😀"],
     [" \u200E\n ", 80, undefined],

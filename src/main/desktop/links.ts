@@ -1,6 +1,8 @@
 // Which web addresses the page may open, the video id rule, and the text cleaning that
 // previews and notifications share.
 
+import { neutralizeBidi } from "../../shared/bidi-text.ts";
+
 export { isVideoId } from "../../shared/links.ts";
 
 export const LINK_MAX_LENGTH = 2048;
@@ -27,16 +29,16 @@ export function safeLink(address: unknown): string | undefined {
   return normalised.length <= LINK_MAX_LENGTH ? normalised : undefined;
 }
 
-const UNSAFE_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const UNSAFE_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f]/gu;
 
 /**
- * One line of display text: controls and directional characters become spaces, white
- * space runs collapse, the ends are trimmed and the rest is cut to `max` code points.
- * Not a text, or nothing left: undefined.
+ * One line of display text: embeddings, overrides and isolates are removed, controls and
+ * directional marks become spaces, white space runs collapse, the ends are trimmed and the
+ * rest is cut to `max` code points. Not a text, or nothing left: undefined.
  */
 export function cleanText(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
-  const line = value.replace(UNSAFE_IN_TEXT, " ").replace(/\s+/gu, " ").trim();
+  const line = neutralizeBidi(value).replace(UNSAFE_IN_TEXT, " ").replace(/\s+/gu, " ").trim();
   if (line === "") return undefined;
   return [...line].slice(0, max).join("");
 }
