@@ -183,6 +183,7 @@ describe("serving with the link file", () => {
     });
     // The wait's read is under way until the server lets it go; after that the wait polls no more.
     const service = fakeService({
+      whoami: async () => identity(),
       readCompatible: (_input, signal) =>
         new Promise((_resolve, reject) => {
           began();
@@ -202,8 +203,11 @@ describe("serving with the link file", () => {
     await waitLetGo;
     await vi.waitFor(() => expect(s.ended.quits).toBe(1));
     expect(s.ended).toEqual({ exit: null, quits: 1 });
-    // The wait's one read had the key; let go, the wait reads no more, with a key or without.
-    expect(service.calls.map((c) => [c.op, typeof c.token])).toEqual([["readCompatible", "string"]]);
+    // The identity read and the wait's one read had the key; let go, the wait reads no more.
+    expect(service.calls.map((c) => [c.op, typeof c.token])).toEqual([
+      ["whoami", "string"],
+      ["readCompatible", "string"],
+    ]);
     expect(s.errors).toEqual([]);
     await s.client.close();
     await waiting;
