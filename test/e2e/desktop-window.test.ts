@@ -5,10 +5,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Lang, programSuite } from "./support/program-suite.ts";
-import { XvfbDisplay } from "./support/xvfb-display.ts";
+import { differsFromPage, XvfbDisplay } from "./support/xvfb-display.ts";
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-window");
 const shots = fileURLToPath(new URL("../../test-results/desktop-window", import.meta.url));
@@ -27,26 +26,6 @@ const texts = {
     retry: "Retry saved sign-in",
   },
 } as const;
-
-/** The share of pixels of `a` that differ from `b` by more than a little, over the same size. */
-function differing(a: PNG, b: PNG): number {
-  let off = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    const delta = Math.max(
-      Math.abs((a.data[i] ?? 0) - (b.data[i] ?? 0)),
-      Math.abs((a.data[i + 1] ?? 0) - (b.data[i + 1] ?? 0)),
-      Math.abs((a.data[i + 2] ?? 0) - (b.data[i + 2] ?? 0)),
-    );
-    if (delta > 24) off++;
-  }
-  return off / (a.width * a.height);
-}
-
-function crop(source: PNG, left: number, top: number, width: number, height: number): PNG {
-  const out = new PNG({ width, height });
-  PNG.bitblt(source, out, left, top, width, height, 0, 0);
-  return out;
-}
 
 describe.each(["ko", "en"] as const)("the program's first start (%s)", (lang: Lang) => {
   const t = texts[lang];
@@ -88,16 +67,16 @@ describe.skipIf(!XvfbDisplay.available())("the program on a display", () => {
     expect(await page.title()).toBe("Nurion AI 누리온");
 
     await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loaded");
-    const own = PNG.sync.read(await page.screenshot());
+    const own = await page.screenshot();
     // the screen shows the same pixels where the window is: nothing drawn around or above the page
-    let screen = PNG.sync.read(display.screen());
+    let screen = display.screen();
     await expect
       .poll(() => {
-        screen = PNG.sync.read(display!.screen());
-        return differing(crop(screen, bounds.left, bounds.top, bounds.width, bounds.height), own);
+        screen = (display as XvfbDisplay).screen();
+        return differsFromPage(screen, own, bounds);
       })
       .toBeLessThan(0.01);
-    writeFileSync(join(shots, "xvfb-application-window.png"), PNG.sync.write(screen));
+    writeFileSync(join(shots, "xvfb-application-window.png"), screen);
     await suite.snap(program, "ko", "2-on-a-display");
   });
 });

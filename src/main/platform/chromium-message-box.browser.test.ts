@@ -1,12 +1,14 @@
-// Message boxes of the Chromium platform in real headless Chromium: a child window over the
-// program's window, answered by pressing its buttons and keys in the browser, as a person would.
+// Message boxes of the Chromium platform in real Chromium, headless and on a virtual display: a
+// child window over the program's window, answered by pressing its buttons and keys in the
+// browser, as a person would.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { freePort } from "../../../test/e2e/support/program-page.ts";
+import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
 import { messageBox, pressButton, pressKey } from "./test-support/message-box-page.ts";
 import type { MessageBoxOptions } from "./types.ts";
@@ -15,6 +17,7 @@ let work: string;
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 let browser: Browser;
+const shots = path.resolve(import.meta.dirname, "../../../test-results/platform-message-box");
 
 const question: MessageBoxOptions = {
   type: "question",
@@ -141,5 +144,89 @@ describe("a message box", () => {
     await expect.poll(() => second.isClosed()).toBe(true);
     // with no window left there is nothing to ask over
     expect((await platform.dialog.showMessageBox(null, question)).response).toBe(0);
+  });
+});
+
+describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
+  let display: XvfbDisplay;
+  let shown: ChromiumPlatform;
+  let parent: ChromiumWindow;
+  let attached: Browser;
+  const before = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    display = await XvfbDisplay.start();
+    // the browser and the second starts that open its windows take the display from the environment
+    process.env.DISPLAY = display.display;
+    const port = await freePort();
+    const wrapper = path.join(work, "chromium-on-display");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+    );
+    fs.chmodSync(wrapper, 0o755);
+    shown = new ChromiumPlatform({ executablePath: wrapper, headless: false, bridgeDir: work });
+    await shown.app.whenReady();
+    parent = shown.createWindow({
+      width: 1000,
+      height: 700,
+      minWidth: 640,
+      minHeight: 480,
+      show: true,
+      title: "Nurion AI",
+      backgroundColor: "#f6f8f9",
+      preload: path.join(work, "index.js"),
+      partition: "nr-desktop-shell",
+    });
+    await parent.loadFile(path.join(work, "index.html"));
+    attached = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  });
+
+  afterAll(async () => {
+    await attached?.close().catch(() => {});
+    await shown?.close();
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    await display?.stop();
+  });
+
+  it("is a window of its own with no browser interface, answered by its button", async () => {
+    const answer = shown.dialog.showMessageBox(parent, { ...question, message: "화면에 뜬 질문" });
+    const box = await messageBox(attached, "화면에 뜬 질문");
+    const session = await attached.newBrowserCDPSession();
+    const windowOf = async (page: Page) => {
+      const own = await page.context().newCDPSession(page);
+      const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      return (await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })) as {
+        windowId: number;
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+    };
+    const main = attached
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith("file:"));
+    if (main === undefined) throw new Error("the program's window was not found");
+    const [boxWindow, mainWindow] = [await windowOf(box), await windowOf(main)];
+    expect(boxWindow.windowId).not.toBe(mainWindow.windowId);
+    // the page has the box's whole window: no tab strip or address bar takes room from it
+    expect(await box.evaluate(() => [window.innerWidth, window.innerHeight, window.outerHeight])).toEqual([
+      boxWindow.bounds.width,
+      boxWindow.bounds.height,
+      boxWindow.bounds.height,
+    ]);
+    // on the screen the box shows its page alone
+    const own = await box.screenshot();
+    let screen = display.screen();
+    await expect
+      .poll(() => {
+        screen = display.screen();
+        return differsFromPage(screen, own, boxWindow.bounds);
+      })
+      .toBeLessThan(0.01);
+    fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(path.join(shots, "xvfb-message-box.png"), screen);
+    await pressButton(box, "나중에");
+    expect((await answer).response).toBe(2);
   });
 });

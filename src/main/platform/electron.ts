@@ -495,12 +495,14 @@ class ElectronDialog implements ShellDialog {
       ...(options.detail !== undefined ? { detail: options.detail } : {}),
       ...(options.noLink !== undefined ? { noLink: options.noLink } : {}),
       ...(options.signal !== undefined ? { signal: options.signal } : {}),
+      ...(options.checkboxLabel !== undefined ? { checkboxLabel: options.checkboxLabel } : {}),
+      ...(options.checkboxChecked !== undefined ? { checkboxChecked: options.checkboxChecked } : {}),
     };
     const owner = this.nativeOf(parent);
     const result = owner
       ? await dialog.showMessageBox(owner, settings)
       : await dialog.showMessageBox(settings);
-    return { response: result.response };
+    return { response: result.response, checkboxChecked: result.checkboxChecked };
   }
 
   async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions) {

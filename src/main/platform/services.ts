@@ -1,4 +1,4 @@
-// Shell services that need no browser: message boxes answered by a responder,
+// Shell services that need no browser: message boxes answered by a responder (the fake's),
 // images from PNG bytes, and recorders for tray, notifications, updater and
 // clipboard. Both platforms use them; the fake also drives them from tests.
 

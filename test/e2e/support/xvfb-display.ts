@@ -97,3 +97,28 @@ export class XvfbDisplay {
     rmSync(this.folder, { recursive: true, force: true });
   }
 }
+
+/**
+ * The share of pixels where the screen, at `bounds`, differs by more than a little from a page's own
+ * screenshot of the same size: near nothing when the window shows the page alone.
+ */
+export function differsFromPage(
+  screen: Buffer,
+  page: Buffer,
+  bounds: { left: number; top: number; width: number; height: number },
+): number {
+  const shown = PNG.sync.read(screen);
+  const own = PNG.sync.read(page);
+  const area = new PNG({ width: bounds.width, height: bounds.height });
+  PNG.bitblt(shown, area, bounds.left, bounds.top, bounds.width, bounds.height, 0, 0);
+  let off = 0;
+  for (let i = 0; i < area.data.length; i += 4) {
+    const delta = Math.max(
+      Math.abs((area.data[i] ?? 0) - (own.data[i] ?? 0)),
+      Math.abs((area.data[i + 1] ?? 0) - (own.data[i + 1] ?? 0)),
+      Math.abs((area.data[i + 2] ?? 0) - (own.data[i + 2] ?? 0)),
+    );
+    if (delta > 24) off++;
+  }
+  return off / (bounds.width * bounds.height);
+}
