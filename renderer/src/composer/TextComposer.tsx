@@ -853,11 +853,11 @@ function PendingItem(props: {
   const rejection = item.rejection !== undefined ? rejectionTexts[item.rejection] : undefined;
   return (
     <li>
-      <p dir="auto">{long ? `${item.body.slice(0, EXCERPT_UNITS)}…` : item.body}</p>
+      <p dir="auto">{neutralizeBidi(long ? `${item.body.slice(0, EXCERPT_UNITS)}…` : item.body)}</p>
       {long && (
         <details>
           <summary>{say(t.fullMessage)}</summary>
-          <p dir="auto">{item.body}</p>
+          <p dir="auto">{neutralizeBidi(item.body)}</p>
         </details>
       )}
       <p>{props.phaseLine(item.phase, item.result?.delivered === true)}</p>

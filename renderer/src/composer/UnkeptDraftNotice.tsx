@@ -1,6 +1,7 @@
 // Tells the person of drafts that could not be kept when the account was switched or signed out,
 // with the text itself so it can still be copied: a draft is never dropped without a word.
 import { useSyncExternalStore } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { unkeptDrafts } from "./draft-store.ts";
 
@@ -24,7 +25,7 @@ export function UnkeptDraftNotice({ lang }: { lang: string }) {
         <summary>{say(unkeptDraftTexts.show)}</summary>
         {list.map((entry) => (
           <p key={entry.key} dir="auto" className="nr-unkept-draft-body">
-            {entry.body}
+            {neutralizeBidi(entry.body)}
           </p>
         ))}
       </details>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { type TextBridge, TextComposerPane } from "../composer/index.ts";
 import { AddFriendScreen, SocialListPane } from "../friends/index.ts";
 import {
@@ -239,9 +240,9 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           profile_rev: chosenSummary.profile_rev,
         })}
         <span className="nr-room-text">
-          <span dir="auto">{chosenSummary.label}</span>
+          <span dir="auto">{neutralizeBidi(chosenSummary.label)}</span>
           <span className="nr-room-preview" dir="auto">
-            {chosenSummary.status_message ?? ""}
+            {neutralizeBidi(chosenSummary.status_message ?? "")}
           </span>
         </span>
       </button>

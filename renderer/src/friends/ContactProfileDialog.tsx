@@ -1,6 +1,7 @@
 // The modal profile of one friends-list row. Every action, Escape included, first checks that the
 // dialog still shows the peer it was drawn for, then closes it and hands over to the list.
 import { useEffect, useId, useRef } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
@@ -98,9 +99,9 @@ export function ContactProfileDialog(props: ContactProfileProps) {
         lang={props.lang}
       />
       <h2 id={`${id}-name`} dir="auto">
-        {deleted ? say(profileTexts.deleted) : props.label}
+        {deleted ? say(profileTexts.deleted) : neutralizeBidi(props.label)}
       </h2>
-      {!deleted && peer.status_message && <p dir="auto">{peer.status_message}</p>}
+      {!deleted && peer.status_message && <p dir="auto">{neutralizeBidi(peer.status_message)}</p>}
       {props.stale && (
         <p role="status" className="nr-small">
           {say(profileTexts.stale)}

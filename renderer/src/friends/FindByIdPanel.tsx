@@ -415,7 +415,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
               </>
             )}
           </p>
-          {!deleted && account.status_message && <p dir="auto">{account.status_message}</p>}
+          {!deleted && account.status_message && <p dir="auto">{neutralizeBidi(account.status_message)}</p>}
           {m.needsReread && (
             <>
               <p role="status">

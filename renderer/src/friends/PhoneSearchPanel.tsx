@@ -208,7 +208,7 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
                       {deleted ? say(t.deleted) : neutralizeBidi(card.alias ?? card.account.display_name)}
                     </strong>
                     {!deleted && card.account.status_message && (
-                      <span dir="auto">{card.account.status_message}</span>
+                      <span dir="auto">{neutralizeBidi(card.account.status_message)}</span>
                     )}
                   </span>
                 </button>

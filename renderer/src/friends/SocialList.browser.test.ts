@@ -127,6 +127,16 @@ describe("friends list", () => {
     expect(await region.getByRole("alert").count()).toBe(0);
   });
 
+  it("draws names and status messages without direction overrides", async () => {
+    const h = await open();
+    const tricky = profile(4, { display_name: "Eve \u202eevil", status_message: "gn\u2066ola\u2069h" });
+    await h.run(seed({ friends: [tricky] }));
+    const region = await list(h);
+    await polls(h);
+    await expect.poll(() => region.locator(".nr-social-row strong").allTextContents()).toEqual(["Eve evil"]);
+    expect(await region.locator(".nr-social-row .nr-status-message").textContent()).toBe("gnolah");
+  });
+
   it("searches alias, name and public ID of the loaded rows, and filters by group", async () => {
     const h = await open();
     await h.run(seed({ friends: [bob, cat] }));

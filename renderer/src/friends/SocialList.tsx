@@ -25,6 +25,7 @@ import {
   shownName,
 } from "./social-types.ts";
 import "./friends.css";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 
 export const socialListLabels = {
   friends: { ko: "친구", en: "Friends" },
@@ -311,7 +312,7 @@ function SocialListRow(props: {
           <strong dir="auto">{deleted ? say(socialListLabels.deleted) : shownName(row)}</strong>
           {!deleted && row.account.status_message && (
             <span className="nr-status-message" dir="auto">
-              {row.account.status_message}
+              {neutralizeBidi(row.account.status_message)}
             </span>
           )}
         </span>

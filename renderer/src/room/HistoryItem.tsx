@@ -275,7 +275,7 @@ export function OutgoingItem(props: { scope: HistoryScope; text: OutgoingText; g
             />
           )}
           <p className="nr-message-text" dir="auto">
-            {text.concealed ? say(quoteTexts.concealed) : text.body}
+            {text.concealed ? say(quoteTexts.concealed) : neutralizeBidi(text.body)}
           </p>
         </div>
         <div className="nr-message-footer">

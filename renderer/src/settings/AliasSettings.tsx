@@ -1,6 +1,7 @@
 // Chats & aliases: look another account up by its ID as the member's HI account, and open the
 // friend information dialog for it with the HI account as owner.
 import { type FormEvent, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { AccountSummary, ConversationsBridge, DesktopBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -231,7 +232,7 @@ export function AliasSettings(props: Props) {
       {found && (
         <>
           <p className="nr-found-account">
-            {found.display_name}
+            {neutralizeBidi(found.display_name)}
             {found.public_id ? ` · @${found.public_id}` : ""}
           </p>
           <button ref={editButton} type="button" disabled={readOnly} onClick={openEditor}>
