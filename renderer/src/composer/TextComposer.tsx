@@ -2,6 +2,8 @@
 // fixes the message's id, then submits under that id: a repeat always carries the same id and
 // body, so the main process's outbox never sends one text twice. Every answer is applied only
 // while the operation that asked for it is still the one in flight on the same bridge object.
+
+import { LoaderCircle, RotateCw, SendHorizontal } from "lucide-react";
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { UploadsBridge } from "../bridge-types.ts";
@@ -14,6 +16,7 @@ import { sayFor, type Text } from "../shared/lang.ts";
 import type { OutgoingChange, OutgoingPhase } from "../shared/outgoing-text.ts";
 import { dropDeliveredText, isDeliveredText } from "../shared/page-rules.ts";
 import { newRequestId } from "../shared/text.ts";
+import { IconButton } from "../ui/index.ts";
 import {
   manualReasonTexts,
   pasteFailureTexts,
@@ -28,6 +31,7 @@ import {
 import type { DraftStoreBridge, DraftTarget } from "./draft-store.ts";
 import type { TextBridge } from "./text-bridge.ts";
 import { useDraft } from "./use-draft.ts";
+import "./composer.css";
 
 export const MAX_CODE_POINTS = 100_000;
 export const MAX_FIELD_UNITS = 200_000;
@@ -687,50 +691,57 @@ export function TextComposer(props: TextComposerProps) {
             void submit();
           }}
         >
-          <textarea
-            aria-label={say(t.field)}
-            rows={3}
-            dir="auto"
-            placeholder={say(t.placeholder)}
-            value={s.body}
-            maxLength={MAX_FIELD_UNITS}
-            readOnly={readOnly}
-            onChange={(e) => {
-              const now = draftRef.current.current();
-              if (!usable() || operation.current !== undefined) return;
-              if (!now.ready || now.held || now.locked || now.draft?.pending_id !== undefined) return;
-              draftRef.current.change(e.currentTarget.value);
-            }}
-            onKeyDown={onKeyDown}
-            onCompositionStart={() => {
-              composing.current = true;
-            }}
-            onCompositionEnd={() => {
-              composing.current = false;
-            }}
-            onPaste={onFieldPaste}
-          />
-          <div className="nr-composer-actions">
-            {concealAvailable && !selfChat && (
-              <label title={say(t.concealTip)}>
-                <input
-                  type="checkbox"
-                  checked={conceal}
-                  disabled={busy || s.locked || sealed}
-                  onChange={(e) => setConceal(e.currentTarget.checked)}
-                />
-                {say(t.conceal)}
-              </label>
-            )}
-            {notice ? (
-              <span role="status">{say(notice.text)}</span>
-            ) : (
-              delivered &&
-              record.kind === "status" && <span role="status">{phaseLine(record.phase, true)}</span>
-            )}
-            <button type="submit" disabled={sendOff}>
-              {say(busy || s.locked ? t.checking : sealed ? t.resubmit : t.send)}
-            </button>
+          <div className="nr-composer-frame">
+            <textarea
+              className="nr-composer-field"
+              aria-label={say(t.field)}
+              rows={1}
+              dir="auto"
+              placeholder={say(t.placeholder)}
+              value={s.body}
+              maxLength={MAX_FIELD_UNITS}
+              readOnly={readOnly}
+              onChange={(e) => {
+                const now = draftRef.current.current();
+                if (!usable() || operation.current !== undefined) return;
+                if (!now.ready || now.held || now.locked || now.draft?.pending_id !== undefined) return;
+                draftRef.current.change(e.currentTarget.value);
+              }}
+              onKeyDown={onKeyDown}
+              onCompositionStart={() => {
+                composing.current = true;
+              }}
+              onCompositionEnd={() => {
+                composing.current = false;
+              }}
+              onPaste={onFieldPaste}
+            />
+            <div className="nr-composer-actions">
+              {concealAvailable && !selfChat && (
+                <label title={say(t.concealTip)}>
+                  <input
+                    type="checkbox"
+                    checked={conceal}
+                    disabled={busy || s.locked || sealed}
+                    onChange={(e) => setConceal(e.currentTarget.checked)}
+                  />
+                  {say(t.conceal)}
+                </label>
+              )}
+              {notice ? (
+                <span role="status">{say(notice.text)}</span>
+              ) : (
+                delivered &&
+                record.kind === "status" && <span role="status">{phaseLine(record.phase, true)}</span>
+              )}
+              <IconButton
+                type="submit"
+                icon={busy || s.locked ? LoaderCircle : sealed ? RotateCw : SendHorizontal}
+                variant="primary"
+                label={say(busy || s.locked ? t.checking : sealed ? t.resubmit : t.send)}
+                disabled={sendOff}
+              />
+            </div>
           </div>
           {!s.ready ? (
             <p>{say(t.loadingDraft)}</p>

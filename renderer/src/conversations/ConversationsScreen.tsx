@@ -30,6 +30,7 @@ import {
 } from "./screen-model.ts";
 import { useNavigation } from "./use-navigation.ts";
 import { useRoomList } from "./use-room-list.ts";
+import "./conversations.css";
 
 export { LIST_POLL_MS, mergeRooms, passesFilters, type Section } from "./screen-model.ts";
 export type { ConversationsScreenProps };
@@ -63,7 +64,6 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       (lines && homeTarget(lines)) ?? screen.current?.querySelector<HTMLElement>(".nr-room-list h2") ?? null
     );
   }, []);
-  const leaveRoom = useCallback(() => listStop()?.focus(), [listStop]);
   useFocusKeeper(screen, listStop);
   usePaneKeys(visible);
 
@@ -113,6 +113,18 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   const { refreshList, loadMore } = useRoomList(core.current, bridge, contextId, m.chosen);
   const onScreen = chatsShown && !m.formOpen && shownRoom !== undefined ? shownRoom.room_id : undefined;
   const nav = useNavigation(core.current, props, onScreen);
+  // Escape from the history: to the room list; where the list is not shown beside the room, the
+  // room closes first.
+  const { closeRoom } = nav;
+  const leaveRoom = useCallback(() => {
+    const stop = listStop();
+    if (stop && stop.getClientRects().length > 0) {
+      stop.focus();
+      return;
+    }
+    closeRoom();
+    setTimeout(() => listStop()?.focus(), 0);
+  }, [listStop, closeRoom]);
 
   // ---- drawing ----
 
@@ -261,6 +273,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       className="nr-conversations"
       aria-label={say(t.region)}
       data-section={section}
+      data-room-open={section === "chats" && (m.formOpen || m.roomRequested || shownRoom !== undefined)}
     >
       <AccountTabs choices={choices} chosen={m.chosen} view={m.view} say={say} onChoose={nav.chooseAccount} />
       <div className="nr-conversations-columns">
@@ -278,6 +291,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
               controls={controls}
               avatarFor={avatarFor}
               refreshList={refreshList}
+              onBack={leaveRoom}
             />
           )}
           {headingShown && room && room !== roomFromList && (

@@ -1,3 +1,4 @@
+import { BellOff, Pin } from "lucide-react";
 import type { ReactNode, RefObject } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import {
@@ -11,6 +12,7 @@ import type { Say } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { useRovingFocus } from "../shared/roving-focus.ts";
 import { NavIcon } from "../shell/NavIcon.tsx";
+import { Badge, ListRow } from "../ui/index.ts";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -42,6 +44,16 @@ export type RoomListPaneProps = {
 const openLineMenu = (item: HTMLElement) =>
   item.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
 
+// A pin or mute mark beside the room's name, named for assistive technology.
+const mark = (label: string) => ({
+  className: "nr-icon nr-room-mark",
+  size: 14,
+  role: "img",
+  "aria-label": label,
+  "aria-hidden": false,
+  focusable: false,
+});
+
 const isPressed = (item: HTMLElement) =>
   item.querySelector(".nr-room-main")?.getAttribute("aria-pressed") === "true";
 
@@ -66,11 +78,6 @@ export function RoomListPane(p: RoomListPaneProps) {
     const signal = m.menuSignal?.roomId === room.room_id ? m.menuSignal : undefined;
     const under =
       preview.text ?? (room.peer.deleted !== true ? neutralizeBidi(room.peer.status_message ?? "") : "");
-    const indicators =
-      preview.time !== undefined ||
-      room.notification_muted === true ||
-      room.pinned === true ||
-      room.unread_count > 0;
     return (
       <li
         key={`${m.chosen}/${room.room_id}`}
@@ -84,30 +91,36 @@ export function RoomListPane(p: RoomListPaneProps) {
           redraw();
         }}
       >
-        <button
-          type="button"
+        <ListRow
+          as="button"
           className="nr-room-main"
           aria-pressed={pressed}
+          selected={pressed}
           onClick={() => p.openRoomLine(room)}
-        >
-          {p.avatarFor(room.peer)}
-          <span className="nr-room-text">
+          avatar={p.avatarFor(room.peer)}
+          title={
             <span className="nr-room-name" dir="auto">
               {roomName(room, say)}
             </span>
+          }
+          titleMarks={
+            (room.pinned === true || room.notification_muted === true) && (
+              <>
+                {room.pinned === true && <Pin {...mark(say(t.pinned))} />}
+                {room.notification_muted === true && <BellOff {...mark(say(t.muted))} />}
+              </>
+            )
+          }
+          subtitle={
             <span className={preview.draft ? "nr-room-preview nr-draft" : "nr-room-preview"} dir="auto">
               {under}
             </span>
-          </span>
-          {indicators && (
-            <span className="nr-room-indicators">
-              {preview.time !== undefined && <time dateTime={preview.dateTime}>{preview.time}</time>}
-              {room.pinned === true && <PinIcon label={say(t.pinned)} />}
-              {room.notification_muted === true && <MutedBellIcon label={say(t.muted)} />}
-              {room.unread_count > 0 && <span className="nr-badge">{room.unread_count}</span>}
-            </span>
-          )}
-        </button>
+          }
+          meta={
+            preview.time !== undefined ? <time dateTime={preview.dateTime}>{preview.time}</time> : undefined
+          }
+          trailing={room.unread_count > 0 ? <Badge>{room.unread_count}</Badge> : undefined}
+        />
         <OverflowMenu label={say(t.lineOptions)} visible={chatsShown} openSignal={signal}>
           {(open, close) => (
             <>
@@ -243,31 +256,4 @@ export function RoomListPane(p: RoomListPaneProps) {
       )}
     </div>
   );
-}
-
-// A small named indicator drawn with the text colour.
-function Indicator(props: { label: string; paths: string[] }) {
-  return (
-    <svg
-      className="nr-indicator"
-      viewBox="0 0 16 16"
-      width="14"
-      height="14"
-      role="img"
-      aria-label={props.label}
-    >
-      <title>{props.label}</title>
-      {props.paths.map((d) => (
-        <path key={d} d={d} fill="none" stroke="currentColor" strokeWidth="1.4" />
-      ))}
-    </svg>
-  );
-}
-
-function PinIcon(props: { label: string }) {
-  return <Indicator label={props.label} paths={["M5 1h6l-1 5 3 3H3l3-3Zm3 8v6"]} />;
-}
-
-function MutedBellIcon(props: { label: string }) {
-  return <Indicator label={props.label} paths={["M4 11V7a4 4 0 0 1 8 0v4l1 1H3Zm3 2h2", "M2 2l12 12"]} />;
 }

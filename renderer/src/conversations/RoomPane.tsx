@@ -1,3 +1,4 @@
+import { ArrowLeft, Info } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { RoomTextComposer } from "../composer/index.ts";
@@ -16,6 +17,7 @@ import type { Say } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { useRovingFocus } from "../shared/roving-focus.ts";
 import type { FriendInfoTarget } from "../shell/navigation-records.ts";
+import { IconButton, MenuItem } from "../ui/index.ts";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -34,6 +36,8 @@ type RoomPaneProps = {
   controls: RoomNotificationControls;
   avatarFor: (peer: RoomRow["peer"]) => ReactNode;
   refreshList: () => void;
+  /** Closes the room (the way back to the list where the two share the window). */
+  onBack: () => void;
 };
 
 function infoToggle(core: ScreenCore, props: ConversationsScreenProps, infoOpen: boolean) {
@@ -83,6 +87,7 @@ export function RoomHeading(p: RoomPaneProps) {
       aria-label={room.room_kind === "self" ? say(t.selfChat) : roomName(room, say)}
       data-focus-home=""
     >
+      <IconButton className="nr-room-back" icon={ArrowLeft} label={say(t.backToList)} onClick={p.onBack} />
       {p.avatarFor(room.peer)}
       <h2 className="nr-room-title">
         <button
@@ -122,14 +127,7 @@ export function RoomHeading(p: RoomPaneProps) {
         />
       )}
       {(room.room_kind === "self" || room.peer.deleted === true) && (
-        <button
-          type="button"
-          aria-pressed={infoOpen}
-          aria-label={say(t.conversationInfo)}
-          onClick={toggleInfo}
-        >
-          {say(t.info)}
-        </button>
+        <IconButton icon={Info} label={say(t.conversationInfo)} pressed={infoOpen} onClick={toggleInfo} />
       )}
       {room.room_kind !== "self" && room.peer.deleted !== true && (
         <OverflowMenu
@@ -139,8 +137,8 @@ export function RoomHeading(p: RoomPaneProps) {
         >
           {(open, close) => (
             <>
-              <button
-                type="button"
+              <MenuItem
+                icon={Info}
                 disabled={!open}
                 onClick={() => {
                   toggleInfo();
@@ -148,7 +146,7 @@ export function RoomHeading(p: RoomPaneProps) {
                 }}
               >
                 {infoOpen ? say(t.hideConversationInfo) : say(t.conversationInfo)}
-              </button>
+              </MenuItem>
               {friends && (
                 <RelationControlsPane
                   bridge={friends.social}

@@ -79,6 +79,7 @@ export const conversationTexts = {
     en: " This list has not been confirmed up to date.",
   },
   deletedUser: { ko: "(탈퇴한 사용자)", en: "(Deleted user)" },
+  backToList: { ko: "대화 목록으로", en: "Back to conversations" },
   pinned: { ko: "고정됨", en: "Pinned" },
   muted: { ko: "알림 꺼짐", en: "Notifications muted" },
   lineOptions: { ko: "대화방 추가 메뉴", en: "Conversation options" },

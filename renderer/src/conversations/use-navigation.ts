@@ -68,6 +68,15 @@ export function useNavigation(
     if (live.current.section !== "chats") live.current.onSectionChange("chats");
   }, [model, live, redraw]);
 
+  const closeRoom = useCallback(() => {
+    const s = model.current;
+    disposeOutOfScope();
+    s.ticket += 1;
+    forgetRoom(s);
+    s.roomRequested = false;
+    redraw();
+  }, [model, redraw]);
+
   const closeForm = useCallback(() => {
     model.current.formOpen = false;
     redraw();
@@ -292,5 +301,14 @@ export function useNavigation(
     [],
   );
 
-  return { chooseAccount, openRoomLine, openNewChat, closeForm, openFromForm, openSelfChat, openDirectWith };
+  return {
+    chooseAccount,
+    openRoomLine,
+    openNewChat,
+    closeRoom,
+    closeForm,
+    openFromForm,
+    openSelfChat,
+    openDirectWith,
+  };
 }

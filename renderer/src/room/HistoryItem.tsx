@@ -14,7 +14,7 @@ import type { OutgoingText } from "./outgoing.ts";
 import { ReplyQuote } from "./ReplyQuote.tsx";
 import type { RoomBridge, RoomRecord } from "./room-bridge.ts";
 import type { AttachmentCardProps, OwnerViewsController } from "./slots.ts";
-import { historyTexts, outgoingTexts, quoteTexts } from "./texts.ts";
+import { actionTexts, historyTexts, outgoingTexts, quoteTexts } from "./texts.ts";
 import type { ConfirmCounts } from "./use-confirm-counts.ts";
 import type { MessageEdit } from "./use-message-edits.ts";
 import { VideoLinkCard } from "./VideoLinkCard.tsx";
@@ -34,6 +34,9 @@ export type HistoryScope = {
   readTimes: ReadonlyMap<number, string>;
   confirms: ConfirmCounts | undefined;
   revealed: ReadonlySet<number>;
+  /** Edits being saved, by message id: their text is drawn at once. */
+  pendingEdits: ReadonlyMap<number, string>;
+  setPendingEdit: (id: number, body: string | undefined) => void;
   reveal: (id: number) => void;
   quoted: (id: number) => HistoryMessage | undefined;
   showQuoted: (id: number) => void;
@@ -70,8 +73,6 @@ export function HistoryItem(props: {
   unread: boolean;
   /** The first of a run of one sender's messages: its avatar and name are drawn. */
   groupStart: boolean;
-  /** Extra marks in the footer (a pending edit). */
-  pendingNote?: ReactNode;
 }) {
   const { scope, message: original, day } = props;
   const { room, accountId, lang, edits, readTimes, confirms, lease } = scope;
@@ -83,6 +84,8 @@ export function HistoryItem(props: {
   const selfRoom = room.room_kind === "self";
   const editable = !selfRoom && m.body !== null && room.peer_last_read_id < m.id && !readTimes.has(m.id);
   const covered = m.concealed === true && !scope.revealed.has(m.id);
+  const pendingBody = scope.pendingEdits.get(m.id);
+  const body = pendingBody ?? m.body;
   let sender: ReactNode = null;
   if (!own && props.groupStart) {
     const shown = m.sender.id === room.peer.id ? room.peer : m.sender;
@@ -155,9 +158,9 @@ export function HistoryItem(props: {
               {say(historyTexts.reveal)}
             </button>
           ) : (
-            m.body !== null && (
+            body !== null && (
               <LinkifiedText
-                text={m.body}
+                text={body}
                 lang={lang}
                 visible={scope.visible}
                 ownerProof={lease?.proof(m.id, m.body, m.edit_seq ?? null, m.edited_at ?? null)}
@@ -212,7 +215,7 @@ export function HistoryItem(props: {
           )}
           {status?.phase === "unknown" && <span>{say(historyTexts.checkingView)}</span>}
           {m.edited_at && <span title={say(historyTexts.editedTitle)}>{say(historyTexts.edited)}</span>}
-          {props.pendingNote}
+          {pendingBody !== undefined && <span className="nr-edit-saving">{say(actionTexts.saving)}</span>}
         </div>
         <MessageActions
           bridge={scope.bridge}
@@ -226,6 +229,7 @@ export function HistoryItem(props: {
           onEdited={(editedId, body, editedAt, editSeq) =>
             edits.merge([{ id: editedId, body, edited_at: editedAt, edit_seq: editSeq }])
           }
+          onEditPending={scope.setPendingEdit}
           onReply={scope.onReply}
           onShare={m.concealed === true ? undefined : scope.onShare}
           covered={covered}

@@ -21,6 +21,8 @@ export type MessageActionsProps = {
   visible: boolean;
   editable?: boolean;
   onEdited?: (id: number, body: string, editedAt: string, editSeq: number) => void;
+  /** The text being saved, drawn at once (`undefined` once the answer is in). */
+  onEditPending?: (id: number, body: string | undefined) => void;
   onReply?: (message: ActionMessage) => void;
   onShare?: (message: ActionMessage) => void;
   confirm?: ConfirmSlot;
@@ -201,6 +203,8 @@ export function MessageActions(props: MessageActionsProps) {
     busy.current = true;
     setShownBusy(true);
     setEditStatus("saving");
+    const pendingFor = message.id;
+    live.current.onEditPending?.(pendingFor, text);
     let status = "OUTCOME_UNKNOWN";
     let applied = false;
     try {
@@ -222,6 +226,7 @@ export function MessageActions(props: MessageActionsProps) {
       applied = mine === ticket.current;
     }
     busy.current = false;
+    live.current.onEditPending?.(pendingFor, undefined);
     if (!mounted.current) return;
     setShownBusy(false);
     if (applied && status !== "idle") setEditStatus(status);

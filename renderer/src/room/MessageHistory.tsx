@@ -144,6 +144,7 @@ export function MessageHistory(props: MessageHistoryProps) {
   const [failures, setFailures] = useState<Partial<Record<TimelineDirection, Failure>>>({});
   const [jumpWanted, setJumpWanted] = useState(false);
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
+  const [pendingEdits, setPendingEdits] = useState<ReadonlyMap<number, string>>(() => new Map());
   const s = useRef(freshRuntime(0, room.my_last_read_id));
   const container = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -696,6 +697,14 @@ export function MessageHistory(props: MessageHistoryProps) {
     confirms: props.confirms,
     revealed,
     reveal: (id) => setRevealed((set) => new Set([...set, id])),
+    pendingEdits,
+    setPendingEdit: (id, text) =>
+      setPendingEdits((held) => {
+        const next = new Map(held);
+        if (text === undefined) next.delete(id);
+        else next.set(id, text);
+        return next;
+      }),
     quoted: (id) => winRef.current.messages.find((q) => q.id === id),
     showQuoted,
     onShown: scrollToEndIfAtBottom,

@@ -76,6 +76,22 @@ describe("message actions", () => {
     expect((await h.calls("conversations.editMessage")).length).toBe(1);
   });
 
+  it("draws an edit's text at once, marked saving, until its answer arrives", async () => {
+    const h = await open(roomOptions());
+    await h.queue("conversations.editMessage", { hold: true });
+    await twoMessages(h);
+    const own = message(h, 2);
+    await own.getByRole("button", { name: "Edit" }).click();
+    await own.getByRole("textbox", { name: "Edited message" }).fill("message 2, fixed");
+    await own.getByRole("button", { name: "Save" }).click();
+    await own.locator(".nr-message-text", { hasText: "message 2, fixed" }).waitFor();
+    await own.locator(".nr-message-footer").getByText("Saving…").waitFor();
+    await h.release("conversations.editMessage");
+    await own.locator(".nr-message-footer").getByText("Edited").waitFor();
+    expect(await own.locator(".nr-message-footer").getByText("Saving…").count()).toBe(0);
+    expect(await own.locator(".nr-message-text").textContent()).toBe("message 2, fixed");
+  });
+
   it("drops an edit answer that arrives after the window lost focus, and says the outcome is unknown", async () => {
     const h = await open(roomOptions());
     await h.queue("conversations.editMessage", { hold: true });
