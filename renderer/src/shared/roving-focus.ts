@@ -36,7 +36,9 @@ function itemsOf(root: HTMLElement, options: RovingOptions): HTMLElement[] {
     (item) =>
       item.closest("[data-roving-root]") === root &&
       (options.accept?.(item) ?? true) &&
-      !(targetOf(item, options) as HTMLButtonElement | null)?.disabled,
+      !(targetOf(item, options) as HTMLButtonElement | null)?.disabled &&
+      // one that is not drawn (a control only narrow windows show) cannot hold the stop
+      (targetOf(item, options)?.getClientRects().length ?? 0) > 0,
   );
 }
 
