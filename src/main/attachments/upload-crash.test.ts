@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,6 +13,7 @@ import {
   signInSession,
   startLocalService,
 } from "../../../test/support/local-service.ts";
+import { clearPastedImages, notePastedImageTask, savePastedImage } from "./paste-preview.ts";
 import type { CrashChildArgs } from "./test-support/upload-crash-child.ts";
 
 const childPath = fileURLToPath(new URL("./test-support/upload-crash-child.ts", import.meta.url));
@@ -122,4 +123,36 @@ describe("an upload killed with SIGKILL and started again", () => {
       });
     },
   );
+});
+
+describe("a pasted image's upload killed with SIGKILL", () => {
+  it("keeps its image through the next start's clean-up and finishes with the same file", {
+    timeout: 120_000,
+  }, async () => {
+    const { service, base } = await setUp();
+    const userData = mkdtempSync(join(tmpdir(), "nr-pasted-crash-"));
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), randomBytes(200_000)]);
+    const pasted = await savePastedImage(userData, png);
+    const untaken = await savePastedImage(userData, png);
+    const args = { ...base, filePath: pasted };
+    const first = await runChild({ ...args, mode: "first", stopAt: "uploading" }, true);
+    const minted = first.find((line) => line.event === "record")?.record;
+    if (minted === undefined) throw new Error("no record was minted");
+    // the compose notes the task beside the image as soon as the task exists
+    await notePastedImageTask(userData, pasted, minted.id);
+
+    await clearPastedImages(userData);
+    expect(existsSync(pasted)).toBe(true);
+    expect(existsSync(untaken)).toBe(false);
+    const second = await runChild({ ...args, mode: "resume", stopAt: "uploading", taskId: minted.id }, false);
+    expect(second[0]).toEqual({ event: "resumed", phase: "uploading" });
+    expect(second.find((line) => line.event === "done")?.record).toMatchObject({
+      id: minted.id,
+      phase: "sent",
+    });
+    const [file] = [...service.state.files.files.values()];
+    expect(file?.receivedSha256).toBe(createHash("sha256").update(png).digest("hex"));
+    expect(minted.begin.sha256).toBe(file?.receivedSha256);
+  });
 });
