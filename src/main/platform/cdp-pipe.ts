@@ -197,11 +197,16 @@ export class CdpPage {
     readonly sessionId: string,
   ) {}
 
-  /** A new page in the given browser context, attached and with its page events on. */
-  static async open(cdp: CdpPipe, browserContextId: string): Promise<CdpPage> {
+  /** A new page in the given browser context (in a window of its own as asked), attached and with its page events on. */
+  static async open(
+    cdp: CdpPipe,
+    browserContextId: string,
+    window: { newWindow?: boolean; windowState?: "minimized" } = {},
+  ): Promise<CdpPage> {
     const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
       url: "about:blank",
       browserContextId,
+      ...window,
     });
     return CdpPage.attach(cdp, targetId);
   }

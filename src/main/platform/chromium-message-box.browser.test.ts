@@ -229,4 +229,24 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     await pressButton(box, "나중에");
     expect((await answer).response).toBe(2);
   });
+
+  it("copies text onto the display's clipboard, where another page reads it", async () => {
+    await shown.clipboard.writeText("nr_ai_copied-on-a-display");
+    const main = attached
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith("file:"));
+    if (main === undefined) throw new Error("the program's window was not found");
+    const own = await main.context().newCDPSession(main);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as {
+      targetInfo: { browserContextId: string };
+    };
+    const session = await attached.newBrowserCDPSession();
+    await session.send("Browser.grantPermissions", {
+      permissions: ["clipboardReadWrite"],
+      browserContextId: targetInfo.browserContextId,
+    });
+    await own.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    expect(await main.evaluate(() => navigator.clipboard.readText())).toBe("nr_ai_copied-on-a-display");
+  });
 });

@@ -988,7 +988,9 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
         () => undefined,
       );
     try {
-      return { page: await CdpPage.open(browser, browserContextId), dispose };
+      // Unseen work (the clipboard's page) keeps its window out of the way on a desktop.
+      const window = this.#windowed && !shown ? ({ newWindow: true, windowState: "minimized" } as const) : {};
+      return { page: await CdpPage.open(browser, browserContextId, window), dispose };
     } catch (error) {
       await dispose();
       throw error;
