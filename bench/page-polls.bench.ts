@@ -44,9 +44,14 @@ async function requests(): Promise<Record<string, number>> {
   return (await program.ask("requests")) as Record<string, number>;
 }
 
+/** Length of one settling window: the CPU counter moves in clock ticks, so a window spans many. */
+const SETTLE_WINDOW_MS = 3_000;
+
 /**
- * Waits for the desktop state to be ready and then until the main process's CPU stops falling
- * from one second to the next, so that the work of signing in is over before a window starts.
+ * Waits for the desktop state to be ready and then until the main process's CPU has stopped
+ * falling: two windows in a row neither below the quietest one before them nor busier than it by
+ * more than a fifth and a clock tick, so that the work of signing in is over before a measured
+ * window starts.
  */
 async function settled(): Promise<void> {
   for (let i = 0; i < 400; i += 1) {
@@ -54,13 +59,18 @@ async function settled(): Promise<void> {
     if (state.state?.phase === "ready") break;
     await sleep(50);
   }
-  let previous = Number.POSITIVE_INFINITY;
-  for (let second = 0; second < 30; second += 1) {
+  const tickMsPerSecond = 1000 / TICKS_PER_SECOND / (SETTLE_WINDOW_MS / 1000);
+  let quietest = Number.POSITIVE_INFINITY;
+  let calm = 0;
+  for (let window = 0; window < 20; window += 1) {
     const from = mainCpuSeconds();
-    await sleep(1_000);
-    const used = (mainCpuSeconds() - from) * 1000;
-    if (used >= previous - 1) return;
-    previous = used;
+    await sleep(SETTLE_WINDOW_MS);
+    const msPerSecond = ((mainCpuSeconds() - from) * 1000) / (SETTLE_WINDOW_MS / 1000);
+    const falling = msPerSecond < quietest - tickMsPerSecond;
+    quietest = Math.min(quietest, msPerSecond);
+    const busy = msPerSecond > quietest * 1.2 + tickMsPerSecond;
+    calm = falling || busy ? 0 : calm + 1;
+    if (calm >= 2) return;
   }
   throw new Error("the main process never settled after sign-in");
 }

@@ -54,7 +54,9 @@ try {
     if (result.status !== 0) {
       const how = String(result.status ?? result.signal);
       process.stdout.write(`(${file} ended with ${how})\n`);
-      rows.push({ bench: file, name: `ended with ${how}`, figure: "failed", goal: "exit 0", met: false });
+      // A bench that missed a goal ends with a failure for it; any other failure is a row of its own.
+      if (!reported.some((row) => !row.met))
+        rows.push({ bench: file, name: `ended with ${how}`, figure: "failed", goal: "exit 0", met: false });
     } else if (reported.length === 0) {
       rows.push({ bench: file, name: "(no goal reported)", figure: "-", goal: "-", met: true });
     }
