@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// Tests run real worker threads, sockets, files and browsers; a loaded machine needs more than the
-// five-second default, while fake timers keep every timing rule independent of it.
-const realWork = { testTimeout: 20_000, hookTimeout: 30_000 };
+// Tests run real worker threads, sockets, files and browsers; a loaded machine (two whole runs side
+// by side, say) needs far more than the five-second default, while fake timers and waits for events
+// keep every timing rule independent of it. The limits only end a test that is stuck.
+const realWork = { testTimeout: 60_000, hookTimeout: 90_000 };
 
 export default defineConfig({
   test: {
@@ -37,8 +38,8 @@ export default defineConfig({
           environment: "node",
           include: ["test/e2e/**/*.test.ts", "**/*.browser.test.ts"],
           exclude: ["**/node_modules/**"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

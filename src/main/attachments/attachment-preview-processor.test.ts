@@ -118,6 +118,9 @@ function photoJpeg(width: number, height: number): Uint8Array {
 describe("the bundled worker", { timeout: 120_000 }, () => {
   const worker = builtPreviewWorker();
   const entry = () => worker.entry();
+  // What the worker makes of a picture, not how fast: on a loaded machine its 30 s life may not
+  // be enough for a large photo, so these runs get nearly the whole test's time.
+  const unhurried = { lifetimeMs: 110_000 };
 
   it.each([
     ["a 3000 x 1500 JPEG photo", () => photoJpeg(3000, 1500), [2048, 1024]],
@@ -125,7 +128,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
     ["a 600 x 2400 RGBA PNG", () => rgbaPng(600, 2400, (x) => [x % 256, 90, 200, 128]), [512, 2048]],
     ["a 300 x 200 PNG", () => rgbaPng(300, 200, () => [1, 2, 3, 255]), [300, 200]],
   ])("turns %s into a PNG of at most 2,048 px", async (_name, make, size) => {
-    const image = await processPreview(entry(), make(), live());
+    const image = await processPreview(entry(), make(), live(), unhurried);
     expect(validPreview(image)).toBe(true);
     expect([image.width, image.height]).toEqual(size);
     const decoded = PNG.sync.read(Buffer.from(image.bytes));
@@ -133,7 +136,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
   });
 
   it("keeps the colours where they were", async () => {
-    const image = await processPreview(entry(), photoJpeg(3000, 1500), live());
+    const image = await processPreview(entry(), photoJpeg(3000, 1500), live(), unhurried);
     const decoded = PNG.sync.read(Buffer.from(image.bytes));
     const at = (x: number, y: number) =>
       Array.from(decoded.data.subarray((y * 2048 + x) * 4, (y * 2048 + x) * 4 + 3));
@@ -146,7 +149,7 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
       entry(),
       rgbaPng(1000, 10, () => [0, 0, 0, 255]),
       live(),
-      { edge: 256 },
+      { edge: 256, ...unhurried },
     );
     expect([image.width, image.height]).toEqual([256, 3]);
   });
@@ -187,6 +190,6 @@ describe("the bundled worker", { timeout: 120_000 }, () => {
       "PREVIEW_UNSUPPORTED",
     ],
   ])("refuses %s with its code, within the heap caps", async (_name, make, code) => {
-    expect(await codeOf(processPreview(entry(), make(), live()))).toBe(code);
+    expect(await codeOf(processPreview(entry(), make(), live(), unhurried))).toBe(code);
   });
 });
