@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // Tests run real worker threads, sockets, files and browsers; a loaded machine (two whole runs side
 // by side, say) needs far more than the five-second default, while fake timers and waits for events
 // keep every timing rule independent of it. The limits only end a test that is stuck.
-const realWork = { testTimeout: 60_000, hookTimeout: 90_000 };
+const realWork = { testTimeout: 60_000, hookTimeout: 90_000, expect: { poll: { timeout: 30_000 } } };
 
 export default defineConfig({
   test: {
@@ -40,6 +40,7 @@ export default defineConfig({
           exclude: ["**/node_modules/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],

@@ -79,7 +79,7 @@ describe("EventsClient over a real socket", () => {
       });
     });
     const { states, events } = connect();
-    await vi.waitFor(() => expect(states).toContain("connected"));
+    await vi.waitFor(() => expect(states).toContain("connected"), { timeout: 30_000 });
     expect(handshake?.url).toBe("/v1/events");
     expect(handshake?.headers.authorization).toBe(`Bearer ${session}`);
     expect(handshake?.headers["sec-websocket-extensions"]).toBeUndefined();

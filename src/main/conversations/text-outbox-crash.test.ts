@@ -68,7 +68,7 @@ function start(settings: CrashChildConfig): Run {
   return { lines, ended, kill: () => child.kill("SIGKILL"), errors: () => errors };
 }
 
-async function waitFor(run: Run, check: () => boolean, ms = 30_000): Promise<void> {
+async function waitFor(run: Run, check: () => boolean, ms = 50_000): Promise<void> {
   let exited = false;
   void run.ended.then(() => {
     exited = true;

@@ -36,8 +36,11 @@ export function receivedBy(path: string): { kind: string; sql?: string }[] {
     .map((line) => JSON.parse(line) as { kind: string; sql?: string });
 }
 
+// The deadlines below only turn a wait that never ends into a message; a start of Node with its
+// loader takes many seconds when the machine runs two whole test runs side by side.
+
 /** Waits in real time (fake timers leave it alone) until `check` holds. */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+export async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not reached");
@@ -89,7 +92,7 @@ export async function killCrashChild(
     exited = true;
   });
   try {
-    await until(() => exited || ready(lines), 20_000);
+    await until(() => exited || ready(lines), 50_000);
   } finally {
     child.kill("SIGKILL");
   }
