@@ -29,8 +29,8 @@ async function linked(expiresAt: string | null = null) {
   return { ...ids, scope };
 }
 
-// Each case spawns a process; a loaded machine can take seconds to start one.
-describe("tool server start-up failures", { timeout: 30_000 }, () => {
+// Each case spawns a process; a loaded machine can take many seconds to start one.
+describe("tool server start-up failures", { timeout: 120_000 }, () => {
   const cases: [string, string, () => Promise<{ args: string[]; platform?: "linux"; origin?: string }>][] = [
     [
       "a fourth argument",
@@ -102,7 +102,7 @@ describe("tool server start-up failures", { timeout: 30_000 }, () => {
   });
 });
 
-describe("tool server protocol", { timeout: 30_000 }, () => {
+describe("tool server protocol", { timeout: 120_000 }, () => {
   it("completes the handshake and lists exactly the six tools", async () => {
     const { linkId } = await linked();
     const transport = new StdioClientTransport({

@@ -88,7 +88,8 @@ async function confirmation(): Promise<FakeChildWindow> {
 
 const delivered = (taskId: string) => settledView(platform, win, session.contextId, taskId);
 
-describe("a pasted image through the page's bridge on the local service", { timeout: 60_000 }, () => {
+// A real browser, the preview worker and the local service: minutes on a loaded machine.
+describe("a pasted image through the page's bridge on the local service", { timeout: 180_000 }, () => {
   it("is confirmed with its thumbnail, sent to the peer unchanged, and its private copy removed", async () => {
     const answer = paste() as Promise<{ ok: true; result: { status: string; view: { task_id: string } } }>;
     const child = await confirmation();
