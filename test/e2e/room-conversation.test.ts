@@ -193,9 +193,14 @@ describe.each(["ko", "en"] as const)("a conversation in %s", (lang) => {
     await sent.waitFor();
     expect(await sent.locator(".nr-reply-quote").count()).toBe(1);
 
-    // F6 goes to the room list and Shift+F6 back to where the focus was in the room.
+    // Shift+F6 goes back a pane to the room list, F6 on to where the focus was in the room, and
+    // once more to the main navigation.
+    await press("Shift+F6");
+    await at("the room list by Shift+F6", () => focusIn(".nr-room-main"));
     await press("F6");
-    await at("the room list by F6", () => focusIn(".nr-room-main"));
+    await at("the composer by F6", () => focusIn("textarea"));
+    await press("F6");
+    await at("the main navigation by F6", () => focusIn(".nr-nav button"));
     await press("Shift+F6");
     await at("the composer by Shift+F6", () => focusIn("textarea"));
 

@@ -488,7 +488,7 @@ export function AppShell(props: {
             switchTab("settings");
           }}
         />
-        <nav aria-label={say(shellTexts.mainMenu)} className="nr-nav">
+        <nav aria-label={say(shellTexts.mainMenu)} className="nr-nav" data-pane="rail">
           {navButton("friends", "friends", shellTexts.friends)}
           {navButton("chats", "chat", shellTexts.chats)}
           {navButton("files", "files", shellTexts.files, shellTexts.filesTooltip)}
