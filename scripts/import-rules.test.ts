@@ -1,6 +1,13 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { folderCircles, forbiddenImports, importGraph, twoFileCircles } from "./import-rules.ts";
+import {
+  folderCircles,
+  folderCycles,
+  forbiddenImports,
+  importGraph,
+  pageFolder,
+  twoFileCircles,
+} from "./import-rules.ts";
 
 const root = join(import.meta.dirname, "..");
 const graph = importGraph(root, ["src", "packages", "renderer", "tools", "test", "scripts", "bench"]);
@@ -20,6 +27,35 @@ describe("the workspace's import graph", () => {
 
   it("has main-process folders depending one way", () => {
     expect(folderCircles(graph)).toEqual([]);
+  });
+
+  it("has page folders depending one way, the page's top files included", () => {
+    expect(folderCycles(graph, pageFolder)).toEqual([]);
+  });
+
+  it.each([
+    ["renderer/src/shell/AppShell.tsx", "shell"],
+    ["renderer/src/bridge-types.ts", "(top)"],
+    ["renderer/src/main.tsx", undefined],
+    ["renderer/e2e/harness.ts", undefined],
+    ["src/main/ipc/a.ts", undefined],
+  ])("puts %s in the page folder %s", (file, folder) => {
+    expect(pageFolder(file)).toBe(folder);
+  });
+
+  it("finds page folder circles of any length, each once, and passes tests and one-way imports", () => {
+    const graph = new Map([
+      ["renderer/src/a/x.ts", new Set(["renderer/src/b/y.ts"])],
+      ["renderer/src/b/y.ts", new Set(["renderer/src/c/z.ts", "renderer/src/shared/s.ts"])],
+      ["renderer/src/c/z.ts", new Set(["renderer/src/a/w.ts"])],
+      ["renderer/src/shared/s.ts", new Set<string>()],
+      ["renderer/src/shared/s.test.ts", new Set(["renderer/src/a/x.ts"])],
+    ]);
+    expect(folderCycles(graph, pageFolder)).toEqual([
+      "a -> b -> c -> a: renderer/src/a/x.ts -> renderer/src/b/y.ts; renderer/src/b/y.ts -> renderer/src/c/z.ts; renderer/src/c/z.ts -> renderer/src/a/w.ts",
+    ]);
+    graph.delete("renderer/src/c/z.ts");
+    expect(folderCycles(graph, pageFolder)).toEqual([]);
   });
 
   it.each([

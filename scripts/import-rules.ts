@@ -83,19 +83,28 @@ export function mainArea(file: string): string | undefined {
 }
 
 /** Pairs of main-process folders whose product code imports each other. */
-export function folderCircles(graph: ImportGraph): string[] {
+/** For each folder of product code, the folders it imports, each with one import that does. */
+function folderEdges(
+  graph: ImportGraph,
+  areaOf: (file: string) => string | undefined,
+): Map<string, Map<string, string>> {
   const edges = new Map<string, Map<string, string>>();
   for (const [file, targets] of graph) {
-    const from = mainArea(file);
+    const from = areaOf(file);
     if (from === undefined || isTest(file)) continue;
     for (const target of targets) {
-      const to = mainArea(target);
+      const to = areaOf(target);
       if (to === undefined || to === from) continue;
       const out = edges.get(from) ?? new Map<string, string>();
       edges.set(from, out);
       if (!out.has(to)) out.set(to, `${file} -> ${target}`);
     }
   }
+  return edges;
+}
+
+export function folderCircles(graph: ImportGraph): string[] {
+  const edges = folderEdges(graph, mainArea);
   const found: string[] = [];
   for (const [from, tos] of edges) {
     for (const [to, example] of tos) {
@@ -106,10 +115,60 @@ export function folderCircles(graph: ImportGraph): string[] {
   return found;
 }
 
+/** The page folder of a page file (`renderer/src/<folder>/…`); "(top)" for the page's top files but its entry. */
+export function pageFolder(file: string): string | undefined {
+  if (!file.startsWith("renderer/src/")) return undefined;
+  const rest = file.slice("renderer/src/".length);
+  const slash = rest.indexOf("/");
+  if (slash < 0) return rest === "main.tsx" ? undefined : "(top)";
+  return rest.slice(0, slash);
+}
+
+/**
+ * Circles of folders whose product code reaches back to itself, however long (so two folders
+ * importing each other, and also a -> b -> c -> a), each shown with one import per step.
+ */
+export function folderCycles(graph: ImportGraph, areaOf: (file: string) => string | undefined): string[] {
+  const edges = folderEdges(graph, areaOf);
+  // The shortest way back to each folder, found breadth first; each circle reported once.
+  const found = new Map<string, string>();
+  for (const start of [...edges.keys()].sort()) {
+    const previous = new Map<string, string>();
+    const queue = [start];
+    let closing: string | undefined;
+    while (queue.length > 0 && closing === undefined) {
+      const at = queue.shift() as string;
+      for (const next of [...(edges.get(at)?.keys() ?? [])].sort()) {
+        if (next === start) {
+          closing = at;
+          break;
+        }
+        if (!previous.has(next)) {
+          previous.set(next, at);
+          queue.push(next);
+        }
+      }
+    }
+    if (closing === undefined) continue;
+    const path = [closing];
+    while (path[0] !== start) path.unshift(previous.get(path[0] as string) as string);
+    const ring = [...path, start];
+    const steps = ring.slice(1).map((to, i) => edges.get(ring[i] as string)?.get(to) ?? "");
+    const key = [...path].sort().join(" ");
+    if (!found.has(key)) found.set(key, `${ring.join(" -> ")}: ${steps.join("; ")}`);
+  }
+  return [...found.values()];
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
   const graph = importGraph(root, ["src", "packages", "renderer", "tools", "test", "scripts", "bench"]);
-  const problems = [...forbiddenImports(graph), ...twoFileCircles(graph), ...folderCircles(graph)];
+  const problems = [
+    ...forbiddenImports(graph),
+    ...twoFileCircles(graph),
+    ...folderCircles(graph),
+    ...folderCycles(graph, pageFolder),
+  ];
   for (const line of problems) process.stdout.write(`${line}\n`);
   process.exitCode = problems.length === 0 ? 0 : 1;
 }

@@ -200,8 +200,6 @@ export type { NotificationOpen } from "../../src/shared/notifications.ts";
 import type { DisplayChange, DisplayState } from "../../src/shared/display.ts";
 import type { GoogleSignInPhase } from "../../src/shared/google.ts";
 import type { NotificationOpen } from "../../src/shared/notifications.ts";
-import type { TextBridge } from "./composer/text-bridge.ts";
-import type { RoomNotificationsBridge, RoomPinsBridge } from "./room-alerts/room-settings.ts";
 
 export type DisplayAnswer = { ok: true; state: DisplayState } | Failure;
 
@@ -326,3 +324,40 @@ declare global {
     nurionSavedPreviews?: SavedPreviewsBridge;
   }
 }
+
+// Records of the bridge channels that the composer and the room alert controls call.
+type IdRequest = DraftTarget & { id: string };
+
+/** The text channels of the conversations bridge object. */
+export type TextBridge = {
+  submit(request: IdRequest & { body: string; reply_to?: number; conceal?: true }): Promise<unknown>;
+  read(request: IdRequest): Promise<unknown>;
+  retry(request: IdRequest): Promise<unknown>;
+  pending(request: DraftTarget & { after_id?: string }): Promise<unknown>;
+};
+
+export type DraftTarget = {
+  readonly context_id: string;
+  readonly account_id: string;
+  readonly room_id?: string;
+  readonly to_handle?: string;
+};
+
+type Account = { context_id: string; account_id: string };
+
+export type RoomNotificationsBridge = {
+  list(request: Account & { cursor?: { revision: number; offset: number } }): Promise<unknown>;
+  set(request: Account & { room_id: string; muted: boolean; expected_revision: number }): Promise<unknown>;
+  retry(request: Account): Promise<unknown>;
+};
+
+export type RoomPinsBridge = {
+  set(request: Account & { room_id: string; pinned: boolean; expected_revision: number }): Promise<unknown>;
+};
+
+type RoomScope = Account & { room_id: string };
+
+export type TextSendBridge = {
+  reserve(request: RoomScope): Promise<unknown>;
+  submit(request: RoomScope & { id: string; body: string }): Promise<unknown>;
+};

@@ -1,6 +1,6 @@
 // The composer in the room view's composer slot: the room hands over its text bridge object,
 // which the page's bridge gives every text channel; one that lacks them draws no composer.
-import type { ComposerSlotProps } from "../room/slots.ts";
+import type { ComposerSlotProps } from "./composer-slot.ts";
 import { type TextBridge, TextComposerPane } from "./TextComposer.tsx";
 
 function isTextBridge(value: unknown): value is TextBridge {

@@ -2,17 +2,13 @@
 // the main process keeps. Every bridge call of a store runs on one job chain, so the calls of one
 // target go out one at a time and in order; `version` makes sure an answer never overwrites an
 // edit that came after the call was made.
+import type { DraftTarget } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { draftStores } from "../shared/page-rules.ts";
 import { blankToEmpty } from "../shared/text.ts";
 
-export type DraftTarget = {
-  readonly context_id: string;
-  readonly account_id: string;
-  readonly room_id?: string;
-  readonly to_handle?: string;
-};
+export type { DraftTarget } from "../bridge-types.ts";
 
 export type DraftPersistence = "saved" | "saving" | "unavailable" | "memory";
 

@@ -12,7 +12,7 @@ import { useOptionalDisplay } from "../shared/display-context.ts";
 import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
 import { usePaneKeys } from "../shared/pane-keys.ts";
-import { NavIcon } from "../shell/NavIcon.tsx";
+import { NavIcon } from "../ui/NavIcon.tsx";
 import { AccountTabs } from "./AccountTabs.tsx";
 import { avatarDrawer } from "./conversation-avatar.tsx";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -275,9 +275,17 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       data-section={section}
       data-room-open={section === "chats" && (m.formOpen || m.roomRequested || shownRoom !== undefined)}
     >
-      <AccountTabs choices={choices} chosen={m.chosen} view={m.view} say={say} onChoose={nav.chooseAccount} />
       <div className="nr-conversations-columns">
-        {list}
+        <div className="nr-list-pane">
+          <AccountTabs
+            choices={choices}
+            chosen={m.chosen}
+            view={m.view}
+            say={say}
+            onChoose={nav.chooseAccount}
+          />
+          {list}
+        </div>
         <div className="nr-conversation-pane" data-pane="content" data-focus-home="">
           {ownProfile}
           {headingShown && room && (

@@ -11,8 +11,8 @@ import {
 import type { Say } from "../shared/lang.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { useRovingFocus } from "../shared/roving-focus.ts";
-import { NavIcon } from "../shell/NavIcon.tsx";
 import { Badge, ListRow } from "../ui/index.ts";
+import { NavIcon } from "../ui/NavIcon.tsx";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";

@@ -2,7 +2,7 @@ import type { AccountSummary, ConversationsBridge } from "../bridge-types.ts";
 import type { ContactCard, FriendsBridge } from "../friends/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
-import type { FriendInfoTarget, NotificationNavigation } from "../shell/navigation-records.ts";
+import type { FriendInfoTarget, NotificationNavigation } from "../shared/navigation-records.ts";
 import type { ConversationListView, ListCursor, RoomRow } from "./conversation-records.ts";
 import type { RoomInfoScope } from "./room-info-model.ts";
 

@@ -2,11 +2,11 @@
 // which reads it again before anything can be done with it; going back keeps what it learnt.
 import { useEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
+import { PhoneField } from "../access/PhoneField.tsx";
 import { Avatar } from "../avatar/Avatar.tsx";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { PhoneField } from "../validators/PhoneField.tsx";
 import { FindByIdPanel, type FindByIdPanelProps } from "./FindByIdPanel.tsx";
 import { type ContactCard, echoes, parseAccountProfile } from "./social-types.ts";
 

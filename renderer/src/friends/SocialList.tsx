@@ -5,8 +5,8 @@ import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } 
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import type { FriendInfoTarget } from "../shared/navigation-records.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
-import type { FriendInfoTarget } from "../shell/navigation-records.ts";
 import { NavIcon } from "../ui/NavIcon.tsx";
 import { ContactProfileDialog } from "./ContactProfileDialog.tsx";
 import { FriendGroupBar, FriendGroupMembership, useFriendGroups } from "./friend-groups.tsx";

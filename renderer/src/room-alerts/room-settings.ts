@@ -24,15 +24,7 @@ export const roomSettingChannelNames = Object.freeze({
 
 type Account = { context_id: string; account_id: string };
 
-export type RoomNotificationsBridge = {
-  list(request: Account & { cursor?: { revision: number; offset: number } }): Promise<unknown>;
-  set(request: Account & { room_id: string; muted: boolean; expected_revision: number }): Promise<unknown>;
-  retry(request: Account): Promise<unknown>;
-};
-
-export type RoomPinsBridge = {
-  set(request: Account & { room_id: string; pinned: boolean; expected_revision: number }): Promise<unknown>;
-};
+export type { RoomNotificationsBridge, RoomPinsBridge } from "../bridge-types.ts";
 
 const persistences = new Set(["loading", "saving", "saved", "unavailable"]);
 const isRevision = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;

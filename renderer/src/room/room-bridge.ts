@@ -1,16 +1,14 @@
 // The parts of the conversations bridge the room view calls, with the answers it reads.
 
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
-import type { AvatarsBridge, Failure } from "../bridge-types.ts";
+import type { AvatarsBridge, Failure, TextSendBridge as TextBridge } from "../bridge-types.ts";
 
 type Scope = { context_id: string; account_id: string };
 type RoomScope = Scope & { room_id: string };
 type Answer = Promise<unknown>;
 
-export type TextBridge = {
-  reserve(request: RoomScope): Answer;
-  submit(request: RoomScope & { id: string; body: string }): Answer;
-};
+/** The text channels as the room view reserves and sends with them. */
+export type { TextSendBridge as TextBridge } from "../bridge-types.ts";
 
 export type RoomBridge = {
   history(request: RoomScope & { direction: "before" | "after"; cursor: number | null }): Answer;

@@ -2,6 +2,7 @@
 // the attachment download card and the composer. Each has a stand-in here, so the room works
 // before (and without) them; the conversations screen passes the real ones.
 import type { ComponentType } from "react";
+import type { ComposerSlotProps } from "../composer/composer-slot.ts";
 import type { OutgoingChange } from "../shared/outgoing-text.ts";
 import type { HistoryPosition } from "./history-window.ts";
 import type { TextBridge } from "./room-bridge.ts";
@@ -58,25 +59,7 @@ export type AttachmentCardProps = {
   visible: boolean;
 };
 
-export type ComposerSlotProps = {
-  bridge: TextBridge;
-  contextId: string;
-  accountId: string;
-  roomId: string;
-  lang: string;
-  visible: boolean;
-  selfChat: boolean;
-  pasteHandle: string | undefined;
-  pasteLabel: string;
-  reply: { id: number; label: string; excerpt: string } | undefined;
-  concealAvailable: boolean;
-  /** Given the send receipt of a text the composer saw stored. */
-  onSent: (receipt: unknown) => void;
-  /** Each step of a text the composer sealed, from sending to stored, so the history can draw it. */
-  onOutgoing?: (change: OutgoingChange) => void;
-  onReplyCancel: () => void;
-  onReplySent: () => void;
-};
+export type { ComposerSlotProps } from "../composer/composer-slot.ts";
 
 export type RoomSlots = {
   useOwnerViews?: UseOwnerViews;

@@ -12,8 +12,8 @@ import type {
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
+import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { newRequestId } from "../shared/text.ts";
-import type { SettingsNavigation } from "../shell/mount-points.tsx";
 
 export const RECOVERY_POLL_MS = 3000;
 

@@ -7,8 +7,8 @@ import type { DesktopBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import type { FriendInfoTarget } from "../shared/navigation-records.ts";
 import { newRequestId, trimSpaces } from "../shared/text.ts";
-import type { FriendInfoTarget } from "../shell/mount-points.tsx";
 
 export type { FriendInfoTarget };
 

@@ -5,8 +5,8 @@ import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } f
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, AvatarsBridge, DesktopBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { hasTextLength, trimSpaces } from "../shared/text.ts";
-import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { normalizeDisplayName } from "../validators/validators.ts";
 import { MemberIdentityPane } from "./MemberIdentity.tsx";
 import { type PhotoUploadHint, ProfilePhotoApplyPane, ProfilePhotoUploadPane } from "./ProfilePhotoPanes.tsx";

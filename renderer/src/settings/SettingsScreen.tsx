@@ -19,8 +19,8 @@ import {
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { newRequestId } from "../shared/text.ts";
-import type { SettingsNavigation } from "../shell/mount-points.tsx";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
 import { AiConnectionsSettings } from "./AiConnections.tsx";

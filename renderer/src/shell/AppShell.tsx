@@ -9,6 +9,7 @@ import type {
 import { UnkeptDraftNotice } from "../composer/UnkeptDraftNotice.tsx";
 import { DisplayNotices } from "../display/notices.tsx";
 import { PreviousDownloadsNotice } from "../settings/DownloadRecovery.tsx";
+import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { focusShownSectionHeading } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, pageLang, sayFor, type Text } from "../shared/lang.ts";
@@ -16,8 +17,10 @@ import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
+import { Badge } from "../ui/Badge.tsx";
+import { Button } from "../ui/Button.tsx";
 import { NavIcon } from "../ui/NavIcon.tsx";
-import { CleanupFailedNotice } from "./CleanupFailedNotice.tsx";
+import { Notice } from "../ui/Notice.tsx";
 import {
   ConversationsScreen,
   type FriendInfoTarget,
@@ -152,6 +155,8 @@ export function AppShell(props: {
   const switchInFlight = useRef(false);
   const [switchError, setSwitchError] = useState<{ context: string | undefined; code: string } | undefined>();
   const [logoutDismissed, setLogoutDismissed] = useState(false);
+  // The context whose sign-in-not-kept line the member closed; a new context shows it again.
+  const [notSavedDismissed, setNotSavedDismissed] = useState<string | undefined>();
   const mainView = useRef<HTMLDivElement>(null);
   const [tabFocus, setTabFocus] = useState(0);
   const mounted = useRef(false);
@@ -402,11 +407,14 @@ export function AppShell(props: {
 
   const header = mainLayout && state && (
     <header className="nr-header">
-      <ScreenHeading className="nr-header-brand">{say(shellTexts.brand)}</ScreenHeading>
+      <ScreenHeading className="nr-header-brand">
+        <span className="nr-brand-mark" aria-hidden="true" />
+        <span className="nr-sr-only">{say(shellTexts.brand)}</span>
+      </ScreenHeading>
       {tab === "files" &&
         (accounts.length > 1 ? (
           <label className="nr-file-account">
-            {say(shellTexts.fileAccount)}
+            <span>{say(shellTexts.fileAccount)}</span>
             <select
               value={state.account_id ?? ""}
               disabled={switching || readFailed || reopen}
@@ -432,9 +440,9 @@ export function AppShell(props: {
     content = (
       <div role="alert" className="nr-load-failed">
         <p>{say(shellTexts.loadFailed)}</p>
-        <button type="button" onClick={() => recheckState()}>
+        <Button variant="primary" onClick={() => recheckState()}>
           {say(shellTexts.checkAgain)}
-        </button>
+        </Button>
       </div>
     );
   } else if (!state) {
@@ -451,6 +459,7 @@ export function AppShell(props: {
     ) => (
       <button
         type="button"
+        className="nr-rail-button"
         aria-pressed={tab === name}
         title={extra ? say(extra) : undefined}
         onClick={() => {
@@ -459,15 +468,14 @@ export function AppShell(props: {
         }}
       >
         <NavIcon name={icon} />
-        <span>{say(label)}</span>
+        <span className="nr-rail-label">{say(label)}</span>
         {name === "chats" && badge && (
-          <span
-            className="nr-badge"
-            role="img"
-            aria-label={isEnglish(lang) ? `${unreadTotal} unread` : `안 읽은 글 ${unreadTotal}개`}
+          <Badge
+            className="nr-rail-badge"
+            label={isEnglish(lang) ? `${unreadTotal} unread` : `안 읽은 글 ${unreadTotal}개`}
           >
             {badge}
-          </span>
+          </Badge>
         )}
       </button>
     );
@@ -477,18 +485,28 @@ export function AppShell(props: {
       accounts.some((a) => a.account_id === friendInfo.target.owner_account_id);
     content = (
       <div ref={mainView} className="nr-main-view">
-        {state.accounts_stale && <p role="status">{say(shellTexts.stale)}</p>}
-        {state.session_persistence === "unavailable" && <p role="status">{say(shellTexts.notSaved)}</p>}
-        <PreviousDownloadsNotice
-          key={`downloads-${contextId}`}
-          contextId={contextId}
-          lang={lang}
-          onReview={(accountId) => {
-            setDownloadsRequest({ context: contextId, id: newRequestId(), account_id: accountId });
-            switchTab("settings");
-          }}
-        />
-        <nav aria-label={say(shellTexts.mainMenu)} className="nr-nav" data-pane="rail">
+        <div className="nr-main-lines">
+          {state.accounts_stale && <Notice tone="warning">{say(shellTexts.stale)}</Notice>}
+          {state.session_persistence === "unavailable" && notSavedDismissed !== contextId && (
+            <Notice
+              tone="warning"
+              onDismiss={() => setNotSavedDismissed(contextId)}
+              dismissLabel={say(shellTexts.dismissNotice)}
+            >
+              {say(shellTexts.notSaved)}
+            </Notice>
+          )}
+          <PreviousDownloadsNotice
+            key={`downloads-${contextId}`}
+            contextId={contextId}
+            lang={lang}
+            onReview={(accountId) => {
+              setDownloadsRequest({ context: contextId, id: newRequestId(), account_id: accountId });
+              switchTab("settings");
+            }}
+          />
+        </div>
+        <nav aria-label={say(shellTexts.mainMenu)} className="nr-nav nr-rail" data-pane="rail">
           {navButton("friends", "friends", shellTexts.friends)}
           {navButton("chats", "chat", shellTexts.chats)}
           {navButton("files", "files", shellTexts.files, shellTexts.filesTooltip)}
@@ -602,28 +620,28 @@ export function AppShell(props: {
 
   return (
     <main className={mainLayout ? "nr-main-layout" : "nr-access-layout"}>
-      <DisplayNotices lang={lang} />
-      <UnkeptDraftNotice lang={lang} />
-      {brandHeading && <ScreenHeading>{say(shellTexts.brand)}</ScreenHeading>}
-      {header}
-      {switching && <p role="status">{say(shellTexts.switchingAccounts)}</p>}
-      {switchErrorShown && switchError && (
-        <p role="alert">
-          {say(switchErrorTexts[switchError.code] ?? (switchErrorTexts.UNAVAILABLE as Text))}
-        </p>
-      )}
-      {logoutText && (
-        <div role="status" className="nr-logout-notice">
-          <p>{say(logoutText)}</p>
-          <button
-            type="button"
-            aria-label={say(shellTexts.dismissNotice)}
-            onClick={() => setLogoutDismissed(true)}
+      <div className="nr-top-lines">
+        <DisplayNotices lang={lang} />
+        <UnkeptDraftNotice lang={lang} />
+        {brandHeading && <ScreenHeading className="nr-access-brand">{say(shellTexts.brand)}</ScreenHeading>}
+        {header}
+        {switching && <Notice tone="info">{say(shellTexts.switchingAccounts)}</Notice>}
+        {switchErrorShown && switchError && (
+          <Notice tone="error">
+            {say(switchErrorTexts[switchError.code] ?? (switchErrorTexts.UNAVAILABLE as Text))}
+          </Notice>
+        )}
+        {logoutText && (
+          <Notice
+            tone="info"
+            className="nr-logout-notice"
+            onDismiss={() => setLogoutDismissed(true)}
+            dismissLabel={say(shellTexts.dismissNotice)}
           >
-            ×
-          </button>
-        </div>
-      )}
+            {say(logoutText)}
+          </Notice>
+        )}
+      </div>
       {content}
     </main>
   );

@@ -5,9 +5,11 @@ import type { DesktopBridge, UploadsBridge } from "../bridge-types.ts";
 import { TransferHistory as FilesTab } from "../files/TransferHistory.tsx";
 import { sayFor } from "../shared/lang.ts";
 
-export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };
-
-export type { FriendInfoTarget, NotificationNavigation } from "./navigation-records.ts";
+export type {
+  FriendInfoTarget,
+  NotificationNavigation,
+  SettingsNavigation,
+} from "../shared/navigation-records.ts";
 
 const texts = {
   files: { ko: "파일 전송", en: "File transfers" },

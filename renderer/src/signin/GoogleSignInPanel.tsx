@@ -1,4 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
+import { PhoneField } from "../access/PhoneField.tsx";
 import type {
   DesktopBridge,
   DesktopState,
@@ -11,7 +12,6 @@ import { keepFocusWhileBusy, useFocusOnShow } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
-import { PhoneField } from "../validators/PhoneField.tsx";
 import { isE164Phone, normalizeDisplayName, normalizeLegalName } from "../validators/validators.ts";
 
 const POLL_MS = 1000;

@@ -1,10 +1,10 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AccessHold } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { focusFirst, keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import { EmailVerificationPanel } from "./EmailVerificationPanel.tsx";
 import { GoogleSignInPanel } from "./GoogleSignInPanel.tsx";
 import { PasswordInput } from "./PasswordInput.tsx";

@@ -7,11 +7,11 @@ import {
   useAccountAccessAction,
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
-import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
 import {
   isResetCode,
   normalizeMailCode,

@@ -1,6 +1,7 @@
 import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { accessErrorText } from "../access/access-error-text.ts";
+import { PhoneField } from "../access/PhoneField.tsx";
 import type { PhoneValue } from "../access/PhoneNumberFields.tsx";
 import {
   type AccessHold,
@@ -9,12 +10,11 @@ import {
   useAccountAccessAction,
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
+import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
-import { CleanupFailedNotice } from "../shell/CleanupFailedNotice.tsx";
-import { PhoneField } from "../validators/PhoneField.tsx";
 import {
   checkPassword,
   composePhone,

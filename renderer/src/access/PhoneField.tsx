@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { PhoneNumberFields, type PhoneValue } from "../access/PhoneNumberFields.tsx";
-import { composePhone } from "./validators.ts";
+import { composePhone } from "../validators/validators.ts";
+import { PhoneNumberFields, type PhoneValue } from "./PhoneNumberFields.tsx";
 
 export function PhoneField(props: {
   lang: string;

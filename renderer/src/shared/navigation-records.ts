@@ -17,3 +17,6 @@ export type NotificationNavigation = {
   account_id: string;
   room_id: string | null;
 };
+
+/** A request to show one settings section, for the context it was made in. */
+export type SettingsNavigation = { context: string; id: string; account_id: string | undefined };

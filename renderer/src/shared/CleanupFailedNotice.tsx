@@ -1,4 +1,4 @@
-import { sayFor } from "../shared/lang.ts";
+import { sayFor } from "./lang.ts";
 
 const text = {
   ko: "계정 작업 정리를 마치지 못했습니다. 계속하려면 앱을 닫았다가 다시 열어 주세요.",

@@ -1,0 +1,241 @@
+// The program's screens with realistic content on the fake bridge, in either language, skin and
+// theme: what the gallery draws and the window-fit test measures. Each scene opens the product
+// page and walks to its screen the way a person would.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { listDefaults, listView, roomId, room as roomRow } from "./conversations-page.ts";
+import { aiId, display, hiId, ready } from "./fixtures.ts";
+import { friendsFake, profile, seed } from "./friends-fake.ts";
+import type { FakeHost, OpenOptions } from "./harness.ts";
+import { type FakeMessage, roomFake, room as roomRecord } from "./room-fake.ts";
+
+export type Lang = "ko" | "en";
+
+const composerFake = readFileSync(fileURLToPath(new URL("./composer-fake.js", import.meta.url)), "utf8");
+export type Look = { skin: string; theme: "light" | "dark" };
+
+const words = {
+  ko: {
+    peers: ["김민지", "박서준", "이하은", "데모 도우미"],
+    previews: [
+      "내일 회의 자료 보내 드렸어요",
+      "사진 잘 받았어요. 고마워요!",
+      "다음 주에 같이 점심 어때요?",
+      "오늘 일정 정리해 드릴까요?",
+    ],
+    chat: [
+      "안녕하세요! 내일 회의 준비는 잘 되고 있나요?",
+      "네, 자료는 거의 다 정리했어요.",
+      "좋아요. 발표 순서는 제가 먼저 할게요.",
+      "알겠습니다. 질문 목록도 미리 공유해 주실 수 있을까요?",
+      "물론이죠. 오늘 저녁까지 보내 드릴게요.",
+      "감사합니다!",
+      "회의실은 3층 큰 방으로 잡았어요.",
+      "내일 회의 자료 보내 드렸어요",
+    ],
+    menu: "기본 메뉴",
+    tabs: { friends: "친구", chats: "대화", files: "파일", settings: "설정" },
+    signUp: "회원 가입",
+    reset: "비밀번호 재설정",
+    verification: "메일 확인",
+    status: "오늘도 좋은 하루!",
+    chatsHeading: "대화",
+    search: "대화 검색",
+    send: "보내기",
+    back: "대화 목록으로",
+  },
+  en: {
+    peers: ["Minji Kim", "Seojun Park", "Haeun Lee", "Demo Helper"],
+    previews: [
+      "Sent you the slides for tomorrow",
+      "Got the photos, thanks!",
+      "Lunch together next week?",
+      "Shall I sum up today's plan?",
+    ],
+    chat: [
+      "Hi! How is the preparation for tomorrow's meeting going?",
+      "Good, the slides are almost done.",
+      "Great. I'll present first.",
+      "Sounds good. Could you share the list of questions in advance?",
+      "Of course, I'll send it by this evening.",
+      "Thank you!",
+      "I booked the large room on the third floor.",
+      "Sent you the slides for tomorrow",
+    ],
+    menu: "Main menu",
+    tabs: { friends: "Friends", chats: "Chats", files: "Files", settings: "Settings" },
+    signUp: "Sign up",
+    reset: "Reset password",
+    verification: "Email verification",
+    status: "Have a good day!",
+    chatsHeading: "Chats",
+    search: "Search chats",
+    send: "Send",
+    back: "Back to the list",
+  },
+} as const;
+
+function rooms(lang: Lang, more = 0) {
+  const w = words[lang];
+  const filler = Array.from({ length: more }, (_, i) =>
+    roomRow(10 + i, { last_preview: w.previews[i % 4], last_at: "2026-12-30T09:00:00.000Z" }),
+  );
+  return [1, 2, 3, 4]
+    .map((n, i) =>
+      roomRow(n, {
+        peer: { display_name: w.peers[i], kind: n === 4 ? "AI" : "HI", handle: `peer${n}` },
+        last_preview: w.previews[i],
+        last_message_id: n === 1 ? 8 : 100 + n,
+        my_last_read_id: n === 1 ? 6 : 100 + n,
+        unread_count: n === 1 ? 2 : n === 3 ? 5 : 0,
+        pinned: n === 1,
+        notification_muted: n === 2,
+        last_at: `2026-12-31T0${8 - i}:1${i}:00.000Z`,
+      }),
+    )
+    .concat(filler);
+}
+
+function conversation(lang: Lang): FakeMessage[] {
+  const w = words[lang];
+  const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
+  const me = { id: hiId, handle: "mina", display_name: "Mina" };
+  return w.chat.map((body, i) => ({
+    id: i + 1,
+    room_id: roomId(1),
+    sender: i % 2 === 0 ? peer : me,
+    body,
+    file_id: null,
+    reply_to: null,
+    delivered: true,
+    created_at: new Date(Date.parse("2026-12-31T07:30:00Z") + i * 4 * 60_000).toISOString(),
+  }));
+}
+
+/** The page as the member sees it once signed in, with rooms, one conversation and friends. */
+export function signedIn(lang: Lang, look: Look, extra: { moreRooms?: number } = {}): OpenOptions {
+  const list = rooms(lang, extra.moreRooms);
+  const friends = words[lang].peers
+    .slice(0, 3)
+    .map((name, i) =>
+      profile(i + 1, { display_name: name, status_message: i === 0 ? words[lang].status : null }),
+    );
+  return {
+    desktopState: ready({ lang }),
+    display: { ...display, skin: look.skin, theme: look.theme, effective_theme: look.theme },
+    timezoneId: "Asia/Seoul",
+    before: [
+      listDefaults,
+      composerFake,
+      roomFake,
+      friendsFake,
+      `__fake.views["${hiId}"] = ${JSON.stringify(
+        listView({
+          rooms: list,
+          accounts: [
+            { account_id: hiId, phase: "ready", unread_count: 7, stale: false },
+            { account_id: aiId, phase: "ready", unread_count: 1, stale: false },
+          ],
+        }),
+      )};`,
+      `__fake.views["${aiId}"] = ${JSON.stringify(listView({ account_id: aiId, rooms: [list[3]] }))};`,
+      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), conversation(lang), { my_last_read_id: 6 }))};`,
+      seed({ friends }),
+    ].join("\n"),
+  };
+}
+
+export function signedOut(lang: Lang, look: Look): OpenOptions {
+  return {
+    desktopState: { phase: "signed_out", revision: 1, lang },
+    display: { ...display, skin: look.skin, theme: look.theme, effective_theme: look.theme },
+  };
+}
+
+export const sceneWords = (lang: Lang) => words[lang];
+
+export const nav = (h: FakeHost, lang: Lang) => h.page.getByRole("navigation", { name: words[lang].menu });
+
+async function tab(h: FakeHost, lang: Lang, name: keyof (typeof words)["ko"]["tabs"]) {
+  await nav(h, lang).getByRole("button", { name: words[lang].tabs[name] }).click();
+}
+
+/** Opens the first room of the list: its header and its history drawn. */
+export async function openRoom(h: FakeHost, lang: Lang): Promise<void> {
+  await tab(h, lang, "chats");
+  await h.page.locator(".nr-room-main", { hasText: words[lang].peers[0] }).click();
+  await h.page.locator(".nr-room-heading").waitFor();
+  await h.page.locator("[data-history-id]").last().waitFor();
+}
+
+export type Scene = {
+  name: string;
+  options: (lang: Lang, look: Look) => OpenOptions;
+  reach: (h: FakeHost, lang: Lang) => Promise<void>;
+};
+
+export const scenes: Scene[] = [
+  {
+    name: "sign-in",
+    options: signedOut,
+    reach: async (h) => {
+      await h.page.locator("form").first().waitFor();
+    },
+  },
+  {
+    name: "sign-up",
+    options: signedOut,
+    reach: async (h, lang) => {
+      await h.page.getByRole("button", { name: words[lang].signUp, exact: true }).click();
+      await h.page.getByRole("heading", { level: 1, name: words[lang].signUp }).waitFor();
+    },
+  },
+  {
+    name: "password-reset",
+    options: signedOut,
+    reach: async (h, lang) => {
+      await h.page.getByRole("button", { name: words[lang].reset, exact: true }).click();
+      await h.page.getByRole("heading", { level: 1, name: words[lang].reset }).waitFor();
+    },
+  },
+  {
+    name: "email-verification",
+    options: signedOut,
+    reach: async (h, lang) => {
+      await h.page.locator("summary", { hasText: words[lang].verification }).click();
+    },
+  },
+  {
+    name: "friends",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await nav(h, lang).waitFor();
+      await h.page.locator(".nr-social-row").first().waitFor();
+    },
+  },
+  {
+    name: "chats",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await tab(h, lang, "chats");
+      await h.page.locator(".nr-room-main").first().waitFor();
+    },
+  },
+  { name: "room", options: signedIn, reach: openRoom },
+  {
+    name: "files",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await tab(h, lang, "files");
+      await h.page.locator(".nr-files").waitFor();
+    },
+  },
+  {
+    name: "settings",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await tab(h, lang, "settings");
+      await h.page.locator(".nr-main-view > section:not([hidden]) h2").first().waitFor();
+    },
+  },
+];
