@@ -36,38 +36,44 @@ if (chosen.length === 0) {
 const url = await ensurePageBuilt("app");
 if (wanted.length === 0) await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
+const jobs = chosen.flatMap((scene) =>
+  langs.flatMap((lang) =>
+    looks.flatMap((look) => sizes.map((viewport) => ({ scene, lang, look, viewport }))),
+  ),
+);
 const browser = await launchChromium();
 const problems: string[] = [];
 let drawn = 0;
+// A few pages at once: each screen waits mostly on its own page's clock and drawing.
+async function worker(): Promise<void> {
+  for (let job = jobs.shift(); job; job = jobs.shift()) {
+    const { scene, lang, look, viewport } = job;
+    const name = `${scene.name}-${lang}-${look.skin}-${look.theme}-${viewport.width}x${viewport.height}`;
+    const h = await openPage(browser, url, { ...scene.options(lang, look), viewport });
+    try {
+      await scene.reach(h, lang);
+      // Let the polls and the fonts settle before the picture.
+      await h.page.clock.runFor(800);
+      await h.page.evaluate("document.fonts.ready");
+      await h.page.screenshot({ path: join(out, `${name}.png`) });
+      drawn += 1;
+      for (const v of await axeViolations(h.page)) problems.push(`${name}: ${v}`);
+      const seen = await h.problems();
+      for (const c of seen.csp) problems.push(`${name}: policy: ${c}`);
+      for (const e of seen.errors) problems.push(`${name}: page error: ${e}`);
+    } catch (error) {
+      problems.push(`${name}: not reached: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+    } finally {
+      await h.close();
+    }
+  }
+}
 try {
-  for (const scene of chosen)
-    for (const lang of langs)
-      for (const look of looks)
-        for (const viewport of sizes) {
-          const name = `${scene.name}-${lang}-${look.skin}-${look.theme}-${viewport.width}x${viewport.height}`;
-          const h = await openPage(browser, url, { ...scene.options(lang, look), viewport });
-          try {
-            await scene.reach(h, lang);
-            // Let the polls and the fonts settle before the picture.
-            await h.page.clock.runFor(800);
-            await h.page.evaluate("document.fonts.ready");
-            await h.page.screenshot({ path: join(out, `${name}.png`) });
-            drawn += 1;
-            for (const v of await axeViolations(h.page)) problems.push(`${name}: ${v}`);
-            const seen = await h.problems();
-            for (const c of seen.csp) problems.push(`${name}: policy: ${c}`);
-            for (const e of seen.errors) problems.push(`${name}: page error: ${e}`);
-          } catch (error) {
-            problems.push(
-              `${name}: not reached: ${error instanceof Error ? error.message.split("\n")[0] : error}`,
-            );
-          } finally {
-            await h.close();
-          }
-        }
+  await Promise.all(Array.from({ length: 6 }, worker));
 } finally {
   await browser.close();
 }
+problems.sort();
 process.stdout.write(`gallery: ${drawn} screens drawn into ${out}\n`);
 for (const p of problems) process.stdout.write(`${p}\n`);
 process.stdout.write(`${problems.length === 0 ? "axe: no violation" : `${problems.length} problems`}\n`);
