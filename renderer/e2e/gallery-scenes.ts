@@ -71,7 +71,7 @@ const words = {
     chatsHeading: "Chats",
     search: "Search chats",
     send: "Send",
-    back: "Back to the list",
+    back: "Back to conversations",
   },
 } as const;
 
@@ -100,7 +100,8 @@ function conversation(lang: Lang): FakeMessage[] {
   const w = words[lang];
   const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
   const me = { id: hiId, handle: "mina", display_name: "Mina" };
-  return w.chat.map((body, i) => ({
+  // Three rounds of the talk: enough that the history scrolls in the largest window.
+  return [...w.chat, ...w.chat, ...w.chat].map((body, i) => ({
     id: i + 1,
     room_id: roomId(1),
     sender: i % 2 === 0 ? peer : me,
@@ -108,7 +109,7 @@ function conversation(lang: Lang): FakeMessage[] {
     file_id: null,
     reply_to: null,
     delivered: true,
-    created_at: new Date(Date.parse("2026-12-31T07:30:00Z") + i * 4 * 60_000).toISOString(),
+    created_at: new Date(Date.parse("2026-12-31T05:30:00Z") + i * 7 * 60_000).toISOString(),
   }));
 }
 
@@ -139,7 +140,7 @@ export function signedIn(lang: Lang, look: Look, extra: { moreRooms?: number } =
         }),
       )};`,
       `__fake.views["${aiId}"] = ${JSON.stringify(listView({ account_id: aiId, rooms: [list[3]] }))};`,
-      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), conversation(lang), { my_last_read_id: 6 }))};`,
+      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), conversation(lang), { my_last_read_id: 22 }))};`,
       seed({ friends }),
     ].join("\n"),
   };

@@ -55,11 +55,8 @@ function infoToggle(core: ScreenCore, props: ConversationsScreenProps, infoOpen:
   };
 }
 
-// The header's own controls; those in an open menu's panel keep the usual Tab order, and the way
-// back to the list (shown only in a narrow window) is a stop of its own.
-const onTheBar = (item: HTMLElement) =>
-  !item.classList.contains("nr-back-to-list") &&
-  (item.tagName === "SUMMARY" || item.closest("details") === null);
+// The header's own controls; those in an open menu's panel keep the usual Tab order.
+const onTheBar = (item: HTMLElement) => item.tagName === "SUMMARY" || item.closest("details") === null;
 
 /** The open room's header, one tab stop: who it is with, adding them, its alerts and its menu. */
 export function RoomHeading(p: RoomPaneProps) {
