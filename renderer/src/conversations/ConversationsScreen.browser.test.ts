@@ -440,4 +440,32 @@ describe("notifications and the room on screen", () => {
     expect(await info.locator("dd").first().textContent()).toBe("Self chat");
     expect(await axeViolations(h.page, "#root")).toEqual([]);
   });
+  it("keeps the room list one tab stop and the focus off the page body when the room menu closes", async () => {
+    const h = await screen(listView({ rooms: [room(1), room(2), room(3)] }));
+    await expect.poll(() => lineNames(h)).toEqual(["Peer 1", "Peer 2", "Peer 3"]);
+    const focused = () =>
+      h.page.evaluate(() => {
+        const a = document.activeElement;
+        return a === document.body
+          ? "body"
+          : (a?.closest("[data-room-id]")?.getAttribute("data-room-id") ?? a?.tagName);
+      });
+    // One stop: the arrows move inside the list, Enter opens the room.
+    expect(await h.page.locator('.nr-room-lines [tabindex="0"]').count()).toBe(1);
+    await h.page.locator(".nr-room-main").first().focus();
+    await h.page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe(roomId(2));
+    await h.page.keyboard.press("End");
+    expect(await focused()).toBe(roomId(3));
+    await h.page.keyboard.press("Home");
+    expect(await focused()).toBe(roomId(1));
+    await h.page.keyboard.press("Enter");
+    await h.page.locator(".nr-room-title").waitFor();
+    // The room menu's "Conversation info" closes the menu under the focus: it goes to the info.
+    await h.page.locator('.nr-room-heading summary[aria-label="Conversation options"]').click();
+    await h.page.getByRole("button", { name: "Conversation info" }).click();
+    await h.page.getByRole("complementary", { name: "Conversation info" }).waitFor();
+    await expect.poll(() => h.page.evaluate(() => document.activeElement?.tagName)).toBe("H3");
+    expect(await axeViolations(h.page, "#root")).toEqual([]);
+  });
 });
