@@ -9,7 +9,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { axeViolations } from "../renderer/e2e/axe.ts";
 import { type Lang, type Look, scenes } from "../renderer/e2e/gallery-scenes.ts";
-import { ensurePageBuilt, launchChromium, openPage } from "../renderer/e2e/harness.ts";
+import {
+  ensurePageBuilt,
+  type FakeHost,
+  launchChromium,
+  type OpenOptions,
+  openPage,
+} from "../renderer/e2e/harness.ts";
 import { defaultDisplaySkin } from "../src/shared/display.ts";
 
 const out = fileURLToPath(new URL("../test-results/gallery/", import.meta.url));
@@ -44,13 +50,26 @@ const jobs = chosen.flatMap((scene) =>
 const browser = await launchChromium();
 const problems: string[] = [];
 let drawn = 0;
+// The harness stops each page's clock a second after the page starts, which a page that starts
+// slowly on a busy machine can miss; such a page is opened again.
+async function opened(options: OpenOptions): Promise<FakeHost> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await openPage(browser, url, options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 // A few pages at once: each screen waits mostly on its own page's clock and drawing.
 async function worker(): Promise<void> {
   for (let job = jobs.shift(); job; job = jobs.shift()) {
     const { scene, lang, look, viewport } = job;
     const name = `${scene.name}-${lang}-${look.skin}-${look.theme}-${viewport.width}x${viewport.height}`;
-    const h = await openPage(browser, url, { ...scene.options(lang, look), viewport });
+    let h: FakeHost | undefined;
     try {
+      h = await opened({ ...scene.options(lang, look), viewport });
       await scene.reach(h, lang);
       // Let the polls and the fonts settle before the picture.
       await h.page.clock.runFor(800);
@@ -64,12 +83,12 @@ async function worker(): Promise<void> {
     } catch (error) {
       problems.push(`${name}: not reached: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
     } finally {
-      await h.close();
+      await h?.close();
     }
   }
 }
 try {
-  await Promise.all(Array.from({ length: 6 }, worker));
+  await Promise.all(Array.from({ length: 4 }, worker));
 } finally {
   await browser.close();
 }
