@@ -113,9 +113,38 @@ function conversation(lang: Lang): FakeMessage[] {
   }));
 }
 
+/**
+ * Sixty messages of the same talk with what a long room holds: replies, a concealed message, an
+ * attachment, a day change and, with the read mark at 45, the first-unread separator.
+ */
+function longConversation(lang: Lang): FakeMessage[] {
+  const talk = [...conversation(lang), ...conversation(lang), ...conversation(lang)].slice(0, 60);
+  const dayOne = Date.parse("2026-12-30T09:00:00Z");
+  return talk.map((m, i) => {
+    const id = i + 1;
+    const at = new Date(dayOne + (id <= 45 ? id : id + 24 * 60) * 60_000).toISOString();
+    const message: FakeMessage = { ...m, id, created_at: at };
+    if (id === 50) message.reply_to = 46;
+    if (id === 58) message.reply_to = 57;
+    if (id === 53) message.concealed = true;
+    if (id === 56) {
+      message.body = null;
+      message.file_id = "9a0b1c2d-5555-4e6f-8a7b-000000000001";
+    }
+    return message;
+  });
+}
+
 /** The page as the member sees it once signed in, with rooms, one conversation and friends. */
-export function signedIn(lang: Lang, look: Look, extra: { moreRooms?: number } = {}): OpenOptions {
+export function signedIn(
+  lang: Lang,
+  look: Look,
+  extra: { moreRooms?: number; longRoom?: boolean } = {},
+): OpenOptions {
   const list = rooms(lang, extra.moreRooms);
+  // The long room's line as the list gives it: read up to 45 of 60, the peer up to 40.
+  if (extra.longRoom && list[0])
+    list[0] = { ...list[0], last_message_id: 60, my_last_read_id: 45, peer_last_read_id: 40 };
   const friends = words[lang].peers
     .slice(0, 3)
     .map((name, i) =>
@@ -140,7 +169,11 @@ export function signedIn(lang: Lang, look: Look, extra: { moreRooms?: number } =
         }),
       )};`,
       `__fake.views["${aiId}"] = ${JSON.stringify(listView({ account_id: aiId, rooms: [list[3]] }))};`,
-      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), conversation(lang), { my_last_read_id: 22 }))};`,
+      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(
+        extra.longRoom
+          ? roomRecord(roomId(1), longConversation(lang), { my_last_read_id: 45 })
+          : roomRecord(roomId(1), conversation(lang), { my_last_read_id: 22 }),
+      )};`,
       seed({ friends }),
     ].join("\n"),
   };
@@ -223,6 +256,7 @@ export const scenes: Scene[] = [
     },
   },
   { name: "room", options: signedIn, reach: openRoom },
+  { name: "room-60", options: (lang, look) => signedIn(lang, look, { longRoom: true }), reach: openRoom },
   {
     name: "files",
     options: signedIn,
