@@ -164,8 +164,9 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  // Time stands still unless a test moves it.
-  await page.clock.install({ time: new Date("2026-12-31T09:00:00Z") });
+  // Time stands still unless a test moves it. The installed clock runs until it is paused, so it
+  // starts well before the pause: on a loaded machine the pause may come seconds later.
+  await page.clock.install({ time: new Date("2026-12-31T08:00:00Z") });
   await page.clock.pauseAt(new Date("2026-12-31T09:00:01Z"));
   await page.addInitScript({ content: await fakeScript });
   const setup = [

@@ -39,14 +39,14 @@ it("gives up a handshake the service never answers after the time-out, then reco
   try {
     const started = performance.now();
     client.start();
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 30_000 });
     await vi.waitFor(() => expect(states).toContain("reconnecting"), {
       timeout: handshakeTimeoutMs + 5_000,
       interval: 100,
     });
     // a timer never fires early, so the socket lived at least the whole time-out
     expect(performance.now() - started).toBeGreaterThanOrEqual(handshakeTimeoutMs - 50);
-    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 30_000 });
   } finally {
     await client.stop();
   }

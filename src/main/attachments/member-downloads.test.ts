@@ -321,14 +321,17 @@ describe("member downloads", () => {
       expect(page.items.map((item) => item.task_id)).toEqual(ids.slice(0, 50));
       expect(page.next_cursor).toBe(cursorAt === null ? null : ids[cursorAt]);
       expect(page.cleanup).toEqual({ checked: 0, cleaned: 0, pending: 0 });
-      const copied = page.items.find((item) => item.state === "save_unknown");
-      expect(copied).toMatchObject({ partial_possible: true });
-      expect(page.items.filter((item) => item.state === "incomplete")).toHaveLength(Math.min(count, 50) - 1);
+      const items = [...page.items];
       if (page.next_cursor !== null) {
         const next = await subject.recoveryPage(account, page.next_cursor);
         expect(next.items.map((item) => item.task_id)).toEqual(ids.slice(50));
         expect(next.next_cursor).toBeNull();
+        items.push(...next.items);
       }
+      // The ids are random, so the one with a saved copy may sort onto either page.
+      const copied = items.find((item) => item.state === "save_unknown");
+      expect(copied).toMatchObject({ partial_possible: true });
+      expect(items.filter((item) => item.state === "incomplete")).toHaveLength(count - 1);
       await expect(subject.recoveryPage(account, "")).rejects.toMatchObject({ code: "INVALID_REQUEST" });
     },
   );
