@@ -124,6 +124,42 @@ describe("settings screen: saves and the hold", () => {
 });
 
 describe("settings screen: sections and navigation", () => {
+  it("shows a section's status lines in that section only", async () => {
+    const { h, page, status, saveName } = await screen();
+    const row = page.getByRole("group", { name: "Settings categories" });
+    const saved = "Profile name · Mina — Saved. Displayed values update after a server refresh.";
+    await saveName("Mina K");
+    await status(saved).waitFor();
+
+    await row.getByRole("button", { name: "Display & language" }).click();
+    await page.getByRole("button", { name: "Display & language", pressed: true }).waitFor();
+    expect(await page.getByText(saved).count()).toBe(0);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    const language = "Language — Saved. Displayed values update after a server refresh.";
+    await status(language).waitFor();
+
+    await h.queue("desktop.preference", { ok: true, context_id: ctxA, receipt: { status: "unknown" } });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: text.hold }).waitFor();
+    await row.getByRole("button", { name: "Notifications" }).click();
+    await page.getByRole("button", { name: "Notifications", pressed: true }).waitFor();
+    for (const line of [saved, language, "Language —", text.hold]) {
+      expect(await page.getByText(line).count()).toBe(0);
+    }
+    expect(await page.getByRole("button", { name: "Refresh current values" }).count()).toBe(0);
+
+    // The hold stops profile saves too, so its line and the refresh show there.
+    await row.getByRole("button", { name: "Account & profile" }).click();
+    await page.getByRole("alert").filter({ hasText: text.hold }).waitFor();
+    expect(await page.getByText("Language —").count()).toBe(0);
+    await h.queue("desktop.refreshPreferences", { ok: true, fresh: true });
+    await page.getByRole("button", { name: "Refresh current values" }).click();
+    await status(text.afterUnknown).waitFor();
+    await row.getByRole("button", { name: "About" }).click();
+    await page.getByRole("button", { name: "About", pressed: true }).waitFor();
+    expect(await page.getByText(text.afterUnknown).count()).toBe(0);
+  });
+
   it("keeps the focus in the section when the pressed button waits for the save", async () => {
     const { h, page } = await screen();
     await h.queue("desktop.preference", { hold: true });

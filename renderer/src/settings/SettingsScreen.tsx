@@ -22,6 +22,7 @@ import { sayFor, type Text } from "../shared/lang.ts";
 import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { newRequestId } from "../shared/text.ts";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
+import { Button } from "../ui/index.ts";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
 import { AiConnectionsSettings } from "./AiConnections.tsx";
 import { AliasSettings } from "./AliasSettings.tsx";
@@ -64,6 +65,13 @@ export type SettingsScreenProps = {
 
 type SaveOutcome = { kind: SavedKind; label: string | undefined; status: SaveStatus; detail?: SaveDetail };
 
+/** The section whose editor made a save; its outcome line shows there and nowhere else. */
+function savingSection(kind: SavedKind): SectionKey {
+  return kind === "language" ? "language" : "profile";
+}
+/** The sections whose saves a hold stops; the hold line and the refresh show in these. */
+const heldSections: readonly SectionKey[] = ["profile", "language"];
+
 const waitingSections: readonly SectionKey[] = ["profile", "language", "alias", "ai"];
 
 export function saveLine(outcome: SaveOutcome, say: (text: Text) => string): string {
@@ -81,6 +89,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [hold, setHoldState] = useState(false);
   const [saveOutcome, setSaveOutcome] = useState<SaveOutcome | undefined>();
   const [refreshOutcome, setRefreshOutcome] = useState<RefreshOutcome | undefined>();
+  // The section the last refresh was asked from; its outcome line shows there.
+  const [refreshSection, setRefreshSection] = useState<SectionKey>("profile");
   const [draftsFocus, setDraftsFocus] = useState(false);
   const slot = useOperationSlot<SettingsScreenProps, "save" | "read">(props);
   const busy = slot.busy !== undefined;
@@ -190,6 +200,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     const ticket = slot.begin("read");
     if (!ticket) return;
     setRefreshOutcome(undefined);
+    setRefreshSection(live.current.section);
     const bridge = bound.current as DesktopBridge;
     let outcome: RefreshOutcome;
     try {
@@ -265,7 +276,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
       const active = document.activeElement;
       if (!lost || (active !== document.body && active !== last && active !== null)) return;
       last = undefined;
-      root.querySelector<HTMLElement>(":scope > section.nr-settings-section:not([hidden])")?.focus();
+      root
+        .querySelector<HTMLElement>(".nr-settings-content > section.nr-settings-section:not([hidden])")
+        ?.focus();
     });
     root.addEventListener("focusin", onFocusIn);
     observer.observe(root, {
@@ -303,6 +316,33 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const manageShown = shown("profile") && manageOpen;
   const updates = "updates" in props ? props.updates : window.nurionUpdates;
 
+  const refreshShown = hold || refreshOutcome === "stale" || refreshOutcome === "unavailable";
+  // A section's own status lines: the outcome of a save made in it, and where its saves are held,
+  // the hold, the refresh and the refresh's outcome. Another section shows none of them.
+  const statusLines = (key: SectionKey) => {
+    const saved = saveOutcome !== undefined && savingSection(saveOutcome.kind) === key;
+    const held = heldSections.includes(key);
+    const refreshed =
+      refreshOutcome !== undefined && refreshOutcome !== "refreshed" && (held || refreshSection === key);
+    if (!saved && !(held && (hold || refreshShown)) && !refreshed) return null;
+    return (
+      <div className="nr-settings-status">
+        {saved && <p role="status">{saveLine(saveOutcome, say)}</p>}
+        {held && hold && <p role="alert">{say(screenTexts.hold)}</p>}
+        {held && refreshShown && (
+          <Button
+            variant="secondary"
+            disabled={busy || !visible || !ready || reopen}
+            onClick={() => void refresh()}
+          >
+            {say(screenTexts.refresh)}
+          </Button>
+        )}
+        {refreshed && <p role="status">{say(refreshOutcomeTexts[refreshOutcome])}</p>}
+      </div>
+    );
+  };
+
   // Each section is labelled by its button and takes the focus itself when a navigation opens it.
   const sectionFrame = (key: SectionKey, children: React.ReactNode) => (
     <section
@@ -316,6 +356,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       className="nr-settings-section"
     >
       {children}
+      {section === key && statusLines(key)}
     </section>
   );
 
@@ -459,7 +500,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     about: <UpdateSettings updates={updates} lang={lang} visible={shown("about")} />,
   };
 
-  const refreshShown = hold || refreshOutcome === "stale" || refreshOutcome === "unavailable";
   return (
     <section
       ref={screenRef}
@@ -469,37 +509,25 @@ export function SettingsScreen(props: SettingsScreenProps) {
       className="nr-settings"
     >
       <h2 id={headingId}>{say(screenTexts.settings)}</h2>
-      <fieldset className="nr-settings-categories">
-        <legend>{say(screenTexts.categories)}</legend>
-        {sectionButtons.map(([key, label]) => (
-          <button
-            key={key}
-            id={`${headingId}-${key}`}
-            type="button"
-            aria-pressed={section === key}
-            disabled={busy && waitingSections.includes(key)}
-            onClick={() => choose(key)}
-          >
-            {say(label)}
-          </button>
-        ))}
-      </fieldset>
-      {sectionButtons.map(([key]) => sectionFrame(key, contents[key]))}
-      <div className="nr-settings-status">
-        {saveOutcome && <p role="status">{saveLine(saveOutcome, say)}</p>}
-        {hold && <p role="alert">{say(screenTexts.hold)}</p>}
-        {refreshShown && (
-          <button
-            type="button"
-            disabled={busy || !visible || !ready || reopen}
-            onClick={() => void refresh()}
-          >
-            {say(screenTexts.refresh)}
-          </button>
-        )}
-        {refreshOutcome && refreshOutcome !== "refreshed" && (
-          <p role="status">{say(refreshOutcomeTexts[refreshOutcome])}</p>
-        )}
+      <div className="nr-settings-layout">
+        <fieldset className="nr-settings-categories">
+          <legend className="nr-sr-only">{say(screenTexts.categories)}</legend>
+          {sectionButtons.map(([key, label]) => (
+            <button
+              key={key}
+              id={`${headingId}-${key}`}
+              type="button"
+              aria-pressed={section === key}
+              disabled={busy && waitingSections.includes(key)}
+              onClick={() => choose(key)}
+            >
+              {say(label)}
+            </button>
+          ))}
+        </fieldset>
+        <div className="nr-settings-content">
+          {sectionButtons.map(([key]) => sectionFrame(key, contents[key]))}
+        </div>
       </div>
     </section>
   );
