@@ -1,3 +1,4 @@
+import { MessageCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { type TextBridge, TextComposerPane } from "../composer/index.ts";
@@ -12,6 +13,7 @@ import { useOptionalDisplay } from "../shared/display-context.ts";
 import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
 import { usePaneKeys } from "../shared/pane-keys.ts";
+import { ListRow } from "../ui/index.ts";
 import { NavIcon } from "../ui/NavIcon.tsx";
 import { AccountTabs } from "./AccountTabs.tsx";
 import { avatarDrawer } from "./conversation-avatar.tsx";
@@ -156,6 +158,51 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   const headingShown = section === "chats" && !m.formOpen && shownRoom !== undefined;
   const room = shownRoom;
 
+  // The member's own card and the room with oneself, at the top of the friends list.
+  const ownProfile = section === "friends" && chosenSummary && (
+    <ul className="nr-own-rows">
+      <ListRow
+        as="li"
+        className="nr-own-profile"
+        avatar={avatarFor({
+          id: chosenSummary.account_id,
+          profile_photo_id: chosenSummary.profile_photo_id,
+          profile_rev: chosenSummary.profile_rev,
+        })}
+        title={<span dir="auto">{neutralizeBidi(chosenSummary.label)}</span>}
+        subtitle={
+          <span className="nr-room-preview" dir="auto">
+            {neutralizeBidi(chosenSummary.status_message ?? "")}
+          </span>
+        }
+        action={
+          <button
+            type="button"
+            className="nr-own-profile-card nr-row-action"
+            aria-label={neutralizeBidi(chosenSummary.label)}
+            onClick={() => props.onProfile(chosenSummary.account_id)}
+          />
+        }
+      />
+      {chosenSummary.kind === "HI" && (
+        <ListRow
+          as="li"
+          avatar={<MessageCircle className="nr-icon nr-self-icon" size={20} aria-hidden="true" />}
+          title={say(t.selfChat)}
+          action={
+            <button
+              type="button"
+              className="nr-row-action"
+              disabled={m.openingSelf}
+              aria-label={say(t.selfChat)}
+              onClick={nav.openSelfChat}
+            />
+          }
+        />
+      )}
+    </ul>
+  );
+
   let workspace: React.ReactNode;
   if (section === "friends" && chosenSummary) {
     workspace = friends && (
@@ -174,6 +221,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         }
         onAdd={nav.openNewChat}
         onCompose={nav.openDirectWith}
+        top={ownProfile}
       />
     );
   } else if (m.formOpen && chosenSummary && friends) {
@@ -239,33 +287,6 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     );
   } else workspace = <p className="nr-room-empty">{say(t.chooseConversation)}</p>;
 
-  const ownProfile = section === "friends" && chosenSummary && (
-    <div className="nr-own-profile">
-      <button
-        type="button"
-        className="nr-own-profile-card"
-        onClick={() => props.onProfile(chosenSummary.account_id)}
-      >
-        {avatarFor({
-          id: chosenSummary.account_id,
-          profile_photo_id: chosenSummary.profile_photo_id,
-          profile_rev: chosenSummary.profile_rev,
-        })}
-        <span className="nr-room-text">
-          <span dir="auto">{neutralizeBidi(chosenSummary.label)}</span>
-          <span className="nr-room-preview" dir="auto">
-            {neutralizeBidi(chosenSummary.status_message ?? "")}
-          </span>
-        </span>
-      </button>
-      {chosenSummary.kind === "HI" && (
-        <button type="button" disabled={m.openingSelf} onClick={nav.openSelfChat}>
-          {say(t.selfChat)}
-        </button>
-      )}
-    </div>
-  );
-
   return (
     <section
       ref={screen}
@@ -287,7 +308,6 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           {list}
         </div>
         <div className="nr-conversation-pane" data-pane="content" data-focus-home="">
-          {ownProfile}
           {headingShown && room && (
             <RoomHeading
               core={core.current}

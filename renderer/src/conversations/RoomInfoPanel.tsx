@@ -44,7 +44,10 @@ export function RoomInfoPanel(props: {
       : neutralizeBidi(info.name);
   return (
     <aside className="nr-room-info" aria-labelledby={headingId}>
-      <h3 id={headingId}>{say(t.heading)}</h3>
+      {/* Takes the focus when the panel opens from a menu that closes under it. */}
+      <h3 id={headingId} tabIndex={-1}>
+        {say(t.heading)}
+      </h3>
       {!info.current && <p role="status">{say(t.notCurrent)}</p>}
       <p className="nr-room-info-title" dir="auto">
         {title}

@@ -1,6 +1,7 @@
 // The files tab: a form that sends a file to a recipient ID, and the upload tasks that still
 // need attention, each on a card that follows and drives its task. Nothing is sent again by
 // itself: a compose whose outcome is open is kept and re-sent only by the person.
+import { FileUp, Paperclip, RefreshCw } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DesktopBridge, UploadReference, UploadsBridge } from "../bridge-types.ts";
@@ -8,7 +9,9 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button } from "../ui/index.ts";
 import { isUploadTaskView, type UploadTaskView } from "./upload-watch.ts";
+import "./files.css";
 
 export const COMPOSE_STATUS_POLL_MS = 500;
 export const TASK_WORKING_POLL_MS = 750;
@@ -289,33 +292,51 @@ export function FileComposeForm(props: {
   return (
     <form className="nr-file-compose" onSubmit={(event) => void submit(event)}>
       <h3>{say(t.heading)}</h3>
-      <label htmlFor={`${ids}-to`}>{say(t.recipient)}</label>
-      <input
-        id={`${ids}-to`}
-        ref={recipientField}
-        value={recipient}
-        maxLength={20}
-        required
-        autoCapitalize="none"
-        autoComplete="off"
-        spellCheck={false}
-        disabled={locked}
-        onChange={(e) => setRecipient(e.currentTarget.value)}
-      />
-      <label htmlFor={`${ids}-body`}>{say(t.message)}</label>
-      <textarea
-        id={`${ids}-body`}
-        rows={3}
-        maxLength={200_000}
-        value={body}
-        disabled={locked}
-        onChange={(e) => setBody(e.currentTarget.value)}
-      />
-      <p>{say(t.note)}</p>
-      {positiveMax && <p>{maxFileText(maxFileBytes, lang)}</p>}
-      <button type="submit" disabled={disabled || contextChanged || inFlight}>
-        {inFlight ? stageLine : keptShown ? say(t.checkSame) : say(t.send)}
-      </button>
+      <div className="nr-field">
+        <label htmlFor={`${ids}-to`}>{say(t.recipient)}</label>
+        <input
+          id={`${ids}-to`}
+          ref={recipientField}
+          value={recipient}
+          maxLength={20}
+          required
+          autoCapitalize="none"
+          autoComplete="off"
+          spellCheck={false}
+          disabled={locked}
+          onChange={(e) => setRecipient(e.currentTarget.value)}
+        />
+      </div>
+      <div className="nr-field">
+        <label htmlFor={`${ids}-body`}>{say(t.message)}</label>
+        <textarea
+          id={`${ids}-body`}
+          aria-describedby={positiveMax ? `${ids}-note ${ids}-max` : `${ids}-note`}
+          rows={3}
+          maxLength={200_000}
+          value={body}
+          disabled={locked}
+          onChange={(e) => setBody(e.currentTarget.value)}
+        />
+        <p id={`${ids}-note`} className="nr-hint">
+          {say(t.note)}
+        </p>
+        {positiveMax && (
+          <p id={`${ids}-max`} className="nr-hint">
+            {maxFileText(maxFileBytes, lang)}
+          </p>
+        )}
+      </div>
+      <div className="nr-file-compose__actions">
+        <Button
+          type="submit"
+          variant="primary"
+          icon={Paperclip}
+          disabled={disabled || contextChanged || inFlight}
+        >
+          {inFlight ? stageLine : keptShown ? say(t.checkSame) : say(t.send)}
+        </Button>
+      </div>
       {inFlight && <p role="status">{stageLine}</p>}
       {code !== undefined && <p role="alert">{say(composeErrorText(code))}</p>}
       {notice && <p role="status">{say(notice)}</p>}
@@ -434,33 +455,45 @@ export function UploadTaskCard(props: {
 
   const format = new Intl.NumberFormat(isEnglish(lang) ? "en" : "ko");
   return (
-    <section className="nr-upload-task" aria-label={say(t.card)} aria-busy={busy}>
+    <section
+      className="nr-upload-task"
+      aria-label={say(t.card)}
+      aria-busy={busy}
+      data-status={code !== undefined ? "failed" : view?.status}
+    >
       {view && (
         <>
-          <p>
-            <span aria-hidden="true">↑ </span>
-            <span dir="auto">{neutralizeBidi(view.file_name)}</span> {`${format.format(view.size_bytes)} B`}
+          <p className="nr-upload-task__file">
+            <FileUp className="nr-icon" size={16} aria-hidden="true" focusable="false" />
+            <span className="nr-upload-task__name" dir="auto">
+              {neutralizeBidi(view.file_name)}
+            </span>{" "}
+            <span className="nr-upload-task__size">{`${format.format(view.size_bytes)} B`}</span>
           </p>
-          <p role="status">{view.label}</p>
+          <p role="status" className="nr-upload-task__state">
+            {view.label}
+          </p>
           {view.replaces_previous && <p>{say(t.replaces)}</p>}
-          {view.detail !== "" && <p>{view.detail}</p>}
+          {view.detail !== "" && <p className="nr-upload-task__detail">{view.detail}</p>}
         </>
       )}
       {!view && code === undefined && <p role="status">{say(t.cardLoading)}</p>}
       {code !== undefined && (
         <p role="alert">{say(code === "CONTEXT_CHANGED" ? t.cardContext : t.cardFailed)}</p>
       )}
-      {code === undefined &&
-        view?.actions.map((action) => (
-          <button key={action.kind} type="button" disabled={busy} onClick={() => act(action.kind)}>
-            {action.label}
-          </button>
-        ))}
-      {code !== undefined && code !== "CONTEXT_CHANGED" && (
-        <button type="button" disabled={busy} onClick={checkAgain}>
-          {say(t.checkAgain)}
-        </button>
-      )}
+      <div className="nr-upload-task__actions">
+        {code === undefined &&
+          view?.actions.map((action) => (
+            <Button key={action.kind} disabled={busy} onClick={() => act(action.kind)}>
+              {action.label}
+            </Button>
+          ))}
+        {code !== undefined && code !== "CONTEXT_CHANGED" && (
+          <Button disabled={busy} onClick={checkAgain}>
+            {say(t.checkAgain)}
+          </Button>
+        )}
+      </div>
     </section>
   );
 }
@@ -591,9 +624,15 @@ export function TransferHistory(props: {
       />
       <div className="nr-transfers__toolbar">
         <h3>{say(t.toCheck)}</h3>
-        <button type="button" disabled={loading || contextChanged} onClick={() => void load()}>
+        <Button
+          variant="quiet"
+          size="small"
+          icon={RefreshCw}
+          disabled={loading || contextChanged}
+          onClick={() => void load()}
+        >
           {say(t.refresh)}
-        </button>
+        </Button>
       </div>
       {failed && <p role="alert">{say(contextChanged ? t.accountChanged : t.loadFailed)}</p>}
       {loading && !loaded && <p role="status">{say(t.loading)}</p>}

@@ -133,7 +133,9 @@ describe("friends list", () => {
     await h.run(seed({ friends: [tricky] }));
     const region = await list(h);
     await polls(h);
-    await expect.poll(() => region.locator(".nr-social-row strong").allTextContents()).toEqual(["Eve evil"]);
+    await expect
+      .poll(() => region.locator(".nr-social-row .nr-list-row-name").allTextContents())
+      .toEqual(["Eve evil"]);
     expect(await region.locator(".nr-social-row .nr-status-message").textContent()).toBe("gnolah");
   });
 
@@ -149,16 +151,36 @@ describe("friends list", () => {
     const field = region.getByRole("searchbox", { name: "Search friends" });
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill("KITTY");
-    await expect.poll(() => region.locator(".nr-social-row strong").allTextContents()).toEqual(["Cat Lee"]);
+    await expect
+      .poll(() => region.locator(".nr-social-row .nr-list-row-name").allTextContents())
+      .toEqual(["Cat Lee"]);
     await field.fill("user1");
     await region.getByText("No matches in the loaded list.").waitFor();
     await field.fill("");
     await region.getByRole("button", { name: "Work 1" }).click();
-    await expect.poll(() => region.locator(".nr-social-row strong").allTextContents()).toEqual(["Cat Lee"]);
+    await expect
+      .poll(() => region.locator(".nr-social-row .nr-list-row-name").allTextContents())
+      .toEqual(["Cat Lee"]);
     await region.getByRole("button", { name: "Empty 0" }).click();
     await region.getByText("No friends in this group yet. Use a friend’s menu (⋯) to add them.").waitFor();
     await region.getByRole("button", { name: "All" }).click();
     await expect.poll(() => region.locator(".nr-social-row").count()).toBe(2);
+  });
+
+  it("marks a blocked friend and the groups a friend is in beside the name", async () => {
+    const h = await open();
+    await h.run(seed({ friends: [bob, cat], blocks: [bob] }));
+    await h.run(`(__fake.social.groups.groups = [
+      { group_id: "a0000000-0000-4000-8000-000000000001", name: "Work", members: [${JSON.stringify(cat.id)}] }])`);
+    const region = await list(h);
+    await polls(h);
+    const row = (name: string) => region.locator(".nr-social-row").filter({ hasText: name });
+    await expect.poll(() => row("Bob Kim").locator(".nr-list-row-marks").textContent()).toBe("Blocked");
+    await expect.poll(() => row("Cat Lee").locator(".nr-list-row-marks").textContent()).toBe("Group Work");
+    expect(await axeViolations(h.page)).toEqual([]);
+    // The whole row opens the friend's profile.
+    await region.getByRole("button", { name: "Cat Lee", exact: true }).click();
+    await h.page.getByRole("dialog").waitFor();
   });
 
   it("opens a profile, closes it on Escape and through Message, and shows deleted accounts plainly", async () => {

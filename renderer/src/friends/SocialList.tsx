@@ -1,12 +1,15 @@
 // The friends tab: the chosen account's friends or blocked accounts as the main process keeps
 // them, with search and a group filter over the loaded rows, a profile per row and a menu per row
 // holding friend info, groups, relation controls and the report panel.
+
+import { Ban } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import type { FriendInfoTarget } from "../shared/navigation-records.ts";
 import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import { Badge, ListRow } from "../ui/index.ts";
 import { NavIcon } from "../ui/NavIcon.tsx";
 import { ContactProfileDialog } from "./ContactProfileDialog.tsx";
 import { FriendGroupBar, FriendGroupMembership, useFriendGroups } from "./friend-groups.tsx";
@@ -41,6 +44,8 @@ export const socialListLabels = {
   message: { ko: "대화하기", en: "Message" },
   rowMenu: { ko: "친구 메뉴", en: "Friend options" },
   info: { ko: "친구 정보·메모", en: "Friend info & memo" },
+  blockedMark: { ko: "차단함", en: "Blocked" },
+  groupMark: { ko: "그룹", en: "Group" },
 } as const satisfies Record<string, Text>;
 
 export type SocialListPaneProps = {
@@ -55,6 +60,8 @@ export type SocialListPaneProps = {
   onAdd: () => void;
   onCompose: (card: ContactCard) => void;
   onAlias: (target: FriendInfoTarget) => void;
+  /** Rows drawn above the list's own rows: the member's own card and the room with oneself. */
+  top?: ReactNode;
 };
 
 /** Keeps the list kind and gives every context, account and kind a fresh list. */
@@ -226,6 +233,7 @@ export function SocialList(
           )}
         </OverflowMenu>
       </header>
+      {kind === "friends" && props.top}
       {kind === "friends" && (
         <FriendGroupBar groups={groups} selected={selectedGroup} onSelect={selectGroup} say={say} />
       )}
@@ -297,9 +305,31 @@ function SocialListRow(props: {
   const { row, list, say } = props;
   const deleted = row.account.deleted === true;
   const infoButton = useRef<HTMLButtonElement>(null);
+  // Marks beside the name: a friend this account blocked, and the groups the friend is in.
+  const inGroups =
+    list.kind === "friends" && props.groups.view?.known
+      ? props.groups.view.groups.filter((g) => g.members.includes(row.account.id))
+      : [];
+  const marks: ReactNode[] = [];
+  if (list.kind === "friends" && row.blocked_by_me === true)
+    marks.push(
+      <Badge key="blocked" tone="neutral" className="nr-blocked-mark">
+        <Ban className="nr-icon" size={12} aria-hidden="true" focusable="false" />
+        {say(socialListLabels.blockedMark)}
+      </Badge>,
+    );
+  for (const g of inGroups)
+    marks.push(
+      <Badge key={g.group_id} tone="accent" className="nr-group-mark">
+        <span className="nr-sr-only">{`${say(socialListLabels.groupMark)} `}</span>
+        {neutralizeBidi(g.name)}
+      </Badge>,
+    );
   return (
-    <li className="nr-social-row">
-      <button type="button" className="nr-identity" onClick={() => props.onAction("profile")}>
+    <ListRow
+      as="li"
+      className="nr-social-row"
+      avatar={
         <Avatar
           bridge={list.avatars}
           contextId={list.contextId}
@@ -308,75 +338,88 @@ function SocialListRow(props: {
           visible={list.visible}
           lang={list.lang}
         />
-        <span>
-          <strong dir="auto">{deleted ? say(socialListLabels.deleted) : shownName(row)}</strong>
-          {!deleted && row.account.status_message && (
-            <span className="nr-status-message" dir="auto">
-              {neutralizeBidi(row.account.status_message)}
-            </span>
-          )}
-        </span>
-      </button>
-      {!deleted && (
+      }
+      title={<span dir="auto">{deleted ? say(socialListLabels.deleted) : shownName(row)}</span>}
+      titleMarks={marks.length > 0 ? marks : undefined}
+      subtitle={
+        !deleted && row.account.status_message ? (
+          <span className="nr-status-message" dir="auto">
+            {neutralizeBidi(row.account.status_message)}
+          </span>
+        ) : undefined
+      }
+      action={
         <button
           type="button"
-          className="nr-icon-button"
-          aria-label={say(socialListLabels.message)}
-          title={say(socialListLabels.message)}
-          onClick={() => props.onAction("message")}
-        >
-          <NavIcon name="chat" />
-        </button>
-      )}
-      <OverflowMenu visible={list.visible} label={say(socialListLabels.rowMenu)}>
-        {(open) => (
-          <>
+          className="nr-identity nr-row-action"
+          aria-label={deleted ? say(socialListLabels.deleted) : shownName(row)}
+          onClick={() => props.onAction("profile")}
+        />
+      }
+      trailing={
+        <span className="nr-social-row-actions">
+          {!deleted && (
             <button
-              ref={infoButton}
               type="button"
-              disabled={!open}
-              onClick={() => {
-                const details = infoButton.current?.closest("details");
-                if (details?.open && isOnScreen(infoButton.current)) props.onAction("edit");
-              }}
+              className="nr-icon-button"
+              aria-label={say(socialListLabels.message)}
+              title={say(socialListLabels.message)}
+              onClick={() => props.onAction("message")}
             >
-              {say(socialListLabels.info)}
+              <NavIcon name="chat" />
             </button>
-            {list.kind === "friends" && !deleted && (
-              <FriendGroupMembership
-                groups={props.groups}
-                friendId={row.account.id}
-                visible={open}
-                say={say}
-              />
+          )}
+          <OverflowMenu visible={list.visible} label={say(socialListLabels.rowMenu)}>
+            {(open) => (
+              <>
+                <button
+                  ref={infoButton}
+                  type="button"
+                  disabled={!open}
+                  onClick={() => {
+                    const details = infoButton.current?.closest("details");
+                    if (details?.open && isOnScreen(infoButton.current)) props.onAction("edit");
+                  }}
+                >
+                  {say(socialListLabels.info)}
+                </button>
+                {list.kind === "friends" && !deleted && (
+                  <FriendGroupMembership
+                    groups={props.groups}
+                    friendId={row.account.id}
+                    visible={open}
+                    say={say}
+                  />
+                )}
+                <RelationControlsPane
+                  bridge={list.bridge}
+                  contextId={list.contextId}
+                  accountId={list.accountId}
+                  handle={row.account.handle}
+                  lang={list.lang}
+                  disabled={!props.current}
+                  visible={open}
+                  {...(list.kind === "friends" ? { friend: true } : {})}
+                  blocked={list.kind === "blocks" || row.blocked_by_me === true}
+                  onChanged={props.onRefresh}
+                />
+                {!deleted && row.account.id !== list.accountId && (
+                  <ReportPanelPane
+                    bridge={list.reports}
+                    contextId={list.contextId}
+                    accountId={list.accountId}
+                    targetId={row.account.id}
+                    handle={row.account.handle}
+                    displayName={shownName(row)}
+                    lang={list.lang}
+                    visible={open}
+                  />
+                )}
+              </>
             )}
-            <RelationControlsPane
-              bridge={list.bridge}
-              contextId={list.contextId}
-              accountId={list.accountId}
-              handle={row.account.handle}
-              lang={list.lang}
-              disabled={!props.current}
-              visible={open}
-              {...(list.kind === "friends" ? { friend: true } : {})}
-              blocked={list.kind === "blocks" || row.blocked_by_me === true}
-              onChanged={props.onRefresh}
-            />
-            {!deleted && row.account.id !== list.accountId && (
-              <ReportPanelPane
-                bridge={list.reports}
-                contextId={list.contextId}
-                accountId={list.accountId}
-                targetId={row.account.id}
-                handle={row.account.handle}
-                displayName={shownName(row)}
-                lang={list.lang}
-                visible={open}
-              />
-            )}
-          </>
-        )}
-      </OverflowMenu>
-    </li>
+          </OverflowMenu>
+        </span>
+      }
+    />
   );
 }
