@@ -208,6 +208,111 @@ export type Scene = {
   reach: (h: FakeHost, lang: Lang) => Promise<void>;
 };
 
+/** The signed-in page whose friends list holds a blocked friend and a group with a friend in it. */
+function withPeople(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const friends = words[lang].peers
+    .slice(0, 3)
+    .map((name, i) =>
+      profile(i + 1, { display_name: name, status_message: i === 0 ? words[lang].status : null }),
+    );
+  const group = { ko: "회사", en: "Work" }[lang];
+  return {
+    ...base,
+    before: [
+      base.before,
+      seed({ friends, blocks: [friends[2] as (typeof friends)[number]] }),
+      `__fake.social.groups.groups = [{ group_id: "a0000000-0000-4000-8000-000000000001", name: ${JSON.stringify(group)}, members: [${JSON.stringify(friends[0]?.id)}] }];`,
+    ].join("\n"),
+  };
+}
+
+const people = {
+  ko: {
+    add: "친구 추가",
+    byId: "ID로 추가",
+    rowMenu: "친구 메뉴",
+    report: "신고",
+    info: "정보",
+    roomMenu: "대화 메뉴",
+  },
+  en: {
+    add: "Add friend",
+    byId: "By ID",
+    rowMenu: "Friend options",
+    report: "Report",
+    info: "Info",
+    roomMenu: "Conversation options",
+  },
+} as const;
+
+async function friendRows(h: FakeHost, lang: Lang) {
+  await nav(h, lang).waitFor();
+  await h.page.locator(".nr-social-row").first().waitFor();
+  // The groups and the blocked state arrive with the list's polls, which run on the page's clock.
+  for (let i = 0; i < 10 && (await h.page.locator(".nr-group-mark, .nr-blocked-mark").count()) < 2; i += 1)
+    await h.page.clock.runFor(500);
+}
+
+/** The Files tab with transfers to check again: one sending, one failed, one sent. */
+function withTransfers(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const en = lang === "en";
+  const views = [
+    {
+      task_id: "7d1e0c4a-3333-4e5f-8a9b-000000000001",
+      file_name: en ? "meeting-slides.pdf" : "회의-자료.pdf",
+      size_bytes: 4_812_331,
+      status: "working",
+      label: en ? "Sending… 62%" : "보내는 중… 62%",
+      detail: "",
+      actions: [{ kind: "pause", label: en ? "Pause" : "일시 정지" }],
+    },
+    {
+      task_id: "7d1e0c4a-3333-4e5f-8a9b-000000000002",
+      file_name: en ? "holiday-photos.zip" : "여행-사진.zip",
+      size_bytes: 152_004_112,
+      status: "failed",
+      label: en ? "Could not send" : "보내지 못했습니다",
+      detail: en ? "The connection was lost." : "연결이 끊겼습니다.",
+      actions: [{ kind: "resume", label: en ? "Try again" : "다시 시도" }],
+    },
+    {
+      task_id: "7d1e0c4a-3333-4e5f-8a9b-000000000003",
+      file_name: en ? "budget.xlsx" : "예산.xlsx",
+      size_bytes: 88_120,
+      status: "paused",
+      label: en ? "Paused" : "일시 정지됨",
+      detail: "",
+      actions: [{ kind: "resume", label: en ? "Resume" : "이어 보내기" }],
+    },
+  ];
+  return {
+    ...base,
+    before: [
+      base.before,
+      `window.__views = ${JSON.stringify(Object.fromEntries(views.map((v) => [v.task_id, v])))};`,
+      `__fake.defaults["desktop.uploads"] = (req) => ({ ok: true, context_id: req.context_id, page: { items: Object.values(window.__views), next_cursor: null } });`,
+      `__fake.defaults["uploads.read"] = (ref) => ({ ok: true, context_id: ref.context_id, view: window.__views[ref.task_id] });`,
+    ].join("\n"),
+  };
+}
+
+const settingsSections = {
+  ko: ["내 계정·프로필", "화면·언어", "대화·별칭", "AI 연결", "알림", "개인정보·보안", "파일", "정보"],
+  en: [
+    "Account & profile",
+    "Display & language",
+    "Chats & aliases",
+    "AI connections",
+    "Notifications",
+    "Privacy & security",
+    "Files",
+    "About",
+  ],
+} as const;
+const sectionNames = ["profile", "language", "alias", "ai", "notifications", "privacy", "downloads", "about"];
+
 export const scenes: Scene[] = [
   {
     name: "sign-in",
@@ -273,4 +378,78 @@ export const scenes: Scene[] = [
       await h.page.locator(".nr-main-view > section:not([hidden]) h2").first().waitFor();
     },
   },
+  {
+    name: "friends-marks",
+    options: withPeople,
+    reach: friendRows,
+  },
+  {
+    name: "contact-profile",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-row .nr-row-action").first().click();
+      await h.page.getByRole("dialog").waitFor();
+    },
+  },
+  {
+    name: "add-friend-phone",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+      await h.page.getByRole("tabpanel").waitFor();
+    },
+  },
+  {
+    name: "add-friend-id",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+      await h.page.getByRole("tab", { name: people[lang].byId }).click();
+      await h.page.getByRole("tabpanel", { name: people[lang].byId }).waitFor();
+    },
+  },
+  {
+    name: "report-panel",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      const row = h.page.locator(".nr-social-row").first();
+      await row.locator(`summary[aria-label='${people[lang].rowMenu}']`).click();
+      await row.getByRole("button", { name: people[lang].report, exact: true }).click();
+      await h.page.locator(".nr-report-body").first().waitFor();
+    },
+  },
+  {
+    name: "room-info",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await openRoom(h, lang);
+      await h.page.locator(`.nr-room-heading summary[aria-label='${people[lang].roomMenu}']`).click();
+      await h.page.getByRole("button", { name: people[lang].info, exact: true }).click();
+      await h.page.locator(".nr-room-info").waitFor();
+    },
+  },
+  {
+    name: "files-transfers",
+    options: withTransfers,
+    reach: async (h, lang) => {
+      await tab(h, lang, "files");
+      await h.page.locator(".nr-upload-task[data-status='failed']").waitFor();
+    },
+  },
+  ...sectionNames.map(
+    (section, i): Scene => ({
+      name: `settings-${section}`,
+      options: signedIn,
+      reach: async (h, lang) => {
+        await tab(h, lang, "settings");
+        const label = settingsSections[lang][i] as string;
+        await h.page.getByRole("group").getByRole("button", { name: label, exact: true }).click();
+        await h.page.getByRole("button", { name: label, exact: true, pressed: true }).waitFor();
+      },
+    }),
+  ),
 ];

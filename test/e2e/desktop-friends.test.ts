@@ -217,7 +217,7 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     await listAgain.getByText("Alex Kim").waitFor();
     await listAgain.getByRole("button", { name: "Work 1" }).click();
     await expect
-      .poll(() => listAgain.locator(".nr-social-row strong").allTextContents())
+      .poll(() => listAgain.locator(".nr-social-row .nr-list-row-name").allTextContents())
       .toEqual(["Sora Han"]);
     const rowAgain = listAgain.locator(".nr-social-row").filter({ hasText: "Sora Han" });
     await rowAgain.locator(`summary[aria-label='${say.friendOptions}']`).click();

@@ -457,7 +457,7 @@ export function UploadTaskCard(props: {
   return (
     <section
       className="nr-upload-task"
-      aria-label={say(t.card)}
+      aria-label={view ? `${say(t.card)} · ${neutralizeBidi(view.file_name)}` : say(t.card)}
       aria-busy={busy}
       data-status={code !== undefined ? "failed" : view?.status}
     >
