@@ -112,17 +112,14 @@ function storeSync(
   committed: (page: MessagePage) => void,
   failed: (error: Error) => void,
 ) {
-  let since = cursor;
   return new MessageSync({
     mode: "account",
     accountId: reader.accountId,
     initialCursor: cursor,
-    read: (body, signal) => {
-      since = body.since_id ?? 0;
-      return reader.client.sync(body, signal);
-    },
-    commit: async (page) => {
-      await store.commit(page, since);
+    read: (body, signal) => reader.client.sync(body, signal),
+    // each page goes in from the cursor of the read it answers
+    commit: async (page, request) => {
+      await store.commit(page, request.since_id ?? 0);
       committed(page);
     },
     onError: failed,
