@@ -175,7 +175,7 @@ export function signedIn(
           : roomRecord(roomId(1), conversation(lang), { my_last_read_id: 22 }),
       )};`,
       seed({ friends }),
-    ].join("\n"),
+    ].join(";\n"),
   };
 }
 
@@ -223,7 +223,7 @@ function withPeople(lang: Lang, look: Look): OpenOptions {
       base.before,
       seed({ friends, blocks: [friends[2] as (typeof friends)[number]] }),
       `__fake.social.groups.groups = [{ group_id: "a0000000-0000-4000-8000-000000000001", name: ${JSON.stringify(group)}, members: [${JSON.stringify(friends[0]?.id)}] }];`,
-    ].join("\n"),
+    ].join(";\n"),
   };
 }
 
@@ -233,7 +233,7 @@ const people = {
     byId: "ID로 추가",
     rowMenu: "친구 메뉴",
     report: "신고",
-    info: "정보",
+    info: "대화 정보",
     roomMenu: "대화 메뉴",
   },
   en: {
@@ -241,7 +241,7 @@ const people = {
     byId: "By ID",
     rowMenu: "Friend options",
     report: "Report",
-    info: "Info",
+    info: "Conversation info",
     roomMenu: "Conversation options",
   },
 } as const;
@@ -294,7 +294,7 @@ function withTransfers(lang: Lang, look: Look): OpenOptions {
       `window.__views = ${JSON.stringify(Object.fromEntries(views.map((v) => [v.task_id, v])))};`,
       `__fake.defaults["desktop.uploads"] = (req) => ({ ok: true, context_id: req.context_id, page: { items: Object.values(window.__views), next_cursor: null } });`,
       `__fake.defaults["uploads.read"] = (ref) => ({ ok: true, context_id: ref.context_id, view: window.__views[ref.task_id] });`,
-    ].join("\n"),
+    ].join(";\n"),
   };
 }
 
