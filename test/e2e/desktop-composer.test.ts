@@ -146,10 +146,7 @@ it("a typed draft survives kill -9 and a restart, and is sent to the peer once",
     )
     .toMatchObject({ body: text, persistence: "saved" });
 
-  const pid = first.program.child.pid;
-  if (pid === undefined) throw new Error("the program has no process id");
-  process.kill(-pid, "SIGKILL");
-  await first.program.exited;
+  await first.program.killGroup();
 
   const second = await launch(service, userData);
   await signedIn(second.page);

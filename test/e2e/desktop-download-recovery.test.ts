@@ -106,9 +106,7 @@ describe("a download cut off by a kill", () => {
       .toBe(true);
 
     // The whole program, its browser included, ends at once in the middle of the transfer.
-    const pid = first.program.child.pid as number;
-    process.kill(-pid, "SIGKILL");
-    await first.program.exited;
+    await first.program.killGroup();
     await first.program.stop();
     programs.splice(0);
     files.downloadGate = undefined;

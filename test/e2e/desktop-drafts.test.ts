@@ -115,9 +115,7 @@ describe("drafts on this computer", () => {
     const pendingId = (seal.draft as Draft).pending_id;
 
     // The whole program, its browser included, ends at once: no quit, no drain, no flush.
-    const pid = first.program.child.pid as number;
-    process.kill(-pid, "SIGKILL");
-    await first.program.exited;
+    await first.program.killGroup();
     await first.program.stop();
     programs.splice(0);
 

@@ -8,6 +8,7 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -54,6 +55,23 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Whether a process of group `group` still runs (a zombie waiting to be reaped does not count). */
+function groupRuns(group: number): boolean {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp …": the name may hold spaces and parentheses
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z") return true;
+  }
+  return false;
 }
 
 async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -193,6 +211,24 @@ export class ProgramUnderTest {
     if (this.page === undefined) throw new Error("the program's page was not found");
     this.problems = await watchProblems(await this.page.context().newCDPSession(this.page));
     return this.page;
+  }
+
+  /**
+   * Ends the program and its browser at once (SIGKILL to its process group) and waits until none of
+   * them runs, so that a new start over the same user data never meets the old browser's profile lock.
+   */
+  async killGroup(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error("the program has no process id");
+    process.kill(-pid, "SIGKILL");
+    await this.exited;
+    await within(
+      20_000,
+      "the program's browser to end",
+      (async () => {
+        while (groupRuns(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
+      })(),
+    );
   }
 
   /** Quits through the ordinary quit; a program or browser left over is ended by its process group. */
