@@ -123,7 +123,10 @@ async function program(appRoot: string, origin: string, signIn: boolean) {
   const run = await ProgramUnderTest.start(appRoot, origin);
   try {
     await until(
-      await pageTarget(run.port, (url) => url.startsWith("file:") && url.endsWith("/index.html")),
+      await pageTarget(
+        await run.devToolsPort(),
+        (url) => url.startsWith("file:") && url.endsWith("/index.html"),
+      ),
       signInVisible,
     );
     const took = performance.now() - started;

@@ -124,7 +124,6 @@ export class ProgramUnderTest {
 
   private constructor(
     readonly child: ChildProcess,
-    readonly port: number,
     private readonly scratch: string,
   ) {
     child.on("message", (message: Reply | ProgramEvent) => {
@@ -150,11 +149,12 @@ export class ProgramUnderTest {
     options: { userData?: string; env?: Record<string, string> } = {},
   ): Promise<ProgramUnderTest> {
     const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
-    const port = await freePort();
     const wrapper = join(scratch, "chromium");
+    // The browser picks its own DevTools port (no port chosen here that another process could take
+    // first) and writes it into its profile; the wrapper notes the arguments that name the profile.
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(join(scratch, "chromium-args"))}\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0\n`,
     );
     chmodSync(wrapper, 0o755);
     const userData = options.userData ?? join(scratch, "user-data");
@@ -175,7 +175,7 @@ export class ProgramUnderTest {
       // Its own process group, so its browser can be ended with it if a quit does not finish.
       detached: true,
     });
-    return new ProgramUnderTest(child, port, scratch);
+    return new ProgramUnderTest(child, scratch);
   }
 
   event(name: string): Promise<ProgramEvent> {
@@ -194,6 +194,25 @@ export class ProgramUnderTest {
     return reply.result;
   }
 
+  /** The DevTools port the program's browser chose, from the port file in its profile. */
+  async devToolsPort(): Promise<number> {
+    for (;;) {
+      try {
+        const args = readFileSync(join(this.scratch, "chromium-args"), "utf8").split("\n");
+        const profile = args
+          .find((arg) => arg.startsWith("--user-data-dir="))
+          ?.slice("--user-data-dir=".length);
+        if (profile !== undefined) {
+          const port = Number(readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0]);
+          if (Number.isInteger(port) && port > 0) return port;
+        }
+      } catch {
+        // not written yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Waits for the window, attaches to its browser and finds the program's own page. */
   async attach(): Promise<Page> {
     const launched = await within(60_000, "the program's launch", this.event("launched"));
@@ -201,7 +220,7 @@ export class ProgramUnderTest {
     this.browser = await within(
       20_000,
       "attaching to the program's browser",
-      chromium.connectOverCDP(`http://127.0.0.1:${this.port}`),
+      (async () => chromium.connectOverCDP(`http://127.0.0.1:${await this.devToolsPort()}`))(),
     );
     for (let i = 0; i < 200 && this.page === undefined; i++) {
       const pages = this.browser.contexts().flatMap((context) => context.pages());
