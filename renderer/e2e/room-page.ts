@@ -74,11 +74,36 @@ export function offsetOf(h: FakeHost, selector: string): Promise<number | null> 
   }, selector);
 }
 
-export function scrollArea(h: FakeHost, to: number | "bottom"): Promise<void> {
-  return h.page.evaluate((target) => {
+/**
+ * Waits until the page has drawn once more. A new intersection observer's first report comes in
+ * the same delivery as every earlier observer's, after that drawing's size observers have run, so
+ * its arrival means the page has seen every change made before it (the page clock may stand
+ * still, so no animation frame or timer can tell).
+ */
+export function drawn(h: FakeHost): Promise<void> {
+  return h.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const seen = new IntersectionObserver(() => {
+          seen.disconnect();
+          resolve();
+        });
+        seen.observe(document.body);
+      }),
+  );
+}
+
+/**
+ * Scrolls the history and waits until the page has drawn it there: a person's scroll always
+ * draws, but a script's two scrolls can fall between the same two frames, and then the page's
+ * observers never see where the first one went.
+ */
+export async function scrollArea(h: FakeHost, to: number | "bottom"): Promise<void> {
+  await h.page.evaluate((target) => {
     const area = document.querySelector(".nr-history-scroll") as HTMLElement;
     area.scrollTop = target === "bottom" ? area.scrollHeight : target;
   }, to);
+  await drawn(h);
 }
 
 export const historyCalls = async (h: FakeHost) =>

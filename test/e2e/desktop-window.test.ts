@@ -38,7 +38,10 @@ describe.each(["ko", "en"] as const)("the program's first start (%s)", (lang: La
     expect(await page.getByText(t.openFailed).count()).toBe(0);
     expect(await page.getByRole("button", { name: t.retry }).count()).toBe(0);
     expect(await page.getByRole("alert").count()).toBe(0);
-    expect(await page.getByRole("status").count()).toBe(0);
+    // A line such as "checking the Google sign-in status" may stand for a moment while the first
+    // reads answer; once they have, nothing is left standing.
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
     await suite.snap(program, lang, "1-first-start");
   });
 });

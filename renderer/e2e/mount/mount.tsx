@@ -4,6 +4,7 @@
 // add theirs without touching this file.
 import "../../src/styles.css";
 import type { ComponentType } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { DisplayProvider } from "../../src/display/DisplayProvider.tsx";
 import {
@@ -83,17 +84,21 @@ document.documentElement.setAttribute("data-nr-skin", "navy");
 const root = createRoot(element);
 let current: { name: string; props: Props } | undefined;
 
+// Drawn at once, so a test's next look at the page sees the new props, not the last ones.
 function draw() {
-  if (!current) {
-    root.render(null);
+  const shown = current;
+  if (!shown) {
+    flushSync(() => root.render(null));
     return;
   }
-  const Component = components[current.name] as ComponentType<Props> | undefined;
-  if (!Component) throw new Error(`UNKNOWN_COMPONENT ${current.name}`);
-  root.render(
-    <DisplayProvider bridge={window.nurionDisplay ?? unavailableDisplay}>
-      <Component {...current.props} />
-    </DisplayProvider>,
+  const Component = components[shown.name] as ComponentType<Props> | undefined;
+  if (!Component) throw new Error(`UNKNOWN_COMPONENT ${shown.name}`);
+  flushSync(() =>
+    root.render(
+      <DisplayProvider bridge={window.nurionDisplay ?? unavailableDisplay}>
+        <Component {...shown.props} />
+      </DisplayProvider>,
+    ),
   );
 }
 

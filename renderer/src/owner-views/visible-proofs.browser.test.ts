@@ -19,6 +19,8 @@ async function layout(h: FakeHost, html: string, styles: Record<string, string> 
     for (const [selector, css] of Object.entries(${JSON.stringify(styles)}))
       for (const el of document.querySelectorAll(selector)) el.style.cssText = css;
   })()`);
+  // A web font arriving later would move the text from under what a test places over it.
+  await h.run("document.fonts.ready.then(() => undefined)");
 }
 
 const seen = (h: FakeHost, bodies = [body]) => h.run<string[]>(`__proofs(${JSON.stringify(bodies)})`);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageBrowserSuite } from "../../e2e/harness.ts";
 import type { FakeMessage } from "../../e2e/room-fake.ts";
 import {
+  drawn,
   historyCalls,
   mountRoom,
   offsetOf,
@@ -66,6 +67,7 @@ describe("the message history", () => {
       return { id: element.dataset.historyId, offset: Math.round(element.getBoundingClientRect().top - top) };
     });
     await h.run(`document.getElementById("root").style.height = "300px"`);
+    await drawn(h); // the history has seen its new size before it is scrolled
     await expect.poll(() => offsetOf(h, message(Number(first.id)))).toBe(first.offset);
     await scrollArea(h, "bottom");
     await h.page.waitForFunction(() => {
