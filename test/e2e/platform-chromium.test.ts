@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { senderShowsPage } from "../../src/main/platform/address.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../../src/main/platform/chromium.ts";
 import type { IpcEvent } from "../../src/main/platform/types.ts";
-import { freePort } from "./support/program-page.ts";
+import { devToolsWrapper } from "./support/devtools-wrapper.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let work: string;
@@ -86,14 +86,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 
-  const port = await freePort();
-  const wrapper = path.join(work, "chromium");
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
-  );
-  fs.chmodSync(wrapper, 0o755);
-  platform = new ChromiumPlatform({ executablePath: wrapper, headless: true });
+  const wrapper = devToolsWrapper(work);
+  platform = new ChromiumPlatform({ executablePath: wrapper.path, headless: true });
   platform.ipc.handle("nr:display:read", (event) => {
     verdicts.push(senderShowsPage(win, event, pageUrl));
     return { ok: true, state: { revision: 1, storage_error: undefined, bytes: new Uint8Array([1, 2, 3]) } };
@@ -113,7 +107,7 @@ beforeAll(async () => {
   });
   win.webContents.on("render-process-gone", (_event, details) => goneReasons.push(details.reason));
   await win.loadFile(pageFile);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
   targets = await browser.newBrowserCDPSession();
 });
 

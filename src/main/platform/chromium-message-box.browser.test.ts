@@ -7,7 +7,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
-import { freePort } from "../../../test/e2e/support/program-page.ts";
+import { devToolsWrapper } from "../../../test/e2e/support/devtools-wrapper.ts";
 import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
 import { messageBox, pressButton, pressKey } from "./test-support/message-box-page.ts";
@@ -35,14 +35,8 @@ beforeAll(async () => {
   const pageFile = path.join(work, "index.html");
   fs.writeFileSync(pageFile, `<!doctype html><meta charset="utf-8"><title>page</title>`);
   for (const script of ["harness.js", "page-world.js"]) fs.writeFileSync(path.join(work, script), "");
-  const port = await freePort();
-  const wrapper = path.join(work, "chromium");
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
-  );
-  fs.chmodSync(wrapper, 0o755);
-  platform = new ChromiumPlatform({ executablePath: wrapper, headless: true, bridgeDir: work });
+  const wrapper = devToolsWrapper(work);
+  platform = new ChromiumPlatform({ executablePath: wrapper.path, headless: true, bridgeDir: work });
   await platform.app.whenReady();
   win = platform.createWindow({
     width: 1100,
@@ -56,7 +50,7 @@ beforeAll(async () => {
     partition: "nr-desktop-shell",
   });
   await win.loadFile(pageFile);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
 });
 
 afterAll(async () => {
@@ -158,14 +152,8 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     display = await XvfbDisplay.start();
     // the browser and the second starts that open its windows take the display from the environment
     process.env.DISPLAY = display.display;
-    const port = await freePort();
-    const wrapper = path.join(work, "chromium-on-display");
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec /usr/bin/chromium "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
-    );
-    fs.chmodSync(wrapper, 0o755);
-    shown = new ChromiumPlatform({ executablePath: wrapper, headless: false, bridgeDir: work });
+    const wrapper = devToolsWrapper(work, undefined, "chromium-on-display");
+    shown = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
     await shown.app.whenReady();
     parent = shown.createWindow({
       width: 1000,
@@ -179,7 +167,7 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
       partition: "nr-desktop-shell",
     });
     await parent.loadFile(path.join(work, "index.html"));
-    attached = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
   });
 
   afterAll(async () => {

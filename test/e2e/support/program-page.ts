@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { ensurePageBuilt } from "../../../renderer/e2e/harness.ts";
+import { type DevToolsWrapper, devToolsWrapper } from "./devtools-wrapper.ts";
 
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
 const browserPath = process.env.NR_CHROMIUM ?? "/usr/bin/chromium";
@@ -125,6 +126,7 @@ export class ProgramUnderTest {
   private constructor(
     readonly child: ChildProcess,
     private readonly scratch: string,
+    private readonly wrapper: DevToolsWrapper,
   ) {
     child.on("message", (message: Reply | ProgramEvent) => {
       if ("id" in message && typeof message.id === "number") {
@@ -149,21 +151,14 @@ export class ProgramUnderTest {
     options: { userData?: string; env?: Record<string, string> } = {},
   ): Promise<ProgramUnderTest> {
     const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
-    const wrapper = join(scratch, "chromium");
-    // The browser picks its own DevTools port (no port chosen here that another process could take
-    // first) and writes it into its profile; the wrapper notes the arguments that name the profile.
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(join(scratch, "chromium-args"))}\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0\n`,
-    );
-    chmodSync(wrapper, 0o755);
+    const wrapper = devToolsWrapper(scratch, browserPath);
     const userData = options.userData ?? join(scratch, "user-data");
     mkdirSync(userData, { recursive: true });
     const child = fork(join(appRoot, "dist/main/index.js"), [], {
       env: {
         ...process.env,
         NR_PLATFORM: "chromium",
-        NR_CHROMIUM: wrapper,
+        NR_CHROMIUM: wrapper.path,
         NR_HEADLESS: "1",
         NR_SERVICE_ORIGIN: origin,
         NR_USER_DATA: userData,
@@ -175,7 +170,7 @@ export class ProgramUnderTest {
       // Its own process group, so its browser can be ended with it if a quit does not finish.
       detached: true,
     });
-    return new ProgramUnderTest(child, scratch);
+    return new ProgramUnderTest(child, scratch, wrapper);
   }
 
   event(name: string): Promise<ProgramEvent> {
@@ -194,23 +189,9 @@ export class ProgramUnderTest {
     return reply.result;
   }
 
-  /** The DevTools port the program's browser chose, from the port file in its profile. */
-  async devToolsPort(): Promise<number> {
-    for (;;) {
-      try {
-        const args = readFileSync(join(this.scratch, "chromium-args"), "utf8").split("\n");
-        const profile = args
-          .find((arg) => arg.startsWith("--user-data-dir="))
-          ?.slice("--user-data-dir=".length);
-        if (profile !== undefined) {
-          const port = Number(readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0]);
-          if (Number.isInteger(port) && port > 0) return port;
-        }
-      } catch {
-        // not written yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  /** The DevTools port the program's browser chose. */
+  devToolsPort(): Promise<number> {
+    return this.wrapper.port();
   }
 
   /** Waits for the window, attaches to its browser and finds the program's own page. */
