@@ -51,8 +51,11 @@ const texts = {
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-messenger");
 
 /** The history's entry of one message body. */
+// A message's text in the history (not the edit box, which holds the same text while it saves).
 const bubble = (page: Page, body: string) =>
-  page.locator(".nr-room .nr-history").getByText(body, { exact: true });
+  page
+    .locator(".nr-room .nr-history .nr-message-text")
+    .filter({ hasText: new RegExp(`^${body.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
 
 describe.each(["ko", "en"] as const)("the messenger in %s", (lang: Lang) => {
   const say = texts[lang];

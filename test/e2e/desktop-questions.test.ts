@@ -247,6 +247,8 @@ describe.each(["ko", "en"] as const)("questions and file choices (%s)", (lang: L
       await field.click();
       await page.keyboard.type(body);
       await page.keyboard.press("Enter");
+      // The question is about a text the service has not yet taken: ask once it is on its way.
+      await expect.poll(() => service.state.sendsHeld, { timeout: 30_000 }).toBe(1);
     };
     const signOut = async () => {
       await openSettings(page, say, say.account);

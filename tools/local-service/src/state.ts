@@ -174,6 +174,8 @@ export class LocalState {
   ownerViewsSupported = true;
   /** A test's hold on texts being sent: while set, each send waits for it before it is taken. */
   sendHold: Promise<void> | undefined;
+  /** How many sends wait on the hold now. */
+  sendsHeld = 0;
   readonly events = new EventEmitter<StateEvents>();
   /** Attachment files, their bytes and tickets. */
   readonly files = new FileStore();

@@ -58,8 +58,16 @@ export const messageRoutes: Route[] = [
     path: "hi/send",
     credential: "session",
     handle: async (context) => {
-      await context.state.sendHold;
-      return { json: sendMessage(context.state, actingAccount(context), context.body) };
+      const { state } = context;
+      if (state.sendHold !== undefined) {
+        state.sendsHeld += 1;
+        try {
+          await state.sendHold;
+        } finally {
+          state.sendsHeld -= 1;
+        }
+      }
+      return { json: sendMessage(state, actingAccount(context), context.body) };
     },
   },
   {
