@@ -4,6 +4,8 @@
 // Pass `friendsFake` as (part of) the `before` script of `openPage` and fill `__fake.social`;
 // queued answers and `__fake.defaults` overrides still win, so a test can inject any fault.
 
+import { ctxA, hiId } from "./fixtures.ts";
+
 export const friendsFake = `
 (() => {
   const fake = window.__fake;
@@ -183,3 +185,21 @@ export function seed(lists: { friends?: Profile[]; blocks?: Profile[]; others?: 
     s.lists.blocks.rows = b.map((account) => ({ account, alias: null }));
   })()`;
 }
+
+/**
+ * The props that the mount page gives `SocialListPane`: the fake's bridges for the first context
+ * and account, in `lang`; its callbacks are recorded as calls of "onAdd", "onCompose", "onAlias".
+ */
+export const socialListProps = (lang = "en") => `{
+  bridge: nurionConversations.social,
+  avatars: nurionConversations.avatars,
+  groups: nurionConversations.friendGroups,
+  reports: nurionConversations.reports,
+  contextId: ${JSON.stringify(ctxA)},
+  accountId: ${JSON.stringify(hiId)},
+  visible: true,
+  lang: ${JSON.stringify(lang)},
+  onAdd: () => __fake.calls.push({ method: "onAdd" }),
+  onCompose: (card) => __fake.calls.push({ method: "onCompose", arg: card }),
+  onAlias: (target) => __fake.calls.push({ method: "onAlias", arg: target }),
+}`;

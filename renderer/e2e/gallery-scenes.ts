@@ -287,14 +287,165 @@ function withTransfers(lang: Lang, look: Look): OpenOptions {
       actions: [{ kind: "resume", label: en ? "Resume" : "이어 보내기" }],
     },
   ];
+  // Listed while it was still going; its card's read finds it sent, so it leaves the list and
+  // stays only as the notice line.
+  const finished = {
+    task_id: "7d1e0c4a-3333-4e5f-8a9b-000000000004",
+    file_name: en ? "contract-signed.pdf" : "계약서-서명본.pdf",
+    size_bytes: 1_204_551,
+    status: "working",
+    label: en ? "Sending… 99%" : "보내는 중… 99%",
+    detail: "",
+    actions: [],
+  };
+  const sent = { ...finished, status: "sent", label: en ? "Sent" : "보냈습니다", delivered: true };
   return {
     ...base,
     before: [
       base.before,
       `window.__views = ${JSON.stringify(Object.fromEntries(views.map((v) => [v.task_id, v])))};`,
-      `__fake.defaults["desktop.uploads"] = (req) => ({ ok: true, context_id: req.context_id, page: { items: Object.values(window.__views), next_cursor: null } });`,
+      `window.__listed = [...Object.values(window.__views), ${JSON.stringify(finished)}];`,
+      `window.__views[${JSON.stringify(sent.task_id)}] = ${JSON.stringify(sent)};`,
+      `__fake.defaults["desktop.uploads"] = (req) => ({ ok: true, context_id: req.context_id, page: { items: window.__listed, next_cursor: null } });`,
       `__fake.defaults["uploads.read"] = (ref) => ({ ok: true, context_id: ref.context_id, view: window.__views[ref.task_id] });`,
     ].join(";\n"),
+  };
+}
+
+const downloadFile = "9a0b1c2d-5555-4e6f-8a7b-000000000002";
+
+/**
+ * The attachment card in each of its states, under a file the peer sent at the end of the room:
+ * how `latest` answers (or `hold` for a read that has not come back), and what the scene does
+ * and waits for once the room is open.
+ */
+type DownloadState = {
+  latest: Record<string, unknown> | "hold";
+  photo?: boolean;
+  act?: (h: FakeHost, lang: Lang) => Promise<void>;
+  shows: { ko: string; en: string };
+};
+
+function downloadRecord(lang: Lang, photo: boolean, extra: Record<string, unknown>) {
+  const name = photo
+    ? { ko: "단체-사진.jpg", en: "team-photo.jpg" }[lang]
+    : { ko: "분기-보고서.pdf", en: "quarterly-report.pdf" }[lang];
+  return {
+    request_id: "5e6f7a8b-6666-4c7d-8e9f-000000000001",
+    room_id: roomId(1),
+    file_id: downloadFile,
+    phase: "saved",
+    received_bytes: 2_457_600,
+    cleanup_pending: false,
+    record_pending: false,
+    name,
+    size_bytes: 2_457_600,
+    origin_mark: "marked",
+    ...extra,
+  };
+}
+
+const downloadStates: Record<string, DownloadState> = {
+  checking: {
+    latest: "hold",
+    shows: { ko: "이 파일의 내려받기 확인 중…", en: "Checking downloads for this file…" },
+  },
+  new: { latest: { view: null }, shows: { ko: "파일 저장", en: "Save file" } },
+  "saved-before": {
+    latest: { view: null, saved_before: true },
+    shows: { ko: "이 PC에 저장한 적 있음", en: "Saved on this PC before" },
+  },
+  preparing: {
+    latest: { phase: "preparing", received_bytes: 0 },
+    shows: { ko: "파일 확인 중…", en: "Checking file…" },
+  },
+  choosing: {
+    latest: { phase: "choosing", received_bytes: 0 },
+    shows: { ko: "저장 위치 준비 중…", en: "Preparing save location…" },
+  },
+  receiving: {
+    latest: { phase: "receiving", received_bytes: 1_597_440 },
+    shows: { ko: "받는 중…", en: "Downloading…" },
+  },
+  saving: { latest: { phase: "saving" }, shows: { ko: "확인하고 저장 중…", en: "Verifying and saving…" } },
+  saved: { latest: {}, photo: true, shows: { ko: "저장 완료", en: "Saved" } },
+  "record-pending": {
+    latest: { record_pending: true, cleanup_pending: true, origin_mark: "unmarked" },
+    shows: { ko: "완료 기록 재확인", en: "Recheck completion record" },
+  },
+  cancelled: {
+    latest: { phase: "cancelled", received_bytes: 512_000, code: "CANCELLED" },
+    shows: { ko: "취소했습니다.", en: "Cancelled." },
+  },
+  failed: {
+    latest: { phase: "failed", code: "HASH_MISMATCH" },
+    shows: {
+      ko: "받은 파일이 원본과 달라 저장을 완료하지 않았습니다.",
+      en: "The received file did not match. It was not saved as complete.",
+    },
+  },
+  unavailable: {
+    latest: {
+      phase: "failed",
+      received_bytes: 0,
+      code: "FILE_NOT_AVAILABLE",
+      name: undefined,
+      size_bytes: undefined,
+    },
+    shows: {
+      ko: "보관 기간이 지났거나 더 이상 받을 수 없는 파일입니다.",
+      en: "This file has expired or is no longer available.",
+    },
+  },
+  // The start's answer was lost: the card holds until the same request is checked.
+  held: {
+    latest: { view: null },
+    act: async (h, lang) => {
+      await h.page
+        .getByRole("button", { name: { ko: "파일 저장", en: "Save file" }[lang], exact: true })
+        .click();
+    },
+    shows: { ko: "같은 요청으로 다시 확인", en: "Check same request" },
+  },
+  "check-status": {
+    latest: { ok: false, code: "JOURNAL_UNAVAILABLE" },
+    shows: { ko: "상태 다시 확인", en: "Check status" },
+  },
+};
+
+function downloadAnswer(lang: Lang, state: DownloadState) {
+  const { latest } = state;
+  if (latest === "hold") return undefined;
+  if (latest.ok === false || "view" in latest) return { ok: true, ...latest };
+  return { ok: true, view: downloadRecord(lang, state.photo === true, latest), saved_before: false };
+}
+
+/** The signed-in page whose open room ends with a file from the peer, its card in `state`. */
+function withDownload(state: DownloadState) {
+  return (lang: Lang, look: Look): OpenOptions => {
+    const base = signedIn(lang, look);
+    const talk = conversation(lang);
+    const last = talk[talk.length - 1] as FakeMessage;
+    const peer = talk[0]?.sender as FakeMessage["sender"];
+    const file: FakeMessage = {
+      ...last,
+      id: last.id + 1,
+      sender: peer,
+      body: null,
+      file_id: downloadFile,
+      created_at: new Date(Date.parse(last.created_at) + 2 * 60_000).toISOString(),
+    };
+    const answer = downloadAnswer(lang, state);
+    return {
+      ...base,
+      before: [
+        base.before,
+        `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), [...talk, file], { my_last_read_id: file.id }))};`,
+        answer === undefined
+          ? `__fake.queued["downloads.latest"] = [{ hold: true }];`
+          : `__fake.defaults["downloads.latest"] = () => (${JSON.stringify(answer)});`,
+      ].join(";\n"),
+    };
   };
 }
 
@@ -438,8 +589,29 @@ export const scenes: Scene[] = [
     reach: async (h, lang) => {
       await tab(h, lang, "files");
       await h.page.locator(".nr-upload-task[data-status='failed']").waitFor();
+      const sent = h.page.getByText(
+        lang === "en" ? "contract-signed.pdf — Sent" : "계약서-서명본.pdf — 보냈습니다",
+      );
+      await sent.waitFor();
+      await sent.scrollIntoViewIfNeeded();
     },
   },
+  ...Object.entries(downloadStates).map(
+    ([name, state]): Scene => ({
+      name: `download-${name}`,
+      options: withDownload(state),
+      reach: async (h, lang) => {
+        await openRoom(h, lang);
+        const card = h.page.locator(".nr-download");
+        await card.waitFor();
+        await state.act?.(h, lang);
+        await card.getByText(state.shows[lang], { exact: true }).first().waitFor();
+        await card.scrollIntoViewIfNeeded();
+        // the pointer left where the room was chosen would show that message's actions
+        await h.page.mouse.move(0, 0);
+      },
+    }),
+  ),
   ...sectionNames.map(
     (section, i): Scene => ({
       name: `settings-${section}`,

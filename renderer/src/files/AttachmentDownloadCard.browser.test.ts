@@ -183,6 +183,41 @@ describe("the attachment download card", () => {
     expect(await count(h, "downloads.start")).toBe(0);
   });
 
+  it.each([
+    [
+      "a start whose answer is lost",
+      { ok: true, view: null },
+      "Save file",
+      { ok: false, code: "UNAVAILABLE" },
+      "Check same request",
+    ],
+    [
+      "a cancel",
+      { ok: true, view: record({ phase: "receiving", received_bytes: 512 }) },
+      "Cancel",
+      { ok: true, view: record({ phase: "cancelled", code: "CANCELLED" }) },
+      "Save file",
+    ],
+  ])(
+    "%s pressed from the keyboard keeps the focus in the card",
+    async (_, latest, pressed, answer, after) => {
+      const h = await open({});
+      await card(h, latest);
+      const method = pressed === "Cancel" ? "downloads.cancel" : "downloads.start";
+      await h.queue(method, { hold: true });
+      await expect.poll(() => button(h, pressed).isDisabled()).toBe(false);
+      await button(h, pressed).focus();
+      await h.page.keyboard.press("Enter");
+      await expect.poll(() => h.page.locator(".nr-download").getAttribute("aria-busy")).toBe("true");
+      const focused = () => h.page.evaluate(() => document.activeElement?.textContent ?? "body");
+      expect(await h.page.evaluate(() => document.activeElement?.classList.contains("nr-download"))).toBe(
+        true,
+      );
+      await h.release(method, answer);
+      await expect.poll(focused).toBe(after);
+    },
+  );
+
   it("draws a file name without direction overrides", async () => {
     const h = await open({});
     await card(h, { ok: true, view: record({ name: "invoice \u202efdp.exe\u202c" }) });

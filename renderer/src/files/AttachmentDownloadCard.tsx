@@ -1,6 +1,20 @@
 // The card under a message that carries a file: whether and how it was downloaded on this
 // computer, saving it, its progress, cancelling, opening, showing it in its folder, previewing a
 // saved photo, and checking a start whose answer was lost with that very request.
+import {
+  Download,
+  ExternalLink,
+  File,
+  FileCheck,
+  FileDown,
+  FileWarning,
+  FileX,
+  FolderOpen,
+  ImageIcon,
+  RefreshCw,
+  RotateCw,
+  X,
+} from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DownloadReference, DownloadsBridge } from "../bridge-types.ts";
@@ -8,9 +22,11 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button } from "../ui/index.ts";
 import { PhotoPreviewDialog, type PreviewImageShown } from "./PhotoPreviewDialog.tsx";
 import { SavedPhotoPreviewButton } from "./SavedPhotoPreviewButton.tsx";
 import { isValidPreviewPng } from "./saved-photo-preview.ts";
+import "./files.css";
 
 export const DOWNLOAD_ACTIVE_POLL_MS = 1500;
 export const DOWNLOAD_IDLE_POLL_MS = 10_000;
@@ -127,6 +143,25 @@ function isRecord(value: unknown): value is DownloadRecord {
   );
 }
 
+type CardTone = "idle" | "active" | "saved" | "warning" | "failed";
+
+const toneIcons = {
+  idle: File,
+  active: FileDown,
+  saved: FileCheck,
+  warning: FileWarning,
+  failed: FileX,
+} as const;
+
+/** The state that the card's frame and icon show; its texts say the same in words. */
+function cardTone(record: DownloadRecord | null, held: boolean, failedAnswer: boolean): CardTone {
+  if (record?.phase === "saved") return record.record_pending || record.cleanup_pending ? "warning" : "saved";
+  if (isDownloadActive(record)) return "active";
+  if (held) return "warning";
+  if (record?.phase === "failed" || failedAnswer) return "failed";
+  return "idle";
+}
+
 type StartRequest = {
   context_id: string;
   account_id: string;
@@ -175,6 +210,24 @@ export function AttachmentDownloadCard(props: CardProps) {
   const inFlight = useRef(false);
   const pending = useRef<StartRequest | undefined>(undefined);
   const mounted = useRef(false);
+  // An operation disables the pressed button, which would drop the keyboard's focus to the page:
+  // the card holds it meanwhile and hands it back when the operation settles.
+  const root = useRef<HTMLDivElement>(null);
+  const refocus = useRef<Element | undefined>(undefined);
+  useLayoutEffect(() => {
+    const card = root.current;
+    const back = refocus.current;
+    if (busy || !card || back === undefined) return;
+    refocus.current = undefined;
+    const active = document.activeElement;
+    if (active !== card && active !== document.body && active !== null) return;
+    const usable = (el: Element | null | undefined): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && card.contains(el) && !el.matches(":disabled");
+    const target = usable(back)
+      ? back
+      : Array.from(card.querySelectorAll(".nr-download__actions button")).find(usable);
+    (target ?? card).focus();
+  }, [busy]);
 
   useLayoutEffect(() => {
     mounted.current = true;
@@ -259,6 +312,11 @@ export function AttachmentDownloadCard(props: CardProps) {
     inFlight.current = true;
     operation.current += 1;
     const mine = loop.current;
+    const card = root.current;
+    if (card?.contains(document.activeElement) && document.activeElement !== card) {
+      refocus.current = document.activeElement ?? undefined;
+      card.focus();
+    }
     setBusy(true);
     setCode(undefined);
     let accepted = false;
@@ -342,40 +400,72 @@ export function AttachmentDownloadCard(props: CardProps) {
     else if (phaseText[record.phase]) statusLine = say(phaseText[record.phase] as Text);
   }
   const size = record?.size_bytes;
+  const name = record?.name !== undefined ? neutralizeBidi(record.name) : say(t.attachment);
+  const tone = cardTone(record, held, code !== undefined);
+  const Icon = toneIcons[tone];
+  const format = new Intl.NumberFormat(english ? "en" : "ko");
+  const notes = [
+    saved && record?.origin_mark === "unmarked" && say(t.unmarked),
+    record?.cleanup_pending && say(t.cleanupPending),
+    record?.record_pending && say(t.noRedownload),
+  ].filter((note): note is string => typeof note === "string");
   return (
-    <div className="nr-download" aria-busy={busy}>
-      <p dir="auto">{record?.name !== undefined ? neutralizeBidi(record.name) : say(t.attachment)}</p>
-      {statusLine !== undefined && <p role="status">{statusLine}</p>}
+    <div ref={root} className="nr-download" tabIndex={-1} data-tone={tone} aria-busy={busy}>
+      <div className="nr-download__file">
+        <Icon className="nr-icon nr-download__icon" size={20} aria-hidden="true" focusable="false" />
+        <div className="nr-download__title">
+          <p className="nr-download__name" dir="auto">
+            {name}
+          </p>
+          {size !== undefined && <span className="nr-download__size">{`${format.format(size)} B`}</span>}
+        </div>
+      </div>
+      {statusLine !== undefined && (
+        <p role="status" className="nr-download__state">
+          {statusLine}
+        </p>
+      )}
       {active && size !== undefined && size > 0 && (
         <progress
+          className="nr-download__progress"
           aria-label={say(t.progress)}
           max={size}
           value={Math.min(record?.received_bytes ?? 0, size)}
         />
       )}
-      {!record && !loaded && <p role="status">{say(t.checking)}</p>}
-      {!record && savedBefore && <p>{say(t.savedBefore)}</p>}
+      {!record && !loaded && (
+        <p role="status" className="nr-download__state">
+          {say(t.checking)}
+        </p>
+      )}
+      {!record && savedBefore && <p className="nr-download__state">{say(t.savedBefore)}</p>}
       <div className="nr-download__actions">
         {held ? (
-          <button type="button" disabled={busy} onClick={checkSame}>
+          <Button variant="primary" size="small" icon={RotateCw} disabled={busy} onClick={checkSame}>
             {say(t.sameRequest)}
-          </button>
+          </Button>
         ) : (
           !unreceivable && (
-            <button type="button" disabled={busy || !loaded || active} onClick={() => start(false)}>
+            <Button
+              variant={saved ? "secondary" : "primary"}
+              size="small"
+              icon={Download}
+              disabled={busy || !loaded || active}
+              onClick={() => start(false)}
+            >
               {say(saved || (!record && savedBefore) ? t.saveAnother : t.save)}
-            </button>
+            </Button>
           )
         )}
         {!unreceivable && (
-          <button type="button" disabled={busy || !loaded || held || active} onClick={() => start(true)}>
+          <Button size="small" disabled={busy || !loaded || held || active} onClick={() => start(true)}>
             {say(t.saveAs)}
-          </button>
+          </Button>
         )}
         {active && downloads && (
-          <button type="button" disabled={busy} onClick={() => onRecord(downloads.cancel)}>
+          <Button size="small" icon={X} disabled={busy} onClick={() => onRecord(downloads.cancel)}>
             {say(t.cancel)}
-          </button>
+          </Button>
         )}
         {visible && !record && savedBefore && (
           <SavedPhotoPreviewButton
@@ -401,37 +491,45 @@ export function AttachmentDownloadCard(props: CardProps) {
                 downloads={downloads}
               />
             )}
-            <button
-              type="button"
+            <Button
+              size="small"
+              icon={ExternalLink}
               disabled={busy}
               onClick={() => onRecord((r) => downloads.present({ ...r, action: "open" }))}
             >
               {say(t.open)}
-            </button>
-            <button
-              type="button"
+            </Button>
+            <Button
+              size="small"
+              icon={FolderOpen}
               disabled={busy}
               onClick={() => onRecord((r) => downloads.present({ ...r, action: "folder" }))}
             >
               {say(t.folder)}
-            </button>
+            </Button>
           </>
         )}
         {code !== undefined && !held && (
-          <button type="button" disabled={busy} onClick={checkStatus}>
+          <Button size="small" icon={RefreshCw} disabled={busy} onClick={checkStatus}>
             {say(t.checkStatus)}
-          </button>
+          </Button>
         )}
         {saved && record?.record_pending && downloads && (
-          <button type="button" disabled={busy || held} onClick={() => onRecord(downloads.repair)}>
+          <Button size="small" disabled={busy || held} onClick={() => onRecord(downloads.repair)}>
             {say(t.repair)}
-          </button>
+          </Button>
         )}
       </div>
-      {saved && record?.origin_mark === "unmarked" && <p>{say(t.unmarked)}</p>}
-      {record?.cleanup_pending && <p>{say(t.cleanupPending)}</p>}
-      {record?.record_pending && <p>{say(t.noRedownload)}</p>}
-      {code !== undefined && <p role="status">{downloadErrorText(code, english)}</p>}
+      {notes.map((note) => (
+        <p key={note} className="nr-download__note">
+          {note}
+        </p>
+      ))}
+      {code !== undefined && (
+        <p role="status" className="nr-download__state nr-download__error">
+          {downloadErrorText(code, english)}
+        </p>
+      )}
     </div>
   );
 }
@@ -561,9 +659,9 @@ export function DownloadedPhotoPreview(props: {
 
   return (
     <>
-      <button ref={button} type="button" onClick={() => void preview()}>
+      <Button ref={button} size="small" icon={ImageIcon} onClick={() => void preview()}>
         {say(downloadedPreviewTexts.button)}
-      </button>
+      </Button>
       <PhotoPreviewDialog
         open={open}
         label={downloadedPreviewTexts.dialog}

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 
 export const previewDialogTexts = {
   close: { ko: "닫기", en: "Close" },
@@ -64,10 +65,14 @@ export function PhotoPreviewDialog(props: {
       }}
     >
       <div className="nr-photo-preview__content">
-        <p dir="auto">{neutralizeBidi(props.name)}</p>
-        <button ref={closeButton} type="button" onClick={() => latest.current.onClose()}>
-          {say(previewDialogTexts.close)}
-        </button>
+        <div className="nr-photo-preview__head">
+          <p className="nr-dialog-title" dir="auto">
+            {neutralizeBidi(props.name)}
+          </p>
+          <Button ref={closeButton} size="small" onClick={() => latest.current.onClose()}>
+            {say(previewDialogTexts.close)}
+          </Button>
+        </div>
         {props.image ? (
           <img
             src={props.image.url}

@@ -1,7 +1,9 @@
 // The Preview button of a file an earlier run saved on this computer, and its dialog.
+import { ImageIcon } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { SavedPreviewsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { PhotoPreviewDialog } from "./PhotoPreviewDialog.tsx";
 import {
   closedPreviewView,
@@ -52,10 +54,14 @@ export function SavedPhotoPreviewButton(props: {
   };
   return (
     <>
-      <button ref={button} type="button" onClick={() => session.current?.start()}>
+      <Button ref={button} size="small" icon={ImageIcon} onClick={() => session.current?.start()}>
         {say(savedPreviewButtonTexts.preview)}
-      </button>
-      {view.phase === "error" && !view.opened && <p role="status">{say(photoPreviewErrorText(view.code))}</p>}
+      </Button>
+      {view.phase === "error" && !view.opened && (
+        <p role="status" className="nr-download__error">
+          {say(photoPreviewErrorText(view.code))}
+        </p>
+      )}
       <PhotoPreviewDialog
         open={view.opened}
         label={savedPreviewButtonTexts.preview}

@@ -9,7 +9,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
-import { Button } from "../ui/index.ts";
+import { Button, Notice } from "../ui/index.ts";
 import { isUploadTaskView, type UploadTaskView } from "./upload-watch.ts";
 import "./files.css";
 
@@ -634,10 +634,10 @@ export function TransferHistory(props: {
           {say(t.refresh)}
         </Button>
       </div>
-      {failed && <p role="alert">{say(contextChanged ? t.accountChanged : t.loadFailed)}</p>}
+      {failed && <Notice tone="error">{say(contextChanged ? t.accountChanged : t.loadFailed)}</Notice>}
       {loading && !loaded && <p role="status">{say(t.loading)}</p>}
-      {loaded && items.length === 0 && !failed && <p>{say(t.empty)}</p>}
-      {notice !== undefined && <p role="status">{notice}</p>}
+      {loaded && items.length === 0 && !failed && <p className="nr-transfers__empty">{say(t.empty)}</p>}
+      {notice !== undefined && <Notice>{notice}</Notice>}
       {uploads &&
         items.map((view) => (
           <UploadTaskCard
@@ -651,9 +651,13 @@ export function TransferHistory(props: {
           />
         ))}
       {cursor !== null && (
-        <button type="button" disabled={loading || contextChanged} onClick={() => void load(cursor)}>
+        <Button
+          className="nr-transfers__more"
+          disabled={loading || contextChanged}
+          onClick={() => void load(cursor)}
+        >
           {say(t.more)}
-        </button>
+        </Button>
       )}
     </section>
   );

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ctxA, display, hiId } from "../../e2e/fixtures.ts";
-import { friendsFake, profile, seed } from "../../e2e/friends-fake.ts";
+import { friendsFake, profile, seed, socialListProps } from "../../e2e/friends-fake.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 
 const open = pageBrowserSuite(
@@ -12,20 +12,7 @@ const bob = profile(1, { display_name: "Bob Kim" });
 const work = "a0000000-0000-4000-8000-000000000001";
 
 async function list(h: FakeHost) {
-  await h.mount(
-    "SocialListPane",
-    `{
-      bridge: nurionConversations.social,
-      avatars: nurionConversations.avatars,
-      groups: nurionConversations.friendGroups,
-      reports: nurionConversations.reports,
-      contextId: ${JSON.stringify(ctxA)},
-      accountId: ${JSON.stringify(hiId)},
-      visible: true,
-      lang: "en",
-      onAdd: () => {}, onCompose: () => {}, onAlias: () => {},
-    }`,
-  );
+  await h.mount("SocialListPane", socialListProps());
   await h.page.getByRole("region", { name: "Friends" }).waitFor();
   return h.page.getByRole("region", { name: "Friends" });
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
-import { ctxA, display, hiId } from "../../e2e/fixtures.ts";
-import { friendsFake, profile, seed } from "../../e2e/friends-fake.ts";
+import { display, hiId } from "../../e2e/fixtures.ts";
+import { friendsFake, profile, seed, socialListProps } from "../../e2e/friends-fake.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 
 const open = pageBrowserSuite(
@@ -9,22 +9,8 @@ const open = pageBrowserSuite(
   { display, page: "mount", before: friendsFake },
 );
 
-const listProps = (lang: string) => `{
-  bridge: nurionConversations.social,
-  avatars: nurionConversations.avatars,
-  groups: nurionConversations.friendGroups,
-  reports: nurionConversations.reports,
-  contextId: ${JSON.stringify(ctxA)},
-  accountId: ${JSON.stringify(hiId)},
-  visible: true,
-  lang: ${JSON.stringify(lang)},
-  onAdd: () => __fake.calls.push({ method: "onAdd" }),
-  onCompose: (card) => __fake.calls.push({ method: "onCompose", arg: card }),
-  onAlias: (target) => __fake.calls.push({ method: "onAlias", arg: target }),
-}`;
-
 async function list(h: FakeHost, lang = "en") {
-  await h.mount("SocialListPane", listProps(lang));
+  await h.mount("SocialListPane", socialListProps(lang));
   const region = h.page.getByRole("region", { name: lang === "en" ? "Friends" : "친구" });
   await region.waitFor();
   return region;

@@ -1,7 +1,7 @@
 // Friend groups: named sets of friends kept on this computer only. The bar filters the friends
 // list and creates, renames and deletes groups; each friend's menu puts the friend in or out.
 // Every change names the revision it was made against, one change at a time.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import type { Say, Text } from "../shared/lang.ts";
 import { FRIEND_GROUP_MAX, FRIEND_GROUP_NAME_MAX, friendGroupName } from "../shared/page-rules.ts";
@@ -178,6 +178,7 @@ export function useFriendGroups(
 }
 
 type FormMode = "create" | "rename";
+type FocusStop = "all" | "create" | "rename" | "remove" | "cancel" | "delete" | "field";
 
 export function FriendGroupBar(props: {
   groups: FriendGroups;
@@ -191,6 +192,25 @@ export function FriendGroupBar(props: {
   const [name, setName] = useState("");
   const [confirming, setConfirming] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  // A control that goes away with the keyboard on it hands the focus to the one that takes its
+  // place: the button that opened the form or question, the question's Cancel, or All.
+  const stops = useRef<Partial<Record<FocusStop, HTMLElement | null>>>({});
+  const focusNext = useRef<FocusStop | undefined>(undefined);
+  const holdsFocus = () =>
+    stops.current.all?.closest(".nr-friend-groups")?.contains(document.activeElement) === true;
+  // `had` is asked before a change runs: its buttons are disabled meanwhile, which drops the focus.
+  const [, redraw] = useState(0);
+  const handOver = (next: FocusStop, had = holdsFocus()) => {
+    if (!had) return;
+    focusNext.current = next;
+    redraw((n) => n + 1);
+  };
+  useLayoutEffect(() => {
+    const next = focusNext.current;
+    if (next === undefined) return;
+    focusNext.current = undefined;
+    stops.current[next]?.focus();
+  });
 
   useEffect(() => {
     if (view?.known && selected !== undefined && !view.groups.some((g) => g.group_id === selected))
@@ -216,27 +236,41 @@ export function FriendGroupBar(props: {
     setMode(next);
     setName(next === "rename" ? (group?.name ?? "") : "");
   };
-  const closeForm = () => {
+  const closeForm = (had = holdsFocus()) => {
+    if (mode !== undefined) handOver(mode === "rename" && group ? "rename" : "create", had);
     setMode(undefined);
     setName("");
   };
   const submit = async () => {
     if (accepted === undefined) return;
+    const had = holdsFocus();
     const ok =
       mode === "rename" && group
         ? await groups.change({ op: "rename", group_id: group.group_id, name: accepted })
         : await groups.change({ op: "create", name: accepted });
-    if (ok) closeForm();
+    if (ok) closeForm(had);
+    else handOver("field", had);
   };
   const remove = async () => {
     if (!group) return;
-    if (await groups.change({ op: "delete", group_id: group.group_id })) onSelect(undefined);
+    const had = holdsFocus();
+    if (await groups.change({ op: "delete", group_id: group.group_id })) {
+      handOver("all", had);
+      onSelect(undefined);
+    } else handOver("delete", had);
   };
 
   return (
     <div className="nr-friend-groups">
       <div role="toolbar" aria-label={say(friendGroupTexts.bar)} className="nr-chips">
-        <button type="button" aria-pressed={selected === undefined} onClick={() => onSelect(undefined)}>
+        <button
+          ref={(el) => {
+            stops.current.all = el;
+          }}
+          type="button"
+          aria-pressed={selected === undefined}
+          onClick={() => onSelect(undefined)}
+        >
           {say(friendGroupTexts.all)}
         </button>
         {view.groups.map((g) => (
@@ -250,6 +284,9 @@ export function FriendGroupBar(props: {
           </button>
         ))}
         <button
+          ref={(el) => {
+            stops.current.create = el;
+          }}
           type="button"
           aria-label={say(friendGroupTexts.create)}
           title={say(friendGroupTexts.create)}
@@ -261,21 +298,54 @@ export function FriendGroupBar(props: {
       </div>
       {group && mode === undefined && (
         <div className="nr-group-actions">
-          <button type="button" disabled={busy} onClick={() => openForm("rename")}>
+          <button
+            ref={(el) => {
+              stops.current.rename = el;
+            }}
+            type="button"
+            disabled={busy}
+            onClick={() => openForm("rename")}
+          >
             {say(friendGroupTexts.rename)}
           </button>
           {confirming ? (
             <>
               <span>{say(friendGroupTexts.confirm)}</span>
-              <button type="button" disabled={busy} onClick={() => void remove()}>
+              <button
+                ref={(el) => {
+                  stops.current.delete = el;
+                }}
+                type="button"
+                disabled={busy}
+                onClick={() => void remove()}
+              >
                 {say(friendGroupTexts.delete)}
               </button>
-              <button type="button" onClick={() => setConfirming(false)}>
+              <button
+                ref={(el) => {
+                  stops.current.cancel = el;
+                }}
+                type="button"
+                onClick={() => {
+                  handOver("remove");
+                  setConfirming(false);
+                }}
+              >
                 {say(friendGroupTexts.cancel)}
               </button>
             </>
           ) : (
-            <button type="button" disabled={busy} onClick={() => setConfirming(true)}>
+            <button
+              ref={(el) => {
+                stops.current.remove = el;
+              }}
+              type="button"
+              disabled={busy}
+              onClick={() => {
+                handOver("cancel");
+                setConfirming(true);
+              }}
+            >
               {say(friendGroupTexts.remove)}
             </button>
           )}
@@ -290,7 +360,10 @@ export function FriendGroupBar(props: {
           }}
         >
           <input
-            ref={field}
+            ref={(el) => {
+              field.current = el;
+              stops.current.field = el;
+            }}
             aria-label={say(friendGroupTexts.name)}
             value={name}
             placeholder={say(friendGroupTexts.name)}
@@ -300,7 +373,7 @@ export function FriendGroupBar(props: {
           <button type="submit" disabled={accepted === undefined || busy}>
             {say(mode === "create" ? friendGroupTexts.createSubmit : friendGroupTexts.renameSubmit)}
           </button>
-          <button type="button" onClick={closeForm}>
+          <button type="button" onClick={() => closeForm()}>
             {say(friendGroupTexts.cancel)}
           </button>
         </form>

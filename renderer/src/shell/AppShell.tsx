@@ -1,3 +1,4 @@
+import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   ConversationsBridge,
@@ -415,17 +416,26 @@ export function AppShell(props: {
         (accounts.length > 1 ? (
           <label className="nr-file-account">
             <span>{say(shellTexts.fileAccount)}</span>
-            <select
-              value={state.account_id ?? ""}
-              disabled={switching || readFailed || reopen}
-              onChange={(event) => selectAccount(event.currentTarget.value)}
-            >
-              {accounts.map((a) => (
-                <option key={a.account_id} value={a.account_id}>
-                  {`${a.label} (${a.kind})`}
-                </option>
-              ))}
-            </select>
+            <span className="nr-select-frame">
+              <select
+                className="nr-select"
+                value={state.account_id ?? ""}
+                disabled={switching || readFailed || reopen}
+                onChange={(event) => selectAccount(event.currentTarget.value)}
+              >
+                {accounts.map((a) => (
+                  <option key={a.account_id} value={a.account_id}>
+                    {`${a.label} (${a.kind})`}
+                  </option>
+                ))}
+              </select>
+              <ChevronDown
+                className="nr-icon nr-select-chevron"
+                size={16}
+                aria-hidden="true"
+                focusable="false"
+              />
+            </span>
           </label>
         ) : (
           <span className="nr-file-account">{state.account_label}</span>

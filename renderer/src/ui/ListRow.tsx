@@ -46,6 +46,8 @@ export function ListRow({
       {...extra}
       {...rest}
     >
+      {/* First, so the keyboard reaches the row itself before the controls drawn over it. */}
+      {action}
       {avatar && <span className="nr-list-row-avatar">{avatar}</span>}
       <span className="nr-list-row-main">
         <span className="nr-list-row-title">
@@ -60,7 +62,6 @@ export function ListRow({
           {trailing !== undefined && <span className="nr-list-row-trailing">{trailing}</span>}
         </span>
       )}
-      {action}
     </Element>
   );
 }
