@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { DisplayState } from "../bridge-types.ts";
 import { useDisplay } from "../shared/display-context.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 
 export const displayTexts = {
   unavailable: {
@@ -59,9 +60,9 @@ export function DisplayStatusNotice({ lang }: { lang: string }) {
       {changeError === "unknown" && <p>{say(displayTexts.unknown)}</p>}
       {checked && <p>{say(displayTexts.checked)}</p>}
       {(unavailable || subscriptionFailed || changeError) && (
-        <button type="button" disabled={display.checking} onClick={() => display.refresh()}>
+        <Button size="small" disabled={display.checking} onClick={() => display.refresh()}>
           {say(displayTexts.recheck)}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -1,7 +1,8 @@
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import type { DisplayChange, DisplayState } from "../bridge-types.ts";
 import { useDisplay } from "../shared/display-context.ts";
 import { type Say, sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Section, Select } from "../ui/index.ts";
 import { DisplaySettingsStatus } from "./notices.tsx";
 
 const texts = {
@@ -121,7 +122,7 @@ function reason(code: unknown): Text {
   return (typeof code === "string" && Object.hasOwn(reasonTexts, code) && reasonTexts[code]) || unknownReason;
 }
 
-function Section(props: {
+function DisplayGroup(props: {
   lang: string;
   heading: Text;
   description?: Text;
@@ -133,19 +134,22 @@ function Section(props: {
   const say = sayFor(props.lang);
   // Not a named region: the settings screen's own section around it carries the same name.
   return (
-    <section className="nr-settings-section">
-      <h3>{say(props.heading)}</h3>
-      {props.description && display.state && <p>{say(props.description)}</p>}
+    <Section
+      level={3}
+      named={false}
+      title={say(props.heading)}
+      description={props.description && display.state ? say(props.description) : undefined}
+    >
       {props.beforeState}
       {display.state ? (
         props.children(display.state, say, display.change)
       ) : (
-        <button type="button" onClick={() => display.refresh()}>
-          {say(props.loadLabel)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button onClick={() => display.refresh()}>{say(props.loadLabel)}</Button>
+        </div>
       )}
       <DisplaySettingsStatus lang={props.lang} />
-    </section>
+    </Section>
   );
 }
 
@@ -159,15 +163,12 @@ function Check(props: {
   change: (request: DisplayChange) => void;
 }) {
   return (
-    <label className="nr-check">
-      <input
-        type="checkbox"
-        checked={props.state[props.kind]}
-        disabled={props.disabled}
-        onChange={(event) => props.change({ kind: props.kind, value: event.currentTarget.checked })}
-      />
-      {props.label}
-    </label>
+    <Checkbox
+      label={props.label}
+      checked={props.state[props.kind]}
+      disabled={props.disabled}
+      onChange={(event) => props.change({ kind: props.kind, value: event.currentTarget.checked })}
+    />
   );
 }
 
@@ -187,14 +188,14 @@ export function NotificationAvailabilityNote({ state, lang }: { state: DisplaySt
           {!state.taskbar_supported && <p>{say(texts.taskbar) + say(reason(codes.taskbar))}</p>}
         </>
       )}
-      <small>{say(texts.availabilitySmall)}</small>
+      <p className="nr-note">{say(texts.availabilitySmall)}</p>
     </div>
   );
 }
 
 export function NotificationSettings({ lang }: { lang: string }) {
   return (
-    <Section
+    <DisplayGroup
       lang={lang}
       heading={texts.notifications}
       description={texts.allAccountsHere}
@@ -226,7 +227,7 @@ export function NotificationSettings({ lang }: { lang: string }) {
           <p className="nr-note">{say(texts.firstSyncNote)}</p>
         </>
       )}
-    </Section>
+    </DisplayGroup>
   );
 }
 
@@ -237,29 +238,25 @@ function Chooser<V extends string>(props: {
   description?: string;
   onChoose: (value: V) => void;
 }) {
-  const id = useId();
   return (
-    <div className="nr-field">
-      <label htmlFor={id}>{props.label}</label>
-      <select
-        id={id}
-        value={props.value}
-        aria-description={props.description}
-        onChange={(event) => props.onChoose(event.currentTarget.value as V)}
-      >
-        {props.options.map(([value, label]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
-    </div>
+    <Select
+      label={props.label}
+      value={props.value}
+      aria-description={props.description}
+      onChange={(event) => props.onChoose(event.currentTarget.value as V)}
+    >
+      {props.options.map(([value, label]) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </Select>
   );
 }
 
 export function TypingSettings({ lang }: { lang: string }) {
   return (
-    <Section
+    <DisplayGroup
       lang={lang}
       heading={texts.typing}
       description={texts.typingDescription}
@@ -276,22 +273,22 @@ export function TypingSettings({ lang }: { lang: string }) {
             ]}
             onChoose={(value) => change({ kind: "input_mode", value })}
           />
-          <small>{say(texts.typingSmall)}</small>
+          <p className="nr-note">{say(texts.typingSmall)}</p>
         </>
       )}
-    </Section>
+    </DisplayGroup>
   );
 }
 
 export function ScreenSettings({ lang }: { lang: string }) {
   const say = sayFor(lang);
   return (
-    <Section
+    <DisplayGroup
       lang={lang}
       heading={texts.display}
       description={texts.displayDescription}
       loadLabel={texts.loadDisplay}
-      beforeState={<small>{say(texts.allAccountsHere)}</small>}
+      beforeState={<p className="nr-note">{say(texts.allAccountsHere)}</p>}
     >
       {(state, say, change) => (
         <>
@@ -320,16 +317,16 @@ export function ScreenSettings({ lang }: { lang: string }) {
           <p className="nr-sample" data-nr-font={state.font}>
             {say(texts.sample)}
           </p>
-          <small>{say(texts.shortcuts)}</small>
+          <p className="nr-note">{say(texts.shortcuts)}</p>
         </>
       )}
-    </Section>
+    </DisplayGroup>
   );
 }
 
 export function WindowCloseSettings({ lang }: { lang: string }) {
   return (
-    <Section lang={lang} heading={texts.closing} loadLabel={texts.loadPreferences}>
+    <DisplayGroup lang={lang} heading={texts.closing} loadLabel={texts.loadPreferences}>
       {(state, say, change) => (
         <>
           <Check state={state} kind="close_to_tray" label={say(texts.closeToTray)} change={change} />
@@ -337,6 +334,6 @@ export function WindowCloseSettings({ lang }: { lang: string }) {
           {!state.tray_available && <p role="status">{say(texts.trayUnavailable)}</p>}
         </>
       )}
-    </Section>
+    </DisplayGroup>
   );
 }

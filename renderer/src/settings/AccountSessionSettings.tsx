@@ -7,6 +7,7 @@ import type { DesktopBridge, DesktopState, Lang, SessionPersistence } from "../b
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { type Say, sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Notice, Section, Select } from "../ui/index.ts";
 import { useOperationSlot } from "./operation-slot.ts";
 import type { SavePreference } from "./save-preference.ts";
 
@@ -172,16 +173,11 @@ function useOneAttempt() {
 }
 
 function MessageLine({ message, say }: { message: Text | undefined; say: Say }) {
-  return message ? (
-    <p role="status" className="nr-setting-message">
-      {say(message)}
-    </p>
-  ) : null;
+  return message ? <Notice>{say(message)}</Notice> : null;
 }
 
 export function AutoLoginSetting({ desktop, state, say, disabled }: AccountSessionProps) {
   const { working, message, run } = useOneAttempt();
-  const noteId = useId();
   const enabled = autoLoginEnabled(state, disabled, working);
   const saved = state.session_persistence === "saved";
   const change = () => {
@@ -193,23 +189,16 @@ export function AutoLoginSetting({ desktop, state, say, disabled }: AccountSessi
     );
   };
   return (
-    <div className="nr-setting">
-      <h4>{say(t.autoLogin)}</h4>
-      <label className="nr-check">
-        <input
-          type="checkbox"
-          checked={saved}
-          disabled={!enabled}
-          aria-describedby={noteId}
-          onChange={change}
-        />
-        {say(t.autoLoginBox)}
-      </label>
-      <p id={noteId} className="nr-note">
-        {say(t.autoLoginNote)}
-      </p>
+    <Section level={3} title={say(t.autoLogin)}>
+      <Checkbox
+        label={say(t.autoLoginBox)}
+        hint={say(t.autoLoginNote)}
+        checked={saved}
+        disabled={!enabled}
+        onChange={change}
+      />
       <MessageLine message={message} say={say} />
-    </div>
+    </Section>
   );
 }
 
@@ -223,16 +212,17 @@ export function LogoutSetting({ desktop, state, say, disabled }: AccountSessionP
     void run(() => (desktop.logout as NonNullable<DesktopBridge["logout"]>)(request), logoutMessage);
   };
   return (
-    <div className="nr-setting">
-      <h4>{say(t.signOut)}</h4>
-      <button type="button" disabled={!enabled} aria-describedby={noteId} onClick={signOut}>
-        {say(working ? t.signingOut : t.signOut)}
-      </button>
+    <Section level={3} title={say(t.signOut)}>
+      <div className="nr-settings-actions">
+        <Button disabled={!enabled} aria-describedby={noteId} onClick={signOut}>
+          {say(working ? t.signingOut : t.signOut)}
+        </Button>
+      </div>
       <p id={noteId} className="nr-note">
         {say(t.signOutNote)}
       </p>
       <MessageLine message={message} say={say} />
-    </div>
+    </Section>
   );
 }
 
@@ -250,30 +240,29 @@ export type AccountLanguageProps = {
 
 export function AccountLanguageSetting(props: AccountLanguageProps) {
   const say = sayFor(props.lang);
-  const headingId = useId();
   const noteId = useId();
   const [draft, setDraft] = useState<Lang | undefined>(undefined);
   const current: Lang = props.current === "en" ? "en" : "ko";
   const locked = props.busy || !props.visible;
   const allowed = () => !locked && props.mayEdit();
   return (
-    <form
-      className="nr-setting"
-      aria-labelledby={headingId}
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!allowed()) return;
-        void props.save({ kind: "language", lang: draft ?? current });
-      }}
-    >
-      <h3 id={headingId}>{say(t.accountLanguage)}</h3>
-      <p>{`${say(t.currentLanguage)}: ${languageNames[current]}`}</p>
-      <label>
-        {say(t.chooseLanguage)}
-        <select
+    // The form carries the group's name.
+    <Section level={3} named={false} title={say(t.accountLanguage)}>
+      <form
+        className="nr-settings-form"
+        aria-label={say(t.accountLanguage)}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!allowed()) return;
+          void props.save({ kind: "language", lang: draft ?? current });
+        }}
+      >
+        <p>{`${say(t.currentLanguage)}: ${languageNames[current]}`}</p>
+        <Select
+          label={say(t.chooseLanguage)}
+          aria-describedby={noteId}
           value={draft ?? current}
           disabled={locked}
-          aria-describedby={noteId}
           onChange={(event) => {
             if (!allowed()) return;
             setDraft(event.currentTarget.value === "en" ? "en" : "ko");
@@ -281,23 +270,24 @@ export function AccountLanguageSetting(props: AccountLanguageProps) {
         >
           <option value="ko">{languageNames.ko}</option>
           <option value="en">{languageNames.en}</option>
-        </select>
-      </label>
-      <button type="submit" disabled={locked}>
-        {say(t.save)}
-      </button>
-      <button
-        type="button"
-        disabled={locked}
-        onClick={() => {
-          if (allowed()) setDraft(undefined);
-        }}
-      >
-        {say(t.discard)}
-      </button>
-      <p id={noteId} className="nr-note">
-        {say(t.languageNote)}
-      </p>
-    </form>
+        </Select>
+        <div className="nr-settings-actions">
+          <Button type="submit" variant="primary" disabled={locked}>
+            {say(t.save)}
+          </Button>
+          <Button
+            disabled={locked}
+            onClick={() => {
+              if (allowed()) setDraft(undefined);
+            }}
+          >
+            {say(t.discard)}
+          </Button>
+        </div>
+        <p id={noteId} className="nr-note">
+          {say(t.languageNote)}
+        </p>
+      </form>
+    </Section>
   );
 }

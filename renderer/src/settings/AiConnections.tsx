@@ -8,6 +8,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId, trimSpaces } from "../shared/text.ts";
+import { Button, Notice, Section, Select, TextField } from "../ui/index.ts";
 import { AiToolRegistration } from "./AiToolRegistration.tsx";
 
 type ActionKind = "create" | "issue" | "revoke";
@@ -379,102 +380,125 @@ export function AiConnectionsSettings(props: {
   };
 
   return (
-    <div className="nr-ai-connections" aria-busy={busy}>
-      <h3>{say(t.heading)}</h3>
-      <p>{say(t.lead)}</p>
+    // Not a named region: the settings screen's own section around it carries the same name.
+    <Section
+      level={3}
+      named={false}
+      title={say(t.heading)}
+      description={say(t.lead)}
+      className="nr-ai-connections"
+      aria-busy={busy}
+    >
       {state.accounts_stale === true && <p>{say(t.accountsStale)}</p>}
-      <details open={createOpenAtFirst || undefined}>
+      <details open={createOpenAtFirst || undefined} className="nr-settings-disclosure">
         <summary>{say(t.create)}</summary>
         <form
+          className="nr-settings-form"
           onSubmit={(event) => {
             event.preventDefault();
             if (valid && !busy) void act("create", { handle: sentHandle, display_name: sentName });
           }}
         >
-          <label>
-            {say(t.name)}{" "}
-            <input value={name} readOnly={busy} onChange={(event) => setName(event.currentTarget.value)} />
-          </label>
-          <label>
-            {say(t.handle)}{" "}
-            <input
-              value={handle}
-              readOnly={busy}
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              onChange={(event) => setHandle(event.currentTarget.value)}
-            />
-          </label>
-          <button type="submit" disabled={busy || !valid}>
-            {say(t.createButton)}
-          </button>
+          <TextField
+            label={say(t.name)}
+            value={name}
+            readOnly={busy}
+            onChange={(event) => setName(event.currentTarget.value)}
+          />
+          <TextField
+            label={say(t.handle)}
+            value={handle}
+            readOnly={busy}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(event) => setHandle(event.currentTarget.value)}
+          />
+          <div className="nr-settings-actions">
+            <Button type="submit" variant="primary" disabled={busy || !valid}>
+              {say(t.createButton)}
+            </Button>
+          </div>
         </form>
       </details>
-      <button type="button" disabled={busy} onClick={() => void refreshAccounts()}>
-        {say(t.refreshAccounts)}
-      </button>
+      <div className="nr-settings-actions">
+        <Button disabled={busy} onClick={() => void refreshAccounts()}>
+          {say(t.refreshAccounts)}
+        </Button>
+      </div>
       {aiAccounts.length > 0 && (
-        <label>
-          {say(t.choose)}{" "}
-          <select
-            value={chosen}
-            disabled={busy}
-            onChange={(event) => {
-              const id = event.currentTarget.value;
-              if (!busyRef.current && aiAccounts.some((a) => a.account_id === id)) setChosen(id);
-            }}
-          >
-            {!chosenExists && <option value={chosen}>{say(t.chooseHint)}</option>}
-            {aiAccounts.map((a) => (
-              <option key={a.account_id} value={a.account_id}>
-                {`${a.label} · @${a.handle ?? ""}`}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Select
+          label={say(t.choose)}
+          value={chosen}
+          disabled={busy}
+          onChange={(event) => {
+            const id = event.currentTarget.value;
+            if (!busyRef.current && aiAccounts.some((a) => a.account_id === id)) setChosen(id);
+          }}
+        >
+          {!chosenExists && <option value={chosen}>{say(t.chooseHint)}</option>}
+          {aiAccounts.map((a) => (
+            <option key={a.account_id} value={a.account_id}>
+              {`${a.label} · @${a.handle ?? ""}`}
+            </option>
+          ))}
+        </Select>
       )}
       {chosenAccount && (
-        <div className="nr-ai-account">
-          <p dir="auto">{`${chosenAccount.label} · @${chosenAccount.handle ?? ""}`}</p>
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void act("issue", { account_id: chosenAccount.account_id })}
+        <div className="nr-ai-account nr-settings-group">
+          <p
+            dir="auto"
+            className="nr-ai-account-name"
+          >{`${chosenAccount.label} · @${chosenAccount.handle ?? ""}`}</p>
+          <div className="nr-settings-actions">
+            <Button
+              variant="primary"
+              disabled={busy}
+              onClick={() => void act("issue", { account_id: chosenAccount.account_id })}
+            >
+              {say(t.issue)}
+            </Button>
+          </div>
+          <p className="nr-note">{say(t.issueNote)}</p>
+          <Section
+            level={4}
+            title={say(t.keys)}
+            actions={
+              <Button disabled={busy} onClick={() => void readKeys(chosenAccount.account_id)}>
+                {say(t.refreshKeys)}
+              </Button>
+            }
           >
-            {say(t.issue)}
-          </button>
-          <p>{say(t.issueNote)}</p>
-          <h4>{say(t.keys)}</h4>
-          <button type="button" disabled={busy} onClick={() => void readKeys(chosenAccount.account_id)}>
-            {say(t.refreshKeys)}
-          </button>
-          {list?.stale === true && list.rows !== undefined && <p>{say(t.keysStale)}</p>}
-          {list?.rows === undefined && <p>{say(list?.stale ? t.keysStale : t.keysUnread)}</p>}
-          {list?.rows?.length === 0 && !list.stale && <p>{say(t.keysEmpty)}</p>}
-          {list?.rows && list.rows.length > 0 && (
-            <ul className="nr-ai-keys">
-              {list.rows.map((row) => (
-                <li key={row.key_id}>
-                  <span>{`${row.key_prefix}…`}</span>{" "}
-                  <span>{`${say(t.issued)} ${when(row.created_at)}`}</span>{" "}
-                  <span>{`${say(t.lastUsed)} ${row.last_used_at ? when(row.last_used_at) : say(t.noUse)}`}</span>{" "}
-                  <span>{`${say(t.expires)} ${row.expires_at ? when(row.expires_at) : say(t.noExpiry)}`}</span>{" "}
-                  {row.revoked_at && <span>{say(t.revoked)}</span>}{" "}
-                  <button
-                    type="button"
-                    disabled={busy || list.stale}
-                    onClick={() =>
-                      void act("revoke", { account_id: chosenAccount.account_id, key_id: row.key_id })
-                    }
-                  >
-                    {say(row.revoked_at ? t.clearLocal : t.revoke)}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-          <p>{say(t.lastUsedNote)}</p>
+            {list?.stale === true && list.rows !== undefined && <p>{say(t.keysStale)}</p>}
+            {list?.rows === undefined && <p>{say(list?.stale ? t.keysStale : t.keysUnread)}</p>}
+            {list?.rows?.length === 0 && !list.stale && <p>{say(t.keysEmpty)}</p>}
+            {list?.rows && list.rows.length > 0 && (
+              <ul className="nr-ai-keys nr-settings-rows">
+                {list.rows.map((row) => (
+                  <li key={row.key_id}>
+                    <span className="nr-ai-key-facts">
+                      <span>{`${row.key_prefix}…`}</span>{" "}
+                      <span>{`${say(t.issued)} ${when(row.created_at)}`}</span>{" "}
+                      <span>{`${say(t.lastUsed)} ${row.last_used_at ? when(row.last_used_at) : say(t.noUse)}`}</span>{" "}
+                      <span>{`${say(t.expires)} ${row.expires_at ? when(row.expires_at) : say(t.noExpiry)}`}</span>{" "}
+                      {row.revoked_at && <span>{say(t.revoked)}</span>}{" "}
+                    </span>
+                    <Button
+                      size="small"
+                      variant={row.revoked_at ? "secondary" : "danger"}
+                      disabled={busy || list.stale}
+                      onClick={() =>
+                        void act("revoke", { account_id: chosenAccount.account_id, key_id: row.key_id })
+                      }
+                    >
+                      {say(row.revoked_at ? t.clearLocal : t.revoke)}
+                    </Button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <p className="nr-note">{say(t.lastUsedNote)}</p>
+          </Section>
           <AiToolRegistration
             key={`${contextId}:${chosenAccount.account_id}`}
             desktop={desktop}
@@ -487,22 +511,24 @@ export function AiConnectionsSettings(props: {
           />
         </div>
       )}
-      {receipt && <p role="status">{receiptText(receipt, lastRequest?.kind, lang)}</p>}
+      {receipt && <Notice>{receiptText(receipt, lastRequest?.kind, lang)}</Notice>}
       {receipt?.status === "confirmed" &&
         receipt.kind === "issue" &&
         typeof receipt.key_prefix === "string" && <p>{`${say(t.issuedKey)}: ${receipt.key_prefix}…`}</p>}
       {lastRequest && (
-        <button type="button" disabled={busy} onClick={() => void checkLastRequest()}>
-          {say(t.checkLast)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={busy} onClick={() => void checkLastRequest()}>
+            {say(t.checkLast)}
+          </Button>
+        </div>
       )}
-      {notice && <p role="status">{notice}</p>}
-      <details>
+      {notice && <Notice>{notice}</Notice>}
+      <details className="nr-settings-disclosure">
         <summary>{say(t.help)}</summary>
         <p>{say(t.help1)}</p>
         <p>{say(t.help2)}</p>
         <p>{say(t.help3)}</p>
       </details>
-    </div>
+    </Section>
   );
 }

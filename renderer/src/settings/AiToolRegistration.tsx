@@ -1,12 +1,13 @@
 // Writes this program into an AI client's configuration on this computer, removes it again and
 // shows what is registered. The main process reads, confirms and changes every file; the page
 // only asks, and never sends a request again by itself.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Notice, Section, Select, TextArea } from "../ui/index.ts";
 
 export type AiTarget = "claude" | "codex";
 type CheckStatus =
@@ -159,7 +160,6 @@ export function AiToolRegistration(props: {
   const { desktop, contextId, accountId, lang, visible, busy } = props;
   const say = sayFor(lang);
   const t = registrationTexts;
-  const ids = useId();
   const [target, setTarget] = useState<AiTarget>("claude");
   const [status, setStatus] = useState<CheckStatus>("checking");
   const [copyText, setCopyText] = useState("");
@@ -294,63 +294,71 @@ export function AiToolRegistration(props: {
   };
 
   return (
-    <div className="nr-ai-registration" aria-busy={busy}>
-      <h4>{say(t.heading)}</h4>
-      <label>
-        {say(t.target)}{" "}
-        <select
-          value={target}
-          disabled={busy}
-          onChange={(event) => chooseTarget(event.currentTarget.value === "codex" ? "codex" : "claude")}
-        >
-          <option value="claude">{targetLabels.claude}</option>
-          <option value="codex">{targetLabels.codex}</option>
-        </select>
-      </label>
-      <p role="status">{statusLine(status, target, lang)}</p>
-      <button
-        type="button"
+    <Section level={4} title={say(t.heading)} className="nr-ai-registration" aria-busy={busy}>
+      <Select
+        label={say(t.target)}
+        value={target}
         disabled={busy}
-        onClick={() => {
-          setStatus("checking");
-          setRecheck((n) => n + 1);
-        }}
+        onChange={(event) => chooseTarget(event.currentTarget.value === "codex" ? "codex" : "claude")}
       >
-        {say(t.recheck)}
-      </button>
-      <p>{say(status === "not_packaged" ? t.devNote : t.closeNote)}</p>
-      <button type="button" disabled={busy || locked} onClick={() => void submit("register")}>
-        {say(status === "path_changed" ? t.registerAgain : t.register)}
-      </button>
-      <button type="button" disabled={busy || locked} onClick={() => void submit("unregister")}>
-        {say(t.unregister)}
-      </button>
-      {lastRequest && (
-        <button type="button" disabled={busy} onClick={() => void submit(undefined)}>
-          {say(t.inspect)}
-        </button>
-      )}
-      <button type="button" disabled={busy || locked} onClick={() => void showConfiguration()}>
-        {say(t.showCopy)}
-      </button>
+        <option value="claude">{targetLabels.claude}</option>
+        <option value="codex">{targetLabels.codex}</option>
+      </Select>
+      <Notice>{statusLine(status, target, lang)}</Notice>
+      <div className="nr-settings-actions">
+        <Button
+          disabled={busy}
+          onClick={() => {
+            setStatus("checking");
+            setRecheck((n) => n + 1);
+          }}
+        >
+          {say(t.recheck)}
+        </Button>
+      </div>
+      <p className="nr-note">{say(status === "not_packaged" ? t.devNote : t.closeNote)}</p>
+      <div className="nr-settings-actions">
+        <Button variant="primary" disabled={busy || locked} onClick={() => void submit("register")}>
+          {say(status === "path_changed" ? t.registerAgain : t.register)}
+        </Button>
+        <Button disabled={busy || locked} onClick={() => void submit("unregister")}>
+          {say(t.unregister)}
+        </Button>
+        {lastRequest && (
+          <Button disabled={busy} onClick={() => void submit(undefined)}>
+            {say(t.inspect)}
+          </Button>
+        )}
+        <Button disabled={busy || locked} onClick={() => void showConfiguration()}>
+          {say(t.showCopy)}
+        </Button>
+      </div>
       {copyText && (
-        <div className="nr-ai-copy">
-          <label htmlFor={`${ids}-copy`}>{say(t.copyLabel)}</label>
-          <textarea id={`${ids}-copy`} ref={copyArea} readOnly rows={9} spellCheck={false} value={copyText} />
-          <button
-            type="button"
-            onClick={() => {
-              copyArea.current?.focus();
-              copyArea.current?.select();
-            }}
-          >
-            {say(t.selectText)}
-          </button>
-          <p>{say(t.copyNote)}</p>
+        <div className="nr-ai-copy nr-settings-group">
+          <TextArea
+            ref={copyArea}
+            label={say(t.copyLabel)}
+            readOnly
+            minRows={9}
+            maxRows={9}
+            spellCheck={false}
+            value={copyText}
+          />
+          <div className="nr-settings-actions">
+            <Button
+              onClick={() => {
+                copyArea.current?.focus();
+                copyArea.current?.select();
+              }}
+            >
+              {say(t.selectText)}
+            </Button>
+          </div>
+          <p className="nr-note">{say(t.copyNote)}</p>
         </div>
       )}
-      {message && <p role="status">{message}</p>}
-      <p>{say(t.closing)}</p>
-    </div>
+      {message && <Notice>{message}</Notice>}
+      <p className="nr-note">{say(t.closing)}</p>
+    </Section>
   );
 }

@@ -1,11 +1,12 @@
 // Chats & aliases: look another account up by its ID as the member's HI account, and open the
 // friend information dialog for it with the HI account as owner.
-import { type FormEvent, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import { type FormEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { AccountSummary, ConversationsBridge, DesktopBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, Section, TextField } from "../ui/index.ts";
 import { FriendInfoEditor, type FriendInfoTarget } from "./FriendInfoEditor.tsx";
 import { useOperationSlot } from "./operation-slot.ts";
 
@@ -80,7 +81,6 @@ type Props = {
 export function AliasSettings(props: Props) {
   const { contextId, owner, visible } = props;
   const say = sayFor(props.lang);
-  const id = useId();
   const slot = useOperationSlot<Props, "find">(props);
   const finding = slot.busy !== undefined;
   const [mounted] = useState(() => ({
@@ -203,42 +203,42 @@ export function AliasSettings(props: Props) {
 
   return (
     // Not a named region: the settings screen's own section around it carries the same name.
-    <section className="nr-setting nr-alias-search">
-      <h3 id={`${id}-heading`}>{say(aliasTexts.heading)}</h3>
+    <Section level={3} named={false} title={say(aliasTexts.heading)} className="nr-alias-search">
       <p className="nr-note">{say(aliasTexts.note)}</p>
-      <form aria-labelledby={`${id}-heading`} onSubmit={(event) => void find(event)}>
-        <label htmlFor={`${id}-id`}>{say(aliasTexts.field)}</label>
-        <input
-          id={`${id}-id`}
+      <form
+        aria-label={say(aliasTexts.heading)}
+        className="nr-settings-form"
+        onSubmit={(event) => void find(event)}
+      >
+        <TextField
+          label={say(aliasTexts.field)}
           value={text}
           maxLength={21}
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
           readOnly={readOnly}
-          aria-invalid={error !== undefined}
-          aria-describedby={error ? `${id}-error` : undefined}
+          error={error ? say(aliasTexts[error]) : undefined}
           onChange={(event) => type(event.currentTarget.value)}
         />
-        <button type="submit" disabled={findDisabled}>
-          {say(aliasTexts.find)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button type="submit" variant="primary" disabled={findDisabled}>
+            {say(aliasTexts.find)}
+          </Button>
+        </div>
       </form>
-      {error && (
-        <p id={`${id}-error`} role="alert" className="nr-setting-message">
-          {say(aliasTexts[error])}
-        </p>
-      )}
       {found && (
         <>
           <p className="nr-found-account">
             {neutralizeBidi(found.display_name)}
             {found.public_id ? ` · @${found.public_id}` : ""}
           </p>
-          <button ref={editButton} type="button" disabled={readOnly} onClick={openEditor}>
-            {say(aliasTexts.edit)}
-          </button>
-          <small>{say(aliasTexts.editNote)}</small>
+          <div className="nr-settings-actions">
+            <Button ref={editButton} disabled={readOnly} onClick={openEditor}>
+              {say(aliasTexts.edit)}
+            </Button>
+          </div>
+          <p className="nr-note">{say(aliasTexts.editNote)}</p>
         </>
       )}
       {target && owner?.account_id === target.owner_account_id && (
@@ -256,6 +256,6 @@ export function AliasSettings(props: Props) {
           }}
         />
       )}
-    </section>
+    </Section>
   );
 }

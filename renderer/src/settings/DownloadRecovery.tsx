@@ -1,7 +1,7 @@
 // Downloads an earlier run left unfinished or unconfirmed: a start-up notice above the main menu
 // and, in the Files settings, the account's list of them page by page. Nothing here retries by
 // itself; an action whose outcome is lost is kept and checked again with its own request id.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type {
   AccountSummary,
   DownloadRecoveryBridge,
@@ -14,6 +14,7 @@ import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Notice, Section, Select } from "../ui/index.ts";
 
 export const RECOVERY_POLL_MS = 3000;
 
@@ -212,7 +213,6 @@ export function DownloadRecoverySettings(props: {
   const recovery = "recovery" in props ? props.recovery : window.nurionDownloadRecovery;
   const downloads = "downloads" in props ? props.downloads : window.nurionDownloads;
   const say = sayFor(lang);
-  const selectId = useId();
   const [chosen, setChosen] = useState("");
   const [position, setPosition] = useState<{ scope: string; cursor: string | null }>({
     scope: "",
@@ -232,11 +232,9 @@ export function DownloadRecoverySettings(props: {
   const scope = shown ? `${contextId}:${shown.account_id}` : "";
   const cursor = position.scope === scope ? position.cursor : null;
   return (
-    <div className="nr-download-recovery">
-      <h3>{say(recoveryTexts.heading)}</h3>
-      <label htmlFor={selectId}>{say(recoveryTexts.account)}</label>{" "}
-      <select
-        id={selectId}
+    <Section level={3} title={say(recoveryTexts.heading)} className="nr-download-recovery">
+      <Select
+        label={say(recoveryTexts.account)}
         value={shown?.account_id ?? ""}
         onChange={(event) => {
           setChosen(event.currentTarget.value);
@@ -248,8 +246,8 @@ export function DownloadRecoverySettings(props: {
             {a.label}
           </option>
         ))}
-      </select>
-      <p>{say(recoveryTexts.note)}</p>
+      </Select>
+      <p className="nr-note">{say(recoveryTexts.note)}</p>
       {shown && recovery && (
         <DownloadRecoveryList
           key={`${scope}/${cursor ?? ""}`}
@@ -263,7 +261,7 @@ export function DownloadRecoverySettings(props: {
           navigate={(next) => setPosition({ scope, cursor: next })}
         />
       )}
-    </div>
+    </Section>
   );
 }
 
@@ -420,9 +418,9 @@ export function DownloadRecoveryList(props: {
   const locked = running || keptShown;
   const cleanup = page?.cleanup;
   return (
-    <div className="nr-download-recovery-list" aria-busy={running}>
+    <div className="nr-download-recovery-list nr-settings-group" aria-busy={running}>
       {page === undefined ? (
-        <p role="status">{say(recoveryTexts.checking)}</p>
+        <Notice>{say(recoveryTexts.checking)}</Notice>
       ) : (
         <>
           <p>{say(page.items.length > 0 ? recoveryTexts.needsCheck : recoveryTexts.empty)}</p>
@@ -434,7 +432,7 @@ export function DownloadRecoveryList(props: {
             </p>
           )}
           {page.items.length > 0 && (
-            <ul>
+            <ul className="nr-settings-rows nr-recovery-items">
               {page.items.map((item) => (
                 <RecoveryItemRow
                   key={item.task_id}
@@ -450,22 +448,26 @@ export function DownloadRecoveryList(props: {
           )}
         </>
       )}
-      {cursor !== null && (
-        <button type="button" disabled={locked} onClick={() => props.navigate(null)}>
-          {say(recoveryTexts.first)}
-        </button>
+      {(cursor !== null || page?.next_cursor || keptShown) && (
+        <div className="nr-settings-actions">
+          {cursor !== null && (
+            <Button disabled={locked} onClick={() => props.navigate(null)}>
+              {say(recoveryTexts.first)}
+            </Button>
+          )}
+          {page?.next_cursor && (
+            <Button disabled={locked} onClick={() => props.navigate(page.next_cursor)}>
+              {say(recoveryTexts.next)}
+            </Button>
+          )}
+          {keptShown && (
+            <Button disabled={running} onClick={() => void act(undefined, undefined)}>
+              {say(recoveryTexts.recheck)}
+            </Button>
+          )}
+        </div>
       )}
-      {page?.next_cursor && (
-        <button type="button" disabled={locked} onClick={() => props.navigate(page.next_cursor)}>
-          {say(recoveryTexts.next)}
-        </button>
-      )}
-      {keptShown && (
-        <button type="button" disabled={running} onClick={() => void act(undefined, undefined)}>
-          {say(recoveryTexts.recheck)}
-        </button>
-      )}
-      {status !== "" && <p role="status">{say(statusText(status))}</p>}
+      {status !== "" && <Notice>{say(statusText(status))}</Notice>}
     </div>
   );
 }
@@ -485,37 +487,41 @@ function RecoveryItemRow(props: {
   const active = retry !== undefined && ACTIVE_PHASES.has(retry.phase);
   const saved = retry?.phase === "saved";
   return (
-    <li>
-      <span dir="auto">{item.name}</span>
+    <li className="nr-recovery-item">
+      <span dir="auto" className="nr-recovery-name">
+        {item.name}
+      </span>
       <p>{say(item.state === "save_unknown" ? t.saveUnknown : t.incomplete)}</p>
       {item.partial_possible && <p>{say(t.partial)}</p>}
       {retry && <p role="status">{say(saved ? t.retrySaved : active ? t.retryActive : t.retryStopped)}</p>}
       {retry?.record_pending && <p>{say(t.recordPending)}</p>}
       {saved && retry?.origin_mark === "unmarked" && <p>{say(t.unmarked)}</p>}
-      <button type="button" disabled={locked || active || saved} onClick={() => props.onAct("retry")}>
-        {say(t.retry)}
-      </button>
-      {active && (
-        <button type="button" disabled={locked} onClick={() => props.onFile("cancel")}>
-          {say(t.cancel)}
-        </button>
-      )}
-      {saved && (
-        <button type="button" disabled={locked} onClick={() => props.onFile("folder")}>
-          {say(t.showNew)}
-        </button>
-      )}
-      {saved && retry?.record_pending && (
-        <button type="button" disabled={locked} onClick={() => props.onFile("repair")}>
-          {say(t.repair)}
-        </button>
-      )}
-      <button type="button" disabled={locked} onClick={() => props.onAct("folder")}>
-        {say(t.folder)}
-      </button>
-      <button type="button" disabled={locked || active} onClick={() => props.onAct("dismiss")}>
-        {say(t.dismiss)}
-      </button>
+      <div className="nr-settings-actions">
+        <Button size="small" disabled={locked || active || saved} onClick={() => props.onAct("retry")}>
+          {say(t.retry)}
+        </Button>
+        {active && (
+          <Button size="small" disabled={locked} onClick={() => props.onFile("cancel")}>
+            {say(t.cancel)}
+          </Button>
+        )}
+        {saved && (
+          <Button size="small" disabled={locked} onClick={() => props.onFile("folder")}>
+            {say(t.showNew)}
+          </Button>
+        )}
+        {saved && retry?.record_pending && (
+          <Button size="small" disabled={locked} onClick={() => props.onFile("repair")}>
+            {say(t.repair)}
+          </Button>
+        )}
+        <Button size="small" disabled={locked} onClick={() => props.onAct("folder")}>
+          {say(t.folder)}
+        </Button>
+        <Button size="small" disabled={locked || active} onClick={() => props.onAct("dismiss")}>
+          {say(t.dismiss)}
+        </Button>
+      </div>
     </li>
   );
 }

@@ -1,11 +1,12 @@
 // Where received files are saved on this computer. The preferences belong to the main process,
 // which also opens the folder dialog; the page reads them every 1.5 s while shown and sends one
 // change at a time against the revision it shows.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DownloadPreferences, DownloadsBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Notice, Section } from "../ui/index.ts";
 
 export const DOWNLOAD_SETTINGS_POLL_MS = 1500;
 
@@ -64,7 +65,6 @@ export function DownloadSettings(props: {
   const downloads = "downloads" in props ? props.downloads : window.nurionDownloads;
   const say = sayFor(lang);
   const t = downloadSettingsTexts;
-  const ids = useId();
   const [preferences, setPreferences] = useState<DownloadPreferences | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | undefined>(undefined);
@@ -147,9 +147,13 @@ export function DownloadSettings(props: {
 
   const off = preferences === undefined || busy;
   return (
-    <div className="nr-download-settings" aria-busy={busy}>
-      <h3>{say(t.heading)}</h3>
-      <p>{say(t.lead)}</p>
+    <Section
+      level={3}
+      title={say(t.heading)}
+      description={say(t.lead)}
+      className="nr-download-settings"
+      aria-busy={busy}
+    >
       <p dir="auto">
         {`${say(t.folder)}: `}
         {preferences === undefined
@@ -158,28 +162,25 @@ export function DownloadSettings(props: {
             ? say(t.defaultFolder)
             : preferences.folder_label}
       </p>
-      <label htmlFor={`${ids}-ask`}>
-        <input
-          id={`${ids}-ask`}
-          type="checkbox"
-          checked={preferences?.ask_each_time === true}
-          disabled={off}
-          onChange={(event) => void change({ kind: "ask", value: event.currentTarget.checked })}
-        />{" "}
-        {say(t.ask)}
-      </label>
-      <button type="button" disabled={off} onClick={() => void change({ kind: "folder" })}>
-        {say(t.choose)}
-      </button>
-      <button
-        type="button"
-        disabled={off || preferences?.default_folder === true}
-        onClick={() => void change({ kind: "default" })}
-      >
-        {say(t.reset)}
-      </button>
-      {preferences?.persistence === "unavailable" && <p role="status">{say(t.unsaved)}</p>}
-      {message && <p role="status">{say(downloadMessageTexts[message])}</p>}
-    </div>
+      <Checkbox
+        label={say(t.ask)}
+        checked={preferences?.ask_each_time === true}
+        disabled={off}
+        onChange={(event) => void change({ kind: "ask", value: event.currentTarget.checked })}
+      />
+      <div className="nr-settings-actions">
+        <Button disabled={off} onClick={() => void change({ kind: "folder" })}>
+          {say(t.choose)}
+        </Button>
+        <Button
+          disabled={off || preferences?.default_folder === true}
+          onClick={() => void change({ kind: "default" })}
+        >
+          {say(t.reset)}
+        </Button>
+      </div>
+      {preferences?.persistence === "unavailable" && <Notice>{say(t.unsaved)}</Notice>}
+      {message && <Notice>{say(downloadMessageTexts[message])}</Notice>}
+    </Section>
   );
 }

@@ -8,6 +8,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { useReadLoop } from "../shared/use-read-loop.ts";
+import { Button, Notice, Section } from "../ui/index.ts";
 import { AccountChoice, type AccountSection, useAccountSection } from "./account-section.tsx";
 
 export const DRAFT_POLL_MS = 1500;
@@ -116,8 +117,8 @@ export function DraftStorageSettings(props: {
   const say = sayFor(lang);
   const { chosen, changing, known, choose, section } = useAccountSection(props);
   return (
-    <div className="nr-drafts">
-      <h3>{say(draftTexts.heading)}</h3>
+    // Not a named region: the region around it, which privacy settings open, carries the same name.
+    <Section level={3} named={false} title={say(draftTexts.heading)} className="nr-drafts">
       <AccountChoice
         label={say(draftTexts.account)}
         hint={say(draftTexts.chooseHint)}
@@ -138,7 +139,7 @@ export function DraftStorageSettings(props: {
           section={section}
         />
       )}
-    </div>
+    </Section>
   );
 }
 
@@ -324,34 +325,34 @@ export function DraftStorageAccountPanel(props: {
 
   const changeOff = list === undefined || running !== undefined || !visible || stale || held;
   return (
-    <div className="nr-drafts-panel" aria-busy={running !== undefined}>
+    <div className="nr-drafts-panel nr-settings-group" aria-busy={running !== undefined}>
       <p>{say(t.lead)}</p>
-      <p role="status">{list === undefined ? say(t.loading) : say(list.enabled ? t.on : t.off)}</p>
+      <Notice>{list === undefined ? say(t.loading) : say(list.enabled ? t.on : t.off)}</Notice>
       {list !== undefined && stale && <p>{say(t.stale)}</p>}
       {list !== undefined && !list.enabled && <p>{say(t.offNote)}</p>}
-      <button
-        type="button"
-        disabled={changeOff}
-        onClick={() => void change(list?.enabled ? "disable" : "enable", list)}
-      >
-        {say(list?.enabled ? t.disable : t.enable)}
-      </button>
-      <button type="button" disabled={changeOff} onClick={() => void change("clear", list)}>
-        {say(t.clear)}
-      </button>
-      {list?.persistence === "unavailable" && (
-        <button type="button" disabled={changeOff} onClick={() => void change("flush", list)}>
-          {say(t.flush)}
-        </button>
-      )}
-      <p>{say(t.keptNote)}</p>
-      {changeResult && <p role="status">{say(changeResultTexts[changeResult])}</p>}
+      <div className="nr-settings-actions">
+        <Button disabled={changeOff} onClick={() => void change(list?.enabled ? "disable" : "enable", list)}>
+          {say(list?.enabled ? t.disable : t.enable)}
+        </Button>
+        <Button variant="danger" disabled={changeOff} onClick={() => void change("clear", list)}>
+          {say(t.clear)}
+        </Button>
+        {list?.persistence === "unavailable" && (
+          <Button disabled={changeOff} onClick={() => void change("flush", list)}>
+            {say(t.flush)}
+          </Button>
+        )}
+      </div>
+      <p className="nr-note">{say(t.keptNote)}</p>
+      {changeResult && <Notice>{say(changeResultTexts[changeResult])}</Notice>}
       {held && <p>{say(t.held)}</p>}
-      <button type="button" disabled={running !== undefined || !visible} onClick={() => void read(true)}>
-        {say(t.check)}
-      </button>
-      {readResult && <p role="status">{say(readResultTexts[readResult])}</p>}
-      {readFailed && <p role="alert">{say(t.readFailed)}</p>}
+      <div className="nr-settings-actions">
+        <Button disabled={running !== undefined || !visible} onClick={() => void read(true)}>
+          {say(t.check)}
+        </Button>
+      </div>
+      {readResult && <Notice>{say(readResultTexts[readResult])}</Notice>}
+      {readFailed && <Notice tone="error">{say(t.readFailed)}</Notice>}
     </div>
   );
 }

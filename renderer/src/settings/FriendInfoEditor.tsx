@@ -9,6 +9,7 @@ import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import type { FriendInfoTarget } from "../shared/navigation-records.ts";
 import { newRequestId, trimSpaces } from "../shared/text.ts";
+import { Button, Notice, TextArea, TextField } from "../ui/index.ts";
 
 export type { FriendInfoTarget };
 
@@ -501,46 +502,42 @@ export function FriendInfoEditor(props: FriendInfoEditorProps) {
         <h2 id={`${id}-title`}>{say(t.title)}</h2>
         <p className="nr-friend-label">{m.profile.deleted ? say(t.deleted) : m.profile.label}</p>
         {!loading && !m.confirmed && <p className="nr-note">{say(t.unconfirmed)}</p>}
-        {loading && <p role="status">{say(t.loading)}</p>}
+        {loading && <Notice>{say(t.loading)}</Notice>}
         {!loading && m.remote && !hasFriendInfoRevisions(m.remote) && (
           <p className="nr-note">{say(t.noRevisions)}</p>
         )}
-        <label htmlFor={`${id}-alias`}>{say(t.alias)}</label>
-        <input
+        <TextField
           id={`${id}-alias`}
+          label={say(t.alias)}
           value={m.alias}
           placeholder={m.profile.deleted ? say(t.deleted) : m.profile.label}
           readOnly={!editable}
+          hint={aliasValid ? undefined : say(t.aliasHint)}
           aria-invalid={!aliasValid}
-          aria-describedby={aliasValid ? undefined : `${id}-alias-hint`}
           onChange={(event) => {
             if (!usable() || !idle() || !m.baseline || m.review) return;
             m.alias = event.currentTarget.value;
             draw();
           }}
         />
-        {!aliasValid && (
-          <p id={`${id}-alias-hint`} className="nr-setting-message">
-            {say(t.aliasHint)}
-          </p>
-        )}
-        <label htmlFor={`${id}-memo`}>{say(t.memo)}</label>
-        <textarea
+        <TextArea
           id={`${id}-memo`}
+          label={say(t.memo)}
           value={m.memo}
           placeholder={say(t.memoPlaceholder)}
           readOnly={!editable || ownerIsTarget}
+          minRows={3}
+          hint={say(t.memoNote)}
           aria-invalid={!memoValid}
-          aria-describedby={[`${id}-memo-note`, memoValid ? "" : `${id}-memo-hint`].join(" ").trim()}
+          aria-describedby={memoValid ? undefined : `${id}-memo-hint`}
           onChange={(event) => {
             if (ownerIsTarget || !usable() || !idle() || !m.baseline || m.review) return;
             m.memo = event.currentTarget.value;
             draw();
           }}
         />
-        <small id={`${id}-memo-note`}>{say(t.memoNote)}</small>
         {!memoValid && (
-          <p id={`${id}-memo-hint`} className="nr-setting-message">
+          <p id={`${id}-memo-hint`} className="nr-field-error">
             {say(t.memoHint)}
           </p>
         )}
@@ -570,40 +567,36 @@ export function FriendInfoEditor(props: FriendInfoEditorProps) {
                 </tr>
               </tbody>
             </table>
-            <button
-              type="button"
-              disabled={!drawnUsable || working || !hasFriendInfoRevisions(m.remote)}
-              onClick={() => endReview(true)}
-            >
-              {say(t.keepEdited)}
-            </button>
-            <button
-              type="button"
-              disabled={!drawnUsable || working || !hasFriendInfoRevisions(m.remote)}
-              onClick={() => endReview(false)}
-            >
-              {say(t.useCurrent)}
-            </button>
+            <div className="nr-settings-actions">
+              <Button
+                disabled={!drawnUsable || working || !hasFriendInfoRevisions(m.remote)}
+                onClick={() => endReview(true)}
+              >
+                {say(t.keepEdited)}
+              </Button>
+              <Button
+                disabled={!drawnUsable || working || !hasFriendInfoRevisions(m.remote)}
+                onClick={() => endReview(false)}
+              >
+                {say(t.useCurrent)}
+              </Button>
+            </div>
             <p className="nr-note">{say(t.reviewNote)}</p>
           </section>
         )}
-        {m.message && (
-          <p role="status" className="nr-setting-message">
-            {say(friendInfoTexts[m.message])}
-          </p>
-        )}
+        {m.message && <Notice>{say(friendInfoTexts[m.message])}</Notice>}
         <div className="nr-dialog-buttons">
           {refreshOffered && (
-            <button type="button" disabled={working || !visible} onClick={() => void refresh()}>
+            <Button disabled={working || !visible} onClick={() => void refresh()}>
               {say(t.refresh)}
-            </button>
+            </Button>
           )}
-          <button type="submit" disabled={!editable || !aliasValid || !memoValid}>
+          <Button type="submit" variant="primary" disabled={!editable || !aliasValid || !memoValid}>
             {say(t.save)}
-          </button>
-          <button type="button" disabled={saving || !visible} onClick={close}>
+          </Button>
+          <Button disabled={saving || !visible} onClick={close}>
             {say(t.cancel)}
-          </button>
+          </Button>
         </div>
       </form>
     </dialog>

@@ -2,12 +2,13 @@
 // section starts it, follows its published state every second while shown, and offers the two
 // actions a running link accepts. States are taken in revision order only, and no action is
 // ever repeated by the section itself.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Notice, Section } from "../ui/index.ts";
 import { useOperationSlot } from "./operation-slot.ts";
 
 export const GOOGLE_LINK_POLL_MS = 1000;
@@ -353,11 +354,8 @@ export function GoogleLinkSettings(props: Props) {
     shown?.phase === "linked" ||
     shownCode === "CLEANUP_FAILED";
   const phaseText = shown ? googleLinkPhaseTexts[shown.phase] : undefined;
-  const headingId = useId();
-
   return (
-    <section aria-labelledby={headingId} className="nr-setting nr-google-link">
-      <h4 id={headingId}>{say(googleLinkTexts.heading)}</h4>
+    <Section level={4} title={say(googleLinkTexts.heading)} className="nr-google-link">
       <p>
         {hiAccount
           ? isEnglish(state.lang)
@@ -365,34 +363,38 @@ export function GoogleLinkSettings(props: Props) {
             : `${hiAccount.label} 계정에 Google 로그인을 연결합니다.`
           : say(googleLinkTexts.pickHi)}
       </p>
-      <button type="button" disabled={startDisabled} onClick={() => void act("start")}>
-        {say(googleLinkTexts.start)}
-      </button>
-      {phaseText && <p role="status">{say(phaseText)}</p>}
+      <div className="nr-settings-actions">
+        <Button disabled={startDisabled} onClick={() => void act("start")}>
+          {say(googleLinkTexts.start)}
+        </Button>
+      </div>
+      {phaseText && <Notice>{say(phaseText)}</Notice>}
       {!view.known && view.readError === undefined && !busy && (
         <p className="nr-note">{say(googleLinkTexts.checkingStatus)}</p>
       )}
       {view.readError !== undefined && (
-        <p role="alert">
+        <Notice tone="error">
           {say(
             view.readError === "CONTEXT_CHANGED" ? codeText("CONTEXT_CHANGED") : googleLinkTexts.readFailed,
           )}
-        </p>
+        </Notice>
       )}
-      {shownCode !== undefined && <p role="alert">{say(codeText(shownCode))}</p>}
+      {shownCode !== undefined && <Notice tone="error">{say(codeText(shownCode))}</Notice>}
       {shown?.active && (
         <>
           <p className="nr-note">{say(googleLinkTexts.activeNote)}</p>
-          {shown.phase === "unknown" && (
-            <button type="button" disabled={blocked || !view.known} onClick={() => void act("recover")}>
-              {say(googleLinkTexts.recover)}
-            </button>
-          )}
-          <button type="button" disabled={blocked} onClick={() => void act("cancel")}>
-            {say(googleLinkTexts.cancel)}
-          </button>
+          <div className="nr-settings-actions">
+            {shown.phase === "unknown" && (
+              <Button disabled={blocked || !view.known} onClick={() => void act("recover")}>
+                {say(googleLinkTexts.recover)}
+              </Button>
+            )}
+            <Button disabled={blocked} onClick={() => void act("cancel")}>
+              {say(googleLinkTexts.cancel)}
+            </Button>
+          </div>
         </>
       )}
-    </section>
+    </Section>
   );
 }

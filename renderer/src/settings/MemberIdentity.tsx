@@ -9,6 +9,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Notice, Section, TextField } from "../ui/index.ts";
 import { composePhone, normalizeLegalName } from "../validators/validators.ts";
 import { useOperationSlot } from "./operation-slot.ts";
 
@@ -195,7 +196,7 @@ export function MemberIdentity(props: MemberIdentityProps) {
   const now = useRef({ savedId, contact, drafts, review, held, groupOpen, toggles, propertyEpoch });
   const bound = useRef<DesktopBridge | undefined>(undefined);
   const lastReadStamp = useRef<string | undefined>(undefined);
-  const ids = { id: useId(), idNote: useId(), name: useId(), nameNote: useId() };
+  const ids = { id: useId(), name: useId() };
 
   const setSavedId = (value: string | undefined) => {
     now.current.savedId = value;
@@ -429,8 +430,7 @@ export function MemberIdentity(props: MemberIdentityProps) {
     phone !== undefined;
 
   return (
-    <section aria-labelledby={`${ids.id}-heading`} className="nr-member-identity">
-      <h4 id={`${ids.id}-heading`}>{say(t.heading)}</h4>
+    <Section level={4} title={say(t.heading)} className="nr-member-identity">
       {shownId ? (
         <p dir="auto">{`@${shownId}`}</p>
       ) : account.public_id_set === false ? (
@@ -441,9 +441,10 @@ export function MemberIdentity(props: MemberIdentityProps) {
             void save({ kind: "public_id", account_id: accountId, public_id: idCheck.id });
           }}
         >
-          <input
+          <TextField
             id={ids.id}
-            aria-label={say(t.heading)}
+            label={say(t.heading)}
+            hideLabel
             maxLength={20}
             autoCapitalize="off"
             autoCorrect="off"
@@ -451,29 +452,28 @@ export function MemberIdentity(props: MemberIdentityProps) {
             placeholder={say(t.placeholder)}
             value={idDraft}
             readOnly={locked}
+            hint={idNote ? say(idNote) : undefined}
             aria-invalid={idNote ? true : undefined}
-            aria-describedby={idNote ? ids.idNote : undefined}
             onChange={(event) => {
               if (!locked) setIdDraft(event.currentTarget.value);
             }}
           />
-          {idNote && (
-            <p id={ids.idNote} className="nr-hint">
-              {say(idNote)}
-            </p>
-          )}
           <p className="nr-note">{say(t.once)}</p>
-          <button type="submit" disabled={locked || !("id" in idCheck)}>
-            {say(t.create)}
-          </button>
+          <div className="nr-settings-actions">
+            <Button type="submit" variant="primary" disabled={locked || !("id" in idCheck)}>
+              {say(t.create)}
+            </Button>
+          </div>
         </form>
       ) : (
-        <p role="status">{say(t.checking)}</p>
+        <Notice>{say(t.checking)}</Notice>
       )}
       {held === "public_id" && (
-        <button type="button" disabled={!stillOpen} onClick={() => void confirmId(undefined)}>
-          {say(t.refreshId)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={!stillOpen} onClick={() => void confirmId(undefined)}>
+            {say(t.refreshId)}
+          </Button>
+        </div>
       )}
       <details
         className="nr-contact-group"
@@ -490,6 +490,7 @@ export function MemberIdentity(props: MemberIdentityProps) {
         <summary>{say(t.contactGroup)}</summary>
         {contact !== undefined && (
           <form
+            className="nr-settings-form"
             onSubmit={(event) => {
               event.preventDefault();
               if (!canSaveContact || legalName === undefined || phone === undefined) return;
@@ -502,27 +503,22 @@ export function MemberIdentity(props: MemberIdentityProps) {
               });
             }}
           >
-            <label htmlFor={ids.name}>{say(t.fullName)}</label>
-            <input
+            <TextField
               id={ids.name}
+              label={say(t.fullName)}
               dir="auto"
               maxLength={100}
               autoComplete="name"
               value={drafts.name}
               disabled={locked || review}
+              hint={nameNote ? say(t.nameRule) : undefined}
               aria-invalid={nameNote || undefined}
-              aria-describedby={nameNote ? ids.nameNote : undefined}
               onChange={(event) => {
                 if (!locked && !review) setDrafts({ ...now.current.drafts, name: event.currentTarget.value });
               }}
             />
-            {nameNote && (
-              <p id={ids.nameNote} className="nr-hint">
-                {say(t.nameRule)}
-              </p>
-            )}
             <fieldset className="nr-phone-group">
-              <legend>{say(t.phone)}</legend>
+              <legend className="nr-field-label">{say(t.phone)}</legend>
               <PhoneNumberFields
                 lang={props.lang}
                 disabled={locked || review}
@@ -533,9 +529,11 @@ export function MemberIdentity(props: MemberIdentityProps) {
                 }}
               />
             </fieldset>
-            <button type="submit" disabled={!canSaveContact}>
-              {say(t.save)}
-            </button>
+            <div className="nr-settings-actions">
+              <Button type="submit" variant="primary" disabled={!canSaveContact}>
+                {say(t.save)}
+              </Button>
+            </div>
           </form>
         )}
         {contact !== undefined && review && (
@@ -548,36 +546,38 @@ export function MemberIdentity(props: MemberIdentityProps) {
               <dd>{contact.phone ?? say(t.notSet)}</dd>
             </dl>
             <p>{say(t.draftStays)}</p>
-            <button
-              type="button"
-              disabled={locked}
-              onClick={() => {
-                if (!contactUsable() || now.current.held !== undefined) return;
-                setDrafts(draftsFrom(contact));
-                setReview(false);
-                setNotice("current_contact");
-              }}
-            >
-              {say(t.useCurrent)}
-            </button>
-            <button
-              type="button"
-              disabled={locked}
-              onClick={() => {
-                if (!contactUsable() || now.current.held !== undefined) return;
-                setReview(false);
-                setNotice("draft_kept");
-              }}
-            >
-              {say(t.keepDraft)}
-            </button>
+            <div className="nr-settings-actions">
+              <Button
+                disabled={locked}
+                onClick={() => {
+                  if (!contactUsable() || now.current.held !== undefined) return;
+                  setDrafts(draftsFrom(contact));
+                  setReview(false);
+                  setNotice("current_contact");
+                }}
+              >
+                {say(t.useCurrent)}
+              </Button>
+              <Button
+                disabled={locked}
+                onClick={() => {
+                  if (!contactUsable() || now.current.held !== undefined) return;
+                  setReview(false);
+                  setNotice("draft_kept");
+                }}
+              >
+                {say(t.keepDraft)}
+              </Button>
+            </div>
           </section>
         )}
-        <button type="button" disabled={!stillOpen} onClick={() => void readContact(false)}>
-          {say(t.refreshContact)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={!stillOpen} onClick={() => void readContact(false)}>
+            {say(t.refreshContact)}
+          </Button>
+        </div>
       </details>
-      {notice && <p role="status">{say(identityNotices[notice])}</p>}
-    </section>
+      {notice && <Notice>{say(identityNotices[notice])}</Notice>}
+    </Section>
   );
 }

@@ -14,6 +14,7 @@ import {
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { useReadLoop } from "../shared/use-read-loop.ts";
+import { Button, Notice, Section } from "../ui/index.ts";
 import { AccountChoice, useAccountSection } from "./account-section.tsx";
 
 export const MUTED_POLL_MS = 1500;
@@ -150,9 +151,12 @@ export function MutedRoomsSettings(props: {
   const say = sayFor(lang);
   const { chosen, changing, known, choose, section } = useAccountSection(props);
   return (
-    <div className="nr-muted-rooms">
-      <h3>{say(mutedRoomTexts.heading)}</h3>
-      <p>{say(mutedRoomTexts.lead)}</p>
+    <Section
+      level={3}
+      title={say(mutedRoomTexts.heading)}
+      description={say(mutedRoomTexts.lead)}
+      className="nr-muted-rooms"
+    >
       <AccountChoice
         label={say(mutedRoomTexts.account)}
         hint={say(mutedRoomTexts.chooseHint)}
@@ -177,7 +181,7 @@ export function MutedRoomsSettings(props: {
           holdChanges={(on) => section.holdChanges(chosen, on)}
         />
       )}
-    </div>
+    </Section>
   );
 }
 
@@ -431,53 +435,60 @@ export function MutedRoomList(props: {
     shown.persistence === "saving" ||
     shown.persistence === "loading";
   return (
-    <div className="nr-muted-room-list" aria-busy={busy}>
+    <div className="nr-muted-room-list nr-settings-group" aria-busy={busy}>
       <RoomNotificationPersistenceNote state={shown} lang={lang} />
-      {listError && <p role="alert">{say(t.listError)}</p>}
+      {listError && <Notice tone="error">{say(t.listError)}</Notice>}
       {stale && shown && <p>{say(t.stale)}</p>}
       {shown?.persistence === "unavailable" && (
-        <button type="button" disabled={changeOff} onClick={() => void change("retry", shown)}>
-          {say(t.retry)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={changeOff} onClick={() => void change("retry", shown)}>
+            {say(t.retry)}
+          </Button>
+        </div>
       )}
       {shown?.known && !stale && shown.rooms.length === 0 && <p>{say(t.empty)}</p>}
       {shown && shown.rooms.length > 0 && (
-        <ul>
+        <ul className="nr-settings-rows">
           {shown.rooms.map((room) => (
             <li key={room.room_id}>
               <span dir="auto">{room.label ?? say(t.noLabel)}</span>{" "}
-              <button
-                type="button"
+              <Button
+                size="small"
                 disabled={changeOff || !shown.known}
                 onClick={() => void change("unmute", shown, room.room_id)}
               >
                 <BellIcon struck />
                 <span>{say(t.unmute)}</span>
-              </button>
+              </Button>
             </li>
           ))}
         </ul>
       )}
-      {cursor !== undefined && (
-        <button type="button" disabled={busy || !visible || stale} onClick={() => turnPage(shown, undefined)}>
-          {say(t.firstPage)}
-        </button>
+      {(cursor !== undefined || shown?.next_cursor) && (
+        <div className="nr-settings-actions">
+          {cursor !== undefined && (
+            <Button disabled={busy || !visible || stale} onClick={() => turnPage(shown, undefined)}>
+              {say(t.firstPage)}
+            </Button>
+          )}
+          {shown?.next_cursor && (
+            <Button
+              disabled={busy || !visible || stale}
+              onClick={() => turnPage(shown, shown.next_cursor ?? undefined)}
+            >
+              {say(t.next)}
+            </Button>
+          )}
+        </div>
       )}
-      {shown?.next_cursor && (
-        <button
-          type="button"
-          disabled={busy || !visible || stale}
-          onClick={() => turnPage(shown, shown.next_cursor ?? undefined)}
-        >
-          {say(t.next)}
-        </button>
-      )}
-      {changeResult && <p role="status">{say(roomNotificationChangeTexts[changeResult])}</p>}
+      {changeResult && <Notice>{say(roomNotificationChangeTexts[changeResult])}</Notice>}
       {held && <p>{say(t.held)}</p>}
-      <button type="button" disabled={busy || !visible} onClick={() => void read(true)}>
-        {say(t.check)}
-      </button>
-      {readResult && <p role="status">{say(roomNotificationReadTexts[readResult])}</p>}
+      <div className="nr-settings-actions">
+        <Button disabled={busy || !visible} onClick={() => void read(true)}>
+          {say(t.check)}
+        </Button>
+      </div>
+      {readResult && <Notice>{say(roomNotificationReadTexts[readResult])}</Notice>}
     </div>
   );
 }

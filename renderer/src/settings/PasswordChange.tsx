@@ -8,6 +8,7 @@ import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
 import { PasswordInput } from "../signin/PasswordInput.tsx";
+import { Button, Checkbox, Notice } from "../ui/index.ts";
 import { checkPassword } from "../validators/validators.ts";
 import { useOperationSlot } from "./operation-slot.ts";
 
@@ -317,12 +318,16 @@ export function PasswordChangeSettings(props: {
 
   return (
     <details
-      className="nr-setting nr-password-change"
+      className="nr-password-change"
       open={open}
       onToggle={(event) => setOpen(event.currentTarget.open)}
     >
       <summary>{say(passwordTexts.title)}</summary>
-      <form aria-label={say(passwordTexts.title)} onSubmit={(event) => void send(event)}>
+      <form
+        aria-label={say(passwordTexts.title)}
+        className="nr-settings-form"
+        onSubmit={(event) => void send(event)}
+      >
         {(
           [
             [
@@ -351,49 +356,39 @@ export function PasswordChangeSettings(props: {
             />
           </div>
         ))}
-        <label className="nr-check">
-          <input
-            type="checkbox"
-            checked={logoutOthers}
-            disabled={inputsDisabled}
-            aria-describedby={`${id}-others`}
-            onChange={(event) => {
-              if (usable() && !heldRef.current) setLogoutOthers(event.currentTarget.checked);
-            }}
-          />
-          {say(passwordTexts.logoutOthers)}
-        </label>
-        <small id={`${id}-others`}>{say(passwordTexts.logoutOthersNote)}</small>
+        <Checkbox
+          label={say(passwordTexts.logoutOthers)}
+          hint={say(passwordTexts.logoutOthersNote)}
+          checked={logoutOthers}
+          disabled={inputsDisabled}
+          onChange={(event) => {
+            if (usable() && !heldRef.current) setLogoutOthers(event.currentTarget.checked);
+          }}
+        />
         {mismatch && (
-          <p id={mismatchId} className="nr-setting-message">
+          <p id={mismatchId} className="nr-field-error">
             {say(passwordTexts.mismatch)}
           </p>
         )}
         {localCode && (
-          <p id={checkId} className="nr-setting-message">
+          <p id={checkId} className="nr-field-error">
             {say(codeText(localCode))}
           </p>
         )}
-        {!held && (
-          <button type="submit" disabled={!canSend}>
-            {say(slot.busy === "send" ? passwordTexts.checking : passwordTexts.send)}
-          </button>
-        )}
-        {held && (
-          <button type="button" disabled={busy || !visible} onClick={() => void recheck()}>
-            {say(passwordTexts.recheck)}
-          </button>
-        )}
-        {line && (
-          <p role="status" className="nr-setting-message">
-            {say(line)}
-          </p>
-        )}
-        {recheckFailed && (
-          <p role="alert" className="nr-setting-message">
-            {say(passwordTexts.recheckFailed)}
-          </p>
-        )}
+        <div className="nr-settings-actions">
+          {!held && (
+            <Button type="submit" variant="primary" disabled={!canSend}>
+              {say(slot.busy === "send" ? passwordTexts.checking : passwordTexts.send)}
+            </Button>
+          )}
+          {held && (
+            <Button disabled={busy || !visible} onClick={() => void recheck()}>
+              {say(passwordTexts.recheck)}
+            </Button>
+          )}
+        </div>
+        {line && <Notice>{say(line)}</Notice>}
+        {recheckFailed && <Notice tone="error">{say(passwordTexts.recheckFailed)}</Notice>}
       </form>
     </details>
   );

@@ -5,6 +5,7 @@ import type { DisplayState } from "../bridge-types.ts";
 import { DisplaySettingsStatus } from "../display/notices.tsx";
 import { useDisplay } from "../shared/display-context.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Section } from "../ui/index.ts";
 
 export const privacyTexts = {
   heading: { ko: "개인정보·보안", en: "Privacy & security" },
@@ -114,76 +115,66 @@ export function PrivacySettings(props: {
 
   return (
     // Not a named region: the settings screen's own section around it carries the same name.
-    <section className="nr-setting nr-privacy">
-      <h3>{say(t.heading)}</h3>
-      <p>{say(t.intro)}</p>
+    <Section level={3} named={false} title={say(t.heading)} description={say(t.intro)} className="nr-privacy">
       {state ? (
         <>
-          <label className="nr-check">
-            <input
-              ref={protectionBox}
-              type="checkbox"
-              checked={state.screen_protection}
-              disabled={!protectionUsable}
-              aria-describedby={`${id}-protection ${id}-status`}
-              onChange={(event) => {
-                if (!protectionUsable) return;
-                if (event.currentTarget.checked) display.change({ kind: "screen_protection", value: true });
-                else setConfirming(true);
-              }}
-            />
-            {say(t.protection)}
-          </label>
-          <small id={`${id}-protection`}>{say(t.protectionNote)}</small>
+          <Checkbox
+            ref={protectionBox}
+            label={say(t.protection)}
+            hint={say(t.protectionNote)}
+            checked={state.screen_protection}
+            disabled={!protectionUsable}
+            aria-describedby={`${id}-status`}
+            onChange={(event) => {
+              if (!protectionUsable) return;
+              if (event.currentTarget.checked) display.change({ kind: "screen_protection", value: true });
+              else setConfirming(true);
+            }}
+          />
           {protectionStatusTexts[state.screen_protection_status] && (
             <p id={`${id}-status`} role="status">
               {say(protectionStatusTexts[state.screen_protection_status] as Text)}
             </p>
           )}
           {state.screen_protection_status === "failed" && (
-            <button
-              type="button"
-              disabled={!protectionUsable}
-              onClick={() => {
-                if (protectionUsable)
-                  display.change({ kind: "screen_protection", value: state.screen_protection });
-              }}
-            >
-              {say(t.retry)}
-            </button>
+            <div className="nr-settings-actions">
+              <Button
+                disabled={!protectionUsable}
+                onClick={() => {
+                  if (protectionUsable)
+                    display.change({ kind: "screen_protection", value: state.screen_protection });
+                }}
+              >
+                {say(t.retry)}
+              </Button>
+            </div>
           )}
-          <label className="nr-check">
-            <input
-              type="checkbox"
-              checked={state.notification_preview}
-              disabled={!visible || !state.notifications}
-              aria-describedby={`${id}-preview`}
-              onChange={(event) => {
-                if (visible && state.notifications)
-                  display.change({ kind: "notification_preview", value: event.currentTarget.checked });
-              }}
-            />
-            {say(t.preview)}
-          </label>
-          <small id={`${id}-preview`}>{say(t.previewNote)}</small>
-          <label className="nr-check">
-            <input
-              type="checkbox"
-              checked={state.link_preview}
-              disabled={!visible}
-              aria-describedby={`${id}-link`}
-              onChange={(event) => {
-                if (visible) display.change({ kind: "link_preview", value: event.currentTarget.checked });
-              }}
-            />
-            {say(t.linkPreview)}
-          </label>
-          <small id={`${id}-link`}>{say(t.linkPreviewNote)}</small>
+          <Checkbox
+            label={say(t.preview)}
+            hint={say(t.previewNote)}
+            checked={state.notification_preview}
+            disabled={!visible || !state.notifications}
+            onChange={(event) => {
+              if (visible && state.notifications)
+                display.change({ kind: "notification_preview", value: event.currentTarget.checked });
+            }}
+          />
+          <Checkbox
+            label={say(t.linkPreview)}
+            hint={say(t.linkPreviewNote)}
+            checked={state.link_preview}
+            disabled={!visible}
+            onChange={(event) => {
+              if (visible) display.change({ kind: "link_preview", value: event.currentTarget.checked });
+            }}
+          />
         </>
       ) : (
-        <button type="button" disabled={!visible} onClick={() => display.refresh()}>
-          {say(t.load)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={!visible} onClick={() => display.refresh()}>
+            {say(t.load)}
+          </Button>
+        </div>
       )}
       <DisplaySettingsStatus lang={lang} />
       {boxShown && (
@@ -195,29 +186,34 @@ export function PrivacySettings(props: {
           }}
         >
           <p id={`${id}-confirm`}>{say(t.confirm)}</p>
-          <button ref={keepButton} type="button" onClick={closeBox}>
-            {say(t.keep)}
-          </button>
-          <button
-            type="button"
-            disabled={!protectionUsable}
-            onClick={() => {
-              if (!protectionUsable) return;
-              closeBox();
-              display.change({ kind: "screen_protection", value: false });
-            }}
-          >
-            {say(t.turnOff)}
-          </button>
+          <div className="nr-settings-actions">
+            <Button ref={keepButton} onClick={closeBox}>
+              {say(t.keep)}
+            </Button>
+            <Button
+              variant="danger"
+              disabled={!protectionUsable}
+              onClick={() => {
+                if (!protectionUsable) return;
+                closeBox();
+                display.change({ kind: "screen_protection", value: false });
+              }}
+            >
+              {say(t.turnOff)}
+            </Button>
+          </div>
         </section>
       )}
-      <h4>{say(t.stored)}</h4>
-      <p>{say(t.storedStatement)}</p>
-      <p>{say(t.secondStatement)}</p>
-      <button type="button" disabled={!visible || !props.canOpenDrafts} onClick={drafts}>
-        {say(t.manageDrafts)}
-      </button>
-      <small>{say(t.manageDraftsNote)}</small>
-    </section>
+      <Section level={4} title={say(t.stored)}>
+        <p>{say(t.storedStatement)}</p>
+        <p>{say(t.secondStatement)}</p>
+        <div className="nr-settings-actions">
+          <Button disabled={!visible || !props.canOpenDrafts} onClick={drafts}>
+            {say(t.manageDrafts)}
+          </Button>
+        </div>
+        <p className="nr-note">{say(t.manageDraftsNote)}</p>
+      </Section>
+    </Section>
   );
 }

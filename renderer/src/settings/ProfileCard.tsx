@@ -1,12 +1,13 @@
 // The top of "Account & profile": the chosen account's name and status message, edited as drafts
 // per account and saved through the settings screen's one write path; the photo editor and, for
 // the human account, the Nuri ID and contact details.
-import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, AvatarsBridge, DesktopBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { hasTextLength, trimSpaces } from "../shared/text.ts";
+import { Button, Notice, Select, TextField } from "../ui/index.ts";
 import { normalizeDisplayName } from "../validators/validators.ts";
 import { MemberIdentityPane } from "./MemberIdentity.tsx";
 import { type PhotoUploadHint, ProfilePhotoApplyPane, ProfilePhotoUploadPane } from "./ProfilePhotoPanes.tsx";
@@ -83,38 +84,33 @@ function DraftForm(props: {
   before?: ReactNode;
   after?: ReactNode;
 }) {
-  const inputId = useId();
-  const ruleId = useId();
   return (
     <form
-      className="nr-profile-form"
+      className="nr-profile-form nr-settings-form"
       onSubmit={(event) => {
         event.preventDefault();
         props.onSave();
       }}
     >
       {props.before}
-      <label htmlFor={inputId}>{props.label}</label>
-      <input
-        id={inputId}
+      {/* The rule is a note under the field, read with it, not an alert on every key. */}
+      <TextField
+        label={props.label}
         dir="auto"
         value={props.value}
         readOnly={props.readOnly}
+        hint={props.rule}
         aria-invalid={props.rule !== undefined || undefined}
-        aria-describedby={props.rule !== undefined ? ruleId : undefined}
         onChange={(event) => props.onType(event.currentTarget.value)}
       />
-      {props.rule !== undefined && (
-        <p id={ruleId} className="nr-hint">
-          {props.rule}
-        </p>
-      )}
-      <button type="submit" disabled={props.saveDisabled}>
-        {props.saveLabel}
-      </button>
-      <button type="button" disabled={props.discardDisabled} onClick={props.onDiscard}>
-        {props.discardLabel}
-      </button>
+      <div className="nr-settings-actions">
+        <Button type="submit" variant="primary" disabled={props.saveDisabled}>
+          {props.saveLabel}
+        </Button>
+        <Button disabled={props.discardDisabled} onClick={props.onDiscard}>
+          {props.discardLabel}
+        </Button>
+      </div>
       {props.after}
     </form>
   );
@@ -137,7 +133,6 @@ export function ProfileCard(props: ProfileCardProps) {
   const live = useRef({ visible, photoAccount });
   live.current = { visible, photoAccount };
   const photoGroup = useRef<HTMLDetailsElement>(null);
-  const choiceId = useId();
 
   const account = accounts.find((a) => a.account_id === chosen);
   const navigationPending = props.navigation !== undefined && props.navigation.id !== appliedNavigation;
@@ -216,34 +211,33 @@ export function ProfileCard(props: ProfileCardProps) {
   const canUsePhoto = () => mayAct() && photoGroup.current?.open === true;
 
   return (
-    <div className="nr-profile-card">
-      {account && (
-        <div className="nr-profile-heading">
-          {props.avatars && (
-            <Avatar
-              bridge={props.avatars}
-              contextId={props.contextId}
-              accountId={account.account_id}
-              peer={{
-                id: account.account_id,
-                profile_photo_id: account.profile_photo_id,
-                profile_rev: account.profile_rev,
-              }}
-              visible={visible}
-              lang={props.lang}
-            />
-          )}
-          <div>
-            <h3 dir="auto">{account.label}</h3>
-            {account.status_message && <p dir="auto">{account.status_message}</p>}
+    <div className="nr-profile-card nr-settings-stack">
+      <div className="nr-section nr-profile-main">
+        {account && (
+          <div className="nr-profile-heading">
+            {props.avatars && (
+              <Avatar
+                bridge={props.avatars}
+                contextId={props.contextId}
+                accountId={account.account_id}
+                peer={{
+                  id: account.account_id,
+                  profile_photo_id: account.profile_photo_id,
+                  profile_rev: account.profile_rev,
+                }}
+                visible={visible}
+                lang={props.lang}
+              />
+            )}
+            <div>
+              <h3 dir="auto">{account.label}</h3>
+              {account.status_message && <p dir="auto">{account.status_message}</p>}
+            </div>
           </div>
-        </div>
-      )}
-      {accounts.length >= 2 && (
-        <p>
-          <label htmlFor={choiceId}>{say(t.account)}</label>
-          <select
-            id={choiceId}
+        )}
+        {accounts.length >= 2 && (
+          <Select
+            label={say(t.account)}
             value={account ? chosen : ""}
             disabled={locked}
             onChange={(event) => {
@@ -261,57 +255,57 @@ export function ProfileCard(props: ProfileCardProps) {
                 {`${a.label} (${a.kind})`}
               </option>
             ))}
-          </select>
-        </p>
-      )}
-      <DraftForm
-        label={say(t.name)}
-        value={shownName}
-        readOnly={locked || !account}
-        rule={nameWrong ? say(t.nameRule) : undefined}
-        saveLabel={say(t.save)}
-        saveDisabled={locked || !account || nameWrong}
-        discardLabel={say(t.discard)}
-        discardDisabled={locked || !account}
-        onType={(value) => {
-          if (!mayAct() || !account) return;
-          const id = account.account_id;
-          setNameDrafts((drafts) => ({ ...drafts, [id]: value }));
-        }}
-        onSave={saveName}
-        onDiscard={() => {
-          if (locked || !account) return;
-          const id = account.account_id;
-          setNameDrafts((drafts) => withoutKey(drafts, id));
-        }}
-        after={<p className="nr-note">{say(t.nameNote)}</p>}
-      />
-      <DraftForm
-        label={say(t.status)}
-        value={shownStatus}
-        readOnly={locked || !account || !statusKnown}
-        rule={statusWrong ? say(t.statusRule) : undefined}
-        saveLabel={say(t.saveStatus)}
-        saveDisabled={locked || !account || !statusKnown || statusWrong}
-        discardLabel={say(t.discard)}
-        discardDisabled={locked || !account}
-        onType={(value) => {
-          if (!mayAct() || !account || !statusKnown) return;
-          const id = account.account_id;
-          setStatusDrafts((drafts) => ({ ...drafts, [id]: value }));
-        }}
-        onSave={saveStatus}
-        onDiscard={() => {
-          if (locked || !account) return;
-          const id = account.account_id;
-          setStatusDrafts((drafts) => withoutKey(drafts, id));
-        }}
-        before={!statusKnown && <p role="status">{say(t.statusUnknown)}</p>}
-      />
+          </Select>
+        )}
+        <DraftForm
+          label={say(t.name)}
+          value={shownName}
+          readOnly={locked || !account}
+          rule={nameWrong ? say(t.nameRule) : undefined}
+          saveLabel={say(t.save)}
+          saveDisabled={locked || !account || nameWrong}
+          discardLabel={say(t.discard)}
+          discardDisabled={locked || !account}
+          onType={(value) => {
+            if (!mayAct() || !account) return;
+            const id = account.account_id;
+            setNameDrafts((drafts) => ({ ...drafts, [id]: value }));
+          }}
+          onSave={saveName}
+          onDiscard={() => {
+            if (locked || !account) return;
+            const id = account.account_id;
+            setNameDrafts((drafts) => withoutKey(drafts, id));
+          }}
+          after={<p className="nr-note">{say(t.nameNote)}</p>}
+        />
+        <DraftForm
+          label={say(t.status)}
+          value={shownStatus}
+          readOnly={locked || !account || !statusKnown}
+          rule={statusWrong ? say(t.statusRule) : undefined}
+          saveLabel={say(t.saveStatus)}
+          saveDisabled={locked || !account || !statusKnown || statusWrong}
+          discardLabel={say(t.discard)}
+          discardDisabled={locked || !account}
+          onType={(value) => {
+            if (!mayAct() || !account || !statusKnown) return;
+            const id = account.account_id;
+            setStatusDrafts((drafts) => ({ ...drafts, [id]: value }));
+          }}
+          onSave={saveStatus}
+          onDiscard={() => {
+            if (locked || !account) return;
+            const id = account.account_id;
+            setStatusDrafts((drafts) => withoutKey(drafts, id));
+          }}
+          before={!statusKnown && <Notice>{say(t.statusUnknown)}</Notice>}
+        />
+      </div>
       <details
         key={`photo-${chosen}`}
         ref={photoGroup}
-        className="nr-photo-editor"
+        className="nr-section nr-photo-editor"
         open={photoOpen}
         onToggle={(event) => {
           const open = event.currentTarget.open;

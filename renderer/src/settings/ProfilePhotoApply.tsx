@@ -6,6 +6,7 @@
 import { useLayoutEffect, useReducer, useRef } from "react";
 import type { Lang } from "../bridge-types.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button, Checkbox, Notice, Section } from "../ui/index.ts";
 import {
   acceptablePng,
   type ChangeRecord,
@@ -577,8 +578,15 @@ export function ProfilePhotoApply(props: ProfilePhotoApplyProps) {
   const off = props.disabled;
 
   return (
-    <section className="nr-photo-step" aria-label={say(t.section)} aria-busy={busy}>
-      <h4>{say(t.heading)}</h4>
+    // Named by its own label, not by the step heading.
+    <Section
+      level={4}
+      named={false}
+      title={say(t.heading)}
+      className="nr-photo-step"
+      aria-label={say(t.section)}
+      aria-busy={busy}
+    >
       <p dir="auto">{props.label}</p>
       {image && (
         <img
@@ -598,61 +606,60 @@ export function ProfilePhotoApply(props: ProfilePhotoApplyProps) {
           ? say(current.profile_photo_id === null ? t.lastDefault : t.lastPhoto)
           : say(t.refreshCurrent)}
       </p>
-      <button type="button" disabled={off || busy || !ours} onClick={() => void run("load", drawn)}>
-        {say(t.load)}
-      </button>
-      {currentConfirmed && !s.recordConfirmed && !busy && <p role="status">{say(t.recordHeld)}</p>}
-      {ours && s.messages.record && <p role="status">{message(s.messages.record)}</p>}
-      {record && <p role="status">{say(changeResultText(record))}</p>}
-      {record?.persistence === "unavailable" && <p role="status">{say(t.notSaved)}</p>}
-      {s.unconfirmed && <p role="status">{say(t.unconfirmed)}</p>}
+      <div className="nr-settings-actions">
+        <Button disabled={off || busy || !ours} onClick={() => void run("load", drawn)}>
+          {say(t.load)}
+        </Button>
+      </div>
+      {currentConfirmed && !s.recordConfirmed && !busy && <Notice>{say(t.recordHeld)}</Notice>}
+      {ours && s.messages.record && <Notice>{message(s.messages.record)}</Notice>}
+      {record && <Notice>{say(changeResultText(record))}</Notice>}
+      {record?.persistence === "unavailable" && <Notice>{say(t.notSaved)}</Notice>}
+      {s.unconfirmed && <Notice>{say(t.unconfirmed)}</Notice>}
       {record?.status === "unknown" && (
-        <button type="button" disabled={off || busy} onClick={() => void run("reconcile", drawn)}>
-          {say(t.reconcile)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={off || busy} onClick={() => void run("reconcile", drawn)}>
+            {say(t.reconcile)}
+          </Button>
+        </div>
       )}
-      <p role="status">{uploadLine}</p>
+      <Notice>{uploadLine}</Notice>
       {(hintRecord?.persistence === "unavailable" || upload?.persistence === "unavailable") && (
-        <p role="status">{say(t.uploadNotSaved)}</p>
+        <Notice>{say(t.uploadNotSaved)}</Notice>
       )}
-      <label className="nr-option-label">
-        <input
-          type="checkbox"
-          checked={applyConfirmed}
-          disabled={off || busy || !applyAllowed}
-          onChange={(event) => tick("apply", event.currentTarget.checked)}
-        />
-        {say(t.applyBox)}
-      </label>
-      <button
-        type="button"
-        disabled={off || busy || !applyAllowed || !applyConfirmed}
-        onClick={() => void run("apply", drawn)}
-      >
-        {say(t.apply)}
-      </button>
-      <h5>{say(t.defaultHeading)}</h5>
-      <label className="nr-option-label">
-        <input
-          type="checkbox"
-          checked={restoreConfirmed}
-          disabled={off || busy || !restoreAllowed}
-          onChange={(event) => tick("restore", event.currentTarget.checked)}
-        />
-        {say(t.restoreBox)}
-      </label>
-      <button
-        type="button"
-        disabled={off || busy || !restoreAllowed || !restoreConfirmed}
-        onClick={() => void run("restore", drawn)}
-      >
-        {say(t.restore)}
-      </button>
-      <p>
-        <small>{say(t.notCancelled)}</small>
-      </p>
-      {ours && s.messages.write && <p role="status">{message(s.messages.write)}</p>}
-      {ours && s.messages.current && <p role="status">{message(s.messages.current)}</p>}
-    </section>
+      <Checkbox
+        label={say(t.applyBox)}
+        checked={applyConfirmed}
+        disabled={off || busy || !applyAllowed}
+        onChange={(event) => tick("apply", event.currentTarget.checked)}
+      />
+      <div className="nr-settings-actions">
+        <Button
+          variant="primary"
+          disabled={off || busy || !applyAllowed || !applyConfirmed}
+          onClick={() => void run("apply", drawn)}
+        >
+          {say(t.apply)}
+        </Button>
+      </div>
+      <h5 className="nr-settings-subheading">{say(t.defaultHeading)}</h5>
+      <Checkbox
+        label={say(t.restoreBox)}
+        checked={restoreConfirmed}
+        disabled={off || busy || !restoreAllowed}
+        onChange={(event) => tick("restore", event.currentTarget.checked)}
+      />
+      <div className="nr-settings-actions">
+        <Button
+          disabled={off || busy || !restoreAllowed || !restoreConfirmed}
+          onClick={() => void run("restore", drawn)}
+        >
+          {say(t.restore)}
+        </Button>
+      </div>
+      <p className="nr-note">{say(t.notCancelled)}</p>
+      {ours && s.messages.write && <Notice>{message(s.messages.write)}</Notice>}
+      {ours && s.messages.current && <Notice>{message(s.messages.current)}</Notice>}
+    </Section>
   );
 }

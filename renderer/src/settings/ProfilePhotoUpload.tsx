@@ -5,6 +5,7 @@
 import { useLayoutEffect, useReducer, useRef } from "react";
 import type { Lang } from "../bridge-types.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button, Notice, Section } from "../ui/index.ts";
 import {
   acceptablePng,
   type PhotoRef,
@@ -434,12 +435,17 @@ export function ProfilePhotoUpload(props: ProfilePhotoUploadProps) {
     m === undefined ? undefined : "code" in m ? say(uploadErrorText(m.code)) : say(photoPreviewTexts[m.key]);
 
   return (
-    <section className="nr-photo-step" aria-label={say(t.section)} aria-busy={busy || mainBusy}>
-      <h4>{say(t.heading)}</h4>
-      <p>{say(t.intro)}</p>
-      <p>
-        <small>{say(t.small)}</small>
-      </p>
+    // Named by its own label, not by the step heading.
+    <Section
+      level={4}
+      named={false}
+      title={say(t.heading)}
+      description={say(t.intro)}
+      className="nr-photo-step"
+      aria-label={say(t.section)}
+      aria-busy={busy || mainBusy}
+    >
+      <p className="nr-note">{say(t.small)}</p>
       {preview && (
         <img
           src={preview.url}
@@ -453,61 +459,56 @@ export function ProfilePhotoUpload(props: ProfilePhotoUploadProps) {
         />
       )}
       {view?.draft && <p dir="auto">{view.draft.name}</p>}
-      <div className="nr-actions">
-        <button
-          type="button"
+      <div className="nr-settings-actions">
+        <Button
           disabled={off || busy || mainBusy || !view || view.phase === "closed"}
           onClick={() => void runSelection("choose", drawn)}
         >
           {say(t.choose)}
-        </button>
-        <button
-          type="button"
+        </Button>
+        <Button
+          variant="primary"
           disabled={off || busy || mainBusy || !uploadAllowed}
           onClick={() => void runUpload("upload", drawn)}
         >
           {say(t.upload)}
-        </button>
+        </Button>
       </div>
-      <div className="nr-actions">
-        <button
-          type="button"
+      <div className="nr-settings-actions">
+        <Button
           disabled={off || !ours || (s.inFlight.size > 0 && !onlyChoose)}
           onClick={() => void runSelection("clear", drawn)}
         >
           {say(t.clear)}
-        </button>
-        <button
-          type="button"
-          disabled={off || busy || !ours}
-          onClick={() => void runSelection("read", drawn)}
-        >
+        </Button>
+        <Button disabled={off || busy || !ours} onClick={() => void runSelection("read", drawn)}>
           {say(t.refresh)}
-        </button>
+        </Button>
       </div>
-      {record && shown.recordRead && <p role="status">{photoUploadRecordText(record, props.lang)}</p>}
+      {record && shown.recordRead && <Notice>{photoUploadRecordText(record, props.lang)}</Notice>}
       {record && (
-        <button type="button" disabled={off || busy} onClick={() => void runUpload("status", drawn)}>
-          {say(t.status)}
-        </button>
-      )}
-      {record?.status === "unknown" && state === "uploaded" && (
-        <button
-          type="button"
-          disabled={off || busy || record.persistence !== "saved"}
-          onClick={() => void runUpload("recover", drawn)}
-        >
-          {say(t.recover)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button disabled={off || busy} onClick={() => void runUpload("status", drawn)}>
+            {say(t.status)}
+          </Button>
+          {record.status === "unknown" && state === "uploaded" && (
+            <Button
+              disabled={off || busy || record.persistence !== "saved"}
+              onClick={() => void runUpload("recover", drawn)}
+            >
+              {say(t.recover)}
+            </Button>
+          )}
+        </div>
       )}
       {record?.persistence === "unavailable" && (
-        <p role="status">{say(uploadErrorText("STORAGE_UNAVAILABLE"))}</p>
+        <Notice>{say(uploadErrorText("STORAGE_UNAVAILABLE"))}</Notice>
       )}
-      {s.unconfirmed && <p role="status">{say(t.unconfirmed)}</p>}
-      {(busy || mainBusy) && <p role="status">{say(t.working)}</p>}
-      {!busy && !shown.recordRead && <p role="status">{say(t.readFirst)}</p>}
-      {ours && shown.selection && <p role="status">{message(shown.selection)}</p>}
-      {ours && shown.upload && <p role="status">{message(shown.upload)}</p>}
-    </section>
+      {s.unconfirmed && <Notice>{say(t.unconfirmed)}</Notice>}
+      {(busy || mainBusy) && <Notice>{say(t.working)}</Notice>}
+      {!busy && !shown.recordRead && <Notice>{say(t.readFirst)}</Notice>}
+      {ours && shown.selection && <Notice>{message(shown.selection)}</Notice>}
+      {ours && shown.upload && <Notice>{message(shown.upload)}</Notice>}
+    </Section>
   );
 }

@@ -22,7 +22,7 @@ import { sayFor, type Text } from "../shared/lang.ts";
 import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { newRequestId } from "../shared/text.ts";
 import { EmailVerificationPanel } from "../signin/EmailVerificationPanel.tsx";
-import { Button } from "../ui/index.ts";
+import { Button, Notice } from "../ui/index.ts";
 import { AccountLanguageSetting, AutoLoginSetting, LogoutSetting } from "./AccountSessionSettings.tsx";
 import { AiConnectionsSettings } from "./AiConnections.tsx";
 import { AliasSettings } from "./AliasSettings.tsx";
@@ -49,6 +49,7 @@ import {
   screenTexts,
   sectionButtons,
 } from "./settings-texts.ts";
+import "./settings.css";
 import { UpdateSettings } from "./UpdateSettings.tsx";
 
 export type SettingsScreenProps = {
@@ -327,8 +328,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
     if (!saved && !(held && (hold || refreshShown)) && !refreshed) return null;
     return (
       <div className="nr-settings-status">
-        {saved && <p role="status">{saveLine(saveOutcome, say)}</p>}
-        {held && hold && <p role="alert">{say(screenTexts.hold)}</p>}
+        {saved && <Notice>{saveLine(saveOutcome, say)}</Notice>}
+        {held && hold && <Notice tone="error">{say(screenTexts.hold)}</Notice>}
         {held && refreshShown && (
           <Button
             variant="secondary"
@@ -338,7 +339,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             {say(screenTexts.refresh)}
           </Button>
         )}
-        {refreshed && <p role="status">{say(refreshOutcomeTexts[refreshOutcome])}</p>}
+        {refreshed && <Notice>{say(refreshOutcomeTexts[refreshOutcome])}</Notice>}
       </div>
     );
   };
@@ -376,7 +377,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           navigation={props.profileNavigation}
         />
         <details
-          className="nr-manage-account"
+          className="nr-section nr-manage-account"
           open={manageOpen}
           onToggle={(event) => setManageOpen(event.currentTarget.open)}
         >
@@ -513,16 +514,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <fieldset className="nr-settings-categories">
           <legend className="nr-sr-only">{say(screenTexts.categories)}</legend>
           {sectionButtons.map(([key, label]) => (
-            <button
+            <Button
               key={key}
               id={`${headingId}-${key}`}
-              type="button"
+              variant="quiet"
+              className="nr-settings-category"
               aria-pressed={section === key}
               disabled={busy && waitingSections.includes(key)}
               onClick={() => choose(key)}
             >
               {say(label)}
-            </button>
+            </Button>
           ))}
         </fieldset>
         <div className="nr-settings-content">

@@ -1,10 +1,10 @@
 // The skin chooser: every skin of the display preferences, each with a small swatch. A click
 // always sends the change, also for the skin already shown; the display provider applies the
 // returned state and reports failures in the shared status line.
-import { useId } from "react";
 import { DisplaySettingsStatus } from "../display/notices.tsx";
 import { useSkin } from "../shared/display-context.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, Section } from "../ui/index.ts";
 import { skinLabels } from "./skins.ts";
 
 export const skinTexts = {
@@ -21,28 +21,25 @@ export const skinTexts = {
 export function SkinSettings({ lang }: { lang: string }) {
   const say = sayFor(lang);
   const { skin, choose, refresh } = useSkin();
-  const headingId = useId();
   return (
-    <section aria-labelledby={headingId} className="nr-setting nr-skins">
-      <h3 id={headingId}>{say(skinTexts.heading)}</h3>
-      <p className="nr-note">{say(skinTexts.note)}</p>
-      <small>{say(skinTexts.scope)}</small>
+    <Section level={3} title={say(skinTexts.heading)} description={say(skinTexts.note)} className="nr-skins">
+      <p className="nr-note">{say(skinTexts.scope)}</p>
       {skin !== undefined ? (
         <fieldset className="nr-skin-choices">
-          <legend>{say(skinTexts.choose)}</legend>
+          <legend className="nr-field-label">{say(skinTexts.choose)}</legend>
           {skinLabels.map(([id, label]) => (
-            <button key={id} type="button" aria-pressed={skin === id} onClick={() => choose(id)}>
+            <Button key={id} aria-pressed={skin === id} onClick={() => choose(id)}>
               <span className="nr-skin-swatch" data-nr-skin-preview={id} aria-hidden="true" />
               {say(label)}
-            </button>
+            </Button>
           ))}
         </fieldset>
       ) : (
-        <button type="button" onClick={() => refresh()}>
-          {say(skinTexts.load)}
-        </button>
+        <div className="nr-settings-actions">
+          <Button onClick={() => refresh()}>{say(skinTexts.load)}</Button>
+        </div>
       )}
       <DisplaySettingsStatus lang={lang} />
-    </section>
+    </Section>
   );
 }

@@ -5,6 +5,7 @@ import type { UpdatePhase, UpdateState, UpdatesBridge } from "../bridge-types.ts
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Notice, Section } from "../ui/index.ts";
 import { useOperationSlot } from "./operation-slot.ts";
 
 export const UPDATE_POLL_MS = 2000;
@@ -185,45 +186,45 @@ export function UpdateSettings(props: {
 
   const phase = state?.phase;
   const line = state ? updateStatusLine(state, props.lang) : undefined;
+  // Not a named region: the settings screen's own section around it carries the same name.
   return (
-    <div className="nr-setting nr-updates">
-      <h3>{say(t.about)}</h3>
+    <Section level={3} named={false} title={say(t.about)} className="nr-updates">
       <p>
         {say(t.product)}
         {state && <span className="nr-version">{` ${say(t.version)} ${state.current}`}</span>}
       </p>
-      {line && <p role="status">{line}</p>}
-      {phase === "ready" ? (
-        <button type="button" disabled={working} onClick={restart}>
-          {say(t.restart)}
-        </button>
-      ) : (
-        phase !== "off" && (
-          <button
-            type="button"
-            disabled={working || !state || phase === "checking" || phase === "downloading"}
-            onClick={check}
-          >
-            {say(t.check)}
-          </button>
-        )
-      )}
+      {line && <Notice>{line}</Notice>}
+      <div className="nr-settings-actions">
+        {phase === "ready" ? (
+          <Button variant="primary" disabled={working} onClick={restart}>
+            {say(t.restart)}
+          </Button>
+        ) : (
+          phase !== "off" && (
+            <Button
+              disabled={working || !state || phase === "checking" || phase === "downloading"}
+              onClick={check}
+            >
+              {say(t.check)}
+            </Button>
+          )
+        )}
+      </div>
       {state && phase !== "off" && (
-        <label className="nr-check">
-          <input
-            type="checkbox"
-            checked={state.install_on_quit}
-            disabled={working}
-            onChange={(event) => installOnQuit(event.currentTarget.checked)}
-          />
-          {say(t.installOnQuit)}
-        </label>
+        <Checkbox
+          label={say(t.installOnQuit)}
+          checked={state.install_on_quit}
+          disabled={working}
+          onChange={(event) => installOnQuit(event.currentTarget.checked)}
+        />
       )}
-      {state?.install_on_quit_unsaved && <p role="status">{say(t.unsaved)}</p>}
-      {settingFailed && <p role="alert">{say(t.settingFailed)}</p>}
+      {state?.install_on_quit_unsaved && <Notice>{say(t.unsaved)}</Notice>}
+      {settingFailed && <Notice tone="error">{say(t.settingFailed)}</Notice>}
       {restartFailed && (
-        <p role="alert">{say(state?.install_on_quit ? t.restartFailedOnQuit : t.restartFailedLater)}</p>
+        <Notice tone="error">
+          {say(state?.install_on_quit ? t.restartFailedOnQuit : t.restartFailedLater)}
+        </Notice>
       )}
-    </div>
+    </Section>
   );
 }

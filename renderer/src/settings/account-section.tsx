@@ -3,6 +3,7 @@
 // which outlive the panel of one account so that choosing another and coming back keeps a hold.
 import { useLayoutEffect, useRef, useState } from "react";
 import type { AccountSummary } from "../bridge-types.ts";
+import { Select } from "../ui/index.ts";
 
 export type AccountSection = {
   usable(): boolean;
@@ -77,18 +78,16 @@ export function AccountChoice(props: {
   onChoose: (accountId: string) => void;
 }) {
   return (
-    <label>
-      {props.label}{" "}
-      <select
-        value={props.chosen}
-        disabled={props.disabled}
-        onChange={(e) => props.onChoose(e.currentTarget.value)}
-      >
-        {!props.known && <option value={props.chosen}>{props.hint}</option>}
-        {props.choices.map((a) => (
-          <option key={a.account_id} value={a.account_id}>{`${a.label} (${a.kind})`}</option>
-        ))}
-      </select>
-    </label>
+    <Select
+      label={props.label}
+      value={props.chosen}
+      disabled={props.disabled}
+      onChange={(e) => props.onChoose(e.currentTarget.value)}
+    >
+      {!props.known && <option value={props.chosen}>{props.hint}</option>}
+      {props.choices.map((a) => (
+        <option key={a.account_id} value={a.account_id}>{`${a.label} (${a.kind})`}</option>
+      ))}
+    </Select>
   );
 }

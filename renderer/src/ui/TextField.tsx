@@ -4,22 +4,41 @@
  *   <TextField label="이메일" type="email" value={v} onChange={(e) => set(e.target.value)}
  *     hint="로그인에 쓰는 주소" error={bad ? "주소를 확인해 주세요." : undefined} />
  * Every other input attribute passes through; `trailing` sits inside the frame at the end (a
- * show-password IconButton, for one).
+ * show-password IconButton, for one). `hideLabel` keeps the label for assistive technology only,
+ * for a field that a heading right above it already names.
  */
 import { forwardRef, type InputHTMLAttributes, type ReactNode } from "react";
 import { classes } from "./classes.ts";
 import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
 
 export type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, "children"> &
-  FieldTexts & { trailing?: ReactNode; fieldClassName?: string };
+  FieldTexts & { trailing?: ReactNode; hideLabel?: boolean; fieldClassName?: string };
 
 export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { label, hint, error, trailing, fieldClassName, className, id, "aria-describedby": describedBy, ...rest },
+  {
+    label,
+    hint,
+    error,
+    trailing,
+    hideLabel,
+    fieldClassName,
+    className,
+    id,
+    "aria-describedby": describedBy,
+    ...rest
+  },
   ref,
 ) {
   const ids = useFieldIds({ label, hint, error }, id, describedBy);
   return (
-    <FieldFrame label={label} hint={hint} error={error} ids={ids} className={fieldClassName}>
+    <FieldFrame
+      label={label}
+      hint={hint}
+      error={error}
+      ids={ids}
+      hideLabel={hideLabel}
+      className={fieldClassName}
+    >
       <div className="nr-input-frame">
         <input
           ref={ref}
