@@ -232,7 +232,8 @@ export function DownloadRecoverySettings(props: {
   const scope = shown ? `${contextId}:${shown.account_id}` : "";
   const cursor = position.scope === scope ? position.cursor : null;
   return (
-    <Section level={3} title={say(recoveryTexts.heading)} className="nr-download-recovery">
+    // Not a named region: the start-up notice about the same downloads may carry the same name.
+    <Section level={3} named={false} title={say(recoveryTexts.heading)} className="nr-download-recovery">
       <Select
         label={say(recoveryTexts.account)}
         value={shown?.account_id ?? ""}
