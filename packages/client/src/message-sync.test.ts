@@ -1,6 +1,12 @@
 import { ACCOUNT_A, messageAnswer, ROOM } from "@nurion/contracts/fixtures";
 import { describe, expect, it, vi } from "vitest";
-import { type MessagePage, MessageSync, type MessageSyncOptions, type PageRequest } from "./message-sync.ts";
+import {
+  type MessagePage,
+  MessageSync,
+  type MessageSyncOptions,
+  type PageRequest,
+  readWindow,
+} from "./message-sync.ts";
 import { NurionError } from "./nurion-error.ts";
 import { type Deferred, deferred, flush, useWorkerTimers } from "./test-support/worker-timers.ts";
 
@@ -157,6 +163,42 @@ describe("MessageSync reading ahead", () => {
     await flush();
     expect(seen).toEqual([3, 5]);
     expect(h.sync.currentCursor).toBe(6);
+  });
+
+  it("reads on while a commit waits, up to the window, and each commit lets one more read start", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    for (let n = 1; n <= readWindow + 2; n += 1) {
+      if (h.reads.length === n) h.lastRead().answer.resolve(syncAnswer([n], n - 1, true));
+      await flush();
+    }
+    // the first page commits; the ones after it were read back to back from each page's end
+    expect(h.commits).toHaveLength(1);
+    expect(h.reads.map((r) => r.request.since_id)).toEqual(Array.from({ length: readWindow }, (_, n) => n));
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(h.sync.currentCursor).toBe(1);
+    expect(h.commits.map((c) => c.page.messages[0]?.id)).toEqual([1, 2]);
+    expect(h.reads.map((r) => r.request.since_id)).toEqual(
+      Array.from({ length: readWindow + 1 }, (_, n) => n),
+    );
+  });
+
+  it("a failed commit drops every page read ahead; the retry reads again from the same cursor", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    for (let n = 1; n < readWindow; n += 1) {
+      h.lastRead().answer.resolve(syncAnswer([n], n - 1, true));
+      await flush();
+    }
+    const ahead = h.reads.slice(1);
+    h.lastCommit().done.reject(new Error("disk"));
+    await flush();
+    expect(ahead.map((r) => r.signal.aborted)).toEqual(ahead.map(() => true));
+    expect(h.sync.currentCursor).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_500);
+    expect(h.lastRead().request.since_id).toBe(0);
+    expect(h.commits).toHaveLength(1);
   });
 
   it("a failed commit drops the page read ahead; the retry reads again from the same cursor", async () => {

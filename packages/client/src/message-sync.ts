@@ -86,19 +86,28 @@ export function closeAfterPass(
   return closing;
 }
 
-/** A page read ahead while the one before it commits, used only if the cursor reaches its `since_id`. */
+/** A page read ahead of the commits, used only if the cursor reaches its `since_id`. */
 interface ReadAhead {
   readonly request: PageRequest;
   readonly controller: AbortController;
   /** The answer, already checked against the request. */
   readonly page: Promise<MessagePage>;
+  /** The checked answer, once it is there: the next read starts from its end. */
+  answered?: MessagePage;
 }
 
 /**
+ * Pages read but not yet committed, the one committing included. A few keep the reads going
+ * back to back while a slow commit runs, and a slow read from holding up the commits behind it.
+ */
+export const readWindow = 4;
+
+/**
  * Pulls messages page by page from a cursor; each page is committed before the cursor moves.
- * While a page with more behind it commits, the next one is already being read from that page's
- * end, so the service's answer and the local commit overlap; the cursor still moves only after
- * each commit, and a failed commit drops the page read ahead.
+ * Each checked page with more behind it starts the read of the next one from its end at once,
+ * up to `readWindow` pages ahead of the commits, so the service's answers and the local commits
+ * overlap; the cursor still moves only after each commit, and a failed commit drops every page
+ * read ahead.
  */
 export class MessageSync {
   readonly #accountMode: boolean;
@@ -112,7 +121,8 @@ export class MessageSync {
   #running = false;
   #stopped = false;
   #controller: AbortController | undefined;
-  #ahead: ReadAhead | undefined;
+  /** Oldest first: the page due next (or committing), then the ones read after it. */
+  #ahead: ReadAhead[] = [];
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #failures = 0;
   #pass: Promise<void> | undefined;
@@ -178,23 +188,23 @@ export class MessageSync {
     try {
       while (this.#pending && !this.#stopped) {
         this.#pending = false;
-        let ahead = this.#ahead;
-        this.#ahead = undefined;
-        if (ahead?.request.since_id !== this.#cursor) {
-          if (ahead !== undefined) abortQuietly(ahead.controller);
-          ahead = this.#readPage(this.#request());
+        if (this.#ahead[0]?.request.since_id !== this.#cursor) {
+          this.#dropAhead();
+          this.#ahead.push(this.#readPage(this.#request()));
         }
+        const ahead = this.#ahead[0] as ReadAhead;
         const { request, controller } = ahead;
         this.#controller = controller;
         const page = await ahead.page;
         if (this.#stopped) return;
-        if (page.has_more) this.#ahead = this.#readPage(this.#request(page.next_since_id));
         local = true;
         await this.#commit(page, { ...request });
         local = false;
+        this.#ahead.shift();
         this.#cursor = page.next_since_id;
         this.#failures = 0;
         if (page.has_more) this.#pending = true;
+        this.#readOn();
       }
     } catch (error) {
       // Whatever was read ahead started from a page that did not get in.
@@ -221,7 +231,7 @@ export class MessageSync {
 
   /**
    * Starts reading one page and checks the answer as soon as it arrives (a page read ahead is so
-   * checked while the one before it commits); a failure waits, unobserved, until the pass takes it.
+   * checked while the ones before it commit); a failure waits, unobserved, until the pass takes it.
    */
   #readPage(request: PageRequest): ReadAhead {
     const controller = new AbortController();
@@ -229,15 +239,33 @@ export class MessageSync {
       const answer = await this.#read({ ...request }, controller.signal);
       return this.#accountMode ? syncOutput(answer, request, this.#accountId) : readOutput(answer, request);
     })();
-    page.catch(() => {});
-    return { request, controller, page };
+    const ahead: ReadAhead = { request, controller, page };
+    page.then(
+      (checked) => {
+        ahead.answered = checked;
+        this.#readOn();
+      },
+      () => {},
+    );
+    return ahead;
   }
 
-  /** Aborts and forgets the page read ahead; answers "threw" when aborting it threw. */
+  /** Reads the page after the newest one read, when that one has more and the window has room. */
+  #readOn(): void {
+    const last = this.#ahead.at(-1);
+    const answered = last?.answered;
+    if (this.#stopped || !this.#running || answered === undefined || !answered.has_more) return;
+    if (this.#ahead.length >= readWindow) return;
+    this.#ahead.push(this.#readPage(this.#request(answered.next_since_id)));
+  }
+
+  /** Aborts and forgets every page read ahead; answers "threw" when aborting one threw. */
   #dropAhead(): "threw" | undefined {
     const ahead = this.#ahead;
-    this.#ahead = undefined;
-    return ahead === undefined || abortQuietly(ahead.controller) ? undefined : "threw";
+    this.#ahead = [];
+    let threw = false;
+    for (const entry of ahead) if (!abortQuietly(entry.controller)) threw = true;
+    return threw ? "threw" : undefined;
   }
 }
 

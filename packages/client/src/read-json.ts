@@ -61,21 +61,23 @@ export async function readJson(answer: HttpAnswer, limit: number, parse?: TextPa
     cancelBody(body);
     throw new ResponseReadError("RESPONSE_TOO_LARGE");
   }
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const parts: string[] = [];
+  const parts: Uint8Array[] = [];
   let total = 0;
+  let text: string;
   try {
     for await (const chunk of body) {
       if (!(chunk instanceof Uint8Array)) throw new ResponseReadError("INVALID_RESPONSE");
       total += chunk.byteLength;
       if (total > limit) throw new ResponseReadError("RESPONSE_TOO_LARGE");
-      parts.push(decoder.decode(chunk, { stream: true }));
+      parts.push(chunk);
     }
-    parts.push(decoder.decode());
+    // One decode of the whole body: a flat string, which parses faster than pieces joined.
+    text = new TextDecoder("utf-8", { fatal: true }).decode(
+      parts.length === 1 ? parts[0] : Buffer.concat(parts, total),
+    );
   } catch (error) {
     cancelBody(body);
     throw error;
   }
-  const text = parts.join("");
   return parse ? parse(text) : JSON.parse(text);
 }

@@ -119,14 +119,18 @@ describe("sync and notification batches", () => {
   it("a generation change in the middle of a run discards what was gathered before it", async () => {
     service.client.answer("sync", syncAnswer([]));
     await syncOnce();
-    // The next page is read while one commits: the change comes with the third read, after the
-    // first page was gathered and before the second is.
+    // Pages are read ahead of the commits, so the change comes with the sink's word on the first
+    // page's last message: after that page was gathered and before the second is.
+    const accepts = service.notices.accepts;
+    let asked = 0;
+    service.notices.accepts = (accountId, roomId) => {
+      asked += 1;
+      if (asked === 50) service.notices.bump(ownAccount);
+      return accepts(accountId, roomId);
+    };
     service.client.answer("sync", syncAnswer(ids(1, 50), { hasMore: true }));
     service.client.answer("sync", syncAnswer(ids(51, 100), { since: 50, hasMore: true }));
-    service.client.answer("sync", (input: unknown) => {
-      service.notices.bump(ownAccount);
-      return syncAnswer([101, 102], { since: (input as { since_id: number }).since_id });
-    });
+    service.client.answer("sync", syncAnswer([101, 102], { since: 100 }));
     await syncOnce();
     expect(counts()).toEqual([52]);
   });
