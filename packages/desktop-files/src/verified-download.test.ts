@@ -165,6 +165,42 @@ describe("verified download saving", () => {
     expect(readFileSync(result.path)).toEqual(bytes);
   });
 
+  it.each([
+    ["saves it whole", false],
+    ["fails with FILE_IO_FAILED, leaving nothing, when a flush on the way fails", true],
+  ])("a file flushed to disk while it arrives: %s", async (_case, flushFails) => {
+    // big enough for flushes in the background before the payload's own sync
+    const large = Buffer.alloc(40 * 1024 * 1024, 0x5a);
+    const content = { size_bytes: large.length, sha256: createHash("sha256").update(large).digest("hex") };
+    const probe = await fs.open(join(folder, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
+    await probe.close();
+    rmSync(join(folder, "probe"));
+    const datasync = vi.spyOn(handles, "datasync");
+    if (flushFails) datasync.mockRejectedValueOnce(Object.assign(new Error("EIO"), { code: "EIO" }));
+    try {
+      const saving = saveVerifiedDownload(
+        chunks(large, 65_536),
+        join(folder, "big.bin"),
+        content,
+        undefined,
+        unsupported,
+        options(),
+      );
+      if (flushFails) {
+        await expect(saving).rejects.toMatchObject({ code: "FILE_IO_FAILED", cleanupPending: false });
+        expect(readdirSync(folder)).toEqual([]);
+      } else {
+        const result = await saving;
+        expect(statSync(result.path).size).toBe(large.length);
+        expect(createHash("sha256").update(readFileSync(result.path)).digest("hex")).toBe(content.sha256);
+      }
+      expect(datasync).toHaveBeenCalled();
+    } finally {
+      datasync.mockRestore();
+    }
+  });
+
   it("cancels mid-stream without leaving anything", async () => {
     const controller = new AbortController();
     async function* stalling() {

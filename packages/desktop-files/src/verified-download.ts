@@ -419,16 +419,21 @@ export async function publishDownload(
 
 /**
  * Copies received chunks into two alternating blocks and writes each full block at its offset
- * while the next one fills: one copy of every byte, hashed as copied, one write in flight.
+ * while the next one fills: one copy of every byte, hashed as copied, one write in flight. Every
+ * `flushBytes` written, the data so far is flushed to disk in the background, so the payload's
+ * sync at the end finds little left to write instead of the whole file.
  */
 class BlockWriter {
   static readonly size = 1024 * 1024;
+  static readonly flushBytes = 16 * 1024 * 1024;
   readonly #handle: fs.FileHandle;
   readonly #blocks = [Buffer.allocUnsafe(BlockWriter.size), Buffer.allocUnsafe(BlockWriter.size)];
   #current = 0;
   #fill = 0;
   #offset = 0;
   #writing: Promise<void> | undefined;
+  #flushedTo = 0;
+  #flushing: Promise<void> | undefined;
 
   constructor(handle: fs.FileHandle) {
     this.#handle = handle;
@@ -449,6 +454,19 @@ class BlockWriter {
 
   async #rotate(): Promise<void> {
     if (this.#writing !== undefined) await this.#writing;
+    // Everything before this block's offset is written now.
+    if (this.#flushing === undefined && this.#offset - this.#flushedTo >= BlockWriter.flushBytes) {
+      this.#flushedTo = this.#offset;
+      const flushing = this.#handle.datasync();
+      this.#flushing = flushing;
+      // a failure is raised by `finish`; this only keeps it from counting as unhandled meanwhile
+      flushing.then(
+        () => {
+          if (this.#flushing === flushing) this.#flushing = undefined;
+        },
+        () => {},
+      );
+    }
     const block = (this.#blocks[this.#current] as Buffer).subarray(0, this.#fill);
     const position = this.#offset;
     this.#offset += this.#fill;
@@ -463,11 +481,14 @@ class BlockWriter {
     if (this.#fill > 0) await this.#rotate();
     await this.#writing;
     this.#writing = undefined;
+    await this.#flushing;
+    this.#flushing = undefined;
   }
 
-  /** Waits for a write in flight, whatever its outcome, before the handle is closed. */
+  /** Waits for a write or flush in flight, whatever its outcome, before the handle is closed. */
   async settle(): Promise<void> {
     await this.#writing?.catch(() => {});
+    await this.#flushing?.catch(() => {});
   }
 }
 
