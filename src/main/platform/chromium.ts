@@ -351,24 +351,28 @@ export class ChromiumWebContents extends WebContentsBase {
       this.#documents.clear();
       this.closedFromOutside();
     });
-    await page.send("Runtime.enable");
-    await page.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: harness,
-      worldName: isolatedWorldName,
-      runImmediately: true,
-    });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true });
+    // Sent together, not one answer at a time: the browser takes a page's commands in the order
+    // sent, so the bridge is in place before anything after it, and the page is ready sooner.
     await Promise.all([
+      page.send("Runtime.enable"),
+      page.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: harness,
+        worldName: isolatedWorldName,
+        runImmediately: true,
+      }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true }),
       this.platform.windowed ? this.#sizeWindow(page) : this.#sizeView(page),
       // A page in a hidden or headless window still has the focus it would have in front.
       page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ]);
     this.#page = page;
     this.#crashed = false;
-    await this.applyTheme(this.platform.theme.shouldUseDarkColors);
-    await this.applyBackground();
-    await this.applyWindowState(this.windowState());
+    await Promise.all([
+      this.applyTheme(this.platform.theme.shouldUseDarkColors),
+      this.applyBackground(),
+      this.applyWindowState(this.windowState()),
+    ]);
   }
 
   /** A headless page draws at the window's size. */
