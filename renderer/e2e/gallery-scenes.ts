@@ -235,6 +235,7 @@ const people = {
     report: "신고",
     info: "대화 정보",
     roomMenu: "대화 메뉴",
+    checking: "목록 확인 중…",
   },
   en: {
     add: "Add friend",
@@ -243,6 +244,7 @@ const people = {
     report: "Report",
     info: "Conversation info",
     roomMenu: "Conversation options",
+    checking: "Checking the list…",
   },
 } as const;
 
@@ -252,6 +254,9 @@ async function friendRows(h: FakeHost, lang: Lang) {
   // The groups and the blocked state arrive with the list's polls, which run on the page's clock.
   for (let i = 0; i < 10 && (await h.page.locator(".nr-group-mark, .nr-blocked-mark").count()) < 2; i += 1)
     await h.page.clock.runFor(500);
+  // and the first refresh is confirmed by a later poll, after which the list no longer says it checks
+  const checking = h.page.locator(".nr-social-list").getByText(people[lang].checking);
+  for (let i = 0; i < 10 && (await checking.count()) > 0; i += 1) await h.page.clock.runFor(1000);
 }
 
 /** The Files tab with transfers to check again: one sending, one failed, one sent. */

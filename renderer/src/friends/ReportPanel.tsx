@@ -7,6 +7,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Select } from "../ui/index.ts";
 import {
   parseReportRecord,
   type ReportCategory,
@@ -497,8 +498,8 @@ export function ReportPanel(props: ReportPanelProps) {
                 {say(reportTexts.thisSubject)}: {subjectText(subject)}
               </p>
               {isRetrying && <p>{say(reportTexts.enterOriginal)}</p>}
-              <label htmlFor={`${id}-category`}>{say(reportTexts.reason)}</label>
-              <select
+              <Select
+                label={say(reportTexts.reason)}
                 id={`${id}-category`}
                 value={isRetrying && record ? record.category : (m.pending?.category ?? m.category)}
                 disabled={!m.loaded || locked || m.pending !== undefined || isRetrying}
@@ -512,7 +513,7 @@ export function ReportPanel(props: ReportPanelProps) {
                     {say(reportTexts[c])}
                   </option>
                 ))}
-              </select>
+              </Select>
               <label htmlFor={`${id}-note`}>{say(reportTexts.details)}</label>
               <textarea
                 id={`${id}-note`}
@@ -533,9 +534,9 @@ export function ReportPanel(props: ReportPanelProps) {
                   {say(reportTexts.noteInvalid)}
                 </p>
               )}
-              <button type="submit" disabled={!m.loaded || locked || !noteValid}>
+              <Button type="submit" variant="primary" disabled={!m.loaded || locked || !noteValid}>
                 {say(submitLabel)}
-              </button>
+              </Button>
             </form>
           )}
           {retryAllowed() && !m.sameKey && (

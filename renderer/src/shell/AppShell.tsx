@@ -1,4 +1,3 @@
-import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   ConversationsBridge,
@@ -22,6 +21,7 @@ import { Badge } from "../ui/Badge.tsx";
 import { Button } from "../ui/Button.tsx";
 import { NavIcon } from "../ui/NavIcon.tsx";
 import { Notice } from "../ui/Notice.tsx";
+import { Select } from "../ui/Select.tsx";
 import {
   ConversationsScreen,
   type FriendInfoTarget,
@@ -414,29 +414,19 @@ export function AppShell(props: {
       </ScreenHeading>
       {tab === "files" &&
         (accounts.length > 1 ? (
-          <label className="nr-file-account">
-            <span>{say(shellTexts.fileAccount)}</span>
-            <span className="nr-select-frame">
-              <select
-                className="nr-select"
-                value={state.account_id ?? ""}
-                disabled={switching || readFailed || reopen}
-                onChange={(event) => selectAccount(event.currentTarget.value)}
-              >
-                {accounts.map((a) => (
-                  <option key={a.account_id} value={a.account_id}>
-                    {`${a.label} (${a.kind})`}
-                  </option>
-                ))}
-              </select>
-              <ChevronDown
-                className="nr-icon nr-select-chevron"
-                size={16}
-                aria-hidden="true"
-                focusable="false"
-              />
-            </span>
-          </label>
+          <Select
+            label={say(shellTexts.fileAccount)}
+            fieldClassName="nr-file-account"
+            value={state.account_id ?? ""}
+            disabled={switching || readFailed || reopen}
+            onChange={(event) => selectAccount(event.currentTarget.value)}
+          >
+            {accounts.map((a) => (
+              <option key={a.account_id} value={a.account_id}>
+                {`${a.label} (${a.kind})`}
+              </option>
+            ))}
+          </Select>
         ) : (
           <span className="nr-file-account">{state.account_label}</span>
         ))}
