@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/storage/sqlite-driver.ts";
-import { packBatch } from "../src/main/storage/sqlite-protocol.ts";
+import { packBatch, workerCacheKib } from "../src/main/storage/sqlite-protocol.ts";
 import { median, reportGoal } from "./stats.ts";
 
 const rounds = 21;
@@ -37,6 +37,7 @@ function direct(name: string) {
   const db = new Database(join(folder, name));
   db.pragma("journal_mode = WAL");
   db.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
+  db.pragma(`cache_size = -${workerCacheKib}`);
   db.exec(schema);
   const insert = db.prepare(insertSql);
   const batch = db.transaction((statements: Statement[]) => {
@@ -81,6 +82,7 @@ const Database = require(workerData.module);
 const db = new Database(workerData.path);
 db.pragma("journal_mode = WAL");
 db.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
+db.pragma("cache_size = -" + workerData.cacheKib);
 db.exec(workerData.schema);
 const cache = new Map();
 const prepare = (sql) => cache.get(sql) ?? cache.set(sql, db.prepare(sql)).get(sql);
@@ -93,7 +95,8 @@ const packed = db.transaction((m) => {
   }
 });
 parentPort.on("message", (m) => {
-  if (m.kind === "batch") (m.statements === undefined ? packed(m) : batch(m.statements));
+  if (m.kind === "echo") {}
+  else if (m.kind === "batch") (m.statements === undefined ? packed(m) : batch(m.statements));
   else prepare(m.sql).run(...m.values);
   parentPort.postMessage({ kind: "result", id: m.id, ok: true });
 });
@@ -108,6 +111,7 @@ async function floorWorker(name: string, wire: "packed" | "objects") {
       module: createRequire(import.meta.url).resolve("better-sqlite3"),
       path: join(folder, name),
       schema,
+      cacheKib: workerCacheKib,
     },
   });
   const answer = () => new Promise<void>((resolve) => worker.once("message", () => resolve()));
@@ -131,11 +135,23 @@ async function floorWorker(name: string, wire: "packed" | "objects") {
       for (let i = 0; i < singleRuns; i += 1)
         await post({ kind: "query", sql: insertSql, values: [offset + i, `row ${offset + i}`] });
     },
+    /** The same packed batches there and back, nothing written: the thread hop alone. */
+    echoes:
+      wire === "packed"
+        ? async (offset: number) => {
+            for (let b = 0; b < batches; b += 1)
+              await post({ kind: "echo", ...(packBatch(statementsFrom(offset + b * batchSize)) as object) });
+          }
+        : undefined,
     close: () => worker.terminate(),
   };
 }
 
-type Side = { batches(offset: number): Promise<void> | void; runs(offset: number): Promise<void> | void };
+type Side = {
+  batches(offset: number): Promise<void> | void;
+  runs(offset: number): Promise<void> | void;
+  echoes?(offset: number): Promise<void>;
+};
 
 try {
   const baseline = direct("direct.sqlite");
@@ -165,6 +181,8 @@ try {
     ]) {
       await sample(`${name} batches`, () => side.batches(offset), round > 0);
       await sample(`${name} runs`, () => side.runs(offset + 500_000), round > 0);
+      const { echoes } = side;
+      if (echoes !== undefined) await sample(`${name} echoes`, () => echoes(offset), round > 0);
     }
   }
   baseline.close();
@@ -195,6 +213,13 @@ try {
         `  worker/minimal ${ratio(`worker ${kind}`, `minimal ${kind}`).toFixed(2)}` +
         `  objects/minimal ${ratio(`minimal, objects ${kind}`, `minimal ${kind}`).toFixed(2)}`,
     );
+    if (kind === "batches") {
+      const perBatch = (key: string) => (median(times(key)) * 1000) / batches;
+      console.log(
+        `${"".padEnd(28)}  per batch: worker - direct ${(perBatch("worker batches") - perBatch("direct batches")).toFixed(0)} µs,` +
+          ` the thread hop alone (the same packed batch there and back, nothing written) ${perBatch("minimal echoes").toFixed(0)} µs`,
+      );
+    }
     if (goal !== undefined) {
       const figure = ratio(`worker ${kind}`, `direct ${kind}`);
       reportGoal({

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MemberText } from "../src/main/conversations/member-text.ts";
+import { textOutboxSql } from "../src/main/conversations/sqlite-text-outbox.ts";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
@@ -28,6 +29,8 @@ const accountId = demo.hiAccountId;
 const target = { room_id: demo.roomIds.minji };
 const scope = { serverOrigin: service.origin, memberId: demo.memberId, accountId };
 const folders: string[] = [];
+const queuedJson = JSON.stringify({ phase: "queued" });
+const sendingJson = JSON.stringify({ phase: "sending" });
 
 let n = 0;
 const body = () => {
@@ -64,7 +67,9 @@ function outboxIn(parent: string) {
 
 /**
  * The floor: the journal's three commits (the queued row with the clock, the claim, the receipt)
- * with the same statements and file settings, around the raw send, on this thread.
+ * with the journal's own schema and statements and the same file settings, around the raw send, on
+ * this thread. Here a compare-and-set learns from the statement's own change count whether it
+ * matched, which the journal, through its worker, proves with one more statement in the batch.
  */
 function floorIn(parent: string) {
   const folder = mkdtempSync(join(parent, "nr-text-floor-"));
@@ -72,45 +77,32 @@ function floorIn(parent: string) {
   const db = new Database(join(folder, "floor.sqlite"));
   db.pragma("journal_mode = WAL");
   db.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
-  db.exec(
-    "CREATE TABLE nr_text_outbox (id TEXT PRIMARY KEY NOT NULL, intent_json TEXT NOT NULL, state_json TEXT NOT NULL, " +
-      "revision INTEGER NOT NULL CHECK (revision >= 0), write_id TEXT NOT NULL, created_at INTEGER NOT NULL);" +
-      "CREATE INDEX nr_text_outbox_phase ON nr_text_outbox (json_extract(state_json, '$.phase'), id);" +
-      "CREATE INDEX nr_text_pending_room ON nr_text_outbox (json_extract(intent_json, '$.room_id'), id) " +
-      "WHERE json_extract(state_json, '$.phase') <> 'sent';" +
-      "CREATE INDEX nr_text_recovery_order ON nr_text_outbox (created_at, id) " +
-      "WHERE json_extract(state_json, '$.phase') IN ('queued', 'sending', 'unknown');" +
-      "CREATE TABLE nr_text_recovery_clock (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), " +
-      "last_at INTEGER NOT NULL, blocked_through INTEGER NOT NULL);",
-  );
-  const clock = db.prepare(
-    "INSERT INTO nr_text_recovery_clock (singleton, last_at, blocked_through) VALUES (1, ?, 0) " +
-      "ON CONFLICT (singleton) DO UPDATE SET last_at = max(last_at, excluded.last_at)",
-  );
-  const insert = db.prepare(
-    "INSERT OR IGNORE INTO nr_text_outbox (id, intent_json, state_json, revision, write_id, created_at) " +
-      "VALUES (?, ?, ?, 0, ?, ?)",
-  );
-  const update = db.prepare(
-    "UPDATE nr_text_outbox SET state_json = ?, revision = ?, write_id = ? WHERE id = ? AND revision = ?",
-  );
+  db.exec(textOutboxSql.schema);
+  const clock = db.prepare(textOutboxSql.clock);
+  const insert = db.prepare(textOutboxSql.insert);
+  const update = db.prepare(textOutboxSql.update);
   const prepare = db.transaction((id: string, intent: string, now: number) => {
     clock.run(now);
-    insert.run(id, intent, '{"phase":"queued"}', randomUUID(), now);
+    insert.run(id, intent, queuedJson, randomUUID(), now);
   });
+  const swap = (id: string, intent: string, now: number, revision: number, from: string, to: string) => {
+    const { changes } = update.run(to, revision + 1, randomUUID(), id, revision, intent, from, now);
+    if (changes !== 1) throw new Error("compare-and-set missed");
+  };
   const submit = async (): Promise<void> => {
     const id = randomUUID();
     const text = body();
-    const intent = { version: 1, id, scope, ...target, body: text, client_key: `text:${id}` };
-    prepare(id, JSON.stringify(intent), Date.now());
-    update.run('{"phase":"sending"}', 1, randomUUID(), id, 0);
+    const intent = JSON.stringify({ version: 1, id, scope, ...target, body: text, client_key: `text:${id}` });
+    const now = Date.now();
+    prepare(id, intent, now);
+    swap(id, intent, now, 0, queuedJson, sendingJson);
     const receipt = await client.send({
       ...target,
       body: text,
-      client_key: intent.client_key,
+      client_key: `text:${id}`,
       as_account_id: accountId,
     });
-    update.run(JSON.stringify({ phase: "sent", result: receipt }), 2, randomUUID(), id, 1);
+    swap(id, intent, now, 1, sendingJson, JSON.stringify({ phase: "sent", result: receipt }));
   };
   return { submit, close: async () => db.close() };
 }

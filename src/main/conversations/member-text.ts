@@ -180,14 +180,14 @@ export class MemberText {
       const prepared = await slot.journal.prepare(id, draft);
       if (this.#reservations.get(id) === held) this.#reservations.delete(id);
       this.#check(accountId);
-      return this.#attemptView(accountId, slot, prepared, await slot.sender.send(id));
+      return this.#attemptView(accountId, slot, prepared, await slot.sender.send(id, undefined, prepared));
     });
   }
 
   retryView(accountId: string, target: TextTarget, id: string): Promise<PendingText> {
     return this.#changing(accountId, async () => {
       const { slot, row } = await this.#targetRow(accountId, target, id);
-      return this.#attemptView(accountId, slot, row, await slot.sender.send(id));
+      return this.#attemptView(accountId, slot, row, await slot.sender.send(id, undefined, row));
     });
   }
 

@@ -272,6 +272,9 @@ function writtenCheck(id: string, writeId: string): { sql: string; values: strin
   return { sql: writtenCheckSql, values: [id, id, writeId] };
 }
 
+/** The journal's own schema and write statements, for a benchmark that makes the same writes directly. */
+export const textOutboxSql = Object.freeze({ schema, clock: clockSql, insert: insertSql, update: updateSql });
+
 const queuedState: TextState = Object.freeze({ phase: "queued" });
 
 const queuedJson = JSON.stringify({ phase: "queued" });

@@ -212,6 +212,50 @@ describe("attempts for one id", () => {
   });
 });
 
+describe("a row the caller hands over", () => {
+  it("is claimed without reading the row first", async () => {
+    const prepared = await journal.prepare(id, draft());
+    const reads: string[] = [];
+    const counted = new TextOutboxSender(
+      {
+        read: (of) => {
+          reads.push(of);
+          return journal.read(of);
+        },
+        save: (row, next) => journal.save(row, next),
+      },
+      client.client,
+    );
+    client.answer("send", receipt);
+    expect(stateIn(await counted.send(id, undefined, prepared))).toMatchObject({ phase: "sent" });
+    expect(reads).toEqual([]);
+    await counted.close();
+  });
+
+  it.each<[string, unknown, TextState]>([
+    [
+      "rejected since",
+      new NurionError("RATE_LIMITED", "rejected"),
+      { phase: "sending", auto_hold: "RATE_LIMITED" },
+    ],
+    ["sent since", receipt, { phase: "sent", result: receipt as never }],
+  ])("that is stale (%s) yields to the row as it is now", async (_, first, claimedAs) => {
+    const prepared = await journal.prepare(id, draft());
+    if (first instanceof Error) client.fail("send", first);
+    else client.answer("send", first);
+    await sender.send(id);
+    const held = client.hold("send");
+    const attempt = sender.send(id, undefined, prepared);
+    if (claimedAs.phase === "sending") {
+      await until(() => client.calls("send").length === 2);
+      expect(await stateOf()).toEqual(claimedAs);
+      held.resolve(receipt);
+    }
+    expect(stateIn(await attempt)).toMatchObject({ phase: "sent" });
+    expect(client.calls("send")).toHaveLength(claimedAs.phase === "sending" ? 2 : 1);
+  });
+});
+
 describe("close", () => {
   it("cancels the request in flight and waits for its outcome to be recorded", async () => {
     await journal.prepare(id, draft());

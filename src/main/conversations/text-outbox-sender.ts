@@ -9,6 +9,7 @@ import { AccountHostError, nextTurn } from "../account-host-error.ts";
 import { isCanonicalUuid } from "../storage/account-scope.ts";
 import {
   isRejectionCode,
+  isTextOutboxError,
   type RejectionCode,
   type SqliteTextOutbox,
   TextOutboxError,
@@ -54,13 +55,21 @@ export class TextOutboxSender {
   /**
    * Sends the text with this id. An automatic send (with a check) joins an attempt in flight; a
    * manual one waits for it and, when it was an automatic one that declined, makes its own.
+   * `known` is the row as the caller has just written or read it: a manual send then claims from it
+   * without reading the row first, since the claim's compare-and-set only succeeds on that very
+   * row; when it loses, the attempt reads the row afresh and goes on as usual.
    */
-  async send(id: string, automatic?: AutomaticCheck): Promise<TextAttempt> {
+  async send(id: string, automatic?: AutomaticCheck, known?: TextSnapshot): Promise<TextAttempt> {
     if (this.#closing !== undefined) throw closed();
     if (!isCanonicalUuid(id)) throw new TextOutboxError("INVALID_MESSAGE");
     for (;;) {
       const running = this.#work.get(id);
-      if (running === undefined) return this.#start(id, automatic);
+      if (running === undefined)
+        return this.#start(
+          id,
+          automatic,
+          automatic === undefined && known?.intent.id === id ? known : undefined,
+        );
       if (automatic !== undefined) return running.task;
       const result = await running.task;
       if (!(running.automatic && result.status === "recorded" && result.automaticSkipped === true))
@@ -94,10 +103,14 @@ export class TextOutboxSender {
     return this.#closing;
   }
 
-  #start(id: string, automatic: AutomaticCheck | undefined): Promise<TextAttempt> {
+  #start(
+    id: string,
+    automatic: AutomaticCheck | undefined,
+    known: TextSnapshot | undefined,
+  ): Promise<TextAttempt> {
     const task = (async () => {
       await nextTurn();
-      return this.#attempt(id, automatic);
+      return this.#attempt(id, automatic, known);
     })();
     const entry: InFlight = { automatic: automatic !== undefined, task };
     this.#work.set(id, entry);
@@ -108,15 +121,27 @@ export class TextOutboxSender {
     return task;
   }
 
-  async #attempt(id: string, automatic: AutomaticCheck | undefined): Promise<TextAttempt> {
+  async #attempt(
+    id: string,
+    automatic: AutomaticCheck | undefined,
+    known: TextSnapshot | undefined,
+  ): Promise<TextAttempt> {
     const held = this.#confirmed.get(id);
     if (held !== undefined) return this.#recordHeld(id, held);
-    const row = await this.#journal.read(id);
+    const row = known ?? (await this.#journal.read(id));
     if (row.state.phase === "sent") return recorded(row);
     if (automatic !== undefined && !(await automatic(row))) return recorded(row, true);
     if (this.#closing !== undefined) throw closed();
     const hold = holdOf(row.state);
-    const claimed = await this.#journal.save(row, withHold("sending", hold));
+    let claimed: TextSnapshot;
+    try {
+      claimed = await this.#journal.save(row, withHold("sending", hold));
+    } catch (error) {
+      // The row moved on since the caller had it: decide on the row as it is now.
+      if (known !== undefined && isTextOutboxError(error, "RECORD_CHANGED"))
+        return this.#attempt(id, automatic, undefined);
+      throw error;
+    }
     const uncertainBefore = row.state.phase === "sending" || row.state.phase === "unknown";
     let receipt: SendReceipt;
     try {

@@ -25,6 +25,13 @@ export interface WorkerStart {
 /** Bytes of the shared signal: one 32-bit counter. */
 export const signalBytes = 4;
 
+/**
+ * Page cache of one worker's connection, in KiB. An account database is small and the file's
+ * pages stay in the system's cache; SQLite's default of about 2 MiB left each worker holding far
+ * more than that once its pages had been read and written.
+ */
+export const workerCacheKib = 1024;
+
 export type QueryOperation = "exec" | "run" | "all";
 
 export const largestBatch = 100;

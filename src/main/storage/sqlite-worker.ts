@@ -11,6 +11,7 @@ import {
   type SqlValue,
   type WorkerAnswer,
   type WorkerRequest,
+  workerCacheKib,
 } from "./sqlite-protocol.ts";
 
 const port = parentPort;
@@ -27,18 +28,11 @@ function failureKind(error: unknown): string {
   return error instanceof TypeError || error instanceof RangeError ? "INVALID_REQUEST" : "FAILED";
 }
 
-/**
- * Page cache of one connection, in KiB. An account database is small and the file's pages stay in
- * the system's cache; SQLite's default of about 2 MiB left each worker holding far more than that
- * once its pages had been read and written.
- */
-const cacheKib = 1024;
-
 function openDatabase(path: string): Database.Database | undefined {
   let db: Database.Database | undefined;
   try {
     db = new Database(path);
-    db.pragma(`cache_size = -${cacheKib}`);
+    db.pragma(`cache_size = -${workerCacheKib}`);
     return db;
   } catch {
     try {
