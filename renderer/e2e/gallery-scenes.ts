@@ -469,6 +469,13 @@ const settingsSections = {
 } as const;
 const sectionNames = ["profile", "language", "alias", "ai", "notifications", "privacy", "downloads", "about"];
 
+async function openSettingsSection(h: FakeHost, lang: Lang, index: number): Promise<void> {
+  await tab(h, lang, "settings");
+  const label = settingsSections[lang][index] as string;
+  await h.page.getByRole("group").getByRole("button", { name: label, exact: true }).click();
+  await h.page.getByRole("button", { name: label, exact: true, pressed: true }).waitFor();
+}
+
 export const scenes: Scene[] = [
   {
     name: "sign-in",
@@ -621,11 +628,19 @@ export const scenes: Scene[] = [
     (section, i): Scene => ({
       name: `settings-${section}`,
       options: signedIn,
+      reach: (h, lang) => openSettingsSection(h, lang, i),
+    }),
+  ),
+  // The sections whose groups open and close, with every group open.
+  ...(["profile", "ai"] as const).map(
+    (section): Scene => ({
+      name: `settings-${section}-open`,
+      options: signedIn,
       reach: async (h, lang) => {
-        await tab(h, lang, "settings");
-        const label = settingsSections[lang][i] as string;
-        await h.page.getByRole("group").getByRole("button", { name: label, exact: true }).click();
-        await h.page.getByRole("button", { name: label, exact: true, pressed: true }).waitFor();
+        await openSettingsSection(h, lang, sectionNames.indexOf(section));
+        const closed = h.page.locator(".nr-settings-section:not([hidden]) details:not([open]) > summary");
+        // Opening a group can show groups of its own.
+        for (let i = 0; i < 20 && (await closed.count()) > 0; i += 1) await closed.first().click();
       },
     }),
   ),

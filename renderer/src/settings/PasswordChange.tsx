@@ -343,7 +343,9 @@ export function PasswordChangeSettings(props: {
           ] as const
         ).map(([key, label, hint, value, set, invalid]) => (
           <div key={key} className="nr-field">
-            <label htmlFor={`${id}-${key}`}>{say(label)}</label>
+            <label htmlFor={`${id}-${key}`} className="nr-field-label">
+              {say(label)}
+            </label>
             <PasswordInput
               id={`${id}-${key}`}
               uiLang={props.lang}
