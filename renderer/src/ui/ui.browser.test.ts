@@ -111,6 +111,11 @@ describe("shared components in a real browser", () => {
     expect(await page.getByRole("textbox", { name: "Composer" }).getAttribute("placeholder")).toBe(
       "Write a message",
     );
+    // A hidden label still names its field.
+    const contact = page.getByRole("textbox", { name: "Contact ID" });
+    expect(await contact.getAttribute("placeholder")).toBe("4–20 letters");
+    const hidden = page.locator("label", { hasText: "Contact ID" });
+    expect(await hidden.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
 
     // The bundled font loads under the page's policy (a refusal would fail the test's policy check).
     await page.evaluate("document.fonts.ready");
@@ -139,6 +144,9 @@ describe("shared components in a real browser", () => {
     await h.mount("UiSurfaces", "{}");
     const { page } = h;
     expect(await page.getByRole("region", { name: "Notifications" }).isVisible()).toBe(true);
+    // An unnamed section is a card with its heading but no region of its own.
+    expect(await page.getByRole("heading", { name: "Privacy" }).isVisible()).toBe(true);
+    expect(await page.getByRole("region", { name: "Privacy" }).count()).toBe(0);
 
     const [first, second] = await page.locator(".nr-list-row").all();
     if (!first || !second) throw new Error("rows missing");

@@ -55,6 +55,7 @@ function UiFields(props: { error?: string }) {
     <form className="nr-ui-demo-column" onSubmit={(e) => e.preventDefault()}>
       <TextField label="Email" type="email" hint="The address you sign in with" error={props.error} />
       <TextField label="Nuri ID" trailing={<IconButton icon={Search} label="Find" size="small" />} />
+      <TextField label="Contact ID" hideLabel placeholder="4–20 letters" />
       <TextArea
         label="Message"
         hint="Shift+Enter starts a new line"
@@ -85,6 +86,9 @@ function UiSurfaces() {
         actions={<Button size="small">Reset</Button>}
       >
         <Switch label="Sound" checked onChange={() => undefined} />
+      </Section>
+      <Section title="Privacy" named={false}>
+        <p>Inside a region of the same name.</p>
       </Section>
       <ul aria-label="Rooms" className="nr-ui-demo-list">
         <ListRow
