@@ -3,6 +3,7 @@
 // page and walks to its screen the way a person would.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
 import { listDefaults, listView, roomId, room as roomRow } from "./conversations-page.ts";
 import { aiId, display, hiId, ready } from "./fixtures.ts";
 import { friendsFake, profile, seed } from "./friends-fake.ts";
@@ -374,6 +375,19 @@ const downloadStates: Record<string, DownloadState> = {
   },
   saving: { latest: { phase: "saving" }, shows: { ko: "확인하고 저장 중…", en: "Verifying and saving…" } },
   saved: { latest: {}, photo: true, shows: { ko: "저장 완료", en: "Saved" } },
+  // A photo saved by this run, open in its preview.
+  "photo-preview": {
+    latest: {},
+    photo: true,
+    act: async (h, lang) => {
+      await h.run(
+        `__fake.defaults["downloads.preview"] = () => (${JSON.stringify({ ok: true, image: previewPicture() })})`,
+      );
+      await h.page.getByRole("button", { name: { ko: "사진 미리보기", en: "Preview photo" }[lang] }).click();
+      await h.page.getByRole("dialog").getByRole("img").waitFor();
+    },
+    shows: { ko: "닫기", en: "Close" },
+  },
   "record-pending": {
     latest: { record_pending: true, cleanup_pending: true, origin_mark: "unmarked" },
     shows: { ko: "완료 기록 재확인", en: "Recheck completion record" },
@@ -417,6 +431,23 @@ const downloadStates: Record<string, DownloadState> = {
     shows: { ko: "상태 다시 확인", en: "Check status" },
   },
 };
+
+/** A small picture for the photo preview: a sky over a green hill under a sun. */
+function previewPicture() {
+  const width = 480;
+  const height = 320;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      const hill = y > 210 + 40 * Math.sin(x / 90);
+      const sun = (x - 360) ** 2 + (y - 80) ** 2 < 38 ** 2;
+      const sky = [120 + y / 4, 170 + y / 6, 235];
+      const colour = sun ? [255, 214, 102] : hill ? [70, 140 - (y - 210) / 3, 80] : sky;
+      png.data.set([...colour.map(Math.round), 255], at);
+    }
+  return { bytes: { __u8: PNG.sync.write(png).toString("base64") }, width, height, media_type: "image/png" };
+}
 
 function downloadAnswer(lang: Lang, state: DownloadState) {
   const { latest } = state;

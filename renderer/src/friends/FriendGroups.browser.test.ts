@@ -142,6 +142,41 @@ describe("friend groups", () => {
     await region.getByText("Bob Kim").waitFor();
   });
 
+  it("keeps the keyboard's focus on the pressed button when a change is refused", async () => {
+    const h = await open();
+    await h.run(`__fake.social.groups.groups = [{ group_id: "${work}", name: "Work", members: [] }]`);
+    await list(h);
+    const focused = () => h.page.evaluate(() => document.activeElement?.textContent ?? "");
+    await bar(h).getByRole("button", { name: "Work 0" }).click();
+    await h.page.getByRole("button", { name: "Delete group" }).focus();
+    await h.page.keyboard.press("Enter");
+    // held, so the buttons stay disabled (and the focus would drop) until the answer comes
+    await h.queue("friendGroups.change", { hold: true });
+    const remove = h.page.getByRole("button", { name: "Delete", exact: true });
+    await remove.focus();
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => remove.isDisabled()).toBe(true);
+    await h.release("friendGroups.change", { ok: false, code: "UNAVAILABLE" });
+    await h.page.getByText("Could not change groups.").waitFor();
+    await expect.poll(focused).toBe("Delete");
+    await h.page.getByRole("button", { name: "Cancel" }).focus();
+    await h.page.keyboard.press("Enter");
+    await h.page.getByRole("button", { name: "Rename" }).focus();
+    await h.page.keyboard.press("Enter");
+    await h.queue("friendGroups.change", { hold: true });
+    const save = h.page.getByRole("button", { name: "Save" });
+    await save.focus();
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await h.release("friendGroups.change", { ok: false, code: "NAME_INVALID" });
+    await h.page.getByText("Use a one-line group name of 1–20 characters.").waitFor();
+    await expect
+      .poll(() =>
+        h.page.getByRole("textbox", { name: "Group name" }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+  });
+
   it("warns when a change could not be saved on this PC", async () => {
     const h = await open();
     await list(h);
