@@ -63,8 +63,9 @@ describe("relation controls", () => {
     expect(await c.button("Block").isDisabled()).toBe(true);
     await c.button("Refresh friend and block status").click();
     await status(h, "Current friend and block status was read.");
-    // What was read equals what the caller says, so nothing observed is kept.
-    expect(await h.page.getByText("Last observed status:").count()).toBe(0);
+    // What was read equals what the caller says, so nothing observed is kept (dropped once the
+    // controls have drawn the reading and compared it with the caller's values).
+    await expect.poll(() => h.page.getByText("Last observed status:").count()).toBe(0);
     expect(await c.button("Block").isEnabled()).toBe(true);
     expect(await h.calls("onChanged")).toHaveLength(1);
     // One request per press, each with a fresh id.
