@@ -3,12 +3,18 @@
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { setPlatform } from "../platform/current.ts";
 import { createPlatform } from "../platform/select.ts";
 import type { Platform } from "../platform/types.ts";
 import { appVersion, releaseConfiguration } from "./release-config.ts";
 import { type ControlPort, installStartupControl } from "./startup-control.ts";
 import { runEntry } from "./startup-entry.ts";
+
+// What the main process allocates is mostly short-lived (answers, pages, channel records), so its
+// young generation keeps its first size instead of growing: about 5 MB less memory held after a
+// sign-in, for minor collections that run more often but stay small.
+setFlagsFromString("--semi-space-growth-factor=1");
 
 // The bundle dist/main/index.js lies two folders below the application root, the source
 // src/main/startup/index.ts three.
