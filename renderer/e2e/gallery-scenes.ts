@@ -500,11 +500,73 @@ const settingsSections = {
 } as const;
 const sectionNames = ["profile", "language", "alias", "ai", "notifications", "privacy", "downloads", "about"];
 
+/** The signed-in page whose settings have something to show: a save folder, muted rooms, keys, a download to check. */
+function withSettings(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const [first, second] = words[lang].peers;
+  const muted = {
+    known: true,
+    revision: 3,
+    persistence: "saved",
+    rooms: [
+      { room_id: roomId(2), label: first, handle: null },
+      { room_id: roomId(3), label: second, handle: null },
+    ],
+    next_cursor: null,
+  };
+  const key = (id: string, prefix: string, used: string | null) => ({
+    key_id: id,
+    key_prefix: prefix,
+    created_at: "2026-12-20T01:00:00Z",
+    last_used_at: used,
+    expires_at: null,
+    revoked_at: null,
+  });
+  const keys = [
+    key("6b0e1f7a-3333-4e4d-9c8b-000000000001", "nrk_7Qm2", "2026-12-31T02:10:00Z"),
+    key("6b0e1f7a-3333-4e4d-9c8b-000000000002", "nrk_Zp9c", null),
+  ];
+  const recovery = {
+    items: [
+      {
+        task_id: "7c1f2a8b-4444-4f5e-8d9c-000000000001",
+        file_id: "7c1f2a8b-4444-4f5e-8d9c-000000000002",
+        name: lang === "ko" ? "회의 자료.pdf" : "meeting-notes.pdf",
+        state: "save_unknown",
+        partial_possible: true,
+      },
+    ],
+    next_cursor: null,
+    cleanup: { checked: 0, cleaned: 0, pending: 0 },
+  };
+  const preferences = {
+    revision: "r1",
+    ask_each_time: false,
+    folder_label: "Downloads",
+    default_folder: true,
+    persistence: "saved",
+  };
+  return {
+    ...base,
+    before: [
+      base.before,
+      `__fake.defaults["downloads.preferences"] = () => ({ ok: true, preferences: ${JSON.stringify(preferences)} })`,
+      `__fake.defaults["roomNotifications.list"] = (a) => ({ ok: true, context_id: a.context_id, account_id: a.account_id, view: ${JSON.stringify(muted)} })`,
+      `__fake.defaults["desktop.aiKeys"] = (a) => ({ ok: true, context_id: a.context_id, account_id: a.account_id, keys: ${JSON.stringify(keys)} })`,
+      `__fake.defaults["desktop.aiRegistrationCheck"] = (a) => ({ ok: true, context_id: a.context_id, account_id: a.account_id, target: a.target, status: "absent" })`,
+      `__fake.defaults["desktop.googleLinkState"] = (a) => ({ ok: true, state: { context_id: a, revision: 3, phase: "idle", active: false } })`,
+      `__fake.defaults["downloadRecovery.list"] = () => ({ ok: true, page: ${JSON.stringify(recovery)} })`,
+    ].join(";\n"),
+  };
+}
+
 async function openSettingsSection(h: FakeHost, lang: Lang, index: number): Promise<void> {
   await tab(h, lang, "settings");
   const label = settingsSections[lang][index] as string;
   await h.page.getByRole("group").getByRole("button", { name: label, exact: true }).click();
   await h.page.getByRole("button", { name: label, exact: true, pressed: true }).waitFor();
+  // A section reads what it shows on the next turn of its poll once shown (every 3 s at most).
+  await h.page.clock.runFor(3100);
 }
 
 export const scenes: Scene[] = [
@@ -658,7 +720,7 @@ export const scenes: Scene[] = [
   ...sectionNames.map(
     (section, i): Scene => ({
       name: `settings-${section}`,
-      options: signedIn,
+      options: withSettings,
       reach: (h, lang) => openSettingsSection(h, lang, i),
     }),
   ),
@@ -666,7 +728,7 @@ export const scenes: Scene[] = [
   ...(["profile", "ai"] as const).map(
     (section): Scene => ({
       name: `settings-${section}-open`,
-      options: signedIn,
+      options: withSettings,
       reach: async (h, lang) => {
         await openSettingsSection(h, lang, sectionNames.indexOf(section));
         const closed = h.page.locator(".nr-settings-section:not([hidden]) details:not([open]) > summary");
