@@ -600,14 +600,7 @@ export const scenes: Scene[] = [
       await h.page.locator("summary", { hasText: words[lang].verification }).click();
     },
   },
-  {
-    name: "friends",
-    options: signedIn,
-    reach: async (h, lang) => {
-      await nav(h, lang).waitFor();
-      await h.page.locator(".nr-social-row").first().waitFor();
-    },
-  },
+  { name: "friends", options: signedIn, reach: friendRows },
   {
     name: "chats",
     options: signedIn,
