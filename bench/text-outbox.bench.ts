@@ -19,7 +19,9 @@ import { startRemoteService } from "./remote-service.ts";
 import { median, reportGoal } from "./stats.ts";
 
 const rounds = 40;
-const samples = 11;
+const samples = 25;
+/** Unmeasured texts per side before the measured samples, so both sides run warmed-up code. */
+const warmTexts = 600;
 const goal = 1.2;
 
 const remote = await startRemoteService();
@@ -137,11 +139,12 @@ try {
   };
   const order = Object.entries(sides);
   const results = new Map<string, number[]>(order.map(([name]) => [name, []]));
-  // One warming sample, then every side once per sample, each sample starting with the next side.
-  for (let i = 0; i <= samples; i += 1) {
+  // The same unmeasured warm-up for every side, alternating, then every side once per sample,
+  // each sample starting with the next side.
+  for (let i = 0; i < warmTexts / rounds; i += 1) for (const [, run] of order) await time(run);
+  for (let i = 0; i < samples; i += 1) {
     for (const [name, run] of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
-      const took = await time(run);
-      if (i > 0) results.get(name)?.push(took);
+      results.get(name)?.push(await time(run));
     }
   }
   const of = (name: string) => results.get(name) ?? [];
