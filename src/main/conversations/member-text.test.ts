@@ -248,6 +248,32 @@ describe("recovery", () => {
     expect(sentIds()).toHaveLength(1);
   });
 
+  it("a submit whose process ends between the record and the claim leaves a queued text the next start sends once", async () => {
+    const first = service();
+    const id = first.reserve(ownAccount, roomTarget);
+    db.faults.betweenNextBatches(() => {
+      db.faults.breakAll();
+      return "stop";
+    });
+    await expect(first.submitView(ownAccount, roomTarget, id, "안녕")).rejects.toMatchObject({
+      code: "LOCAL_SAVE_FAILED",
+    });
+    db.faults.mend();
+    await first.close();
+    expect(db.rows(ownAccount, "SELECT state_json, revision FROM nr_text_outbox")).toEqual([
+      { state_json: '{"phase":"queued"}', revision: 0 },
+    ]);
+    await db.reopen();
+    const t = service();
+    t.startRecovery();
+    await recoveryPass();
+    expect(sentIds()).toEqual([`text:${id}`]);
+    expect(await t.readView(ownAccount, roomTarget, id)).toMatchObject({ phase: "sent" });
+    await clock.advance(120_000);
+    await settled();
+    expect(sentIds()).toHaveLength(1);
+  });
+
   it.each([
     ["24 hours old when the pass looks: left for the person", day, "age", 0],
     ["1 ms younger: resent", day - 1, undefined, 1],

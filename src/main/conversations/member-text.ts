@@ -177,10 +177,11 @@ export class MemberText {
         if (conceal !== undefined && conceal !== row.intent.conceal) throw conflict();
         draft = { target, body, reply_to: row.intent.reply_to, conceal: row.intent.conceal };
       }
-      const prepared = await slot.journal.prepare(id, draft);
-      if (this.#reservations.get(id) === held) this.#reservations.delete(id);
       this.#check(accountId);
-      return this.#attemptView(accountId, slot, prepared, await slot.sender.send(id, undefined, prepared));
+      const { prepared, attempt } = await slot.sender.submit(id, draft, () => {
+        if (this.#reservations.get(id) === held) this.#reservations.delete(id);
+      });
+      return this.#attemptView(accountId, slot, prepared, attempt);
     });
   }
 

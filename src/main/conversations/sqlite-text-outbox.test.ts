@@ -152,6 +152,73 @@ describe("prepare", () => {
   });
 });
 
+describe("prepare and claim", () => {
+  /** The row as another writer leaves it between the two commits. */
+  const otherWriter = (n: number) => () => {
+    db.tamper(
+      ownAccount,
+      "UPDATE nr_text_outbox SET state_json = ?, revision = 1, write_id = 'other' WHERE id = ?",
+      ['{"phase":"unknown"}', textId(n)],
+    );
+    return "go" as const;
+  };
+
+  it("records the text queued and claims it sending, two commits in one call to the database", async () => {
+    const journal = await openJournal();
+    const calls = db.faults.calls.length;
+    const { prepared, claimed } = await journal.prepareClaim(textId(1), draft());
+    expect(db.faults.calls.slice(calls).map((call) => call.operation)).toEqual(["batches"]);
+    expect(prepared).toMatchObject({ revision: 0, createdAt: now, state: states.queued });
+    expect(claimed).toEqual(await journal.read(textId(1)));
+    expect(claimed).toMatchObject({ revision: 1, createdAt: now, state: states.sending });
+    expect(Object.isFrozen(claimed) && Object.isFrozen(prepared)).toBe(true);
+  });
+
+  it.each([
+    ["the same draft: that row, unclaimed", draft(), "resolved"],
+    ["another body: INTENT_CONFLICT", draft("다른 글"), "INTENT_CONFLICT"],
+  ])("of an id already there with %s, and the claim never runs", async (_, again, code) => {
+    const journal = await openJournal();
+    const row = await rowIn(journal, "unknown");
+    const answer = journal.prepareClaim(textId(1), again);
+    expect(await codeOf(answer)).toBe(code);
+    if (code === "resolved") expect(await answer).toEqual({ prepared: row });
+    expect(await journal.read(textId(1))).toEqual(row);
+  });
+
+  it("a claim whose compare-and-set loses leaves the queued row committed and answers it unclaimed", async () => {
+    const journal = await openJournal();
+    db.faults.betweenNextBatches(otherWriter(1));
+    const { prepared, claimed } = await journal.prepareClaim(textId(1), draft());
+    expect(claimed).toBeUndefined();
+    expect(prepared).toMatchObject({ revision: 0, state: states.queued });
+    expect(stored(textId(1))).toMatchObject({ state_json: '{"phase":"unknown"}', revision: 1 });
+    expect(await codeOf(journal.save(prepared, states.sending))).toBe("RECORD_CHANGED");
+  });
+
+  it.each([
+    ["fails before anything is written: nothing is on the file", "fail", undefined],
+    ["commits both but loses its answer: the claimed row is on the file", "lost-answer", 1],
+  ] as const)("a call that %s, and answers LOCAL_SAVE_FAILED", async (_, fault, revision) => {
+    const journal = await openJournal();
+    if (fault === "fail") db.faults.failNext("batches");
+    else db.faults.loseAnswerOfNext("batches");
+    expect(await codeOf(journal.prepareClaim(textId(1), draft()))).toBe("LOCAL_SAVE_FAILED");
+    expect(stored(textId(1))?.revision).toBe(revision);
+  });
+
+  it("on a connection without several-batch calls, makes the same two commits one after the other", async () => {
+    const lease = await db.lease(ownAccount);
+    const { batch, exec, run, all } = lease.connection;
+    const journal = await SqliteTextOutbox.open({ batch, exec, run, all }, lease.scope, () => now);
+    const calls = db.faults.calls.length;
+    const { claimed } = await journal.prepareClaim(textId(1), draft());
+    expect(db.faults.calls.slice(calls).map((call) => call.operation)).toEqual(["batch", "batch"]);
+    expect(claimed).toEqual(await journal.read(textId(1)));
+    expect(claimed?.state).toEqual(states.sending);
+  });
+});
+
 describe("save: the transitions", () => {
   const phases: TextPhase[] = ["queued", "sending", "unknown", "rejected", "sent"];
   const allowed = new Set([

@@ -16,7 +16,7 @@ import {
   scopeTablesSql,
   uploadOwnerInsert,
 } from "../storage/scope-tables.ts";
-import type { DatabaseConnection, Row } from "../storage/sqlite-driver.ts";
+import type { DatabaseConnection, Row, Statement } from "../storage/sqlite-driver.ts";
 
 export type TextOutboxErrorCode =
   "INVALID_MESSAGE" | "LOCAL_SAVE_FAILED" | "INTENT_CONFLICT" | "RECORD_CHANGED" | "CLOSED";
@@ -272,12 +272,66 @@ function writtenCheck(id: string, writeId: string): { sql: string; values: strin
   return { sql: writtenCheckSql, values: [id, id, writeId] };
 }
 
+/** The compare-and-set of one row from a state to the next, failing unless it matched. */
+function casStatements(
+  id: string,
+  intentText: string,
+  revision: number,
+  createdAt: number,
+  fromText: string,
+  toText: string,
+  writeId: string,
+): Statement[] {
+  return [
+    {
+      sql: updateSql,
+      values: [toText, revision + 1, writeId, id, revision, intentText, fromText, createdAt],
+    },
+    writtenCheck(id, writeId),
+  ];
+}
+
+/** Batches in order, each its own commit; in one request when the connection can. */
+async function inOrder(connection: DatabaseConnection, lists: readonly Statement[][]): Promise<number> {
+  if (typeof connection.batches === "function") return connection.batches(lists);
+  let committed = 0;
+  for (const statements of lists) {
+    try {
+      await connection.batch(statements);
+    } catch {
+      break;
+    }
+    committed += 1;
+  }
+  return committed;
+}
+
 /** The journal's own schema and write statements, for a benchmark that makes the same writes directly. */
 export const textOutboxSql = Object.freeze({ schema, clock: clockSql, insert: insertSql, update: updateSql });
 
 const queuedState: TextState = Object.freeze({ phase: "queued" });
 
 const queuedJson = JSON.stringify({ phase: "queued" });
+
+const sendingState: TextState = Object.freeze({ phase: "sending" });
+
+const sendingJson = JSON.stringify(sendingState);
+
+/** What `prepareClaim` answers. */
+export interface PreparedClaim {
+  readonly prepared: TextSnapshot;
+  readonly claimed?: TextSnapshot;
+}
+
+interface NewRow {
+  readonly id: string;
+  readonly intentText: string;
+  readonly writeId: string;
+  /** The clock and the insert without the check, for the row that was there before. */
+  readonly retry: Statement[];
+  readonly statements: Statement[];
+  readonly snapshot: TextSnapshot;
+}
 
 export const pendingPageSize = 50;
 
@@ -322,27 +376,73 @@ export class SqliteTextOutbox {
    */
   prepare(id: string, draft: TextDraft): Promise<TextSnapshot> {
     return guard(async () => {
-      const intent = buildIntent(this.scope, id, draft);
-      const text = JSON.stringify(intent);
-      const now = this.#clockNow();
-      const writeId = randomUUID();
-      const clock = { sql: clockSql, values: [now] };
-      const insert = { sql: insertSql, values: [id, text, queuedJson, writeId, now] };
+      const write = this.#newRow(id, draft);
       try {
-        await this.#connection.batch([clock, insert, writtenCheck(id, writeId)]);
-        return Object.freeze({ intent, revision: 0, createdAt: now, state: queuedState });
+        await this.#connection.batch(write.statements);
+        return write.snapshot;
       } catch {
         // Either the id was there already (a repeat) or the write failed; the row tells which.
       }
-      const found = await this.#row(id);
-      // This write landed and only its answer was lost: a failed save, as the caller may repeat.
-      if (found.write_id === writeId) refuse("LOCAL_SAVE_FAILED");
-      // The row was there before: advance the clock as every prepare does, and answer that row.
-      await this.#connection.batch([clock, insert]);
-      const row = await this.#row(id);
-      if (row.intent_json !== text) refuse("INTENT_CONFLICT");
-      return this.#decode(row);
+      return this.#existing(write, [write.writeId]);
     });
+  }
+
+  /**
+   * As `prepare`, and then claims the new row as `sending`: two durable commits, in order, made
+   * in one trip to the database when the connection can. `claimed` is absent when the claim did
+   * not commit: the row was there before (`prepared` is that row), or the claim's compare-and-set
+   * lost or failed (the row must be read afresh).
+   */
+  prepareClaim(id: string, draft: TextDraft): Promise<PreparedClaim> {
+    return guard(async () => {
+      const write = this.#newRow(id, draft);
+      const { intent, createdAt } = write.snapshot;
+      const claimId = randomUUID();
+      const claim = casStatements(id, write.intentText, 0, createdAt, queuedJson, sendingJson, claimId);
+      let committed: number | undefined;
+      try {
+        committed = await inOrder(this.#connection, [write.statements, claim]);
+      } catch {
+        // Unknown how far it got; the row tells.
+      }
+      if (committed === 2)
+        return Object.freeze({
+          prepared: write.snapshot,
+          claimed: Object.freeze({ intent, revision: 1, createdAt, state: sendingState }),
+        });
+      if (committed === 1) return Object.freeze({ prepared: write.snapshot });
+      return Object.freeze({ prepared: await this.#existing(write, [write.writeId, claimId]) });
+    });
+  }
+
+  /** The statements that record a new text as `queued`, and the snapshot they leave. */
+  #newRow(id: string, draft: TextDraft): NewRow {
+    const intent = buildIntent(this.scope, id, draft);
+    const intentText = JSON.stringify(intent);
+    const now = this.#clockNow();
+    const writeId = randomUUID();
+    const clock = { sql: clockSql, values: [now] };
+    const insert = { sql: insertSql, values: [id, intentText, queuedJson, writeId, now] };
+    return {
+      id,
+      intentText,
+      writeId,
+      retry: [clock, insert],
+      statements: [clock, insert, writtenCheck(id, writeId)],
+      snapshot: Object.freeze({ intent, revision: 0, createdAt: now, state: queuedState }),
+    };
+  }
+
+  /** After a new row's write did not answer committed: the row that was there before, if any. */
+  async #existing(write: NewRow, ownWrites: readonly string[]): Promise<TextSnapshot> {
+    const found = await this.#row(write.id);
+    // This write landed and only its answer was lost: a failed save, as the caller may repeat.
+    if (ownWrites.includes(found.write_id as string)) refuse("LOCAL_SAVE_FAILED");
+    // The row was there before: advance the clock as every prepare does, and answer that row.
+    await this.#connection.batch(write.retry);
+    const row = await this.#row(write.id);
+    if (row.intent_json !== write.intentText) refuse("INTENT_CONFLICT");
+    return this.#decode(row);
   }
 
   read(id: string): Promise<TextSnapshot> {
@@ -442,22 +542,9 @@ export class SqliteTextOutbox {
       const writeId = randomUUID();
       const revision = previous.revision + 1;
       try {
-        await this.#connection.batch([
-          {
-            sql: updateSql,
-            values: [
-              toText,
-              revision,
-              writeId,
-              id,
-              previous.revision,
-              intentText,
-              fromText,
-              previous.createdAt,
-            ],
-          },
-          writtenCheck(id, writeId),
-        ]);
+        await this.#connection.batch(
+          casStatements(id, intentText, previous.revision, previous.createdAt, fromText, toText, writeId),
+        );
       } catch {
         // Rolled back: another writer won, unless the row is still as the snapshot left it (or
         // holds this very write, whose answer was lost), when it was the database that failed.

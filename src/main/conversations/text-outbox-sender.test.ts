@@ -223,6 +223,8 @@ describe("a row the caller hands over", () => {
           return journal.read(of);
         },
         save: (row, next) => journal.save(row, next),
+        prepare: (of, text) => journal.prepare(of, text),
+        prepareClaim: (of, text) => journal.prepareClaim(of, text),
       },
       client.client,
     );
@@ -253,6 +255,87 @@ describe("a row the caller hands over", () => {
     }
     expect(stateIn(await attempt)).toMatchObject({ phase: "sent" });
     expect(client.calls("send")).toHaveLength(claimedAs.phase === "sending" ? 2 : 1);
+  });
+});
+
+describe("submitting a new text", () => {
+  const operationsOf = async (work: () => Promise<unknown>) => {
+    const from = db.faults.calls.length;
+    await work();
+    return db.faults.calls.slice(from).map((call) => call.operation);
+  };
+  const prepared: unknown[] = [];
+  const submit = (of = id, text = draft()) => sender.submit(of, text, (row) => prepared.push(row));
+  beforeEach(() => {
+    prepared.length = 0;
+  });
+
+  it("records and claims it in one call to the database, sends it once and records the receipt", async () => {
+    client.answer("send", receipt);
+    let answer: Awaited<ReturnType<typeof submit>> | undefined;
+    expect(
+      await operationsOf(async () => {
+        answer = await submit();
+      }),
+    ).toEqual(["batches", "batch"]);
+    expect(answer?.prepared).toMatchObject({ revision: 0, state: { phase: "queued" } });
+    expect(prepared).toEqual([answer?.prepared]);
+    expect(answer && stateIn(answer.attempt)).toEqual({ phase: "sent", result: receipt });
+    expect(await journal.read(id)).toMatchObject({ revision: 2, state: { phase: "sent" } });
+    expect(client.calls("send")).toHaveLength(1);
+  });
+
+  it("of an id already sent claims nothing and sends nothing again", async () => {
+    client.answer("send", receipt);
+    const first = await submit();
+    const again = await submit();
+    expect(again.attempt).toEqual(first.attempt);
+    expect(prepared).toHaveLength(2);
+    expect(client.calls("send")).toHaveLength(1);
+    expect(await journal.read(id)).toMatchObject({ revision: 2 });
+  });
+
+  it("whose claim loses its compare-and-set goes on from the row as another writer left it", async () => {
+    db.faults.betweenNextBatches(() => {
+      db.tamper(
+        ownAccount,
+        "UPDATE nr_text_outbox SET state_json = ?, revision = 1, write_id = 'other' WHERE id = ?",
+        ['{"phase":"unknown","auto_hold":"RATE_LIMITED"}', id],
+      );
+      return "go";
+    });
+    client.fail("send", new NurionError("RATE_LIMITED", "rejected"));
+    const { attempt } = await submit();
+    // Claimed from the unknown row: its hold travels on, and the outcome stays open.
+    expect(stateIn(attempt)).toEqual({ phase: "unknown", auto_hold: "RATE_LIMITED" });
+    expect(await journal.read(id)).toMatchObject({ revision: 3 });
+    expect(client.calls("send")).toHaveLength(1);
+  });
+
+  it("whose record fails sends nothing and reports no recorded row", async () => {
+    db.faults.failNext("batches");
+    await expect(submit()).rejects.toMatchObject({ code: "LOCAL_SAVE_FAILED" });
+    expect(prepared).toEqual([]);
+    expect(client.calls("send")).toHaveLength(0);
+  });
+
+  it("while an attempt for the id is in flight, records first and joins that attempt", async () => {
+    const held = client.hold("send");
+    const first = submit();
+    await until(() => client.calls("send").length === 1);
+    const second = submit();
+    await until(() => prepared.length === 2);
+    held.resolve(receipt);
+    expect((await second).attempt).toBe((await first).attempt);
+    expect(client.calls("send")).toHaveLength(1);
+    expect(db.faults.count("batches")).toBe(1);
+  });
+
+  it("after close is recorded and refused with CLOSED; nothing leaves", async () => {
+    await sender.close();
+    await expect(submit()).rejects.toMatchObject({ code: "CLOSED" });
+    expect(await stateOf()).toEqual({ phase: "queued" });
+    expect(client.calls("send")).toHaveLength(0);
   });
 });
 

@@ -10,8 +10,10 @@ import { isCanonicalUuid } from "../storage/account-scope.ts";
 import {
   isRejectionCode,
   isTextOutboxError,
+  type PreparedClaim,
   type RejectionCode,
   type SqliteTextOutbox,
+  type TextDraft,
   TextOutboxError,
   type TextSnapshot,
   type TextState,
@@ -24,7 +26,7 @@ export type TextAttempt =
 /** Decides, on the row as just read, whether an automatic send may go ahead. */
 export type AutomaticCheck = (snapshot: TextSnapshot) => Promise<boolean>;
 
-type Journal = Pick<SqliteTextOutbox, "read" | "save">;
+type Journal = Pick<SqliteTextOutbox, "read" | "save" | "prepare" | "prepareClaim">;
 
 interface InFlight {
   readonly automatic: boolean;
@@ -78,6 +80,42 @@ export class TextOutboxSender {
     }
   }
 
+  /**
+   * Records a new text under the id and sends it manually; `onPrepared` hears of the row once it
+   * is recorded. With no attempt for the id in flight and no receipt held, the journal records and
+   * claims the text in one trip; otherwise the text is recorded and then sent as `send` does.
+   */
+  async submit(
+    id: string,
+    draft: TextDraft,
+    onPrepared: (row: TextSnapshot) => void,
+  ): Promise<{ readonly prepared: TextSnapshot; readonly attempt: TextAttempt }> {
+    if (!isCanonicalUuid(id)) throw new TextOutboxError("INVALID_MESSAGE");
+    if (this.#closing !== undefined || this.#work.has(id) || this.#confirmed.has(id)) {
+      const prepared = await this.#journal.prepare(id, draft);
+      onPrepared(prepared);
+      return { prepared, attempt: await this.send(id, undefined, prepared) };
+    }
+    let prepared: TextSnapshot | undefined;
+    const attempt = await this.#track(id, false, async () => {
+      await nextTurn();
+      // Checked again: the turn gave close and held receipts a chance, and the claim waits for neither.
+      if (this.#closing !== undefined || this.#confirmed.has(id)) {
+        prepared = await this.#journal.prepare(id, draft);
+        onPrepared(prepared);
+        return this.#attempt(id, undefined, prepared);
+      }
+      const written: PreparedClaim = await this.#journal.prepareClaim(id, draft);
+      prepared = written.prepared;
+      onPrepared(prepared);
+      // Unclaimed: the row was there before, or the claim lost; a claim from the row as answered
+      // either holds or, losing, reads the row afresh.
+      if (written.claimed === undefined) return this.#attempt(id, undefined, prepared);
+      return this.#sendClaimed(id, written.claimed, undefined, false);
+    });
+    return { prepared: prepared as TextSnapshot, attempt };
+  }
+
   isSending(id: string): boolean {
     return this.#work.has(id);
   }
@@ -108,11 +146,16 @@ export class TextOutboxSender {
     automatic: AutomaticCheck | undefined,
     known: TextSnapshot | undefined,
   ): Promise<TextAttempt> {
-    const task = (async () => {
+    return this.#track(id, automatic !== undefined, async () => {
       await nextTurn();
       return this.#attempt(id, automatic, known);
-    })();
-    const entry: InFlight = { automatic: automatic !== undefined, task };
+    });
+  }
+
+  /** Runs an attempt as the one in flight for the id until it settles. */
+  #track(id: string, automatic: boolean, run: () => Promise<TextAttempt>): Promise<TextAttempt> {
+    const task = run();
+    const entry: InFlight = { automatic, task };
     this.#work.set(id, entry);
     const forget = (): void => {
       if (this.#work.get(id) === entry) this.#work.delete(id);
@@ -142,7 +185,21 @@ export class TextOutboxSender {
         return this.#attempt(id, automatic, undefined);
       throw error;
     }
-    const uncertainBefore = row.state.phase === "sending" || row.state.phase === "unknown";
+    return this.#sendClaimed(
+      id,
+      claimed,
+      hold,
+      row.state.phase === "sending" || row.state.phase === "unknown",
+    );
+  }
+
+  /** Sends a claimed row and records the outcome. */
+  async #sendClaimed(
+    id: string,
+    claimed: TextSnapshot,
+    hold: RejectionCode | undefined,
+    uncertainBefore: boolean,
+  ): Promise<TextAttempt> {
     let receipt: SendReceipt;
     try {
       // Once closing, nothing leaves: the request is certainly not made.

@@ -75,7 +75,18 @@ export function serialize(database: OpenDatabase, release: () => void): OpenData
     return next;
   }
 
+  const inOrder = inner.batches;
   const connection: DatabaseConnection = Object.freeze({
+    ...(typeof inOrder === "function"
+      ? {
+          batches: (lists: readonly (readonly Statement[])[]) =>
+            enqueue(() => {
+              if (!Array.isArray(lists)) throw new AccountDatabaseError();
+              const copied = lists.map(copyStatements);
+              return () => inOrder.call(inner, copied);
+            }),
+        }
+      : {}),
     batch: (statements: readonly Statement[]) =>
       enqueue(() => {
         const copied = copyStatements(statements);

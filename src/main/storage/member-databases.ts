@@ -207,7 +207,20 @@ export class MemberDatabases {
       return running;
     };
 
+    const inOrder = connection.batches;
     const leased: DatabaseConnection = Object.freeze({
+      ...(typeof inOrder === "function"
+        ? {
+            batches: (lists: readonly (readonly Statement[])[]) =>
+              copied(
+                () => {
+                  if (!Array.isArray(lists)) throw unavailable();
+                  return lists.map(copyStatements);
+                },
+                (copies) => call(() => inOrder.call(connection, copies)),
+              ),
+          }
+        : {}),
       batch: (statements: readonly Statement[]) => {
         if (typeof connection.batch !== "function") return Promise.reject(unavailable());
         return copied(

@@ -136,6 +136,48 @@ describe("the real worker on a temporary file", () => {
     await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: 100 }]);
   });
 
+  describe("several batches in one request", () => {
+    const rows = async (db: OpenDatabase) =>
+      (await db.connection.all("SELECT n FROM t ORDER BY n")).map((row) => row.n);
+
+    it.each<[string, number[][], number, number[]]>([
+      ["both commit", [[1, 2], [3]], 2, [1, 2, 3]],
+      ["the first fails, and the second never runs", [[1, 1], [3]], 0, []],
+      [
+        "the second fails, and the first stays committed",
+        [
+          [1, 2],
+          [3, 1],
+        ],
+        1,
+        [1, 2],
+      ],
+      ["three in order, the last failing", [[1], [2], [2]], 2, [1, 2]],
+    ])("answers how many committed when %s", async (_name, lists, committed, kept) => {
+      const db = await openReal();
+      await db.connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+      const statements = lists.map((list) => list.map(insert));
+      const call = db.connection.batches?.(statements);
+      statements[0]?.splice(0); // copied at the call
+      await expect(call).resolves.toBe(committed);
+      await expect(rows(db)).resolves.toEqual(kept);
+    });
+
+    it.each([
+      ["no batches", []],
+      ["nine batches", Array.from({ length: 9 }, (_, i) => [insert(i)])],
+      ["an empty batch among them", [[insert(1)], []]],
+      ["a batch of 101 statements", [[insert(1)], Array.from({ length: 101 }, (_, i) => insert(i + 2))]],
+      ["a statement without text", [[insert(1)], [{ values: [] } as never]]],
+    ])("refuses %s at once and stays usable", async (_name, lists) => {
+      const db = await openReal();
+      await db.connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+      await expect(db.connection.batches?.(lists)).rejects.toBeInstanceOf(SqliteDriverError);
+      await expect(db.connection.batches?.([[insert(7)], [insert(8)]])).resolves.toBe(2);
+      await expect(rows(db)).resolves.toEqual([7, 8]);
+    });
+  });
+
   it("rolls a failing batch back whole and goes on with the next request", async () => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");

@@ -6,6 +6,8 @@ import { Worker } from "node:worker_threads";
 import { AccountHostError, within } from "../account-host-error.ts";
 import {
   isSqlValue,
+  largestSequence,
+  type PackedBatch,
   packBatch,
   parseWorkerAnswer,
   type Row,
@@ -43,6 +45,12 @@ export interface DatabaseConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, values?: readonly SqlValue[]): Promise<void>;
   all(sql: string, values?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Several batches in one request, each its own transaction, one after the other; a batch runs
+   * only once every earlier one committed. Answers how many committed; a rejection leaves that
+   * unknown. Connections that cannot do it leave it out.
+   */
+  batches?(lists: readonly (readonly Statement[])[]): Promise<number>;
 }
 
 export interface OpenDatabase {
@@ -94,7 +102,8 @@ interface Pending {
 
 type RequestBody =
   | Omit<Extract<WorkerRequest, { kind: "query" }>, "id">
-  | Omit<Extract<WorkerRequest, { kind: "batch" }>, "id">;
+  | Omit<Extract<WorkerRequest, { kind: "batch" }>, "id">
+  | Omit<Extract<WorkerRequest, { kind: "batches" }>, "id">;
 
 /** One worker thread and its state, as the driver keeps it. */
 class WorkerLink {
@@ -243,6 +252,24 @@ class WorkerLink {
       if (typeof packed === "string") return Promise.reject(new SqliteDriverError(packed));
       return this.enqueue(async () => {
         await this.request({ kind: "batch", ...packed });
+      });
+    },
+    batches: (lists: readonly (readonly Statement[])[]): Promise<number> => {
+      if (!Array.isArray(lists) || lists.length < 1 || lists.length > largestSequence)
+        return Promise.reject(new SqliteDriverError("BATCH_SIZE"));
+      const batches: PackedBatch[] = [];
+      for (const statements of lists) {
+        const packed = packBatch(statements);
+        if (typeof packed === "string") return Promise.reject(new SqliteDriverError(packed));
+        batches.push(packed);
+      }
+      return this.enqueue(async () => {
+        const { committed } = await this.request({ kind: "batches", batches });
+        if (committed === undefined || committed > batches.length) {
+          this.break("COMMITTED_MISSING");
+          throw new SqliteDriverError("COMMITTED_MISSING");
+        }
+        return committed;
       });
     },
     exec: (sql: string): Promise<void> => {

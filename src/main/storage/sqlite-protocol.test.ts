@@ -4,6 +4,7 @@ import {
   eachStatement,
   type PackedBatch,
   packBatch,
+  parseWorkerAnswer,
   parseWorkerRequest,
   parseWorkerStart,
   type SqlValue,
@@ -136,5 +137,44 @@ describe("reading a batch request in the worker", () => {
 
   it("ignores a batch without a usable id", () => {
     expect(parseWorkerRequest({ ...good, id: 0 })).toBeUndefined();
+  });
+});
+
+describe("several batches in one request", () => {
+  const one = { texts: [insert], shape: [0, 2], values: [1, "a"] };
+  const two = { texts: [other], shape: [0, 1], values: [2] };
+
+  it("accepts one to eight well-formed batches, in their order", () => {
+    expect(parseWorkerRequest({ kind: "batches", id: 5, batches: [one, two] })).toEqual({
+      kind: "batches",
+      id: 5,
+      batches: [one, two],
+    });
+    expect(parseWorkerRequest({ kind: "batches", id: 5, batches: Array(8).fill(one) })).toMatchObject({
+      kind: "batches",
+    });
+  });
+
+  it.each([
+    ["no batches", []],
+    ["nine batches", Array(9).fill(one)],
+    ["a malformed batch among them", [one, { ...two, shape: [0, 2] }]],
+    ["a batch that is not a record", [one, null]],
+    ["batches that are not a list", one],
+  ])("refuses %s with a result for its id", (_name, batches) => {
+    expect(parseWorkerRequest({ kind: "batches", id: 5, batches })).toEqual({ kind: "invalid", id: 5 });
+  });
+
+  it.each([
+    [0, true],
+    [2, true],
+    [8, true],
+    [9, false],
+    [-1, false],
+    [1.5, false],
+    ["1", false],
+  ])("reads a committed count of %s in an answer: %s", (committed, read) => {
+    const answer = parseWorkerAnswer({ kind: "result", id: 2, ok: true, committed });
+    expect(answer).toEqual(read ? { kind: "result", id: 2, ok: true, committed } : undefined);
   });
 });

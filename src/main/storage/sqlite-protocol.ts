@@ -36,6 +36,9 @@ export type QueryOperation = "exec" | "run" | "all";
 
 export const largestBatch = 100;
 
+/** The most transactions one "batches" request carries. */
+export const largestSequence = 8;
+
 /**
  * A batch as it crosses the thread: each distinct SQL text once, then per statement the index of
  * its text and its number of values, and every value in one flat list. Batches mostly repeat one
@@ -52,13 +55,27 @@ export interface PackedBatch {
 export type WorkerRequest =
   | { kind: "query"; id: number; operation: QueryOperation; sql: string; values: SqlValue[] }
   | ({ kind: "batch"; id: number } & PackedBatch)
+  | { kind: "batches"; id: number; batches: PackedBatch[] }
   | { kind: "close" };
 
-/** Worker to main process. `error` names the kind of a failure (an SQLite result code or a refusal). */
+/**
+ * A request's answer: `error` names the kind of a failure (an SQLite result code or a refusal);
+ * `committed` answers a "batches" request with how many of its transactions committed, in order.
+ */
+export interface ResultAnswer {
+  kind: "result";
+  id: number;
+  ok: boolean;
+  rows?: Row[];
+  error?: string;
+  committed?: number;
+}
+
+/** Worker to main process. */
 export type WorkerAnswer =
   | { kind: "ready" }
   | { kind: "open_failed"; closed: boolean }
-  | { kind: "result"; id: number; ok: boolean; rows?: Row[]; error?: string }
+  | ResultAnswer
   | { kind: "closed"; ok: boolean };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -128,7 +145,8 @@ function isCount(value: unknown, below: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < below;
 }
 
-function isPackedBatch(value: Record<string, unknown>): boolean {
+function isPackedBatch(value: unknown): value is PackedBatch {
+  if (!isRecord(value)) return false;
   const { texts, shape, values } = value;
   if (!Array.isArray(texts) || !Array.isArray(shape) || !Array.isArray(values)) return false;
   if (shape.length % 2 !== 0 || !isBatchSize(shape.length / 2) || texts.length > shape.length / 2)
@@ -178,6 +196,20 @@ export function parseWorkerRequest(
       const { texts, shape, values } = value as unknown as PackedBatch;
       return { kind: "batch", id, texts, shape, values };
     }
+  } else if (value.kind === "batches") {
+    const batches = value.batches;
+    if (
+      Array.isArray(batches) &&
+      batches.length >= 1 &&
+      batches.length <= largestSequence &&
+      batches.every(isPackedBatch)
+    ) {
+      return {
+        kind: "batches",
+        id,
+        batches: batches.map(({ texts, shape, values }) => ({ texts, shape, values })),
+      };
+    }
   }
   return { kind: "invalid", id };
 }
@@ -194,7 +226,7 @@ export function parseWorkerAnswer(value: unknown): WorkerAnswer | undefined {
       return typeof value.ok === "boolean" ? { kind: "closed", ok: value.ok } : undefined;
     case "result": {
       if (!isRequestId(value.id) || typeof value.ok !== "boolean") return undefined;
-      const answer: { kind: "result"; id: number; ok: boolean; rows?: Row[]; error?: string } = {
+      const answer: ResultAnswer = {
         kind: "result",
         id: value.id,
         ok: value.ok,
@@ -204,6 +236,10 @@ export function parseWorkerAnswer(value: unknown): WorkerAnswer | undefined {
         answer.rows = value.rows;
       }
       if (typeof value.error === "string") answer.error = value.error;
+      if (value.committed !== undefined) {
+        if (!isCount(value.committed, largestSequence + 1)) return undefined;
+        answer.committed = value.committed;
+      }
       return answer;
     }
     default:

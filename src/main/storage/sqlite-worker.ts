@@ -112,6 +112,23 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
     }
   }
 
+  /**
+   * Each batch in its own transaction, one after the other; the first that fails rolls back and
+   * ends the request, so a later one runs only once every earlier one has committed.
+   */
+  function runInOrder(request: Extract<WorkerRequest, { kind: "batches" }>): WorkerAnswer {
+    let committed = 0;
+    for (const batch of request.batches) {
+      try {
+        runBatch(batch);
+      } catch (error) {
+        return { kind: "result", id: request.id, ok: true, committed, error: failureKind(error) };
+      }
+      committed += 1;
+    }
+    return { kind: "result", id: request.id, ok: true, committed };
+  }
+
   const handle = (message: unknown): void => {
     if (closed) return;
     const request = parseWorkerRequest(message);
@@ -135,6 +152,8 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
       if (request.kind === "batch") {
         runBatch(request);
         post({ kind: "result", id: request.id, ok: true });
+      } else if (request.kind === "batches") {
+        post(runInOrder(request));
       } else {
         post(answerQuery(request));
       }

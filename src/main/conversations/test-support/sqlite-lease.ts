@@ -78,6 +78,21 @@ export const inlineSqliteDriver: SqliteDriver = async (path, signal) => {
       }),
     all: (sql: string, values: readonly SqlValue[] = []) =>
       call(() => db.prepare(sql).all(...bound(values)) as Row[]),
+    batches: (lists: readonly (readonly Statement[])[]) =>
+      call(() => {
+        for (const statements of lists)
+          if (typeof packBatch(statements) === "string") throw new SqliteDriverError("BATCH_SIZE");
+        let committed = 0;
+        for (const statements of lists) {
+          try {
+            transaction(statements);
+          } catch {
+            break;
+          }
+          committed += 1;
+        }
+        return committed;
+      }),
   });
   return Object.freeze({
     connection,
@@ -128,6 +143,8 @@ export interface FaultRecord {
 }
 
 function sqlOf(operation: FaultOperation, argument: unknown): string {
+  if (operation === "batches")
+    return (argument as readonly (readonly Statement[])[]).map((list) => sqlOf("batch", list)).join(";\n");
   if (operation !== "batch") return String(argument);
   return (argument as readonly Statement[]).map((statement) => statement.sql).join(";\n");
 }
@@ -135,6 +152,7 @@ function sqlOf(operation: FaultOperation, argument: unknown): string {
 /** The fault rules of every database a `testDatabases` opens, and the log of the calls they saw. */
 export class SqliteFaults {
   readonly #rules: Rule[] = [];
+  #between: (() => "go" | "stop") | undefined;
   #broken = false;
   #openFailures = 0;
   /** Every call that came through, in order, with the fault it met. */
@@ -163,6 +181,29 @@ export class SqliteFaults {
     });
     this.#rules.push({ operation, mode: "hold", sql: match.sql, remaining: 1, hold: { reached, gate } });
     return { reached: arrived, release };
+  }
+
+  /**
+   * The next several-batch call stops after its first batch committed and asks `between` what
+   * happens then: "go" runs the rest, "stop" ends the call there with a failure (the process died
+   * between the two commits).
+   */
+  betweenNextBatches(between: () => "go" | "stop"): void {
+    this.#between = between;
+  }
+
+  /** @internal runs a several-batch call, stopping after the first batch when a test asked to */
+  async inOrder(
+    lists: readonly (readonly Statement[])[],
+    run: (lists: readonly (readonly Statement[])[]) => Promise<number>,
+  ): Promise<number> {
+    const between = this.#between;
+    this.#between = undefined;
+    if (between === undefined || lists.length < 2) return run(lists);
+    const first = await run(lists.slice(0, 1));
+    if (first === 0) return 0;
+    if (between() === "stop") throw new SqliteDriverError("ANSWER_LOST");
+    return first + (await run(lists.slice(1)));
   }
 
   /** Every call fails until `mend` (a disk that went away). */
@@ -249,6 +290,14 @@ export function faultyDriver(inner: SqliteDriver, faults: SqliteFaults): SqliteD
       exec: (sql: string) => faults.apply("exec", sql, () => c.exec(sql)),
       run: (sql: string, values?: readonly SqlValue[]) => faults.apply("run", sql, () => c.run(sql, values)),
       all: (sql: string, values?: readonly SqlValue[]) => faults.apply("all", sql, () => c.all(sql, values)),
+      ...(c.batches === undefined
+        ? {}
+        : {
+            batches: (lists: readonly (readonly Statement[])[]) =>
+              faults.apply("batches", lists, () =>
+                faults.inOrder(lists, async (some) => (c.batches ? c.batches(some) : 0)),
+              ),
+          }),
     });
     return Object.freeze({ connection, close: () => opened.close() });
   };
