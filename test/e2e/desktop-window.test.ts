@@ -70,11 +70,12 @@ describe.skipIf(!XvfbDisplay.available())("the program on a display", () => {
     expect(await page.title()).toBe("Nurion AI 누리온");
 
     await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loaded");
-    const own = await page.screenshot();
     // the screen shows the same pixels where the window is: nothing drawn around or above the page
+    // (both taken again each time, as a line that shows for a moment may be in one and not the other)
     let screen = display.screen();
     await expect
-      .poll(() => {
+      .poll(async () => {
+        const own = await page.screenshot();
         screen = (display as XvfbDisplay).screen();
         return differsFromPage(screen, own, bounds);
       })

@@ -294,7 +294,7 @@ export function DownloadRecoveryList(props: {
   const readPage = () =>
     invoke(() => recovery.list({ context_id: contextId, account_id: accountId, cursor }));
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a list is made anew for every context, account and cursor
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a list is made anew for every context, account and cursor; shown again, it reads at once
   useEffect(() => {
     epoch.current += 1;
     const mine = epoch.current;
@@ -322,7 +322,7 @@ export function DownloadRecoveryList(props: {
       epoch.current += 1;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [props.visible]);
 
   const begin = () => {
     inFlight.current = true;

@@ -25,7 +25,7 @@ async function settings(before = "") {
 const reads = async (h: FakeHost) => (await h.calls("downloads.preferences")).length;
 
 describe("download settings", () => {
-  it("before the first answer shows … with every control off; reads every 1.5 s only while shown", async () => {
+  it("before the first answer shows … with every control off; reads every 1.5 s only while shown, and at once when shown again", async () => {
     const h = await open({});
     await h.queue("downloads.preferences", { hold: true });
     await h.mount("DownloadSettings", `({ contextId: "${ctxA}", lang: "en", visible: true })`);
@@ -46,9 +46,11 @@ describe("download settings", () => {
     await h.setProps("({ visible: false })");
     await page.clock.runFor(6000);
     expect(await reads(h)).toBe(2);
+    // Shown again, it reads at once rather than showing its last answer until the next turn.
     await h.setProps("({ visible: true })");
-    await page.clock.runFor(1500);
     await expect.poll(() => reads(h)).toBe(3);
+    await page.clock.runFor(1500);
+    await expect.poll(() => reads(h)).toBe(4);
   });
 
   it("a folder dialog closed without a choice says nothing changed; a chosen folder is applied", async () => {

@@ -82,6 +82,7 @@ export function DownloadSettings(props: {
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shown again, the section reads at once
   useEffect(() => {
     if (!downloads) return;
     epoch.current += 1;
@@ -111,7 +112,7 @@ export function DownloadSettings(props: {
       epoch.current += 1;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [downloads, contextId]);
+  }, [downloads, contextId, props.visible]);
 
   const change = async (action: Action) => {
     const shown = latest.current.preferences;
