@@ -19,10 +19,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import {
-  DOWNLOAD_ACTIVE_POLL_MS,
-  DOWNLOAD_IDLE_POLL_MS,
-} from "../renderer/src/files/AttachmentDownloadCard.tsx";
+import { DOWNLOAD_ACTIVE_POLL_MS, DOWNLOAD_IDLE_POLL_MS } from "../renderer/src/files/download-polls.ts";
 import { downloadChannels } from "../src/shared/downloads.ts";
 import { buildApp, ProgramUnderTest, storageEnv } from "../test/e2e/support/program-page.ts";
 import { demoSignIn, startLocalService } from "../tools/local-service/src/index.ts";

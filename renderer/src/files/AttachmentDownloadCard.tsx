@@ -23,13 +23,11 @@ import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
 import { Button } from "../ui/index.ts";
+import { DOWNLOAD_ACTIVE_POLL_MS, DOWNLOAD_IDLE_POLL_MS } from "./download-polls.ts";
 import { PhotoPreviewDialog, type PreviewImageShown } from "./PhotoPreviewDialog.tsx";
 import { SavedPhotoPreviewButton } from "./SavedPhotoPreviewButton.tsx";
 import { isValidPreviewPng } from "./saved-photo-preview.ts";
 import "./files.css";
-
-export const DOWNLOAD_ACTIVE_POLL_MS = 1500;
-export const DOWNLOAD_IDLE_POLL_MS = 10_000;
 
 export type DownloadRecord = {
   request_id: string;
