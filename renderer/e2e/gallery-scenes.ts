@@ -260,6 +260,12 @@ async function friendRows(h: FakeHost, lang: Lang) {
   for (let i = 0; i < 10 && (await checking.count()) > 0; i += 1) await h.page.clock.runFor(1000);
 }
 
+/** The friends list with its people, and the add-friend screen opened from it. */
+async function openAddFriend(h: FakeHost, lang: Lang) {
+  await friendRows(h, lang);
+  await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+}
+
 /** The Files tab with transfers to check again: one sending, one failed, one sent. */
 function withTransfers(lang: Lang, look: Look): OpenOptions {
   const base = signedIn(lang, look);
@@ -645,8 +651,7 @@ export const scenes: Scene[] = [
     name: "add-friend-phone",
     options: withPeople,
     reach: async (h, lang) => {
-      await friendRows(h, lang);
-      await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+      await openAddFriend(h, lang);
       await h.page.getByRole("tabpanel").waitFor();
     },
   },
@@ -654,8 +659,7 @@ export const scenes: Scene[] = [
     name: "add-friend-id",
     options: withPeople,
     reach: async (h, lang) => {
-      await friendRows(h, lang);
-      await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+      await openAddFriend(h, lang);
       await h.page.getByRole("tab", { name: people[lang].byId }).click();
       await h.page.getByRole("tabpanel", { name: people[lang].byId }).waitFor();
     },

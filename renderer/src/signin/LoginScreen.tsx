@@ -227,13 +227,16 @@ export function LoginScreen(props: {
   };
 
   // The sign-in form takes the focus when it shows, first on its e-mail field, unless a part of
-  // the screen (the Google step it resumes) took it already.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: on showing the form only
+  // the screen (the Google step it resumes) took it already. A form shown disabled (the first
+  // state still on its way) holds it on its heading, and hands it to the field once usable.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on showing the form and on its first becoming usable
   useEffect(() => {
     if (mode !== "login") return;
-    if (heading.current?.closest("section")?.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    if (active !== heading.current && heading.current?.closest("section")?.contains(active)) return;
+    if (active === heading.current && disabled) return;
     focusFirst(document.getElementById(ids.email), heading.current);
-  }, [mode]);
+  }, [mode, disabled]);
 
   // After a refusal the focus goes to the first field it marks, or to the first field.
   // biome-ignore lint/correctness/useExhaustiveDependencies: on each new refusal only
