@@ -21,6 +21,7 @@ import {
   type OpenDatabase,
   requestMs,
   SqliteDriverError,
+  type SqliteDriverOptions,
   sqliteWorkerPath,
 } from "./sqlite-driver.ts";
 
@@ -38,8 +39,8 @@ afterEach(async () => {
   folder.remove();
 });
 
-async function openReal(name = "a.sqlite"): Promise<OpenDatabase> {
-  const db = await betterSqliteDriver()(join(folder.path, name), live());
+async function openReal(name = "a.sqlite", options: SqliteDriverOptions = {}): Promise<OpenDatabase> {
+  const db = await betterSqliteDriver(sqliteWorkerPath, options)(join(folder.path, name), live());
   opened.push(db);
   return db;
 }
@@ -249,6 +250,26 @@ describe("the real worker on a temporary file", () => {
       notify.mockRestore();
     }
     await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: n }]);
+  });
+
+  // A quick answer is taken on the spot; a slow one, or any with waiting turned off, through the
+  // event loop. Either way every request gets its own answer, in order.
+  it.each<[string, SqliteDriverOptions, number]>([
+    ["waiting on the spot", {}, 1],
+    ["never waiting", { answerWaitMs: 0 }, 1],
+    ["a wait far shorter than the requests", { answerWaitMs: 0.001 }, 200_000],
+  ])("answers the same when %s", async (_name, options, rowsCounted) => {
+    const { connection } = await openReal("w.sqlite", options);
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    const slow = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${rowsCounted}) SELECT count(*) AS c FROM c`;
+    for (let round = 0; round < 20; round += 1) {
+      await connection.batch([insert(round * 2), insert(round * 2 + 1)]);
+      await expect(connection.batch([insert(round * 2)])).rejects.toBeInstanceOf(SqliteDriverError);
+      await expect(connection.all(slow)).resolves.toEqual([{ c: rowsCounted }]);
+    }
+    await expect(connection.all("SELECT count(*) AS c, max(n) AS top FROM t")).resolves.toEqual([
+      { c: 40, top: 39 },
+    ]);
   });
 
   it("still serves a start without the wake-up signal, through its messages", async () => {

@@ -3,11 +3,13 @@
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
+  answersPosted,
   eachStatement,
   type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
   type Row,
+  requestsPosted,
   type SqlValue,
   type WorkerAnswer,
   type WorkerRequest,
@@ -15,9 +17,32 @@ import {
 } from "./sqlite-protocol.ts";
 
 const port = parentPort;
+const begin = parseWorkerStart(workerData);
+/** Answers go out on the driver's own port when it gave one, so it can take them off synchronously. */
+const out = begin?.answers ?? port;
+const counters = begin?.signal === undefined ? undefined : new Int32Array(begin.signal);
 
 function post(answer: WorkerAnswer): void {
-  port?.postMessage(answer);
+  out?.postMessage(answer);
+  // Counted after the post, so a driver that sees the count change finds the answer on its port.
+  if (counters !== undefined) Atomics.add(counters, answersPosted, 1);
+}
+
+/**
+ * How long the worker keeps looking for the next request after answering one before it sleeps.
+ * A caller that writes several times in a row sends the next request within a few microseconds;
+ * catching it awake spares the thread a wake-up from sleep, which on a busy machine can cost more
+ * than the write itself. Short enough that an idle database costs next to nothing.
+ */
+const lingerMs = 0.1;
+
+/** Whether the driver's request counter moved away from `seen` within `lingerMs`. */
+function nextRequestSoon(counter: Int32Array, seen: number): boolean {
+  const until = performance.now() + lingerMs;
+  do {
+    if (Atomics.load(counter, requestsPosted) !== seen) return true;
+  } while (performance.now() < until);
+  return false;
 }
 
 function failureKind(error: unknown): string {
@@ -77,7 +102,7 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
   };
 }
 
-function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
+function serve(db: Database.Database, counter: Int32Array | undefined): void {
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
@@ -163,27 +188,26 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
   };
 
   if (port === null) return;
-  if (signal === undefined) {
+  if (counter === undefined) {
     port.on("message", handle);
     return;
   }
-  // Requests are taken off the port directly; between them the worker sleeps on the signal until
+  // Requests are taken off the port directly; between them the worker sleeps on the counter until
   // the driver's next post bumps it. The counter is read before the port is drained, so a post that
-  // lands in between is never slept through. It never spins while waiting: the main thread is
-  // often off doing other work between requests (a send to the service, say), and a spinning
-  // worker would only take a core from it.
-  const counter = new Int32Array(signal);
+  // lands in between is never slept through.
   for (;;) {
-    const seen = Atomics.load(counter, 0);
+    const seen = Atomics.load(counter, requestsPosted);
+    let handled = false;
     for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
       handle(next.message);
+      handled = true;
     }
-    Atomics.wait(counter, 0, seen);
+    if (handled && nextRequestSoon(counter, seen)) continue;
+    Atomics.wait(counter, requestsPosted, seen);
   }
 }
 
 function start(): void {
-  const begin = parseWorkerStart(workerData);
   const db = begin === undefined ? undefined : openDatabase(begin.path);
   if (db === undefined) {
     // Nothing is held, so the driver needs no close message.
@@ -191,7 +215,7 @@ function start(): void {
     process.exit(0);
   }
   post({ kind: "ready" });
-  serve(db, begin?.signal);
+  serve(db, counters);
 }
 
 start();
