@@ -3,6 +3,7 @@
 // a new frame object per page document, the quit event order, message boxes
 // answered by a responder) and records every call to the shell's services.
 
+import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -77,6 +78,12 @@ export interface FakePlatformOptions {
 }
 
 let fakeCount = 0;
+/**
+ * Tells this process's folders from those of earlier ones: process ids are reused, and a folder an
+ * earlier test process left behind under the same id would hold its files (a download saved there
+ * made the next one "name (1)").
+ */
+const processToken = randomUUID();
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -450,7 +457,7 @@ export class FakePlatform extends RecordingPlatform<FakeWindow> implements Platf
     });
     // Always a real folder of this machine, so code that writes there stays out of the working tree.
     this.userDataRoot =
-      options.userDataRoot ?? path.join(os.tmpdir(), `nurion-fake-${process.pid}-${fakeCount++}`);
+      options.userDataRoot ?? path.join(os.tmpdir(), `nurion-fake-${processToken}-${fakeCount++}`);
     this.app = new FakeApp(this);
     this.dialog = new ScriptedDialog(this);
     this.notifications = new RecordingNotifications(this);
