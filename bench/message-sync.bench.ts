@@ -15,6 +15,7 @@ import { MemberMessages } from "../src/main/conversations/member-messages.ts";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
+import { workerCacheKib } from "../src/main/storage/sqlite-protocol.ts";
 import { signInSession } from "../tools/local-service/src/test-support/sign-in.ts";
 import { median, reportGoal } from "./stats.ts";
 
@@ -57,6 +58,8 @@ function direct(name: string, perPage: boolean): number {
   const db = new Database(join(folder, name));
   db.pragma("journal_mode = WAL");
   db.exec("PRAGMA synchronous=FULL; PRAGMA foreign_keys=ON; PRAGMA busy_timeout=5000;");
+  // The page cache the store's worker gives its connection.
+  db.pragma(`cache_size = -${workerCacheKib}`);
   db.exec(schema);
   const insert = db.prepare(
     "INSERT INTO nr_messages (id, room_id, message_json) VALUES (?, ?, ?) " +

@@ -97,10 +97,12 @@ interface ReadAhead {
 }
 
 /**
- * Pages read but not yet committed, the one committing included. A few keep the reads going
- * back to back while a slow commit runs, and a slow read from holding up the commits behind it.
+ * Pages read but not yet committed, the one committing included. They keep the reads going back
+ * to back while a slow commit runs, and a slow read from holding up the commits behind it; the
+ * owner may take several of them into one commit's request. Reads still go one at a time, each
+ * from the end of the one before it, so more of them cost memory, not load on the service.
  */
-export const readWindow = 4;
+export const readWindow = 8;
 
 /**
  * Pulls messages page by page from a cursor; each page is committed before the cursor moves.

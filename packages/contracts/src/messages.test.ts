@@ -6,6 +6,7 @@ import {
   hiReadV3Output,
   hiRoomBeforeV3Output,
   hiSyncV3Output,
+  type Message,
   message,
   readOutput,
   roomBeforeOutput,
@@ -172,6 +173,43 @@ describe("syncOutput", () => {
     ["mode", { mode: "room" }],
     ["room", { room_id: ROOM }],
   ])("refuses a wrong %s", (_n, over) => refuse(() => syncOutput({ ...sync([]), ...over }, {})));
+
+  describe("its own result checked again", () => {
+    const request = { since_id: 0, limit: 50, as_account_id: ACCOUNT_A };
+    // The account's own message, not yet delivered: only a check for this account takes it.
+    const checked = () =>
+      syncOutput(sync([messageAnswer(1), messageAnswer(2, { delivered: false })]), request);
+
+    it("for the same request and account is answered as it is, equal to checking a copy of it", () => {
+      const once = checked();
+      expect(syncOutput(once, { ...request }, ACCOUNT_A.toUpperCase())).toBe(once);
+      expect(syncOutput(structuredClone(once), request)).toEqual(once);
+    });
+
+    it("is frozen, so it stays what was checked", () => {
+      const once = checked();
+      const first = once.messages[0] as Message;
+      expect(() => once.messages.push(first)).toThrow(TypeError);
+      expect(() => Object.assign(first, { delivered: false })).toThrow(TypeError);
+      expect(() => Object.assign(first.sender, { id: ACCOUNT_B })).toThrow(TypeError);
+      expect(() => Object.assign(once, { has_more: true })).toThrow(TypeError);
+    });
+
+    it.each([
+      ["a later start", { ...request, since_id: 1 }, undefined],
+      ["a smaller limit", { ...request, limit: 1 }, undefined],
+      ["another account", { ...request, as_account_id: ACCOUNT_B }, undefined],
+      ["an expected account that differs", request, ACCOUNT_B],
+    ])("for %s is checked in full and refused", (_n, again, expected) => {
+      refuse(() => syncOutput(checked(), again, expected));
+    });
+
+    it("checked for no account, is checked in full once an account is named", () => {
+      const loose = syncOutput(foreignUndelivered, {});
+      refuse(() => syncOutput(loose, { as_account_id: ACCOUNT_A }));
+      expect(syncOutput(loose, {})).toBe(loose);
+    });
+  });
 });
 
 describe("roomBeforeOutput", () => {

@@ -166,17 +166,35 @@ export function readOutput(answer: unknown, request: unknown): ReadPage {
   };
 }
 
+/**
+ * The pages `syncOutput` made, frozen, with the request they were checked for. The check of its own
+ * result gives an equal page, so a page checked again for the same request is answered as it is:
+ * the client, the sync and the store each check one page, and only the first pays for it.
+ */
+const checkedSyncPages = new WeakMap<object, string>();
+
+function frozenPage(page: SyncPage): SyncPage {
+  for (const m of page.messages) {
+    Object.freeze(m.sender);
+    Object.freeze(m);
+  }
+  Object.freeze(page.messages);
+  return Object.freeze(page);
+}
+
 export function syncOutput(answer: unknown, request: unknown, expectedAccountId?: string): SyncPage {
   const a = object(answer);
   const r = object(request);
   const account = selectedAccount(r, expectedAccountId);
+  const checkedFor = `${optionalField(r, "since_id", integer, 0)} ${optionalField(r, "limit", integer, 50)} ${account}`;
+  if (checkedSyncPages.get(a) === checkedFor) return a as unknown as SyncPage;
   literal(required(a, "mode"), "sync");
   literal(required(a, "room_id"), null);
   literal(required(a, "read_receipt_written"), false);
   const page = risingMessages(a, r, (m) => {
     if (account !== null && !m.delivered && m.sender.id !== account) violation();
   });
-  return {
+  const checked = frozenPage({
     mode: "sync",
     room_id: null,
     messages: page.rows,
@@ -184,7 +202,9 @@ export function syncOutput(answer: unknown, request: unknown, expectedAccountId?
     has_more: page.hasMore,
     read_receipt_written: false,
     notice: MESSAGE_NOTICE,
-  };
+  });
+  checkedSyncPages.set(checked, checkedFor);
+  return checked;
 }
 
 export function roomBeforeOutput(

@@ -222,7 +222,11 @@ export class MemberMessages {
     }
     this.#check(slot.accountId);
     slot.phase = "syncing";
-    return this.#client.sync({ ...request }, signal);
+    const page = await this.#client.sync({ ...request }, signal);
+    // The store checks the page and makes its rows ready now, while the pages before it commit;
+    // its checked page is what the sync hands back to it. One that does not pass goes on as it
+    // came, for the sync to refuse.
+    return slot.store.prepare(page, request.since_id ?? 0) ?? page;
   }
 
   /** Commits one page into the store; `since` is the cursor its read was asked from. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MessageStore, MessageStoreError } from "./message-store.ts";
+import { MessageStore, MessageStoreError, pagesPerRequest } from "./message-store.ts";
 import {
   ids,
   incoming,
@@ -175,6 +175,150 @@ describe("commit and the notification baseline", () => {
     const handed = await store.commit(syncAnswer([outgoing(2, { delivered: false })], { since: 1 }), 1);
     expect(messageIds(handed)).toEqual([2]);
     expect(messageIds((await store.room(roomA, 0)).messages)).toEqual([1, 2]);
+  });
+});
+
+describe("pages made ready ahead of their commits", () => {
+  const cursorRow = () => db.rows(ownAccount, "SELECT next_since_id AS n FROM nr_message_sync")[0]?.n;
+  /** Makes ready a run of pages, each from the end of the one before it; answers the checked pages. */
+  function ready(store: MessageStore, pages: { ids: number[]; since: number; hasMore: boolean }[]) {
+    return pages.map((p) => {
+      const checked = store.prepare(syncAnswer(p.ids, { since: p.since, hasMore: p.hasMore }), p.since);
+      if (checked === undefined) throw new Error("page refused");
+      return checked;
+    });
+  }
+
+  it("go in with the commit before them, one transaction each, and their own commits answer from it", async () => {
+    const store = await openStore();
+    const [a, b, c] = ready(store, [
+      { ids: [1, 2], since: 0, hasMore: true },
+      { ids: [3, 4], since: 2, hasMore: true },
+      { ids: [5], since: 4, hasMore: false },
+    ]);
+    expect(await store.commit(a, 0)).toEqual([]);
+    expect(storedIds()).toEqual([1, 2, 3, 4, 5]);
+    expect(cursorRow()).toBe(5);
+    expect(baseline()).toBe(1);
+    expect(db.faults.count("batches", "nr_messages")).toBe(1);
+    expect(db.faults.count("batch", "nr_messages")).toBe(0);
+    // The first catch-up hands nothing on, the pages sent along included; their commits need no call.
+    const calls = db.faults.calls.length;
+    expect(await store.commit(b, 2)).toEqual([]);
+    expect(await store.commit(c, 4)).toEqual([]);
+    expect(db.faults.calls).toHaveLength(calls);
+
+    const [d, e] = ready(store, [
+      { ids: [6, 7], since: 5, hasMore: true },
+      { ids: [8], since: 7, hasMore: false },
+    ]);
+    expect(messageIds(await store.commit(d, 5))).toEqual([6, 7]);
+    expect(messageIds(await store.commit(e, 7))).toEqual([8]);
+    expect(storedIds()).toEqual(ids(1, 8));
+    expect(await store.room(roomA, 0)).toMatchObject({ next_since_id: 8, has_more: false });
+  });
+
+  it("store the same rows as pages committed one by one", async () => {
+    const store = await openStore();
+    const [a, b] = ready(store, [
+      { ids: [1, 2], since: 0, hasMore: true },
+      { ids: [3], since: 2, hasMore: false },
+    ]);
+    await store.commit(a, 0);
+    await store.commit(b, 2);
+    const ahead = db.rows(ownAccount, "SELECT * FROM nr_messages ORDER BY id");
+    db.tamper(ownAccount, "DELETE FROM nr_messages");
+    db.tamper(ownAccount, "UPDATE nr_message_sync SET next_since_id = 0");
+    const plain = await openStore();
+    await plain.commit(syncAnswer([1, 2], { hasMore: true }), 0);
+    await plain.commit(syncAnswer([3], { since: 2 }), 2);
+    expect(db.rows(ownAccount, "SELECT * FROM nr_messages ORDER BY id")).toEqual(ahead);
+  });
+
+  it("only a page that continues the one committing goes along", async () => {
+    const store = await openStore();
+    const [a, far] = ready(store, [
+      { ids: [1, 2], since: 0, hasMore: true },
+      { ids: [6], since: 5, hasMore: false },
+    ]);
+    await store.commit(a, 0);
+    expect(storedIds()).toEqual([1, 2]);
+    await expect(store.commit(far, 5)).rejects.toBeInstanceOf(MessageStoreError);
+    expect(storedIds()).toEqual([1, 2]);
+  });
+
+  it("takes along at most the pages one request carries", async () => {
+    const store = await openStore();
+    const run = Array.from({ length: pagesPerRequest + 1 }, (_, n) => ({
+      ids: [n + 1],
+      since: n,
+      hasMore: n < pagesPerRequest,
+    }));
+    const pages = ready(store, run);
+    await store.commit(pages[0], 0);
+    expect(storedIds()).toEqual(ids(1, pagesPerRequest));
+    for (const [n, page] of pages.slice(1).entries()) await store.commit(page, n + 1);
+    expect(storedIds()).toEqual(ids(1, pagesPerRequest + 1));
+  });
+
+  it("a page sent along that does not get in is committed again in its own turn", async () => {
+    const store = await openStore();
+    const [a, b] = ready(store, [
+      { ids: [1, 2], since: 0, hasMore: true },
+      { ids: [3], since: 2, hasMore: false },
+    ]);
+    // Between the two commits the cursor is moved beside the store: the second page's batch fails.
+    db.faults.betweenNextBatches(() => {
+      db.tamper(ownAccount, "UPDATE nr_message_sync SET next_since_id = 9");
+      return "go";
+    });
+    expect(await store.commit(a, 0)).toEqual([]);
+    expect(storedIds()).toEqual([1, 2]);
+    db.tamper(ownAccount, "UPDATE nr_message_sync SET next_since_id = 2");
+    expect(await store.commit(b, 2)).toEqual([]);
+    expect(storedIds()).toEqual([1, 2, 3]);
+    expect(baseline()).toBe(1);
+  });
+
+  it("when the request ends after the first commit, the retry from the first page stores nothing twice", async () => {
+    const store = await openStore();
+    await store.commit(syncAnswer([1]), 0);
+    const [a, b] = ready(store, [
+      { ids: [2, 3], since: 1, hasMore: true },
+      { ids: [4], since: 3, hasMore: false },
+    ]);
+    db.faults.betweenNextBatches(() => "stop");
+    await expect(store.commit(a, 1)).rejects.toBeInstanceOf(MessageStoreError);
+    expect(storedIds()).toEqual([1, 2, 3]);
+    // The sync reads the same pages again; the first is in, the second is not.
+    expect(await store.commit(syncAnswer([2, 3], { since: 1, hasMore: true }), 1)).toEqual([]);
+    expect(messageIds(await store.commit(b, 3))).toEqual([4]);
+    expect(storedIds()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("a failed commit forgets the pages made ready: each is written by its own commit", async () => {
+    const store = await openStore();
+    const [a, b] = ready(store, [
+      { ids: [1, 2], since: 0, hasMore: true },
+      { ids: [3], since: 2, hasMore: false },
+    ]);
+    db.faults.failNext("batches");
+    await expect(store.commit(a, 0)).rejects.toBeInstanceOf(MessageStoreError);
+    expect(storedIds()).toEqual([]);
+    await store.commit(a, 0);
+    expect(storedIds()).toEqual([1, 2]);
+    await store.commit(b, 2);
+    expect(storedIds()).toEqual([1, 2, 3]);
+    expect(db.faults.count("batch", "nr_messages")).toBe(2);
+  });
+
+  it("a page the store cannot take is not made ready, and its commit refuses it", async () => {
+    const store = await openStore();
+    const foreign = syncAnswer([incoming(1, { delivered: false })]);
+    expect(store.prepare(foreign, 0)).toBeUndefined();
+    expect(store.prepare(syncAnswer([1]), -1)).toBeUndefined();
+    await expect(store.commit(foreign, 0)).rejects.toBeInstanceOf(MessageStoreError);
+    expect(db.faults.count("batch", "nr_messages") + db.faults.count("batches")).toBe(0);
   });
 });
 

@@ -69,9 +69,41 @@ const baselineDone: Statement = {
   values: [],
 };
 
+/** A page read ahead of its commit, and once made, its upserts (one per message). */
+interface ReadyPage {
+  readonly page: SyncPage;
+  upserts: readonly Statement[] | undefined;
+}
+
+/** A page that went in with the commit of the page before it, and what its own commit answers. */
+interface LandedPage {
+  readonly page: SyncPage;
+  readonly handed: readonly Message[];
+}
+
 interface SyncState {
   readonly cursor: number;
   readonly baseline: 0 | 1;
+}
+
+/** The most pages one commit's request carries, its own included, each its own transaction. */
+export const pagesPerRequest = 4;
+
+function upserts(messages: readonly Message[]): Statement[] {
+  return messages.map((m) => ({ sql: upsertSql, values: [m.id, m.room_id, JSON.stringify(m)] }));
+}
+
+function readyUpserts(ready: ReadyPage): readonly Statement[] {
+  ready.upserts ??= upserts(ready.page.messages);
+  return ready.upserts;
+}
+
+/** The statements that end a page's batch: the cursor moved from `from`, the baseline, the check. */
+function pageEnd(from: SyncState, to: SyncState): Statement[] {
+  const end: Statement[] = [{ sql: moveCursorSql, values: [to.cursor, from.cursor] }];
+  if (to.baseline !== from.baseline) end.push(baselineDone);
+  end.push({ sql: cursorCheckSql, values: [to.cursor] });
+  return end;
 }
 
 export class MessageStore {
@@ -83,6 +115,10 @@ export class MessageStore {
    * it starts from and fails as a whole when the file holds another.
    */
   #known: SyncState | undefined;
+  /** Pages read ahead of their commits, by the `since` they were read from. */
+  readonly #ready = new Map<number, ReadyPage>();
+  /** Pages already in the file by the `since` they were read from, until their own commit comes. */
+  readonly #landed = new Map<number, LandedPage>();
 
   private constructor(connection: DatabaseConnection, scope: AccountScope) {
     this.#connection = connection;
@@ -103,43 +139,120 @@ export class MessageStore {
   /**
    * Commits one account sync page read with `since_id` = `since` and answers the messages to
    * consider for notification: none until the first catch-up has finished.
+   *
+   * The pages made ready after it (`prepare`) that continue it go along in the same request to the
+   * database, each its own transaction, run only once the one before it committed; their own
+   * commits then answer at once. A page that did not get in is committed again when its turn comes.
    */
   commit(page: unknown, since: number): Promise<readonly Message[]> {
     return guarded(async () => {
-      if (!isCursor(since)) fail();
-      const account = this.scope.accountId;
-      const checked: SyncPage = syncOutput(
-        page,
-        { since_id: since, limit: storePageSize, as_account_id: account },
-        account,
-      );
-      const connection = this.#connection;
-      const { cursor, baseline } = this.#known ?? (await this.#state());
-      this.#known = undefined;
-      const next = checked.next_since_id;
-      const caughtUp = checked.has_more ? baseline : 1;
-      if (cursor >= next) {
-        // Nothing new: a page the store already holds, replayed.
-        if (caughtUp !== baseline) await connection.batch([baselineDone]);
-        this.#known = { cursor, baseline: caughtUp };
-        return [];
+      try {
+        return await this.#commit(this.#checked(page, since), since);
+      } catch (error) {
+        this.#ready.clear();
+        this.#landed.clear();
+        throw error;
       }
-      // The page must reach back to where the store stands. It may start below it: when a commit
-      // landed but its answer was lost, the sync reads again from its own older cursor, and that
-      // page, being the service's whole stream from `since`, holds the store's newest rows too.
-      if (cursor < since) fail();
-      const fresh = checked.messages.filter((m) => m.id > cursor);
-      const statements: Statement[] = fresh.map((m) => ({
-        sql: upsertSql,
-        values: [m.id, m.room_id, JSON.stringify(m)],
-      }));
-      statements.push({ sql: moveCursorSql, values: [next, cursor] });
-      if (caughtUp !== baseline) statements.push(baselineDone);
-      statements.push({ sql: cursorCheckSql, values: [next] });
-      await connection.batch(statements);
-      this.#known = { cursor: next, baseline: caughtUp };
-      return baseline === 1 ? fresh : [];
     }, failure);
+  }
+
+  async #commit(checked: SyncPage, since: number): Promise<readonly Message[]> {
+    const landed = this.#landed.get(since);
+    this.#landed.delete(since);
+    if (landed?.page === checked) return landed.handed;
+    const connection = this.#connection;
+    const known = this.#known ?? (await this.#state());
+    this.#known = undefined;
+    const { cursor, baseline } = known;
+    const reached: SyncState = {
+      cursor: Math.max(cursor, checked.next_since_id),
+      baseline: checked.has_more ? baseline : 1,
+    };
+    if (cursor >= checked.next_since_id) {
+      // Nothing new: a page the store already holds, replayed.
+      if (reached.baseline !== baseline) await connection.batch([baselineDone]);
+      this.#known = reached;
+      return [];
+    }
+    // The page must reach back to where the store stands. It may start below it: when a commit
+    // landed but its answer was lost, the sync reads again from its own older cursor, and that
+    // page, being the service's whole stream from `since`, holds the store's newest rows too.
+    if (cursor < since) fail();
+    const ready = cursor === since ? this.#ready.get(since) : undefined;
+    const whole = ready?.page === checked;
+    const fresh = whole ? checked.messages : checked.messages.filter((m) => m.id > cursor);
+    const lists = [[...(whole ? readyUpserts(ready) : upserts(fresh)), ...pageEnd(known, reached)]];
+    const following = checked.has_more ? this.#following(reached, lists) : [];
+    let after = reached;
+    if (following.length === 0) await connection.batch(lists[0] as Statement[]);
+    else {
+      const committed = (await connection.batches?.(lists)) ?? 0;
+      if (committed < 1) fail();
+      for (const page of following.slice(0, committed - 1)) {
+        this.#landed.set(page.since, page);
+        after = page.reached;
+      }
+    }
+    this.#known = after;
+    // What was read from below the cursor now is of no use.
+    for (const at of this.#ready.keys()) if (at < after.cursor) this.#ready.delete(at);
+    return baseline === 1 ? fresh : [];
+  }
+
+  /**
+   * Takes the pages made ready that continue from `from`, one after the other, and adds each
+   * one's batch to `lists`; answers them with where each leaves the store.
+   */
+  #following(
+    from: SyncState,
+    lists: Statement[][],
+  ): (LandedPage & { readonly since: number; readonly reached: SyncState })[] {
+    const taken = [];
+    let state = from;
+    while (lists.length < pagesPerRequest) {
+      const ready = this.#ready.get(state.cursor);
+      const page = ready?.page;
+      // An empty page only ends a run: its commit comes next on its own.
+      if (ready === undefined || page === undefined || page.messages.length === 0) break;
+      this.#ready.delete(state.cursor);
+      const reached: SyncState = { cursor: page.next_since_id, baseline: page.has_more ? state.baseline : 1 };
+      lists.push([...readyUpserts(ready), ...pageEnd(state, reached)]);
+      taken.push({ since: state.cursor, page, handed: state.baseline === 1 ? page.messages : [], reached });
+      state = reached;
+      if (!page.has_more) break;
+    }
+    return taken;
+  }
+
+  /**
+   * Checks a page read with `since_id` = `since` and gets its rows ready for its commit while the
+   * pages before it still commit. Answers the checked page, to be handed to `commit` as it is, or
+   * undefined when the page does not pass (its commit then refuses it).
+   */
+  prepare(page: unknown, since: number): SyncPage | undefined {
+    let checked: SyncPage;
+    try {
+      checked = this.#checked(page, since);
+    } catch {
+      return undefined;
+    }
+    // Every message of a checked page lies above its `since`: all of them are new to a store that
+    // stands there when the commit comes.
+    if (this.#ready.get(since)?.page !== checked) {
+      const ready: ReadyPage = { page: checked, upserts: undefined };
+      this.#ready.set(since, ready);
+      // Serialised once the read after it has gone out rather than in its way; or by the commit,
+      // should that come first.
+      setImmediate(() => readyUpserts(ready));
+    }
+    return checked;
+  }
+
+  /** The page checked as an account sync page asked from `since`. */
+  #checked(page: unknown, since: number): SyncPage {
+    if (!isCursor(since)) fail();
+    const account = this.scope.accountId;
+    return syncOutput(page, { since_id: since, limit: storePageSize, as_account_id: account }, account);
   }
 
   /** One local room page after `since`, in the form of the service's room read page. */
