@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { pretendardPieces } from "./font-pieces.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("../dist/renderer", import.meta.url));
@@ -26,6 +27,7 @@ export default defineConfig({
   base: "./",
   plugins: [react(), classicEntryScript()],
   logLevel: "warn",
+  css: { postcss: { plugins: [pretendardPieces()] } },
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,0 +1,85 @@
+// The UI font ships as the font package's own unicode-range pieces. A whole Pretendard file holds
+// every Hangul syllable (about 0.8 MB per weight) and the page's renderer decodes it on its main
+// thread, about 40 ms a weight, right while the first screen is drawn. With the pieces the browser
+// fetches and decodes only those the shown text needs: the same glyphs, a few small files.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+
+const staticDir = "pretendard/dist/web/static";
+
+export interface FontPiece {
+  /** Path of the piece below the package's static folder. */
+  readonly file: string;
+  readonly unicodeRange: string;
+}
+
+/** The pieces of each whole font file ("Pretendard-Regular" → its pieces), read from the package's subset style sheet. */
+export function fontPieces(subsetCss: string): Map<string, FontPiece[]> {
+  const pieces = new Map<string, FontPiece[]>();
+  for (const [face = ""] of subsetCss.matchAll(/@font-face\s*\{[^}]*\}/g)) {
+    const file = /url\(\.\/(woff2-dynamic-subset\/(Pretendard-[A-Za-z]+)\.subset\.\d+\.woff2)\)/.exec(face);
+    const range = /unicode-range:\s*([^;}]+)/.exec(face);
+    if (!file?.[1] || !file[2] || !range?.[1]) continue;
+    const list = pieces.get(file[2]) ?? [];
+    list.push({ file: file[1], unicodeRange: range[1].trim() });
+    pieces.set(file[2], list);
+  }
+  return pieces;
+}
+
+/** What this plugin needs of a PostCSS node: enough to clone a rule and set its declarations. */
+interface CssDeclaration {
+  prop: string;
+  value: string;
+}
+interface CssFontFace {
+  walkDecls(callback: (declaration: CssDeclaration) => void): void;
+  clone(): CssFontFace;
+  append(declaration: { prop: string; value: string }): void;
+  before(node: CssFontFace): void;
+  remove(): void;
+}
+interface CssRoot {
+  walkAtRules(name: string, callback: (rule: CssFontFace) => void): void;
+}
+
+const wholeFont = new RegExp(`url\\(["']?${staticDir}/woff2/(Pretendard-[A-Za-z]+)\\.woff2["']?\\)`);
+
+/**
+ * A PostCSS plugin that replaces each `@font-face` of a whole Pretendard woff2 file with one face
+ * per piece of that file, each with its unicode range; everything else of the face stays as written.
+ */
+export function pretendardPieces(
+  subsetCss = readFileSync(
+    createRequire(import.meta.url).resolve(`${staticDir}/pretendard-dynamic-subset.css`),
+    "utf8",
+  ),
+) {
+  const pieces = fontPieces(subsetCss);
+  return {
+    postcssPlugin: "nr-pretendard-pieces",
+    Once(root: CssRoot) {
+      const faces: { face: CssFontFace; font: string }[] = [];
+      root.walkAtRules("font-face", (face) => {
+        face.walkDecls((declaration) => {
+          const font = declaration.prop === "src" ? wholeFont.exec(declaration.value)?.[1] : undefined;
+          if (font) faces.push({ face, font });
+        });
+      });
+      for (const { face, font } of faces) {
+        const list = pieces.get(font);
+        if (!list || list.length === 0) throw new Error(`the font package has no pieces of ${font}`);
+        for (const piece of list) {
+          const copy = face.clone();
+          copy.walkDecls((declaration) => {
+            if (declaration.prop === "src")
+              declaration.value = `url("${staticDir}/${piece.file}") format("woff2")`;
+          });
+          copy.append({ prop: "unicode-range", value: piece.unicodeRange });
+          face.before(copy);
+        }
+        face.remove();
+      }
+    },
+  };
+}
