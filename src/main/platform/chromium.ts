@@ -94,8 +94,10 @@ const browserSwitches = Object.freeze([
   "--disable-default-apps",
   "--disable-dev-shm-usage",
   "--disable-extensions",
-  // The page is the program's own; the browser offers no translation of it.
-  "--disable-features=Translate",
+  // The page is the program's own; the browser offers no translation of it. Its windows have no
+  // browser interface, so none of the browser's own interface pages (the address bar's popups and
+  // the like) are made ready for each new window, which cost a new window a few renderers.
+  "--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI",
   "--disable-hang-monitor",
   "--disable-ipc-flooding-protection",
   "--disable-prompt-on-repost",
