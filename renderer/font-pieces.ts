@@ -4,6 +4,7 @@
 // fetches and decodes only those the shown text needs: the same glyphs, a few small files.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import type { AtRule, Plugin } from "postcss";
 
 const staticDir = "pretendard/dist/web/static";
 
@@ -27,22 +28,6 @@ export function fontPieces(subsetCss: string): Map<string, FontPiece[]> {
   return pieces;
 }
 
-/** What this plugin needs of a PostCSS node: enough to clone a rule and set its declarations. */
-interface CssDeclaration {
-  prop: string;
-  value: string;
-}
-interface CssFontFace {
-  walkDecls(callback: (declaration: CssDeclaration) => void): void;
-  clone(): CssFontFace;
-  append(declaration: { prop: string; value: string }): void;
-  before(node: CssFontFace): void;
-  remove(): void;
-}
-interface CssRoot {
-  walkAtRules(name: string, callback: (rule: CssFontFace) => void): void;
-}
-
 const wholeFont = new RegExp(`url\\(["']?${staticDir}/woff2/(Pretendard-[A-Za-z]+)\\.woff2["']?\\)`);
 
 /**
@@ -54,12 +39,12 @@ export function pretendardPieces(
     createRequire(import.meta.url).resolve(`${staticDir}/pretendard-dynamic-subset.css`),
     "utf8",
   ),
-) {
+): Plugin {
   const pieces = fontPieces(subsetCss);
   return {
     postcssPlugin: "nr-pretendard-pieces",
-    Once(root: CssRoot) {
-      const faces: { face: CssFontFace; font: string }[] = [];
+    Once(root) {
+      const faces: { face: AtRule; font: string }[] = [];
       root.walkAtRules("font-face", (face) => {
         face.walkDecls((declaration) => {
           const font = declaration.prop === "src" ? wholeFont.exec(declaration.value)?.[1] : undefined;
