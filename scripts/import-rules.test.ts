@@ -14,7 +14,7 @@ const graph = importGraph(root, ["src", "packages", "renderer", "tools", "test",
 
 describe("the workspace's import graph", () => {
   it("reads the sources it checks", () => {
-    expect(graph.get("src/main/startup/index.ts")?.has("src/main/startup/startup-entry.ts")).toBe(true);
+    expect(graph.get("src/main/startup/program.ts")?.has("src/main/startup/startup-entry.ts")).toBe(true);
   });
 
   it("keeps every tree to the trees it may reach", () => {

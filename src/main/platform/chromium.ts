@@ -12,10 +12,20 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
-import { CdpPage, CdpPipe } from "./cdp-pipe.ts";
+import { CdpPage, type CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumChildWindow, type IsolatedPage } from "./chromium-child-window.ts";
 import { BrowserClipboard } from "./chromium-clipboard.ts";
 import { ChromiumDialog } from "./chromium-dialog.ts";
+import {
+  browserEnv,
+  browserLaunch,
+  closeBrowser,
+  discardEarlyBrowser,
+  launchBrowser,
+  rootSwitches,
+  takeEarlyBrowser,
+  viewport,
+} from "./chromium-launch.ts";
 import type { FileChooserOptions } from "./desktop-file-chooser.ts";
 import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
@@ -39,6 +49,7 @@ import type {
 } from "./types.ts";
 import { WebContentsBase, WindowBase } from "./window-base.ts";
 
+export { chromiumLaunchArgs, findChromium } from "./chromium-launch.ts";
 export { readInputEvent } from "./input-event.ts";
 
 export interface ChromiumPlatformOptions {
@@ -66,97 +77,8 @@ export interface ChromiumPlatformOptions {
   lang?: "ko" | "en";
 }
 
-export const chromiumLaunchArgs = Object.freeze([
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-]);
-
-/**
- * What the browser is started with besides the program's own flags: no extensions, prompts,
- * crash reports or key stores of its own; a page that keeps its timers and renderer when its
- * window is hidden; and a proxy that does not exist, so that whatever the request interception
- * does not see (WebSockets) reaches no network either.
- */
-const browserSwitches = Object.freeze([
-  "--no-startup-window",
-  "--no-default-browser-check",
-  "--disable-field-trial-config",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-renderer-backgrounding",
-  "--disable-back-forward-cache",
-  "--disable-breakpad",
-  "--disable-component-extensions-with-background-pages",
-  "--disable-default-apps",
-  "--disable-dev-shm-usage",
-  "--disable-extensions",
-  // The page is the program's own; the browser offers no translation of it. Its windows have no
-  // browser interface, so none of the browser's own interface pages (the address bar's popups and
-  // the like) are made ready for each new window, which cost a new window a few renderers.
-  "--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--disable-prompt-on-repost",
-  "--disable-search-engine-choice-screen",
-  "--force-color-profile=srgb",
-  "--metrics-recording-only",
-  "--no-service-autorun",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--proxy-server=127.0.0.1:9",
-  "--proxy-bypass-list=<-loopback>",
-]);
-
-const headlessSwitches = Object.freeze(["--headless", "--hide-scrollbars", "--mute-audio"]);
-
-const viewport = Object.freeze({ width: 1100, height: 760 });
-
-/** Chromium refuses its sandbox to root; as a plain user it keeps it. `--test-type` keeps the warning bar away. */
-function rootSwitches(): string[] {
-  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
-}
-
-/** On Linux the browser takes its own language from the environment, not from `--lang`. */
-function browserEnv(lang: "ko" | "en"): NodeJS.ProcessEnv {
-  return { ...process.env, LANGUAGE: lang === "ko" ? "ko:en" : "en:ko" };
-}
-
-/** A new profile that reads pages in either language as its own and offers no translation. */
-function writeProfilePreferences(profile: string, lang: "ko" | "en"): void {
-  const folder = path.join(profile, "Default");
-  fs.mkdirSync(folder, { recursive: true });
-  const languages = lang === "ko" ? "ko,en-US,en" : "en-US,en,ko";
-  fs.writeFileSync(
-    path.join(folder, "Preferences"),
-    JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: languages } }),
-  );
-}
-
 /** How long a new application window may take to appear before an ordinary one is opened instead. */
 const appWindowWait = 10_000;
-
-/** The chromium to run: a setting, else `NR_CHROMIUM`, else `chromium` on PATH. */
-export function findChromium(setting?: string): string {
-  const candidates = setting ? [setting] : process.env.NR_CHROMIUM ? [process.env.NR_CHROMIUM] : [];
-  if (candidates.length === 0) {
-    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-      if (dir) candidates.push(path.join(dir, "chromium"));
-    }
-  }
-  for (const candidate of candidates) {
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new PlatformError("BROWSER_NOT_FOUND", "chromium was not found");
-}
 
 // ---- page documents ---------------------------------------------------------
 
@@ -833,27 +755,13 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   }
 
   async launch(): Promise<void> {
-    const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    const executable = findChromium(this.options.executablePath);
-    this.#executable = executable;
-    this.#windowed = !headless;
-    // A fresh profile each run, removed at close: nothing the page keeps outlives the program.
-    // Made at once, so the browser is started within this call, before anything else loads.
-    this.#profile = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chromium-"));
-    const lang = this.options.lang ?? "ko";
-    writeProfilePreferences(this.#profile, lang);
-    const browser = CdpPipe.launch(
-      executable,
-      [
-        ...(headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
-        ...browserSwitches,
-        `--lang=${lang}`,
-        ...rootSwitches(),
-        ...chromiumLaunchArgs,
-        `--user-data-dir=${this.#profile}`,
-      ],
-      browserEnv(lang),
-    );
+    const launch = browserLaunch(this.options);
+    // The program's entry may have started this very browser already, while the program loaded.
+    const launched = takeEarlyBrowser(launch) ?? launchBrowser(launch);
+    this.#executable = launch.executable;
+    this.#windowed = !launch.headless;
+    this.#profile = launched.profile;
+    const browser = launched.pipe;
     this.#browser = browser;
     // Pages a page opens itself are closed at once; new windows are never opened.
     browser.on("Target.targetCreated", ({ targetInfo }) => {
@@ -877,7 +785,7 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
       // Application windows live in the profile's own context.
-      ...(headless ? [] : [browser.send("Browser.setDownloadBehavior", { behavior: "deny" })]),
+      ...(launch.headless ? [] : [browser.send("Browser.setDownloadBehavior", { behavior: "deny" })]),
       browser.send("Fetch.enable", {
         patterns: ["http://*", "https://*", "ftp://*"].map((urlPattern) => ({ urlPattern })),
       }),
@@ -1035,9 +943,10 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       this.#firstPage = null;
       this.#profile = null;
       this.#executable = null;
-      await browser?.close();
-      if (profile)
-        await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      await Promise.all([
+        discardEarlyBrowser(),
+        browser && profile ? closeBrowser({ pipe: browser, profile }) : browser?.close(),
+      ]);
     })();
     return this.#closing;
   }

@@ -1,88 +1,19 @@
-// The program's main process. On this computer the desktop shell is Chromium driven through the
-// platform layer (or the fake one with NR_PLATFORM=fake).
+// The program's entry. The browser its window shows takes the longest to come up, so it is started
+// first, while the rest of the program (program.ts) loads; the platform takes it over once ready.
 
-import { writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
-import { setPlatform } from "../platform/current.ts";
-import { createPlatform } from "../platform/select.ts";
-import type { Platform } from "../platform/types.ts";
-import { appVersion, releaseConfiguration } from "./release-config.ts";
-import { type ControlPort, installStartupControl } from "./startup-control.ts";
-import { runEntry } from "./startup-entry.ts";
+import { launchBrowserEarly } from "../platform/chromium-launch.ts";
+import { programBrowser } from "./program-browser.ts";
 
 // What the main process allocates is mostly short-lived (answers, pages, channel records), so its
 // young generation keeps its first size instead of growing: about 5 MB less memory held after a
 // sign-in, for minor collections that run more often but stay small.
 setFlagsFromString("--semi-space-growth-factor=1");
 
-// The bundle dist/main/index.js lies two folders below the application root, the source
-// src/main/startup/index.ts three.
-const appRoot = fileURLToPath(
-  new URL(import.meta.url.endsWith(".ts") ? "../../.." : "../..", import.meta.url),
-);
-
-async function programPlatform(env: NodeJS.ProcessEnv): Promise<Platform> {
-  // Inside the desktop shell (the Windows build) the program runs on the shell itself.
-  if (typeof process.versions.electron === "string") {
-    const { ElectronPlatform, shellUpdater } = await import("../platform/electron.ts");
-    return new ElectronPlatform({ updater: shellUpdater });
-  }
-  if ((env.NR_PLATFORM ?? "chromium") !== "chromium") return createPlatform(env);
-  const { ChromiumPlatform } = await import("../platform/chromium.ts");
-  const key = env.NR_SAFE_STORAGE_KEY;
-  return new ChromiumPlatform({
-    appRoot,
-    version: appVersion ?? "0.0.0",
-    exitOnQuit: true,
-    openFiles: true,
-    lang: (releaseConfiguration as { language?: unknown } | null)?.language === "en" ? "en" : "ko",
-    ...(env.NR_HEADLESS === "1" ? { headless: true } : {}),
-    ...(key && /^[0-9a-f]{64}$/i.test(key) ? { safeStorageKey: Buffer.from(key, "hex") } : {}),
-    ...(env.NR_CHROMIUM ? { executablePath: env.NR_CHROMIUM } : {}),
-  });
+// The tool server never shows a window, so it never needs the browser.
+if (!process.argv.includes("--mcp-stdio")) {
+  const browser = programBrowser(process.env);
+  if (browser !== undefined) launchBrowserEarly(browser);
 }
 
-/** Where the running program reports itself, for the scripts that start it. */
-function report(line: string): void {
-  if (process.env.NR_PROGRAM_REPORT === "1") process.stdout.write(`${line}\n`);
-}
-
-const platform = await programPlatform(process.env);
-setPlatform(platform);
-const entry = runEntry({ platform });
-
-const startup = entry.startup;
-if (startup !== undefined) {
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    platform.app.quit();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  if (process.send !== undefined) {
-    installStartupControl(process as unknown as ControlPort, platform, startup);
-    // A parent that goes away takes the program with it, through the ordinary quit.
-    process.on("disconnect", stop);
-  }
-  void startup.launch?.then(async () => {
-    const desktop = startup.desktop;
-    if (desktop === undefined) return;
-    report(`window: ${desktop.window.isDestroyed() ? "closed" : "open"}`);
-    const shot = process.env.NR_SCREENSHOT;
-    const page = (desktop.window.webContents as { page?: { screenshot(o: object): Promise<Buffer> } | null })
-      .page;
-    if (shot && page) {
-      // Give the page a moment to draw its first screen.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      try {
-        writeFileSync(shot, await page.screenshot({ fullPage: false }));
-        report(`screenshot: ${shot}`);
-      } catch {
-        report("screenshot: failed");
-      }
-    }
-  });
-}
+await import("./program.ts");
