@@ -1,14 +1,15 @@
 // The page's polls against the built program: the local service in its own process, the program
 // (main process and its Chromium page) started as `npm start` starts it, the demo member signed in.
 // Each request the page sends is counted by the main process as it handles it, and the
-// main process's CPU is read from the operating system, over ten seconds of wall time. The demo
-// member speaks Korean, so the page is found by its Korean names.
+// main process's CPU is read from the operating system, over ten seconds of wall time, once what
+// reaching the screen set off has ended (`settled`). The demo member speaks Korean, so the page is
+// found by its Korean names.
 //   baseline: the main screen on the friends tab, nothing open
 //   room:     one direct room open on the chats tab (its history, composer, drafts and list polls)
 //   ai room:  the AI account's room, read through the owner view (frames every 100 ms)
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -23,11 +24,22 @@ const CPU_GOALS_MS_PER_S = { baseline: 10, room: 20, ai: 50 } as const;
 
 const serviceProcess = spawn(
   process.execPath,
-  ["--import", "tsx", fileURLToPath(new URL("./local-service-process.ts", import.meta.url))],
+  [
+    "--import",
+    "tsx",
+    fileURLToPath(new URL("./local-service-process.ts", import.meta.url)),
+    "--report-requests",
+  ],
   { stdio: ["pipe", "pipe", "inherit"] },
 );
-const [firstLine] = (await once(createInterface({ input: serviceProcess.stdout }), "line")) as [string];
+const serviceLines = createInterface({ input: serviceProcess.stdout });
+const [firstLine] = (await once(serviceLines, "line")) as [string];
 const service = JSON.parse(firstLine) as { origin: string };
+/** When the service last took a request from the program. */
+let lastServiceRequest = performance.now();
+serviceLines.on("line", (line) => {
+  if (line === "request") lastServiceRequest = performance.now();
+});
 
 const appRoot = await buildApp("ko");
 const program = await ProgramUnderTest.start(appRoot, service.origin);
@@ -44,35 +56,93 @@ async function requests(): Promise<Record<string, number>> {
   return (await program.ask("requests")) as Record<string, number>;
 }
 
-/** Length of one settling window: the CPU counter moves in clock ticks, so a window spans many. */
-const SETTLE_WINDOW_MS = 3_000;
+/**
+ * CPU time of each live thread of the main process so far, in ms, by thread id. The scheduler's
+ * count is in nanoseconds, where the process's own counter moves in clock ticks: a quiet screen
+ * costs a few ms a second, under one tick in a second.
+ */
+function threadCpuMs(): Map<string, number> {
+  const threads = new Map<string, number>();
+  const pid = program.child.pid;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const [ns] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ");
+      threads.set(tid, Number(ns) / 1e6);
+    } catch {
+      // the thread ended between the listing and the read
+    }
+  }
+  return threads;
+}
+
+/** CPU the main process used between two readings; a thread started since counts whole. */
+function cpuBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let ms = 0;
+  for (const [tid, used] of after) ms += used - (before.get(tid) ?? 0);
+  return ms;
+}
+
+/** How a screen is found settled: the service quiet for a moment, then the main process's CPU level. */
+const SETTLE = {
+  /** The calls the program made on reaching the screen are over once none came for this long. */
+  serviceQuietMs: 2_000,
+  /** CPU is read every second and compared in windows of this many seconds… */
+  windowSeconds: 4,
+  /** …this many in a row, which together outlast V8's memory reducer (a collection 8 s after one). */
+  windows: 3,
+  /** The windows' CPU differs by at most this much, in ms/s, plus a quarter of the busiest one. */
+  spreadMsPerSecond: 1.5,
+  /** Past this the screen never settled, which is a failure of the program, not of the bench. */
+  limitMs: 180_000,
+} as const;
 
 /**
- * Waits for the desktop state to be ready and then until the main process's CPU has stopped
- * falling: two windows in a row neither below the quietest one before them nor busier than it by
- * more than a fifth and a clock tick, so that the work of signing in is over before a measured
- * window starts.
+ * Waits until what the program did on reaching a screen has ended: the service answered its calls
+ * (none came for a moment; a room's own polls reach the service later on, at their pace), and the
+ * main process's CPU has levelled, the same in each of the last few windows (neither still falling
+ * from that work nor in a burst of it), so that a measured window holds the screen's polls only.
+ * A loaded machine makes every window dearer alike; it does not hold the wait up.
  */
-async function settled(): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    const state = (await program.ask("state")) as { state?: { phase?: string } };
-    if (state.state?.phase === "ready") break;
-    await sleep(50);
+async function settled(what: string): Promise<void> {
+  const started = performance.now();
+  const late = () => performance.now() - started >= SETTLE.limitMs;
+  while (performance.now() - lastServiceRequest < SETTLE.serviceQuietMs) {
+    if (late()) throw new Error(`the service was never quiet ${what} within ${SETTLE.limitMs / 1000} s`);
+    await sleep(200);
   }
-  const tickMsPerSecond = 1000 / TICKS_PER_SECOND / (SETTLE_WINDOW_MS / 1000);
-  let quietest = Number.POSITIVE_INFINITY;
-  let calm = 0;
-  for (let window = 0; window < 20; window += 1) {
-    const from = mainCpuSeconds();
-    await sleep(SETTLE_WINDOW_MS);
-    const msPerSecond = ((mainCpuSeconds() - from) * 1000) / (SETTLE_WINDOW_MS / 1000);
-    const falling = msPerSecond < quietest - tickMsPerSecond;
-    quietest = Math.min(quietest, msPerSecond);
-    const busy = msPerSecond > quietest * 1.2 + tickMsPerSecond;
-    calm = falling || busy ? 0 : calm + 1;
-    if (calm >= 2) return;
+  const span = SETTLE.windowSeconds * SETTLE.windows;
+  const perSecond: number[] = [];
+  let before = threadCpuMs();
+  let at = performance.now();
+  while (!late()) {
+    await sleep(1_000);
+    const after = threadCpuMs();
+    const now = performance.now();
+    perSecond.push(cpuBetween(before, after) / ((now - at) / 1000));
+    before = after;
+    at = now;
+    if (perSecond.length < span) continue;
+    const recent = perSecond.slice(-span);
+    const windows = Array.from({ length: SETTLE.windows }, (_, i) => {
+      const part = recent.slice(i * SETTLE.windowSeconds, (i + 1) * SETTLE.windowSeconds);
+      return part.reduce((a, b) => a + b, 0) / part.length;
+    });
+    const busiest = Math.max(...windows);
+    if (busiest - Math.min(...windows) <= SETTLE.spreadMsPerSecond + busiest / 4) {
+      process.stdout.write(
+        `${what}: settled after ${((now - started) / 1000).toFixed(0)} s ` +
+          `(windows ${windows.map((w) => w.toFixed(1)).join(", ")} ms/s)\n`,
+      );
+      return;
+    }
   }
-  throw new Error("the main process never settled after sign-in");
+  const last = perSecond
+    .slice(-20)
+    .map((ms) => ms.toFixed(0))
+    .join(" ");
+  throw new Error(
+    `the main process never settled ${what} within ${SETTLE.limitMs / 1000} s (its last seconds, ms/s: ${last})`,
+  );
 }
 
 async function measure(label: string) {
@@ -108,19 +178,27 @@ try {
   await program.ask("login", demoSignIn);
   const menu = page.getByRole("navigation", { name: "기본 메뉴" });
   await menu.waitFor();
-  await settled();
+  const state = (await program.ask("state")) as { state?: { phase?: string } };
+  if (state.state?.phase !== "ready") throw new Error(`signed in but the phase is ${state.state?.phase}`);
+  await settled("on the friends tab after sign-in");
   const base = await measure("baseline (friends tab)");
 
   await menu.getByRole("button", { name: "대화" }).click();
   await page.locator(".nr-room-main", { hasText: "김민지" }).click();
   await page.locator(".nr-room-title", { hasText: "김민지" }).waitFor();
-  await sleep(3_000);
+  await settled("with a direct room open");
   const room = await measure("one direct room open");
 
   const tabs = page.getByRole("navigation", { name: "대화 계정" });
   await tabs.getByRole("button").nth(1).click();
+  const framesBefore = (await requests())["owner-view:frame"] ?? 0;
   await page.locator(".nr-room-main").first().click();
-  await sleep(3_000);
+  // the room is read through the owner view once its frames reach the main process
+  for (let i = 0; ((await requests())["owner-view:frame"] ?? 0) <= framesBefore; i += 1) {
+    if (i >= 300) throw new Error("the AI account's room sent no owner-view frame");
+    await sleep(100);
+  }
+  await settled("with the AI account's room open");
   const ai = await measure("the AI account's room (owner view)");
 
   for (const [key, label, figure] of [
