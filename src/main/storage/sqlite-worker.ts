@@ -2,6 +2,7 @@
 // the driver's requests one at a time. It sends only the answers of the message contract.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { Linger } from "./sqlite-linger.ts";
 import {
   answersPosted,
   eachStatement,
@@ -28,17 +29,9 @@ function post(answer: WorkerAnswer): void {
   if (counters !== undefined) Atomics.add(counters, answersPosted, 1);
 }
 
-/**
- * How long the worker keeps looking for the next request after answering one before it sleeps.
- * A caller that writes several times in a row sends the next request within a few microseconds;
- * catching it awake spares the thread a wake-up from sleep, which on a busy machine can cost more
- * than the write itself. Short enough that an idle database costs next to nothing.
- */
-const lingerMs = 0.1;
-
-/** Whether the driver's request counter moved away from `seen` within `lingerMs`. */
-function nextRequestSoon(counter: Int32Array, seen: number): boolean {
-  const until = performance.now() + lingerMs;
+/** Whether the driver's request counter moved away from `seen` within `ms`. */
+function nextRequestSoon(counter: Int32Array, seen: number, ms: number): boolean {
+  const until = performance.now() + ms;
   do {
     if (Atomics.load(counter, requestsPosted) !== seen) return true;
   } while (performance.now() < until);
@@ -195,14 +188,19 @@ function serve(db: Database.Database, counter: Int32Array | undefined): void {
   // Requests are taken off the port directly; between them the worker sleeps on the counter until
   // the driver's next post bumps it. The counter is read before the port is drained, so a post that
   // lands in between is never slept through.
+  const linger = new Linger();
   for (;;) {
     const seen = Atomics.load(counter, requestsPosted);
     let handled = false;
     for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
+      linger.arrived(performance.now());
       handle(next.message);
       handled = true;
     }
-    if (handled && nextRequestSoon(counter, seen)) continue;
+    if (handled) {
+      linger.answered(performance.now());
+      if (nextRequestSoon(counter, seen, linger.ms)) continue;
+    }
     Atomics.wait(counter, requestsPosted, seen);
   }
 }
