@@ -97,6 +97,24 @@ describe("sync and notification batches", () => {
     expect(service.notices.batches[0]?.batch.messages).toEqual([]);
   });
 
+  it("pages read while a commit waits go into the store together and their messages into the run's batch", async () => {
+    service.client.answer("sync", syncAnswer([]));
+    await syncOnce();
+    const hold = db.faults.holdNext("batch", { sql: "nr_messages" });
+    service.client.answer("sync", syncAnswer(ids(1, 50), { hasMore: true }));
+    service.client.answer("sync", syncAnswer(ids(51, 100), { since: 50, hasMore: true }));
+    service.client.answer("sync", syncAnswer(ids(101, 110), { since: 100 }));
+    service.messages.request(ownAccount);
+    await clock.until(() => service.client.calls("sync").length === 4);
+    hold.release();
+    await clock.until(() => service.messages.phase(ownAccount) === "ready");
+    expect(db.rows(ownAccount, "SELECT id FROM nr_messages ORDER BY id").map((r) => r.id)).toEqual(
+      ids(1, 110),
+    );
+    expect(db.faults.count("batches", "nr_messages")).toBe(1);
+    expect(counts()).toEqual([110]);
+  });
+
   it("does not count rooms the sink refuses (muted, or of unknown mute)", async () => {
     service.client.answer("sync", syncAnswer([]));
     await syncOnce();
