@@ -1,9 +1,10 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalFileError } from "./local-file-error.ts";
+import { threadReadBytes } from "./piece-reader.ts";
 import { UploadSelections } from "./upload-selections.ts";
 import { UploadSource } from "./upload-source.ts";
 
@@ -84,9 +85,24 @@ describe("UploadSource", () => {
     expect(await codeOf(source.transfer(drain, signal()))).toBe("SOURCE_CHANGED");
   });
 
-  it("fails with SOURCE_CHANGED when the file grows while its bytes are streamed", async () => {
-    const path = file("g.bin", Buffer.alloc(200_000, 1));
-    const source = await UploadSource.fromPickedPath(path, 1_000_000, signal());
+  it("streams a file read on a thread of its own and proves it the same", async () => {
+    const content = randomBytes(threadReadBytes + 100_000);
+    const source = await UploadSource.fromPickedPath(file("big.bin", content), content.length, signal());
+    const parts: Uint8Array[] = [];
+    await source.transfer(async (stream) => {
+      for await (const part of stream) parts.push(Buffer.from(part));
+    }, signal());
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
+    expect(source.metadata.sha256).toBe(createHash("sha256").update(content).digest("hex"));
+    await source.close();
+  });
+
+  it.each([
+    ["a small file", 200_000],
+    ["a file read on a thread of its own", threadReadBytes + 100_000],
+  ])("fails with SOURCE_CHANGED when %s grows while its bytes are streamed", async (_case, size) => {
+    const path = file("g.bin", Buffer.alloc(size, 1));
+    const source = await UploadSource.fromPickedPath(path, size * 2, signal());
     const growing = async (stream: AsyncIterable<Uint8Array>) => {
       let first = true;
       for await (const _ of stream) {

@@ -1,12 +1,13 @@
-// A picked file held open read-only: hashed once at pick, streamed and proven identical at transfer.
+// A picked file held open read-only: hashed once at pick, streamed and proven identical at transfer
+// (a large file is read and hashed again on a thread of its own, beside the sending).
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
 import { asLocalFileError, checkSignal, LocalFileError } from "./local-file-error.ts";
+import { hashedPieces, readPieces } from "./piece-reader.ts";
 import { isFileName, type SourceMetadata } from "./upload-record.ts";
 
-const pieceBytes = 65_536;
 const largestSize = BigInt(Number.MAX_SAFE_INTEGER);
 
 export interface Identity {
@@ -107,14 +108,10 @@ export class UploadSource {
       await this.#sameFile();
       const self = this;
       stream = (async function* () {
-        const hash = createHash("sha256");
-        for await (const piece of readPieces(self.#handle, self.metadata.size_bytes, signal)) {
-          hash.update(piece);
-          yield piece;
-        }
+        const digest = yield* hashedPieces(self.#handle, self.metadata.size_bytes, signal);
         checkSignal(signal);
         await self.#sameFile();
-        if (hash.digest("hex") !== self.metadata.sha256) throw new LocalFileError("SOURCE_CHANGED");
+        if (digest !== self.metadata.sha256) throw new LocalFileError("SOURCE_CHANGED");
         complete = true;
       })();
       await put(stream, signal);
@@ -139,51 +136,5 @@ export class UploadSource {
     } catch (error) {
       throw asLocalFileError(error);
     }
-  }
-}
-
-/** Reads kept in flight ahead of the consumer, so that file reads overlap hashing and sending. */
-const readAhead = 4;
-
-async function readAt(handle: FileHandle, offset: number, want: number): Promise<Uint8Array> {
-  // a piece of its own (never a pooled slice), filled whole before anyone sees it
-  const piece = Buffer.allocUnsafeSlow(want);
-  let filled = 0;
-  while (filled < want) {
-    const { bytesRead } = await handle.read(piece, filled, want - filled, offset + filled);
-    if (bytesRead === 0) throw new LocalFileError("SOURCE_CHANGED");
-    filled += bytesRead;
-  }
-  return piece;
-}
-
-/**
- * The file from offset 0 to `size` in fresh pieces of at most 64 KiB, read at explicit offsets; a
- * short read is SOURCE_CHANGED. Every read has settled before the sequence ends, so the handle can
- * be closed right after.
- */
-async function* readPieces(handle: FileHandle, size: number, signal: AbortSignal | undefined) {
-  const reads: Promise<Uint8Array>[] = [];
-  let offset = 0;
-  const fill = () => {
-    while (reads.length < readAhead && offset < size) {
-      checkSignal(signal);
-      const want = Math.min(pieceBytes, size - offset);
-      const read = readAt(handle, offset, want);
-      read.catch(() => undefined);
-      reads.push(read);
-      offset += want;
-    }
-  };
-  try {
-    fill();
-    for (let read = reads.shift(); read !== undefined; read = reads.shift()) {
-      const piece = await read;
-      checkSignal(signal);
-      fill();
-      yield piece;
-    }
-  } finally {
-    await Promise.allSettled(reads);
   }
 }
