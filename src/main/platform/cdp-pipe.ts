@@ -219,14 +219,15 @@ export class CdpPage {
     });
     const page = new CdpPage(cdp, targetId, sessionId);
     page.#follow();
-    await Promise.all([
+    // Sent together: the browser takes a session's commands in order, and the frame tree needs none
+    // of the others' answers.
+    const [, , , tree] = await Promise.all([
       page.send("Page.enable"),
       page.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       page.send("Inspector.enable"),
+      page.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree"),
     ]);
-    page.#mainFrameId = (
-      await page.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree")
-    ).frameTree.frame.id;
+    page.#mainFrameId = tree.frameTree.frame.id;
     return page;
   }
 

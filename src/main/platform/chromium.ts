@@ -172,8 +172,8 @@ export class ChromiumWebContents extends WebContentsBase {
     this.#page?.send("Page.crash").catch(() => {});
   }
 
-  async applyTheme(dark: boolean): Promise<void> {
-    await this.#page
+  async applyTheme(dark: boolean, page = this.#page): Promise<void> {
+    await page
       ?.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: dark ? "dark" : "light" }],
       })
@@ -181,8 +181,7 @@ export class ChromiumWebContents extends WebContentsBase {
   }
 
   /** Shows, hides or minimises the browser window (a window "hidden" here is minimised). */
-  async applyWindowState(state: "normal" | "minimized"): Promise<void> {
-    const page = this.#page;
+  async applyWindowState(state: "normal" | "minimized", page = this.#page): Promise<void> {
     if (!page) return;
     try {
       const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
@@ -192,11 +191,11 @@ export class ChromiumWebContents extends WebContentsBase {
     }
   }
 
-  async applyBackground(): Promise<void> {
+  async applyBackground(page = this.#page): Promise<void> {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.backgroundColor);
-    if (!match || !this.#page) return;
+    if (!match || !page) return;
     const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
-    await this.#page
+    await page
       .send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } })
       .catch(() => {});
   }
@@ -276,27 +275,25 @@ export class ChromiumWebContents extends WebContentsBase {
       this.closedFromOutside();
     });
     // Sent together, not one answer at a time: the browser takes a page's commands in the order
-    // sent, so the bridge is in place before anything after it, and the page is ready sooner.
+    // sent, so the bridge is in place before anything after it, and the page is ready sooner. The
+    // window's look goes in the same round; only the document still to come needs the scripts.
     await Promise.all([
       page.send("Runtime.enable"),
       page.send("Runtime.addBinding", { name: bindingName, executionContextName: isolatedWorldName }),
       page.send("Page.addScriptToEvaluateOnNewDocument", {
         source: harness,
         worldName: isolatedWorldName,
-        runImmediately: true,
       }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld, runImmediately: true }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld }),
       this.platform.windowed ? this.#sizeWindow(page) : this.#sizeView(page),
       // A page in a hidden or headless window still has the focus it would have in front.
       page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      this.applyTheme(this.platform.theme.shouldUseDarkColors, page),
+      this.applyBackground(page),
+      this.applyWindowState(this.windowState(), page),
     ]);
     this.#page = page;
     this.#crashed = false;
-    await Promise.all([
-      this.applyTheme(this.platform.theme.shouldUseDarkColors),
-      this.applyBackground(),
-      this.applyWindowState(this.windowState()),
-    ]);
   }
 
   /** A headless page draws at the window's size. */
