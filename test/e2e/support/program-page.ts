@@ -59,7 +59,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Whether a process of group `group` still runs (a zombie waiting to be reaped does not count). */
-function groupRuns(group: number): boolean {
+export function groupRuns(group: number): boolean {
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
