@@ -4,7 +4,7 @@ import type { DesktopState } from "../bridge-types.ts";
 import { DisplayProvider } from "../display/DisplayProvider.tsx";
 import { ownerViewLeases } from "../shared/owner-view-leases.ts";
 import { scriptedDesktop } from "../test-support/fake-desktop.ts";
-import { AppShell, unreadBadge } from "./AppShell.tsx";
+import { AppShell, type FirstRead, shellTexts, unreadBadge } from "./AppShell.tsx";
 import { unavailableDisplay } from "./missing-bridge.ts";
 
 const seen: { conversations: Record<string, unknown>[]; settings: Record<string, unknown>[] } = {
@@ -76,6 +76,21 @@ async function flush() {
     await Promise.resolve();
   });
 }
+
+function mountFirst(firstRead: FirstRead, states: DesktopState[] = [readyState()]) {
+  let next = 0;
+  const fake = scriptedDesktop({
+    state: () => Promise.resolve({ ok: true, state: states[Math.min(next++, states.length - 1)] }),
+  });
+  render(
+    <DisplayProvider bridge={unavailableDisplay}>
+      <AppShell desktop={fake.bridge} uploads={undefined} conversations={undefined} firstRead={firstRead} />
+    </DisplayProvider>,
+  );
+  return fake;
+}
+
+const signedOut: DesktopState = { phase: "signed_out", revision: 2, lang: "en" };
 
 function mountWith(states: DesktopState[]) {
   let next = 0;
@@ -210,5 +225,54 @@ describe("AppShell", () => {
     });
     expect(chosen).toBe(true);
     expect(seen.conversations.at(-1)?.initialAccountId).toBe(ai);
+  });
+
+  describe("with a state read before its first render", () => {
+    it("draws that state's screen in its first render and reads again a poll later", async () => {
+      const fake = mountFirst({ answer: { ok: true, state: signedOut } });
+      expect(screen.getByRole("region", { name: "Sign in" })).toBeTruthy();
+      expect(document.querySelector("[aria-busy=true]")).toBeNull();
+      await flush();
+      expect(fake.bridge.state).not.toHaveBeenCalled();
+      await act(async () => {
+        vi.advanceTimersByTime(750);
+      });
+      await flush();
+      expect(fake.bridge.state).toHaveBeenCalledTimes(1);
+      expect(seen.settings.at(-1)?.state).toMatchObject({ phase: "ready" });
+    });
+
+    it.each([
+      ["a failed read", undefined],
+      ["a refusal", { ok: false, code: "UNAVAILABLE" }],
+    ])("shows %s as the failure to load, and checks again when asked", async (_name, answer) => {
+      const fake = mountFirst({ answer });
+      expect(screen.getByRole("alert").textContent).toContain(shellTexts.loadFailed.en);
+      await flush();
+      expect(fake.bridge.state).not.toHaveBeenCalled();
+      await act(async () =>
+        screen
+          .getByRole("button", { name: `${shellTexts.checkAgain.ko} / ${shellTexts.checkAgain.en}` })
+          .click(),
+      );
+      await flush();
+      expect(fake.bridge.state).toHaveBeenCalledTimes(1);
+      expect(seen.settings.at(-1)?.state).toMatchObject({ phase: "ready" });
+    });
+
+    it("waits for a read still under way instead of asking again", async () => {
+      let answer: (value: unknown) => void = () => {};
+      const pending = new Promise<unknown>((resolve) => {
+        answer = resolve;
+      });
+      const fake = mountFirst({ pending });
+      expect(screen.getByRole("main").getAttribute("aria-busy")).toBe("true");
+      await flush();
+      expect(fake.bridge.state).not.toHaveBeenCalled();
+      await act(async () => answer({ ok: true, state: signedOut }));
+      await flush();
+      expect(screen.getByRole("region", { name: "Sign in" })).toBeTruthy();
+      expect(fake.bridge.state).not.toHaveBeenCalled();
+    });
   });
 });

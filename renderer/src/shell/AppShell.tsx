@@ -129,20 +129,43 @@ export function unreadBadge(total: number): string | undefined {
   return total > 99 ? "99+" : String(total);
 }
 
+/** The state an answer of the desktop-state read carries, when it is one routing can use. */
+function stateOf(answer: unknown): DesktopState | undefined {
+  const ok = typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
+  const state = ok ? (answer as { state?: unknown }).state : undefined;
+  return isDesktopState(state) ? state : undefined;
+}
+
+/**
+ * A desktop-state read the page made before the shell's first render: its answer (undefined when
+ * the read failed), or the read itself while it has not answered yet.
+ */
+export type FirstRead = { readonly answer: unknown } | { readonly pending: Promise<unknown> };
+
 export function AppShell(props: {
   desktop: DesktopBridge;
   uploads: UploadsBridge | undefined;
   conversations: ConversationsBridge | undefined;
+  /** With it the first render already shows the screen that read calls for, as its answer would. */
+  firstRead?: FirstRead | undefined;
 }) {
   const { desktop, uploads, conversations } = props;
+  const firstRead = useRef(props.firstRead);
+  const [initial] = useState(() =>
+    props.firstRead !== undefined && "answer" in props.firstRead
+      ? { state: stateOf(props.firstRead.answer) }
+      : undefined,
+  );
   const [tab, setTab] = useState<Tab>("friends");
-  const [shown, setShown] = useState<DesktopState | undefined>();
-  const [everSeen, setEverSeen] = useState(false);
-  const [lastLang, setLastLang] = useState<"ko" | "en" | undefined>();
-  const [readFailed, setReadFailed] = useState(false);
+  const [shown, setShown] = useState<DesktopState | undefined>(initial?.state);
+  const [everSeen, setEverSeen] = useState(initial?.state !== undefined);
+  const [lastLang, setLastLang] = useState<"ko" | "en" | undefined>(
+    initial?.state ? pageLang(initial.state.lang) : undefined,
+  );
+  const [readFailed, setReadFailed] = useState(initial !== undefined && initial.state === undefined);
   const [restart, setRestart] = useState(0);
   const pollEpoch = useRef(0);
-  const latestState = useRef<DesktopState | undefined>(undefined);
+  const latestState = useRef<DesktopState | undefined>(initial?.state);
   const [choice, setChoice] = useState<{ context: string; account: string } | undefined>();
   const choiceRef = useRef(choice);
   const [unreadTotal, setUnreadTotal] = useState(0);
@@ -181,32 +204,35 @@ export function AppShell(props: {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let first = true;
     const current = () => !stopped && pollEpoch.current === epoch;
-    const read = () => {
+    const done = (answer: unknown) => {
+      if (!current()) return;
+      const state = stateOf(answer);
+      if (state === undefined) {
+        latestState.current = undefined;
+        setShown(undefined);
+        setReadFailed(true);
+        return;
+      }
+      setReadFailed(false);
+      if (first || state.revision !== latestState.current?.revision) {
+        latestState.current = state;
+        setShown(state);
+        setLastLang(pageLang(state.lang));
+        setEverSeen(true);
+      }
+      first = false;
+      if (state.phase !== "closed") timer = setTimeout(read, POLL_MS);
+    };
+    const read = (call: Promise<unknown> = invoke(() => desktop.state())) => {
       timer = undefined;
-      const call: Promise<unknown> = invoke(() => desktop.state());
-      const done = (answer: unknown) => {
-        if (!current()) return;
-        const ok = typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
-        const state = ok ? (answer as { state?: unknown }).state : undefined;
-        if (!isDesktopState(state)) {
-          latestState.current = undefined;
-          setShown(undefined);
-          setReadFailed(true);
-          return;
-        }
-        setReadFailed(false);
-        if (first || state.revision !== latestState.current?.revision) {
-          latestState.current = state;
-          setShown(state);
-          setLastLang(pageLang(state.lang));
-          setEverSeen(true);
-        }
-        first = false;
-        if (state.phase !== "closed") timer = setTimeout(read, POLL_MS);
-      };
       call.then(done, () => done(undefined));
     };
-    read();
+    // The read the page made before its first render is this chain's first read.
+    const given = firstRead.current;
+    firstRead.current = undefined;
+    if (given === undefined) read();
+    else if ("answer" in given) done(given.answer);
+    else read(given.pending);
     return () => {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
