@@ -87,8 +87,12 @@ const SETTLE = {
   /** The calls the program made on reaching the screen are over once none came for this long. */
   serviceQuietMs: 2_000,
   /** CPU is read every second and compared in windows of this many seconds… */
-  windowSeconds: 4,
-  /** …this many in a row, which together outlast V8's memory reducer (a collection 8 s after one). */
+  windowSeconds: 6,
+  /**
+   * …this many in a row. The collection V8's memory reducer makes after sign-in (8 s after its last
+   * one, some 7 s after the main screen shows on a quiet machine, 15 s on a loaded one) falls in
+   * such a span instead of a measured window.
+   */
   windows: 3,
   /** The windows' CPU differs by at most this much, in ms/s, plus a quarter of the busiest one. */
   spreadMsPerSecond: 1.5,
