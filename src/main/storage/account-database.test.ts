@@ -264,6 +264,33 @@ describe("the statement queue", () => {
     expect(started).toEqual(["WAIT 1", "FAIL", 'INSERT ["a"]']);
   });
 
+  it("takes batches as they were at the call, in call order, whether the queue was empty or busy", async () => {
+    const db = await accountDatabaseOpener(join(folder.path, "accounts"), betterSqliteDriver())(
+      scope,
+      live(),
+    );
+    toClose.push(db);
+    const { connection } = db;
+    await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");
+    const insert = "INSERT INTO t (n, s) VALUES (?, ?)";
+    const first = [{ sql: insert, values: [1, "first"] }];
+    const second = [{ sql: insert, values: [2, "second"] }];
+    const third = [
+      [{ sql: insert, values: [3, "third"] }],
+      [{ sql: "UPDATE t SET s = ? WHERE n = 1", values: ["updated"] }],
+    ];
+    const calls = [connection.batch(first), connection.batch(second), connection.batches?.(third)];
+    first[0] = { sql: insert, values: [9, "changed"] };
+    (second[0]?.values as (string | number)[])[1] = "changed";
+    (third[1]?.[0]?.values as string[])[0] = "changed";
+    await Promise.all(calls);
+    await expect(connection.all("SELECT n, s FROM t ORDER BY n")).resolves.toEqual([
+      { n: 1, s: "updated" },
+      { n: 2, s: "second" },
+      { n: 3, s: "third" },
+    ]);
+  });
+
   it("refuses a batch when the driver offers none", async () => {
     const { database } = recordingDatabase();
     const { batch: _none, ...withoutBatch } = database.connection;

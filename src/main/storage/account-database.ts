@@ -60,15 +60,34 @@ export function serialize(database: OpenDatabase, release: () => void): OpenData
   let chain: Promise<unknown> = Promise.resolve();
   let closePromise: Promise<void> | undefined;
 
-  function enqueue<T>(prepare: () => () => Promise<T>): Promise<T> {
+  /** Operations handed on and not yet settled. */
+  let waiting = 0;
+  /**
+   * Hands an operation on in call order. `prepare` checks and copies the caller's arguments at the
+   * call and answers the call to make once the operations before it settled. With none waiting, a
+   * `direct` call, where given, is made at once instead: the connection behind copies its arguments
+   * at the call itself, so the copy here would only be made twice.
+   */
+  function enqueue<T>(prepare: () => () => Promise<T>, direct?: () => Promise<T>): Promise<T> {
     if (closePromise !== undefined) return Promise.reject(new AccountDatabaseError());
     let call: () => Promise<T>;
+    let started: Promise<T>;
     try {
-      call = prepare();
+      if (waiting === 0 && direct !== undefined) started = direct();
+      else {
+        call = prepare();
+        started = chain.then(call, call);
+      }
     } catch {
       return Promise.reject(new AccountDatabaseError());
     }
-    const next = chain.then(call, call).catch((): never => {
+    waiting += 1;
+    // Counted down before the caller hears the outcome, so a call it makes next finds the queue empty.
+    const settled = (): void => {
+      waiting -= 1;
+    };
+    started.then(settled, settled);
+    const next = started.catch((): never => {
       throw new AccountDatabaseError();
     });
     chain = next.catch(() => undefined);
@@ -80,19 +99,25 @@ export function serialize(database: OpenDatabase, release: () => void): OpenData
     ...(typeof inOrder === "function"
       ? {
           batches: (lists: readonly (readonly Statement[])[]) =>
-            enqueue(() => {
-              if (!Array.isArray(lists)) throw new AccountDatabaseError();
-              const copied = lists.map(copyStatements);
-              return () => inOrder.call(inner, copied);
-            }),
+            enqueue(
+              () => {
+                if (!Array.isArray(lists)) throw new AccountDatabaseError();
+                const copied = lists.map(copyStatements);
+                return () => inOrder.call(inner, copied);
+              },
+              () => inOrder.call(inner, lists),
+            ),
         }
       : {}),
     batch: (statements: readonly Statement[]) =>
-      enqueue(() => {
-        const copied = copyStatements(statements);
-        if (typeof inner.batch !== "function") throw new AccountDatabaseError();
-        return () => inner.batch(copied);
-      }),
+      enqueue(
+        () => {
+          const copied = copyStatements(statements);
+          if (typeof inner.batch !== "function") throw new AccountDatabaseError();
+          return () => inner.batch(copied);
+        },
+        () => inner.batch(statements),
+      ),
     exec: (sql: string) =>
       enqueue(() => {
         if (typeof sql !== "string") throw new AccountDatabaseError();

@@ -252,12 +252,12 @@ describe("the real worker on a temporary file", () => {
     await expect(connection.all("SELECT count(*) AS c FROM t")).resolves.toEqual([{ c: n }]);
   });
 
-  // A quick answer is taken on the spot; a slow one, or any with waiting turned off, through the
-  // event loop. Either way every request gets its own answer, in order.
+  // Whether the event loop is kept turning for an answer or left to sleep, and whether the answer
+  // comes while it turns or only after, every request gets its own answer, in order.
   it.each<[string, SqliteDriverOptions, number]>([
-    ["waiting on the spot", {}, 1],
-    ["never waiting", { answerWaitMs: 0 }, 1],
-    ["a wait far shorter than the requests", { answerWaitMs: 0.001 }, 200_000],
+    ["the event loop is kept awake for the answer", {}, 1],
+    ["it never is", { keepAwakeMs: 0 }, 1],
+    ["it is kept awake far shorter than the requests take", { keepAwakeMs: 0.001 }, 200_000],
   ])("answers the same when %s", async (_name, options, rowsCounted) => {
     const { connection } = await openReal("w.sqlite", options);
     await connection.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT)");

@@ -2,17 +2,15 @@
 // checked against the message contract, and anything unexpected leaves the worker broken.
 import { isAbsolute, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import { AccountHostError, within } from "../account-host-error.ts";
 import {
-  answersPosted,
   isSqlValue,
   largestSequence,
   type PackedBatch,
   packBatch,
   parseWorkerAnswer,
   type Row,
-  requestsPosted,
   type SqlValue,
   type Statement,
   signalBytes,
@@ -65,20 +63,17 @@ export type SqliteDriver = (path: string, signal: AbortSignal) => Promise<OpenDa
 export interface SqliteDriverOptions {
   /** Runtime flags of the worker thread; none by default. */
   readonly execArgv?: readonly string[];
-  /**
-   * How long a request waits on the spot for its answer before it leaves the answer to the event
-   * loop; 0 never waits.
-   */
-  readonly answerWaitMs?: number;
+  /** How long a request keeps the event loop awake for its answer (see `keepAwakeMs`); 0 never. */
+  readonly keepAwakeMs?: number;
 }
 
 /**
- * Most requests are answered within a fraction of a millisecond, and being woken by the event loop
- * for that answer costs as much again on a busy machine. So a request first watches the worker's
- * answer counter for this long, as an in-thread call would have taken; a longer request leaves the
- * main thread free after that as before.
+ * Most requests are answered within a fraction of a millisecond. A main thread with nothing else to
+ * do meanwhile would go to sleep until the answer wakes it, and on a busy machine that wake-up costs
+ * as much again as a quick request; so for this long a request keeps the event loop turning
+ * instead, without blocking it: everything else that comes in meanwhile is handled as usual.
  */
-export const answerWaitMs = 0.5;
+export const keepAwakeMs = 0.5;
 
 const youngGenerationMb = 2;
 
@@ -137,52 +132,21 @@ class WorkerLink {
   readonly startup = settler<boolean>();
   private readonly exited = settler<number>();
 
-  /**
-   * The two counters: the worker waits on the first between requests, and each post bumps it and
-   * wakes the worker; the worker bumps the second after each answer it posts on `answers`.
-   */
+  /** The worker waits on this counter between requests; each post bumps it and wakes the worker. */
   private readonly signal: Int32Array;
 
   constructor(
     private readonly worker: Worker,
     signal: SharedArrayBuffer,
-    private readonly answers: MessagePort,
-    private readonly waitMs: number,
+    private readonly awakeMs: number,
   ) {
     this.signal = new Int32Array(signal);
     worker.stdout.resume();
     worker.stderr.resume();
-    const receive = (message: unknown) => this.receive(message);
-    worker.on("message", receive);
-    answers.on("message", receive);
-    answers.on("messageerror", () => this.break("MESSAGE_ERROR"));
-    // The worker keeps the process alive while it runs; its port need not.
-    answers.unref();
+    worker.on("message", (message: unknown) => this.receive(message));
     worker.on("error", () => this.break("WORKER_ERROR"));
     worker.on("messageerror", () => this.break("MESSAGE_ERROR"));
     worker.on("exit", (code: number) => this.exit(code));
-  }
-
-  /** Hands every answer already on the port to `receive`, in order. */
-  private drainAnswers(): void {
-    for (
-      let next = receiveMessageOnPort(this.answers);
-      next !== undefined;
-      next = receiveMessageOnPort(this.answers)
-    )
-      this.receive(next.message);
-  }
-
-  /** Watches for the answer to the request just posted for up to `waitMs`, and takes it if it came. */
-  private awaitAnswer(seen: number): void {
-    if (this.waitMs <= 0) return;
-    const until = performance.now() + this.waitMs;
-    do {
-      if (Atomics.load(this.signal, answersPosted) !== seen) {
-        this.drainAnswers();
-        return;
-      }
-    } while (performance.now() < until);
   }
 
   private receive(message: unknown): void {
@@ -226,10 +190,6 @@ class WorkerLink {
   }
 
   private exit(code: number): void {
-    // Whatever the worker said before it ended counts first ("closed" above all): its own port,
-    // unlike the worker's, is not emptied before the exit is told.
-    this.drainAnswers();
-    this.answers.close();
     this.exitCode = code;
     if (!this.closeAcknowledged || code !== 0) {
       if (!this.broken) this.breakCause = "EXITED";
@@ -275,7 +235,6 @@ class WorkerLink {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.break("TIMEOUT"), requestMs);
       this.pending = { id, resolve, reject, timer };
-      const answered = Atomics.load(this.signal, answersPosted);
       try {
         this.worker.postMessage({ ...body, id } as WorkerRequest);
         this.wake();
@@ -283,14 +242,24 @@ class WorkerLink {
         this.break("POST_FAILED");
         return;
       }
-      this.awaitAnswer(answered);
+      this.keepAwake(id);
     });
+  }
+
+  /** Keeps the event loop turning until request `id` is answered or `awakeMs` has passed. */
+  private keepAwake(id: number): void {
+    if (this.awakeMs <= 0) return;
+    const until = performance.now() + this.awakeMs;
+    const turn = (): void => {
+      if (this.pending?.id === id && performance.now() < until) setImmediate(turn);
+    };
+    setImmediate(turn);
   }
 
   /** Tells a waiting worker that a message is there; the message itself travels as always. */
   private wake(): void {
-    Atomics.add(this.signal, requestsPosted, 1);
-    Atomics.notify(this.signal, requestsPosted);
+    Atomics.add(this.signal, 0, 1);
+    Atomics.notify(this.signal, 0);
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -385,7 +354,7 @@ export function betterSqliteDriver(
   if (typeof workerPath !== "string" || !isAbsolute(workerPath)) throw new SqliteDriverError("WORKER_PATH");
   const entry = normalize(workerPath);
   const execArgv = [...(options.execArgv ?? [])];
-  const waitMs = options.answerWaitMs ?? answerWaitMs;
+  const awakeMs = options.keepAwakeMs ?? keepAwakeMs;
 
   return async (path: string, signal: AbortSignal): Promise<OpenDatabase> => {
     if (typeof path !== "string" || !isAbsolute(path)) throw new SqliteDriverError("DATABASE_PATH");
@@ -393,16 +362,9 @@ export function betterSqliteDriver(
 
     let worker: Worker;
     const wakeSignal = new SharedArrayBuffer(signalBytes);
-    const { port1: answers, port2: workerAnswers } = new MessageChannel();
     try {
       worker = new Worker(entry, {
-        workerData: {
-          version: 1,
-          path: normalize(path),
-          signal: wakeSignal,
-          answers: workerAnswers,
-        } satisfies WorkerStart,
-        transferList: [workerAnswers],
+        workerData: { version: 1, path: normalize(path), signal: wakeSignal } satisfies WorkerStart,
         execArgv,
         // A small young generation: the worker's garbage is short-lived statement values and
         // rows, and a full-sized one only holds memory for it between collections.
@@ -411,10 +373,9 @@ export function betterSqliteDriver(
         stderr: true,
       });
     } catch {
-      answers.close();
       throw new SqliteDriverError("WORKER_START");
     }
-    const link = new WorkerLink(worker, wakeSignal, answers, waitMs);
+    const link = new WorkerLink(worker, wakeSignal, awakeMs);
     const onAbort = (): void => link.break("ABORTED");
     signal.addEventListener("abort", onAbort, { once: true });
     try {

@@ -1,4 +1,3 @@
-import { MessageChannel } from "node:worker_threads";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,7 +8,6 @@ import {
   parseWorkerRequest,
   parseWorkerStart,
   type SqlValue,
-  signalBytes,
 } from "./sqlite-protocol.ts";
 
 const insert = "INSERT INTO t (n, s) VALUES (?, ?)";
@@ -29,37 +27,18 @@ function packed(statements: unknown): PackedBatch {
 
 describe("reading the start data", () => {
   const path = "/tmp/a.sqlite";
-  it("takes the path, the signal when it is shared memory of the right size, and the answers' port", () => {
-    const signal = new SharedArrayBuffer(signalBytes);
-    const { port1: answers, port2 } = new MessageChannel();
+  it("takes the path, and the wake-up signal when it is shared memory of the right size", () => {
+    const signal = new SharedArrayBuffer(4);
     expect(parseWorkerStart({ version: 1, path })).toEqual({ version: 1, path });
     expect(parseWorkerStart({ version: 1, path, signal })).toEqual({ version: 1, path, signal });
-    expect(parseWorkerStart({ version: 1, path, signal, answers })).toEqual({
-      version: 1,
-      path,
-      signal,
-      answers,
-    });
-    answers.close();
-    port2.close();
   });
 
   it.each([
-    ["an unshared buffer", new ArrayBuffer(signalBytes)],
-    ["too small a buffer", new SharedArrayBuffer(signalBytes - 4)],
+    ["an unshared buffer", new ArrayBuffer(4)],
+    ["too small a buffer", new SharedArrayBuffer(2)],
     ["a number", 4],
   ])("refuses %s as the signal", (_name, signal) => {
     expect(parseWorkerStart({ version: 1, path, signal })).toBeUndefined();
-  });
-
-  it("refuses an answers port without the signal, and an answers value that is not a port", () => {
-    const { port1: answers, port2 } = new MessageChannel();
-    expect(parseWorkerStart({ version: 1, path, answers })).toBeUndefined();
-    expect(
-      parseWorkerStart({ version: 1, path, signal: new SharedArrayBuffer(signalBytes), answers: {} }),
-    ).toBeUndefined();
-    answers.close();
-    port2.close();
   });
 });
 

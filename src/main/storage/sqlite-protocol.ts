@@ -1,7 +1,6 @@
 // The message contract between the main process and one database worker thread. Both sides
 // import these shapes and parsers, so a message either matches one tagged kind exactly or is
 // refused as malformed.
-import { MessagePort } from "node:worker_threads";
 
 /** A positional parameter value as callers give it. */
 export type SqlValue = string | number | null;
@@ -14,23 +13,17 @@ export interface Statement {
 export type Row = Record<string, unknown>;
 
 /**
- * Start data handed to the worker thread. `signal` holds two shared counters: the driver bumps the
- * first after each message it posts, so a worker waiting on it wakes at once instead of through its
- * event loop; the worker bumps the second after each answer it posts on `answers`, so the driver
- * can take a quick answer off that port without waiting for its event loop to be woken.
+ * Start data handed to the worker thread. `signal` is a shared counter the driver bumps after each
+ * message it posts, so a worker waiting on it wakes at once instead of through its event loop.
  */
 export interface WorkerStart {
   readonly version: 1;
   readonly path: string;
   readonly signal?: SharedArrayBuffer;
-  readonly answers?: MessagePort;
 }
 
-/** Bytes of the shared signal: two 32-bit counters. */
-export const signalBytes = 8;
-/** Index of the driver's counter of requests posted, and of the worker's counter of answers posted. */
-export const requestsPosted = 0;
-export const answersPosted = 1;
+/** Bytes of the shared signal: one 32-bit counter. */
+export const signalBytes = 4;
 
 /**
  * Page cache of one worker's connection, in KiB. An account database is small and the file's
@@ -172,13 +165,10 @@ export function parseWorkerStart(value: unknown): WorkerStart | undefined {
   if (!isRecord(value) || value.version !== 1 || typeof value.path !== "string" || value.path === "") {
     return undefined;
   }
-  const { signal, answers } = value;
-  if (answers !== undefined && !(answers instanceof MessagePort)) return undefined;
-  if (signal === undefined) return answers === undefined ? { version: 1, path: value.path } : undefined;
+  const signal = value.signal;
+  if (signal === undefined) return { version: 1, path: value.path };
   if (!(signal instanceof SharedArrayBuffer) || signal.byteLength < signalBytes) return undefined;
-  return answers === undefined
-    ? { version: 1, path: value.path, signal }
-    : { version: 1, path: value.path, signal, answers };
+  return { version: 1, path: value.path, signal };
 }
 
 /**

@@ -4,13 +4,11 @@ import { parentPort, receiveMessageOnPort, workerData } from "node:worker_thread
 import Database from "better-sqlite3";
 import { Linger } from "./sqlite-linger.ts";
 import {
-  answersPosted,
   eachStatement,
   type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
   type Row,
-  requestsPosted,
   type SqlValue,
   type WorkerAnswer,
   type WorkerRequest,
@@ -18,22 +16,16 @@ import {
 } from "./sqlite-protocol.ts";
 
 const port = parentPort;
-const begin = parseWorkerStart(workerData);
-/** Answers go out on the driver's own port when it gave one, so it can take them off synchronously. */
-const out = begin?.answers ?? port;
-const counters = begin?.signal === undefined ? undefined : new Int32Array(begin.signal);
 
 function post(answer: WorkerAnswer): void {
-  out?.postMessage(answer);
-  // Counted after the post, so a driver that sees the count change finds the answer on its port.
-  if (counters !== undefined) Atomics.add(counters, answersPosted, 1);
+  port?.postMessage(answer);
 }
 
-/** Whether the driver's request counter moved away from `seen` within `ms`. */
+/** Whether the driver's counter moved away from `seen` within `ms`. */
 function nextRequestSoon(counter: Int32Array, seen: number, ms: number): boolean {
   const until = performance.now() + ms;
   do {
-    if (Atomics.load(counter, requestsPosted) !== seen) return true;
+    if (Atomics.load(counter, 0) !== seen) return true;
   } while (performance.now() < until);
   return false;
 }
@@ -95,7 +87,7 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
   };
 }
 
-function serve(db: Database.Database, counter: Int32Array | undefined): void {
+function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
@@ -181,16 +173,18 @@ function serve(db: Database.Database, counter: Int32Array | undefined): void {
   };
 
   if (port === null) return;
-  if (counter === undefined) {
+  if (signal === undefined) {
     port.on("message", handle);
     return;
   }
-  // Requests are taken off the port directly; between them the worker sleeps on the counter until
-  // the driver's next post bumps it. The counter is read before the port is drained, so a post that
-  // lands in between is never slept through.
+  // Requests are taken off the port directly; between them the worker first looks for the next
+  // one for a while (see `Linger`), then sleeps on the signal until the driver's next post bumps
+  // it. The counter is read before the port is drained, so a post that lands in between is never
+  // slept through.
+  const counter = new Int32Array(signal);
   const linger = new Linger();
   for (;;) {
-    const seen = Atomics.load(counter, requestsPosted);
+    const seen = Atomics.load(counter, 0);
     let handled = false;
     for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
       linger.arrived(performance.now());
@@ -201,11 +195,12 @@ function serve(db: Database.Database, counter: Int32Array | undefined): void {
       linger.answered(performance.now());
       if (nextRequestSoon(counter, seen, linger.ms)) continue;
     }
-    Atomics.wait(counter, requestsPosted, seen);
+    Atomics.wait(counter, 0, seen);
   }
 }
 
 function start(): void {
+  const begin = parseWorkerStart(workerData);
   const db = begin === undefined ? undefined : openDatabase(begin.path);
   if (db === undefined) {
     // Nothing is held, so the driver needs no close message.
@@ -213,7 +208,7 @@ function start(): void {
     process.exit(0);
   }
   post({ kind: "ready" });
-  serve(db, counters);
+  serve(db, begin?.signal);
 }
 
 start();
