@@ -3,8 +3,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { threadReadBytes } from "./chunk-reader.ts";
 import { LocalFileError } from "./local-file-error.ts";
-import { threadReadBytes } from "./piece-reader.ts";
 import { UploadSelections } from "./upload-selections.ts";
 import { UploadSource } from "./upload-source.ts";
 

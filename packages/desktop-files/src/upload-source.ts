@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
+import { hashedPieces, readPieces } from "./chunk-reader.ts";
 import { asLocalFileError, checkSignal, LocalFileError } from "./local-file-error.ts";
-import { hashedPieces, readPieces } from "./piece-reader.ts";
 import { isFileName, type SourceMetadata } from "./upload-record.ts";
 
 const largestSize = BigInt(Number.MAX_SAFE_INTEGER);

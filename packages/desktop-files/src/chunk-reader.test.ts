@@ -4,8 +4,8 @@ import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hashedPieces, pieceBytes, threadReadBytes } from "./chunk-reader.ts";
 import { LocalFileError } from "./local-file-error.ts";
-import { hashedPieces, pieceBytes, threadReadBytes } from "./piece-reader.ts";
 
 let folder: string;
 let handle: FileHandle | undefined;

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import postcss from "postcss";
 import { describe, expect, it } from "vitest";
-import { fontPieces, pretendardPieces } from "./font-pieces.ts";
+import { fontPieces, pretendardPieces } from "./font-subsets.ts";
 
 const require = createRequire(import.meta.url);
 const subsetSheet = require.resolve("pretendard/dist/web/static/pretendard-dynamic-subset.css");
