@@ -9,6 +9,12 @@ import { programBrowser } from "./program-browser.ts";
 // young generation keeps its first size instead of growing: about 5 MB less memory held after a
 // sign-in, for minor collections that run more often but stay small.
 setFlagsFromString("--semi-space-growth-factor=1");
+// The HTTP client parses answers in WebAssembly. V8 would soon recompile that parser with its
+// optimizing compiler on a background thread, a burst of about 37 MB whose freed pages that
+// thread's allocator keeps in part: the signed-in process held 0 to 10 MB more from one start to
+// the next. The baseline compiler's code parses as fast here, so the parser stays on it.
+setFlagsFromString("--no-wasm-dynamic-tiering");
+setFlagsFromString("--no-wasm-tier-up");
 
 // The tool server never shows a window, so it never needs the browser.
 if (!process.argv.includes("--mcp-stdio")) {
