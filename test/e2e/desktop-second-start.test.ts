@@ -22,17 +22,20 @@ describe("a second start of the program", () => {
     const userData = mkdtempSync(join(tmpdir(), "nr-second-start-"));
     folders.push(userData);
     const first = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
-    const second = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
+    let second: ProgramUnderTest | undefined;
     try {
       const page = await first.attach();
       await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
+      // Only once the first start holds the lock and shows its window: started together, either
+      // of the two may take the lock first.
+      second = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
       expect(await second.exited).toBe(0);
       const group = second.child.pid as number;
       await expect.poll(() => groupRuns(group)).toBe(false);
       expect(first.child.exitCode).toBeNull();
       expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
     } finally {
-      await second.stop();
+      await second?.stop();
       await first.stop();
       await service.close();
     }
