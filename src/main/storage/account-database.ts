@@ -70,12 +70,11 @@ export function serialize(database: OpenDatabase, release: () => void): OpenData
    */
   function enqueue<T>(prepare: () => () => Promise<T>, direct?: () => Promise<T>): Promise<T> {
     if (closePromise !== undefined) return Promise.reject(new AccountDatabaseError());
-    let call: () => Promise<T>;
     let started: Promise<T>;
     try {
       if (waiting === 0 && direct !== undefined) started = direct();
       else {
-        call = prepare();
+        const call = prepare();
         started = chain.then(call, call);
       }
     } catch {

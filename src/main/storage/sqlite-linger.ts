@@ -17,7 +17,7 @@ export class Linger {
   /** How long to look for the next request now. */
   get ms(): number {
     const longest = Math.max(0, ...this.gaps);
-    if (this.gaps.length === 0 || longest * 1.25 > Linger.longestMs) return Linger.shortestMs;
+    if (longest * 1.25 > Linger.longestMs) return Linger.shortestMs;
     return Math.max(Linger.shortestMs, longest * 1.25);
   }
 
