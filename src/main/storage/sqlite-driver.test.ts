@@ -86,6 +86,34 @@ describe("the real worker on a temporary file", () => {
     ]);
   });
 
+  it("binds each statement of a batch to its own values, whatever their number", async () => {
+    const { connection } = await openReal();
+    const columns = Array.from({ length: 9 }, (_, i) => `c${i}`);
+    await connection.exec(`CREATE TABLE w (k INTEGER PRIMARY KEY, ${columns.join(", ")})`);
+    // Statement k takes k + 1 values: its key, then k values laid out after the ones before it.
+    const statements = Array.from({ length: 9 }, (_, k) => ({
+      sql: `INSERT INTO w (k${columns
+        .slice(0, k)
+        .map((c) => `, ${c}`)
+        .join("")}) VALUES (${Array(k + 1)
+        .fill("?")
+        .join(", ")})`,
+      values: [
+        k,
+        ...Array.from({ length: k }, (_, i) =>
+          i % 3 === 0 ? `v${k}.${i}` : i % 3 === 1 ? k * 10 + i : null,
+        ),
+      ],
+    }));
+    await connection.batch(statements);
+    const rows = await connection.all(`SELECT k, ${columns.join(", ")} FROM w ORDER BY k`);
+    expect(rows).toEqual(
+      statements.map(({ values: [k, ...rest] }) =>
+        Object.fromEntries([["k", k], ...columns.map((c, i) => [c, i < rest.length ? rest[i] : null])]),
+      ),
+    );
+  });
+
   it("answers a repeated statement by the current schema", async () => {
     const { connection } = await openReal();
     await connection.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1);");

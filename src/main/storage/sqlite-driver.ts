@@ -7,6 +7,7 @@ import { AccountHostError, within } from "../account-host-error.ts";
 import {
   isSqlValue,
   largestSequence,
+  movesWithin,
   type PackedBatch,
   packBatch,
   parseWorkerAnswer,
@@ -74,6 +75,9 @@ export interface SqliteDriverOptions {
  * instead, without blocking it: everything else that comes in meanwhile is handled as usual.
  */
 export const keepAwakeMs = 0.5;
+
+/** The longest a turn of `keepAwake` holds the event loop watching for the answer. */
+const watchMs = 0.05;
 
 const youngGenerationMb = 2;
 
@@ -235,6 +239,7 @@ class WorkerLink {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.break("TIMEOUT"), requestMs);
       this.pending = { id, resolve, reject, timer };
+      const answers = Atomics.load(this.signal, 1);
       try {
         this.worker.postMessage({ ...body, id } as WorkerRequest);
         this.wake();
@@ -242,16 +247,24 @@ class WorkerLink {
         this.break("POST_FAILED");
         return;
       }
-      this.keepAwake(id);
+      this.keepAwake(id, answers);
     });
   }
 
-  /** Keeps the event loop turning until request `id` is answered or `awakeMs` has passed. */
-  private keepAwake(id: number): void {
+  /**
+   * Keeps the event loop turning until request `id` is answered or `awakeMs` has passed. Each turn
+   * first watches the worker's answer count for a few microseconds: a turn of the loop per check
+   * would make garbage enough to double the main thread's collections while it waits.
+   */
+  private keepAwake(id: number, answers: number): void {
     if (this.awakeMs <= 0) return;
     const until = performance.now() + this.awakeMs;
     const turn = (): void => {
-      if (this.pending?.id === id && performance.now() < until) setImmediate(turn);
+      if (this.pending?.id !== id) return;
+      const left = until - performance.now();
+      if (left <= 0) return;
+      movesWithin(this.signal, 1, answers, Math.min(left, watchMs));
+      setImmediate(turn);
     };
     setImmediate(turn);
   }

@@ -1,13 +1,16 @@
+import { Worker } from "node:worker_threads";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   eachStatement,
+  movesWithin,
   type PackedBatch,
   packBatch,
   parseWorkerAnswer,
   parseWorkerRequest,
   parseWorkerStart,
   type SqlValue,
+  signalBytes,
 } from "./sqlite-protocol.ts";
 
 const insert = "INSERT INTO t (n, s) VALUES (?, ?)";
@@ -15,7 +18,9 @@ const other = "INSERT INTO u (n) VALUES (?)";
 
 function unpack(batch: PackedBatch): { sql: string; values: SqlValue[] }[] {
   const statements: { sql: string; values: SqlValue[] }[] = [];
-  eachStatement(batch, (_index, sql, values) => statements.push({ sql, values }));
+  eachStatement(batch, (_index, sql, at, count) =>
+    statements.push({ sql, values: batch.values.slice(at, at + count) }),
+  );
   return statements;
 }
 
@@ -28,17 +33,50 @@ function packed(statements: unknown): PackedBatch {
 describe("reading the start data", () => {
   const path = "/tmp/a.sqlite";
   it("takes the path, and the wake-up signal when it is shared memory of the right size", () => {
-    const signal = new SharedArrayBuffer(4);
+    const signal = new SharedArrayBuffer(signalBytes);
     expect(parseWorkerStart({ version: 1, path })).toEqual({ version: 1, path });
     expect(parseWorkerStart({ version: 1, path, signal })).toEqual({ version: 1, path, signal });
   });
 
   it.each([
     ["an unshared buffer", new ArrayBuffer(4)],
-    ["too small a buffer", new SharedArrayBuffer(2)],
+    ["too small a buffer", new SharedArrayBuffer(signalBytes - 4)],
     ["a number", 4],
   ])("refuses %s as the signal", (_name, signal) => {
     expect(parseWorkerStart({ version: 1, path, signal })).toBeUndefined();
+  });
+});
+
+describe("watching a shared counter", () => {
+  it("sees a counter that already moved, and gives up on one that stays once the time is over", () => {
+    const counter = new Int32Array(new SharedArrayBuffer(signalBytes));
+    Atomics.store(counter, 1, 3);
+    expect(movesWithin(counter, 1, 2, 0)).toBe(true);
+    const started = performance.now();
+    expect(movesWithin(counter, 1, 3, 2)).toBe(false);
+    expect(movesWithin(counter, 0, 0, 0)).toBe(false);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2);
+  });
+
+  it("sees another thread move it while it watches", async () => {
+    const signal = new SharedArrayBuffer(signalBytes);
+    const counter = new Int32Array(signal);
+    const worker = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const counter = new Int32Array(workerData);
+       Atomics.store(counter, 0, 1);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+       Atomics.add(counter, 1, 1);`,
+      { eval: true, workerData: signal },
+    );
+    try {
+      // Once the thread runs, it moves the second counter after about 20 ms.
+      while (!movesWithin(counter, 0, 0, 1_000)) await new Promise((resolve) => setImmediate(resolve));
+      expect(movesWithin(counter, 1, 0, 10_000)).toBe(true);
+      expect(Atomics.load(counter, 1)).toBe(1);
+    } finally {
+      await worker.terminate();
+    }
   });
 });
 

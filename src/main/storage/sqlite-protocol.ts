@@ -13,8 +13,9 @@ export interface Statement {
 export type Row = Record<string, unknown>;
 
 /**
- * Start data handed to the worker thread. `signal` is a shared counter the driver bumps after each
- * message it posts, so a worker waiting on it wakes at once instead of through its event loop.
+ * Start data handed to the worker thread. `signal` holds shared counters (see `signalBytes`): the
+ * driver bumps the first after each message it posts, so a worker waiting on it wakes at once
+ * instead of through its event loop; the worker bumps the second after each answer.
  */
 export interface WorkerStart {
   readonly version: 1;
@@ -22,8 +23,30 @@ export interface WorkerStart {
   readonly signal?: SharedArrayBuffer;
 }
 
-/** Bytes of the shared signal: one 32-bit counter. */
-export const signalBytes = 4;
+/**
+ * Bytes of the shared signal: two 32-bit counters, the driver's count of messages posted (the
+ * worker sleeps on it) and the worker's count of answers posted (the driver looks at it while it
+ * waits, so it sees an answer arrive without going through its event loop).
+ */
+export const signalBytes = 8;
+
+/** Reads of a counter between two reads of the clock in `movesWithin`. */
+const readsPerClock = 256;
+
+/**
+ * Whether the shared counter at `index` moves away from `seen` within `ms`. The clock is read only
+ * every few hundred reads of the counter (a few microseconds): each read of it leaves a little
+ * garbage, and a thread watching for a few hundred microseconds would otherwise fill its young
+ * generation doing so.
+ */
+export function movesWithin(counter: Int32Array, index: number, seen: number, ms: number): boolean {
+  const until = performance.now() + ms;
+  for (;;) {
+    for (let read = 0; read < readsPerClock; read += 1)
+      if (Atomics.load(counter, index) !== seen) return true;
+    if (performance.now() >= until) return false;
+  }
+}
 
 /**
  * Page cache of one worker's connection, in KiB. An account database is small and the file's
@@ -127,16 +150,19 @@ export function packBatch(statements: unknown): PackedBatch | "BATCH_SIZE" | "IN
   return { texts, shape, values };
 }
 
-/** Visits a packed batch's statements in order: the index of the text, the text, and the values. */
+/**
+ * Visits a packed batch's statements in order: the index of the text, the text, and where the
+ * statement's values lie in the batch's flat `values` (from `at`, `count` of them).
+ */
 export function eachStatement(
-  { texts, shape, values }: PackedBatch,
-  visit: (index: number, sql: string, values: SqlValue[]) => void,
+  { texts, shape }: PackedBatch,
+  visit: (index: number, sql: string, at: number, count: number) => void,
 ): void {
   let at = 0;
   for (let i = 0; i < shape.length; i += 2) {
     const index = shape[i] as number;
     const count = shape[i + 1] as number;
-    visit(index, texts[index] as string, values.slice(at, at + count));
+    visit(index, texts[index] as string, at, count);
     at += count;
   }
 }

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { Linger } from "./sqlite-linger.ts";
 import {
   eachStatement,
+  movesWithin,
   type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
@@ -16,18 +17,12 @@ import {
 } from "./sqlite-protocol.ts";
 
 const port = parentPort;
+/** The shared counters, when the driver gave them: index 1 counts the answers posted. */
+let counters: Int32Array | undefined;
 
 function post(answer: WorkerAnswer): void {
   port?.postMessage(answer);
-}
-
-/** Whether the driver's counter moved away from `seen` within `ms`. */
-function nextRequestSoon(counter: Int32Array, seen: number, ms: number): boolean {
-  const until = performance.now() + ms;
-  do {
-    if (Atomics.load(counter, 0) !== seen) return true;
-  } while (performance.now() < until);
-  return false;
+  if (counters !== undefined) Atomics.add(counters, 1, 1);
 }
 
 function failureKind(error: unknown): string {
@@ -71,15 +66,50 @@ function bindable(values: SqlValue[]): Bound[] {
   return bound;
 }
 
+/** A prepared statement; its values are checked as they are bound. */
+type Prepared = Database.Statement<unknown[], Row>;
+
+/**
+ * Runs a statement on `count` of `values` from `at`. The usual few are passed as they lie: a
+ * fresh slice spread into each call cost more than a small insert's own run.
+ */
+function runOn(statement: Prepared, v: readonly Bound[], at: number, count: number): void {
+  switch (count) {
+    case 0:
+      statement.run();
+      return;
+    case 1:
+      statement.run(v[at]);
+      return;
+    case 2:
+      statement.run(v[at], v[at + 1]);
+      return;
+    case 3:
+      statement.run(v[at], v[at + 1], v[at + 2]);
+      return;
+    case 4:
+      statement.run(v[at], v[at + 1], v[at + 2], v[at + 3]);
+      return;
+    case 5:
+      statement.run(v[at], v[at + 1], v[at + 2], v[at + 3], v[at + 4]);
+      return;
+    case 6:
+      statement.run(v[at], v[at + 1], v[at + 2], v[at + 3], v[at + 4], v[at + 5]);
+      return;
+    default:
+      statement.run(...v.slice(at, at + count));
+  }
+}
+
 const cachedStatements = 128;
 
 /** Prepared statements by SQL text, so repeated writes skip the parse; the oldest leaves first. */
-function statementCache(db: Database.Database): (sql: string) => Database.Statement<Bound[], Row> {
-  const cache = new Map<string, Database.Statement<Bound[], Row>>();
+function statementCache(db: Database.Database): (sql: string) => Prepared {
+  const cache = new Map<string, Prepared>();
   return (sql) => {
     let statement = cache.get(sql);
     if (statement === undefined) {
-      statement = db.prepare<Bound[], Row>(sql);
+      statement = db.prepare<unknown[], Row>(sql);
       if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
       cache.set(sql, statement);
     }
@@ -91,16 +121,16 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
-    bindable(batch.values);
+    const values = bindable(batch.values);
     // Prepared as each text is first reached, so a statement may use a table an earlier one made.
-    const prepared: (Database.Statement<Bound[], Row> | undefined)[] = [];
-    eachStatement(batch, (index, sql, values) => {
+    const prepared: (Prepared | undefined)[] = [];
+    eachStatement(batch, (index, sql, at, count) => {
       let statement = prepared[index];
       if (statement === undefined) {
         statement = prepare(sql);
         prepared[index] = statement;
       }
-      statement.run(...(values as Bound[]));
+      runOn(statement, values, at, count);
     });
   });
 
@@ -182,6 +212,7 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
   // it. The counter is read before the port is drained, so a post that lands in between is never
   // slept through.
   const counter = new Int32Array(signal);
+  counters = counter;
   const linger = new Linger();
   for (;;) {
     const seen = Atomics.load(counter, 0);
@@ -193,7 +224,7 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
     }
     if (handled) {
       linger.answered(performance.now());
-      if (nextRequestSoon(counter, seen, linger.ms)) continue;
+      if (movesWithin(counter, 0, seen, linger.ms)) continue;
     }
     Atomics.wait(counter, 0, seen);
   }
