@@ -77,7 +77,7 @@ export interface SqliteDriverOptions {
 export const keepAwakeMs = 0.5;
 
 /** The longest a turn of `keepAwake` holds the event loop watching for the answer. */
-const watchMs = 0.05;
+const watchMs = 0.01;
 
 const youngGenerationMb = 2;
 
