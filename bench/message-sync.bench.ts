@@ -95,10 +95,10 @@ async function throughSync(round: number | string): Promise<SyncTimes> {
   const warm = await databases.acquire(me.accountId);
   let reading = 0;
   const client: Pick<typeof me.client, "sync"> = {
-    sync: async (input, signal) => {
+    sync: async (input, signal, early) => {
       const from = performance.now();
       try {
-        return await me.client.sync(input, signal);
+        return await me.client.sync(input, signal, early);
       } finally {
         reading += performance.now() - from;
       }

@@ -254,6 +254,28 @@ describe("operations with rules of their own", () => {
     await expect(client.rooms()).resolves.toEqual({ rooms: [], next_since_id: 0, has_more: false });
   });
 
+  it("sync hands the answer as it came to `early` before checking it, a failing check included", async () => {
+    const page = {
+      mode: "sync",
+      room_id: null,
+      messages: [],
+      next_since_id: 7,
+      has_more: false,
+      read_receipt_written: false,
+    };
+    for (const [answer, outcome] of [
+      [page, "resolves"],
+      [{ ...page, mode: "inbox" }, "rejects"],
+    ] as const) {
+      server.handle((_r, res) => json(res, 200, answer));
+      const seen: unknown[] = [];
+      const call = client.sync({ since_id: 7, as_account_id: accountId }, undefined, (raw) => seen.push(raw));
+      if (outcome === "resolves") await expect(call).resolves.toMatchObject({ next_since_id: 7 });
+      else await expect(call).rejects.toMatchObject({ code: "RESPONSE_INVALID" });
+      expect(seen).toEqual([answer]);
+    }
+  });
+
   it("changing the input after calling read changes neither what is sent nor the check", async () => {
     server.handle((_r, res) =>
       json(res, 200, {

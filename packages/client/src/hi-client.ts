@@ -223,8 +223,17 @@ export class HiClient {
   roomBefore(input: JsonObject, signal?: AbortSignal) {
     return this.#postCopy("roomBefore", input, (answer, sent) => roomBeforeOutput(answer, sent), signal);
   }
-  sync(input?: JsonObject, signal?: AbortSignal) {
-    return this.#postCopy("sync", input, (answer, sent) => syncOutput(answer, sent), signal);
+  /** `early`, when given, sees the answer as it arrived, before it is checked. */
+  sync(input?: JsonObject, signal?: AbortSignal, early?: (answer: unknown) => void) {
+    return this.#postCopy(
+      "sync",
+      input,
+      (answer, sent) => {
+        early?.(answer);
+        return syncOutput(answer, sent);
+      },
+      signal,
+    );
   }
 
   // Owner views: the request is checked here, so a bad one is never sent

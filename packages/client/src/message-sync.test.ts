@@ -24,16 +24,21 @@ function syncAnswer(ids: number[], since: number, hasMore = false) {
 
 /** A sync whose reads and commits the test answers one by one. */
 function harness(options: Partial<MessageSyncOptions> = {}) {
-  const reads: { request: PageRequest; signal: AbortSignal; answer: Deferred<unknown> }[] = [];
+  const reads: {
+    request: PageRequest;
+    signal: AbortSignal;
+    answer: Deferred<unknown>;
+    early: (answer: unknown) => void;
+  }[] = [];
   const commits: { page: MessagePage; done: Deferred<void> }[] = [];
   const errors: NurionError[] = [];
   const sync = new MessageSync({
     mode: "account",
     accountId: ACCOUNT_A,
     initialCursor: 0,
-    read: (request, signal) => {
+    read: (request, signal, early) => {
       const answer = deferred<unknown>();
-      reads.push({ request, signal, answer });
+      reads.push({ request, signal, answer, early });
       return answer.promise;
     },
     commit: (page) => {
@@ -233,6 +238,94 @@ describe("MessageSync reading ahead", () => {
     expect(h.errors.map((e) => e.code)).toEqual(["TIMEOUT"]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.lastRead().request.since_id).toBe(1);
+  });
+});
+
+describe("MessageSync reading on before an answer is checked", () => {
+  it("starts the next read from an answer's end as it arrives, and goes on from there once it passes", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    const first = syncAnswer([1, 2], 0, true);
+    h.reads[0]?.early(first);
+    expect(h.reads.map((r) => r.request.since_id)).toEqual([0, 2]);
+    h.reads[0]?.answer.resolve(first);
+    await flush();
+    // The read after it has already started: the check starts no second one.
+    expect(h.reads.map((r) => r.request.since_id)).toEqual([0, 2]);
+    expect(h.commits.map((c) => c.page.next_since_id)).toEqual([2]);
+    h.lastCommit().done.resolve();
+    await flush();
+    const second = syncAnswer([3], 2);
+    h.reads[1]?.early(second);
+    h.reads[1]?.answer.resolve(second);
+    await flush();
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(h.reads).toHaveLength(2);
+    expect(h.sync.currentCursor).toBe(3);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("drops the read it started when the answer then fails its check", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    const foreign = { ...syncAnswer([1], 0, true), mode: "inbox" };
+    h.reads[0]?.early(foreign);
+    expect(h.reads).toHaveLength(2);
+    h.reads[0]?.answer.resolve(foreign);
+    await flush();
+    expect(h.reads[1]?.signal.aborted).toBe(true);
+    expect(h.commits).toHaveLength(0);
+    expect(h.errors.map((e) => e.code)).toEqual(["RESPONSE_INVALID"]);
+  });
+
+  it("drops what was read after a page read ahead once that page fails its check", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    h.reads[0]?.answer.resolve(syncAnswer([1], 0, true));
+    await flush();
+    const foreign = { ...syncAnswer([2], 1, true), mode: "inbox" };
+    h.reads[1]?.early(foreign);
+    expect(h.reads.map((r) => r.request.since_id)).toEqual([0, 1, 2]);
+    h.reads[1]?.answer.resolve(foreign);
+    await flush();
+    expect(h.reads[2]?.signal.aborted).toBe(true);
+    h.lastCommit().done.resolve();
+    await flush();
+    expect(h.sync.currentCursor).toBe(1);
+    expect(h.errors.map((e) => e.code)).toEqual(["RESPONSE_INVALID"]);
+    expect(h.reads).toHaveLength(3);
+  });
+
+  it.each<[string, unknown]>([
+    ["no object", "page"],
+    ["no more after it", syncAnswer([1], 0, false)],
+    ["an end that is no whole number", { ...syncAnswer([1], 0, true), next_since_id: "1" }],
+    ["an end that is not past its start", { ...syncAnswer([], 0, true), next_since_id: 0 }],
+  ])("starts no read from an answer with %s", async (_name, answer) => {
+    const h = harness();
+    h.sync.requestSync();
+    h.reads[0]?.early(answer);
+    expect(h.reads).toHaveLength(1);
+  });
+
+  it("starts no read from an answer that is not the newest, nor from one already checked", async () => {
+    const h = harness();
+    h.sync.requestSync();
+    const first = syncAnswer([1], 0, true);
+    h.reads[0]?.early(first);
+    h.reads[0]?.early(first);
+    expect(h.reads).toHaveLength(2);
+    h.reads[0]?.answer.resolve(first);
+    await flush();
+    expect(h.reads).toHaveLength(2);
+    h.reads[0]?.early(first);
+    h.reads[1]?.answer.resolve(syncAnswer([2], 1, true));
+    await flush();
+    const started = h.reads.length;
+    h.reads[1]?.early(syncAnswer([2], 1, true));
+    expect(h.reads).toHaveLength(started);
+    expect(h.reads.map((r) => r.request.since_id)).toEqual([0, 1, 2]);
   });
 });
 

@@ -10,7 +10,11 @@ export interface MessageSyncOptions {
   accountId?: string;
   roomId?: string;
   initialCursor: number;
-  read: (request: PageRequest, signal: AbortSignal) => unknown;
+  /**
+   * Reads one page. `early`, when the reader can, is handed the answer as it arrived, before any
+   * check, so that the read after it can start from its end while it is checked.
+   */
+  read: (request: PageRequest, signal: AbortSignal, early: (answer: unknown) => void) => unknown;
   /** Stores one checked page; `request` is the read it answers (its `since_id` is where it starts). */
   commit: (page: MessagePage, request: PageRequest) => unknown;
   onError: (error: NurionError) => void;
@@ -94,6 +98,8 @@ interface ReadAhead {
   readonly page: Promise<MessagePage>;
   /** The checked answer, once it is there: the next read starts from its end. */
   answered?: MessagePage;
+  /** Where the next read started from before this answer was checked, if it did. */
+  hinted?: number;
 }
 
 /**
@@ -237,19 +243,27 @@ export class MessageSync {
    */
   #readPage(request: PageRequest): ReadAhead {
     const controller = new AbortController();
+    let ahead: ReadAhead | undefined;
+    const early = (answer: unknown): void => {
+      if (ahead !== undefined) this.#readOnEarly(ahead, answer);
+    };
     const page = (async (): Promise<MessagePage> => {
-      const answer = await this.#read({ ...request }, controller.signal);
+      const answer = await this.#read({ ...request }, controller.signal, early);
       return this.#accountMode ? syncOutput(answer, request, this.#accountId) : readOutput(answer, request);
     })();
-    const ahead: ReadAhead = { request, controller, page };
+    const entry: ReadAhead = { request, controller, page };
+    ahead = entry;
     page.then(
       (checked) => {
-        ahead.answered = checked;
+        entry.answered = checked;
+        // The check never moves the cursor an answer names, so this only guards the reads after it.
+        if (entry.hinted !== undefined && entry.hinted !== checked.next_since_id) this.#dropAfter(entry);
         this.#readOn();
       },
-      () => {},
+      // The reads started from an answer that did not pass go with it.
+      () => this.#dropAfter(entry),
     );
-    return ahead;
+    return entry;
   }
 
   /** Reads the page after the newest one read, when that one has more and the window has room. */
@@ -259,6 +273,28 @@ export class MessageSync {
     if (this.#stopped || !this.#running || answered === undefined || !answered.has_more) return;
     if (this.#ahead.length >= readWindow) return;
     this.#ahead.push(this.#readPage(this.#request(answered.next_since_id)));
+  }
+
+  /**
+   * Starts the read after `entry` from the end its answer names, before the answer is checked,
+   * when it is the newest read, says there is more, and names a cursor past its own start.
+   */
+  #readOnEarly(entry: ReadAhead, answer: unknown): void {
+    if (this.#stopped || !this.#running || this.#ahead.at(-1) !== entry || entry.answered !== undefined)
+      return;
+    if (this.#ahead.length >= readWindow || typeof answer !== "object" || answer === null) return;
+    const { has_more: more, next_since_id: next } = answer as Record<string, unknown>;
+    if (more !== true || typeof next !== "number" || !Number.isSafeInteger(next)) return;
+    if (next <= (entry.request.since_id ?? 0)) return;
+    entry.hinted = next;
+    this.#ahead.push(this.#readPage(this.#request(next)));
+  }
+
+  /** Aborts and forgets the reads started after `entry`. */
+  #dropAfter(entry: ReadAhead): void {
+    const at = this.#ahead.indexOf(entry);
+    if (at === -1) return;
+    for (const later of this.#ahead.splice(at + 1)) abortQuietly(later.controller);
   }
 
   /** Aborts and forgets every page read ahead; answers "threw" when aborting one threw. */

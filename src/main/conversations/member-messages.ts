@@ -192,7 +192,7 @@ export class MemberMessages {
           mode: "account",
           accountId,
           initialCursor: cursor,
-          read: (request, signal) => this.#readPage(slot, request, signal),
+          read: (request, signal, early) => this.#readPage(slot, request, signal, early),
           commit: (page, request) => this.#commitPage(slot, page, request.since_id),
           onError: (error) => this.#failed(slot, error),
         }),
@@ -211,7 +211,12 @@ export class MemberMessages {
     }
   }
 
-  async #readPage(slot: Slot, request: { since_id?: number }, signal: AbortSignal): Promise<unknown> {
+  async #readPage(
+    slot: Slot,
+    request: { since_id?: number },
+    signal: AbortSignal,
+    early: (answer: unknown) => void,
+  ): Promise<unknown> {
     const prepare = this.#prepare;
     if (prepare !== undefined) {
       try {
@@ -222,7 +227,7 @@ export class MemberMessages {
     }
     this.#check(slot.accountId);
     slot.phase = "syncing";
-    const page = await this.#client.sync({ ...request }, signal);
+    const page = await this.#client.sync({ ...request }, signal, early);
     // The store checks the page and makes its rows ready now, while the pages before it commit;
     // its checked page is what the sync hands back to it. One that does not pass goes on as it
     // came, for the sync to refuse.
