@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AccountHostError, within } from "../account-host-error.ts";
 import {
+  answersPosted,
   isSqlValue,
   largestSequence,
   movesWithin,
@@ -12,6 +13,7 @@ import {
   packBatch,
   parseWorkerAnswer,
   type Row,
+  requestsPosted,
   type SqlValue,
   type Statement,
   signalBytes,
@@ -136,7 +138,10 @@ class WorkerLink {
   readonly startup = settler<boolean>();
   private readonly exited = settler<number>();
 
-  /** The worker waits on this counter between requests; each post bumps it and wakes the worker. */
+  /**
+   * The two counters: the worker waits on the first between requests, and each post bumps it and
+   * wakes the worker; the worker bumps the second after each answer it posts.
+   */
   private readonly signal: Int32Array;
 
   constructor(
@@ -239,7 +244,7 @@ class WorkerLink {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.break("TIMEOUT"), requestMs);
       this.pending = { id, resolve, reject, timer };
-      const answers = Atomics.load(this.signal, 1);
+      const answers = Atomics.load(this.signal, answersPosted);
       try {
         this.worker.postMessage({ ...body, id } as WorkerRequest);
         this.wake();
@@ -263,7 +268,7 @@ class WorkerLink {
       if (this.pending?.id !== id) return;
       const left = until - performance.now();
       if (left <= 0) return;
-      movesWithin(this.signal, 1, answers, Math.min(left, watchMs));
+      movesWithin(this.signal, answersPosted, answers, Math.min(left, watchMs));
       setImmediate(turn);
     };
     setImmediate(turn);
@@ -271,8 +276,8 @@ class WorkerLink {
 
   /** Tells a waiting worker that a message is there; the message itself travels as always. */
   private wake(): void {
-    Atomics.add(this.signal, 0, 1);
-    Atomics.notify(this.signal, 0);
+    Atomics.add(this.signal, requestsPosted, 1);
+    Atomics.notify(this.signal, requestsPosted);
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

@@ -29,6 +29,9 @@ export interface WorkerStart {
  * waits, so it sees an answer arrive without going through its event loop).
  */
 export const signalBytes = 8;
+/** Index of the driver's counter of requests posted, and of the worker's counter of answers posted. */
+export const requestsPosted = 0;
+export const answersPosted = 1;
 
 /** Reads of a counter between two reads of the clock in `movesWithin`. */
 const readsPerClock = 256;

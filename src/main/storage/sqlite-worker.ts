@@ -4,12 +4,14 @@ import { parentPort, receiveMessageOnPort, workerData } from "node:worker_thread
 import Database from "better-sqlite3";
 import { Linger } from "./sqlite-linger.ts";
 import {
+  answersPosted,
   eachStatement,
   movesWithin,
   type PackedBatch,
   parseWorkerRequest,
   parseWorkerStart,
   type Row,
+  requestsPosted,
   type SqlValue,
   type WorkerAnswer,
   type WorkerRequest,
@@ -17,12 +19,13 @@ import {
 } from "./sqlite-protocol.ts";
 
 const port = parentPort;
-/** The shared counters, when the driver gave them: index 1 counts the answers posted. */
-let counters: Int32Array | undefined;
+const begin = parseWorkerStart(workerData);
+const counters = begin?.signal === undefined ? undefined : new Int32Array(begin.signal);
 
 function post(answer: WorkerAnswer): void {
   port?.postMessage(answer);
-  if (counters !== undefined) Atomics.add(counters, 1, 1);
+  // Counted after the post, so a driver that sees the count move has the answer on its way.
+  if (counters !== undefined) Atomics.add(counters, answersPosted, 1);
 }
 
 function failureKind(error: unknown): string {
@@ -117,7 +120,7 @@ function statementCache(db: Database.Database): (sql: string) => Prepared {
   };
 }
 
-function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): void {
+function serve(db: Database.Database, counter: Int32Array | undefined): void {
   let closed = false;
   const prepare = statementCache(db);
   const runBatch = db.transaction((batch: PackedBatch) => {
@@ -203,7 +206,7 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
   };
 
   if (port === null) return;
-  if (signal === undefined) {
+  if (counter === undefined) {
     port.on("message", handle);
     return;
   }
@@ -211,11 +214,9 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
   // one for a while (see `Linger`), then sleeps on the signal until the driver's next post bumps
   // it. The counter is read before the port is drained, so a post that lands in between is never
   // slept through.
-  const counter = new Int32Array(signal);
-  counters = counter;
   const linger = new Linger();
   for (;;) {
-    const seen = Atomics.load(counter, 0);
+    const seen = Atomics.load(counter, requestsPosted);
     let handled = false;
     for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
       linger.arrived(performance.now());
@@ -224,14 +225,13 @@ function serve(db: Database.Database, signal: SharedArrayBuffer | undefined): vo
     }
     if (handled) {
       linger.answered(performance.now());
-      if (movesWithin(counter, 0, seen, linger.ms)) continue;
+      if (movesWithin(counter, requestsPosted, seen, linger.ms)) continue;
     }
-    Atomics.wait(counter, 0, seen);
+    Atomics.wait(counter, requestsPosted, seen);
   }
 }
 
 function start(): void {
-  const begin = parseWorkerStart(workerData);
   const db = begin === undefined ? undefined : openDatabase(begin.path);
   if (db === undefined) {
     // Nothing is held, so the driver needs no close message.
@@ -239,7 +239,7 @@ function start(): void {
     process.exit(0);
   }
   post({ kind: "ready" });
-  serve(db, begin?.signal);
+  serve(db, counters);
 }
 
 start();
