@@ -1,6 +1,7 @@
 // Brings a fresh checkout to a runnable state with Node built-ins only:
 // installs the npm dependencies when they are missing or older than the lock file,
-// and Debian's Chromium with CJK fonts and the zenity file chooser when the real-browser checks need them.
+// and Debian's Chromium with CJK fonts, the zenity file chooser and the Xvfb virtual display when the
+// real-browser checks need them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -43,9 +44,11 @@ function ensureBrowser() {
   const needFonts = !existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
   // The desktop's file chooser for open and save dialogs; KDE's kdialog serves where it is installed.
   const needChooser = !onPath("zenity") && !onPath("kdialog");
-  if (!needChromium && !needFonts && !needChooser) return;
+  // The checks that open the program's window and its question windows run on a virtual display.
+  const needDisplay = !onPath("Xvfb");
+  if (!needChromium && !needFonts && !needChooser && !needDisplay) return;
   if (!onPath("apt-get")) {
-    log("chromium, fonts-noto-cjk or zenity is missing and apt-get is not available; install them by hand");
+    log("chromium, fonts-noto-cjk, zenity or xvfb is missing and apt-get is not available; install them by hand");
     return;
   }
   const asRoot = process.getuid?.() === 0;
@@ -54,9 +57,9 @@ function ensureBrowser() {
     const rest = asRoot ? args.slice(1) : args;
     execFileSync(cmd, rest, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   };
-  log("installing Debian's chromium, fonts-noto-cjk and zenity");
+  log("installing Debian's chromium, fonts-noto-cjk, zenity and xvfb");
   run(["apt-get", "update"]);
-  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity"]);
+  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity", "xvfb"]);
 }
 
 ensureNodeModules();
