@@ -21,7 +21,7 @@ type ConversationOperation = keyof ConversationsClient & string;
 
 const clock = installTestClock();
 /** File work runs on the real event loop, which a loaded machine slows down. */
-const until = (check: () => boolean) => clock.until(check, 100_000);
+const until = (check: () => boolean) => clock.until(check);
 
 const A = ownAccount;
 const B = "99999999-9999-4999-8999-999999999999";

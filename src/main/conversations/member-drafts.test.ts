@@ -33,7 +33,7 @@ const storedRows = () =>
   db.rows(A, "SELECT target, body, pending_id, reply_to, conceal FROM nr_composer_drafts ORDER BY target");
 
 /** Settles work that runs on the database without moving the time. */
-const settle = (work: Promise<unknown>) => clock.until(() => done.has(work), 100_000).then(() => work);
+const settle = (work: Promise<unknown>) => clock.until(() => done.has(work)).then(() => work);
 const done = new WeakSet<Promise<unknown>>();
 function watched<T>(work: Promise<T>): Promise<T> {
   work.then(
@@ -87,7 +87,7 @@ describe("editing a draft", () => {
     expect(draft.persistence).toBe("saving");
     expect(storedRows()).toEqual([]);
     await clock.advance(DRAFT_SAVE_DELAY_MS);
-    await clock.until(() => storedRows().length === 1, 100_000);
+    await clock.until(() => storedRows().length === 1);
     expect(db.faults.count("batch", "nr_composer_drafts")).toBe(1);
     expect((await run(service.read(A, room))).persistence).toBe("saved");
     const again = await restart();

@@ -72,7 +72,7 @@ async function leftBehind(...rows: { n: number; at: number; state?: "sending" | 
 }
 
 /** Lets the file work of the service settle; opening a database takes real time. */
-const until = (check: () => boolean) => clock.until(check, 50_000);
+const until = (check: () => boolean) => clock.until(check);
 
 async function settled(): Promise<void> {
   await until(() => !text?.hasActiveWork());

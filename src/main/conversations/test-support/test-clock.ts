@@ -21,14 +21,18 @@ export interface TestClock {
   pending(): number;
   /**
    * Lets the event loop turn, without moving the time, until `check` holds (for work started
-   * without a promise to wait on); fails after `turns` turns.
+   * without a promise to wait on). Real work (a worker thread, a file) takes as many turns as the
+   * machine's load makes it, so only a real-time limit long enough to mean a hang ends the wait.
    */
-  until(check: () => boolean, turns?: number): Promise<void>;
+  until(check: () => boolean): Promise<void>;
 }
 
 // Taken before any test installs fake timers: a real turn of the event loop, for file work.
 const realImmediate = globalThis.setImmediate;
 const realTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
+const realNow = performance.now.bind(performance);
+/** Well inside the test's own time-out, so the failure names the wait that hung. */
+export const untilLimitMs = 40_000;
 
 export function installTestClock(start = Date.UTC(2026, 11, 31, 9, 0, 0)): TestClock {
   beforeEach(() => {
@@ -50,9 +54,10 @@ export function installTestClock(start = Date.UTC(2026, 11, 31, 9, 0, 0)): TestC
     monotonic: () => performance.now(),
     setWall: (ms) => vi.setSystemTime(ms),
     pending: () => vi.getTimerCount(),
-    until: async (check, turns = 1_000) => {
-      for (let turn = 0; !check(); turn += 1) {
-        if (turn >= turns) throw new Error("condition not reached");
+    until: async (check) => {
+      const deadline = realNow() + untilLimitMs;
+      while (!check()) {
+        if (realNow() > deadline) throw new Error("condition not reached");
         await vi.advanceTimersByTimeAsync(0);
         await realTurn();
       }
