@@ -269,6 +269,25 @@ describe("candidate names", () => {
   });
 });
 
+describe("candidate names where a name counts UTF-8 bytes", () => {
+  it.each([
+    [`${"가".repeat(83)}.txt`, 1, `${"가".repeat(82)} (1).txt`],
+    [`${"가".repeat(83)}.txt`, 100, `${"가".repeat(81)} (100).txt`],
+    ["😀".repeat(63), 2, `${"😀".repeat(62)} (2)`],
+    ["report.pdf", 3, "report (3).pdf"],
+  ])("%s numbered %i is %s", (name, index, expected) => {
+    const path = candidate(`/d/${name}`, index, 255);
+    expect(path).toBe(`/d/${expected}`);
+    expect(Buffer.byteLength(expected, "utf8")).toBeLessThanOrEqual(255);
+  });
+
+  it("refuses a name whose extension leaves no room for a stem", () => {
+    expect(() => candidate(`/d/a.${"가".repeat(84)}`, 1, 255)).toThrowError(
+      expect.objectContaining({ code: "INVALID_FILE" }),
+    );
+  });
+});
+
 describe("recorded temporary folders", () => {
   let db: TestDatabase;
   let parent: string;

@@ -17,6 +17,7 @@ import {
   type RecordedDownloadTransfer,
 } from "./download-record.ts";
 import { asLocalFileError, checkSignal, LocalFileError } from "./local-file-error.ts";
+import { cutToBytes, utf8Bytes } from "./name-bytes.ts";
 
 export const folderPrefix = ".nr-download-";
 const markerName = "owner.json";
@@ -53,6 +54,8 @@ export interface SaveOptions {
   readonly transfers: TransferStarter;
   readonly publishMode?: PublishMode;
   readonly maxNames?: number;
+  /** The file system's longest name in UTF-8 bytes (Linux: 255); absent where names count units. */
+  readonly nameBytes?: number;
 }
 
 export interface VerifiedDownloadResult {
@@ -214,8 +217,11 @@ export async function cleanupRecordedDownload(
   }
 }
 
-/** The index-th free-name candidate: the target, then "name (N).ext" within 255 UTF-16 units. */
-export function candidate(target: string, index: number): string {
+/**
+ * The index-th free-name candidate: the target, then "name (N).ext" within 255 UTF-16 units and,
+ * given `nameBytes`, within that many UTF-8 bytes too, the stem cut between whole characters.
+ */
+export function candidate(target: string, index: number, nameBytes?: number): string {
   if (!Number.isSafeInteger(index) || index < 0) return fail("INVALID_FILE");
   if (index === 0) return target;
   const name = basename(target);
@@ -229,6 +235,10 @@ export function candidate(target: string, index: number): string {
     stem = stem.slice(0, room);
     const last = stem.charCodeAt(stem.length - 1);
     if (last >= 0xd800 && last <= 0xdbff) stem = stem.slice(0, -1);
+  }
+  if (nameBytes !== undefined) {
+    const roomBytes = nameBytes - utf8Bytes(extension) - utf8Bytes(suffix);
+    stem = roomBytes < 1 ? "" : cutToBytes(stem, roomBytes);
   }
   if (stem.length === 0) return fail("INVALID_FILE");
   return join(dirname(target), stem + suffix + extension);
@@ -372,6 +382,7 @@ export async function publishDownload(
   writer: TransferWriter,
   maxNames = 100,
   mode: PublishMode = "auto",
+  nameBytes?: number,
 ): Promise<PublishedDownload> {
   if (!isMaxNames(maxNames)) fail("INVALID_FILE");
   let copyMode = mode === "copy";
@@ -380,7 +391,7 @@ export async function publishDownload(
     Object.freeze({ path, name: basename(path), method, origin_mark, attempt_id });
   for (let index = 0; index < maxNames; index += 1) {
     checkSignal(signal);
-    const path = candidate(target, index);
+    const path = candidate(target, index, nameBytes);
     for (;;) {
       if (!copyMode) {
         const attempt = await writer.candidate(path, "link");
@@ -519,7 +530,8 @@ function checkSaveArguments(
     typeof options.transfers?.beginDownload === "function" &&
     isLowerId(options.fileId) &&
     (options.publishMode === undefined || options.publishMode === "auto" || options.publishMode === "copy") &&
-    (options.maxNames === undefined || isMaxNames(options.maxNames));
+    (options.maxNames === undefined || isMaxNames(options.maxNames)) &&
+    (options.nameBytes === undefined || (Number.isSafeInteger(options.nameBytes) && options.nameBytes > 0));
   if (!ok) fail("INVALID_FILE");
 }
 
@@ -579,6 +591,7 @@ export async function saveVerifiedDownload(
       writer as TransferWriter,
       options.maxNames,
       options.publishMode,
+      options.nameBytes,
     );
     try {
       await (writer as TransferWriter).committed(published.attempt_id, published.origin_mark);

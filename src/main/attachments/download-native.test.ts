@@ -107,6 +107,41 @@ describe("safe file names", () => {
   });
 });
 
+describe("safe file names where a name counts UTF-8 bytes", () => {
+  const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+  it.each([
+    ["Korean with an extension", `${"가".repeat(120)}.txt`, `${"가".repeat(83)}.txt`],
+    ["emoji without one", "😀".repeat(100), "😀".repeat(63)],
+    [
+      "a long extension, cut to 32 units",
+      `${"가".repeat(100)}.${"확".repeat(40)}`,
+      `${"가".repeat(53)}.${"확".repeat(31)}`,
+    ],
+    ["joined emoji, kept whole", "👩‍👩‍👧‍👦".repeat(20), "👩‍👩‍👧‍👦".repeat(10)],
+    ["a name that fits", `${"가".repeat(83)}.txt`, `${"가".repeat(83)}.txt`],
+  ])("%s fits 255 bytes", (_case, name, expected) => {
+    const safe = filename(name, 255);
+    expect(safe).toBe(expected);
+    expect(bytes(safe)).toBeLessThanOrEqual(255);
+  });
+
+  it("leaves the Windows rule, which counts units, as it was", () => {
+    expect(filename(`${"가".repeat(120)}.txt`)).toBe(`${"가".repeat(120)}.txt`);
+    expect(filename("😀".repeat(100))).toBe("😀".repeat(90));
+  });
+
+  it.each([
+    ["linux", `${"가".repeat(83)}.txt`],
+    ["win32", `${"가".repeat(120)}.txt`],
+  ])("the default target on %s is named by that system's rule", async (os, expected) => {
+    await setUp({ info: { os } });
+    const subject = await port();
+    const target = await subject.choose(`${"가".repeat(120)}.txt`, false, signal());
+    expect(target).toBe(join(platform.app.getPath("downloads"), expected));
+    expect(subject.ports.nameBytes).toBe(os === "linux" ? 255 : undefined);
+  });
+});
+
 describe("download preferences", () => {
   it("starts from the defaults without a file and writes the file at the first change", async () => {
     const subject = await port();

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { OriginMark } from "@nurion/desktop-files/download-record";
+import { cutToBytes, linuxNameBytes, utf8Bytes } from "@nurion/desktop-files/name-bytes";
 import { sameIdentity } from "@nurion/desktop-files/upload-source";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import { windowGone } from "../ipc/ipc-guard.ts";
@@ -136,8 +137,11 @@ function dropCutSurrogate(text: string): string {
   return text.length > 0 && isHighSurrogate(text.charCodeAt(text.length - 1)) ? text.slice(0, -1) : text;
 }
 
-/** The service's file name as a safe Windows file name. */
-export function filename(name: string): string {
+/**
+ * The service's file name as a safe Windows file name; given `nameBytes` (where the file system
+ * counts a name in UTF-8 bytes), also cut to that many bytes, keeping the extension.
+ */
+export function filename(name: string, nameBytes?: number): string {
   let result = String(name)
     .replace(directionMarks, "")
     .replace(unsafeCharacters, "_")
@@ -149,6 +153,12 @@ export function filename(name: string): string {
     const extension = dot > 0 ? dropCutSurrogate(result.slice(dot, dot + maxExtensionUnits)) : "";
     const stem = dropCutSurrogate(result.slice(0, maxNameUnits - extension.length));
     result = stem + extension;
+  }
+  if (nameBytes !== undefined && utf8Bytes(result) > nameBytes) {
+    const dot = result.lastIndexOf(".");
+    const extension = dot > 0 ? dropCutSurrogate(result.slice(dot, dot + maxExtensionUnits)) : "";
+    const stem = dot > 0 ? result.slice(0, dot) : result;
+    result = cutToBytes(stem, nameBytes - utf8Bytes(extension)) + extension;
   }
   result = result.replace(trailingDotsAndSpaces, "");
   return result === "" ? "첨부파일" : result;
@@ -188,6 +198,7 @@ export class DownloadNative {
     this.#options = options;
     this.#config = join(options.platform.app.getPath("userData"), preferencesFileName);
     this.ports = Object.freeze({
+      nameBytes: this.#nameBytes(),
       choose: (name: string, saveAs: boolean, signal: AbortSignal) => this.choose(name, saveAs, signal),
       markOrigin: (path: string) => this.markOrigin(path),
       confirmRetry: (name: string, signal: AbortSignal) => this.confirmRetry(name, signal),
@@ -220,6 +231,11 @@ export class DownloadNative {
 
   check(signal?: AbortSignal): void {
     if (this.#stopped || windowGone(this.#options.window) || signal?.aborted) fail("CANCELLED");
+  }
+
+  /** Windows counts a name in UTF-16 units, which the safe name keeps to; elsewhere it is bytes. */
+  #nameBytes(): number | undefined {
+    return this.#options.platform.info.os === "win32" ? undefined : linuxNameBytes;
   }
 
   #downloadsFolder(): string {
@@ -371,7 +387,7 @@ export class DownloadNative {
   /** The save target of a file: the default folder, or the save dialog when asked for. */
   async choose(name: string, saveAs: boolean, signal: AbortSignal): Promise<string | undefined> {
     this.check(signal);
-    const target = join(this.#directory ?? this.#downloadsFolder(), filename(name));
+    const target = join(this.#directory ?? this.#downloadsFolder(), filename(name, this.#nameBytes()));
     if (!this.#ask && !saveAs) return target;
     const result = await this.#options.platform.dialog.showSaveDialog(this.#options.window, {
       defaultPath: target,
@@ -425,7 +441,12 @@ export class DownloadNative {
   /** Asks whether to download another copy of a file that may already have been saved. */
   async confirmRetry(name: string, signal: AbortSignal): Promise<boolean> {
     this.check(signal);
-    return this.#question(this.#text("retryMessage"), filename(name), this.#text("anotherCopy"), signal);
+    return this.#question(
+      this.#text("retryMessage"),
+      filename(name, this.#nameBytes()),
+      this.#text("anotherCopy"),
+      signal,
+    );
   }
 
   /** Opens the folder of an earlier download's target. */

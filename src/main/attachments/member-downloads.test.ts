@@ -5,6 +5,9 @@ import { SqliteDownloadJournal } from "@nurion/desktop-files/download-journal";
 import { FileHttpTransport } from "@nurion/desktop-files/file-http-transport";
 import { createTemporaryDownload } from "@nurion/desktop-files/verified-download";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadedWindow } from "../desktop/desktop-test-support.ts";
+import { FakePlatform } from "../platform/fake.ts";
+import { DownloadNative } from "./download-native.ts";
 import {
   type DownloadClient,
   type DownloadNativePort,
@@ -111,6 +114,39 @@ describe("member downloads", () => {
     expect(await manager().savedBefore(account, fileId)).toBe(true);
     expect(subject.hasActiveWork()).toBe(false);
   });
+
+  it.each([
+    ["Korean syllables", `${"가".repeat(120)}.txt`, `${"가".repeat(83)}.txt`, `${"가".repeat(82)} (1).txt`],
+    ["emoji", "😀".repeat(100), "😀".repeat(63), `${"😀".repeat(62)} (1)`],
+  ])(
+    "saves a name of 100 or more %s on Linux, and a second file of that name beside it",
+    async (_case, name, first, second) => {
+      const platform = new FakePlatform({ userDataRoot: join(folder, "profile") });
+      const port = await DownloadNative.open({
+        platform,
+        window: await loadedWindow(platform),
+        lang: () => "en",
+        previewWorkerPath: undefined,
+      });
+      const downloads = platform.app.getPath("downloads");
+      mkdirSync(downloads, { recursive: true });
+      try {
+        const sha256 = createHash("sha256").update(content).digest("hex");
+        const subject = manager(port.ports);
+        const records: DownloadRecord[] = [];
+        for (const fileId of [demo.storeFile(name, content, sha256), demo.storeFile(name, content, sha256)])
+          records.push(await settled(subject, startJob(subject, fileId)));
+        expect(records.map((record) => [record.phase, record.name])).toEqual([
+          ["saved", first],
+          ["saved", second],
+        ]);
+        expect(readdirSync(downloads).sort()).toEqual([first, second].sort());
+        expect(readFileSync(join(downloads, second)).equals(content)).toBe(true);
+      } finally {
+        await port.close();
+      }
+    },
+  );
 
   it("fails a file whose bytes do not match the announced digest and leaves nothing", async () => {
     const fileId = storedFile("0".repeat(64));

@@ -101,6 +101,8 @@ export type PresentAction = "open" | "folder";
 
 /** What the window's native download port offers the manager. */
 export interface DownloadNativePort {
+  /** The file system's longest name in UTF-8 bytes, where it counts bytes; see `SaveOptions`. */
+  readonly nameBytes?: number | undefined;
   choose(name: string, saveAs: boolean, signal: AbortSignal): Promise<string | undefined | null>;
   markOrigin(path: string): OriginMark | Promise<OriginMark>;
   confirmRetry?(name: string, signal: AbortSignal): Promise<boolean>;
@@ -435,6 +437,7 @@ export class MemberDownloads {
         {
           fileId: job.file,
           journal: slot.journal,
+          ...(native.nameBytes === undefined ? {} : { nameBytes: native.nameBytes }),
           transfers: {
             beginDownload: async (intent) => {
               const writer = await slot.journal.beginDownload(intent);
