@@ -28,6 +28,13 @@ async function setUp(options: ConstructorParameters<typeof FakePlatform>[0] = {}
   mkdirSync(platform.app.getPath("downloads"), { recursive: true });
 }
 
+/** Starts over on another platform, leaving nothing of the one before. */
+async function setUpAgain(options: ConstructorParameters<typeof FakePlatform>[0]) {
+  for (const port of ports.splice(0)) await port.close();
+  rmSync(platform.userDataRoot, { recursive: true, force: true });
+  await setUp(options);
+}
+
 beforeEach(async () => {
   lang = "ko";
   await setUp();
@@ -134,7 +141,7 @@ describe("safe file names where a name counts UTF-8 bytes", () => {
     ["linux", `${"가".repeat(83)}.txt`],
     ["win32", `${"가".repeat(120)}.txt`],
   ])("the default target on %s is named by that system's rule", async (os, expected) => {
-    await setUp({ info: { os } });
+    await setUpAgain({ info: { os } });
     const subject = await port();
     const target = await subject.choose(`${"가".repeat(120)}.txt`, false, signal());
     expect(target).toBe(join(platform.app.getPath("downloads"), expected));
@@ -369,6 +376,65 @@ describe("presenting a saved file", () => {
     });
     expect(platform.dialog.messageBoxes).toHaveLength(1);
     expect(platform.callsOf("openPath")).toEqual([]);
+  });
+
+  const script = Buffer.from("#!/bin/sh\necho hi\n");
+  const elf = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]), Buffer.alloc(57)]);
+  const text = Buffer.from("plain notes, nothing to run\n");
+  it.each<[string, Buffer, boolean, boolean]>([
+    // name, content, asks on Linux, asks on Windows
+    ["install.sh", text, true, false],
+    ["login.BASH", text, true, false],
+    ["prompt.zsh", text, true, false],
+    ["old.csh", text, true, false],
+    ["driver.run", text, true, false],
+    ["firmware.bin", text, true, false],
+    ["launcher.desktop", text, true, false],
+    ["Tool.AppImage", text, true, false],
+    ["tool.deb", text, true, false],
+    ["tool.rpm", text, true, false],
+    ["bot.py", text, true, false],
+    ["bot.pl", text, true, false],
+    ["bot.rb", text, true, false],
+    ["app.jar", text, true, true],
+    ["setup.exe", text, true, true],
+    ["notes.txt", script, true, false],
+    ["photo.jpg", elf, true, false],
+    ["README", script, true, false],
+    ["notes.txt", text, false, false],
+    ["shebang-later.txt", Buffer.from("x#!/bin/sh"), false, false],
+    ["tiny.txt", Buffer.from("#"), false, false],
+    ["almost-elf.dat", Buffer.from([0x7f, 0x45, 0x4c, 0x47]), false, false],
+  ])("opening %s (%j…) asks first on Linux: %s, on Windows: %s", async (name, bytes, onLinux, onWindows) => {
+    for (const [os, asks] of [
+      ["linux", onLinux],
+      ["win32", onWindows],
+    ] as const) {
+      await setUpAgain({ info: { os } });
+      const path = join(platform.app.getPath("downloads"), name);
+      writeFileSync(path, bytes);
+      const saved = { size_bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+      const subject = await port();
+      platform.dialog.respond(() => 0);
+      const opened = subject.present(path, saved, "open", signal());
+      if (asks) await expect(opened).rejects.toMatchObject({ code: "CANCELLED" });
+      else await opened;
+      expect([os, platform.dialog.messageBoxes.length]).toEqual([os, asks ? 1 : 0]);
+      expect([os, platform.callsOf("openPath").length]).toEqual([os, asks ? 0 : 1]);
+    }
+  });
+
+  it("opens a script after the person chose to open it, and never asks before showing its folder", async () => {
+    const path = join(platform.app.getPath("downloads"), "notes.txt");
+    writeFileSync(path, script);
+    const saved = { size_bytes: script.length, sha256: createHash("sha256").update(script).digest("hex") };
+    const subject = await port();
+    await subject.present(path, saved, "folder", signal());
+    expect(platform.dialog.messageBoxes).toEqual([]);
+    platform.dialog.respond(() => 1);
+    await subject.present(path, saved, "open", signal());
+    expect(platform.dialog.messageBoxes).toHaveLength(1);
+    expect(platform.callsOf("openPath").map((call) => call.args)).toEqual([[path]]);
   });
 
   it("answers FILE_IO_FAILED when the system cannot open the file", async () => {

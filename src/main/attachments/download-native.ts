@@ -69,6 +69,38 @@ export const executableExtensions: ReadonlySet<string> = new Set([
   ".vhdx",
 ]);
 
+/** On Linux these kinds run as programs, or install one, too. */
+export const linuxExecutableExtensions: ReadonlySet<string> = new Set([
+  ".sh",
+  ".bash",
+  ".zsh",
+  ".csh",
+  ".run",
+  ".bin",
+  ".desktop",
+  ".appimage",
+  ".deb",
+  ".rpm",
+  ".py",
+  ".pl",
+  ".rb",
+  ".jar",
+]);
+
+/** A script's interpreter line and a Linux program's ELF header, whatever the file is called. */
+const programHeads = [Buffer.from("#!"), Buffer.from([0x7f, 0x45, 0x4c, 0x46])];
+const headBytes = 4;
+
+/** Whether opening the file asks first: by its name's kind, and on Linux also by its first bytes. */
+export function asksBeforeOpening(path: string, head: Uint8Array | undefined, os: string): boolean {
+  const extension = extname(path).toLowerCase();
+  if (executableExtensions.has(extension)) return true;
+  if (os !== "linux") return false;
+  if (linuxExecutableExtensions.has(extension)) return true;
+  const start = head === undefined ? Buffer.alloc(0) : Buffer.from(head.buffer, head.byteOffset, head.length);
+  return programHeads.some((mark) => start.subarray(0, mark.length).equals(mark));
+}
+
 const texts = {
   selectedFolder: { ko: "선택한 폴더", en: "Selected folder" },
   retryMessage: {
@@ -482,10 +514,13 @@ export class DownloadNative {
     this.check(signal);
     if (action !== "open" && action !== "folder") fail("INVALID_REQUEST");
     const { size, sha256 } = checkExpected(expected);
-    if (action === "open" && executableExtensions.has(extname(path).toLowerCase())) {
+    const os = this.#options.platform.info.os;
+    const asked = action === "open" && asksBeforeOpening(path, undefined, os);
+    const ask = async () => {
       if (!(await this.#question(this.#text("executable"), undefined, this.#text("open"), signal)))
         fail("CANCELLED");
-    }
+    };
+    if (asked) await ask();
     const before = await lstat(path, { bigint: true });
     if (!before.isFile() || before.isSymbolicLink() || before.size !== BigInt(size)) fail("FILE_CHANGED");
     if (action === "open") {
@@ -496,6 +531,7 @@ export class DownloadNative {
           fail("FILE_CHANGED");
         const hash = createHash("sha256");
         const buffer = Buffer.alloc(Math.min(readPiece, size));
+        const head = Buffer.alloc(Math.min(headBytes, size));
         let position = 0;
         while (position < size) {
           this.check(signal);
@@ -506,10 +542,14 @@ export class DownloadNative {
             position,
           );
           if (bytesRead === 0) fail("FILE_CHANGED");
+          if (position < head.length)
+            buffer.copy(head, position, 0, Math.min(bytesRead, head.length - position));
           hash.update(buffer.subarray(0, bytesRead));
           position += bytesRead;
         }
         if (hash.digest("hex") !== sha256) fail("FILE_CHANGED");
+        // Judged on the bytes just proved to be the saved file's.
+        if (!asked && asksBeforeOpening(path, head, os)) await ask();
       } finally {
         await handle.close().catch(() => {});
       }
