@@ -18,6 +18,7 @@ import {
 } from "./download-record.ts";
 import { asLocalFileError, checkSignal, LocalFileError } from "./local-file-error.ts";
 import { cutToBytes, utf8Bytes } from "./name-bytes.ts";
+import { readSmallFile } from "./small-file.ts";
 
 export const folderPrefix = ".nr-download-";
 const markerName = "owner.json";
@@ -147,22 +148,6 @@ export async function createTemporaryDownload(
   }
 }
 
-async function readMarker(path: string): Promise<string | undefined> {
-  const handle = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const buffer = Buffer.alloc(maxMarkerBytes + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    return total > maxMarkerBytes ? undefined : buffer.subarray(0, total).toString("utf8");
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Removes a recorded temporary folder, but only when it holds nothing but what this program put
  * there (its marker naming the same id, and the payload). Anything else is left, and stays listed.
@@ -177,9 +162,7 @@ export async function cleanupRecordedDownload(
     const stat = await fs.lstat(directory);
     if (!stat.isDirectory()) return false;
     const markerPath = join(directory, markerName);
-    const markerStat = await fs.lstat(markerPath);
-    if (!markerStat.isFile() || markerStat.size > maxMarkerBytes) return false;
-    const text = await readMarker(markerPath);
+    const text = (await readSmallFile(markerPath, maxMarkerBytes))?.toString("utf8");
     if (text === undefined) return false;
     let marker: unknown;
     try {

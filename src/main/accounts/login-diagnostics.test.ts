@@ -93,7 +93,7 @@ describe("the trail", () => {
     const record = createLoginDiagnostics(diagnostics, {
       ...nodeFiles,
       open: (path, flags, mode) => {
-        opened.push(flags);
+        opened.push(String(flags));
         return nodeFiles.open(path, flags, mode);
       },
       rename: async (from, to) => {

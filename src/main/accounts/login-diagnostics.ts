@@ -62,7 +62,7 @@ export function reportLoginDiagnostic(
 
 /** The file operations of the trail and the session store; replaceable so tests can make a step fail. */
 export interface FileOperations {
-  open(path: string, flags: string, mode?: number): Promise<fs.FileHandle>;
+  open(path: string, flags: string | number, mode?: number): Promise<fs.FileHandle>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;

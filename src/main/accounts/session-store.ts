@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { isSessionToken } from "@nurion/contracts";
+import { openSmallFile } from "@nurion/desktop-files/small-file";
 import { getPlatform } from "../platform/current.ts";
 import type { PlatformInfo, ShellSafeStorage } from "../platform/types.ts";
 import { isAccountOrigin, isCanonicalUuid } from "../storage/account-scope.ts";
@@ -175,9 +176,10 @@ export class WindowsSessionStore {
       if (!isAccountOrigin(origin)) throw new StepFailure("RESTORE_STORAGE_UNAVAILABLE");
       const file = this.path(origin);
       try {
-        handle = await this.files.open(file, "r");
-      } catch (error) {
-        if (!isMissing(error)) throw new StepFailure("RESTORE_FILE_READ_FAILED");
+        // Never a link, a FIFO or a device: a start-up must not wait on, or read without end from, the name.
+        handle = await openSmallFile(file, undefined, (path, flags) => this.files.open(path, flags));
+      } catch {
+        throw new StepFailure("RESTORE_FILE_READ_FAILED");
       }
       // Nothing saved is no saved account on every platform; only a file there needs the encryption.
       const encryption = handle === undefined ? undefined : this.encryption();

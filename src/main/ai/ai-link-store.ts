@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { isAiKey } from "@nurion/contracts/constants";
+import { openSmallFile } from "@nurion/desktop-files/small-file";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
@@ -253,12 +254,11 @@ export class WindowsAiLinkStore {
       const { memberId, accountId } = parseLinkId(linkId);
       const file = this.path({ serverOrigin: origin, memberId, accountId });
       try {
-        handle = await open(file, "r");
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") return null;
+        handle = (await openSmallFile(file, MAX_BYTES)) ?? null;
+      } catch {
         throw new AiLinkError();
       }
-      if (!(await handle.stat()).isFile()) throw new AiLinkError();
+      if (handle === null) return null;
       let length = 0;
       while (length < buffer.length) {
         const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);

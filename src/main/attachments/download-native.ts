@@ -6,6 +6,7 @@ import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/pro
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { OriginMark } from "@nurion/desktop-files/download-record";
 import { cutToBytes, linuxNameBytes, utf8Bytes } from "@nurion/desktop-files/name-bytes";
+import { readSmallFile } from "@nurion/desktop-files/small-file";
 import { sameIdentity } from "@nurion/desktop-files/upload-source";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import { windowGone } from "../ipc/ipc-guard.ts";
@@ -292,32 +293,10 @@ export class DownloadNative {
   }
 
   async #load(): Promise<void> {
-    let handle: FileHandle | undefined;
     try {
-      let link: Awaited<ReturnType<typeof lstat>>;
-      try {
-        link = await lstat(this.#config, { bigint: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-        throw error;
-      }
-      if (!link.isFile() || link.isSymbolicLink() || link.size > BigInt(maxPreferenceBytes))
-        throw new Error("not a preferences file");
-      handle = await open(this.#config, "r");
-      const status = await handle.stat({ bigint: true });
-      if (!status.isFile() || status.dev !== link.dev || status.ino !== link.ino)
-        throw new Error("the file was replaced");
-      const buffer = Buffer.alloc(maxPreferenceBytes + 1);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      if (filled > maxPreferenceBytes) throw new Error("too large");
-      const value: unknown = JSON.parse(
-        new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, filled)),
-      );
+      const bytes = await readSmallFile(this.#config, maxPreferenceBytes);
+      if (bytes === undefined) return;
+      const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
       if (typeof value !== "object" || value === null || Array.isArray(value))
         throw new Error("not an object");
       const record = value as Record<string, unknown>;
@@ -336,8 +315,6 @@ export class DownloadNative {
       this.#directory = undefined;
       this.#persistence = "unavailable";
       this.#writable = false;
-    } finally {
-      await handle?.close().catch(() => {});
     }
   }
 

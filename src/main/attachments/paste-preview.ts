@@ -4,8 +4,9 @@
 // start-up removes only folders that no task took.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { readSmallFile } from "@nurion/desktop-files/small-file";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import {
   type Bounds,
@@ -117,8 +118,8 @@ function ownFolder(userData: string, path: string): string | undefined {
 
 async function notedTask(folder: string): Promise<string | undefined> {
   try {
-    const text = await readFile(join(folder, TASK_NOTE), "utf8");
-    return TASK_ID.test(text) ? text : undefined;
+    const text = (await readSmallFile(join(folder, TASK_NOTE), 36))?.toString("latin1");
+    return text !== undefined && TASK_ID.test(text) ? text : undefined;
   } catch {
     return undefined;
   }

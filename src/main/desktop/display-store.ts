@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
+import { readSmallFile, UnreadableFileError } from "@nurion/desktop-files/small-file";
 import {
   type DisplayPreferenceKey,
   type DisplayPreferences,
@@ -23,7 +23,7 @@ export interface DisplayLoadResult {
 
 /** Internal reasons; they never leave the store. */
 class DisplayFileError extends Error {
-  constructor(readonly code: "DISPLAY_FILE_UNSUPPORTED" | "DISPLAY_FILE_CHANGED") {
+  constructor(readonly code: "DISPLAY_FILE_UNSUPPORTED") {
     super(code);
     this.name = "DisplayFileError";
   }
@@ -137,47 +137,18 @@ export class DisplayStore {
   async load(): Promise<DisplayLoadResult> {
     // They hold only settings, so one that will not go is no reason to fail the load.
     await removeLeftovers(this.path);
-    let handle: FileHandle | undefined;
-    let result: DisplayLoadResult;
     try {
-      let before: Awaited<ReturnType<typeof lstat>>;
-      try {
-        before = await lstat(this.path);
-      } catch (error) {
-        if (isMissing(error)) return { values: defaultDisplayPreferences, persistence: "default" };
-        throw error;
-      }
-      if (!before.isFile() || before.size > MAX_FILE_BYTES) unsupported();
-      handle = await open(this.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
-        throw new DisplayFileError("DISPLAY_FILE_CHANGED");
-      }
-      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      if (filled > MAX_FILE_BYTES) unsupported();
+      const bytes = await readSmallFile(this.path, MAX_FILE_BYTES);
+      if (bytes === undefined) return { values: defaultDisplayPreferences, persistence: "default" };
       // The decoder drops a leading byte-order mark and refuses malformed sequences.
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, filled));
-      result = { values: parseDisplayFile(JSON.parse(text)), persistence: "saved" };
-    } catch {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      return { values: parseDisplayFile(JSON.parse(text)), persistence: "saved" };
+    } catch (error) {
+      if (error instanceof UnreadableFileError && error.reason === "CLOSE_FAILED") this.#markCleanupFailure();
       // Never write over a file this run could not read.
       this.#writable = false;
-      result = { values: defaultDisplayPreferences, persistence: "unavailable" };
+      return { values: defaultDisplayPreferences, persistence: "unavailable" };
     }
-    if (handle) {
-      try {
-        await handle.close();
-      } catch {
-        this.#markCleanupFailure();
-        result = { values: defaultDisplayPreferences, persistence: "unavailable" };
-      }
-    }
-    return result;
   }
 
   async save(values: DisplayPreferences): Promise<boolean> {

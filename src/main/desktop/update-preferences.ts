@@ -1,7 +1,10 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { readSmallFileSync } from "@nurion/desktop-files/small-file";
 import type { UpdatePreferenceFile } from "./app-updates.ts";
 
 export const UPDATE_PREFERENCES_FILE_NAME = "update-preferences.json";
+/** The file holds one key; anything much larger is not this program's. */
+const maxFileBytes = 4_096;
 
 /**
  * The install-on-quit setting in update-preferences.json. The path is asked anew at each
@@ -11,7 +14,9 @@ export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
   return Object.freeze({
     load(): boolean | undefined {
       try {
-        const parsed: unknown = JSON.parse(readFileSync(pathOf(), "utf8"));
+        const bytes = readSmallFileSync(pathOf(), maxFileBytes);
+        if (bytes === undefined) return undefined;
+        const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
         if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
         const value = (parsed as Record<string, unknown>).install_on_quit;
         return Object.hasOwn(parsed, "install_on_quit") && typeof value === "boolean" ? value : undefined;

@@ -10,6 +10,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { readSmallFileSync } from "@nurion/desktop-files/small-file";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, type CdpPipe } from "./cdp-pipe.ts";
@@ -548,7 +549,7 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-          const holder = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
+          const holder = lockHolder(lockPath);
           if (holder === process.pid) return true;
           if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
             this.#notice = notifyFirstInstance(path.join(dir, instanceSocketName));
@@ -648,6 +649,17 @@ function placeLock(claim: string, lockPath: string): void {
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
     // A file system without hard links: an exclusive create is the best it offers.
     fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
+  }
+}
+
+/** The process id in the lock; what is not a small file of this program's is a stale lock. */
+function lockHolder(lockPath: string): number {
+  try {
+    // Whatever is at the name, the read neither waits nor grows: a process id is a few digits.
+    const held = readSmallFileSync(lockPath, 32);
+    return held === undefined ? Number.NaN : Number.parseInt(held.toString("latin1"), 10);
+  } catch {
+    return Number.NaN;
   }
 }
 

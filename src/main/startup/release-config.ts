@@ -1,8 +1,8 @@
 // The release configuration compiled into the program, its checks, the start-up language the
 // installer left, and where the page, the bridge script and the workers lie.
 
-import { closeSync, openSync, readSync } from "node:fs";
 import path from "node:path";
+import { readSmallFileSync } from "@nurion/desktop-files/small-file";
 import type { OperatingSystem } from "../platform/types.ts";
 
 // Replaced by the build (scripts/build.mjs) from its settings; absent when run from the sources.
@@ -139,24 +139,12 @@ export function installationLanguage(
   os: OperatingSystem = "linux",
 ): Lang {
   const paths = os === "win32" ? path.win32 : path.posix;
-  let fd: number | undefined;
   try {
-    fd = openSync(paths.join(paths.dirname(executable), INSTALLATION_LANGUAGE_FILE), "r");
-    const bytes = Buffer.alloc(3);
-    const read = readSync(fd, bytes, 0, 3, 0);
-    if (read !== 2) return fallback;
-    const text = bytes.subarray(0, 2).toString("latin1");
+    const bytes = readSmallFileSync(paths.join(paths.dirname(executable), INSTALLATION_LANGUAGE_FILE), 2);
+    const text = bytes?.length === 2 ? bytes.toString("latin1") : undefined;
     return text === "ko" || text === "en" ? text : fallback;
   } catch {
     return fallback;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // Closing a file only read from cannot lose anything.
-      }
-    }
   }
 }
 

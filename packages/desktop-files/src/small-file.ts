@@ -1,0 +1,142 @@
+// Reads one of the program's own small files (settings, saved sign-in, notes beside its work)
+// whole. What lies at the name may be anything: a link to a device, a FIFO, a folder, a huge file.
+// None of those is followed, waited on or read past the limit; each is refused as unreadable, and
+// the caller falls back as it does for any file it cannot read.
+import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
+import { type FileHandle, lstat, open } from "node:fs/promises";
+
+export class UnreadableFileError extends Error {
+  constructor(readonly reason: "NOT_A_FILE" | "TOO_LARGE" | "CHANGED" | "CLOSE_FAILED") {
+    super(reason);
+    this.name = "UnreadableFileError";
+  }
+}
+
+// A link at the name fails the open itself (ELOOP); a FIFO opens at once instead of waiting for a
+// writer, and is then refused for what it is. Systems without these flags (Windows) have neither
+// FIFOs nor device files in their folders, and the link check before the open covers them.
+const readFlags =
+  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+/** How a file is opened for reading: the file system's own, or a test's that fails a step. */
+export type OpenForReading = (path: string, flags: number) => Promise<FileHandle>;
+
+const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+function checkStatus(status: BigIntStats, maxBytes: number, before?: BigIntStats): void {
+  if (!status.isFile()) throw new UnreadableFileError("NOT_A_FILE");
+  if (status.size > BigInt(maxBytes)) throw new UnreadableFileError("TOO_LARGE");
+  if (before !== undefined && (status.dev !== before.dev || status.ino !== before.ino))
+    throw new UnreadableFileError("CHANGED");
+}
+
+/** The bytes read, or `UnreadableFileError` past the limit; a refused buffer is zeroed first. */
+function filled(buffer: Buffer, length: number, maxBytes: number): Buffer {
+  if (length > maxBytes) {
+    buffer.fill(0);
+    throw new UnreadableFileError("TOO_LARGE");
+  }
+  return buffer.subarray(0, length);
+}
+
+/**
+ * An open handle on the regular file at `path`, or `undefined` when nothing is there. Anything else
+ * at the name (a link, a FIFO, a device, a folder), or a file replaced between the look and the
+ * open, throws `UnreadableFileError`; other failures are the file system's own.
+ */
+export async function openSmallFile(
+  path: string,
+  maxBytes: number = Number.MAX_SAFE_INTEGER,
+  openFile: OpenForReading = open,
+): Promise<FileHandle | undefined> {
+  let before: BigIntStats;
+  try {
+    before = await lstat(path, { bigint: true });
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+  checkStatus(before, maxBytes);
+  let handle: FileHandle;
+  try {
+    handle = await openFile(path, readFlags);
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+  try {
+    checkStatus(await handle.stat({ bigint: true }), maxBytes, before);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  return handle;
+}
+
+/**
+ * The whole content of a regular file of at most `maxBytes` at `path`, or `undefined` when nothing
+ * is there; a larger file throws `UnreadableFileError` too (see `openSmallFile` for the rest). The
+ * answer is a view on a buffer of its own, which a caller may zero.
+ */
+export async function readSmallFile(path: string, maxBytes: number): Promise<Buffer | undefined> {
+  const handle = await openSmallFile(path, maxBytes);
+  if (handle === undefined) return undefined;
+  const buffer = Buffer.alloc(maxBytes + 1);
+  let outcome: { bytes: Buffer } | { error: unknown };
+  try {
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    outcome = { bytes: filled(buffer, length, maxBytes) };
+  } catch (error) {
+    outcome = { error };
+  }
+  try {
+    await handle.close();
+  } catch {
+    // Owners that must not go on after a failed close (the display settings) tell it by this.
+    buffer.fill(0);
+    throw new UnreadableFileError("CLOSE_FAILED");
+  }
+  if ("error" in outcome) throw outcome.error;
+  return outcome.bytes;
+}
+
+/** `readSmallFile` for the few reads that start-up makes before anything can wait. */
+export function readSmallFileSync(path: string, maxBytes: number): Buffer | undefined {
+  let before: BigIntStats;
+  try {
+    before = lstatSync(path, { bigint: true });
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+  checkStatus(before, maxBytes);
+  let fd: number;
+  try {
+    fd = openSync(path, readFlags);
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+  try {
+    checkStatus(fstatSync(fd, { bigint: true }), maxBytes, before);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return filled(buffer, length, maxBytes);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // A file only read from loses nothing when its close fails.
+    }
+  }
+}
