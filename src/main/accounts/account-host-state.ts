@@ -20,6 +20,7 @@ export interface DesktopState {
   readonly email_verified?: boolean;
   readonly accounts_stale?: true;
   readonly session_persistence?: SessionPersistence;
+  readonly local_data_set_aside?: true;
   readonly max_file_bytes?: number;
 }
 
@@ -45,6 +46,7 @@ export function visiblyChanged(a: AccountResources, b: AccountResources): boolea
     a.emailVerified !== b.emailVerified ||
     a.accountLabel !== b.accountLabel ||
     a.sessionPersistence !== b.sessionPersistence ||
+    a.localDataSetAside !== b.localDataSetAside ||
     JSON.stringify(a.accounts) !== JSON.stringify(b.accounts)
   );
 }
@@ -78,6 +80,7 @@ export function nextState(
     next.email_verified = resources.emailVerified;
     if (flags.accountsStale) next.accounts_stale = true;
     next.session_persistence = resources.sessionPersistence;
+    if (resources.localDataSetAside === true) next.local_data_set_aside = true;
     next.max_file_bytes = resources.session.maxFileBytes;
   }
   return Object.freeze(next) as unknown as DesktopState;

@@ -53,6 +53,8 @@ export interface AccountResources {
   readonly accounts: readonly AccountSummary[];
   readonly lang: Lang;
   readonly sessionPersistence: SessionPersistence;
+  /** This sign-in found an account's saved data damaged, set it aside and started afresh. */
+  readonly localDataSetAside?: boolean;
   readonly emailVerified: boolean;
   readonly ai: MemberAiService;
   requestVerification(signal?: AbortSignal): Promise<unknown>;
@@ -272,6 +274,10 @@ function makeRecord(
     accounts: bundle.accounts,
     lang: bundle.lang,
     sessionPersistence,
+    // Read when each state is made: an account opened after the sign-in may be the damaged one.
+    get localDataSetAside() {
+      return bundle.databases.setAsideDamaged === true;
+    },
     emailVerified: bundle.emailVerified,
     ai: bundle.ai,
     requestVerification: async (signal) => {

@@ -134,7 +134,8 @@ export type { DatabaseConnection } from "../storage/sqlite-driver.ts";
 export type MemberDatabasesService = Pick<
   MemberDatabases,
   "register" | "acquire" | "stopAccountAcquiring" | "retire" | "stopAcquiring" | "close"
->;
+> &
+  Partial<Pick<MemberDatabases, "setAsideDamaged">>;
 
 // ---- conversations, messages, texts, room settings, drafts ------------------
 

@@ -1,6 +1,19 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, realpathSync, symlinkSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
 import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
@@ -343,5 +356,101 @@ describe("the scope tables", () => {
       AccountDatabaseError,
     );
     await db.close();
+  });
+});
+
+describe("a damaged file", () => {
+  const at = new Date(Date.UTC(2027, 0, 1, 9, 30, 5));
+  const key = namespace(scope);
+  const file = () => join(folder.path, `${key}.sqlite`);
+  const kept = (n = "") => `${key}.sqlite.damaged-20270101T093005Z${n}`;
+  const opener = () => accountDatabaseOpener(folder.path, betterSqliteDriver(), { now: () => at });
+
+  /** A file of this scope holding a table of some 300 KiB, closed cleanly. */
+  async function written(): Promise<void> {
+    const db = await opener()(scope, live());
+    await db.connection.exec("CREATE TABLE kept (n INTEGER, body TEXT); CREATE INDEX kept_n ON kept (n);");
+    for (let i = 0; i < 20; i += 1)
+      await db.connection.batch(
+        Array.from({ length: 100 }, (_, j) => ({
+          sql: "INSERT INTO kept VALUES (?, ?)",
+          values: [i * 100 + j, "x".repeat(120)],
+        })),
+      );
+    await db.close();
+    expect(existsSync(`${file()}-wal`)).toBe(false);
+  }
+
+  /** Overwrites `length` bytes at `offset` with a pattern no page holds. */
+  const overwrite = (offset: number, length: number) => {
+    const fd = openSync(file(), "r+");
+    writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+    closeSync(fd);
+  };
+  const pageSize = 4096;
+
+  it.each<[string, () => void]>([
+    ["its first 100 bytes overwritten", () => overwrite(0, 100)],
+    ["cut in half", () => truncateSync(file(), Math.floor(statSync(file()).size / 2))],
+    [
+      "a page broken, found by the check after a run that did not close it",
+      () => {
+        overwrite(pageSize * 3 + 200, 2000);
+        writeFileSync(`${file()}-wal`, "");
+      },
+    ],
+  ])("with %s is kept beside a fresh one under a dated name", async (_case, damage) => {
+    await written();
+    damage();
+    const damaged = readFileSync(file());
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBe(kept());
+    expect(readFileSync(join(folder.path, kept())).equals(damaged)).toBe(true);
+    await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+    await db.connection.exec(scopeTablesSql);
+    expect(
+      readdirSync(folder.path)
+        .filter((name) => name.startsWith(key))
+        .sort(),
+    ).toEqual(expect.arrayContaining([`${key}.sqlite`, kept()]));
+  });
+
+  it("takes the next free name when a file was set aside at the same second", async () => {
+    await written();
+    overwrite(0, 100);
+    await (await opener()(scope, live())).close();
+    overwrite(0, 100);
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBe(kept("-2"));
+    expect(existsSync(join(folder.path, kept()))).toBe(true);
+  });
+
+  it("is left alone when it opens cleanly, and a sound file is never set aside", async () => {
+    await written();
+    writeFileSync(`${file()}-wal`, "");
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBeUndefined();
+    await expect(db.connection.all("SELECT count(*) AS n FROM kept")).resolves.toEqual([{ n: 2000 }]);
+  });
+
+  it("held locked by another connection fails as before and stays where it is", async () => {
+    await written();
+    const before = readFileSync(file());
+    const other = new Database(file());
+    try {
+      other.pragma("locking_mode = EXCLUSIVE");
+      other.exec("BEGIN EXCLUSIVE");
+      await expect(opener()(scope, live())).rejects.toBeInstanceOf(AccountDatabaseError);
+    } finally {
+      other.close();
+    }
+    expect(readdirSync(folder.path).filter((name) => name.includes("damaged"))).toEqual([]);
+    expect(readFileSync(file()).equals(before)).toBe(true);
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBeUndefined();
   });
 });

@@ -1,17 +1,19 @@
 // Opens one account's database file: the file name from the scope, one open per file in this
 // process, the connection settings verified, and one statement call in flight per file.
 import { createHash } from "node:crypto";
-import { mkdir, realpath } from "node:fs/promises";
-import { isAbsolute, join, normalize } from "node:path";
+import { lstat, mkdir, realpath, rename } from "node:fs/promises";
+import { basename, isAbsolute, join, normalize } from "node:path";
 import { AccountHostError, isHostError } from "../account-host-error.ts";
 import { type AccountScope, isAccountScope } from "./account-scope.ts";
-import type {
-  DatabaseConnection,
-  OpenDatabase,
-  Row,
-  SqliteDriver,
-  SqlValue,
-  Statement,
+import {
+  type DatabaseConnection,
+  isDamage,
+  type OpenDatabase,
+  type Row,
+  type SqliteDriver,
+  SqliteDriverError,
+  type SqlValue,
+  type Statement,
 } from "./sqlite-driver.ts";
 
 export type { AccountScope } from "./account-scope.ts";
@@ -19,13 +21,24 @@ export type { AccountScope } from "./account-scope.ts";
 const MESSAGE = "계정 기록을 열지 못했습니다.";
 
 export class AccountDatabaseError extends Error {
-  constructor() {
-    super(MESSAGE);
+  /** `cause` is the driver's failure, kept so that a damaged file can be told apart. */
+  constructor(cause?: unknown) {
+    super(MESSAGE, cause === undefined ? undefined : { cause });
     this.name = "AccountDatabaseError";
   }
 }
 
-export type AccountDatabaseOpen = (scope: AccountScope, signal: AbortSignal) => Promise<OpenDatabase>;
+/** An open account database; `setAside` names the damaged file this open found and kept beside it. */
+export interface AccountDatabase extends OpenDatabase {
+  readonly setAside?: string;
+}
+
+export type AccountDatabaseOpen = (scope: AccountScope, signal: AbortSignal) => Promise<AccountDatabase>;
+
+export interface AccountDatabaseOptions {
+  /** The clock that dates a damaged file's kept name. */
+  readonly now?: () => Date;
+}
 
 /** The file key of a scope: SHA-256 of the compact JSON of [origin, member, account]. */
 export function namespace(scope: AccountScope): string {
@@ -86,8 +99,8 @@ export function serialize(database: OpenDatabase, release: () => void): OpenData
       waiting -= 1;
     };
     started.then(settled, settled);
-    const next = started.catch((): never => {
-      throw new AccountDatabaseError();
+    const next = started.catch((error: unknown): never => {
+      throw new AccountDatabaseError(error);
     });
     chain = next.catch(() => undefined);
     return next;
@@ -181,35 +194,111 @@ function checkSignal(signal: AbortSignal): void {
   if (signal.aborted) throw new AccountDatabaseError();
 }
 
+const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+/** Reads the whole schema, so that a damaged one shows now rather than in some component's step. */
+async function checkSchema(connection: DatabaseConnection, unclean: boolean): Promise<void> {
+  await connection.all("SELECT type, name FROM sqlite_master", []);
+  if (!unclean) return;
+  // A file the last run did not close may have been cut off in the middle of a write.
+  const rows = await connection.all("PRAGMA quick_check(1)", []);
+  if (rows.length !== 1 || rows[0]?.quick_check !== "ok") {
+    // Told as the driver tells a corrupt file.
+    throw new AccountDatabaseError(new SqliteDriverError("SQLITE_CORRUPT"));
+  }
+}
+
+/**
+ * Moves a damaged file, with its write-ahead log and shared-memory files, to a dated name beside
+ * it, so that nothing in it is lost and a fresh file can take its place. Answers the kept name.
+ */
+async function setAside(path: string, when: Date): Promise<string> {
+  const stamp = when
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
+  for (let n = 1; n <= 100; n += 1) {
+    const kept = `${path}.damaged-${stamp}${n === 1 ? "" : `-${n}`}`;
+    try {
+      await lstat(kept);
+      continue;
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    await rename(path, kept);
+    for (const side of ["-wal", "-shm"]) {
+      await rename(path + side, kept + side).catch((error: unknown) => {
+        if (!missing(error)) throw error;
+      });
+    }
+    return basename(kept);
+  }
+  throw new AccountDatabaseError();
+}
+
 /** The process's opener of account database files under `folder`, over the worker driver. */
-export function accountDatabaseOpener(folder: string, driver: SqliteDriver): AccountDatabaseOpen {
+export function accountDatabaseOpener(
+  folder: string,
+  driver: SqliteDriver,
+  options: AccountDatabaseOptions = {},
+): AccountDatabaseOpen {
   if (typeof folder !== "string" || !isAbsolute(folder)) throw new AccountDatabaseError();
   const accountsFolder = normalize(folder);
+  const now = options.now ?? (() => new Date());
   const leased = new Set<string>();
 
-  return async (scope: AccountScope, signal: AbortSignal): Promise<OpenDatabase> => {
+  /** Opens and checks the file; what it opened is closed again when a step fails. */
+  async function attempt(
+    path: string,
+    signal: AbortSignal,
+    release: () => void,
+    unclean: boolean,
+  ): Promise<OpenDatabase> {
+    checkSignal(signal);
+    const opened = serialize(await driver(path, signal), release);
+    try {
+      await prepareConnection(opened.connection, signal);
+      await checkSchema(opened.connection, unclean);
+      checkSignal(signal);
+      return opened;
+    } catch (error) {
+      // A failed close throws CLEANUP_FAILED, which keeps the file barred.
+      await opened.close();
+      throw error;
+    }
+  }
+
+  return async (scope: AccountScope, signal: AbortSignal): Promise<AccountDatabase> => {
     const key = namespace(scope);
     if (leased.has(key)) throw new AccountDatabaseError();
     leased.add(key);
-    let opened: OpenDatabase | undefined;
+    // While a damaged file is set aside, the key stays leased across the two opens.
+    let holding = true;
+    const release = () => {
+      if (!holding) leased.delete(key);
+    };
     try {
       checkSignal(signal);
       await mkdir(accountsFolder, { recursive: true });
       const path = join(await realpath(accountsFolder), `${key}.sqlite`);
-      checkSignal(signal);
-      opened = serialize(await driver(path, signal), () => leased.delete(key));
-      await prepareConnection(opened.connection, signal);
-      checkSignal(signal);
-      return opened;
-    } catch (error) {
-      if (opened !== undefined) {
-        // A successful close takes the key out of the lease set; a failed one keeps the file barred.
-        await opened.close();
-      } else if (isHostError(error, "CLEANUP_FAILED")) {
-        throw error;
-      } else {
-        leased.delete(key);
+      const unclean = await lstat(`${path}-wal`).then(
+        () => true,
+        () => false,
+      );
+      try {
+        const opened = await attempt(path, signal, release, unclean);
+        holding = false;
+        return opened;
+      } catch (error) {
+        if (!isDamage(error) || signal.aborted) throw error;
       }
+      const kept = await setAside(path, now());
+      const fresh = await attempt(path, signal, release, false);
+      holding = false;
+      return Object.freeze({ ...fresh, setAside: kept });
+    } catch (error) {
+      if (isHostError(error, "CLEANUP_FAILED")) throw error;
+      leased.delete(key);
       throw new AccountDatabaseError();
     }
   };

@@ -2,7 +2,12 @@
 // every borrower, a count of borrowers, and the file closed only after the last lease is returned.
 
 import { AccountHostError, isHostError, nextTurn } from "../account-host-error.ts";
-import { type AccountDatabaseOpen, copyStatements, copyValues } from "./account-database.ts";
+import {
+  type AccountDatabase,
+  type AccountDatabaseOpen,
+  copyStatements,
+  copyValues,
+} from "./account-database.ts";
 import type { AccountScope } from "./account-scope.ts";
 import type { DatabaseConnection, OpenDatabase, Row, SqlValue, Statement } from "./sqlite-driver.ts";
 
@@ -20,7 +25,7 @@ interface Entry {
   readonly controller: AbortController;
   refs: number;
   state: EntryState;
-  readonly ready: Promise<OpenDatabase>;
+  readonly ready: Promise<AccountDatabase>;
   /** Settles when the opening has ended, either way; never rejects. */
   readonly ended: Promise<void>;
   database: OpenDatabase | undefined;
@@ -48,6 +53,8 @@ export class MemberDatabases {
   private readonly allowed: Set<string>;
   private readonly retired = new Set<string>();
   private readonly entries = new Map<string, Entry>();
+  /** The accounts whose damaged file an opening set aside, each once. */
+  private readonly setAsideAccounts = new Set<string>();
   private stopped = false;
   private closePromise: Promise<void> | undefined;
 
@@ -58,6 +65,11 @@ export class MemberDatabases {
     private readonly opener: AccountDatabaseOpen,
   ) {
     this.allowed = new Set(accountIds);
+  }
+
+  /** Whether an opening of this member's found a damaged file and started afresh beside it. */
+  get setAsideDamaged(): boolean {
+    return this.setAsideAccounts.size > 0;
   }
 
   /** Allows borrowing for an account that newly appeared in the member's list. */
@@ -165,6 +177,7 @@ export class MemberDatabases {
     });
     const ended = ready.then(
       (database) => {
+        if (database.setAside !== undefined) this.setAsideAccounts.add(accountId);
         entry.database = database;
         if (entry.state === "opening") entry.state = "open";
       },

@@ -33,13 +33,26 @@ const MESSAGE = "기기 기록에 연결하지 못했습니다.";
 
 /**
  * Every failure of start-up or of a request. `cause` names what went wrong (an SQLite result
- * code, "TIMEOUT", "BROKEN", ...) for diagnosis only; callers never branch on it.
+ * code, "TIMEOUT", "BROKEN", ...); only a damaged file's codes are ever acted on (`isDamage`).
  */
 export class SqliteDriverError extends Error {
   constructor(cause?: string) {
     super(MESSAGE, cause === undefined ? undefined : { cause });
     this.name = "SqliteDriverError";
   }
+}
+
+/**
+ * Whether a failure says the file itself is damaged: not a database, or corrupt. Busy, locked or
+ * unavailable files are not damaged; their callers try again as before.
+ */
+export function isDamage(error: unknown): boolean {
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 4; depth += 1) {
+    if (at instanceof SqliteDriverError)
+      return typeof at.cause === "string" && /^SQLITE_(NOTADB|CORRUPT)/.test(at.cause);
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The four operations on one database, answered in call order. */
@@ -175,8 +188,8 @@ class WorkerLink {
         return;
       case "open_failed":
         if (answer.closed) this.closeAcknowledged = true;
+        if (!this.broken) this.breakCause = answer.error ?? "OPEN_FAILED";
         this.broken = true;
-        this.breakCause = "OPEN_FAILED";
         this.startup.settle(false);
         return;
       case "result": {
@@ -215,6 +228,11 @@ class WorkerLink {
     this.pending = undefined;
     clearTimeout(pending.timer);
     pending.reject(new SqliteDriverError(this.breakCause));
+  }
+
+  /** Why the worker broke, or "BROKEN" while it has not. */
+  get cause(): string {
+    return this.breakCause;
   }
 
   break(cause: string): void {
@@ -402,7 +420,8 @@ export function betterSqliteDriver(
       if (!booted || signal.aborted) {
         link.break(signal.aborted ? "ABORTED" : "STARTUP_FAILED");
         await link.close();
-        throw new SqliteDriverError("STARTUP_FAILED");
+        // The worker's own reason, when it gave one: a file that is not a database is not a retry.
+        throw new SqliteDriverError(link.cause);
       }
       return Object.freeze({ connection: link.connection, close: () => link.close() });
     } finally {

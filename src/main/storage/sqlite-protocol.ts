@@ -100,7 +100,7 @@ export interface ResultAnswer {
 /** Worker to main process. */
 export type WorkerAnswer =
   | { kind: "ready" }
-  | { kind: "open_failed"; closed: boolean }
+  | { kind: "open_failed"; closed: boolean; error?: string }
   | ResultAnswer
   | { kind: "closed"; ok: boolean };
 
@@ -250,7 +250,10 @@ export function parseWorkerAnswer(value: unknown): WorkerAnswer | undefined {
     case "ready":
       return { kind: "ready" };
     case "open_failed":
-      return typeof value.closed === "boolean" ? { kind: "open_failed", closed: value.closed } : undefined;
+      if (typeof value.closed !== "boolean") return undefined;
+      return typeof value.error === "string"
+        ? { kind: "open_failed", closed: value.closed, error: value.error }
+        : { kind: "open_failed", closed: value.closed };
     case "closed":
       return typeof value.ok === "boolean" ? { kind: "closed", ok: value.ok } : undefined;
     case "result": {

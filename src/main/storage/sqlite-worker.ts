@@ -36,19 +36,20 @@ function failureKind(error: unknown): string {
   return error instanceof TypeError || error instanceof RangeError ? "INVALID_REQUEST" : "FAILED";
 }
 
-function openDatabase(path: string): Database.Database | undefined {
+/** The open database, or the kind of the failure (a file that is not a database says so here). */
+function openDatabase(path: string): Database.Database | string {
   let db: Database.Database | undefined;
   try {
     db = new Database(path);
     db.pragma(`cache_size = -${workerCacheKib}`);
     return db;
-  } catch {
+  } catch (error) {
     try {
       db?.close();
     } catch {
       // nothing is held once the open failed
     }
-    return undefined;
+    return failureKind(error);
   }
 }
 
@@ -232,10 +233,10 @@ function serve(db: Database.Database, counter: Int32Array | undefined): void {
 }
 
 function start(): void {
-  const db = begin === undefined ? undefined : openDatabase(begin.path);
-  if (db === undefined) {
+  const db = begin === undefined ? "INVALID_REQUEST" : openDatabase(begin.path);
+  if (typeof db === "string") {
     // Nothing is held, so the driver needs no close message.
-    post({ kind: "open_failed", closed: true });
+    post({ kind: "open_failed", closed: true, error: db });
     process.exit(0);
   }
   post({ kind: "ready" });
