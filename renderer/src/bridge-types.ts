@@ -34,6 +34,7 @@ export type DesktopState = {
   email_verified?: boolean;
   accounts_stale?: true;
   session_persistence?: SessionPersistence;
+  local_data_set_aside?: true;
   max_file_bytes?: number;
 };
 

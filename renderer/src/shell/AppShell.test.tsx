@@ -202,6 +202,27 @@ describe("AppShell", () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it("tells once, until dismissed, that the account's saved data was set aside; a later sign-in does not", async () => {
+    const later = "0b6a3d8e-1111-4c2b-9a6f-000000000002";
+    mountWith([
+      readyState({ local_data_set_aside: true }),
+      readyState({ local_data_set_aside: true, revision: 6 }),
+      readyState({ context_id: later, revision: 7 }),
+    ]);
+    await flush();
+    const text = shellTexts.localDataSetAside.en;
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => screen.getByRole("button", { name: "Dismiss notice" }).click());
+    expect(screen.queryByText(text)).toBeNull();
+    for (let i = 0; i < 2; i += 1) {
+      await act(async () => {
+        vi.advanceTimersByTime(750);
+      });
+      await flush();
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
   it.each([
     ["an account entry that is not a record", [null]],
     ["an account without its kind", [{ account_id: hi, label: "Mina" }]],

@@ -51,6 +51,10 @@ export const shellTexts = {
     ko: "이 기기에 현재 로그인을 저장하지 못했습니다. 다음에 다시 로그인하거나 계정을 선택해야 할 수 있습니다.",
     en: "Could not save the current sign-in on this device. You may need to sign in or select this account again next time.",
   },
+  localDataSetAside: {
+    ko: "이 컴퓨터에 저장된 이 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 임시 저장한 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.",
+    en: "This computer's saved data for this account was damaged and has been set aside. Your conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.",
+  },
   mainMenu: { ko: "기본 메뉴", en: "Main menu" },
   friends: { ko: "친구", en: "Friends" },
   chats: { ko: "대화", en: "Chats" },
@@ -181,6 +185,7 @@ export function AppShell(props: {
   const [logoutDismissed, setLogoutDismissed] = useState(false);
   // The context whose sign-in-not-kept line the member closed; a new context shows it again.
   const [notSavedDismissed, setNotSavedDismissed] = useState<string | undefined>();
+  const [setAsideDismissed, setSetAsideDismissed] = useState<string | undefined>();
   const mainView = useRef<HTMLDivElement>(null);
   const [tabFocus, setTabFocus] = useState(0);
   const mounted = useRef(false);
@@ -520,6 +525,15 @@ export function AppShell(props: {
               dismissLabel={say(shellTexts.dismissNotice)}
             >
               {say(shellTexts.notSaved)}
+            </Notice>
+          )}
+          {state.local_data_set_aside === true && setAsideDismissed !== contextId && (
+            <Notice
+              tone="warning"
+              onDismiss={() => setSetAsideDismissed(contextId)}
+              dismissLabel={say(shellTexts.dismissNotice)}
+            >
+              {say(shellTexts.localDataSetAside)}
             </Notice>
           )}
           <PreviousDownloadsNotice

@@ -1,0 +1,153 @@
+// Damaged files on this computer, with the built program against the local service. The member's
+// own account database, overwritten at its start, no longer locks the member out: the next sign-in
+// keeps the damaged file beside a fresh one, tells the person once what comes back and what may
+// not, and the history comes back from the service. Settings files that are a FIFO or a link to an
+// endless device do not keep the window from opening.
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../renderer/e2e/axe.ts";
+import { shellTexts } from "../../renderer/src/shell/AppShell.tsx";
+import { namespace } from "../../src/main/storage/account-database.ts";
+import {
+  demoFriends,
+  demoSignIn,
+  type LocalService,
+  startLocalService,
+} from "../../tools/local-service/src/index.ts";
+import { buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { startSignedIn } from "./support/signed-in-program.ts";
+
+const shots = join(import.meta.dirname, "../../test-results/desktop-damaged-files");
+let appRoot: string;
+let service: LocalService | undefined;
+let scratch: string;
+const programs: ProgramUnderTest[] = [];
+
+beforeAll(async () => {
+  rmSync(shots, { recursive: true, force: true });
+  mkdirSync(shots, { recursive: true });
+  appRoot = await buildApp("en");
+}, 180_000);
+
+afterEach(async () => {
+  for (const program of programs.splice(0)) await program.stop();
+  await service?.close();
+  rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+}, 60_000);
+
+afterAll(() => {
+  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function snap(program: ProgramUnderTest, step: string): Promise<void> {
+  await program.page?.screenshot({ path: join(shots, `en-${step}.png`), fullPage: true });
+  expect(await axeViolations(program.page as Page), `axe on ${step}`).toEqual([]);
+  expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
+  expect(program.problems.csp, `policy violations by ${step}`).toEqual([]);
+}
+
+async function seeded(): Promise<NonNullable<LocalService["demo"]>> {
+  service = await startLocalService({ seed: true });
+  const demo = service.demo;
+  if (demo === undefined) throw new Error("the demo member was not seeded");
+  const member = service.state.members.get(demo.memberId);
+  if (member === undefined) throw new Error("the demo member is missing");
+  member.lang = "en";
+  scratch = mkdtempSync(join(tmpdir(), "nr-damaged-files-"));
+  return demo;
+}
+
+const userData = () => join(scratch, "user-data");
+const signedIn = () => startSignedIn(appRoot, service as LocalService, scratch, demoSignIn, programs);
+
+/** Opens the room with the first demo friend and waits for a message of its history. */
+async function historyShows(page: Page): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  await menu.getByRole("button", { name: "Chats" }).click();
+  await page.locator(".nr-room-main", { hasText: demoFriends[0].displayName }).click();
+  await page
+    .locator(".nr-room .nr-history .nr-message-text")
+    .filter({ hasText: /^오늘 저녁에 시간 있어요\?$/ })
+    .waitFor();
+}
+
+describe("a damaged account database", () => {
+  it("is set aside at the next sign-in, which tells so once, and the history comes back", async () => {
+    const demo = await seeded();
+    const key = namespace({
+      serverOrigin: (service as LocalService).origin,
+      memberId: demo.memberId,
+      accountId: demo.hiAccountId,
+    });
+    const accounts = join(userData(), "accounts");
+    const file = join(accounts, `${key}.sqlite`);
+
+    // A first run keeps the member's history in the account's database, and quits.
+    const first = await signedIn();
+    await historyShows(first.page);
+    await first.program.stop();
+    programs.splice(programs.indexOf(first.program), 1);
+
+    // Its first 100 bytes are overwritten, as a failing disk or a stray write would leave it.
+    const fd = openSync(file, "r+");
+    writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
+    closeSync(fd);
+    const damaged = readFileSync(file);
+
+    // The next sign-in opens the account; the person is told what happened to this computer's data.
+    const second = await signedIn();
+    const notice = second.page.getByText(shellTexts.localDataSetAside.en);
+    await notice.waitFor();
+    await snap(second.program, "1-notice");
+    await historyShows(second.page);
+    await snap(second.program, "2-history-back");
+
+    // The damaged file is kept, whole, beside the new one under a dated name.
+    const kept = readdirSync(accounts).filter((name) => name.startsWith(`${key}.sqlite.damaged-`));
+    expect(kept).toEqual([expect.stringMatching(/\.sqlite\.damaged-\d{8}T\d{6}Z$/)]);
+    expect(readFileSync(join(accounts, kept[0] as string)).equals(damaged)).toBe(true);
+    expect(readFileSync(file).subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
+
+    // Dismissed, it stays away; a later run over the sound file does not tell it again.
+    await second.page.getByRole("button", { name: "Dismiss notice" }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await second.program.stop();
+    programs.splice(programs.indexOf(second.program), 1);
+    const third = await signedIn();
+    await historyShows(third.page);
+    expect(await third.page.getByText(shellTexts.localDataSetAside.en).count()).toBe(0);
+    expect(readdirSync(accounts).filter((name) => name.includes(".damaged-"))).toEqual(kept);
+  });
+});
+
+describe("settings files that are no files", () => {
+  it("leave the program to start with its defaults", async () => {
+    await seeded();
+    mkdirSync(userData(), { recursive: true });
+    execFileSync("mkfifo", [join(userData(), "update-preferences.json")]);
+    execFileSync("mkfifo", [join(userData(), "download-preferences.json")]);
+    symlinkSync("/dev/zero", join(userData(), "display-preferences.json"));
+    symlinkSync("/dev/zero", join(userData(), "instance.lock"));
+    const { program, page } = await signedIn();
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
+    await snap(program, "3-started-over-fifos");
+    const updates = (await page.evaluate(() =>
+      (window as unknown as { nurionUpdates?: { state(): Promise<unknown> } }).nurionUpdates?.state(),
+    )) as { ok?: boolean; state?: { install_on_quit?: boolean } } | undefined;
+    expect(updates).toMatchObject({ ok: true, state: { install_on_quit: true } });
+  });
+});
