@@ -52,7 +52,7 @@ export const shellTexts = {
     en: "Could not save the current sign-in on this device. You may need to sign in or select this account again next time.",
   },
   localDataSetAside: {
-    ko: "이 컴퓨터에 저장된 이 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 임시 저장한 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.",
+    ko: "이 컴퓨터에 저장된 이 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 작성 중 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.",
     en: "This computer's saved data for this account was damaged and has been set aside. Your conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.",
   },
   mainMenu: { ko: "기본 메뉴", en: "Main menu" },
