@@ -1,7 +1,7 @@
 // Files a friend sends, through the built program on the local service: Minji sends the demo member
 // a 20 MB file and a photo; the room's history shows a download card under each, Save file puts the
 // whole file in the Downloads folder (the main process checks its digest), Show in folder opens
-// that folder and Open the file with the desktop's own opener, its preview says it is no photo,
+// that folder and Open the file (after the question a program file asks) with the desktop's own opener, its preview says it is no photo,
 // the saved photo previews, and a file whose bytes differ from what was sent is not saved. After a restart over the
 // same user data the photo's card says it was saved on this computer before and previews the copy
 // saved then.
@@ -9,10 +9,11 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
+import { messageBox, pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 
@@ -47,6 +48,7 @@ const texts = {
     saved: "Saved",
     folder: "Show in folder",
     open: "Open",
+    runs: "This file can run code. Check the sender before opening.",
     mismatch: "The received file did not match. It was not saved as complete.",
     unsupported: "Preview supports JPEG and PNG photos.",
     preview: "Preview photo",
@@ -62,6 +64,7 @@ const texts = {
     saved: "저장 완료",
     folder: "폴더에서 보기",
     open: "열기",
+    runs: "실행 파일입니다. 보낸 사람을 확인하세요.",
     mismatch: "받은 파일이 원본과 달라 저장을 완료하지 않았습니다.",
     unsupported: "JPEG·PNG 사진만 미리 볼 수 있습니다.",
     preview: "사진 미리보기",
@@ -210,6 +213,9 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
     await bigCard.getByRole("button", { name: say.folder }).click();
     await expect.poll(openedSoFar).toBe(`${join(home, "Downloads")}\n`);
     await bigCard.getByRole("button", { name: say.open, exact: true }).click();
+    // A .bin runs as a program on Linux: opening it asks first.
+    const question = await messageBox(first.program.browser as Browser, say.runs);
+    await pressButton(question, say.open);
     await expect
       .poll(openedSoFar)
       .toBe(`${join(home, "Downloads")}\n${join(home, "Downloads", "site-plan.bin")}\n`);
