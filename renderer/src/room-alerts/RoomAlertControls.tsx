@@ -1,7 +1,7 @@
 // One room's mute button and pin menu item. The mute button works through the screen's
 // per-account controls and their hold; a pin change keeps no hold: the room list shows the truth
 // at its next read, and the next click names the revision shown then.
-import { Bell, BellOff, Pin } from "lucide-react";
+import { Bell, BellOff, Pin, PinOff, RefreshCw } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -81,11 +81,11 @@ export function RoomMuteControl(props: {
       {status.held && <p>{say(muteTexts.held)}</p>}
       {offerCheck &&
         (compact ? (
-          <Button size="small" disabled={!visible || status.busy} onClick={check}>
+          <Button size="small" icon={RefreshCw} disabled={!visible || status.busy} onClick={check}>
             {say(muteTexts.check)}
           </Button>
         ) : (
-          <MenuItem disabled={!visible || status.busy} onClick={check}>
+          <MenuItem icon={RefreshCw} disabled={!visible || status.busy} onClick={check}>
             {say(muteTexts.check)}
           </MenuItem>
         ))}
@@ -186,7 +186,12 @@ export function RoomPinControl(props: {
 
   return (
     <div className="nr-room-pin">
-      <MenuItem icon={Pin} aria-pressed={pinned === true} disabled={!enabled} onClick={() => void click()}>
+      <MenuItem
+        icon={pinned === true ? PinOff : Pin}
+        aria-pressed={pinned === true}
+        disabled={!enabled}
+        onClick={() => void click()}
+      >
         {say(pinned === true ? pinTexts.unpin : pinTexts.pin)}
       </MenuItem>
       {message && <p role="status">{say(message)}</p>}
