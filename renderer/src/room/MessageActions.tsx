@@ -2,10 +2,10 @@
 // bubble, with the inline editor and the status lines under it. What the toolbar holds that is a
 // state (confirmation counts, "Confirmed") is shown at rest; the actions wait for hover or focus.
 import { Check, Copy, Pencil, Reply, Share2 } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { forwardRef, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
-import { Button, IconButton, TextArea } from "../ui/index.ts";
+import { Button, IconButton, type IconButtonProps, TextArea } from "../ui/index.ts";
 import { hasAttention, useAttentionLoss } from "./attention.ts";
 import type { HistoryMessage } from "./history-window.ts";
 import { echoes, failureCode, isOk, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
@@ -34,6 +34,13 @@ export type MessageActionsProps = {
 };
 
 type CopyStatus = "idle" | "copied" | "unconfirmed";
+
+/** One action of the toolbar: a small icon button, hidden at rest. */
+const ActionButton = forwardRef<HTMLButtonElement, Omit<IconButtonProps, "size">>(
+  function ActionButton(props, ref) {
+    return <IconButton ref={ref} size="small" className="nr-action" {...props} />;
+  },
+);
 type ConfirmStatus = "read" | "unknown" | "failed" | undefined;
 
 export function MessageActions(props: MessageActionsProps) {
@@ -263,6 +270,9 @@ export function MessageActions(props: MessageActionsProps) {
   const confirmState = confirm?.mine === true || confirmCount > 0;
   const below = editor !== undefined || confirmStatus !== undefined || copyStatus !== "idle";
   const hide = !props.visible;
+  const handOver = (to: ((message: ActionMessage) => void) | undefined) => {
+    if (isCurrent() && hasAttention()) to?.(message);
+  };
 
   return (
     // The toolbar stands beside the bubble; the editor and the status lines flow under it.
@@ -270,10 +280,8 @@ export function MessageActions(props: MessageActionsProps) {
       {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fields */}
       <div role="group" aria-label={say(actionTexts.group)} className="nr-action-row">
         {textAvailable && (
-          <IconButton
+          <ActionButton
             icon={Copy}
-            size="small"
-            className="nr-action"
             label={say(actionTexts.copy)}
             disabled={hide || shownBusy}
             onClick={() => void copyFullText()}
@@ -299,35 +307,25 @@ export function MessageActions(props: MessageActionsProps) {
           <span className="nr-action-state" title={say(confirmCountTitle(ownCount))}>{`✔ ${ownCount}`}</span>
         )}
         {canReply && (
-          <IconButton
+          <ActionButton
             icon={Reply}
-            size="small"
-            className="nr-action"
             label={say(actionTexts.reply)}
             disabled={hide}
-            onClick={() => {
-              if (isCurrent() && hasAttention()) live.current.onReply?.(message);
-            }}
+            onClick={() => handOver(live.current.onReply)}
           />
         )}
         {canShare && (
-          <IconButton
+          <ActionButton
             icon={Share2}
-            size="small"
-            className="nr-action"
             label={say(actionTexts.share)}
             disabled={hide}
-            onClick={() => {
-              if (isCurrent() && hasAttention()) live.current.onShare?.(message);
-            }}
+            onClick={() => handOver(live.current.onShare)}
           />
         )}
         {canEdit && (
-          <IconButton
+          <ActionButton
             ref={editButton}
             icon={Pencil}
-            size="small"
-            className="nr-action"
             label={say(actionTexts.edit)}
             aria-expanded={editor !== undefined}
             disabled={hide || shownBusy}
