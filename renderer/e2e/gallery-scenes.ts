@@ -575,6 +575,38 @@ async function openSettingsSection(h: FakeHost, lang: Lang, index: number): Prom
   await h.page.clock.runFor(3100);
 }
 
+/**
+ * The signed-in page whose open room carries marks: the peer has read up to 22, 20 and 22 with
+ * their read times; 22 (own) was confirmed by the peer and 23 (received) by the member.
+ */
+function withMarks(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  return {
+    ...base,
+    before: [
+      base.before,
+      `__fake.views["${hiId}"].rooms[0].peer_last_read_id = 22`,
+      `Object.assign(__fake.rooms["${roomId(1)}"], ${JSON.stringify({
+        read_at: { 20: "2026-12-31T08:10:00Z", 22: "2026-12-31T08:24:00Z" },
+        confirms: { 22: { count: 1, mine: false }, 23: { count: 1, mine: true } },
+      })})`,
+    ].join(";\n"),
+  };
+}
+
+/** The open room with its marks drawn, the pointer on message `id` or away from every message. */
+function roomMarks(id: number | undefined) {
+  return async (h: FakeHost, lang: Lang) => {
+    await openRoom(h, lang);
+    await h.page.locator('[data-history-id="23"] .nr-action-state').waitFor();
+    await h.page.locator('[data-history-id="22"] .nr-action-state').waitFor();
+    // the room opens at its first unread message; the marks stand at its end
+    await h.page.locator('[data-history-id="24"]').scrollIntoViewIfNeeded();
+    if (id === undefined) await h.page.mouse.move(0, 0);
+    else await h.page.locator(`[data-history-id="${id}"] .nr-bubble`).hover();
+  };
+}
+
 export const scenes: Scene[] = [
   {
     name: "sign-in",
@@ -734,4 +766,7 @@ export const scenes: Scene[] = [
       },
     }),
   ),
+  { name: "room-marks", options: withMarks, reach: roomMarks(undefined) },
+  { name: "room-toolbar-own", options: withMarks, reach: roomMarks(24) },
+  { name: "room-toolbar-received", options: withMarks, reach: roomMarks(21) },
 ];

@@ -3,7 +3,7 @@
 // body, so the main process's outbox never sends one text twice. Every answer is applied only
 // while the operation that asked for it is still the one in flight on the same bridge object.
 
-import { LoaderCircle, RotateCw, SendHorizontal } from "lucide-react";
+import { LoaderCircle, RotateCw, SendHorizontal, X } from "lucide-react";
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { UploadsBridge } from "../bridge-types.ts";
@@ -16,7 +16,7 @@ import { sayFor, type Text } from "../shared/lang.ts";
 import type { OutgoingChange, OutgoingPhase } from "../shared/outgoing-text.ts";
 import { dropDeliveredText, isDeliveredText } from "../shared/page-rules.ts";
 import { newRequestId } from "../shared/text.ts";
-import { IconButton } from "../ui/index.ts";
+import { Button, Checkbox, IconButton, TextArea } from "../ui/index.ts";
 import {
   manualReasonTexts,
   pasteFailureTexts,
@@ -673,15 +673,13 @@ export function TextComposer(props: TextComposerProps) {
           <legend>{say(t.replyGroup)}</legend>
           <p dir="auto">{say(replyTo(reply.label))}</p>
           <p dir="auto">{reply.excerpt}</p>
-          <button
-            type="button"
-            aria-label={say(t.cancelReply)}
-            title={say(t.cancelReply)}
+          <IconButton
+            icon={X}
+            size="small"
+            label={say(t.cancelReply)}
             disabled={busy || s.locked || sealed}
             onClick={() => props.onReplyCancel?.()}
-          >
-            ✕
-          </button>
+          />
         </fieldset>
       )}
       <section aria-label={say(t.form)}>
@@ -692,10 +690,11 @@ export function TextComposer(props: TextComposerProps) {
           }}
         >
           <div className="nr-composer-frame">
-            <textarea
+            <TextArea
               className="nr-composer-field"
-              aria-label={say(t.field)}
-              rows={1}
+              fieldClassName="nr-composer-field-frame"
+              label={say(t.field)}
+              hideLabel
               dir="auto"
               placeholder={say(t.placeholder)}
               value={s.body}
@@ -718,15 +717,14 @@ export function TextComposer(props: TextComposerProps) {
             />
             <div className="nr-composer-actions">
               {concealAvailable && !selfChat && (
-                <label title={say(t.concealTip)}>
-                  <input
-                    type="checkbox"
-                    checked={conceal}
-                    disabled={busy || s.locked || sealed}
-                    onChange={(e) => setConceal(e.currentTarget.checked)}
-                  />
-                  {say(t.conceal)}
-                </label>
+                <Checkbox
+                  className="nr-composer-conceal"
+                  label={<span title={say(t.concealTip)}>{say(t.conceal)}</span>}
+                  title={say(t.concealTip)}
+                  checked={conceal}
+                  disabled={busy || s.locked || sealed}
+                  onChange={(e) => setConceal(e.currentTarget.checked)}
+                />
               )}
               {notice ? (
                 <span role="status">{say(notice.text)}</span>
@@ -752,43 +750,39 @@ export function TextComposer(props: TextComposerProps) {
           )}
           {draftTrouble && !busy && (
             <div className="nr-draft-recovery">
-              <button
-                type="button"
+              <Button
+                size="small"
                 disabled={!visible || s.held || s.locked}
                 onClick={() => void recover("check")}
               >
                 {say(t.checkDraft)}
-              </button>
+              </Button>
               {s.conflict && (
                 <>
                   <p>{say(t.conflict)}</p>
-                  <button
-                    type="button"
+                  <Button
+                    size="small"
                     disabled={!visible || s.held || s.locked}
                     onClick={() => void recover("keep")}
                   >
                     {say(t.keepInput)}
-                  </button>
-                  <button
-                    type="button"
+                  </Button>
+                  <Button
+                    size="small"
                     disabled={!visible || s.held || s.locked}
                     onClick={() => void recover("saved")}
                   >
                     {say(t.takeSaved)}
-                  </button>
+                  </Button>
                 </>
               )}
             </div>
           )}
           {tooLong && <p role="alert">{say(t.tooLong)}</p>}
           {sealed && !busy && (
-            <button
-              type="button"
-              disabled={!visible || s.held || s.locked}
-              onClick={() => void checkRecord()}
-            >
+            <Button size="small" disabled={!visible || s.held || s.locked} onClick={() => void checkRecord()}>
               {say(t.checkRecord)}
-            </button>
+            </Button>
           )}
         </form>
       </section>
@@ -825,18 +819,18 @@ export function TextComposer(props: TextComposerProps) {
             ))}
           </ul>
           {pending.afterId !== undefined && (
-            <button type="button" disabled={pageOff} onClick={() => turnPage(undefined)}>
+            <Button size="small" disabled={pageOff} onClick={() => turnPage(undefined)}>
               {say(t.firstPage)}
-            </button>
+            </Button>
           )}
           {pending.nextAfterId !== null && (
-            <button
-              type="button"
+            <Button
+              size="small"
               disabled={pageOff}
               onClick={() => turnPage(pendingRef.current.nextAfterId ?? undefined)}
             >
               {say(t.nextRecords)}
-            </button>
+            </Button>
           )}
         </details>
       )}
@@ -875,11 +869,11 @@ function PendingItem(props: {
       {reasonText && <p>{say(reasonText)}</p>}
       {item.phase === "rejected" && <p>{say(t.rejectedHint)}</p>}
       {rejection && <p>{say(rejection)}</p>}
-      <button type="button" disabled={props.disabled} onClick={props.onRetry}>
+      <Button size="small" disabled={props.disabled} onClick={props.onRetry}>
         {say(
           props.retrying ? t.checking : item.phase === "sent_record_pending" ? t.retrySaving : t.retrySame,
         )}
-      </button>
+      </Button>
     </li>
   );
 }

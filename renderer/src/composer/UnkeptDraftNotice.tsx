@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { unkeptDrafts } from "./draft-store.ts";
 
 export const unkeptDraftTexts = {
@@ -29,9 +30,9 @@ export function UnkeptDraftNotice({ lang }: { lang: string }) {
           </p>
         ))}
       </details>
-      <button type="button" onClick={() => unkeptDrafts.dismiss()}>
+      <Button size="small" onClick={() => unkeptDrafts.dismiss()}>
         {say(unkeptDraftTexts.dismiss)}
-      </button>
+      </Button>
     </div>
   );
 }

@@ -1,11 +1,12 @@
 // One room's mute button and pin menu item. The mute button works through the screen's
 // per-account controls and their hold; a pin change keeps no hold: the room list shows the truth
 // at its next read, and the next click names the revision shown then.
-import { Bell, BellOff, Pin } from "lucide-react";
+import { Bell, BellOff, Pin, PinOff, RefreshCw } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button, IconButton, MenuItem } from "../ui/index.ts";
 import { muteReadTexts, muteResultTexts, muteTexts, pinLimitText, pinTexts } from "./room-alert-texts.ts";
 import { codeOf, pinLimit, type RoomPinsBridge, type RoomSettingsState } from "./room-settings.ts";
 import type { RoomNotificationControls } from "./use-room-notification-controls.ts";
@@ -13,10 +14,6 @@ import type { RoomNotificationControls } from "./use-room-notification-controls.
 export function BellIcon({ struck = false }: { struck?: boolean }) {
   const Icon = struck ? BellOff : Bell;
   return <Icon className="nr-icon" size={16} aria-hidden="true" focusable="false" />;
-}
-
-export function PinIcon() {
-  return <Pin className="nr-icon" size={16} aria-hidden="true" focusable="false" />;
 }
 
 /** Whether this render's account and room are still those of the click. */
@@ -57,35 +54,41 @@ export function RoomMuteControl(props: {
   const disabled = !visible || status.busy || status.held || muted === null || !settled;
   const offerCheck =
     !compact || status.held || muted === null || state?.known !== true || state.persistence === "unavailable";
+  const bell = muted === true ? BellOff : Bell;
+  const change = () => {
+    if (stillFor(accountId, roomId)) void controls.change(accountId, roomId, shown);
+  };
+  const check = () => {
+    if (stillFor(accountId, roomId)) void controls.read(accountId, roomId);
+  };
   return (
     <div className="nr-room-mute">
-      <button
-        type="button"
-        aria-pressed={muted === true}
-        aria-label={compact ? label : undefined}
-        title={label}
-        disabled={disabled}
-        onClick={() => {
-          if (stillFor(accountId, roomId)) void controls.change(accountId, roomId, shown);
-        }}
-      >
-        <BellIcon struck={muted === true} />
-        {!compact && <span>{label}</span>}
-      </button>
+      {compact ? (
+        <IconButton icon={bell} label={label} pressed={muted === true} disabled={disabled} onClick={change} />
+      ) : (
+        <MenuItem
+          icon={bell}
+          aria-pressed={muted === true}
+          title={label}
+          disabled={disabled}
+          onClick={change}
+        >
+          {label}
+        </MenuItem>
+      )}
       {status.result && <p role="status">{say(muteResultTexts[status.result])}</p>}
       {state?.persistence === "unavailable" && <p>{say(muteTexts.unavailable)}</p>}
       {status.held && <p>{say(muteTexts.held)}</p>}
-      {offerCheck && (
-        <button
-          type="button"
-          disabled={!visible || status.busy}
-          onClick={() => {
-            if (stillFor(accountId, roomId)) void controls.read(accountId, roomId);
-          }}
-        >
-          {say(muteTexts.check)}
-        </button>
-      )}
+      {offerCheck &&
+        (compact ? (
+          <Button size="small" icon={RefreshCw} disabled={!visible || status.busy} onClick={check}>
+            {say(muteTexts.check)}
+          </Button>
+        ) : (
+          <MenuItem icon={RefreshCw} disabled={!visible || status.busy} onClick={check}>
+            {say(muteTexts.check)}
+          </MenuItem>
+        ))}
       {status.readResult && <p role="status">{say(muteReadTexts[status.readResult])}</p>}
     </div>
   );
@@ -183,10 +186,14 @@ export function RoomPinControl(props: {
 
   return (
     <div className="nr-room-pin">
-      <button type="button" aria-pressed={pinned === true} disabled={!enabled} onClick={() => void click()}>
-        <PinIcon />
-        <span>{say(pinned === true ? pinTexts.unpin : pinTexts.pin)}</span>
-      </button>
+      <MenuItem
+        icon={pinned === true ? PinOff : Pin}
+        aria-pressed={pinned === true}
+        disabled={!enabled}
+        onClick={() => void click()}
+      >
+        {say(pinned === true ? pinTexts.unpin : pinTexts.pin)}
+      </MenuItem>
       {message && <p role="status">{say(message)}</p>}
     </div>
   );

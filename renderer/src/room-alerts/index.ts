@@ -1,4 +1,4 @@
-export { BellIcon, PinIcon, RoomMuteControl, RoomPinControl } from "./RoomAlertControls.tsx";
+export { BellIcon, RoomMuteControl, RoomPinControl } from "./RoomAlertControls.tsx";
 export {
   answeredPage,
   isMutedRoomPage,

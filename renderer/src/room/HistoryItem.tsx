@@ -1,12 +1,14 @@
 // One message of the history as a list item: its separators, sender, bubble, footer and actions.
 // The item is what the keyboard moves between; its name starts with the sender and the time, so a
 // screen reader hears who wrote it first even where the name is drawn once for a group.
+import { CheckCheck, Eye } from "lucide-react";
 import { type ComponentType, type ReactNode, useId } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import { dateFormatter } from "../shared/dates.ts";
 import { sayFor } from "../shared/lang.ts";
 import { findVideoLink } from "../shared/links.ts";
+import { Button } from "../ui/index.ts";
 import type { HistoryMessage, MessageSender } from "./history-window.ts";
 import { LinkifiedText } from "./LinkifiedText.tsx";
 import { MessageActions } from "./MessageActions.tsx";
@@ -154,9 +156,9 @@ export function HistoryItem(props: {
             />
           )}
           {covered ? (
-            <button type="button" className="nr-reveal" onClick={() => scope.reveal(m.id)}>
+            <Button size="small" icon={Eye} className="nr-reveal" onClick={() => scope.reveal(m.id)}>
               {say(historyTexts.reveal)}
-            </button>
+            </Button>
           ) : (
             body !== null && (
               <LinkifiedText
@@ -195,10 +197,19 @@ export function HistoryItem(props: {
         </div>
         <div className="nr-message-footer">
           {readByPeer ? (
+            // The read mark before a read time, so it is never taken for the time of sending.
             readAt ? (
-              <span title={say(historyTexts.readTime)}>{clock(lang, readAt)}</span>
+              <span className="nr-read-state">
+                <CheckCheck className="nr-icon" size={14} role="img" aria-label={say(historyTexts.readTime)}>
+                  <title>{say(historyTexts.readTime)}</title>
+                </CheckCheck>
+                <span title={say(historyTexts.readTime)}>{clock(lang, readAt)}</span>
+              </span>
             ) : (
-              <span title={say(historyTexts.readPending)}>{say(historyTexts.read)}</span>
+              <span className="nr-read-state" title={say(historyTexts.readPending)}>
+                <CheckCheck className="nr-icon" size={14} aria-hidden="true" focusable="false" />
+                {say(historyTexts.read)}
+              </span>
             )
           ) : (
             <>

@@ -4,6 +4,7 @@ import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { splitTextLinks } from "../shared/links.ts";
+import { Button } from "../ui/index.ts";
 import { useAttentionLoss } from "./attention.ts";
 import type { LinksBridge } from "./room-bridge.ts";
 import { linkTexts } from "./texts.ts";
@@ -64,17 +65,17 @@ export function LinkifiedText(props: { text: string; lang: string; visible: bool
                 // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
                 <span key={index}>{neutralizeBidi(part.text)}</span>
               ) : (
-                <button
+                <Button
                   // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
                   key={index}
-                  type="button"
+                  variant="quiet"
                   className="nr-link"
                   title={part.href}
                   disabled={!props.visible || busy}
                   onClick={() => void open(part.href)}
                 >
                   {neutralizeBidi(part.text)}
-                </button>
+                </Button>
               ),
             )
           : neutralizeBidi(props.text)}

@@ -1,7 +1,11 @@
-// The action row under one message: copy, confirm, reply, share and edit, with the inline editor.
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+// The actions of one message: a small toolbar of copy, confirm, reply, share and edit beside its
+// bubble, with the inline editor and the status lines under it. What the toolbar holds that is a
+// state (confirmation counts, "Confirmed") is shown at rest; the actions wait for hover or focus.
+import { Check, Copy, Pencil, Reply, Share2 } from "lucide-react";
+import { forwardRef, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button, IconButton, type IconButtonProps, TextArea } from "../ui/index.ts";
 import { hasAttention, useAttentionLoss } from "./attention.ts";
 import type { HistoryMessage } from "./history-window.ts";
 import { echoes, failureCode, isOk, type RoomBridge, type RoomRecord } from "./room-bridge.ts";
@@ -30,6 +34,13 @@ export type MessageActionsProps = {
 };
 
 type CopyStatus = "idle" | "copied" | "unconfirmed";
+
+/** One action of the toolbar: a small icon button, hidden at rest. */
+const ActionButton = forwardRef<HTMLButtonElement, Omit<IconButtonProps, "size">>(
+  function ActionButton(props, ref) {
+    return <IconButton ref={ref} size="small" className="nr-action" {...props} />;
+  },
+);
 type ConfirmStatus = "read" | "unknown" | "failed" | undefined;
 
 export function MessageActions(props: MessageActionsProps) {
@@ -255,107 +266,119 @@ export function MessageActions(props: MessageActionsProps) {
     failed: actionTexts.confirmFailed,
   };
 
+  const confirmCount = confirm?.count ?? 0;
+  const confirmState = confirm?.mine === true || confirmCount > 0;
+  const below = editor !== undefined || confirmStatus !== undefined || copyStatus !== "idle";
+  const hide = !props.visible;
+  const handOver = (to: ((message: ActionMessage) => void) | undefined) => {
+    if (isCurrent() && hasAttention()) to?.(message);
+  };
+
   return (
+    // The toolbar stands beside the bubble; the editor and the status lines flow under it.
     <div className="nr-message-actions">
       {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fields */}
       <div role="group" aria-label={say(actionTexts.group)} className="nr-action-row">
         {textAvailable && (
-          <button
-            type="button"
-            title={say(actionTexts.copy)}
-            disabled={!props.visible || shownBusy}
+          <ActionButton
+            icon={Copy}
+            label={say(actionTexts.copy)}
+            disabled={hide || shownBusy}
             onClick={() => void copyFullText()}
-          >
-            {say(actionTexts.copy)}
-          </button>
+          />
         )}
         {canConfirm && (
-          <button
-            type="button"
-            aria-label={confirmLabel}
+          <Button
+            variant="quiet"
+            size="small"
+            icon={Check}
+            className={confirmState ? "nr-action-state" : "nr-action"}
+            // the count the button shows is read with its name
+            aria-label={confirmCount > 0 ? `${confirmLabel} ${confirmCount}` : confirmLabel}
             title={confirmLabel}
             aria-pressed={confirm?.mine === true}
-            disabled={!props.visible || shownConfirmBusy || confirm?.mine === true}
+            disabled={hide || shownConfirmBusy || confirm?.mine === true}
             onClick={() => void confirmMessage()}
           >
-            <span aria-hidden="true">✔</span>
-            {(confirm?.count ?? 0) > 0 && <span className="nr-confirm-count">{confirm?.count}</span>}{" "}
-            {confirmLabel}
-          </button>
+            {confirmCount > 0 && <span className="nr-confirm-count">{confirmCount}</span>}
+          </Button>
         )}
-        {ownCount > 0 && <span title={say(confirmCountTitle(ownCount))}>{`✔ ${ownCount}`}</span>}
+        {ownCount > 0 && (
+          <span className="nr-action-state" title={say(confirmCountTitle(ownCount))}>{`✔ ${ownCount}`}</span>
+        )}
         {canReply && (
-          <button
-            type="button"
-            disabled={!props.visible}
-            onClick={() => {
-              if (isCurrent() && hasAttention()) live.current.onReply?.(message);
-            }}
-          >
-            {say(actionTexts.reply)}
-          </button>
+          <ActionButton
+            icon={Reply}
+            label={say(actionTexts.reply)}
+            disabled={hide}
+            onClick={() => handOver(live.current.onReply)}
+          />
         )}
         {canShare && (
-          <button
-            type="button"
-            disabled={!props.visible}
-            onClick={() => {
-              if (isCurrent() && hasAttention()) live.current.onShare?.(message);
-            }}
-          >
-            {say(actionTexts.share)}
-          </button>
+          <ActionButton
+            icon={Share2}
+            label={say(actionTexts.share)}
+            disabled={hide}
+            onClick={() => handOver(live.current.onShare)}
+          />
         )}
         {canEdit && (
-          <button
+          <ActionButton
             ref={editButton}
-            type="button"
+            icon={Pencil}
+            label={say(actionTexts.edit)}
             aria-expanded={editor !== undefined}
-            disabled={!props.visible || shownBusy}
+            disabled={hide || shownBusy}
             onClick={toggleEditor}
-          >
-            {say(actionTexts.edit)}
-          </button>
+          />
         )}
       </div>
-      {editor !== undefined && (
-        <div className="nr-message-editor">
-          <textarea
-            ref={textArea}
-            rows={3}
-            dir="auto"
-            aria-label={say(actionTexts.editField)}
-            value={editor}
-            disabled={shownBusy}
-            onChange={(event) => setEditor(event.target.value)}
-            onKeyDown={onEditorKey}
-            onCompositionStart={() => {
-              composing.current = true;
-            }}
-            onCompositionEnd={() => {
-              composing.current = false;
-            }}
-          />
-          <button
-            type="button"
-            disabled={!props.visible || shownBusy || editor === ""}
-            onClick={() => void saveEdit()}
-          >
-            {say(editStatus === "saving" ? actionTexts.saving : actionTexts.save)}
-          </button>
-          <button type="button" disabled={shownBusy} onClick={closeEditor}>
-            {say(actionTexts.cancel)}
-          </button>
-          <p role="status" aria-live="polite">
-            {editText}
-          </p>
+      {below && (
+        <div className="nr-message-below">
+          {editor !== undefined && (
+            <div className="nr-message-editor">
+              <TextArea
+                ref={textArea}
+                label={say(actionTexts.editField)}
+                hideLabel
+                minRows={3}
+                dir="auto"
+                value={editor}
+                disabled={shownBusy}
+                onChange={(event) => setEditor(event.target.value)}
+                onKeyDown={onEditorKey}
+                onCompositionStart={() => {
+                  composing.current = true;
+                }}
+                onCompositionEnd={() => {
+                  composing.current = false;
+                }}
+              />
+              <div className="nr-message-editor-buttons">
+                <Button
+                  variant="primary"
+                  size="small"
+                  disabled={hide || shownBusy || editor === ""}
+                  onClick={() => void saveEdit()}
+                >
+                  {say(editStatus === "saving" ? actionTexts.saving : actionTexts.save)}
+                </Button>
+                <Button size="small" disabled={shownBusy} onClick={closeEditor}>
+                  {say(actionTexts.cancel)}
+                </Button>
+              </div>
+              <p role="status" aria-live="polite">
+                {editText}
+              </p>
+            </div>
+          )}
+          {confirmStatus && <p role="status">{say(confirmText[confirmStatus])}</p>}
+          {copyStatus !== "idle" && (
+            <p role="status" className="nr-copy-status">
+              {say(copyStatus === "copied" ? actionTexts.copied : actionTexts.copyUnconfirmed)}
+            </p>
+          )}
         </div>
-      )}
-      {confirmStatus && <p role="status">{say(confirmText[confirmStatus])}</p>}
-      {copyStatus !== "idle" && (
-        <p role="status" className="nr-copy-status">
-          {say(copyStatus === "copied" ? actionTexts.copied : actionTexts.copyUnconfirmed)}
-        </p>
       )}
     </div>
   );

@@ -1,6 +1,7 @@
 // The scrolling history of one conversation: pages read on demand into a growing window, the
 // reader's place kept while pages arrive and the pane resizes, a 1.5 s loop for newer messages,
 // and each message drawn with its separators, sender, bubble, footer and actions.
+import { ArrowDown, Ellipsis } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -13,6 +14,7 @@ import {
   timelineDirections,
 } from "../shared/page-rules.ts";
 import { useRovingFocus } from "../shared/roving-focus.ts";
+import { Button, IconButton } from "../ui/index.ts";
 import { HistoryItem, type HistoryScope, OutgoingItem, senderName } from "./HistoryItem.tsx";
 import { announcementText, historyItems } from "./history-items.ts";
 import {
@@ -761,16 +763,20 @@ export function MessageHistory(props: MessageHistoryProps) {
         <span key={announced.serial}>{announced.text}</span>
       </p>
       {showJump && (
-        <button
-          type="button"
+        <IconButton
+          icon={ArrowDown}
+          variant="secondary"
           className="nr-jump"
-          aria-label={say(newer ? historyTexts.jumpNewer : historyTexts.jump)}
-          title={say(historyTexts.jump)}
+          label={say(newer ? historyTexts.jumpNewer : historyTexts.jump)}
+          tooltip={say(historyTexts.jump)}
           disabled={loading}
           onClick={jump}
-        >
-          <span aria-hidden="true">↓{newer ? "…" : ""}</span>
-        </button>
+          adornment={
+            newer ? (
+              <Ellipsis className="nr-icon nr-jump-more" size={12} aria-hidden="true" focusable="false" />
+            ) : undefined
+          }
+        />
       )}
       {timelineDirections.map((key) => {
         const failure = failures[key];
@@ -780,10 +786,10 @@ export function MessageHistory(props: MessageHistoryProps) {
             {say(keyLabels[key])}
             {say(historyTexts.failed)}
             {failure.code === "SIGN_IN_REQUIRED" ? say(historyTexts.checkSignIn) : ""}{" "}
-            <button type="button" disabled={loading} onClick={() => void loadPage(failure.position, true)}>
+            <Button size="small" disabled={loading} onClick={() => void loadPage(failure.position, true)}>
               {say(keyLabels[key])}
               {say(historyTexts.retry)}
-            </button>
+            </Button>
           </div>
         );
       })}

@@ -2,6 +2,7 @@
 
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { type HistoryMessage, shortQuote } from "./history-window.ts";
 import { quoteTexts } from "./texts.ts";
 import type { MessageEdit } from "./use-message-edits.ts";
@@ -31,15 +32,15 @@ export function ReplyQuote(props: {
   const { quoted } = props;
   if (!quoted) {
     return (
-      <button type="button" className="nr-reply-quote" disabled>
+      <Button variant="quiet" className="nr-reply-quote" disabled>
         {say(quoteTexts.earlier)}
-      </button>
+      </Button>
     );
   }
   const label = quoted.sender.id === props.accountId ? say(quoteTexts.me) : props.peerLabel;
   const text = quoteText(quoted, props.edits, props.lang);
   return (
-    <button type="button" className="nr-reply-quote" onClick={() => props.onShow(quoted.id)}>
+    <Button variant="quiet" className="nr-reply-quote" onClick={() => props.onShow(quoted.id)}>
       <span className="nr-reply-label" dir="auto">
         {neutralizeBidi(label)}
       </span>
@@ -48,6 +49,6 @@ export function ReplyQuote(props: {
           {neutralizeBidi(text)}
         </span>
       )}
-    </button>
+    </Button>
   );
 }

@@ -1,7 +1,8 @@
 // Shares a message's text into another conversation: choose, confirm, send once per reservation.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
+import { Button, Dialog } from "../ui/index.ts";
 import { shortQuote } from "./history-window.ts";
 import { isOk, peerLabel, type RoomRecord, type TextBridge } from "./room-bridge.ts";
 import { shareNamed, shareTexts } from "./texts.ts";
@@ -21,7 +22,6 @@ export function ShareDialog(props: {
   onClose: () => void;
 }) {
   const say = sayFor(props.lang);
-  const dialog = useRef<HTMLDialogElement>(null);
   const [step, setStep] = useState<Step>("choose");
   const [chosen, setChosen] = useState<ShareTarget | undefined>(undefined);
   const reservation = useRef<{ room_id: string; id: string } | undefined>(undefined);
@@ -29,23 +29,6 @@ export function ShareDialog(props: {
   const [busy, setBusy] = useState(false);
   const live = useRef(props);
   live.current = props;
-
-  // Before the dialog opens: the element that opened it gets the focus back when it goes.
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const element = dialog.current;
-    return () => {
-      if (element?.open) element.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (props.visible && !element.open) element.showModal();
-    if (!props.visible && element.open) element.close();
-  }, [props.visible]);
 
   const name = (target: ShareTarget) =>
     target.room_kind === "self" ? say(shareTexts.self) : peerLabel(target as RoomRecord);
@@ -96,17 +79,41 @@ export function ShareDialog(props: {
     }[step];
   }
 
+  const buttons = (
+    <>
+      {(step === "confirm" || step === "failed") && (
+        <Button variant="primary" disabled={!props.visible} onClick={() => void send()}>
+          {say(step === "failed" ? shareTexts.sendAgain : shareTexts.send)}
+        </Button>
+      )}
+      {step === "confirm" && (
+        <Button
+          onClick={() => {
+            setChosen(undefined);
+            setStep("choose");
+          }}
+        >
+          {say(shareTexts.another)}
+        </Button>
+      )}
+      <Button disabled={busy} onClick={() => live.current.onClose()}>
+        {say(finished ? shareTexts.close : shareTexts.cancel)}
+      </Button>
+    </>
+  );
+
+  // Open while the room is on screen; Escape closes it except while sending. The element that
+  // opened it gets the focus back when it goes.
   return (
-    <dialog
-      ref={dialog}
+    <Dialog
+      open={props.visible}
       className="nr-share-dialog"
-      aria-labelledby="nr-share-heading"
-      onCancel={(event) => {
-        event.preventDefault();
+      title={say(shareTexts.heading)}
+      onClose={() => {
         if (!sending.current) live.current.onClose();
       }}
+      actions={buttons}
     >
-      <h2 id="nr-share-heading">{say(shareTexts.heading)}</h2>
       <blockquote dir="auto">{shortQuote(props.body, 120)}</blockquote>
       {step === "choose" ? (
         <>
@@ -117,8 +124,8 @@ export function ShareDialog(props: {
             <ul className="nr-share-targets">
               {props.targets.map((target) => (
                 <li key={target.room_id}>
-                  <button
-                    type="button"
+                  <Button
+                    variant="quiet"
                     dir="auto"
                     onClick={() => {
                       setChosen(target);
@@ -126,7 +133,7 @@ export function ShareDialog(props: {
                     }}
                   >
                     {name(target)}
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>
@@ -135,27 +142,6 @@ export function ShareDialog(props: {
       ) : (
         <p role="status">{status}</p>
       )}
-      <div className="nr-dialog-buttons">
-        {(step === "confirm" || step === "failed") && (
-          <button type="button" disabled={!props.visible} onClick={() => void send()}>
-            {say(step === "failed" ? shareTexts.sendAgain : shareTexts.send)}
-          </button>
-        )}
-        {step === "confirm" && (
-          <button
-            type="button"
-            onClick={() => {
-              setChosen(undefined);
-              setStep("choose");
-            }}
-          >
-            {say(shareTexts.another)}
-          </button>
-        )}
-        <button type="button" disabled={busy} onClick={() => live.current.onClose()}>
-          {say(finished ? shareTexts.close : shareTexts.cancel)}
-        </button>
-      </div>
-    </dialog>
+    </Dialog>
   );
 }

@@ -1,8 +1,10 @@
 // The preview card of a video link: drawn only once its preview has arrived.
+import { Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { type LinkPreview, readLinkPreview } from "../shared/links.ts";
+import { Button } from "../ui/index.ts";
 import type { LinksBridge } from "./room-bridge.ts";
 import { actionTexts } from "./texts.ts";
 
@@ -48,7 +50,7 @@ export function VideoLinkCard(props: {
   };
   return (
     <div className="nr-video-card">
-      <button type="button" title={props.href} disabled={!props.visible} onClick={open}>
+      <Button className="nr-video-open" title={props.href} disabled={!props.visible} onClick={open}>
         {image && <img src={image} alt="" />}
         <span className="nr-video-title" dir="auto">
           {preview.title}
@@ -59,11 +61,11 @@ export function VideoLinkCard(props: {
           </span>
         )}
         <span className="nr-video-site">YouTube</span>
-      </button>
+      </Button>
       {props.onShare && (
-        <button type="button" disabled={!props.visible} onClick={props.onShare}>
+        <Button size="small" icon={Share2} disabled={!props.visible} onClick={props.onShare}>
           {say(actionTexts.share)}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -1,12 +1,20 @@
 // One tab stop for a whole list or toolbar: the arrow keys, Home and End move inside it (a roving
 // tabindex), so the Tab key passes a long list in one press. In a list whose items hold controls
 // of their own, Enter moves into the item's controls and Escape back to the item; until then the
-// item's controls are left out of the Tab order.
+// item's controls are left out of the Tab order. A dialog opened from an item is its own place:
+// its keys and its controls' Tab order are its own.
 import { type RefObject, useEffect } from "react";
 
 const focusable =
   'button, a[href], input, select, textarea, summary, [tabindex]:not([data-roving-item]), [contenteditable="true"]';
 const SAVED = "data-roving-saved";
+const dialogs = 'dialog, [role="dialog"], [role="alertdialog"]';
+
+/** Inside a dialog that lies within the root (one opened from an item). */
+function inDialog(root: HTMLElement, node: Element): boolean {
+  const dialog = node.closest(dialogs);
+  return dialog !== null && root.contains(dialog);
+}
 
 export type RovingOptions = {
   /** The items, found under the root; only those whose nearest roving root is this one count. */
@@ -76,7 +84,7 @@ function arrange(root: HTMLElement, options: RovingOptions, state: State): HTMLE
       target.tabIndex = item === chosen ? 0 : -1;
     }
     for (const inner of item.querySelectorAll<HTMLElement>(focusable)) {
-      if (inner === target || inner.closest("[data-roving-root]") !== root) continue;
+      if (inner === target || inner.closest("[data-roving-root]") !== root || inDialog(root, inner)) continue;
       if (item === state.entered) putBack(inner);
       else leaveOut(inner);
     }
@@ -142,6 +150,7 @@ export function useRovingFocus(root: RefObject<HTMLElement | null>, options: Rov
     const onKey = (event: KeyboardEvent) => {
       if (composing || event.isComposing || event.keyCode === 229) return;
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.target instanceof Element && inDialog(element, event.target)) return;
       const item = itemAt(event.target);
       if (!item) return;
       const target = targetOf(item, options);
