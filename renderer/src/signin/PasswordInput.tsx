@@ -1,5 +1,6 @@
 import { type FocusEvent, type InputHTMLAttributes, useEffect, useId, useRef, useState } from "react";
 import { sayFor } from "../shared/lang.ts";
+import { Input } from "../ui/index.ts";
 
 const capsLockText = { ko: "Caps Lock이 켜져 있습니다", en: "Caps Lock is on" } as const;
 
@@ -62,7 +63,7 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
     [rest["aria-describedby"], shown ? warningId : undefined].filter(Boolean).join(" ") || undefined;
   return (
     <>
-      <input
+      <Input
         {...rest}
         ref={field}
         type="password"
@@ -78,7 +79,7 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
         }}
       />
       {shown && (
-        <p id={warningId} role="status" className="nr-caps-lock">
+        <p id={warningId} role="status" className="nr-field-hint nr-caps-lock">
           {sayFor(uiLang)(capsLockText)}
         </p>
       )}
