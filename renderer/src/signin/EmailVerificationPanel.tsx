@@ -1,4 +1,3 @@
-import { ChevronRight } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import "./signin.css";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
@@ -218,10 +217,7 @@ export function EmailVerificationPanel(props: {
         summary.current?.focus();
       }}
     >
-      <summary ref={summary}>
-        <ChevronRight className="nr-icon nr-verification-chevron" size={16} aria-hidden="true" />
-        {say(verificationTexts.title)}
-      </summary>
+      <summary ref={summary}>{say(verificationTexts.title)}</summary>
       {signedIn && (
         <>
           <p role="status">{(props.stale ? say(verificationTexts.stalePrefix) : "") + say(statusLine)}</p>
