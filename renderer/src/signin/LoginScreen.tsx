@@ -6,10 +6,10 @@ import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { focusFirst, keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { Button, Checkbox, Field, Notice, TextField } from "../ui/index.ts";
+import { Button, Checkbox, Notice, TextField } from "../ui/index.ts";
 import { EmailVerificationPanel } from "./EmailVerificationPanel.tsx";
 import { GoogleSignInPanel } from "./GoogleSignInPanel.tsx";
-import { PasswordInput } from "./PasswordInput.tsx";
+import { PasswordField } from "./PasswordInput.tsx";
 import { PasswordResetScreen } from "./PasswordResetScreen.tsx";
 import { SignUpScreen } from "./SignUpScreen.tsx";
 
@@ -365,21 +365,18 @@ export function LoginScreen(props: {
           aria-describedby={fieldError("email")}
           onChange={(event) => setEmail(event.currentTarget.value)}
         />
-        <Field id={ids.password} label={say(loginTexts.password)} describedBy={fieldError("password")}>
-          {(field) => (
-            <PasswordInput
-              id={field.id}
-              uiLang={state.lang}
-              autoComplete="current-password"
-              required
-              disabled={disabled}
-              value={password}
-              aria-invalid={fieldError("password") ? true : undefined}
-              aria-describedby={field.describedBy}
-              onChange={(event) => setPassword(event.currentTarget.value)}
-            />
-          )}
-        </Field>
+        <PasswordField
+          id={ids.password}
+          label={say(loginTexts.password)}
+          describedBy={fieldError("password")}
+          invalid={fieldError("password") !== undefined}
+          uiLang={state.lang}
+          autoComplete="current-password"
+          required
+          disabled={disabled}
+          value={password}
+          onChange={(event) => setPassword(event.currentTarget.value)}
+        />
         <Checkbox
           label={say(loginTexts.remember)}
           hint={say(loginTexts.rememberHint)}

@@ -1,6 +1,6 @@
 import { type FocusEvent, type InputHTMLAttributes, useEffect, useId, useRef, useState } from "react";
 import { sayFor } from "../shared/lang.ts";
-import { Input } from "../ui/index.ts";
+import { Field, Input } from "../ui/index.ts";
 
 const capsLockText = { ko: "Caps Lock이 켜져 있습니다", en: "Caps Lock is on" } as const;
 
@@ -84,5 +84,36 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
         </p>
       )}
     </>
+  );
+}
+
+/**
+ * A labelled password entry: `error` under it marks it and is read with it; `describedBy` adds a
+ * description of the screen's own (a line about the whole form), and `invalid` marks it for that.
+ */
+export function PasswordField({
+  label,
+  error,
+  id,
+  describedBy,
+  invalid,
+  ...input
+}: PasswordInputProps & {
+  label: string;
+  error?: string | undefined;
+  describedBy?: string | undefined;
+  invalid?: boolean;
+}) {
+  return (
+    <Field id={id} label={label} error={error} describedBy={describedBy}>
+      {(ids) => (
+        <PasswordInput
+          {...input}
+          id={ids.id}
+          aria-invalid={ids.invalid || invalid || undefined}
+          aria-describedby={ids.describedBy}
+        />
+      )}
+    </Field>
   );
 }

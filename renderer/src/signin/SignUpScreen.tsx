@@ -15,7 +15,7 @@ import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
-import { Button, Field, TextField } from "../ui/index.ts";
+import { Button, TextField } from "../ui/index.ts";
 import {
   checkPassword,
   composePhone,
@@ -25,7 +25,7 @@ import {
   validateSignup,
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
-import { PasswordInput } from "./PasswordInput.tsx";
+import { PasswordField } from "./PasswordInput.tsx";
 
 export const signUpTexts = {
   label: { ko: "가입", en: "Sign up" },
@@ -100,21 +100,16 @@ export function NewPasswordField(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <Field label={props.label} error={props.hint}>
-      {(ids) => (
-        <PasswordInput
-          id={ids.id}
-          uiLang={props.lang}
-          autoComplete="new-password"
-          required
-          disabled={props.disabled}
-          value={props.value}
-          aria-invalid={ids.invalid || undefined}
-          aria-describedby={ids.describedBy}
-          onChange={(e) => props.onChange(e.currentTarget.value)}
-        />
-      )}
-    </Field>
+    <PasswordField
+      label={props.label}
+      error={props.hint}
+      uiLang={props.lang}
+      autoComplete="new-password"
+      required
+      disabled={props.disabled}
+      value={props.value}
+      onChange={(e) => props.onChange(e.currentTarget.value)}
+    />
   );
 }
 
