@@ -52,7 +52,10 @@ async function clippedRings(page: Page): Promise<{ checked: number; clipped: str
         const r = up.getBoundingClientRect();
         const left = r.left + up.clientLeft;
         const top = r.top + up.clientTop;
-        limits.push([describe(up), { left, top, right: left + up.clientWidth, bottom: top + up.clientHeight }]);
+        limits.push([
+          describe(up),
+          { left, top, right: left + up.clientWidth, bottom: top + up.clientHeight },
+        ]);
       }
       for (const [what, box] of limits) {
         // A focusable area taller or wider than the box that shows it scrolls under it by nature.
@@ -100,7 +103,10 @@ describe.each(sizes)("focus rings at $width×$height", (viewport) => {
   });
 
   it("on every tab of the main screen and in a room", async () => {
-    const h = await open({ ...signedIn(lang, { skin: "blue", theme: "light" }, { moreRooms: 30 }), viewport });
+    const h = await open({
+      ...signedIn(lang, { skin: "blue", theme: "light" }, { moreRooms: 30 }),
+      viewport,
+    });
     const found: string[] = [];
     await nav(h, lang).waitFor();
     await collectClipped(h, "the friends tab", found);

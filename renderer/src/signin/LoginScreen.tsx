@@ -394,7 +394,7 @@ export function LoginScreen(props: {
         )}
       </form>
       {errorText && (
-        <p id={ids.alert} role="alert" className="nr-field-error nr-access-error">
+        <p id={ids.alert} role="alert" className="nr-field-error">
           {say(errorText)}
         </p>
       )}
