@@ -1,5 +1,6 @@
 // Draws every screen of the page with realistic content on the fake bridge, in Korean and English,
-// light and dark, the default skin and one other, at 1400×900 and 720×520, into
+// light and dark, the default skin and one other, at 1400×900 and 720×520 (or the sizes a screen
+// names), into
 // test-results/gallery/<screen>-<lang>-<skin>-<theme>-<size>.png, and runs axe on each.
 // Exits non-zero when a screen cannot be reached or axe finds a violation.
 //   npm run gallery                 (everything)
@@ -44,7 +45,7 @@ if (wanted.length === 0) await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 const jobs = chosen.flatMap((scene) =>
   langs.flatMap((lang) =>
-    looks.flatMap((look) => sizes.map((viewport) => ({ scene, lang, look, viewport }))),
+    looks.flatMap((look) => (scene.sizes ?? sizes).map((viewport) => ({ scene, lang, look, viewport }))),
   ),
 );
 const browser = await launchChromium();

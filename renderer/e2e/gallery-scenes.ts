@@ -207,7 +207,15 @@ export type Scene = {
   name: string;
   options: (lang: Lang, look: Look) => OpenOptions;
   reach: (h: FakeHost, lang: Lang) => Promise<void>;
+  /** The window sizes to draw it at, when not the gallery's usual two. */
+  sizes?: readonly { width: number; height: number }[];
 };
+
+/** Opens the sign-up form from the sign-in screen. */
+export async function openSignUp(h: FakeHost, lang: Lang): Promise<void> {
+  await h.page.getByRole("button", { name: words[lang].signUp, exact: true }).click();
+  await h.page.getByRole("heading", { level: 1, name: words[lang].signUp }).waitFor();
+}
 
 /** The signed-in page whose friends list holds a blocked friend and a group with a friend in it. */
 function withPeople(lang: Lang, look: Look): OpenOptions {
@@ -615,14 +623,7 @@ export const scenes: Scene[] = [
       await h.page.locator("form").first().waitFor();
     },
   },
-  {
-    name: "sign-up",
-    options: signedOut,
-    reach: async (h, lang) => {
-      await h.page.getByRole("button", { name: words[lang].signUp, exact: true }).click();
-      await h.page.getByRole("heading", { level: 1, name: words[lang].signUp }).waitFor();
-    },
-  },
+  { name: "sign-up", options: signedOut, reach: openSignUp },
   {
     name: "password-reset",
     options: signedOut,
@@ -769,4 +770,18 @@ export const scenes: Scene[] = [
   { name: "room-marks", options: withMarks, reach: roomMarks(undefined) },
   { name: "room-toolbar-own", options: withMarks, reach: roomMarks(24) },
   { name: "room-toolbar-received", options: withMarks, reach: roomMarks(21) },
+  // The sign-up card at a common laptop window: it fits whole, the page does not scroll.
+  {
+    name: "sign-up-1100",
+    options: signedOut,
+    sizes: [{ width: 1100, height: 760 }],
+    reach: async (h, lang) => {
+      await openSignUp(h, lang);
+      const scrolls = await h.page.evaluate(() => {
+        const root = document.scrollingElement;
+        return root !== null && root.scrollHeight > root.clientHeight;
+      });
+      if (scrolls) throw new Error("the page scrolls");
+    },
+  },
 ];

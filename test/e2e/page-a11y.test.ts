@@ -217,7 +217,7 @@ describe.each(["ko", "en"] as const)("screens and their focus in %s", (lang) => 
     expect(await code.inputValue()).toBe("");
   });
 
-  it("main screen: after sign-in the focus is on its one level-one heading; each tab takes it to its heading", async () => {
+  it("main screen: after sign-in the focus is on the heading of its screen; each tab takes it to its heading", async () => {
     const h = await open({ desktopState: signedOut(lang) });
     const fields = await signInForm(h, lang);
     await h.queue("desktop.login", { ok: true });
@@ -225,7 +225,7 @@ describe.each(["ko", "en"] as const)("screens and their focus in %s", (lang) => 
     await fields.email.fill("mina@example.com");
     await fields.password.fill("secret words");
     await fields.password.press("Enter");
-    await expectFocus(h.page, heading(h.page, 1, t.brand), "the main heading");
+    await expectFocus(h.page, heading(h.page, 2, t.tabHeadings.friends), "the friends heading");
     expect(await h.page.getByRole("heading", { level: 1 }).count()).toBe(1);
     await expectClean(h.page, "the main screen");
     const nav = h.page.getByRole("navigation", { name: t.menu });
@@ -348,7 +348,7 @@ describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
     await expectFocus(h.page, signIn.getByRole("heading", { level: 1 }), "the sign-in heading while busy");
     await h.set("desktopState", ready({ revision: 2, lang }));
     await h.release("desktop.login", { ok: true });
-    await expectFocus(h.page, heading(h.page, 1, t.brand), "the main heading");
+    await expectFocus(h.page, heading(h.page, 2, t.tabHeadings.friends), "the friends heading");
     expect((await h.calls("desktop.login")).map((c) => c.arg)).toEqual([
       { revision: 1, email: "mina@example.com", password: "secret words", remember_login: true },
     ]);

@@ -187,6 +187,83 @@ describe("sign-in screen", () => {
   });
 });
 
+/** Counts the controls the browser's own form check finds invalid from now on (it shows a bubble for them). */
+async function watchBrowserChecks(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __invalid: number };
+    w.__invalid = 0;
+    document.addEventListener("invalid", () => (w.__invalid += 1), true);
+  });
+  return () => page.evaluate(() => (window as unknown as { __invalid: number }).__invalid);
+}
+
+describe("forms check their own fields in Korean", () => {
+  it.each([
+    ["both fields empty", "", "", ["이메일", "비밀번호"], "이메일"],
+    ["the password empty", "mina@example.com", "", ["비밀번호"], "비밀번호"],
+    ["the e-mail empty", "  ", "secret words", ["이메일"], "이메일"],
+  ] as const)(
+    "a sign-in sent with %s shows the page's hint, marks those fields and sends nothing",
+    async (_n, email, password, marked, focused) => {
+      const h = await open({ desktopState: signedOut("ko") });
+      const checks = await watchBrowserChecks(h.page);
+      const fields = {
+        이메일: h.page.getByLabel("이메일", { exact: true }),
+        비밀번호: h.page.getByLabel("비밀번호", { exact: true }),
+      };
+      await fields.이메일.fill(email);
+      await fields.비밀번호.fill(password);
+      await h.page.getByRole("button", { name: "로그인", exact: true }).click();
+      const alert = h.page.getByRole("alert").filter({ hasText: "입력 내용을 확인해 주세요." });
+      await alert.waitFor();
+      const alertId = (await alert.getAttribute("id")) ?? "-";
+      for (const [name, field] of Object.entries(fields)) {
+        const isMarked = (marked as readonly string[]).includes(name);
+        expect(await field.getAttribute("aria-invalid"), name).toBe(isMarked ? "true" : null);
+        expect(
+          ((await field.getAttribute("aria-describedby")) ?? "").split(" ").includes(alertId),
+          name,
+        ).toBe(isMarked);
+      }
+      await expect.poll(() => fields[focused].evaluate((el) => el === document.activeElement)).toBe(true);
+      // Enter sends the form the same way, and the browser never checks it.
+      await fields[focused].press("Enter");
+      expect(await checks()).toBe(0);
+      expect(await h.calls("desktop.login")).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["sign-in", async (_page: Page) => {}],
+    ["sign-up", async (page: Page) => page.getByRole("button", { name: "회원 가입", exact: true }).click()],
+    [
+      "reset",
+      async (page: Page) => page.getByRole("button", { name: "비밀번호 재설정", exact: true }).click(),
+    ],
+    ["e-mail check", async (page: Page) => page.locator("summary", { hasText: "메일 확인" }).click()],
+  ] as const)(
+    "on the %s screen no form lets the browser check it, so Enter in an empty field shows no bubble",
+    async (_n, reach) => {
+      const h = await open({ desktopState: signedOut("ko") });
+      await h.page.locator("form").first().waitFor();
+      await reach(h.page);
+      await h.page.locator("form:visible input:not([type='checkbox'])").last().waitFor();
+      const checks = await watchBrowserChecks(h.page);
+      const forms = await h.page
+        .locator("form:visible")
+        .evaluateAll((all) => all.map((f) => (f as HTMLFormElement).noValidate));
+      expect(forms.length).toBeGreaterThan(0);
+      expect(forms.every(Boolean)).toBe(true);
+      for (const field of await h.page.locator("form:visible input:not([type='checkbox'])").all()) {
+        if (await field.isDisabled()) continue;
+        await field.fill("");
+        await field.press("Enter");
+      }
+      expect(await checks()).toBe(0);
+    },
+  );
+});
+
 async function fillSignUp(page: Page) {
   await page.getByLabel("Email", { exact: true }).fill("New.Member@Example.com ");
   await page.getByLabel("Full name").fill("Kim Mina");

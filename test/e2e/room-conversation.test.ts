@@ -146,9 +146,10 @@ describe.each(["ko", "en"] as const)("a conversation in %s", (lang) => {
     await page.getByRole("navigation", { name: say.menu }).waitFor();
 
     // The main menu, then Chats.
-    await at("the screen heading", () => focusIn("h1"));
-    // Past the notices' own buttons (the sign-in-not-kept line can be closed) to the rail's Chats.
-    for (let i = 0; i < 5 && !(await focusIn(".nr-nav button:nth-of-type(2)")); i += 1) await press("Tab");
+    await at("the screen heading", () => focusIn("h2"));
+    // Back past the account choice and the rail's later buttons to its Chats.
+    for (let i = 0; i < 6 && !(await focusIn(".nr-nav button:nth-of-type(2)")); i += 1)
+      await press("Shift+Tab");
     await at("the Chats button", () => focusIn(".nr-nav button:nth-of-type(2)"));
     await press("Enter");
     // Past the list's heading, new chat, options, search and the self chat to the room lines.

@@ -1,6 +1,7 @@
 import type { AccessReceipt, AccessReference } from "../bridge-types.ts";
 import { keepFocusWhileBusy } from "../shared/focus.ts";
 import type { Say, Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { accessErrorText } from "./access-error-text.ts";
 import { type AccessAction, isUnsettled } from "./use-account-access-action.ts";
 
@@ -139,8 +140,8 @@ export function AccessResultNotice(props: {
       {line && <p role="status">{line}</p>}
       {action.checkFailed && <p role="alert">{say(texts.checkFailed)}</p>}
       {!reopenRequired && isUnsettled(action.result) && (
-        <button
-          type="button"
+        <Button
+          size="small"
           aria-label={checkName}
           disabled={disabled}
           onClick={(event) => {
@@ -150,7 +151,7 @@ export function AccessResultNotice(props: {
           }}
         >
           {say(texts.check)}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -1,9 +1,10 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { composePhone } from "../validators/validators.ts";
 import { PhoneNumberFields, type PhoneValue } from "./PhoneNumberFields.tsx";
 
 export function PhoneField(props: {
   lang: string;
+  label?: ReactNode;
   disabled?: boolean;
   onChange: (phone: string | undefined, parts: PhoneValue) => void;
   autoComplete?: string;
@@ -14,6 +15,7 @@ export function PhoneField(props: {
   return (
     <PhoneNumberFields
       lang={props.lang}
+      label={props.label}
       disabled={props.disabled}
       autoComplete={props.autoComplete ?? "tel-national"}
       value={value}

@@ -1,5 +1,6 @@
-import { useId, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { sayFor } from "../shared/lang.ts";
+import { FieldGroup, Input } from "../ui/index.ts";
 import { composePhone } from "../validators/validators.ts";
 
 const texts = {
@@ -20,59 +21,62 @@ function plainlyWrong(number: string): boolean {
   return (trimmed.match(/[0-9]/g)?.length ?? 0) > 15;
 }
 
+/**
+ * The country calling code and the number side by side, as one group; with `label` the group is
+ * named by it, without it the form around names it.
+ */
 export function PhoneNumberFields(props: {
   lang: string;
+  label?: ReactNode;
   disabled?: boolean;
   value: PhoneValue;
   onChange: (value: PhoneValue) => void;
   autoComplete?: string;
 }) {
   const say = sayFor(props.lang);
-  const hintId = useId();
   const [left, setLeft] = useState(false);
   const { country, number } = props.value;
   const showHint =
     number.trim() !== "" && composePhone(country, number) === undefined && (plainlyWrong(number) || left);
-  const described = showHint ? hintId : undefined;
   return (
-    <div className="nr-phone">
-      <input
-        type="tel"
-        autoComplete="tel-country-code"
-        maxLength={4}
-        aria-label={say(texts.country)}
-        disabled={props.disabled}
-        value={country}
-        aria-invalid={showHint || undefined}
-        aria-describedby={described}
-        onChange={(event) => {
-          setLeft(false);
-          props.onChange({ country: event.currentTarget.value, number });
-        }}
-        onBlur={() => setLeft(true)}
-      />
-      <input
-        type="tel"
-        required
-        maxLength={40}
-        placeholder={say(texts.number)}
-        aria-label={say(texts.number)}
-        autoComplete={props.autoComplete ?? "tel-national"}
-        disabled={props.disabled}
-        value={number}
-        aria-invalid={showHint || undefined}
-        aria-describedby={described}
-        onChange={(event) => {
-          setLeft(false);
-          props.onChange({ country, number: event.currentTarget.value });
-        }}
-        onBlur={() => setLeft(true)}
-      />
-      {showHint && (
-        <p id={hintId} role="status" className="nr-hint">
-          {say(texts.hint)}
-        </p>
+    <FieldGroup label={props.label} error={showHint ? say(texts.hint) : undefined} className="nr-phone">
+      {(ids) => (
+        <>
+          <Input
+            frameClassName="nr-field-group-narrow"
+            type="tel"
+            autoComplete="tel-country-code"
+            maxLength={4}
+            aria-label={say(texts.country)}
+            disabled={props.disabled}
+            value={country}
+            aria-invalid={ids.invalid || undefined}
+            aria-describedby={ids.describedBy}
+            onChange={(event) => {
+              setLeft(false);
+              props.onChange({ country: event.currentTarget.value, number });
+            }}
+            onBlur={() => setLeft(true)}
+          />
+          <Input
+            type="tel"
+            required
+            maxLength={40}
+            placeholder={say(texts.number)}
+            aria-label={say(texts.number)}
+            autoComplete={props.autoComplete ?? "tel-national"}
+            disabled={props.disabled}
+            value={number}
+            aria-invalid={ids.invalid || undefined}
+            aria-describedby={ids.describedBy}
+            onChange={(event) => {
+              setLeft(false);
+              props.onChange({ country, number: event.currentTarget.value });
+            }}
+            onBlur={() => setLeft(true)}
+          />
+        </>
       )}
-    </div>
+    </FieldGroup>
   );
 }

@@ -517,18 +517,16 @@ export function MemberIdentity(props: MemberIdentityProps) {
                 if (!locked && !review) setDrafts({ ...now.current.drafts, name: event.currentTarget.value });
               }}
             />
-            <fieldset className="nr-phone-group">
-              <legend className="nr-field-label">{say(t.phone)}</legend>
-              <PhoneNumberFields
-                lang={props.lang}
-                disabled={locked || review}
-                value={{ country: drafts.code, number: drafts.number }}
-                onChange={(value) => {
-                  if (!contactUsable() || now.current.held !== undefined || now.current.review) return;
-                  setDrafts({ ...now.current.drafts, code: value.country, number: value.number });
-                }}
-              />
-            </fieldset>
+            <PhoneNumberFields
+              lang={props.lang}
+              label={say(t.phone)}
+              disabled={locked || review}
+              value={{ country: drafts.code, number: drafts.number }}
+              onChange={(value) => {
+                if (!contactUsable() || now.current.held !== undefined || now.current.review) return;
+                setDrafts({ ...now.current.drafts, code: value.country, number: value.number });
+              }}
+            />
             <div className="nr-settings-actions">
               <Button type="submit" variant="primary" disabled={!canSaveContact}>
                 {say(t.save)}

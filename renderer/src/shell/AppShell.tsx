@@ -17,11 +17,9 @@ import { disposeOutOfScope } from "../shared/owner-view-leases.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
-import { Badge } from "../ui/Badge.tsx";
-import { Button } from "../ui/Button.tsx";
+import { Badge, Button, Notice, Select } from "../ui/index.ts";
 import { NavIcon } from "../ui/NavIcon.tsx";
-import { Notice } from "../ui/Notice.tsx";
-import { Select } from "../ui/Select.tsx";
+import { focusMainViewHeading } from "./main-view-focus.ts";
 import {
   ConversationsScreen,
   type FriendInfoTarget,
@@ -278,6 +276,21 @@ export function AppShell(props: {
     if (tabFocus > 0) focusShownSectionHeading(mainView.current);
   }, [tabFocus]);
 
+  // A newly shown main view (after a sign-in or an account switch) hands the focus on from the
+  // brand heading to the heading of its tab.
+  const mainViewContext =
+    !readFailed &&
+    shown?.phase === "ready" &&
+    shown.reopen_required !== true &&
+    !signInRequested &&
+    shown.context_id !== undefined
+      ? shown.context_id
+      : undefined;
+  useEffect(() => {
+    if (mainViewContext === undefined) return;
+    return focusMainViewHeading(mainView.current, document.querySelector<HTMLElement>(".nr-header-brand"));
+  }, [mainViewContext]);
+
   const chooseAccount = useCallback((contextId: string, accountId: string): boolean => {
     const state = latestState.current;
     if (!state || state.context_id !== contextId || state.phase !== "ready" || state.reopen_required)
@@ -406,9 +419,9 @@ export function AppShell(props: {
           </div>
         )}
         {readFailed && (
-          <button type="button" onClick={() => recheckState()}>
+          <Button variant="primary" onClick={() => recheckState()}>
             {`${shellTexts.checkAgain.ko} / ${shellTexts.checkAgain.en}`}
-          </button>
+          </Button>
         )}
       </main>
     );
@@ -488,8 +501,8 @@ export function AppShell(props: {
       label: Text,
       extra?: Text,
     ) => (
-      <button
-        type="button"
+      <Button
+        variant="quiet"
         className="nr-rail-button"
         aria-pressed={tab === name}
         title={extra ? say(extra) : undefined}
@@ -508,7 +521,7 @@ export function AppShell(props: {
             {badge}
           </Badge>
         )}
-      </button>
+      </Button>
     );
     const friendInfoShown =
       friendInfo !== undefined &&

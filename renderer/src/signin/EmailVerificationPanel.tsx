@@ -1,4 +1,5 @@
-import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import "./signin.css";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { isUnsettled, useAccessLock, useAccountAccessAction } from "../access/use-account-access-action.ts";
 import type { AccessScope, DesktopBridge } from "../bridge-types.ts";
@@ -6,6 +7,7 @@ import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, TextField } from "../ui/index.ts";
 import { accessScopeKey, isVerificationCode, normalizeMailCode } from "../validators/validators.ts";
 import { pasteMailCode } from "./PasswordResetScreen.tsx";
 
@@ -64,9 +66,6 @@ export function EmailVerificationPanel(props: {
   const lock = useAccessLock();
   const mailAction = useAccountAccessAction(desktop, lock);
   const codeAction = useAccountAccessAction(desktop, lock);
-  const codeId = useId();
-  const helpId = useId();
-  const hintId = useId();
   const details = useRef<HTMLDetailsElement>(null);
   const summary = useRef<HTMLElement>(null);
   const [code, setCode] = useState("");
@@ -222,9 +221,9 @@ export function EmailVerificationPanel(props: {
       {signedIn && (
         <>
           <p role="status">{(props.stale ? say(verificationTexts.stalePrefix) : "") + say(statusLine)}</p>
-          <button type="button" disabled={mailDisabled} onClick={requestMail}>
+          <Button className="nr-verification-action" disabled={mailDisabled} onClick={requestMail}>
             {say(verificationTexts.requestMail)}
-          </button>
+          </Button>
           <AccessResultNotice
             action={mailAction}
             say={say}
@@ -234,30 +233,27 @@ export function EmailVerificationPanel(props: {
           />
         </>
       )}
-      <form onSubmit={submitCode}>
-        <label htmlFor={codeId}>{say(verificationTexts.code)}</label>
-        <input
-          id={codeId}
+      <form className="nr-access-form" noValidate onSubmit={submitCode}>
+        <TextField
+          label={say(verificationTexts.code)}
+          hint={say(verificationTexts.codeHelp)}
+          error={code !== "" && !formatHolds ? say(verificationTexts.codeHint) : undefined}
           type="password"
           autoComplete="off"
           spellCheck={false}
           disabled={codeDisabled}
           value={code}
-          aria-describedby={[helpId, code !== "" && !formatHolds ? hintId : ""].filter(Boolean).join(" ")}
           onChange={(e) => setCode(e.currentTarget.value)}
           onPaste={(e) => pasteMailCode(e, setCode)}
         />
-        <p id={helpId} className="nr-help">
-          {say(verificationTexts.codeHelp)}
-        </p>
-        {code !== "" && !formatHolds && (
-          <p id={hintId} role="status" className="nr-hint">
-            {say(verificationTexts.codeHint)}
-          </p>
-        )}
-        <button type="submit" disabled={codeDisabled || !formatHolds}>
+        <Button
+          type="submit"
+          variant="primary"
+          className="nr-verification-action"
+          disabled={codeDisabled || !formatHolds}
+        >
           {say(verificationTexts.submit)}
-        </button>
+        </Button>
       </form>
       <AccessResultNotice
         action={codeAction}
@@ -269,9 +265,9 @@ export function EmailVerificationPanel(props: {
       {signedIn && (
         <>
           {confirmedCode && <p role="status">{say(verificationTexts.processed)}</p>}
-          <button type="button" disabled={busy} onClick={refreshStatus}>
+          <Button className="nr-verification-action" disabled={busy} onClick={refreshStatus}>
             {say(verificationTexts.refresh)}
-          </button>
+          </Button>
           {refreshResult === "refreshed" && <p role="status">{say(verificationTexts.refreshed)}</p>}
           {refreshResult === "unavailable" && <p role="status">{say(verificationTexts.refreshFailed)}</p>}
         </>

@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { PhoneField } from "../access/PhoneField.tsx";
 import type {
   DesktopBridge,
@@ -12,6 +12,7 @@ import { keepFocusWhileBusy, useFocusOnShow } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { pageLang, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, TextField } from "../ui/index.ts";
 import { isE164Phone, normalizeDisplayName, normalizeLegalName } from "../validators/validators.ts";
 
 const POLL_MS = 1000;
@@ -194,7 +195,6 @@ export function GoogleSignInPanel(props: {
   const connectedFor = useRef<string | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
-  const ids = { legal: useId(), display: useId(), legalHint: useId(), displayHint: useId() };
   const root = useRef<HTMLElement>(null);
   const onboardingHeading = useRef<HTMLHeadingElement>(null);
 
@@ -431,9 +431,9 @@ export function GoogleSignInPanel(props: {
 
   return (
     <section ref={root} aria-label={say(googleTexts.label)} className="nr-google">
-      <button type="button" disabled={!startEnabled} onClick={() => runAction("start")}>
+      <Button className="nr-google-start" disabled={!startEnabled} onClick={() => runAction("start")}>
         {say(googleTexts.start)}
-      </button>
+      </Button>
       {phaseLine && <p role="status">{phaseLine}</p>}
       {!reopen && !p.fresh && !p.readFailed && !inFlight && (
         <p role="status">{say(googleTexts.checkingStatus)}</p>
@@ -443,8 +443,8 @@ export function GoogleSignInPanel(props: {
       {showCheck && (
         <div className="nr-google-check">
           <p>{say(googleTexts.checkBlock)}</p>
-          <button
-            type="button"
+          <Button
+            size="small"
             disabled={props.disabled || inFlight}
             onClick={() => {
               const now = latest.current;
@@ -455,75 +455,78 @@ export function GoogleSignInPanel(props: {
             }}
           >
             {say(googleTexts.checkButton)}
-          </button>
+          </Button>
         </div>
       )}
       {accepted?.active && accepted.operation_id && (
-        <form key={accepted.operation_id} hidden={!formVisible} onSubmit={onSignup}>
+        <form
+          key={accepted.operation_id}
+          className="nr-access-form"
+          noValidate
+          hidden={!formVisible}
+          onSubmit={onSignup}
+        >
           <h2 ref={onboardingHeading} tabIndex={-1}>
             {say(googleTexts.signUp)}
           </h2>
-          <label htmlFor={ids.legal}>{say(googleTexts.legalName)}</label>
-          <input
-            id={ids.legal}
+          <TextField
+            label={say(googleTexts.legalName)}
+            error={
+              legalName !== "" && normalizeLegalName(legalName) === undefined
+                ? say(googleTexts.legalNameHint)
+                : undefined
+            }
             required
             maxLength={100}
             disabled={fieldsDisabled}
             value={legalName}
-            aria-describedby={
-              legalName !== "" && normalizeLegalName(legalName) === undefined ? ids.legalHint : undefined
-            }
             onChange={(e) => setLegalName(e.currentTarget.value)}
           />
-          {legalName !== "" && normalizeLegalName(legalName) === undefined && (
-            <p id={ids.legalHint} role="status" className="nr-hint">
-              {say(googleTexts.legalNameHint)}
-            </p>
-          )}
-          <fieldset>
-            <legend>{say(googleTexts.phone)}</legend>
-            <PhoneField lang={state.lang} disabled={fieldsDisabled} onChange={setPhone} />
-          </fieldset>
-          <label htmlFor={ids.display}>{say(googleTexts.displayName)}</label>
-          <input
-            id={ids.display}
+          <PhoneField
+            label={say(googleTexts.phone)}
+            lang={state.lang}
+            disabled={fieldsDisabled}
+            onChange={setPhone}
+          />
+          <TextField
+            label={say(googleTexts.displayName)}
+            error={
+              displayName !== "" && normalizeDisplayName(displayName) === undefined
+                ? say(googleTexts.displayNameHint)
+                : undefined
+            }
             required
             maxLength={60}
             autoComplete="off"
             disabled={fieldsDisabled}
             value={displayName}
-            aria-describedby={
-              displayName !== "" && normalizeDisplayName(displayName) === undefined
-                ? ids.displayHint
-                : undefined
-            }
             onChange={(e) => setDisplayName(e.currentTarget.value)}
           />
-          {displayName !== "" && normalizeDisplayName(displayName) === undefined && (
-            <p id={ids.displayHint} role="status" className="nr-hint">
-              {say(googleTexts.displayNameHint)}
-            </p>
-          )}
-          <button type="submit" disabled={fieldsDisabled || !signupValid}>
+          <Button
+            type="submit"
+            variant="primary"
+            className="nr-access-submit"
+            disabled={fieldsDisabled || !signupValid}
+          >
             {say(googleTexts.signUp)}
-          </button>
+          </Button>
         </form>
       )}
       {!reopen && accepted?.active && (
         <div className="nr-google-actions">
           {accepted.phase === "unknown" && (
-            <button type="button" disabled={waitingButtonsDisabled} onClick={() => runAction("recover")}>
+            <Button disabled={waitingButtonsDisabled} onClick={() => runAction("recover")}>
               {say(googleTexts.recover)}
-            </button>
+            </Button>
           )}
           {accepted.phase === "open_failed" && (
-            <button type="button" disabled={waitingButtonsDisabled} onClick={() => runAction("retry_open")}>
+            <Button disabled={waitingButtonsDisabled} onClick={() => runAction("retry_open")}>
               {say(googleTexts.retryOpen)}
-            </button>
+            </Button>
           )}
-          <button type="button" disabled={props.disabled || inFlight} onClick={() => runAction("cancel")}>
+          <Button disabled={props.disabled || inFlight} onClick={() => runAction("cancel")}>
             {say(googleTexts.cancel)}
-          </button>
+          </Button>
         </div>
       )}
     </section>

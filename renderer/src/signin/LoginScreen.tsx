@@ -1,13 +1,15 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import "./signin.css";
 import { AccessHold } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { focusFirst, keepFocusWhileBusy } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, Checkbox, Notice, TextField } from "../ui/index.ts";
 import { EmailVerificationPanel } from "./EmailVerificationPanel.tsx";
 import { GoogleSignInPanel } from "./GoogleSignInPanel.tsx";
-import { PasswordInput } from "./PasswordInput.tsx";
+import { PasswordField } from "./PasswordInput.tsx";
 import { PasswordResetScreen } from "./PasswordResetScreen.tsx";
 import { SignUpScreen } from "./SignUpScreen.tsx";
 
@@ -79,13 +81,19 @@ export const loginErrorTexts: Record<string, Text> = {
 };
 
 type Mode = "login" | "signup" | "reset";
+type LoginField = "email" | "password";
+type LoginError = { code: string; context: string | undefined; fields?: readonly LoginField[] };
 
 // The fields a refused sign-in points at; other failures are not about what was typed.
-const invalidFields: Record<string, readonly ("email" | "password")[]> = {
+const invalidFields: Record<string, readonly LoginField[]> = {
   LOGIN_FAILED: ["email", "password"],
   INPUT_INVALID: ["email", "password"],
   PASSWORD_TOO_LONG: ["password"],
 };
+
+function markedFields(error: LoginError): readonly LoginField[] {
+  return error.fields ?? invalidFields[error.code] ?? [];
+}
 
 export type AccessHolds = { signup: AccessHold; resetMail: AccessHold; reset: AccessHold };
 
@@ -103,7 +111,7 @@ export function LoginScreen(props: {
 }) {
   const { desktop, state } = props;
   const say = sayFor(state.lang);
-  const ids = { email: useId(), password: useId(), remember: useId(), hint: useId(), alert: useId() };
+  const ids = { email: useId(), password: useId(), alert: useId() };
   const heading = useRef<HTMLHeadingElement>(null);
   const [failures, setFailures] = useState(0);
   const [email, setEmail] = useState("");
@@ -114,7 +122,7 @@ export function LoginScreen(props: {
   const [remember, setRemember] = useState(true);
   const [restoreOffered, setRestoreOffered] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [lastError, setLastError] = useState<{ code: string; context: string | undefined } | undefined>();
+  const [lastError, setLastError] = useState<LoginError | undefined>();
   const [googleActive, setGoogleActive] = useState(false);
   const [holds, setHolds] = useState(freshHolds);
 
@@ -242,7 +250,7 @@ export function LoginScreen(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: on each new refusal only
   useEffect(() => {
     if (failures === 0) return;
-    const marked = (lastError && invalidFields[lastError.code]) ?? [];
+    const marked = lastError ? markedFields(lastError) : [];
     const first = marked.includes("email") || marked.length === 0 ? ids.email : ids.password;
     focusFirst(document.getElementById(first), heading.current);
   }, [failures]);
@@ -307,13 +315,22 @@ export function LoginScreen(props: {
     formPhases.has(phase) &&
     (contextId === undefined || contextId === lastError.context);
   const errorText = errorShown ? loginErrorTexts[lastError.code] : undefined;
-  const marked = errorText && lastError ? (invalidFields[lastError.code] ?? []) : [];
-  const fieldError = (field: "email" | "password") =>
-    marked.includes(field) ? { "aria-invalid": true, "aria-describedby": ids.alert } : {};
+  const marked = errorText && lastError ? markedFields(lastError) : [];
+  const fieldError = (field: LoginField) => (marked.includes(field) ? ids.alert : undefined);
   const sectionBusy = busy || (!googleActive && (phase === "opening" || phase === "switching"));
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
+    // Both fields are required: an empty one is pointed out here, with no request and no
+    // browser bubble (the form does not let the browser check it).
+    const empty = (["email", "password"] as const).filter(
+      (f) => (f === "email" ? email.trim() : password) === "",
+    );
+    if (empty.length > 0 && !disabled && !ticket.current && mode === "login") {
+      setLastError({ code: "INPUT_INVALID", context: latest.current.state.context_id, fields: empty });
+      setFailures((n) => n + 1);
+      return;
+    }
     submitLogin(false);
   };
 
@@ -327,65 +344,57 @@ export function LoginScreen(props: {
           {say(loginTexts.brand)}
         </h1>
       </div>
-      {resetNotice && !reopen && <p role="status">{say(loginTexts.resetNotice)}</p>}
-      {phase === "failed" && !reopen && !errorShown && <p role="status">{say(loginTexts.openFailed)}</p>}
+      {resetNotice && !reopen && <Notice>{say(loginTexts.resetNotice)}</Notice>}
+      {phase === "failed" && !reopen && !errorShown && (
+        <Notice tone="warning">{say(loginTexts.openFailed)}</Notice>
+      )}
       {reopen && <CleanupFailedNotice lang={state.lang} />}
-      {phase === "switching" && <p role="status">{say(loginTexts.switching)}</p>}
-      {phase === "opening" && !googleActive && <p role="status">{say(loginTexts.opening)}</p>}
-      <form onSubmit={onSubmit} aria-disabled={disabled || undefined}>
-        <label htmlFor={ids.email}>{say(loginTexts.email)}</label>
-        <input
+      {phase === "switching" && <Notice>{say(loginTexts.switching)}</Notice>}
+      {phase === "opening" && !googleActive && <Notice>{say(loginTexts.opening)}</Notice>}
+      <form className="nr-access-form" noValidate onSubmit={onSubmit} aria-disabled={disabled || undefined}>
+        <TextField
           id={ids.email}
+          label={say(loginTexts.email)}
           type="email"
           autoComplete="username"
           maxLength={320}
           required
           disabled={disabled}
           value={email}
-          {...fieldError("email")}
+          aria-invalid={fieldError("email") ? true : undefined}
+          aria-describedby={fieldError("email")}
           onChange={(event) => setEmail(event.currentTarget.value)}
         />
-        <label htmlFor={ids.password}>{say(loginTexts.password)}</label>
-        <PasswordInput
+        <PasswordField
           id={ids.password}
+          label={say(loginTexts.password)}
+          describedBy={fieldError("password")}
+          invalid={fieldError("password") !== undefined}
           uiLang={state.lang}
           autoComplete="current-password"
           required
           disabled={disabled}
           value={password}
-          {...fieldError("password")}
           onChange={(event) => setPassword(event.currentTarget.value)}
         />
-        <div className="nr-check">
-          <input
-            id={ids.remember}
-            type="checkbox"
-            checked={remember}
-            disabled={disabled}
-            aria-describedby={ids.hint}
-            onChange={(event) => setRemember(event.currentTarget.checked)}
-          />
-          <label htmlFor={ids.remember}>{say(loginTexts.remember)}</label>
-        </div>
-        <p id={ids.hint} className="nr-hint">
-          {say(loginTexts.rememberHint)}
-        </p>
-        <button type="submit" disabled={disabled}>
+        <Checkbox
+          label={say(loginTexts.remember)}
+          hint={say(loginTexts.rememberHint)}
+          checked={remember}
+          disabled={disabled}
+          onChange={(event) => setRemember(event.currentTarget.checked)}
+        />
+        <Button type="submit" variant="primary" className="nr-access-submit" disabled={disabled}>
           {busy ? say(loginTexts.connecting) : say(loginTexts.submit)}
-        </button>
+        </Button>
         {restoreOffered && !resetNotice && phase === "failed" && (
-          <button
-            type="button"
-            className="nr-text-button"
-            disabled={disabled}
-            onClick={() => submitLogin(true)}
-          >
+          <Button variant="quiet" disabled={disabled} onClick={() => submitLogin(true)}>
             {say(loginTexts.retry)}
-          </button>
+          </Button>
         )}
       </form>
       {errorText && (
-        <p id={ids.alert} role="alert">
+        <p id={ids.alert} role="alert" className="nr-field-error">
           {say(errorText)}
         </p>
       )}
@@ -402,12 +411,12 @@ export function LoginScreen(props: {
       {contextId === undefined && (
         <>
           <div className="nr-access-links">
-            <button type="button" disabled={disabled} onClick={() => enterMode("signup")}>
+            <Button variant="quiet" disabled={disabled} onClick={() => enterMode("signup")}>
               {say(loginTexts.signUp)}
-            </button>
-            <button type="button" disabled={disabled} onClick={() => enterMode("reset")}>
+            </Button>
+            <Button variant="quiet" disabled={disabled} onClick={() => enterMode("reset")}>
               {say(loginTexts.reset)}
-            </button>
+            </Button>
           </div>
           <EmailVerificationPanel
             key={state.revision}

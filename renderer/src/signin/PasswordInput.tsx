@@ -1,5 +1,6 @@
 import { type FocusEvent, type InputHTMLAttributes, useEffect, useId, useRef, useState } from "react";
 import { sayFor } from "../shared/lang.ts";
+import { Field, Input } from "../ui/index.ts";
 
 const capsLockText = { ko: "Caps Lock이 켜져 있습니다", en: "Caps Lock is on" } as const;
 
@@ -62,7 +63,7 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
     [rest["aria-describedby"], shown ? warningId : undefined].filter(Boolean).join(" ") || undefined;
   return (
     <>
-      <input
+      <Input
         {...rest}
         ref={field}
         type="password"
@@ -78,10 +79,41 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
         }}
       />
       {shown && (
-        <p id={warningId} role="status" className="nr-caps-lock">
+        <p id={warningId} role="status" className="nr-field-hint nr-caps-lock">
           {sayFor(uiLang)(capsLockText)}
         </p>
       )}
     </>
+  );
+}
+
+/**
+ * A labelled password entry: `error` under it marks it and is read with it; `describedBy` adds a
+ * description of the screen's own (a line about the whole form), and `invalid` marks it for that.
+ */
+export function PasswordField({
+  label,
+  error,
+  id,
+  describedBy,
+  invalid,
+  ...input
+}: PasswordInputProps & {
+  label: string;
+  error?: string | undefined;
+  describedBy?: string | undefined;
+  invalid?: boolean;
+}) {
+  return (
+    <Field id={id} label={label} error={error} describedBy={describedBy}>
+      {(ids) => (
+        <PasswordInput
+          {...input}
+          id={ids.id}
+          aria-invalid={ids.invalid || invalid || undefined}
+          aria-describedby={ids.describedBy}
+        />
+      )}
+    </Field>
   );
 }

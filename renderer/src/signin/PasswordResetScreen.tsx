@@ -1,4 +1,4 @@
-import { type ClipboardEvent, type FormEvent, useEffect, useId, useState } from "react";
+import { type ClipboardEvent, type FormEvent, useEffect, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import {
   type AccessHold,
@@ -12,6 +12,7 @@ import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
+import { Button, TextField } from "../ui/index.ts";
 import {
   isResetCode,
   normalizeMailCode,
@@ -19,7 +20,7 @@ import {
   validateResetInput,
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
-import { EmailField, emailHint, Hint, NewPasswordField, passwordHint, signUpTexts } from "./SignUpScreen.tsx";
+import { EmailField, emailHint, NewPasswordField, passwordHint, signUpTexts } from "./SignUpScreen.tsx";
 
 export const resetTexts = {
   heading: { ko: "비밀번호 재설정", en: "Reset password" },
@@ -70,8 +71,6 @@ export function PasswordResetScreen(props: {
   const lock = useAccessLock();
   const mail = useAccountAccessAction(desktop, lock, props.mailHold);
   const reset = useAccountAccessAction(desktop, lock, props.resetHold);
-  const id = { code: useId(), help: useId() };
-  const hintId = { code: useId() };
   const heldEmail = [props.mailHold, props.resetHold].find((hold) => hold?.value)?.fields?.email;
   const [email, setEmail] = useState(heldEmail ?? props.initialEmail);
   const [code, setCode] = useState("");
@@ -137,8 +136,6 @@ export function PasswordResetScreen(props: {
     password: passwordHint(password, say),
     repeat: repeat !== "" && repeat !== password ? say(resetTexts.mismatch) : undefined,
   };
-  const described = (key: keyof typeof hintId, ...more: string[]) =>
-    [...more, hints[key] ? hintId[key] : ""].filter(Boolean).join(" ") || undefined;
   const noticeDisabled = eitherBusy || !allowed || resetConfirmed;
   const resetNotice = resetConfirmed || isUnsettled(reset.result);
 
@@ -146,7 +143,7 @@ export function PasswordResetScreen(props: {
     <section aria-label={say(resetTexts.heading)} className="nr-access-screen">
       <ScreenHeading>{say(resetTexts.heading)}</ScreenHeading>
       {reopen && <CleanupFailedNotice lang={state.lang} />}
-      <form onSubmit={requestMail}>
+      <form className="nr-access-form" noValidate onSubmit={requestMail}>
         <EmailField
           label={say(resetTexts.email)}
           disabled={mailDisabled}
@@ -154,33 +151,29 @@ export function PasswordResetScreen(props: {
           hint={hints.email}
           onChange={setEmail}
         />
-        <button type="submit" disabled={!canRequestMail}>
+        <Button type="submit" variant="primary" className="nr-access-submit" disabled={!canRequestMail}>
           {mail.busy
             ? say(resetTexts.requesting)
             : mail.reference
               ? say(resetTexts.requestAnother)
               : say(resetTexts.requestMail)}
-        </button>
+        </Button>
       </form>
       <AccessResultNotice action={mail} say={say} disabled={noticeDisabled} reopenRequired={reopen} />
-      <h2>{say(resetTexts.haveMail)}</h2>
-      <form onSubmit={submitReset}>
-        <label htmlFor={id.code}>{say(resetTexts.code)}</label>
-        <input
-          id={id.code}
+      <h2 className="nr-access-subheading">{say(resetTexts.haveMail)}</h2>
+      <form className="nr-access-form" noValidate onSubmit={submitReset}>
+        <TextField
+          label={say(resetTexts.code)}
+          hint={say(resetTexts.codeHelp)}
+          error={hints.code}
           type="password"
           autoComplete="off"
           spellCheck={false}
           disabled={resetDisabled}
           value={code}
-          aria-describedby={described("code", id.help)}
           onChange={(e) => setCode(e.currentTarget.value)}
           onPaste={(e) => pasteMailCode(e, setCode)}
         />
-        <p id={id.help} className="nr-help">
-          {say(resetTexts.codeHelp)}
-        </p>
-        <Hint id={hintId.code} text={hints.code} />
         <NewPasswordField
           label={say(resetTexts.newPassword)}
           lang={state.lang}
@@ -197,14 +190,15 @@ export function PasswordResetScreen(props: {
           hint={hints.repeat}
           onChange={setRepeat}
         />
-        <p className="nr-note">{say(resetTexts.note)}</p>
-        <button type="submit" disabled={!canReset}>
+        <p className="nr-field-hint">{say(resetTexts.note)}</p>
+        <Button type="submit" variant="primary" className="nr-access-submit" disabled={!canReset}>
           {reset.busy ? say(resetTexts.submitting) : say(resetTexts.submit)}
-        </button>
+        </Button>
       </form>
       <AccessResultNotice action={reset} say={say} disabled={noticeDisabled} reopenRequired={reopen} />
-      <button
-        type="button"
+      <Button
+        variant="quiet"
+        className="nr-access-back"
         disabled={eitherBusy}
         onClick={() => {
           clearSecrets();
@@ -212,7 +206,7 @@ export function PasswordResetScreen(props: {
         }}
       >
         {resetConfirmed && !reopen ? say(resetTexts.backNew) : say(resetTexts.back)}
-      </button>
+      </Button>
     </section>
   );
 }

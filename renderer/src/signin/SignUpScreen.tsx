@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { accessErrorText } from "../access/access-error-text.ts";
 import { PhoneField } from "../access/PhoneField.tsx";
@@ -15,6 +15,7 @@ import { keepFocusWhileBusy } from "../shared/focus.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
 import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
+import { Button, TextField } from "../ui/index.ts";
 import {
   checkPassword,
   composePhone,
@@ -24,7 +25,7 @@ import {
   validateSignup,
 } from "../validators/validators.ts";
 import { accessAllowed } from "./access-shared.ts";
-import { PasswordInput } from "./PasswordInput.tsx";
+import { PasswordField } from "./PasswordInput.tsx";
 
 export const signUpTexts = {
   label: { ko: "가입", en: "Sign up" },
@@ -61,37 +62,12 @@ export function passwordHint(value: string, say: ReturnType<typeof sayFor>): str
   return code ? accessErrorText(code, say) : undefined;
 }
 
-export function Hint({ id, text }: { id: string; text: string | undefined }) {
-  return text ? (
-    <p id={id} role="status" className="nr-hint">
-      {text}
-    </p>
-  ) : null;
-}
-
-// A labelled entry with its live hint under it; the entry is described by the hint while one shows.
-function HintedEntry(props: {
-  label: string;
-  hint: string | undefined;
-  entry: (id: string, describedBy: string | undefined) => ReactNode;
-}) {
-  const id = useId();
-  const hintId = useId();
-  return (
-    <>
-      <label htmlFor={id}>{props.label}</label>
-      {props.entry(id, props.hint ? hintId : undefined)}
-      <Hint id={hintId} text={props.hint} />
-    </>
-  );
-}
-
 /** The live hint of an entered email: none while it is empty or well formed. */
 export function emailHint(value: string, say: ReturnType<typeof sayFor>): string | undefined {
   return value !== "" && validateEmail(value.trim().toLowerCase()) ? say(signUpTexts.emailHint) : undefined;
 }
 
-// An email entry with its live hint under it.
+// An email entry; its live hint marks it while the address is not well formed.
 export function EmailField(props: {
   label: string;
   disabled: boolean;
@@ -100,27 +76,21 @@ export function EmailField(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <HintedEntry
+    <TextField
       label={props.label}
-      hint={props.hint}
-      entry={(id, describedBy) => (
-        <input
-          id={id}
-          type="email"
-          required
-          maxLength={254}
-          autoComplete="email"
-          disabled={props.disabled}
-          value={props.value}
-          aria-describedby={describedBy}
-          onChange={(e) => props.onChange(e.currentTarget.value)}
-        />
-      )}
+      error={props.hint}
+      type="email"
+      required
+      maxLength={254}
+      autoComplete="email"
+      disabled={props.disabled}
+      value={props.value}
+      onChange={(e) => props.onChange(e.currentTarget.value)}
     />
   );
 }
 
-// A new-password entry with its live hint under it.
+// A new-password entry; its live hint marks it while the password cannot be used.
 export function NewPasswordField(props: {
   label: string;
   lang: string;
@@ -130,21 +100,15 @@ export function NewPasswordField(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <HintedEntry
+    <PasswordField
       label={props.label}
-      hint={props.hint}
-      entry={(id, describedBy) => (
-        <PasswordInput
-          id={id}
-          uiLang={props.lang}
-          autoComplete="new-password"
-          required
-          disabled={props.disabled}
-          value={props.value}
-          aria-describedby={describedBy}
-          onChange={(e) => props.onChange(e.currentTarget.value)}
-        />
-      )}
+      error={props.hint}
+      uiLang={props.lang}
+      autoComplete="new-password"
+      required
+      disabled={props.disabled}
+      value={props.value}
+      onChange={(e) => props.onChange(e.currentTarget.value)}
     />
   );
 }
@@ -231,7 +195,7 @@ export function SignUpScreen(props: {
     <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
       <ScreenHeading>{say(signUpTexts.heading)}</ScreenHeading>
       {state.reopen_required && <CleanupFailedNotice lang={state.lang} />}
-      <form onSubmit={onSubmit}>
+      <form className="nr-access-form" noValidate onSubmit={onSubmit}>
         <EmailField
           label={say(signUpTexts.email)}
           disabled={formDisabled}
@@ -239,48 +203,34 @@ export function SignUpScreen(props: {
           hint={hints.email}
           onChange={setEmail}
         />
-        <HintedEntry
+        <TextField
           label={say(signUpTexts.legalName)}
-          hint={hints.legal}
-          entry={(id, describedBy) => (
-            <input
-              id={id}
-              required
-              maxLength={100}
-              autoComplete="name"
-              disabled={formDisabled}
-              value={legalName}
-              aria-describedby={describedBy}
-              onChange={(e) => setLegalName(e.currentTarget.value)}
-            />
-          )}
+          error={hints.legal}
+          required
+          maxLength={100}
+          autoComplete="name"
+          disabled={formDisabled}
+          value={legalName}
+          onChange={(e) => setLegalName(e.currentTarget.value)}
         />
-        <fieldset>
-          <legend>{say(signUpTexts.phone)}</legend>
-          <PhoneField
-            lang={state.lang}
-            disabled={formDisabled}
-            initial={heldPhone}
-            onChange={(next, parts) => {
-              setPhone(next);
-              setPhoneParts(parts);
-            }}
-          />
-        </fieldset>
-        <HintedEntry
+        <PhoneField
+          label={say(signUpTexts.phone)}
+          lang={state.lang}
+          disabled={formDisabled}
+          initial={heldPhone}
+          onChange={(next, parts) => {
+            setPhone(next);
+            setPhoneParts(parts);
+          }}
+        />
+        <TextField
           label={say(signUpTexts.displayName)}
-          hint={hints.display}
-          entry={(id, describedBy) => (
-            <input
-              id={id}
-              required
-              autoComplete="nickname"
-              disabled={formDisabled}
-              value={displayName}
-              aria-describedby={describedBy}
-              onChange={(e) => setDisplayName(e.currentTarget.value)}
-            />
-          )}
+          error={hints.display}
+          required
+          autoComplete="nickname"
+          disabled={formDisabled}
+          value={displayName}
+          onChange={(e) => setDisplayName(e.currentTarget.value)}
         />
         <NewPasswordField
           label={say(signUpTexts.password)}
@@ -298,9 +248,9 @@ export function SignUpScreen(props: {
           hint={hints.confirm}
           onChange={setConfirm}
         />
-        <button type="submit" disabled={!canSubmit}>
+        <Button type="submit" variant="primary" className="nr-access-submit" disabled={!canSubmit}>
           {action.busy ? say(signUpTexts.submitting) : say(signUpTexts.submit)}
-        </button>
+        </Button>
       </form>
       <AccessResultNotice
         action={action}
@@ -308,8 +258,9 @@ export function SignUpScreen(props: {
         disabled={action.busy || !allowed || confirmed}
         reopenRequired={state.reopen_required === true}
       />
-      <button
-        type="button"
+      <Button
+        variant="quiet"
+        className="nr-access-back"
         disabled={action.busy}
         onClick={() => {
           setPassword("");
@@ -318,7 +269,7 @@ export function SignUpScreen(props: {
         }}
       >
         {say(signUpTexts.back)}
-      </button>
+      </Button>
     </section>
   );
 }

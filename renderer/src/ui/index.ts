@@ -5,7 +5,10 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from ".
 export { Checkbox, type CheckboxProps } from "./Checkbox.tsx";
 export { Dialog, type DialogProps } from "./Dialog.tsx";
 export { EmptyState } from "./EmptyState.tsx";
+export { Field, type FieldProps } from "./Field.tsx";
+export { FieldGroup, type FieldGroupIds } from "./FieldGroup.tsx";
 export { IconButton, type IconButtonProps } from "./IconButton.tsx";
+export { Input, type InputProps } from "./Input.tsx";
 export { ListRow, type ListRowProps } from "./ListRow.tsx";
 export { Menu, MenuItem, type MenuItemProps, type MenuProps } from "./Menu.tsx";
 export { Notice, type NoticeTone } from "./Notice.tsx";

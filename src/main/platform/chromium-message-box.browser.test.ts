@@ -7,6 +7,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
+import { splitWords } from "../../../renderer/e2e/line-breaks.ts";
 import { devToolsWrapper } from "../../../test/e2e/support/devtools-wrapper.ts";
 import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
@@ -91,6 +92,22 @@ describe("a message box", () => {
     await expect.poll(() => box.evaluate(() => document.activeElement?.textContent ?? "")).toBe("폐기");
     await act(box);
     expect((await answer).response).toBe(response);
+  });
+
+  it("wraps a long Korean text between words, never inside one", async () => {
+    const detail =
+      "이 기기에 저장된 대화 초안을 모두 지우고 다시는 보관하지 않습니다. 지운 초안은 되돌릴 수 없으며 다른 기기의 초안은 그대로 남습니다.";
+    const answer = platform.dialog.showMessageBox(win, {
+      ...question,
+      message: "초안 보관을 끌까요?",
+      detail,
+    });
+    const box = await messageBox(browser, "초안 보관을 끌까요?");
+    const text = box.locator(".detail");
+    expect(await text.evaluate((el) => el.getClientRects()[0]?.height ?? 0)).toBeGreaterThan(30);
+    expect(await splitWords(text)).toEqual([]);
+    await pressKey(box, "Escape");
+    expect((await answer).response).toBe(0);
   });
 
   it("carries its check box, as the person left it, with the answer", async () => {

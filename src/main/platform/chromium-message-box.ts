@@ -72,6 +72,8 @@ export function messageBoxHTML(options: MessageBoxOptions): string {
     "<style>",
     ":root{color-scheme:light dark}",
     "body{font-family:'Noto Sans CJK KR','Noto Sans',sans-serif;margin:0;padding:20px 24px;font-size:14px;line-height:1.5}",
+    // Korean breaks between words, never inside one; a long unbroken string still wraps.
+    "html{word-break:keep-all;overflow-wrap:anywhere;scrollbar-width:thin}",
     "main{display:flex;gap:16px;align-items:flex-start}",
     ".mark{flex:none;width:32px;height:32px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-weight:700;background:#1f5fae;color:#fff}",
     ".warning .mark{background:#8a5a00}.error .mark{background:#a4262c}",
