@@ -18,7 +18,7 @@ import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import { saveVerifiedDownload } from "@nurion/desktop-files/verified-download";
 import { openAccountDatabase } from "./account-database.ts";
 import { startRemoteService } from "./remote-service.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const size = 128 * 1024 * 1024;
 const samples = 7;
@@ -110,10 +110,8 @@ try {
   await verifiedDownload();
   const raw: number[] = [];
   const ours: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    raw.push(await rawGet());
-    ours.push(await verifiedDownload());
-  }
+  const sides = [async () => raw.push(await rawGet()), async () => ours.push(await verifiedDownload())];
+  for (let i = 0; i < samples; i += 1) for (const side of inTurn(i, sides)) await side();
   const mib = size / 1024 / 1024;
   const rawMs = median(raw);
   const oursMs = median(ours);

@@ -14,7 +14,7 @@ import { request } from "undici";
 import { MessageStore } from "../src/main/conversations/message-store.ts";
 import { openAccountDatabase } from "./account-database.ts";
 import { serviceProcess } from "./remote-service.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const sends = 1_000;
 const rounds = 3;
@@ -198,10 +198,8 @@ async function latency(seeded: Seeded): Promise<number> {
   }
   const times: number[] = [];
   const baseline: number[] = [];
-  for (let i = 0; i < sends; i++) {
-    times.push(await throughStore());
-    baseline.push(await byHand());
-  }
+  const sides = [async () => times.push(await throughStore()), async () => baseline.push(await byHand())];
+  for (let i = 0; i < sends; i++) for (const side of inTurn(i, sides)) await side();
   await stream.stop();
   await sync.stop();
   await opened.close();
@@ -279,11 +277,9 @@ async function throughput(seeded: Seeded): Promise<number> {
   const synced: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const r = await viaRaw();
-    const s = await viaSync();
-    raw.push(r);
-    synced.push(s);
-    ratios.push(s / r);
+    const sides = [async () => raw.push(await viaRaw()), async () => synced.push(await viaSync())];
+    for (const side of inTurn(round, sides)) await side();
+    ratios.push((synced[round] as number) / (raw[round] as number));
   }
   const rate = (elapsed: number) => Math.round((bulk / elapsed) * 1000);
   process.stdout.write(`median of ${rounds} alternated rounds\n`);

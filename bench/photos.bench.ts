@@ -7,12 +7,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { createProfilePhotoProcessor } from "../src/main/photos/profile-photo-processor.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const width = 4000;
 const height = 3000;
 const rounds = 7;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const ratioGoal = 1.5;
+const goal = { name: "photos: worker job / in-thread JPEG decode", goal: `<= ${ratioGoal}` };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** A photo-like picture: smooth colour fields with fine texture, so the file is of a camera's size. */
@@ -47,7 +48,9 @@ async function memoryChild(entry: string, file: string): Promise<void> {
   process.stdout.write(JSON.stringify({ before, peak: Math.max(peak, maxRss), png: result.sizeBytes }));
 }
 
-async function main(): Promise<void> {
+/** Whether the goal was met. */
+async function main(): Promise<boolean> {
+  let reported = false;
   const folder = mkdtempSync(join(tmpdir(), "nr-photo-bench-"));
   try {
     // @ts-expect-error the build script is plain JavaScript without types
@@ -75,7 +78,7 @@ async function main(): Promise<void> {
     const order = Object.entries(sides);
     // One untimed round, then the sides alternate which goes first.
     for (let round = 0; round <= rounds; round += 1) {
-      for (const [name, run] of [...order.slice(round % 2), ...order.slice(0, round % 2)]) {
+      for (const [name, run] of inTurn(round, order)) {
         const started = performance.now();
         await run();
         if (round > 0) samples[name]?.push(performance.now() - started);
@@ -85,10 +88,13 @@ async function main(): Promise<void> {
       (took, i) => took / (samples["in-thread decode"]?.[i] as number),
     );
     console.log(`${width} x ${height} JPEG of ${mb(bytes.length)}; median of ${rounds} rounds`);
+    const ratio = median(ratios);
     console.log(
-      `worker ${median(samples.worker ?? []).toFixed(0)} ms  in-thread decode ${median(samples["in-thread decode"] ?? []).toFixed(0)} ms` +
-        `  worker/decode ${median(ratios).toFixed(2)} (goal <= 1.5)`,
+      `worker ${median(samples.worker ?? []).toFixed(0)} ms  in-thread decode ${median(samples["in-thread decode"] ?? []).toFixed(0)} ms`,
     );
+    const met = ratio <= ratioGoal;
+    reportGoal({ ...goal, figure: ratio.toFixed(2), met });
+    reported = true;
     // Memory in a fresh process, so the in-thread decodes above do not count.
     const child = spawnSync(
       process.execPath,
@@ -101,6 +107,11 @@ async function main(): Promise<void> {
       `worker job memory: peak RSS ${mb(memory.peak)} from ${mb(memory.before)} (+${mb(memory.peak - memory.before)});` +
         ` script heap capped at 64 MB old + 16 MB young generation`,
     );
+    return met;
+  } catch (error) {
+    console.log(`photos bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (!reported) reportGoal({ ...goal, figure: "not measured", met: false });
+    return false;
   } finally {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   }
@@ -108,4 +119,4 @@ async function main(): Promise<void> {
 
 const childAt = process.argv.indexOf("--memory-child");
 if (childAt >= 0) await memoryChild(process.argv[childAt + 1] ?? "", process.argv[childAt + 2] ?? "");
-else await main();
+else process.exit((await main()) ? 0 : 1);

@@ -1,7 +1,8 @@
 // From Enter in the composer to the own text in the history, in the built program on the local
 // service (in its own process): when the text is drawn, and when it is shown as sent. Twenty texts,
 // medians, measured in the page from the key's event to the history's change. The sent figure is
-// held against the text outbox's own submit-to-sent time, measured here in the same run.
+// held against the text outbox's own submit-to-sent time, measured here in the same run: one
+// outbox text after each of the page's, taking turns at going first, so both see the same machine.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,7 +20,7 @@ import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
 import { buildApp, ProgramUnderTest } from "../test/e2e/support/program-page.ts";
 import { signInSession } from "../test/support/local-service.ts";
 import { demoSignIn } from "../tools/local-service/src/index.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const TEXTS = 20;
 const DRAWN_GOAL_MS = 100;
@@ -34,8 +35,8 @@ const serviceProcess = spawn(
 const [firstLine] = (await once(createInterface({ input: serviceProcess.stdout }), "line")) as [string];
 const service = JSON.parse(firstLine) as { origin: string; demo: Demo };
 
-/** Submit to sent through the text outbox on an account database on disk, per text. */
-async function outboxSubmitToSent(): Promise<number> {
+/** Submit to sent through the text outbox on an account database on disk, one text a call. */
+async function openOutbox() {
   const { token } = await signInSession(service.origin, demoSignIn.email, demoSignIn.password);
   const client = new HiClient({ baseUrl: service.origin, allowLoopbackHttp: true, getToken: () => token });
   const accountId = service.demo.hiAccountId;
@@ -54,21 +55,20 @@ async function outboxSubmitToSent(): Promise<number> {
     onSent: () => {},
   });
   const target = { room_id: service.demo.roomIds.minji };
-  const times: number[] = [];
-  try {
-    for (let i = 0; i <= TEXTS; i += 1) {
+  return {
+    /** The time from submit to sent of one text with this body. */
+    async submit(body: string): Promise<number> {
       const start = performance.now();
-      const view = await text.submitView(accountId, target, text.reserve(accountId, target), `outbox ${i}`);
+      const view = await text.submitView(accountId, target, text.reserve(accountId, target), body);
       if (view.phase !== "sent") throw new Error(`not sent: ${view.phase}`);
-      // the first one warms up
-      if (i > 0) times.push(performance.now() - start);
-    }
-  } finally {
-    await text.close();
-    await databases.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-  return median(times);
+      return performance.now() - start;
+    },
+    async close() {
+      await text.close();
+      await databases.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -123,8 +123,21 @@ async function sendOne(page: Page, n: number): Promise<{ drawn: number; sent: nu
   return { drawn: marks.drawn - marks.enter, sent: marks.sent - marks.enter };
 }
 
+/** One outbox text, and its arrival in the page's open history before the page's next text. */
+async function outboxOne(
+  page: Page,
+  outbox: Awaited<ReturnType<typeof openOutbox>>,
+  n: number,
+): Promise<number> {
+  const body = `outbox ${n}`;
+  const took = await outbox.submit(body);
+  await page.getByRole("region", { name: "대화 내용" }).getByText(body, { exact: true }).waitFor();
+  return took;
+}
+
 const appRoot = await buildApp("ko");
 const program = await ProgramUnderTest.start(appRoot, service.origin);
+let outbox: Awaited<ReturnType<typeof openOutbox>> | undefined;
 let failure: unknown;
 try {
   const page = await program.attach();
@@ -136,20 +149,31 @@ try {
   await page.locator(`[data-room-id="${service.demo.roomIds.minji}"] .nr-room-main`).click();
   await page.getByRole("region", { name: "대화 내용" }).getByText("오늘 저녁에 시간 있어요?").waitFor();
   await sleep(1_000);
+  const texts = await openOutbox();
+  outbox = texts;
+  // the first of each warms up
   await sendOne(page, 0);
+  await outboxOne(page, texts, 0);
   const drawn: number[] = [];
   const sent: number[] = [];
+  const outboxTimes: number[] = [];
   for (let n = 1; n <= TEXTS; n += 1) {
-    const one = await sendOne(page, n);
-    drawn.push(one.drawn);
-    sent.push(one.sent);
+    const sides = [
+      async () => {
+        const one = await sendOne(page, n);
+        drawn.push(one.drawn);
+        sent.push(one.sent);
+      },
+      async () => outboxTimes.push(await outboxOne(page, texts, n)),
+    ];
+    for (const side of inTurn(n, sides)) await side();
   }
-  const outbox = await outboxSubmitToSent();
+  const outboxMs = median(outboxTimes);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   process.stdout.write(
     `Enter to drawn: median ${ms(median(drawn))} (${ms(Math.min(...drawn))}–${ms(Math.max(...drawn))})\n` +
       `Enter to shown as sent: median ${ms(median(sent))} (${ms(Math.min(...sent))}–${ms(Math.max(...sent))})\n` +
-      `text outbox submit to sent, same run: median ${ms(outbox)}\n`,
+      `text outbox submit to sent, interleaved with the page's: median ${ms(outboxMs)}\n`,
   );
   reportGoal({
     name: "Enter to own text drawn in the history",
@@ -160,8 +184,8 @@ try {
   reportGoal({
     name: "Enter to own text shown as sent",
     figure: ms(median(sent)),
-    goal: `<= ${ms(outbox + SENT_MARGIN_MS)} (outbox submit to sent + ${SENT_MARGIN_MS} ms)`,
-    met: median(sent) <= outbox + SENT_MARGIN_MS,
+    goal: `<= ${ms(outboxMs + SENT_MARGIN_MS)} (outbox submit to sent + ${SENT_MARGIN_MS} ms)`,
+    met: median(sent) <= outboxMs + SENT_MARGIN_MS,
   });
 } catch (error) {
   failure = error;
@@ -172,6 +196,7 @@ try {
     met: false,
   });
 } finally {
+  await outbox?.close();
   await program.stop();
   rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
   serviceProcess.stdin.end();

@@ -13,7 +13,7 @@ import WebSocket from "ws";
 import { chromiumLaunchArgs } from "../src/main/platform/chromium.ts";
 import { buildApp, freePort, ProgramUnderTest } from "../test/e2e/support/program-page.ts";
 import { demoSignIn, startLocalService } from "../tools/local-service/src/index.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const runs = 7;
 const browserPath = process.env.NR_CHROMIUM ?? "/usr/bin/chromium";
@@ -160,17 +160,21 @@ try {
   const ratios: number[] = [];
   const memory: number[] = [];
   let failedSignIns = 0;
-  // One untimed round each first, then the two alternate.
+  // One untimed round each first, then the two alternate, and so does which of them goes first.
   await bare(scratch, blank);
   await program(appRoot, service.origin, false);
   for (let round = 0; round < runs; round++) {
-    const base = await bare(scratch, blank);
-    const own = await program(appRoot, service.origin, round % 2 === 0);
-    bareTimes.push(base);
-    programTimes.push(own.took);
-    ratios.push(own.took / base);
-    if (own.rss !== undefined) memory.push(own.rss);
-    if (own.failed === true) failedSignIns += 1;
+    const sides = [
+      async () => bareTimes.push(await bare(scratch, blank)),
+      async () => {
+        const own = await program(appRoot, service.origin, round % 2 === 0);
+        programTimes.push(own.took);
+        if (own.rss !== undefined) memory.push(own.rss);
+        if (own.failed === true) failedSignIns += 1;
+      },
+    ];
+    for (const side of inTurn(round, sides)) await side();
+    ratios.push((programTimes[round] as number) / (bareTimes[round] as number));
   }
   const ratio = median(ratios);
   console.log(`median of ${runs} alternating runs, headless`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { median } from "./stats.js";
+import { inTurn, median } from "./stats.js";
 
 describe("median", () => {
   it.each([
@@ -13,5 +13,17 @@ describe("median", () => {
 
   it("refuses an empty sample", () => {
     expect(() => median([])).toThrow();
+  });
+});
+
+describe("inTurn", () => {
+  it.each([
+    [0, ["a", "b"], ["a", "b"]],
+    [1, ["a", "b"], ["b", "a"]],
+    [2, ["a", "b"], ["a", "b"]],
+    [1, ["a", "b", "c"], ["b", "c", "a"]],
+    [5, ["a", "b", "c"], ["c", "a", "b"]],
+  ])("round %d of %j runs %j", (round, sides, expected) => {
+    expect(inTurn(round, sides)).toEqual(expected);
   });
 });

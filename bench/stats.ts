@@ -35,3 +35,12 @@ export function reportGoal(result: GoalResult): void {
   if (file)
     appendFileSync(file, `${JSON.stringify({ ...result, bench: process.env.NR_BENCH_NAME ?? "" })}\n`);
 }
+
+/**
+ * The sides of a round in the order they run: each round starts one side further on, so no side
+ * always runs first (and so never always on a machine still busy with the one before it).
+ */
+export function inTurn<T>(round: number, sides: readonly T[]): T[] {
+  const first = round % sides.length;
+  return [...sides.slice(first), ...sides.slice(0, first)];
+}

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { HttpTransport, readBytes } from "@nurion/client";
 import { readOutput } from "@nurion/contracts";
 import { request } from "undici";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const roomId = "0a1b2c3d-4e5f-4789-8bcd-ef0123456789";
 const sender = {
@@ -82,28 +83,30 @@ async function time(run: () => Promise<unknown>, rounds: number): Promise<number
   return (performance.now() - start) / rounds;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
+const goal = 1.3;
 const rounds = 200;
 const samples = 15;
 for (const run of [raw, viaTransport, viaContract]) await time(run, rounds);
 const results = { raw: [] as number[], transport: [] as number[], contract: [] as number[] };
-for (let i = 0; i < samples; i += 1) {
-  results.raw.push(await time(raw, rounds));
-  results.transport.push(await time(viaTransport, rounds));
-  results.contract.push(await time(viaContract, rounds));
-}
+const sides = [
+  async () => results.raw.push(await time(raw, rounds)),
+  async () => results.transport.push(await time(viaTransport, rounds)),
+  async () => results.contract.push(await time(viaContract, rounds)),
+];
+for (let i = 0; i < samples; i += 1) for (const side of inTurn(i, sides)) await side();
 const base = median(results.raw);
 const ratio = median(results.transport) / base;
 const withContract = median(results.contract) / base;
 process.stdout.write(`page of 100 messages: ${text.length} bytes\n`);
 process.stdout.write(`raw undici.request + JSON.parse: ${(base * 1000).toFixed(0)} µs per call\n`);
-process.stdout.write(`HttpTransport.post / raw: ${ratio.toFixed(2)} (goal <= 1.3)\n`);
+reportGoal({
+  name: "HttpTransport.post / raw undici.request + JSON.parse",
+  figure: ratio.toFixed(2),
+  goal: `<= ${goal}`,
+  met: ratio <= goal,
+});
 process.stdout.write(
   `HttpTransport.post with readOutput / raw: ${withContract.toFixed(2)} (for information)\n`,
 );
 server.close();
-process.exit(ratio <= 1.3 ? 0 : 1);
+process.exit(ratio <= goal ? 0 : 1);

@@ -16,7 +16,7 @@ import { prepareUploadRecord } from "@nurion/desktop-files/upload-record";
 import { UploadSelections } from "@nurion/desktop-files/upload-selections";
 import { openAccountDatabase } from "./account-database.ts";
 import { startRemoteService } from "./remote-service.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const size = 200 * 1024 * 1024;
 const samples = 7;
@@ -139,13 +139,20 @@ try {
   const picks: number[] = [];
   const transfers: number[] = [];
   const fixed: number[] = [];
+  const sides = [
+    async () => {
+      const leg = await rawPut();
+      raw.push(leg.total);
+      rawPuts.push(leg.put);
+    },
+    async () => {
+      const measured = await upload();
+      runs.push(measured.pick + measured.run);
+      picks.push(measured.pick);
+    },
+  ];
   for (let i = 0; i < samples; i += 1) {
-    const leg = await rawPut();
-    raw.push(leg.total);
-    rawPuts.push(leg.put);
-    const measured = await upload();
-    runs.push(measured.pick + measured.run);
-    picks.push(measured.pick);
+    for (const side of inTurn(i, sides)) await side();
     transfers.push(await transferOnly());
     fixed.push((await upload(smallPath)).run);
   }

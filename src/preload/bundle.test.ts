@@ -29,6 +29,7 @@ function runInShell() {
   const exposed: [string, Record<string, unknown>][] = [];
   const invoked: unknown[][] = [];
   const sent: unknown[][] = [];
+  let heard: (() => void) | undefined;
   const listeners = new Map<string, ShellListener[]>();
   const electron = {
     contextBridge: {
@@ -46,7 +47,10 @@ function runInShell() {
           channel,
           (listeners.get(channel) ?? []).filter((entry) => entry !== listener),
         ),
-      send: (...args: unknown[]) => sent.push(args),
+      send: (...args: unknown[]) => {
+        sent.push(args);
+        heard?.();
+      },
     },
   };
   const module = { exports: {} };
@@ -67,7 +71,12 @@ function runInShell() {
   const push = (channel: string, ...args: unknown[]) => {
     for (const listener of listeners.get(channel) ?? []) listener({ sender: "shell event" }, ...args);
   };
-  return { required, exposed, invoked, sent, listeners, push };
+  /** Settles at the bridge's next one-way message. */
+  const nextSend = () =>
+    new Promise<void>((resolve) => {
+      heard = resolve;
+    });
+  return { required, exposed, invoked, sent, listeners, push, nextSend };
 }
 
 describe("the bridge bundle in the shell", () => {
@@ -108,8 +117,9 @@ describe("the bridge bundle in the shell", () => {
   it("answers a drain request through the shell's one-way channel", async () => {
     const shell = runInShell();
     const id = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
+    const answered = shell.nextSend();
     shell.push("nr:draft:drain", id);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await answered;
     expect(shell.sent).toEqual([["nr:draft:drained", id, true]]);
   });
 });

@@ -45,24 +45,35 @@ async function drain(
 }
 
 const sizes = [
-  ["read in this thread", 40 * pieceBytes + 17],
-  ["read on a thread of its own", threadReadBytes + 17],
+  ["read in this thread", 40 * pieceBytes + 17, 0],
+  ["read on a thread of its own", threadReadBytes + 17, 1],
 ] as const;
 
 describe("hashedPieces", () => {
-  it.each(sizes)("gives a file %s in fresh pieces of 64 KiB, then its SHA-256", async (_case, size) => {
-    const content = randomBytes(size);
-    const { handle } = await opened(content);
-    const { pieces, digest } = await drain(hashedPieces(handle, size, undefined));
-    expect(pieces.slice(0, -1).every((piece) => piece.length === pieceBytes)).toBe(true);
-    expect(Buffer.concat(pieces).equals(content)).toBe(true);
-    // each piece its own memory, never a slice of a shared pool
-    expect(pieces.every((piece) => piece.byteOffset === 0 && piece.buffer.byteLength === piece.length)).toBe(
-      true,
-    );
-    expect(new Set(pieces.map((piece) => piece.buffer)).size).toBe(pieces.length);
-    expect(digest).toBe(createHash("sha256").update(content).digest("hex"));
-  });
+  it.each(sizes)(
+    "gives a file %s in fresh pieces of 64 KiB, then its SHA-256",
+    async (_case, size, threads) => {
+      const content = randomBytes(size);
+      const { handle } = await opened(content);
+      let started = 0;
+      const count = () => {
+        started += 1;
+      };
+      process.on("worker", count);
+      const { pieces, digest } = await drain(hashedPieces(handle, size, undefined)).finally(() =>
+        process.off("worker", count),
+      );
+      expect(started).toBe(threads);
+      expect(pieces.slice(0, -1).every((piece) => piece.length === pieceBytes)).toBe(true);
+      expect(Buffer.concat(pieces).equals(content)).toBe(true);
+      // each piece its own memory, never a slice of a shared pool
+      expect(
+        pieces.every((piece) => piece.byteOffset === 0 && piece.buffer.byteLength === piece.length),
+      ).toBe(true);
+      expect(new Set(pieces.map((piece) => piece.buffer)).size).toBe(pieces.length);
+      expect(digest).toBe(createHash("sha256").update(content).digest("hex"));
+    },
+  );
 
   it.each(sizes)("fails SOURCE_CHANGED when a file %s is cut short meanwhile", async (_case, size) => {
     const { path, handle } = await opened(randomBytes(size));

@@ -323,7 +323,16 @@ describe("CheckCoordinator", () => {
   it("tells a cancel before the check from one during it", async () => {
     const before = new AbortController();
     before.abort();
-    const { check } = coordinator({ unread: () => new Promise<never>(() => {}) });
+    let reading: () => void = () => {};
+    const read = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const { check } = coordinator({
+      unread: () => {
+        reading();
+        return new Promise<never>(() => {});
+      },
+    });
     expect(
       (await check.run({ limit_per_page: 50, max_pages: 4 }, before.signal)).structuredContent,
     ).toMatchObject({
@@ -331,7 +340,8 @@ describe("CheckCoordinator", () => {
     });
     const during = new AbortController();
     const pending = check.run({ limit_per_page: 50, max_pages: 4 }, during.signal);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // cancelled while a page is being read
+    await read;
     during.abort();
     expect((await pending).structuredContent).toMatchObject({
       error: { code: "CANCELLED", outcome: "read_failed" },

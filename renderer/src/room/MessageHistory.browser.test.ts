@@ -298,6 +298,43 @@ describe("the message history", () => {
     expect(await h.page.evaluate(() => (window as unknown as { __left?: number }).__left)).toBe(1);
   });
 
+  it.each([
+    ["Tab past its last action", "tab"],
+    ["a click on another message", "click"],
+  ])("leaves a message's actions out of the Tab order again once the focus left it by %s", async (_, how) => {
+    const h = await open(roomOptions());
+    await mountRoom(h, { list: thread(1, 4) });
+    await h.page.locator(message(4)).waitFor();
+    const history = h.page.getByRole("region", { name: "Message history" });
+    // the history's controls a Tab press can reach
+    const tabStops = () =>
+      history
+        .getByRole("list")
+        .evaluate((list) =>
+          [...list.querySelectorAll<HTMLElement>("button, a[href], input, textarea, select, [tabindex]")]
+            .filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled)
+            .map(
+              (el) =>
+                el.getAttribute("data-history-id") ??
+                el.closest("[data-history-id]")?.getAttribute("data-history-id"),
+            ),
+        );
+    await history.locator(message(3)).focus();
+    await h.page.keyboard.press("Enter");
+    const inside = () =>
+      h.page.evaluate(() => document.activeElement?.closest('[data-history-id="3"]') !== null);
+    expect(await inside()).toBe(true);
+    expect((await tabStops()).length).toBeGreaterThan(1);
+    if (how === "tab") {
+      for (let presses = 0; presses < 20 && (await inside()); presses += 1)
+        await h.page.keyboard.press("Tab");
+      expect(await inside()).toBe(false);
+    } else {
+      await history.locator(`${message(4)} .nr-message-text`).click();
+    }
+    expect(await tabStops()).toEqual([how === "tab" ? "3" : "4"]);
+  });
+
   it("draws bodies, quotes and names without direction overrides, embeddings or isolates", async () => {
     const h = await open(roomOptions());
     const changes: Record<number, Partial<FakeMessage>> = {

@@ -99,6 +99,17 @@ describe("the history's items", () => {
   });
 
   it.each([
+    ["4:59", 299, false],
+    ["5:00", 300, false],
+    ["5:01", 301, true],
+    ["-0:01, earlier than the one before", -1, true],
+  ])("after a gap of %s a sender's next message starts a group: %s", (_gap, seconds, starts) => {
+    const second = new Date(Date.parse(at) + seconds * 1000).toISOString();
+    const items = historyItems([msg(1), msg(2, { created_at: second })], "me", 5);
+    expect(items.map((i) => i.groupStart)).toEqual([true, starts]);
+  });
+
+  it.each([
     ["a text", msg(1), "Jun: m1"],
     ["a concealed text", msg(1, { concealed: true }), "Jun: Concealed message"],
     ["a file", msg(1, { body: null, file_id: "f" }), "Jun: Attachment"],

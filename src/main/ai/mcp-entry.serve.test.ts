@@ -74,20 +74,34 @@ async function serve(service: AiService, before?: (stdin: PassThrough) => void) 
 }
 
 describe("serving with the link file", () => {
-  it("ends with its stage line and sends nothing when the key belongs to another account", async () => {
-    const service = fakeService({
-      whoami: async () => identity({ ...ACCOUNT, id: randomUUID() }),
-      send: async () => ({ message_id: 1, room_id: randomUUID() }),
-    });
-    const s = await serve(service);
-    await s.connect();
-    void s
-      .call("nuri_send", { room_id: randomUUID(), body: "안녕", client_key: "send-1" })
-      .catch(() => undefined);
-    await vi.waitFor(() => expect(s.ended.exit).toBe(1));
-    expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
-    expect(service.calls.map((call) => call.op)).toEqual(["whoami"]);
-  });
+  const room = "11111111-1111-4111-8111-111111111111";
+  // Each tool as the first call: every one of them must wait for the identity read.
+  it.each([
+    ["nuri_send", { room_id: room, body: "안녕", client_key: "send-1" }],
+    ["nuri_whoami", {}],
+    ["nuri_read", {}],
+    ["nuri_read", { room_id: room }],
+    ["nuri_wait", { room_id: room, since_id: 1, timeout_seconds: 1 }],
+    ["nuri_ack_read", { room_id: room, items: [{ id: 1, edit_seq: 0 }] }],
+    ["nuri_check", {}],
+  ])(
+    "ends with its stage line and does nothing as the account when its first call, %s %j, meets another account's key",
+    async (tool, args) => {
+      const service = fakeService({
+        whoami: async () => identity({ ...ACCOUNT, id: randomUUID() }),
+        readCompatible: async () => page([]),
+        unread: async () => ({ rooms: [], next_after: 0, has_more: false }) as never,
+        ackRead: async () => ({ room_id: room, marked_through: 1, pending_ids: [] }),
+        send: async () => ({ message_id: 1, room_id: room }),
+      });
+      const s = await serve(service);
+      await s.connect();
+      void s.call(tool, args).catch(() => undefined);
+      await vi.waitFor(() => expect(s.ended.exit).toBe(1));
+      expect(s.errors).toEqual([`NR_MCP_STAGE:credential_invalid\n${RECONNECT}\n`]);
+      expect(service.calls.map((call) => call.op)).toEqual(["whoami"]);
+    },
+  );
 
   it("stops handing out the key once another key was issued, with one notice", async () => {
     const service = fakeService({ whoami: async () => identity(), readCompatible: async () => page([]) });

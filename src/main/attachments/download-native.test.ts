@@ -70,38 +70,48 @@ const always = () => true;
 
 describe("safe file names", () => {
   const long = `${"가".repeat(290)}.${"x".repeat(40)}`;
-  it.each([
+  const ours = "our addition";
+  const names: [name: string, safe: string, note?: string][] = [
     [". . .  ", "파일_첨부"],
     ["", "파일_첨부"],
     ["aux", "파일_aux"],
+    ["PRN", "파일_PRN"],
+    ["nul.tar.gz", "파일_nul.tar.gz"],
+    ["COM1", "파일_COM1"],
+    ["lpt9.md", "파일_lpt9.md"],
+    ["com².txt", "파일_com².txt"],
+    ["Lpt³", "파일_Lpt³"],
     ["CON.txt", "파일_CON.txt"],
     ["LPT¹.log", "파일_LPT¹.log"],
     ["com9.tar.gz", "파일_com9.tar.gz"],
     ["console.txt", "console.txt"],
-    ["lpt0.txt", "파일_lpt0.txt"],
-    ["CON .txt", "파일_CON .txt"],
-    ["NUL .txt", "파일_NUL .txt"],
+    ["lpt0.txt", "파일_lpt0.txt", ours],
+    ["CON .txt", "파일_CON .txt", ours],
+    ["NUL .txt", "파일_NUL .txt", ours],
     ["aux. .log", "파일_aux. .log"],
-    ["CONIN$", "파일_CONIN$"],
-    ["conout$.txt", "파일_conout$.txt"],
-    ["COM0", "파일_COM0"],
-    ["LPT0.txt", "파일_LPT0.txt"],
+    ["CONIN$", "파일_CONIN$", ours],
+    ["conout$.txt", "파일_conout$.txt", ours],
+    ["COM0", "파일_COM0", ours],
+    ["LPT0.txt", "파일_LPT0.txt", ours],
     ["COM¹", "파일_COM¹"],
     ["com10.txt", "com10.txt"],
-    ["coni$.txt", "coni$.txt"],
-    ["invoice\u200f\u200e.pdf", "invoice.pdf"],
-    ["\ufeffbill\u061cfdp.exe", "billfdp.exe"],
-    ["\u200eCON.txt", "파일_CON.txt"],
+    ["coni$.txt", "coni$.txt", ours],
+    ["invoice\u200f\u200e.pdf", "invoice.pdf", ours],
+    ["\ufeffbill\u061cfdp.exe", "billfdp.exe", ours],
+    ["\u200eCON.txt", "파일_CON.txt", ours],
     ["what?*.png", "what__.png"],
     ['a/b\\c:d|e<f>g"h.txt', "a_b_c_d_e_f_g_h.txt"],
     ["tab\there\u0000.txt", "tab_here_.txt"],
+    ["rub\u007fout.txt", "rub_out.txt"],
     ["evil\u202egnp.exe", "evil_gnp.exe"],
     ["isolate\u2066x\u2069.pdf", "isolate_x_.pdf"],
     ["report.pdf. . ", "report.pdf"],
     [long, `${"가".repeat(180 - 32)}.${"x".repeat(31)}`],
     [`.${"a".repeat(300)}`, `.${"a".repeat(179)}`],
     [`${"a".repeat(179)}😀😀.`, "a".repeat(179)],
-  ])("%j becomes %j", (name, expected) => {
+  ];
+  const rows = names.map(([name, safe, note]) => [name, safe, note === undefined ? "" : ` (${note})`]);
+  it.each(rows)("%j becomes %j%s", (name, expected) => {
     const safe = filename(name);
     expect(safe).toBe(expected);
     expect(safe.length).toBeLessThanOrEqual(180);

@@ -199,6 +199,21 @@ describe("saved pasted images", () => {
     await removePastedImageOfTask(root, task);
     expect(readdirSync(folder())).toEqual([]);
   });
+
+  const task = "0f0e0d0c-0b0a-4908-8706-050403020100";
+  it.each([
+    ["empty", ""],
+    ["garbage", "not a task"],
+    ["a task id with a line after it", `${task}\n`],
+    ["a task id after other text", `x${task}`],
+    ["two task ids", `${task}${task}`],
+    ["a task id in capitals", task.toUpperCase()],
+  ])("with a note that is %s keep nothing at start-up", async (_, text) => {
+    const saved = await savePastedImage(root, png());
+    writeFileSync(join(dirname(saved), "upload-task"), text);
+    await clearPastedImages(root);
+    expect(readdirSync(folder())).toEqual([]);
+  });
 });
 
 describe("the confirmation page", () => {

@@ -1,4 +1,6 @@
 import { NurionError } from "@nurion/client";
+import { readWindow } from "@nurion/client/message-sync";
+import { type Deferred, deferred } from "@nurion/client/test-support/worker-timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
 import { MemberMessages } from "./member-messages.ts";
@@ -113,6 +115,58 @@ describe("sync and notification batches", () => {
     );
     expect(db.faults.count("batches", "nr_messages")).toBe(1);
     expect(counts()).toEqual([110]);
+  });
+
+  describe("reading ahead", () => {
+    let answers: Deferred<void>[];
+    let readsAfterEarly: number[];
+
+    /**
+     * Answers every sync read with a full page after its `since_id`, hands it to `early` as the
+     * client does when it arrives, and holds the rest of the call (the client's own check) until
+     * the test lets it go.
+     */
+    beforeEach(() => {
+      answers = [];
+      readsAfterEarly = [];
+      service.client.otherwise("sync", async (input, call) => {
+        const since = (input as { since_id: number }).since_id;
+        const answer = syncAnswer(ids(since + 1, since + 50), { since, hasMore: true });
+        (call.args[2] as ((answer: unknown) => void) | undefined)?.(structuredClone(answer));
+        // every read asks `prepare` first, at once
+        readsAfterEarly.push(prepared.length);
+        const checked = deferred<void>();
+        answers.push(checked);
+        call.signal?.addEventListener("abort", () => checked.reject(new Error("aborted")));
+        await checked.promise;
+        return answer;
+      });
+    });
+
+    it("starts the next read from an answer's end before that answer's check ends, up to the read window", async () => {
+      service.messages.request(ownAccount);
+      await clock.until(() => service.client.calls("sync").length === readWindow);
+      expect(service.client.calls("sync").map((_, n) => sinceOf(n))).toEqual(
+        ids(0, readWindow - 1).map((n) => n * 50),
+      );
+      // The answer of the last read the window has room for starts none after it.
+      expect(readsAfterEarly).toEqual([...ids(2, readWindow), readWindow]);
+    });
+
+    it("reads past the window only once a page has left it", async () => {
+      service.messages.request(ownAccount);
+      await clock.until(() => answers.length === readWindow);
+      const commit = db.faults.holdNext("batch", { sql: "nr_messages" });
+      // The newest answer is checked before the oldest, whose commit then reaches the store.
+      answers[readWindow - 1]?.resolve();
+      answers[0]?.resolve();
+      await commit.reached;
+      const whileCommitting = service.client.calls("sync").length;
+      commit.release();
+      expect(whileCommitting).toBe(readWindow);
+      await clock.until(() => service.client.calls("sync").length === readWindow + 1);
+      expect(sinceOf(readWindow)).toBe(readWindow * 50);
+    });
   });
 
   it("does not count rooms the sink refuses (muted, or of unknown mute)", async () => {

@@ -337,6 +337,18 @@ describe("submitting a new text", () => {
     expect(await stateOf()).toEqual({ phase: "queued" });
     expect(client.calls("send")).toHaveLength(0);
   });
+
+  it("closed while it waits for its turn is recorded, never claimed, and refused with CLOSED", async () => {
+    client.answer("send", receipt);
+    const submitting = submit();
+    const closing = sender.close();
+    await expect(submitting).rejects.toMatchObject({ code: "CLOSED" });
+    await closing;
+    expect(prepared).toHaveLength(1);
+    expect(await journal.read(id)).toMatchObject({ revision: 0, state: { phase: "queued" } });
+    expect(db.faults.count("batches")).toBe(0);
+    expect(client.calls("send")).toHaveLength(0);
+  });
 });
 
 describe("close", () => {

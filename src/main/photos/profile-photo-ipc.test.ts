@@ -12,6 +12,7 @@ import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import type { IpcEvent } from "../platform/types.ts";
 import { ProfilePhotoError } from "./profile-photo-error.ts";
 import { installProfilePhotoIpc, type ProfilePhotoChannels } from "./profile-photo-ipc.ts";
+import { nativeProfilePhotoPicker } from "./profile-photo-picker.ts";
 import type { ProcessedPhoto, ProfilePhotoProcessor } from "./profile-photo-processor.ts";
 import { PhotoTestHost } from "./test-support/photo-host.ts";
 import { ScriptedPhotoService, serviceError } from "./test-support/photo-service.ts";
@@ -47,6 +48,9 @@ class ClosingFails extends UploadSelections {
     return Promise.reject(new Error("disk gone"));
   }
 }
+
+/** One turn of the event loop: whatever waits on nothing outside has run its course. */
+const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const processor: ProfilePhotoProcessor = { transform: async () => processed() };
 
@@ -358,7 +362,10 @@ describe("the choice channels", () => {
         cleared = true;
         return answer;
       });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The clear has begun (a request after it sees the view clearing), and what it does without
+    // waiting for the dialog has had its turn.
+    expect(await page().photo.read(ref())).toMatchObject({ ok: true, view: { phase: "clearing" } });
+    await loopTurn();
     expect(cleared).toBe(false);
     dialog.answer(pictureFile);
     expect(await choosing).toEqual({ ok: false, code: "CANCELLED" });
@@ -664,7 +671,11 @@ describe("closing a context and disposing", () => {
     await channels?.dispose();
     expect(await choosing).toEqual({ ok: false, code: "CANCELLED" });
     dialog.answer(pictureFile);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loopTurn();
+    // The late answer has been taken: the window's dialog opens for another picker.
+    dialogAnswers();
+    const picker = nativeProfilePhotoPicker(platform, win, () => "ko");
+    expect(await picker(new AbortController().signal)).toBe(pictureFile);
     expect(platform.ipcRegistry.channels().filter((c) => c.startsWith("nr:photo"))).toEqual([]);
     expect(host.listenerCount()).toBe(0);
   });

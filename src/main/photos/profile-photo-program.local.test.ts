@@ -55,8 +55,12 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  if (platform !== undefined && !platform.app.quitted) {
+    // The quit first runs the window's close flow, which closes the account's work; then it ends.
+    const ended = new Promise<void>((resolve) => platform.app.on("will-quit", () => resolve()));
+    platform.app.quit();
+    await ended;
+  }
   await service?.close();
   rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });

@@ -38,22 +38,27 @@ const live = () => new AbortController().signal;
 
 /** A picker whose dialog stays open until the test answers it. */
 function heldPicker() {
-  const shown: { answer: (path: string | undefined) => void; signal: AbortSignal }[] = [];
+  type Dialog = { answer: (path: string | undefined) => void; signal: AbortSignal };
+  const shown: Dialog[] = [];
+  let heard: (() => void) | undefined;
   const picker: ProfilePhotoPicker = (signal) =>
     new Promise((resolve) => {
       shown.push({ answer: resolve, signal });
+      heard?.();
     });
-  return { picker, shown, next: async () => eventually(() => shown.at(-1)) };
+  /** The newest dialog, once one is shown. */
+  const next = async (): Promise<Dialog> => {
+    if (shown.length === 0)
+      await new Promise<void>((resolve) => {
+        heard = resolve;
+      });
+    return shown.at(-1) as Dialog;
+  };
+  return { picker, shown, next };
 }
 
-async function eventually<T>(read: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 2000; i += 1) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("never happened");
-}
+/** One turn of the event loop: whatever waits on nothing outside has run its course. */
+const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setUp(picker: ProfilePhotoPicker, now?: () => number) {
   let registry: TestPickedFiles | undefined;
@@ -198,8 +203,9 @@ describe("one task at a time", () => {
     const clear = selection.clear().then(() => {
       cleared = true;
     });
+    // The clear has begun (it cancelled the pick) and had its turn; it waits for the dialog alone.
     expect(dialog.signal.aborted).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loopTurn();
     expect(cleared).toBe(false);
     // The person picks a file after all; the pick is cancelled and no candidate is kept.
     dialog.answer(file(jpegBytes()));
@@ -272,7 +278,9 @@ describe("cleanup failures", () => {
     registry.failClose = true;
     const close = selection.close();
     expect(selection.close()).toBe(close);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The close has begun (it cancelled the pick) and had its turn; it waits for the dialog alone.
+    expect(dialog.signal.aborted).toBe(true);
+    await loopTurn();
     expect(registry.closed).toBe(false);
     dialog.answer(undefined);
     expect(await photoCodeOf(pick)).toBe("CANCELLED");

@@ -188,10 +188,13 @@ describe("chromium app without a browser", () => {
       fakeWin.setOverlayIcon(badge(n), String(n));
     }
     const bound = RUNNING_CALLS_KEPT * 4096;
+    // the latest ones, in order
+    const latest = Array.from({ length: RUNNING_CALLS_KEPT }, (_, i) =>
+      String(10_000 - RUNNING_CALLS_KEPT + 1 + i),
+    );
     for (const calls of [running.calls, runningWin.calls]) {
-      expect(calls.length).toBeLessThanOrEqual(RUNNING_CALLS_KEPT);
+      expect(calls.map((call) => call.args[1])).toEqual(latest);
       expect(heldBytes(calls)).toBeLessThanOrEqual(bound);
-      expect(calls.at(-1)?.args[1]).toBe("10000");
     }
     expect(fake.callsOf("window.setOverlayIcon")).toHaveLength(10_000);
     expect(fakeWin.calls).toHaveLength(10_000);

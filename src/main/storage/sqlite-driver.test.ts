@@ -349,6 +349,28 @@ describe("a misbehaving worker", () => {
     expect(closes(path)).toBe(1);
   });
 
+  const twoBatches = (first: string) => [[{ sql: first, values: [] }], [{ sql: "OK", values: [] }]];
+
+  it.each([
+    ["without its count", "OK"],
+    ["counting more transactions than it was sent", "COMMITTED 3"],
+  ])("is broken by an answer to several batches %s", async (_name, command) => {
+    const { db, path } = await openFake();
+    await expect(db.connection.batches?.(twoBatches(command))).rejects.toMatchObject({
+      name: "SqliteDriverError",
+      cause: "COMMITTED_MISSING",
+    });
+    await expect(db.connection.all("OK")).rejects.toBeInstanceOf(SqliteDriverError);
+    await until(() => closes(path) === 1);
+    await expect(db.close()).resolves.toBeUndefined();
+  });
+
+  it("takes an answer to several batches that counts all of them", async () => {
+    const { db } = await openFake();
+    await expect(db.connection.batches?.(twoBatches("COMMITTED 2"))).resolves.toBe(2);
+    await db.close();
+  });
+
   it("is broken by a result when no request is in flight", async () => {
     const { db, path } = await openFake();
     await expect(db.connection.all("TWICE")).resolves.toEqual([]);

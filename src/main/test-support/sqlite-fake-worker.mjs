@@ -37,8 +37,16 @@ function closeAs(how) {
 
 function answer(message) {
   const { id, sql } = message;
-  const [command, argument] = String(message.kind === "batch" ? message.texts[0] : sql).split(" ");
+  const first =
+    message.kind === "batch"
+      ? message.texts[0]
+      : message.kind === "batches"
+        ? message.batches[0]?.texts[0]
+        : sql;
+  const [command, argument] = String(first).split(" ");
   switch (command) {
+    case "COMMITTED":
+      return parentPort.postMessage({ kind: "result", id, ok: true, committed: Number(argument) });
     case "OK":
       return parentPort.postMessage({
         kind: "result",
