@@ -583,6 +583,41 @@ async function openSettingsSection(h: FakeHost, lang: Lang, index: number): Prom
   await h.page.clock.runFor(3100);
 }
 
+/** The signed-in page whose AI room is with an account that is not a friend yet. */
+function withAiRoom(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const w = words[lang];
+  const helper = { id: rooms(lang)[3]?.peer.id as string, handle: "peer4", display_name: w.peers[3] };
+  const me = { id: hiId, handle: "mina", display_name: "Mina" };
+  const talk: FakeMessage[] = w.chat.slice(0, 4).map((body, i) => ({
+    id: i + 1,
+    room_id: roomId(4),
+    sender: i % 2 === 0 ? me : helper,
+    body,
+    file_id: null,
+    reply_to: null,
+    delivered: true,
+    created_at: new Date(Date.parse("2026-12-31T04:00:00Z") + i * 3 * 60_000).toISOString(),
+  }));
+  return {
+    ...base,
+    before: [
+      base.before,
+      `__fake.views["${hiId}"].rooms.find((r) => r.room_id === "${roomId(4)}").peer_is_friend = false;`,
+      `__fake.rooms["${roomId(4)}"] = ${JSON.stringify(roomRecord(roomId(4), talk, { my_last_read_id: 4 }))};`,
+    ].join(";\n"),
+  };
+}
+
+/** The friends list while its first refresh is still out: it says it checks the list. */
+function whileChecking(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  return {
+    ...base,
+    before: [base.before, `__fake.queued["social.refresh"] = [{ hold: true }];`].join(";\n"),
+  };
+}
+
 /**
  * The signed-in page whose open room carries marks: the peer has read up to 22, 20 and 22 with
  * their read times; 22 (own) was confirmed by the peer and 23 (received) by the member.
@@ -782,6 +817,25 @@ export const scenes: Scene[] = [
         return root !== null && root.scrollHeight > root.clientHeight;
       });
       if (scrolls) throw new Error("the page scrolls");
+    },
+  },
+  {
+    name: "room-ai",
+    options: withAiRoom,
+    reach: async (h, lang) => {
+      await tab(h, lang, "chats");
+      await h.page.locator(".nr-room-main", { hasText: words[lang].peers[3] }).click();
+      await h.page.locator(".nr-room-heading .nr-add-friend-action").waitFor();
+      await h.page.locator("[data-history-id]").last().waitFor();
+      await h.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: "friends-checking",
+    options: whileChecking,
+    reach: async (h, lang) => {
+      await h.page.locator(".nr-social-row").first().waitFor();
+      await h.page.locator(".nr-social-list").getByText(people[lang].checking).waitFor();
     },
   },
 ];

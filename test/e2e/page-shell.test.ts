@@ -242,7 +242,8 @@ describe("header account chooser on the files tab", () => {
   it("shows the account label as text for a member with one account", async () => {
     const h = await open({ desktopState: ready({ accounts: [accounts[0]] }) });
     await h.page.getByRole("button", { name: "파일" }).click();
-    await expect.poll(() => h.page.locator("header.nr-header").textContent()).toBe("누리온AIMina");
+    // It stands in the Files screen's own header, after the screen's heading.
+    await expect.poll(() => h.page.locator("header.nr-files-header").textContent()).toBe("파일 전송Mina");
     expect(await h.page.getByRole("combobox").count()).toBe(0);
   });
 });

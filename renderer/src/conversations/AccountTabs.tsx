@@ -1,5 +1,6 @@
 import type { AccountSummary } from "../bridge-types.ts";
 import type { Say } from "../shared/lang.ts";
+import { Badge, SegmentedControl } from "../ui/index.ts";
 import type { ConversationListView } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";
 
@@ -22,29 +23,33 @@ export function AccountTabs(props: {
   const { choices, say } = props;
   if (choices.length < 2) return null;
   return (
-    <nav aria-label={say(t.accountTabs)} className="nr-account-tabs">
-      {choices.map((choice) => {
+    <SegmentedControl
+      look="chips"
+      container="navigation"
+      className="nr-account-choice"
+      label={say(t.accountTabs)}
+      value={props.chosen}
+      onChange={props.onChoose}
+      options={choices.map((choice) => {
         const badge = accountBadge(props.view?.accounts.find((a) => a.account_id === choice.account_id));
-        return (
-          <button
-            key={choice.account_id}
-            type="button"
-            aria-pressed={choice.account_id === props.chosen}
-            onClick={() => props.onChoose(choice.account_id)}
-          >
-            <span dir="auto">{choice.label}</span>
-            {typeof choice.public_id === "string" && choice.public_id !== "" && (
-              <span className="nr-public-id">{`@${choice.public_id}`}</span>
-            )}
-            {badge !== undefined && (
-              <span className="nr-badge">
-                <span className="nr-sr-only">{`${say(t.unreadCount)} `}</span>
-                {badge}
-              </span>
-            )}
-          </button>
-        );
+        return {
+          value: choice.account_id,
+          label: (
+            <>
+              <span dir="auto">{choice.label}</span>
+              {typeof choice.public_id === "string" && choice.public_id !== "" && (
+                <span className="nr-public-id">{`@${choice.public_id}`}</span>
+              )}
+              {badge !== undefined && (
+                <Badge className="nr-account-unread">
+                  <span className="nr-sr-only">{`${say(t.unreadCount)} `}</span>
+                  {badge}
+                </Badge>
+              )}
+            </>
+          ),
+        };
       })}
-    </nav>
+    />
   );
 }

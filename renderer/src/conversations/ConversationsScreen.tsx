@@ -13,8 +13,8 @@ import { useOptionalDisplay } from "../shared/display-context.ts";
 import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
 import { usePaneKeys } from "../shared/pane-keys.ts";
-import { ListRow } from "../ui/index.ts";
-import { NavIcon } from "../ui/NavIcon.tsx";
+import { Button, IconButton, ListRow } from "../ui/index.ts";
+import { navIcons } from "../ui/NavIcon.tsx";
 import { AccountTabs } from "./AccountTabs.tsx";
 import { avatarDrawer } from "./conversation-avatar.tsx";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -176,8 +176,8 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           </span>
         }
         action={
-          <button
-            type="button"
+          <Button
+            variant="quiet"
             className="nr-own-profile-card nr-row-action"
             aria-label={neutralizeBidi(chosenSummary.label)}
             onClick={() => props.onProfile(chosenSummary.account_id)}
@@ -190,8 +190,8 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           avatar={<MessageCircle className="nr-icon nr-self-icon" size={20} aria-hidden="true" />}
           title={say(t.selfChat)}
           action={
-            <button
-              type="button"
+            <Button
+              variant="quiet"
               className="nr-row-action"
               disabled={m.openingSelf}
               aria-label={say(t.selfChat)}
@@ -228,9 +228,12 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     const textBridge = (bridge as { text?: TextBridge } | undefined)?.text;
     workspace = (
       <div className="nr-new-chat">
-        <button type="button" className="nr-icon-button" aria-label={say(t.close)} onClick={nav.closeForm}>
-          <NavIcon name="close" />
-        </button>
+        <IconButton
+          className="nr-new-chat-close"
+          icon={navIcons.close}
+          label={say(t.close)}
+          onClick={nav.closeForm}
+        />
         <AddFriendScreen
           key={`${contextId}/${chosenSummary.account_id}/${m.newDirect?.account.id ?? ""}`}
           bridge={friends}
@@ -280,9 +283,9 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     workspace = (
       <div role="status" className="nr-room-loading">
         <p>{say(t.loadingConversation)}</p>
-        <button type="button" disabled={m.refreshing} onClick={refreshList}>
+        <Button size="small" disabled={m.refreshing} onClick={refreshList}>
           {say(t.checkAgain)}
-        </button>
+        </Button>
       </div>
     );
   } else workspace = <p className="nr-room-empty">{say(t.chooseConversation)}</p>;

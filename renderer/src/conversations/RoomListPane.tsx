@@ -1,4 +1,4 @@
-import { BellOff, Pin } from "lucide-react";
+import { BellOff, Pin, RefreshCw } from "lucide-react";
 import type { ReactNode, RefObject } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import {
@@ -9,10 +9,9 @@ import {
   type RoomSettingsState,
 } from "../room-alerts/index.ts";
 import type { Say } from "../shared/lang.ts";
-import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { useRovingFocus } from "../shared/roving-focus.ts";
-import { Badge, ListRow } from "../ui/index.ts";
-import { NavIcon } from "../ui/NavIcon.tsx";
+import { Badge, Button, Checkbox, IconButton, ListRow, Menu, MenuItem, TextField } from "../ui/index.ts";
+import { navIcons } from "../ui/NavIcon.tsx";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -121,7 +120,7 @@ export function RoomListPane(p: RoomListPaneProps) {
           }
           trailing={room.unread_count > 0 ? <Badge>{room.unread_count}</Badge> : undefined}
         />
-        <OverflowMenu label={say(t.lineOptions)} visible={chatsShown} openSignal={signal}>
+        <Menu label={say(t.lineOptions)} visible={chatsShown} openSignal={signal}>
           {(open, close) => (
             <>
               <RoomPinControl
@@ -152,7 +151,7 @@ export function RoomListPane(p: RoomListPaneProps) {
               />
             </>
           )}
-        </OverflowMenu>
+        </Menu>
       </li>
     );
   };
@@ -162,41 +161,32 @@ export function RoomListPane(p: RoomListPaneProps) {
     <div className="nr-room-list" data-pane="list" data-focus-home="">
       <div className="nr-room-list-head">
         <h2>{say(t.chats)}</h2>
-        <button
-          type="button"
-          className="nr-icon-button"
-          aria-label={say(t.newChat)}
-          title={say(t.newChat)}
-          onClick={p.openNewChat}
-        >
-          <NavIcon name="add" />
-        </button>
-        <OverflowMenu key={`${contextId}/${m.chosen}`} label={say(t.listOptions)} visible={chatsShown}>
+        <IconButton icon={navIcons.add} label={say(t.newChat)} onClick={p.openNewChat} />
+        <Menu key={`${contextId}/${m.chosen}`} label={say(t.listOptions)} visible={chatsShown}>
           {(open) => (
             <>
-              <button type="button" disabled={!open || m.refreshing} onClick={p.refreshList}>
+              <MenuItem icon={RefreshCw} disabled={!open || m.refreshing} onClick={p.refreshList}>
                 {say(t.refresh)}
-              </button>
-              <label>
-                <input
-                  type="checkbox"
-                  checked={m.friendsOnly}
-                  disabled={!open}
-                  onChange={(event) => {
-                    model.current.friendsOnly = event.currentTarget.checked;
-                    redraw();
-                  }}
-                />
-                {say(t.friendsOnly)}
-              </label>
+              </MenuItem>
+              <Checkbox
+                className="nr-menu-check"
+                label={say(t.friendsOnly)}
+                checked={m.friendsOnly}
+                disabled={!open}
+                onChange={(event) => {
+                  model.current.friendsOnly = event.currentTarget.checked;
+                  redraw();
+                }}
+              />
             </>
           )}
-        </OverflowMenu>
+        </Menu>
       </div>
-      <input
+      <TextField
         type="search"
-        className="nr-room-search"
-        aria-label={say(t.search)}
+        fieldClassName="nr-room-search"
+        label={say(t.search)}
+        hideLabel
         placeholder={say(t.search)}
         value={m.search}
         onChange={(event) => {
@@ -206,8 +196,8 @@ export function RoomListPane(p: RoomListPaneProps) {
       />
       {chosenSummary?.kind === "HI" && (
         <div className="nr-self-row">
-          <button
-            type="button"
+          <Button
+            variant="quiet"
             className="nr-self-button"
             disabled={m.openingSelf}
             aria-pressed={!m.formOpen && section === "chats" && shownRoom?.room_kind === "self"}
@@ -220,10 +210,8 @@ export function RoomListPane(p: RoomListPaneProps) {
                 dir="auto"
               >{`${say(t.draftPrefix)}${neutralizeBidi(selfDraft)}`}</span>
             )}
-            {selfRoom !== undefined && selfRoom.unread_count > 0 && (
-              <span className="nr-badge">{selfRoom.unread_count}</span>
-            )}
-          </button>
+            {selfRoom !== undefined && selfRoom.unread_count > 0 && <Badge>{selfRoom.unread_count}</Badge>}
+          </Button>
         </div>
       )}
       {p.lines.map((line) =>
@@ -231,9 +219,9 @@ export function RoomListPane(p: RoomListPaneProps) {
           <div role="alert" key={line.key} className="nr-list-line">
             <p>{line.text}</p>
             {line.retry && (
-              <button type="button" disabled={m.refreshing} onClick={p.refreshList}>
+              <Button size="small" disabled={m.refreshing} onClick={p.refreshList}>
                 {say(t.checkAgain)}
-              </button>
+              </Button>
             )}
           </div>
         ) : line.kind === "status" ? (
@@ -250,9 +238,9 @@ export function RoomListPane(p: RoomListPaneProps) {
         {p.rooms.map(renderRoomLine)}
       </ul>
       {currentView && m.nextCursor !== null && (
-        <button type="button" disabled={m.loadingMore || m.refreshing} onClick={p.loadMore}>
+        <Button className="nr-room-more" disabled={m.loadingMore || m.refreshing} onClick={p.loadMore}>
           {say(t.showMore)}
-        </button>
+        </Button>
       )}
     </div>
   );

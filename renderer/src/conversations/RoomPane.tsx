@@ -15,9 +15,8 @@ import { isRoomBridge } from "../room/room-bridge.ts";
 import { RoomMuteControl, type RoomNotificationControls } from "../room-alerts/index.ts";
 import type { Say } from "../shared/lang.ts";
 import type { FriendInfoTarget } from "../shared/navigation-records.ts";
-import { OverflowMenu } from "../shared/OverflowMenu.tsx";
 import { useRovingFocus } from "../shared/roving-focus.ts";
-import { IconButton, MenuItem } from "../ui/index.ts";
+import { Button, IconButton, Menu, MenuItem } from "../ui/index.ts";
 import { roomName } from "./conversation-avatar.tsx";
 import type { RoomRow } from "./conversation-records.ts";
 import { conversationTexts as t } from "./conversation-texts.ts";
@@ -90,16 +89,16 @@ export function RoomHeading(p: RoomPaneProps) {
       <IconButton className="nr-room-back" icon={ArrowLeft} label={say(t.backToList)} onClick={p.onBack} />
       {p.avatarFor(room.peer)}
       <h2 className="nr-room-title">
-        <button
-          type="button"
-          className="nr-link-button"
+        <Button
+          variant="quiet"
+          className="nr-room-title-button"
           dir="auto"
           onClick={() =>
             room.room_kind === "self" ? props.onProfile(m.chosen ?? "") : props.onAlias(friendTarget())
           }
         >
           {room.room_kind === "self" ? say(t.selfChat) : roomName(room, say)}
-        </button>
+        </Button>
       </h2>
       {friends && room.room_kind !== "self" && room.peer.deleted !== true && !room.peer_is_friend && (
         <RelationControlsPane
@@ -130,11 +129,7 @@ export function RoomHeading(p: RoomPaneProps) {
         <IconButton icon={Info} label={say(t.conversationInfo)} pressed={infoOpen} onClick={toggleInfo} />
       )}
       {room.room_kind !== "self" && room.peer.deleted !== true && (
-        <OverflowMenu
-          key={`${contextId}/${m.chosen}/${room.room_id}`}
-          label={say(t.roomOptions)}
-          visible={visible}
-        >
+        <Menu key={`${contextId}/${m.chosen}/${room.room_id}`} label={say(t.roomOptions)} visible={visible}>
           {(open, close) => (
             <>
               <MenuItem
@@ -187,7 +182,7 @@ export function RoomHeading(p: RoomPaneProps) {
               )}
             </>
           )}
-        </OverflowMenu>
+        </Menu>
       )}
     </div>
   );

@@ -1,9 +1,11 @@
 // The status card of a pasted image's transfer, shown by the composer until it is closed by hand
 // or closes itself 3 s after the image was delivered. The task itself stays in the files tab.
+import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { UploadsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { IconButton } from "../ui/index.ts";
 import { type UploadTaskView, watchUploadTask } from "./upload-watch.ts";
 
 export const PASTE_DELIVERED_CLOSE_MS = 3000;
@@ -62,14 +64,13 @@ export function PasteTransferStatus(props: {
   return (
     <section className="nr-paste-status" aria-label={say(t.label)}>
       <p dir="auto">{neutralizeBidi(view.file_name)}</p>
-      <button
-        type="button"
-        aria-label={say(t.close)}
-        title={say(t.closeHint)}
+      <IconButton
+        icon={X}
+        size="small"
+        label={say(t.close)}
+        tooltip={say(t.closeHint)}
         onClick={() => dismiss.current()}
-      >
-        ×
-      </button>
+      />
       <p role="status">{unavailable ? say(t.unavailable) : view.label}</p>
       <small>{unavailable ? say(t.unavailableDetail) : view.detail}</small>
       {!unavailable && view.status !== "sent" && <p>{say(t.inFiles)}</p>}

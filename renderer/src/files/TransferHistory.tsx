@@ -2,14 +2,23 @@
 // need attention, each on a card that follows and drives its task. Nothing is sent again by
 // itself: a compose whose outcome is open is kept and re-sent only by the person.
 import { FileUp, Paperclip, RefreshCw } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import {
+  type FormEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DesktopBridge, UploadReference, UploadsBridge } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
-import { Button, Notice } from "../ui/index.ts";
+import { Button, Notice, TextArea, TextField } from "../ui/index.ts";
 import { isUploadTaskView, type UploadTaskView } from "./upload-watch.ts";
 import "./files.css";
 
@@ -290,39 +299,40 @@ export function FileComposeForm(props: {
   const positiveMax = maxFileBytes !== undefined && Number.isSafeInteger(maxFileBytes) && maxFileBytes > 0;
   const stageLine = say(composeStageText(stage));
   return (
-    <form className="nr-file-compose" onSubmit={(event) => void submit(event)}>
+    // Checked here, with the form's own texts, never with the browser's bubbles.
+    <form className="nr-file-compose" noValidate onSubmit={(event) => void submit(event)}>
       <h3>{say(t.heading)}</h3>
-      <div className="nr-field">
-        <label htmlFor={`${ids}-to`}>{say(t.recipient)}</label>
-        <input
-          id={`${ids}-to`}
-          ref={recipientField}
-          value={recipient}
-          maxLength={20}
-          required
-          autoCapitalize="none"
-          autoComplete="off"
-          spellCheck={false}
-          disabled={locked}
-          onChange={(e) => setRecipient(e.currentTarget.value)}
-        />
-      </div>
-      <div className="nr-field">
-        <label htmlFor={`${ids}-body`}>{say(t.message)}</label>
-        <textarea
+      <TextField
+        id={`${ids}-to`}
+        ref={recipientField}
+        label={say(t.recipient)}
+        fieldClassName="nr-file-recipient"
+        value={recipient}
+        maxLength={20}
+        required
+        autoCapitalize="none"
+        autoComplete="off"
+        spellCheck={false}
+        disabled={locked}
+        onChange={(e) => setRecipient(e.currentTarget.value)}
+      />
+      <div className="nr-file-body">
+        <TextArea
           id={`${ids}-body`}
+          label={say(t.message)}
           aria-describedby={positiveMax ? `${ids}-note ${ids}-max` : `${ids}-note`}
-          rows={3}
+          minRows={3}
+          maxRows={8}
           maxLength={200_000}
           value={body}
           disabled={locked}
           onChange={(e) => setBody(e.currentTarget.value)}
         />
-        <p id={`${ids}-note`} className="nr-hint">
+        <p id={`${ids}-note`} className="nr-field-hint">
           {say(t.note)}
         </p>
         {positiveMax && (
-          <p id={`${ids}-max`} className="nr-hint">
+          <p id={`${ids}-max`} className="nr-field-hint">
             {maxFileText(maxFileBytes, lang)}
           </p>
         )}
@@ -495,6 +505,16 @@ export function UploadTaskCard(props: {
         )}
       </div>
     </section>
+  );
+}
+
+/** The Files screen's header: its heading, and the account the files go from at its end. */
+export function FilesHeader(props: { heading: string; accountChoice?: ReactNode }) {
+  return (
+    <header className="nr-files-header">
+      <h2>{props.heading}</h2>
+      {props.accountChoice}
+    </header>
   );
 }
 

@@ -236,7 +236,7 @@ describe("new conversation", () => {
     await h.page.locator(".nr-find-by-id input").first().fill("nuri_id");
     await h.page.locator(".nr-find-by-id form button[type=submit]").first().click();
     await h.page.locator(".nr-contact-card").waitFor();
-    await h.page.locator(".nr-contact-card .nr-overflow > summary").click();
+    await h.page.locator(".nr-contact-card .nr-menu > summary").click();
     expect(await axeViolations(h.page)).toEqual([]);
   });
 });

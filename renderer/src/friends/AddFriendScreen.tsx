@@ -1,7 +1,8 @@
 // The add-friend screen: by phone number or by exact Nuri ID, both panels kept mounted. Given a
 // contact, it is the new-conversation form for that contact instead.
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, SegmentedControl } from "../ui/index.ts";
 import { FindByIdPanel, type FindByIdPanelProps } from "./FindByIdPanel.tsx";
 import { PhoneSearchPanel } from "./PhoneSearchPanel.tsx";
 
@@ -25,7 +26,6 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
   const say = sayFor(props.lang);
   const base = useId();
   const [tab, setTab] = useState<Tab>("phone");
-  const tabs = useRef<Record<Tab, HTMLButtonElement | null>>({ phone: null, id: null });
   const { onProfile, ownPublicId, ...panel } = props;
 
   if (props.initialContact) {
@@ -38,40 +38,21 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
     );
   }
 
-  const order: Tab[] = ["phone", "id"];
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
-    event.preventDefault();
-    const next = order[(order.indexOf(tab) + 1) % order.length] as Tab;
-    setTab(next);
-    tabs.current[next]?.focus();
-  };
-  const tabButton = (name: Tab, label: Text) => (
-    <button
-      ref={(el) => {
-        tabs.current[name] = el;
-      }}
-      type="button"
-      role="tab"
-      id={`${base}-${name}-tab`}
-      aria-selected={tab === name}
-      aria-controls={`${base}-${name}`}
-      tabIndex={tab === name ? 0 : -1}
-      onClick={() => setTab(name)}
-      onKeyDown={onKey}
-    >
-      {say(label)}
-    </button>
-  );
-
   return (
     // Not a landmark of its own: each panel is the "Add friend" region.
     <div className="nr-add-friend nr-friend-tabs">
       <h2>{say(t.heading)}</h2>
-      <div role="tablist" aria-label={say(t.tabs)}>
-        {tabButton("phone", t.phone)}
-        {tabButton("id", t.id)}
-      </div>
+      <SegmentedControl
+        tabs
+        label={say(t.tabs)}
+        value={tab}
+        tabId={(name) => `${base}-${name}-tab`}
+        options={[
+          { value: "phone", label: say(t.phone), panelId: `${base}-phone` },
+          { value: "id", label: say(t.id), panelId: `${base}-id` },
+        ]}
+        onChange={setTab}
+      />
       <div
         role="tabpanel"
         id={`${base}-phone`}
@@ -84,9 +65,10 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
         <FindByIdPanel {...panel} visible={props.visible && tab === "id"} />
       </div>
       {onProfile && (
-        <button
-          type="button"
-          className="nr-text-button"
+        <Button
+          variant="quiet"
+          size="small"
+          className="nr-own-id"
           disabled={!props.visible}
           onClick={() => onProfile()}
         >
@@ -97,7 +79,7 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
           ) : (
             say(t.setId)
           )}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -5,7 +5,8 @@ import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { NavIcon } from "../ui/NavIcon.tsx";
+import { Button, IconButton } from "../ui/index.ts";
+import { navIcons } from "../ui/NavIcon.tsx";
 import { isOnScreen, useModal } from "./modal.ts";
 import type { AccountProfile } from "./social-types.ts";
 
@@ -70,6 +71,8 @@ export function ContactProfileDialog(props: ContactProfileProps) {
   const { peer } = props;
   const deleted = peer.deleted === true;
   return (
+    // The system's dialog itself rather than ui/Dialog: every way out, Escape included, first
+    // checks that it still shows the peer it was drawn for.
     <dialog
       ref={dialog}
       className="nr-dialog nr-contact-profile"
@@ -81,24 +84,24 @@ export function ContactProfileDialog(props: ContactProfileProps) {
         act("close", drawn.current);
       }}
     >
-      <button
-        type="button"
-        className="nr-icon-button"
-        aria-label={say(profileTexts.close)}
-        title={say(profileTexts.close)}
+      {/* First, so the dialog opens with the focus on it; drawn at the top corner. */}
+      <IconButton
+        className="nr-contact-profile-close"
+        icon={navIcons.close}
+        label={say(profileTexts.close)}
         onClick={() => act("close", at)}
-      >
-        <NavIcon name="close" />
-      </button>
-      <Avatar
-        bridge={props.avatars}
-        contextId={props.contextId}
-        accountId={props.accountId}
-        peer={peer}
-        visible={props.visible}
-        lang={props.lang}
       />
-      <h2 id={`${id}-name`} dir="auto">
+      <span className="nr-contact-profile-avatar">
+        <Avatar
+          bridge={props.avatars}
+          contextId={props.contextId}
+          accountId={props.accountId}
+          peer={peer}
+          visible={props.visible}
+          lang={props.lang}
+        />
+      </span>
+      <h2 id={`${id}-name`} className="nr-dialog-title" dir="auto">
         {deleted ? say(profileTexts.deleted) : neutralizeBidi(props.label)}
       </h2>
       {!deleted && peer.status_message && <p dir="auto">{neutralizeBidi(peer.status_message)}</p>}
@@ -107,17 +110,20 @@ export function ContactProfileDialog(props: ContactProfileProps) {
           {say(profileTexts.stale)}
         </p>
       )}
-      <div className="nr-dialog-buttons">
+      <div className="nr-dialog-actions">
         {!deleted && (
-          <button type="button" disabled={!props.visible} onClick={() => act("message", at)}>
-            <NavIcon name="chat" />
+          <Button
+            variant="primary"
+            icon={navIcons.chat}
+            disabled={!props.visible}
+            onClick={() => act("message", at)}
+          >
             {say(profileTexts.message)}
-          </button>
+          </Button>
         )}
-        <button type="button" disabled={!props.visible} onClick={() => act("edit", at)}>
-          <NavIcon name="edit" />
+        <Button icon={navIcons.edit} disabled={!props.visible} onClick={() => act("edit", at)}>
           {say(profileTexts.edit)}
-        </button>
+        </Button>
       </div>
     </dialog>
   );

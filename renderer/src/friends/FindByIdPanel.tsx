@@ -7,7 +7,8 @@ import { TextComposerPane } from "../composer/index.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
-import { OverflowMenu } from "../shared/OverflowMenu.tsx";
+import { Button, Menu, TextField } from "../ui/index.ts";
+import { navIcons } from "../ui/NavIcon.tsx";
 import { isNuriId, normalizeHandle } from "./handles.ts";
 import { RelationControlsPane } from "./RelationControls.tsx";
 import { ReportPanelPane } from "./ReportPanel.tsx";
@@ -359,9 +360,11 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             void find();
           }}
         >
-          <input
+          <TextField
             id={`${id}-id`}
-            aria-label={say(findTexts.id)}
+            label={say(findTexts.id)}
+            hideLabel
+            fieldClassName="nr-find-id"
             placeholder={say(findTexts.placeholder)}
             maxLength={21}
             autoCapitalize="off"
@@ -384,12 +387,13 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
               draw();
             }}
           />
-          <button
+          <Button
             type="submit"
+            variant="primary"
             disabled={busy || m.composeTarget !== undefined || !props.visible || !isNuriId(typed)}
           >
             {say(busy ? findTexts.finding : findTexts.find)}
-          </button>
+          </Button>
         </form>
       )}
       {m.findFailed && <p role="alert">{say(findTexts.findFailed)}</p>}
@@ -404,7 +408,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             visible={props.visible}
             lang={props.lang}
           />
-          <p>
+          <p className="nr-contact-name">
             <strong dir="auto">
               {deleted ? say(findTexts.deleted) : neutralizeBidi(m.aliasShown ?? account.display_name)}
             </strong>
@@ -427,9 +431,9 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
                       : findTexts.rereadNeeded,
                 )}
               </p>
-              <button type="button" disabled={busy || !props.visible} onClick={reread}>
+              <Button size="small" disabled={busy || !props.visible} onClick={reread}>
                 {say(findTexts.reread)}
-              </button>
+              </Button>
             </>
           )}
           {!props.conversationOnly && !deleted && card.is_friend === true && <p>{say(findTexts.myFriend)}</p>}
@@ -448,7 +452,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             />
           )}
           {!own && !deleted && (
-            <OverflowMenu
+            <Menu
               key={[props.contextId, props.accountId, account.id, account.handle].join("/")}
               visible={props.visible}
               label={say(findTexts.options)}
@@ -478,7 +482,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
                   />
                 </>
               )}
-            </OverflowMenu>
+            </Menu>
           )}
           {own ? (
             <p>{say(findTexts.own)}</p>
@@ -489,13 +493,13 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
               onSent: onSent(m.composeTarget),
             })
           ) : (
-            <button
-              type="button"
+            <Button
+              icon={navIcons.chat}
               disabled={busy || m.needsReread || !props.visible || deleted}
               onClick={() => startMessage(account)}
             >
               {say(findTexts.message)}
-            </button>
+            </Button>
           )}
         </div>
       )}

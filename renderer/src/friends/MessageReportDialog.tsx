@@ -3,6 +3,7 @@
 import { useId, useRef } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { useModal } from "./modal.ts";
 import { ReportPanelPane } from "./ReportPanel.tsx";
 import { canReportMessage, excerpt, type ReportableMessage, type ReportRoom } from "./reportable.ts";
@@ -64,6 +65,8 @@ export function MessageReportDialog(props: {
     props.onClose();
   };
   return (
+    // The system's dialog itself rather than ui/Dialog: closing hands the focus to the menu's
+    // button that the picker came from, which the host does once this one is closed.
     <dialog
       ref={dialog}
       className="nr-dialog nr-message-report"
@@ -73,7 +76,9 @@ export function MessageReportDialog(props: {
         close();
       }}
     >
-      <h2 id={`${id}-heading`}>{say(t.heading)}</h2>
+      <h2 id={`${id}-heading`} className="nr-dialog-title">
+        {say(t.heading)}
+      </h2>
       <p>{`${neutralizeBidi(message.sender.display_name)} · ${say(t.message)} #${message.id}`}</p>
       <p>
         <time dateTime={message.created_at}>{localTime(message.created_at, props.lang)}</time>
@@ -102,10 +107,8 @@ export function MessageReportDialog(props: {
         <p>{say(t.gone)}</p>
       )}
       <p className="nr-note">{say(t.note)}</p>
-      <div className="nr-dialog-buttons">
-        <button type="button" onClick={close}>
-          {say(t.close)}
-        </button>
+      <div className="nr-dialog-actions">
+        <Button onClick={close}>{say(t.close)}</Button>
       </div>
     </dialog>
   );

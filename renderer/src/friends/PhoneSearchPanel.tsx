@@ -1,5 +1,6 @@
 // Finds the accounts registered to a phone number. A chosen result opens in the find-by-ID panel,
 // which reads it again before anything can be done with it; going back keeps what it learnt.
+import { ArrowLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { PhoneField } from "../access/PhoneField.tsx";
@@ -7,6 +8,7 @@ import { Avatar } from "../avatar/Avatar.tsx";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button } from "../ui/index.ts";
 import { FindByIdPanel, type FindByIdPanelProps } from "./FindByIdPanel.tsx";
 import { type ContactCard, echoes, parseAccountProfile } from "./social-types.ts";
 
@@ -176,9 +178,9 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
               setFailed(false);
             }}
           />
-          <button type="submit" disabled={!phone || busy || !props.visible || details}>
+          <Button type="submit" variant="primary" disabled={!phone || busy || !props.visible || details}>
             {say(busy ? t.finding : t.find)}
-          </button>
+          </Button>
         </form>
       )}
       {failed && <p role="alert">{say(t.failed)}</p>}
@@ -189,8 +191,8 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
             const deleted = card.account.deleted === true;
             return (
               <li key={card.account.id}>
-                <button
-                  type="button"
+                <Button
+                  variant="quiet"
                   className="nr-identity"
                   disabled={!props.visible || deleted}
                   onClick={() => choose(card)}
@@ -203,7 +205,7 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
                     visible={props.visible}
                     lang={props.lang}
                   />
-                  <span>
+                  <span className="nr-identity-texts">
                     <strong dir="auto">
                       {deleted ? say(t.deleted) : neutralizeBidi(card.alias ?? card.account.display_name)}
                     </strong>
@@ -211,7 +213,7 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
                       <span dir="auto">{neutralizeBidi(card.account.status_message)}</span>
                     )}
                   </span>
-                </button>
+                </Button>
               </li>
             );
           })}
@@ -219,16 +221,18 @@ export function PhoneSearchPanel(props: PhoneSearchPanelProps) {
       )}
       {selected && (
         <div hidden={!details}>
-          <button
-            type="button"
-            className="nr-text-button"
+          <Button
+            variant="quiet"
+            size="small"
+            icon={ArrowLeft}
+            className="nr-back-to-results"
             disabled={!props.visible || !details}
             onClick={() => {
               if (usable()) setDetails(false);
             }}
           >
             {say(t.back)}
-          </button>
+          </Button>
           <FindByIdPanel
             key={[props.contextId, props.accountId, selected.account.id, selected.account.handle].join("/")}
             {...props}

@@ -6,6 +6,7 @@ import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
+import { Button, Disclosure } from "../ui/index.ts";
 import type { RelationAction, SocialBridge } from "./social-types.ts";
 
 export const relationChangeTexts = {
@@ -311,10 +312,12 @@ export function RelationControls(props: RelationControlsProps) {
   const showInspect = !addOnly || held;
 
   return (
-    <details
+    <Disclosure
       ref={details}
       className={addOnly ? "nr-relation nr-add-friend-action" : "nr-relation"}
       open={addOnly ? true : undefined}
+      summary={say(blockOnly ? t.manageBlocking : t.manageFriend)}
+      summaryHidden={addOnly}
       onToggle={(event) => {
         const open = event.currentTarget.open;
         if (addOnly && !open) {
@@ -328,30 +331,34 @@ export function RelationControls(props: RelationControlsProps) {
         draw();
       }}
     >
-      <summary hidden={addOnly}>{say(blockOnly ? t.manageBlocking : t.manageFriend)}</summary>
       <div role="toolbar" aria-busy={busy} className="nr-relation-toolbar">
         {!blockOnly && props.friend !== undefined && (
-          <button
-            type="button"
+          <Button
+            size={addOnly ? "normal" : "small"}
             disabled={off || (addOnly && friendShown === true)}
             onClick={() => void change("friend", friendShown)}
           >
             {say(friendShown ? (addOnly ? t.added : t.remove) : t.add)}
-          </button>
+          </Button>
         )}
         {(blockOnly || props.blocked !== undefined) && (
-          <button
-            type="button"
+          <Button
+            size="small"
             disabled={off || blockedShown === undefined}
             onClick={() => void change("block", blockedShown)}
           >
             {say(blockedShown ? t.unblock : t.block)}
-          </button>
+          </Button>
         )}
         {showInspect && (
-          <button type="button" disabled={busy || !props.visible} onClick={() => void inspect()}>
+          <Button
+            size={addOnly ? "normal" : "small"}
+            variant="quiet"
+            disabled={busy || !props.visible}
+            onClick={() => void inspect()}
+          >
             {say(blockOnly ? t.checkBlock : t.inspect)}
-          </button>
+          </Button>
         )}
       </div>
       {blockOnly && blockedShown === undefined && <p>{say(t.checkFirst)}</p>}
@@ -364,6 +371,6 @@ export function RelationControls(props: RelationControlsProps) {
         </p>
       )}
       {m.message && <p role="status">{say(relationChangeTexts[m.message])}</p>}
-    </details>
+    </Disclosure>
   );
 }

@@ -1,13 +1,14 @@
 // The report form of one target account, with the account's latest report record for it. A
 // submission keeps its request until a read settles it, so a retry after a failure sends the same
 // request id and input (the main process then answers the stored record, never a second report).
+import { RefreshCw } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useReducer, useRef } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { newRequestId } from "../shared/text.ts";
-import { Button, Select } from "../ui/index.ts";
+import { Button, DisclosureButton, Select, TextArea } from "../ui/index.ts";
 import {
   parseReportRecord,
   type ReportCategory,
@@ -447,10 +448,9 @@ export function ReportPanel(props: ReportPanelProps) {
   return (
     <div ref={root} className="nr-report">
       {props.initiallyOpen !== true && (
-        <button
-          type="button"
-          aria-expanded={m.open}
-          aria-controls={`${id}-form`}
+        <DisclosureButton
+          expanded={m.open}
+          controls={`${id}-form`}
           disabled={!props.visible}
           onClick={() => {
             if (!latest.current.visible) return;
@@ -459,7 +459,7 @@ export function ReportPanel(props: ReportPanelProps) {
           }}
         >
           {say(reportTexts.toggle)}
-        </button>
+        </DisclosureButton>
       )}
       {m.open && (
         <div id={`${id}-form`} className="nr-report-body">
@@ -514,34 +514,28 @@ export function ReportPanel(props: ReportPanelProps) {
                   </option>
                 ))}
               </Select>
-              <label htmlFor={`${id}-note`}>{say(reportTexts.details)}</label>
-              <textarea
+              <TextArea
                 id={`${id}-note`}
-                rows={3}
+                label={say(reportTexts.details)}
+                minRows={3}
+                maxRows={6}
                 maxLength={NOTE_UNITS_MAX}
                 value={m.note}
                 readOnly={!m.loaded || locked || (m.pending !== undefined && !isRetrying)}
-                aria-invalid={!noteValid}
-                aria-describedby={noteValid ? undefined : `${id}-note-error`}
+                error={noteValid ? undefined : say(reportTexts.noteInvalid)}
                 onChange={(event) => {
                   m.note = event.currentTarget.value;
                   m.retryMismatch = false;
                   draw();
                 }}
               />
-              {!noteValid && (
-                <p id={`${id}-note-error`} role="alert">
-                  {say(reportTexts.noteInvalid)}
-                </p>
-              )}
               <Button type="submit" variant="primary" disabled={!m.loaded || locked || !noteValid}>
                 {say(submitLabel)}
               </Button>
             </form>
           )}
           {retryAllowed() && !m.sameKey && (
-            <button
-              type="button"
+            <Button
               disabled={!m.loaded || locked}
               onClick={() => {
                 if (!onScreen() || !idle() || !m.loaded || !m.record) return;
@@ -552,11 +546,10 @@ export function ReportPanel(props: ReportPanelProps) {
               }}
             >
               {say(reportTexts.resubmit)}
-            </button>
+            </Button>
           )}
           {receiptShown() && (
-            <button
-              type="button"
+            <Button
               disabled={!m.loaded || locked}
               onClick={() => {
                 if (!onScreen() || !idle() || !m.loaded) return;
@@ -568,10 +561,13 @@ export function ReportPanel(props: ReportPanelProps) {
               }}
             >
               {say(reportTexts.another)}
-            </button>
+            </Button>
           )}
-          <button
-            type="button"
+          <Button
+            variant="quiet"
+            size="small"
+            icon={RefreshCw}
+            className="nr-report-check"
             disabled={locked}
             onClick={() => {
               if (!onScreen()) return;
@@ -580,7 +576,7 @@ export function ReportPanel(props: ReportPanelProps) {
             }}
           >
             {say(reportTexts.check)}
-          </button>
+          </Button>
           <p className="nr-note">{say(reportTexts.closing)}</p>
         </div>
       )}

@@ -1,10 +1,12 @@
 // A menu item that opens a dialog listing the peer's delivered messages of a direct room, page by
 // page, to choose one to report; the chosen message opens its own report dialog. Choosing a
 // message or opening either dialog reports nothing.
+import { Flag } from "lucide-react";
 import { useEffect, useId, useReducer, useRef } from "react";
 import { createPortal } from "react-dom";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
+import { Button, MenuItem } from "../ui/index.ts";
 import { MessageReportDialog } from "./MessageReportDialog.tsx";
 import { menuButtonOf, useModal } from "./modal.ts";
 import {
@@ -174,10 +176,12 @@ export function RoomReportPicker(props: RoomReportPickerProps) {
 
   return (
     <>
-      <button ref={item} type="button" disabled={!props.visible || !props.enabled} onClick={openPicker}>
+      <MenuItem ref={item} icon={Flag} disabled={!props.visible || !props.enabled} onClick={openPicker}>
         {say(pickerTexts.item)}
-      </button>
+      </MenuItem>
       {createPortal(
+        // The system's dialog itself rather than ui/Dialog: closing hands the focus to the menu's
+        // button, not back to the item that opened it (the menu is closed by then).
         <dialog
           ref={dialog}
           className="nr-dialog nr-report-picker"
@@ -187,15 +191,17 @@ export function RoomReportPicker(props: RoomReportPickerProps) {
             closePicker();
           }}
         >
-          <h2 id={`${id}-heading`}>{say(pickerTexts.heading)}</h2>
+          <h2 id={`${id}-heading`} className="nr-dialog-title">
+            {say(pickerTexts.heading)}
+          </h2>
           <p>{say(pickerTexts.intro)}</p>
           {m.loading && <p role="status">{say(pickerTexts.loading)}</p>}
           {m.failed && (
             <>
               <p role="alert">{say(pickerTexts.failed)}</p>
-              <button type="button" disabled={m.loading} onClick={() => void load(null)}>
+              <Button size="small" disabled={m.loading} onClick={() => void load(null)}>
                 {say(pickerTexts.retry)}
-              </button>
+              </Button>
             </>
           )}
           {page && page.messages.length === 0 && <p role="status">{say(pickerTexts.none)}</p>}
@@ -203,25 +209,28 @@ export function RoomReportPicker(props: RoomReportPickerProps) {
             <ul className="nr-report-messages">
               {page.messages.map((message) => (
                 <li key={message.id}>
-                  <button type="button" disabled={m.loading} onClick={() => choose(message)}>
+                  <Button
+                    variant="quiet"
+                    className="nr-report-message"
+                    disabled={m.loading}
+                    onClick={() => choose(message)}
+                  >
                     {`#${message.id} `}
                     {message.body === null
                       ? say(pickerTexts.attachment)
                       : excerpt(message.body, EXCERPT).text}
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>
           )}
           {page?.more && page.before !== null && (
-            <button type="button" disabled={m.loading} onClick={() => void load(page.before)}>
+            <Button size="small" disabled={m.loading} onClick={() => void load(page.before)}>
               {say(pickerTexts.earlier)}
-            </button>
+            </Button>
           )}
-          <div className="nr-dialog-buttons">
-            <button type="button" onClick={closePicker}>
-              {say(pickerTexts.close)}
-            </button>
+          <div className="nr-dialog-actions">
+            <Button onClick={closePicker}>{say(pickerTexts.close)}</Button>
           </div>
         </dialog>,
         document.body,

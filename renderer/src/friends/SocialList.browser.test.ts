@@ -264,7 +264,7 @@ describe("friends list", () => {
     const region = await list(h, lang);
     await polls(h);
     await region.locator(".nr-social-row").first().waitFor();
-    await region.locator(".nr-social-row .nr-overflow > summary").first().click();
+    await region.locator(".nr-social-row .nr-menu > summary").first().click();
     await region.locator(".nr-social-row details.nr-relation summary").first().click();
     expect(await axeViolations(h.page)).toEqual([]);
     await region.locator(".nr-identity").first().click();

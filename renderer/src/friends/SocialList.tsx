@@ -2,15 +2,23 @@
 // them, with search and a group filter over the loaded rows, a profile per row and a menu per row
 // holding friend info, groups, relation controls and the report panel.
 
-import { Ban } from "lucide-react";
+import { Ban, RefreshCw } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AvatarsBridge } from "../bridge-types.ts";
 import { sayFor, type Text } from "../shared/lang.ts";
 import type { FriendInfoTarget } from "../shared/navigation-records.ts";
-import { OverflowMenu } from "../shared/OverflowMenu.tsx";
-import { Badge, ListRow } from "../ui/index.ts";
-import { NavIcon } from "../ui/NavIcon.tsx";
+import {
+  Badge,
+  Button,
+  IconButton,
+  ListRow,
+  Menu,
+  MenuItem,
+  SegmentedControl,
+  TextField,
+} from "../ui/index.ts";
+import { navIcons } from "../ui/NavIcon.tsx";
 import { ContactProfileDialog } from "./ContactProfileDialog.tsx";
 import { FriendGroupBar, FriendGroupMembership, useFriendGroups } from "./friend-groups.tsx";
 import { isOnScreen } from "./modal.ts";
@@ -179,8 +187,11 @@ export function SocialList(
         </p>
       );
     if (l.kind === "plain") return <p key={l.key}>{l.text}</p>;
+    // "Checking the list…" comes and goes with every refresh: it shows in the header's free
+    // space, so the rows below never move for it.
+    const place = l.key === "checking" ? "nr-social-checking" : l.kind === "small" ? "nr-small" : undefined;
     return (
-      <p key={l.key} role="status" className={l.kind === "small" ? "nr-small" : undefined}>
+      <p key={l.key} role="status" className={place}>
         {l.text}
       </p>
     );
@@ -190,58 +201,50 @@ export function SocialList(
     <section className="nr-social-list" aria-label={say(socialListLabels.friends)}>
       <header className="nr-social-header">
         <h2>{say(kind === "friends" ? socialListLabels.friends : socialListLabels.blocks)}</h2>
-        <button
-          type="button"
-          className="nr-icon-button"
-          aria-label={say(socialListLabels.search)}
-          title={say(socialListLabels.search)}
+        <IconButton
+          icon={navIcons.search}
+          label={say(socialListLabels.search)}
           aria-expanded={searchOpen}
           onClick={() => setSearchOpen((open) => !open)}
-        >
-          <NavIcon name="search" />
-        </button>
-        <button
-          type="button"
-          className="nr-icon-button"
-          aria-label={say(socialListLabels.add)}
-          title={say(socialListLabels.add)}
-          onClick={() => props.onAdd()}
-        >
-          <NavIcon name="add" />
-        </button>
-        <OverflowMenu visible={visible} label={say(socialListLabels.listMenu)}>
+        />
+        <IconButton icon={navIcons.add} label={say(socialListLabels.add)} onClick={() => props.onAdd()} />
+        <Menu visible={visible} label={say(socialListLabels.listMenu)}>
           {(open) => (
             <>
-              <button type="button" disabled={!open || !shown?.view || shown.refreshing} onClick={refresh}>
+              <MenuItem
+                icon={RefreshCw}
+                disabled={!open || !shown?.view || shown.refreshing}
+                onClick={refresh}
+              >
                 {say(socialListLabels.refresh)}
-              </button>
-              <fieldset className="nr-list-type">
-                <legend>{say(socialListLabels.listType)}</legend>
-                {(["friends", "blocks"] as const).map((k) => (
-                  <button
-                    key={k}
-                    type="button"
-                    aria-pressed={k === kind}
-                    disabled={!open}
-                    onClick={() => props.setKind(k)}
-                  >
-                    {say(socialListLabels[k])}
-                  </button>
-                ))}
-              </fieldset>
+              </MenuItem>
+              <SegmentedControl
+                className="nr-list-type"
+                label={say(socialListLabels.listType)}
+                labelVisible
+                value={kind}
+                disabled={!open}
+                options={(["friends", "blocks"] as const).map((k) => ({
+                  value: k,
+                  label: say(socialListLabels[k]),
+                }))}
+                onChange={(k) => props.setKind(k)}
+              />
             </>
           )}
-        </OverflowMenu>
+        </Menu>
       </header>
       {kind === "friends" && props.top}
       {kind === "friends" && (
         <FriendGroupBar groups={groups} selected={selectedGroup} onSelect={selectGroup} say={say} />
       )}
       {searchOpen && (
-        <input
+        <TextField
           ref={searchField}
           type="search"
-          aria-label={say(socialListLabels.search)}
+          label={say(socialListLabels.search)}
+          hideLabel
+          fieldClassName="nr-social-search"
           placeholder={say(socialListLabels.placeholder)}
           value={searchText}
           onChange={(event) => setSearchText(event.currentTarget.value)}
@@ -263,13 +266,13 @@ export function SocialList(
         ))}
       </ul>
       {shown?.hasNext && (
-        <button
-          type="button"
+        <Button
+          className="nr-social-more"
           disabled={shown.loadingMore || shown.refreshing}
           onClick={() => void poll.current?.loadMore()}
         >
           {say(socialListLabels.more)}
-        </button>
+        </Button>
       )}
       {profileRow && visible && (
         <ContactProfileDialog
@@ -349,8 +352,8 @@ function SocialListRow(props: {
         ) : undefined
       }
       action={
-        <button
-          type="button"
+        <Button
+          variant="quiet"
           className="nr-identity nr-row-action"
           aria-label={deleted ? say(socialListLabels.deleted) : shownName(row)}
           onClick={() => props.onAction("profile")}
@@ -359,22 +362,18 @@ function SocialListRow(props: {
       trailing={
         <span className="nr-social-row-actions">
           {!deleted && (
-            <button
-              type="button"
-              className="nr-icon-button"
-              aria-label={say(socialListLabels.message)}
-              title={say(socialListLabels.message)}
+            <IconButton
+              icon={navIcons.chat}
+              label={say(socialListLabels.message)}
               onClick={() => props.onAction("message")}
-            >
-              <NavIcon name="chat" />
-            </button>
+            />
           )}
-          <OverflowMenu visible={list.visible} label={say(socialListLabels.rowMenu)}>
+          <Menu visible={list.visible} label={say(socialListLabels.rowMenu)}>
             {(open) => (
               <>
-                <button
+                <MenuItem
                   ref={infoButton}
-                  type="button"
+                  icon={navIcons.edit}
                   disabled={!open}
                   onClick={() => {
                     const details = infoButton.current?.closest("details");
@@ -382,7 +381,7 @@ function SocialListRow(props: {
                   }}
                 >
                   {say(socialListLabels.info)}
-                </button>
+                </MenuItem>
                 {list.kind === "friends" && !deleted && (
                   <FriendGroupMembership
                     groups={props.groups}
@@ -417,7 +416,7 @@ function SocialListRow(props: {
                 )}
               </>
             )}
-          </OverflowMenu>
+          </Menu>
         </span>
       }
     />

@@ -1,10 +1,12 @@
 // Friend groups: named sets of friends kept on this computer only. The bar filters the friends
 // list and creates, renames and deletes groups; each friend's menu puts the friend in or out.
 // Every change names the revision it was made against, one change at a time.
+import { Plus } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import type { Say, Text } from "../shared/lang.ts";
 import { FRIEND_GROUP_MAX, FRIEND_GROUP_NAME_MAX, friendGroupName } from "../shared/page-rules.ts";
+import { Button, Checkbox, IconButton, SegmentedControl, TextField } from "../ui/index.ts";
 import {
   echoes,
   type FriendGroupChange,
@@ -178,6 +180,8 @@ export function useFriendGroups(
 }
 
 type FormMode = "create" | "rename";
+// The "All" chip's value: no group id is ever this.
+const ALL = "*";
 type FocusStop = "all" | "create" | "rename" | "remove" | "cancel" | "delete" | "field";
 
 export function FriendGroupBar(props: {
@@ -260,86 +264,71 @@ export function FriendGroupBar(props: {
     } else handOver("delete", had);
   };
 
+  const choices = [
+    { value: ALL, label: say(friendGroupTexts.all) },
+    ...view.groups.map((g) => ({ value: g.group_id, label: `${g.name} ${g.members.length}` })),
+  ];
+  const stop = (name: FocusStop) => (el: HTMLElement | null) => {
+    stops.current[name] = el;
+  };
+
   return (
     <div className="nr-friend-groups">
-      <div role="toolbar" aria-label={say(friendGroupTexts.bar)} className="nr-chips">
-        <button
-          ref={(el) => {
-            stops.current.all = el;
-          }}
-          type="button"
-          aria-pressed={selected === undefined}
-          onClick={() => onSelect(undefined)}
-        >
-          {say(friendGroupTexts.all)}
-        </button>
-        {view.groups.map((g) => (
-          <button
-            key={g.group_id}
-            type="button"
-            aria-pressed={g.group_id === selected}
-            onClick={() => onSelect(g.group_id)}
-          >
-            {`${g.name} ${g.members.length}`}
-          </button>
-        ))}
-        <button
-          ref={(el) => {
-            stops.current.create = el;
-          }}
-          type="button"
-          aria-label={say(friendGroupTexts.create)}
-          title={say(friendGroupTexts.create)}
-          disabled={busy}
-          onClick={() => openForm("create")}
-        >
-          +
-        </button>
-      </div>
+      <SegmentedControl
+        look="chips"
+        container="toolbar"
+        label={say(friendGroupTexts.bar)}
+        value={selected ?? ALL}
+        options={choices}
+        optionRef={(value, el) => {
+          if (value === ALL) stops.current.all = el;
+        }}
+        onChange={(value) => onSelect(value === ALL ? undefined : value)}
+        trailing={
+          <IconButton
+            ref={stop("create")}
+            icon={Plus}
+            size="small"
+            variant="secondary"
+            label={say(friendGroupTexts.create)}
+            disabled={busy}
+            onClick={() => openForm("create")}
+          />
+        }
+      />
       {group && mode === undefined && (
         <div className="nr-group-actions">
-          <button
-            ref={(el) => {
-              stops.current.rename = el;
-            }}
-            type="button"
-            disabled={busy}
-            onClick={() => openForm("rename")}
-          >
+          <Button ref={stop("rename")} size="small" disabled={busy} onClick={() => openForm("rename")}>
             {say(friendGroupTexts.rename)}
-          </button>
+          </Button>
           {confirming ? (
             <>
               <span>{say(friendGroupTexts.confirm)}</span>
-              <button
-                ref={(el) => {
-                  stops.current.delete = el;
-                }}
-                type="button"
+              <Button
+                ref={stop("delete")}
+                size="small"
+                variant="danger"
                 disabled={busy}
                 onClick={() => void remove()}
               >
                 {say(friendGroupTexts.delete)}
-              </button>
-              <button
-                ref={(el) => {
-                  stops.current.cancel = el;
-                }}
-                type="button"
+              </Button>
+              <Button
+                ref={stop("cancel")}
+                size="small"
                 onClick={() => {
                   handOver("remove");
                   setConfirming(false);
                 }}
               >
                 {say(friendGroupTexts.cancel)}
-              </button>
+              </Button>
             </>
           ) : (
-            <button
-              ref={(el) => {
-                stops.current.remove = el;
-              }}
-              type="button"
+            <Button
+              ref={stop("remove")}
+              size="small"
+              variant="quiet"
               disabled={busy}
               onClick={() => {
                 handOver("cancel");
@@ -347,7 +336,7 @@ export function FriendGroupBar(props: {
               }}
             >
               {say(friendGroupTexts.remove)}
-            </button>
+            </Button>
           )}
         </div>
       )}
@@ -359,23 +348,25 @@ export function FriendGroupBar(props: {
             void submit();
           }}
         >
-          <input
+          <TextField
             ref={(el) => {
               field.current = el;
               stops.current.field = el;
             }}
-            aria-label={say(friendGroupTexts.name)}
+            label={say(friendGroupTexts.name)}
+            hideLabel
+            fieldClassName="nr-group-name"
             value={name}
             placeholder={say(friendGroupTexts.name)}
             maxLength={FRIEND_GROUP_NAME_MAX * 2}
             onChange={(event) => setName(event.currentTarget.value)}
           />
-          <button type="submit" disabled={accepted === undefined || busy}>
+          <Button type="submit" size="small" variant="primary" disabled={accepted === undefined || busy}>
             {say(mode === "create" ? friendGroupTexts.createSubmit : friendGroupTexts.renameSubmit)}
-          </button>
-          <button type="button" onClick={() => closeForm()}>
+          </Button>
+          <Button size="small" onClick={() => closeForm()}>
             {say(friendGroupTexts.cancel)}
-          </button>
+          </Button>
         </form>
       )}
       {groups.notice && (
@@ -402,22 +393,20 @@ export function FriendGroupMembership(props: {
       {view.groups.map((g) => {
         const checked = g.members.includes(friendId);
         return (
-          <label key={g.group_id}>
-            <input
-              type="checkbox"
-              checked={checked}
-              disabled={!props.visible || groups.busy}
-              onChange={() => {
-                // Controlled: the box follows the answered view, not the click.
-                void groups.change({
-                  op: checked ? "remove" : "add",
-                  group_id: g.group_id,
-                  friend_id: friendId,
-                });
-              }}
-            />
-            {g.name}
-          </label>
+          <Checkbox
+            key={g.group_id}
+            label={g.name}
+            checked={checked}
+            disabled={!props.visible || groups.busy}
+            onChange={() => {
+              // Controlled: the box follows the answered view, not the click.
+              void groups.change({
+                op: checked ? "remove" : "add",
+                group_id: g.group_id,
+                friend_id: friendId,
+              });
+            }}
+          />
         );
       })}
     </fieldset>

@@ -19,7 +19,10 @@ async function press(h: FakeHost, key: string): Promise<string> {
     const el = document.activeElement;
     if (el === null || el === document.body) return "";
     const row = el.closest(".nr-social-row")?.querySelector(".nr-row-action")?.getAttribute("aria-label");
-    return `${row ? `[${row}] ` : ""}${el.tagName} ${el.getAttribute("aria-label") ?? ""} ${el.textContent ?? ""}`;
+    // The accessible name, whether from aria-label, a label element or the element's own text.
+    const name =
+      el.getAttribute("aria-label") ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent;
+    return `${row ? `[${row}] ` : ""}${el.tagName} ${name} ${el.textContent ?? ""}`;
   });
   expect(active, `focus after ${key}`).not.toBe("");
   return active;

@@ -456,26 +456,28 @@ export function AppShell(props: {
         <span className="nr-brand-mark" aria-hidden="true" />
         <span className="nr-sr-only">{say(shellTexts.brand)}</span>
       </ScreenHeading>
-      {tab === "files" &&
-        (accounts.length > 1 ? (
-          <Select
-            label={say(shellTexts.fileAccount)}
-            fieldClassName="nr-file-account"
-            value={state.account_id ?? ""}
-            disabled={switching || readFailed || reopen}
-            onChange={(event) => selectAccount(event.currentTarget.value)}
-          >
-            {accounts.map((a) => (
-              <option key={a.account_id} value={a.account_id}>
-                {`${a.label} (${a.kind})`}
-              </option>
-            ))}
-          </Select>
-        ) : (
-          <span className="nr-file-account">{state.account_label}</span>
-        ))}
     </header>
   );
+  // The Files screen's own header holds it, beside the screen's heading.
+  const fileAccount =
+    state &&
+    (accounts.length > 1 ? (
+      <Select
+        label={say(shellTexts.fileAccount)}
+        fieldClassName="nr-file-account"
+        value={state.account_id ?? ""}
+        disabled={switching || readFailed || reopen}
+        onChange={(event) => selectAccount(event.currentTarget.value)}
+      >
+        {accounts.map((a) => (
+          <option key={a.account_id} value={a.account_id}>
+            {`${a.label} (${a.kind})`}
+          </option>
+        ))}
+      </Select>
+    ) : (
+      <span className="nr-file-account">{state.account_label}</span>
+    ));
 
   let content: React.ReactNode;
   // The sign-in screens bring their own heading, the main screen has it in its header.
@@ -597,6 +599,7 @@ export function AppShell(props: {
             maxFileBytes={state.max_file_bytes}
             visible={tab === "files"}
             onSignIn={() => setSignInRequested(true)}
+            accountChoice={fileAccount}
           />
         )}
         <SettingsPane

@@ -1,8 +1,9 @@
 // Screens that other parts of the page fill in later. Each keeps the props contract its owner
 // relies on, and shows just enough for the shell to be used end to end.
 
+import type { ReactNode } from "react";
 import type { DesktopBridge, UploadsBridge } from "../bridge-types.ts";
-import { TransferHistory as FilesTab } from "../files/TransferHistory.tsx";
+import { FilesHeader, TransferHistory as FilesTab } from "../files/TransferHistory.tsx";
 import { sayFor } from "../shared/lang.ts";
 
 export type {
@@ -25,11 +26,13 @@ export function TransferHistory(props: {
   maxFileBytes: number | undefined;
   visible: boolean;
   onSignIn: () => void;
+  /** The account the files go from, drawn in the screen's header. */
+  accountChoice?: ReactNode;
 }) {
-  const { visible, ...tab } = props;
+  const { visible, accountChoice, ...tab } = props;
   return (
     <section hidden={!visible} className="nr-files">
-      <h2>{sayFor(props.lang)(texts.files)}</h2>
+      <FilesHeader heading={sayFor(props.lang)(texts.files)} accountChoice={accountChoice} />
       <FilesTab {...tab} />
     </section>
   );
