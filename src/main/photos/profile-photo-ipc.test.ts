@@ -346,23 +346,15 @@ describe("the choice channels", () => {
     expect(platform.ipcRegistry.channels().filter((c) => c.startsWith("nr:photo"))).toEqual([]);
   });
 
-  it("answers a clear sent during the dialog after the dialog closes; the choose is cancelled", async () => {
+  it("ends the dialog with a clear sent while it shows; the choose is cancelled", async () => {
     install();
     const dialog = heldDialog();
     const choosing = page().photo.choose(ref(), 0);
     await dialog.shown;
-    let cleared = false;
-    const clearing = page()
-      .photo.clear(ref())
-      .then((answer) => {
-        cleared = true;
-        return answer;
-      });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cleared).toBe(false);
-    dialog.answer(pictureFile);
+    // the clear aborts the pick, which closes the dialog nobody answered
+    expect(await page().photo.clear(ref())).toMatchObject({ ok: true, view: { phase: "empty" } });
     expect(await choosing).toEqual({ ok: false, code: "CANCELLED" });
-    expect(await clearing).toMatchObject({ ok: true, view: { phase: "empty" } });
+    dialog.answer(pictureFile);
   });
 
   it("answers a choose BUSY and opens no dialog while another account operation runs", async () => {

@@ -931,6 +931,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   /** Closes the browser; every later call finds it closed. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      // a chooser still open goes with the program, never waited for
+      this.dialog.close();
       for (const win of this.allWindows()) win.destroy();
       this.app.releaseLock();
       const browser = this.#browser;
