@@ -95,19 +95,7 @@ export class ScriptedDialog implements ShellDialog {
       entry.response = options.cancelId;
       return { response: options.cancelId };
     }
-    const answered = Promise.resolve().then(() => this.#responder?.(parent, entry.options));
-    let onAbort = () => {};
-    const aborted = new Promise<undefined>((resolve) => {
-      onAbort = () => resolve(undefined);
-      signal?.addEventListener("abort", onAbort, { once: true });
-    });
-    let answer: number | undefined;
-    try {
-      answer = await Promise.race(signal ? [answered, aborted] : [answered]);
-    } finally {
-      // A signal that lives longer than the box must not keep one listener per box.
-      signal?.removeEventListener("abort", onAbort);
-    }
+    const answer = await untilAborted(signal, undefined, () => this.#responder?.(parent, entry.options));
     const response = signal?.aborted || typeof answer !== "number" ? options.cancelId : answer;
     entry.response = response;
     return { response };
