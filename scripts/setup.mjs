@@ -48,7 +48,9 @@ function ensureBrowser() {
   const needDisplay = !onPath("Xvfb");
   if (!needChromium && !needFonts && !needChooser && !needDisplay) return;
   if (!onPath("apt-get")) {
-    log("chromium, fonts-noto-cjk, zenity or xvfb is missing and apt-get is not available; install them by hand");
+    log(
+      "chromium, fonts-noto-cjk, zenity or xvfb is missing and apt-get is not available; install them by hand",
+    );
     return;
   }
   const asRoot = process.getuid?.() === 0;
