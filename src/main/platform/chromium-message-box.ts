@@ -195,8 +195,7 @@ export async function showMessageBoxWindow(
   ]);
   if (signal?.aborted || parent.isDestroyed()) return cancelled();
   const html = messageBoxHTML(options, look, fontFaces);
-  const width = boxWidth;
-  const place = placeOver(parent, host, width, firstHeight);
+  const place = placeOver(parent, host, boxWidth, firstHeight);
   let child: MessageBoxWindow;
   try {
     child = host.createChildWindow({

@@ -53,6 +53,16 @@ describe("zenity", () => {
     ]);
   });
 
+  it("asks a zenity that refuses a button text again without it, and from then on at once", async () => {
+    standIn.refuseButtonText();
+    standIn.answer(["/home/min/photo.png"]);
+    const photo = { buttonLabel: "선택", properties: ["openFile"] } as const;
+    expect(await chooser().open(photo)).toEqual({ canceled: false, filePaths: ["/home/min/photo.png"] });
+    expect(await chooser().open(photo)).toEqual({ canceled: false, filePaths: ["/home/min/photo.png"] });
+    expect(standIn.calls().map((call) => call.includes("--ok-label=선택"))).toEqual([true, false, false]);
+    expect(diagnostics).toEqual([]);
+  });
+
   it("starts inside a folder given as the default path, and chooses several files", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chooser-start-"));
     try {

@@ -138,6 +138,10 @@ export function kdialogSaveArgs(options: SaveDialogOptions): string[] {
 /** What the chooser said: a cancel, or its output (a choice, not yet read). */
 type Outcome = { kind: "answered"; output: string; chooser: ChooserKind } | { kind: "cancelled" };
 
+// zenity 3 refuses a button text in its file dialogs (exit 255); those choosers are asked without.
+const refusesButtonText = new Set<string>();
+const buttonText = (arg: string) => arg.startsWith("--ok-label=");
+
 // The choosers still open, killed with this process if it ends while one shows.
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -227,9 +231,11 @@ export class DesktopFileChooser {
       return { kind: "cancelled" };
     };
     killOnExit();
+    const refuses = refusesButtonText.has(chooser.executable);
+    const args = argsFor(chooser.kind).filter((arg) => !(refuses && buttonText(arg)));
     return new Promise<Outcome>((resolve) => {
       let settled = false;
-      const settle = (outcome: Outcome) => {
+      const settle = (outcome: Outcome | Promise<Outcome>) => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener("abort", onAbort);
@@ -243,7 +249,7 @@ export class DesktopFileChooser {
         child.unref();
         settle({ kind: "cancelled" });
       };
-      const child = spawn(chooser.executable, argsFor(chooser.kind), {
+      const child = spawn(chooser.executable, args, {
         env,
         detached: true,
         stdio: ["ignore", "pipe", "ignore"],
@@ -269,6 +275,10 @@ export class DesktopFileChooser {
             chooser: chooser.kind,
           });
         if (status === 1) return settle({ kind: "cancelled" });
+        if (status === 255 && args.some(buttonText) && size === 0) {
+          refusesButtonText.add(chooser.executable);
+          return settle(this.#run(argsFor, signal));
+        }
         settle(failed(status === null ? String(signalled ?? "error") : `exit ${status}`));
       });
       running.add(child);

@@ -38,6 +38,9 @@ if [ -n "$folder" ] && [ -n "$patterns" ]; then
   done > "$here/listed-$n"
 fi
 printf '%s\\0' "$@" > "$here/call-$n.tmp" && mv "$here/call-$n.tmp" "$here/call-$n"
+if [ -e "$here/refuse-button-text" ]; then
+  for arg in "$@"; do case "$arg" in --ok-label=*) exit 255 ;; esac; done
+fi
 if [ -e "$here/hang" ]; then
   sleep 600 &
   echo "$$ $!" > "$here/pids-$n.tmp" && mv "$here/pids-$n.tmp" "$here/pids-$n"
@@ -112,6 +115,11 @@ export class StandInChooser {
   /** Every later call never answers, until killed. */
   hang(): void {
     writeFileSync(path.join(this.dir, "hang"), "");
+  }
+
+  /** Every later call refuses a button text as zenity 3 does in its file dialogs. */
+  refuseButtonText(): void {
+    writeFileSync(path.join(this.dir, "refuse-button-text"), "");
   }
 
   unhang(): void {
