@@ -1,6 +1,7 @@
 // The AI key's boxes as the desktop shows them: an account named with direction controls is
 // named in the box's sentence without them, on every platform's own boxes too.
 import { expect, it } from "vitest";
+import { testWindow } from "../desktop/desktop-test-support.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 import { aiDialogs } from "./ai-dialogs.ts";
 
@@ -9,17 +10,7 @@ it.each([
   ["the revoke question", "confirmRevoke", "누리봇 (@nuri_bot)의 이 연결 키를 폐기할까요?"],
 ] as const)("%s names the account without direction overrides", async (_name, operation, message) => {
   const platform = createFakePlatform({});
-  const window = platform.createWindow({
-    width: 800,
-    height: 600,
-    minWidth: 640,
-    minHeight: 480,
-    show: false,
-    title: "누리온",
-    backgroundColor: "#ffffff",
-    preload: "bridge.js",
-    partition: "nr-test",
-  });
+  const window = testWindow(platform);
   platform.dialog.respond(() => 1);
   const dialogs = aiDialogs(platform, window, false, "\u2067누리\u202e봇\u202c (@nuri_bot)\u2069");
   const signal = new AbortController().signal;
