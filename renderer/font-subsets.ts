@@ -5,28 +5,11 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AtRule, Plugin } from "postcss";
+import { fontPieces } from "../src/shared/font-pieces.ts";
+
+export { type FontPiece, fontPieces } from "../src/shared/font-pieces.ts";
 
 const staticDir = "pretendard/dist/web/static";
-
-export interface FontPiece {
-  /** Path of the piece below the package's static folder. */
-  readonly file: string;
-  readonly unicodeRange: string;
-}
-
-/** The pieces of each whole font file ("Pretendard-Regular" → its pieces), read from the package's subset style sheet. */
-export function fontPieces(subsetCss: string): Map<string, FontPiece[]> {
-  const pieces = new Map<string, FontPiece[]>();
-  for (const [face = ""] of subsetCss.matchAll(/@font-face\s*\{[^}]*\}/g)) {
-    const file = /url\(\.\/(woff2-dynamic-subset\/(Pretendard-[A-Za-z]+)\.subset\.\d+\.woff2)\)/.exec(face);
-    const range = /unicode-range:\s*([^;}]+)/.exec(face);
-    if (!file?.[1] || !file[2] || !range?.[1]) continue;
-    const list = pieces.get(file[2]) ?? [];
-    list.push({ file: file[1], unicodeRange: range[1].trim() });
-    pieces.set(file[2], list);
-  }
-  return pieces;
-}
 
 const wholeFont = new RegExp(`url\\(["']?${staticDir}/woff2/(Pretendard-[A-Za-z]+)\\.woff2["']?\\)`);
 

@@ -33,8 +33,12 @@ function pngImage(width: number, height: number) {
   return { bytes: { __u8: Buffer.from(bytes).toString("base64") }, width, height, media_type: "image/png" };
 }
 
+/** What the main process answers the card's reads from now on. */
+const latestIs = (h: FakeHost, latest: unknown) =>
+  h.run(`__fake.defaults["downloads.latest"] = () => (${JSON.stringify(latest)})`);
+
 async function card(h: FakeHost, latest: unknown, lang = "en") {
-  await h.run(`__fake.defaults["downloads.latest"] = () => (${JSON.stringify(latest)})`);
+  await latestIs(h, latest);
   await h.mount(
     "AttachmentDownloadCard",
     `({ contextId: "${ctxA}", accountId: "${hiId}", roomId: "${room}", fileId: "${file}", lang: "${lang}", visible: true })`,
@@ -73,9 +77,12 @@ describe("the attachment download card", () => {
     const [sent] = (await h.calls("downloads.start")).map((c) => c.arg as Record<string, unknown>);
     expect(sent).toMatchObject({ ...ids, save_as: true });
     await h.queue("downloads.status", { ok: false, code: "NOT_FOUND" });
-    // The read scheduled before the start comes after 10 s; from then on every 1.5 s.
-    await h.page.clock.runFor(10_000);
+    // The card reads at once after the start, with the kept id; from then on every 1.5 s.
     await expect.poll(() => count(h, "downloads.status")).toBe(1);
+    await h.page.clock.runFor(1499);
+    expect(await count(h, "downloads.status")).toBe(1);
+    await h.page.clock.runFor(1);
+    await expect.poll(() => count(h, "downloads.status")).toBe(2);
     expect((await h.calls("downloads.status"))[0]?.arg).toEqual({
       context_id: ctxA,
       account_id: hiId,
@@ -83,6 +90,7 @@ describe("the attachment download card", () => {
     });
     const mine = record({ request_id: sent?.request_id, phase: "preparing", name: undefined });
     await h.queue("downloads.start", { ok: true, view: mine });
+    await latestIs(h, { ok: true, view: mine });
     await button(h, "Check same request").click();
     await h.page.getByText("Checking file…").waitFor();
     expect((await h.calls("downloads.start"))[1]?.arg).toEqual(sent);
@@ -100,6 +108,29 @@ describe("the attachment download card", () => {
       await expect.poll(() => button(h, "Save file").isDisabled()).toBe(false);
       expect(await button(h, "Check same request").count()).toBe(0);
       expect(await button(h, "Save as").isDisabled()).toBe(false);
+    },
+  );
+
+  it.each([
+    ["en", "Cancelled."],
+    ["ko", "취소했습니다."],
+  ])(
+    "a Save as cancelled in the dialog shows so without waiting for the idle read (%s)",
+    async (lang, text) => {
+      const h = await open({});
+      await card(h, { ok: true, view: null }, lang);
+      const saveAs = button(h, lang === "en" ? "Save as" : "다른 이름으로 저장");
+      await expect.poll(() => saveAs.isDisabled()).toBe(false);
+      await h.queue("downloads.start", { hold: true });
+      await saveAs.click();
+      const [sent] = (await h.calls("downloads.start")).map((c) => c.arg as { request_id: string });
+      const choosing = record({ request_id: sent?.request_id, phase: "choosing", origin_mark: undefined });
+      // the person cancels the save dialog before the start's answer reaches the card
+      await latestIs(h, { ok: true, view: { ...choosing, phase: "cancelled", code: "CANCELLED" } });
+      await h.release("downloads.start", { ok: true, view: choosing });
+      // no time passes on the card's clock
+      await h.page.getByRole("status").filter({ hasText: text }).waitFor();
+      expect(await count(h, "downloads.latest")).toBe(2);
     },
   );
 
@@ -126,10 +157,9 @@ describe("the attachment download card", () => {
     // Active downloads are read every 1.5 s.
     await h.page.clock.runFor(1500);
     await expect.poll(() => count(h, "downloads.latest")).toBe(2);
-    await h.queue("downloads.cancel", {
-      ok: true,
-      view: { ...receiving, phase: "cancelled", code: "CANCELLED" },
-    });
+    const cancelled = { ok: true, view: { ...receiving, phase: "cancelled", code: "CANCELLED" } };
+    await h.queue("downloads.cancel", cancelled);
+    await latestIs(h, cancelled);
     await button(h, "Cancel").click();
     await h.page.getByText("Cancelled.").waitFor();
     expect((await h.calls("downloads.cancel"))[0]?.arg).toEqual({
@@ -154,6 +184,7 @@ describe("the attachment download card", () => {
     await button(h, "Save another copy").waitFor();
     expect(await axeViolations(p, ".nr-download")).toEqual([]);
     await h.queue("downloads.repair", { ok: true, view: record() });
+    await latestIs(h, { ok: true, view: record() });
     await button(h, "Recheck completion record").click();
     await p.getByText("Saved", { exact: true }).waitFor();
     await button(h, "Open").click();
@@ -213,6 +244,7 @@ describe("the attachment download card", () => {
       expect(await h.page.evaluate(() => document.activeElement?.classList.contains("nr-download"))).toBe(
         true,
       );
+      if (pressed === "Cancel") await latestIs(h, answer);
       await h.release(method, answer);
       await expect.poll(focused).toBe(after);
     },

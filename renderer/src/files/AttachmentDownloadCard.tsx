@@ -207,6 +207,7 @@ export function AttachmentDownloadCard(props: CardProps) {
   const operation = useRef(0);
   const inFlight = useRef(false);
   const pending = useRef<StartRequest | undefined>(undefined);
+  const readNow = useRef<(() => void) | undefined>(undefined);
   const mounted = useRef(false);
   // An operation disables the pressed button, which would drop the keyboard's focus to the page:
   // the card holds it meanwhile and hands it back when the operation settles.
@@ -262,7 +263,11 @@ export function AttachmentDownloadCard(props: CardProps) {
     const mine = loop.current;
     let acceptedOnce = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reading = false;
+    let soon = false;
     const pass = async () => {
+      timer = undefined;
+      reading = true;
       if (!inFlight.current) {
         const started = operation.current;
         const waiting = pending.current;
@@ -286,18 +291,36 @@ export function AttachmentDownloadCard(props: CardProps) {
         } catch {
           failed = true;
         }
-        if (loop.current !== mine) return;
+        if (loop.current !== mine) {
+          reading = false;
+          return;
+        }
         if (operation.current === started) {
           if (failed) setCode("UNAVAILABLE");
           else if (accept(answer)) acceptedOnce = true;
         }
       }
+      reading = false;
       const quick = !acceptedOnce || pending.current !== undefined || isDownloadActive(live.current.record);
-      timer = setTimeout(() => void pass(), quick ? DOWNLOAD_ACTIVE_POLL_MS : DOWNLOAD_IDLE_POLL_MS);
+      const delay = soon ? 0 : quick ? DOWNLOAD_ACTIVE_POLL_MS : DOWNLOAD_IDLE_POLL_MS;
+      soon = false;
+      timer = setTimeout(() => void pass(), delay);
+    };
+    // After the person's own action the card reads at once (a read under way reads again when
+    // it ends), then keeps its pace.
+    readNow.current = () => {
+      if (loop.current !== mine) return;
+      if (reading) {
+        soon = true;
+        return;
+      }
+      if (timer !== undefined) clearTimeout(timer);
+      void pass();
     };
     void pass();
     return () => {
       loop.current += 1;
+      readNow.current = undefined;
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [downloads, contextId, accountId, roomId, fileId]);
@@ -330,6 +353,7 @@ export function AttachmentDownloadCard(props: CardProps) {
     if (loop.current === mine) onSettled?.(accepted, answer, failed);
     inFlight.current = false;
     if (mounted.current) setBusy(false);
+    readNow.current?.();
   };
 
   // A start that was not accepted holds the card until the same request is checked, unless the

@@ -206,6 +206,20 @@ describe("AI accounts", () => {
     expect(await page.getByRole("button", { name: "Issue connection key" }).isDisabled()).toBe(false);
   });
 
+  it("draws an account's name without direction overrides, in its line and in the account choice", async () => {
+    const named = [
+      accounts[0],
+      { ...accounts[1], label: "Helper \u202eitsoh\u202c" },
+      { account_id: newAi, label: "\u2067누리봇\u2069", handle: "nuri_bot", kind: "AI" },
+    ];
+    const { page } = await section({ state: { accounts: named } });
+    const options = page.getByRole("combobox", { name: "AI to connect" }).locator("option");
+    await expect
+      .poll(() => options.allTextContents())
+      .toEqual(["Helper itsoh · @mina-ai", "누리봇 · @nuri_bot"]);
+    await page.locator(".nr-ai-account-name").getByText("Helper itsoh · @mina-ai", { exact: true }).waitFor();
+  });
+
   it("refreshing the accounts says whether the list is fresh", async () => {
     const { h, page } = await section();
     await h.queue(

@@ -3,6 +3,7 @@
 // its own dialog; the page sees only key prefixes and never repeats an action by itself.
 import { singleLine } from "@nurion/contracts/member-input";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -439,17 +440,16 @@ export function AiConnectionsSettings(props: {
           {!chosenExists && <option value={chosen}>{say(t.chooseHint)}</option>}
           {aiAccounts.map((a) => (
             <option key={a.account_id} value={a.account_id}>
-              {`${a.label} · @${a.handle ?? ""}`}
+              {neutralizeBidi(`${a.label} · @${a.handle ?? ""}`)}
             </option>
           ))}
         </Select>
       )}
       {chosenAccount && (
         <div className="nr-ai-account nr-settings-group">
-          <p
-            dir="auto"
-            className="nr-ai-account-name"
-          >{`${chosenAccount.label} · @${chosenAccount.handle ?? ""}`}</p>
+          <p dir="auto" className="nr-ai-account-name">
+            {neutralizeBidi(`${chosenAccount.label} · @${chosenAccount.handle ?? ""}`)}
+          </p>
           <div className="nr-settings-actions">
             <Button
               variant="primary"

@@ -2,6 +2,7 @@
 // question before a revocation. Both are modal to the program's window and closed by the
 // action's signal; the key reaches the clipboard only when the person presses copy.
 
+import { neutralizeBidi } from "../../shared/bidi-text.ts";
 import type { AiDialogs } from "../accounts/services.ts";
 import type { Platform, ShellWindow } from "../platform/types.ts";
 
@@ -37,6 +38,8 @@ export function aiDialogs(
   label: string,
 ): AiDialogs {
   const lang = english ? "en" : "ko";
+  // the account's name is the person's own text: no override reorders the box's sentence
+  const name = neutralizeBidi(label);
   const gone = (signal: AbortSignal) => signal.aborted || window.isDestroyed();
   return {
     async reveal(key, signal) {
@@ -45,7 +48,7 @@ export function aiDialogs(
         const { response } = await platform.dialog.showMessageBox(window, {
           type: "info",
           title: texts.revealTitle[lang],
-          message: texts.revealMessage[lang](label),
+          message: texts.revealMessage[lang](name),
           detail: `${key}\n\n${texts.revealDetail[lang]}`,
           buttons: texts.revealButtons[lang],
           defaultId: 0,
@@ -65,7 +68,7 @@ export function aiDialogs(
       if (gone(signal)) return false;
       const { response } = await platform.dialog.showMessageBox(window, {
         type: "question",
-        message: texts.revokeMessage[lang](label),
+        message: texts.revokeMessage[lang](name),
         detail: `${row.key_prefix}\u2026\n${texts.revokeDetail[lang]}`,
         buttons: texts.revokeButtons[lang],
         defaultId: 0,

@@ -223,6 +223,8 @@ export class DownloadNative {
   #writable = true;
   #changing = false;
   #stopped = false;
+  /** Aborted by `close`: the folder dialog of a change in flight ends with the port. */
+  readonly #lifetime = new AbortController();
   #pending: Promise<unknown> | undefined;
   /** What the member's downloads and saved previews are given. */
   readonly ports: DownloadNativePort;
@@ -377,6 +379,7 @@ export class DownloadNative {
       const result = await this.#options.platform.dialog.showOpenDialog(this.#options.window, {
         defaultPath: this.#directory ?? this.#downloadsFolder(),
         properties: ["openDirectory", "dontAddToRecent"],
+        signal: this.#lifetime.signal,
       });
       this.check();
       if (!valid()) fail("CONTEXT_CHANGED");
@@ -401,6 +404,7 @@ export class DownloadNative {
     const result = await this.#options.platform.dialog.showSaveDialog(this.#options.window, {
       defaultPath: target,
       properties: ["dontAddToRecent"],
+      signal: AbortSignal.any([signal, this.#lifetime.signal]),
     });
     this.check(signal);
     const chosen = result.filePath;
@@ -544,6 +548,7 @@ export class DownloadNative {
   /** Stops the port and waits for a change in flight. */
   async close(): Promise<void> {
     this.#stopped = true;
+    this.#lifetime.abort();
     await this.#pending;
   }
 }

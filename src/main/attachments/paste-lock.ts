@@ -36,7 +36,7 @@ export function nativeUploadPicker(platform: Platform, window: ShellWindow): Pic
       pastedImages.delete(window);
       return handed.path;
     }
-    const result = await platform.dialog.showOpenDialog(window, { properties: ["openFile"] });
+    const result = await platform.dialog.showOpenDialog(window, { properties: ["openFile"], signal });
     if (signal.aborted || windowGone(window)) throw new LocalFileError("CLOSED");
     if (result.canceled) return undefined;
     if (result.filePaths.length !== 1) throw new LocalFileError("INVALID_FILE");

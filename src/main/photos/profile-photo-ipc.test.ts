@@ -350,26 +350,15 @@ describe("the choice channels", () => {
     expect(platform.ipcRegistry.channels().filter((c) => c.startsWith("nr:photo"))).toEqual([]);
   });
 
-  it("answers a clear sent during the dialog after the dialog closes; the choose is cancelled", async () => {
+  it("ends the dialog with a clear sent while it shows; the choose is cancelled", async () => {
     install();
     const dialog = heldDialog();
     const choosing = page().photo.choose(ref(), 0);
     await dialog.shown;
-    let cleared = false;
-    const clearing = page()
-      .photo.clear(ref())
-      .then((answer) => {
-        cleared = true;
-        return answer;
-      });
-    // The clear has begun (a request after it sees the view clearing), and what it does without
-    // waiting for the dialog has had its turn.
-    expect(await page().photo.read(ref())).toMatchObject({ ok: true, view: { phase: "clearing" } });
-    await loopTurn();
-    expect(cleared).toBe(false);
-    dialog.answer(pictureFile);
+    // the clear aborts the pick, which closes the dialog nobody answered
+    expect(await page().photo.clear(ref())).toMatchObject({ ok: true, view: { phase: "empty" } });
     expect(await choosing).toEqual({ ok: false, code: "CANCELLED" });
-    expect(await clearing).toMatchObject({ ok: true, view: { phase: "empty" } });
+    dialog.answer(pictureFile);
   });
 
   it("answers a choose BUSY and opens no dialog while another account operation runs", async () => {

@@ -91,16 +91,30 @@ describe("the photo open dialog", () => {
     expect(await photoCodeOf(pick)).toBe(code);
   });
 
-  it("sees an abort only when the dialog returns, and then cancels even a chosen file", async () => {
+  it("ends the dialog on an abort and cancels", async () => {
     const { platform, shown, window } = setUp();
     const abort = new AbortController();
-    const pick = nativeProfilePhotoPicker(platform, window(), () => "ko")(abort.signal);
+    const pick = photoCodeOf(nativeProfilePhotoPicker(platform, window(), () => "ko")(abort.signal));
+    await tick();
+    expect(shown).toHaveLength(1);
+    abort.abort();
+    expect(await pick).toBe("CANCELLED");
+    shown[0]?.answer({ canceled: false, filePaths: ["/a.jpg"] });
+  });
+
+  it("where the desktop cannot end its dialog, sees an abort when it returns and cancels even a chosen file", async () => {
+    const { platform, shown, window } = setUp();
+    // the dialog goes on showing whatever its signal says, as a native one may
+    const show = platform.dialog.showOpenDialog.bind(platform.dialog);
+    platform.dialog.showOpenDialog = (parent, { signal: _ignored, ...options }) => show(parent, options);
+    const abort = new AbortController();
+    const pick = photoCodeOf(nativeProfilePhotoPicker(platform, window(), () => "ko")(abort.signal));
     await tick();
     abort.abort();
     await tick();
     expect(shown).toHaveLength(1);
     shown[0]?.answer({ canceled: false, filePaths: ["/a.jpg"] });
-    expect(await photoCodeOf(pick)).toBe("CANCELLED");
+    expect(await pick).toBe("CANCELLED");
   });
 
   it("cancels for a window that is gone, before or during the dialog", async () => {

@@ -30,12 +30,13 @@ export function nativeProfilePhotoPicker(
     openPickers.add(window);
     try {
       const lang = language() === "en" ? "en" : "ko";
-      // The dialog cannot be closed by the signal; an abort is seen when it returns.
+      // Where the desktop cannot close its dialog, an abort is seen when the dialog returns.
       const result = await platform.dialog.showOpenDialog(window, {
         title: texts.title[lang],
         buttonLabel: texts.button[lang],
         filters: [{ name: texts.filter[lang], extensions: ["jpg", "jpeg", "png"] }],
         properties: ["openFile", "dontAddToRecent"],
+        signal,
       });
       if (gone(window, signal)) throw new ProfilePhotoError("CANCELLED");
       if (result.canceled) return undefined;

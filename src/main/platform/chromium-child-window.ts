@@ -112,6 +112,11 @@ export class ChromiumChildContents extends ChildContentsBase {
       }),
       ...(this.httpCancelled ? [this.#blockHttp(page)] : []),
     ]);
+    await this.#place(page, { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
+  }
+
+  async #place(page: CdpPage, bounds: { width: number; height: number; x?: number; y?: number }) {
+    const { width, height, x, y } = bounds;
     try {
       const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
       await page.cdp.send("Browser.setWindowBounds", {
@@ -121,6 +126,41 @@ export class ChromiumChildContents extends ChildContentsBase {
     } catch {
       // A headless browser has no window to place.
     }
+  }
+
+  /** The height the page's content takes at the window's width once its fonts are in, in CSS pixels. */
+  async contentHeight(): Promise<number> {
+    const { page } = await this.#opening;
+    // a world of the program's own: the page's scripts are off, and its own world is not asked
+    const { executionContextId } = await page.send<{ executionContextId: number }>(
+      "Page.createIsolatedWorld",
+      {
+        frameId: page.mainFrameId,
+        worldName: "nr-measure",
+      },
+    );
+    const answer = await page.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      expression: "document.fonts.ready.then(() => document.documentElement.getBoundingClientRect().height)",
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const height = answer.result.value;
+    if (typeof height !== "number" || !Number.isFinite(height)) throw new PlatformError("LOAD_FAILED");
+    return height;
+  }
+
+  /** Gives the window and its page new bounds. */
+  async setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void> {
+    if (this.#gone) return;
+    const { page } = await this.#opening;
+    await page.send("Emulation.setDeviceMetricsOverride", {
+      width: bounds.width,
+      height: bounds.height,
+      deviceScaleFactor: 0,
+      mobile: false,
+    });
+    await this.#place(page, bounds);
   }
 
   #blockHttp(page: CdpPage): Promise<unknown> {
@@ -179,6 +219,12 @@ export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> 
         () => this?.destroy(),
       ),
     );
+  }
+  contentHeight(): Promise<number> {
+    return this.webContents.contentHeight();
+  }
+  setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void> {
+    return this.webContents.setBounds(bounds);
   }
   override show(): void {
     super.show();

@@ -21,6 +21,8 @@ export interface DialogHost extends MessageBoxHost, CallLog {
 
 export class ChromiumDialog implements ShellDialog {
   readonly #chooser: DesktopFileChooser;
+  /** Aborted by `close`: every chooser still open ends with the platform. */
+  readonly #lifetime = new AbortController();
 
   constructor(
     private readonly host: DialogHost,
@@ -47,12 +49,39 @@ export class ChromiumDialog implements ShellDialog {
   }
 
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.host.record("dialog.showOpenDialog", parent, options);
-    return this.#chooser.open(options);
+    const { signal, ...shown } = options;
+    this.host.record("dialog.showOpenDialog", parent, shown);
+    return this.#whileOpen(parent, signal, (ended) => this.#chooser.open({ ...shown, signal: ended }));
   }
 
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.host.record("dialog.showSaveDialog", parent, options);
-    return this.#chooser.save(options);
+    const { signal, ...shown } = options;
+    this.host.record("dialog.showSaveDialog", parent, shown);
+    return this.#whileOpen(parent, signal, (ended) => this.#chooser.save({ ...shown, signal: ended }));
+  }
+
+  /** Ends every chooser still open; later ones end as soon as they start. */
+  close(): void {
+    this.#lifetime.abort();
+  }
+
+  /** Runs a chooser that ends with the caller's signal, its parent window's close or the platform's. */
+  async #whileOpen<T>(
+    parent: ShellWindow | null,
+    signal: AbortSignal | undefined,
+    show: (ended: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const ended = new AbortController();
+    const end = () => ended.abort();
+    const signals = signal ? [signal, this.#lifetime.signal] : [this.#lifetime.signal];
+    for (const s of signals) s.addEventListener("abort", end, { once: true });
+    parent?.on("closed", end);
+    if (signals.some((s) => s.aborted) || parent?.isDestroyed()) end();
+    try {
+      return await show(ended.signal);
+    } finally {
+      for (const s of signals) s.removeEventListener("abort", end);
+      parent?.off("closed", end);
+    }
   }
 }

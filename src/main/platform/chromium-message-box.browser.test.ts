@@ -10,6 +10,7 @@ import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { splitWords } from "../../../renderer/e2e/line-breaks.ts";
 import { devToolsWrapper } from "../../../test/e2e/support/devtools-wrapper.ts";
 import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
+import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
 import { messageBox, pressButton, pressKey } from "./test-support/message-box-page.ts";
 import type { MessageBoxOptions } from "./types.ts";
@@ -110,6 +111,31 @@ describe("a message box", () => {
     expect((await answer).response).toBe(0);
   });
 
+  // The AI key's box cancels with its second button: the first would copy the key.
+  it.each([
+    ["Escape", async (box: Page) => pressKey(box, "Escape")],
+    ["closing the window", async (box: Page) => box.close()],
+    ["its signal", async (_box: Page, controller: AbortController) => controller.abort()],
+  ])("answers its own cancel button, not the first, for %s", async (_name, act) => {
+    const controller = new AbortController();
+    const options = {
+      ...question,
+      message: "두 번째 버튼이 취소인 질문",
+      buttons: ["키 복사하고 닫기", "복사하지 않고 닫기"],
+      defaultId: 0,
+      cancelId: 1,
+      signal: controller.signal,
+    };
+    const answer = platform.dialog.showMessageBox(win, options);
+    const box = await messageBox(browser, options.message);
+    await expect
+      .poll(() => box.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toBe("키 복사하고 닫기");
+    await act(box, controller);
+    expect((await answer).response).toBe(1);
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
   it("carries its check box, as the person left it, with the answer", async () => {
     const options = {
       ...question,
@@ -195,18 +221,34 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     await display?.stop();
   });
 
+  /** The browser window a page shows in, and its place on the screen. */
+  const windowOf = async (page: Page) => {
+    const session = await attached.newBrowserCDPSession();
+    const own = await page.context().newCDPSession(page);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    return (await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })) as {
+      windowId: number;
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+  };
+
+  /** The screen once it shows the box's page where the box's window is. */
+  async function screenWith(box: Page): Promise<Buffer> {
+    const { bounds } = await windowOf(box);
+    const own = await box.screenshot();
+    let screen = display.screen();
+    await expect
+      .poll(() => {
+        screen = display.screen();
+        return differsFromPage(screen, own, bounds);
+      })
+      .toBeLessThan(0.01);
+    return screen;
+  }
+
   it("is a window of its own with no browser interface, answered by its button", async () => {
     const answer = shown.dialog.showMessageBox(parent, { ...question, message: "화면에 뜬 질문" });
     const box = await messageBox(attached, "화면에 뜬 질문");
-    const session = await attached.newBrowserCDPSession();
-    const windowOf = async (page: Page) => {
-      const own = await page.context().newCDPSession(page);
-      const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      return (await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })) as {
-        windowId: number;
-        bounds: { left: number; top: number; width: number; height: number };
-      };
-    };
     const main = attached
       .contexts()
       .flatMap((context) => context.pages())
@@ -221,19 +263,111 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
       boxWindow.bounds.height,
     ]);
     // on the screen the box shows its page alone
-    const own = await box.screenshot();
-    let screen = display.screen();
-    await expect
-      .poll(() => {
-        screen = display.screen();
-        return differsFromPage(screen, own, boxWindow.bounds);
-      })
-      .toBeLessThan(0.01);
+    const screen = await screenWith(box);
     fs.mkdirSync(shots, { recursive: true });
     fs.writeFileSync(path.join(shots, "xvfb-message-box.png"), screen);
     await pressButton(box, "나중에");
     expect((await answer).response).toBe(2);
   });
+
+  // The program's own look: a page in the dark blue skin stands in for the main window.
+  const signOut = {
+    type: "question" as const,
+    message: "메시지나 파일을 준비하거나 보내는 중입니다. 로그아웃할까요?",
+    detail:
+      "이 로그인에 속한 모든 계정의 전송을 멈춥니다. 다시 로그인한 뒤 상태를 확인해 이어서 보내세요. 파일을 다시 선택하거나 만료된 전송을 다시 시작해야 할 수 있습니다. 아직 준비 중인 파일은 다시 작성해야 할 수 있으며, 이미 저장된 메시지는 취소되지 않습니다.",
+    buttons: ["계속 보내기", "로그아웃"],
+    defaultId: 0,
+    cancelId: 0,
+  };
+  const briefShots = "/work/briefs/shots-56";
+
+  /** The box shows whole: no scroll bar, every element inside, in the dark skin and the UI font. */
+  async function expectWhole(box: Page, file: string) {
+    await expect
+      .poll(() => box.evaluate(() => document.documentElement.scrollHeight - window.innerHeight), {
+        timeout: 10_000,
+      })
+      .toBeLessThanOrEqual(0);
+    const outside = await box.evaluate(() =>
+      Array.from(document.querySelectorAll("body *"))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < 0 || r.top < 0 || r.right > window.innerWidth || r.bottom > window.innerHeight;
+        })
+        .map((el) => el.outerHTML.slice(0, 60)),
+    );
+    expect(outside).toEqual([]);
+    expect(await box.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(await box.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+      "rgb(22, 28, 39)",
+    );
+    // the UI font has what the box draws, at the weights it draws it in
+    const drawn = await box.evaluate(() => [
+      document.fonts.check("600 17px Pretendard", document.querySelector("h1")?.textContent ?? ""),
+      document.fonts.check("15px Pretendard", document.querySelector(".detail")?.textContent ?? ""),
+      /^"?Pretendard"?,/.test(getComputedStyle(document.body).fontFamily),
+    ]);
+    expect(drawn).toEqual([true, true, true]);
+    const context = await attached.newContext();
+    const copy = await context.newPage();
+    await copy.setContent(await box.content());
+    expect(await axeViolations(copy)).toEqual([]);
+    await context.close();
+    fs.mkdirSync(briefShots, { recursive: true });
+    fs.writeFileSync(path.join(briefShots, file), await screenWith(box));
+  }
+
+  it.each([
+    [1100, 760],
+    [720, 520],
+  ])(
+    "draws the sign-out question and the AI key's box in Korean, dark and whole, over %i×%i",
+    async (w, h) => {
+      const tokens = fs
+        .readFileSync(path.resolve(import.meta.dirname, "../../../renderer/src/ui/tokens.css"), "utf8")
+        .replace(/@font-face\s*\{[^}]*\}/g, "");
+      const darkPage = path.join(work, "dark.html");
+      fs.writeFileSync(
+        darkPage,
+        `<!doctype html><html data-nr-skin="blue" data-nr-theme="dark"><meta charset="utf-8"><title>main</title><style>${tokens}html{background:var(--nr-background)}</style>`,
+      );
+      const main = shown.createWindow({
+        width: w,
+        height: h,
+        minWidth: 640,
+        minHeight: 480,
+        show: true,
+        title: "Nurion AI 누리온",
+        backgroundColor: "#10151e",
+        preload: path.join(work, "index.js"),
+        partition: "nr-desktop-shell",
+      });
+      try {
+        await main.loadFile(darkPage);
+        const question = shown.dialog.showMessageBox(main, signOut);
+        let box = await messageBox(attached, signOut.message);
+        await expectWhole(box, `sign-out-question-ko-${w}x${h}.png`);
+        await pressButton(box, "계속 보내기");
+        expect((await question).response).toBe(0);
+
+        // an AI account's name with a right-to-left override is drawn as written
+        const revealed = aiDialogs(shown, main, false, "누리\u202e봇 AI").reveal(
+          "nr_ai_live_9f3c2b7e5a1d4c6b8e0f2a3b4c5d6e7f",
+          new AbortController().signal,
+        );
+        box = await messageBox(attached, "새 키입니다");
+        expect(await box.locator("h1").textContent()).toBe(
+          "누리봇 AI의 새 키입니다. 지금 복사해 보관하세요.",
+        );
+        await expectWhole(box, `ai-key-box-ko-${w}x${h}.png`);
+        await pressButton(box, "복사하지 않고 닫기");
+        expect(await revealed).toBe("closed");
+      } finally {
+        main.destroy();
+      }
+    },
+  );
 
   it("copies text onto the display's clipboard, where another page reads it", async () => {
     await shown.clipboard.writeText("nr_ai_copied-on-a-display");

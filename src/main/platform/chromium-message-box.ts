@@ -2,10 +2,13 @@
 // that runs no script: the message, its detail, an optional check box and the buttons in their
 // order in one form whose answer is a navigation the window never makes. The default button has
 // the focus and answers Enter; Escape, closing the window, the parent's close and the signal
-// answer the cancel button. A box is answered once.
+// answer the cancel button. A box is answered once. It wears the parent's skin and theme and the
+// program's font, and is as tall as its laid-out texts (within the screen, else it scrolls).
 
 import { randomUUID } from "node:crypto";
+import { neutralizeBidi } from "../../shared/bidi-text.ts";
 import { PlatformError } from "./errors.ts";
+import { type BoxLook, boxFontFaces, readLook } from "./message-box-look.ts";
 import {
   type Bounds,
   type ChildWindowOptions,
@@ -21,13 +24,22 @@ import {
 export const ANSWER_ORIGIN = "https://message-box.nurion.invalid";
 const ANSWER_URL = `${ANSWER_ORIGIN}/answer`;
 
-export interface MessageBoxHost {
-  createChildWindow(options: ChildWindowOptions): ShellChildWindow;
-  workAreaOf(bounds: Bounds): Bounds;
+/** A box's window, which can be measured and sized to its page. */
+export interface MessageBoxWindow extends ShellChildWindow {
+  contentHeight(): Promise<number>;
+  setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void>;
 }
 
+export interface MessageBoxHost {
+  createChildWindow(options: ChildWindowOptions): MessageBoxWindow;
+  workAreaOf(bounds: Bounds): Bounds;
+  /** The skin and theme the parent's page shows, or the first skin in the system's theme. */
+  lookOf(parent: ShellWindow): Promise<BoxLook>;
+}
+
+// Others' names reach the boxes (an AI account's, a link's): no direction override is drawn.
 const escapeHtml = (text: string) =>
-  text.replace(
+  neutralizeBidi(text).replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
   );
@@ -46,12 +58,60 @@ function languageOf(options: MessageBoxOptions): "ko" | "en" {
   return /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/.test(text) ? "ko" : "en";
 }
 
+/** The box's style: the parent's colour roles (the system's colours where one is missing). */
+function boxStyle(look: BoxLook): string {
+  const roles = Object.entries(look.roles)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(";");
+  return [
+    `:root{color-scheme:${look.dark ? "dark" : "light"};${roles}}`,
+    "html{background:var(--nr-surface,Canvas);color:var(--nr-text,CanvasText);scrollbar-width:thin;" +
+      "box-shadow:inset 0 0 0 1px var(--nr-border,GrayText);" +
+      "scrollbar-color:var(--nr-border-strong,GrayText) transparent}",
+    "body{font-family:'Pretendard','Noto Sans KR','Noto Sans CJK KR',system-ui,sans-serif;margin:0;" +
+      "padding:20px 24px;font-size:15px;line-height:1.45;word-break:keep-all;overflow-wrap:anywhere}",
+    "main{display:flex;gap:16px;align-items:flex-start}",
+    ".mark{flex:none;width:32px;height:32px;border-radius:50%;display:flex;align-items:center;" +
+      "justify-content:center;font-weight:600;background:var(--nr-surface-raised,ButtonFace);" +
+      "color:var(--nr-accent,LinkText)}",
+    ".warning .mark{color:var(--nr-warning,CanvasText)}.error .mark{color:var(--nr-danger,CanvasText)}",
+    "form{flex:1;min-width:0}h1{font-size:17px;font-weight:600;line-height:1.4;margin:4px 0 8px}",
+    ".detail{white-space:pre-wrap;margin:0 0 12px;color:var(--nr-text-muted,CanvasText)}",
+    "label{display:flex;gap:8px;align-items:flex-start}input{accent-color:var(--nr-accent,auto);margin:4px 0 0}",
+    ".buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:16px}",
+    "button{font:inherit;font-weight:600;min-height:2.25rem;padding:4px 16px;min-width:80px;max-width:100%;" +
+      "border-radius:6px;border:1px solid var(--nr-border-strong,ButtonBorder);" +
+      "background:var(--nr-surface,ButtonFace);color:var(--nr-text,ButtonText)}",
+    "button[data-nr-enter]{background:var(--nr-accent,AccentColor);border-color:var(--nr-accent,AccentColor);" +
+      "color:var(--nr-on-accent,AccentColorText)}",
+    "button:focus{outline:2px solid var(--nr-focus-ring,Highlight);outline-offset:2px}",
+  ].join("");
+}
+
+/** Every text the box shows, for the font pieces it needs. */
+export function boxText(options: MessageBoxOptions): string {
+  return [
+    options.title ?? "",
+    options.message,
+    options.detail ?? "",
+    options.checkboxLabel ?? "",
+    ...options.buttons,
+  ]
+    .map(neutralizeBidi)
+    .join("");
+}
+
 /** The box's page: no script, nothing loaded, one form to the answer address. */
-export function messageBoxHTML(options: MessageBoxOptions): string {
+export function messageBoxHTML(
+  options: MessageBoxOptions,
+  look: BoxLook = readLook(undefined, false),
+  fontFaces = "",
+): string {
   const lang = languageOf(options);
   const policy = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
+    "font-src data:",
     `form-action ${ANSWER_ORIGIN}`,
     "base-uri 'none'",
   ].join("; ");
@@ -69,19 +129,7 @@ export function messageBoxHTML(options: MessageBoxOptions): string {
     `<html lang="${lang}"><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     `<title>${escapeHtml(options.title || "Nurion AI")}</title>`,
-    "<style>",
-    ":root{color-scheme:light dark}",
-    "body{font-family:'Noto Sans CJK KR','Noto Sans',sans-serif;margin:0;padding:20px 24px;font-size:14px;line-height:1.5}",
-    // Korean breaks between words, never inside one; a long unbroken string still wraps.
-    "html{word-break:keep-all;overflow-wrap:anywhere;scrollbar-width:thin}",
-    "main{display:flex;gap:16px;align-items:flex-start}",
-    ".mark{flex:none;width:32px;height:32px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-weight:700;background:#1f5fae;color:#fff}",
-    ".warning .mark{background:#8a5a00}.error .mark{background:#a4262c}",
-    "form{flex:1;min-width:0}h1{font-size:16px;margin:4px 0 8px}",
-    ".detail{white-space:pre-wrap;overflow-wrap:anywhere;margin:0 0 12px}",
-    ".buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:16px}",
-    "button{font:inherit;padding:6px 16px;min-width:80px}",
-    "</style></head>",
+    `<style>${fontFaces}${boxStyle(look)}</style></head>`,
     `<body class="${options.type}"><main>`,
     mark ? `<div class="mark" aria-hidden="true">${escapeHtml(mark)}</div>` : "",
     `<form method="get" action="${ANSWER_URL}">`,
@@ -108,15 +156,9 @@ export function readAnswer(url: string, buttons: number): { response: number; ch
   }
 }
 
-const boxWidth = 480;
-
-/** Enough room for the texts as they wrap; a longer box scrolls. */
-function boxHeight(options: MessageBoxOptions): number {
-  const lines = (text: string | undefined) =>
-    (text ?? "").split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 52)), 0);
-  const height = 130 + lines(options.message) * 24 + (options.detail ? lines(options.detail) * 21 + 12 : 0);
-  return Math.min(Math.max(height + (options.checkboxLabel === undefined ? 0 : 32), 180), 600);
-}
+const boxWidth = 520;
+/** Where a box starts before its texts are measured; it is then as tall as they are. */
+const firstHeight = 200;
 
 /** Centred over the parent, inside the work area of its display. */
 function placeOver(parent: ShellWindow, host: MessageBoxHost, width: number, height: number) {
@@ -138,7 +180,7 @@ function placeOver(parent: ShellWindow, host: MessageBoxHost, width: number, hei
 }
 
 /** Shows one box over `parent` and answers once. */
-export function showMessageBoxWindow(
+export async function showMessageBoxWindow(
   host: MessageBoxHost,
   parent: ShellWindow,
   options: MessageBoxOptions,
@@ -146,10 +188,15 @@ export function showMessageBoxWindow(
   const { signal } = options;
   const checkedAtFirst = options.checkboxChecked === true;
   const cancelled = (): MessageBoxResult => ({ response: options.cancelId, checkboxChecked: checkedAtFirst });
-  if (signal?.aborted || parent.isDestroyed()) return Promise.resolve(cancelled());
-  const html = messageBoxHTML(options);
-  const place = placeOver(parent, host, boxWidth, boxHeight(options));
-  let child: ShellChildWindow;
+  if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  const [look, fontFaces] = await Promise.all([
+    host.lookOf(parent).catch(() => readLook(undefined, false)),
+    boxFontFaces(boxText(options)),
+  ]);
+  if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  const html = messageBoxHTML(options, look, fontFaces);
+  const place = placeOver(parent, host, boxWidth, firstHeight);
+  let child: MessageBoxWindow;
   try {
     child = host.createChildWindow({
       parent,
@@ -164,7 +211,7 @@ export function showMessageBoxWindow(
       webPreferences: { ...lockedChildPreferences, partition: `nr-message-box-${randomUUID()}` },
     });
   } catch (error) {
-    return Promise.reject(error instanceof PlatformError ? error : new PlatformError("WINDOW_DESTROYED"));
+    throw error instanceof PlatformError ? error : new PlatformError("WINDOW_DESTROYED");
   }
   const page = child.webContents;
   return new Promise<MessageBoxResult>((resolve) => {
@@ -200,10 +247,18 @@ export function showMessageBoxWindow(
       event.preventDefault();
       onCancel();
     };
+    // Shown once it is as tall as its texts laid out in it, centred over the parent again.
     const onReady = () => {
       if (settled) return;
-      child.show();
-      child.focus();
+      child
+        .contentHeight()
+        .then((height) => child.setBounds(placeOver(parent, host, place.width, Math.ceil(height))))
+        .catch(() => undefined)
+        .finally(() => {
+          if (settled) return;
+          child.show();
+          child.focus();
+        });
     };
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     page.cancelHttpRequests();

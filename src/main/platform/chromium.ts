@@ -34,6 +34,7 @@ import { PlatformError } from "./errors.ts";
 import { readInputEvent } from "./input-event.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
+import { type BoxLook, LOOK_EXPRESSION, readLook } from "./message-box-look.ts";
 import { RecordingPlatform, RUNNING_CALLS_KEPT } from "./recording-platform.ts";
 import { RecordingNotifications, ScriptedTheme } from "./services.ts";
 import type {
@@ -46,6 +47,7 @@ import type {
   ShellApp,
   ShellFrame,
   ShellSafeStorage,
+  ShellWindow,
   WindowOptions,
 } from "./types.ts";
 import { WebContentsBase, WindowBase } from "./window-base.ts";
@@ -80,6 +82,8 @@ export interface ChromiumPlatformOptions {
 
 /** How long a new application window may take to appear before an ordinary one is opened instead. */
 const appWindowWait = 10_000;
+/** How long a question window waits to learn the look of the window it stands over. */
+const lookWait = 1_000;
 
 // ---- page documents ---------------------------------------------------------
 
@@ -869,6 +873,22 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     return new ChromiumChildWindow(options, () => this.#isolatedPage([], true));
   }
 
+  /** The skin and theme a window's page shows; the system's theme when the page does not say. */
+  async lookOf(parent: ShellWindow): Promise<BoxLook> {
+    const page = parent instanceof ChromiumWindow ? parent.webContents.page : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a page too busy to answer soon gets a box in the system's colours rather than no box
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), lookWait);
+    });
+    try {
+      const answer = await Promise.race([page?.evaluate(LOOK_EXPRESSION).catch(() => undefined), late]);
+      return readLook(answer, this.theme.shouldUseDarkColors);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** A page allowed to read the browser's clipboard, showing a document of the program's profile. */
   async #clipboardPage(): Promise<IsolatedPage> {
     const isolated = await this.#isolatedPage(["clipboardReadWrite"]);
@@ -943,6 +963,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   /** Closes the browser; every later call finds it closed. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      // a chooser still open goes with the program, never waited for
+      this.dialog.close();
       for (const win of this.allWindows()) win.destroy();
       this.app.releaseLock();
       const browser = this.#browser;

@@ -4,8 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ChooserDiagnostic, DesktopFileChooser, findChooser } from "./desktop-file-chooser.ts";
-import { StandInChooser } from "./test-support/stand-in-chooser.ts";
+import {
+  type ChooserDiagnostic,
+  DesktopFileChooser,
+  extensionPattern,
+  findChooser,
+} from "./desktop-file-chooser.ts";
+import { processRunning, StandInChooser } from "./test-support/stand-in-chooser.ts";
 
 let standIn: StandInChooser;
 let diagnostics: { code: ChooserDiagnostic; status: string }[];
@@ -25,10 +30,11 @@ beforeEach(() => {
 afterEach(() => standIn.remove());
 
 describe("zenity", () => {
-  it("opens one file with the title, the starting file and the filters, and answers its path", async () => {
+  it("opens one file with the title, the button, the starting file and the filters, and answers its path", async () => {
     standIn.answer(["/home/min/사진/photo one.png"]);
     const result = await chooser().open({
       title: "Choose profile photo",
+      buttonLabel: "선택",
       defaultPath: "/home/min/사진/photo one.png",
       filters: [{ name: "Images", extensions: ["png", "jpg"] }],
       properties: ["openFile", "dontAddToRecent"],
@@ -38,11 +44,23 @@ describe("zenity", () => {
       [
         "--file-selection",
         "--separator=\n",
+        "--modal",
         "--title=Choose profile photo",
+        "--ok-label=선택",
         "--filename=/home/min/사진/photo one.png",
-        "--file-filter=Images | *.png *.jpg",
+        "--file-filter=Images | *.[pP][nN][gG] *.[jJ][pP][gG]",
       ],
     ]);
+  });
+
+  it("asks a zenity that refuses a button text again without it, and from then on at once", async () => {
+    standIn.refuseButtonText();
+    standIn.answer(["/home/min/photo.png"]);
+    const photo = { buttonLabel: "선택", properties: ["openFile"] } as const;
+    expect(await chooser().open(photo)).toEqual({ canceled: false, filePaths: ["/home/min/photo.png"] });
+    expect(await chooser().open(photo)).toEqual({ canceled: false, filePaths: ["/home/min/photo.png"] });
+    expect(standIn.calls().map((call) => call.includes("--ok-label=선택"))).toEqual([true, false, false]);
+    expect(diagnostics).toEqual([]);
   });
 
   it("starts inside a folder given as the default path, and chooses several files", async () => {
@@ -57,6 +75,7 @@ describe("zenity", () => {
       expect(standIn.calls()[0]).toEqual([
         "--file-selection",
         "--separator=\n",
+        "--modal",
         "--multiple",
         `--filename=${folder}/`,
       ]);
@@ -72,6 +91,7 @@ describe("zenity", () => {
     expect(standIn.calls()[0]).toEqual([
       "--file-selection",
       "--separator=\n",
+      "--modal",
       "--title=Download folder",
       "--directory",
     ]);
@@ -85,6 +105,7 @@ describe("zenity", () => {
       "--file-selection",
       "--save",
       "--confirm-overwrite",
+      "--modal",
       "--title=Save as",
       "--filename=/home/min/report.pdf",
     ]);
@@ -103,7 +124,6 @@ describe("zenity", () => {
     ["a cancel (exit 1)", [], 1, []],
     ["a failure (exit 5)", [], 5, [{ code: "FILE_CHOOSER_FAILED", status: "exit 5" }]],
     ["a choice of nothing", [], 0, []],
-    ["a relative path", ["photo.png"], 0, [{ code: "FILE_CHOOSER_ANSWER_INVALID", status: "exit 0" }]],
   ] as const)("ends cancelled after %s", async (_name, paths, status, expected) => {
     standIn.answer(paths, status);
     expect(await chooser().open({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
@@ -111,9 +131,70 @@ describe("zenity", () => {
     expect(diagnostics).toEqual([...expected, ...expected]);
   });
 
-  it("takes several paths for a one-file dialog as no choice", async () => {
-    standIn.answer(["/tmp/a", "/tmp/b"]);
-    expect(await chooser().open({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
+  // What cannot be used is not a cancel: the caller refuses it as an invalid choice.
+  it.each([
+    ["several paths for one file", ["/tmp/a", "/tmp/b"], ["/tmp/a", "/tmp/b"], []],
+    ["a path with a line break", ["/tmp/photo", "one.png"], [], ["FILE_CHOOSER_ANSWER_INVALID"]],
+    ["a relative path", ["photo.png"], [], ["FILE_CHOOSER_ANSWER_INVALID"]],
+  ])("answers %s as a choice the caller cannot use", async (_name, printed, filePaths, codes) => {
+    standIn.answer(printed);
+    expect(await chooser().open({ properties: ["openFile"] })).toEqual({ canceled: false, filePaths });
+    expect(diagnostics.map((d) => d.code)).toEqual(codes);
+  });
+
+  it.each([
+    ["a name with a line break, whole", ["/tmp/two", "lines.txt"], "/tmp/two\nlines.txt"],
+    ["a relative name, for the caller to refuse", ["report.pdf"], "report.pdf"],
+  ])("saves under %s", async (_name, printed, filePath) => {
+    standIn.answer(printed);
+    expect(await chooser().save({})).toEqual({ canceled: false, filePath });
+  });
+});
+
+describe("filters", () => {
+  it("list photos whose extension is in any case, and nothing else", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chooser-filter-"));
+    try {
+      for (const name of ["A.JPG", "b.Png", "c.jpeg", "d.JpEg", "notes.txt", "e.gif", "jpg", "f.png.txt"])
+        fs.writeFileSync(path.join(folder, name), "");
+      standIn.cancel();
+      await chooser().open({
+        defaultPath: folder,
+        filters: [{ name: "JPEG 또는 PNG 사진", extensions: ["jpg", "jpeg", "png"] }],
+        properties: ["openFile"],
+      });
+      expect(standIn.listed(0)).toEqual(["A.JPG", "b.Png", "c.jpeg", "d.JpEg"]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["png", "*.[pP][nN][gG]"],
+    ["7z", "*.7[zZ]"],
+    ["tar.gz", "*.[tT][aA][rR].[gG][zZ]"],
+    ["*", "*"],
+    ["a*b?", "*.[aA][*][bB][?]"],
+  ])("match %s as %s", (extension, pattern) => {
+    expect(extensionPattern(extension)).toBe(pattern);
+  });
+});
+
+describe("an open chooser", () => {
+  it.each([
+    ["an open dialog", (c: DesktopFileChooser, signal: AbortSignal) => c.open({ signal })],
+    ["a save dialog", (c: DesktopFileChooser, signal: AbortSignal) => c.save({ signal })],
+  ])("in %s is killed with its helper when its signal ends it, which answers cancelled", async (_n, show) => {
+    standIn.hang();
+    const controller = new AbortController();
+    const shown = show(chooser(), controller.signal);
+    await expect.poll(() => standIn.hungProcesses().length, { timeout: 10_000 }).toBe(2);
+    controller.abort();
+    expect(await shown).toMatchObject({ canceled: true });
+    await expect.poll(() => standIn.hungProcesses().filter(processRunning), { timeout: 10_000 }).toEqual([]);
+    // a signal that has ended already opens nothing
+    expect(await show(chooser(), controller.signal)).toMatchObject({ canceled: true });
+    expect(standIn.calls()).toHaveLength(1);
   });
 });
 
@@ -136,7 +217,7 @@ describe("which chooser", () => {
         "--separate-output",
         "--getopenfilename",
         ".",
-        "Images (*.png)",
+        "Images (*.[pP][nN][gG])",
       ]);
       kde.answer(["/home/min/out.txt"]);
       await chooser().save({ defaultPath: "/home/min/out.txt" });

@@ -44,6 +44,25 @@ export type OpenResponder = (
   parent: ShellWindow | null,
 ) => OpenDialogResult | Promise<OpenDialogResult>;
 
+/** The responder's answer, or `cancelled` as soon as the signal ends the dialog. */
+async function untilAborted<T>(
+  signal: AbortSignal | undefined,
+  cancelled: T,
+  answer: () => T | Promise<T>,
+): Promise<T> {
+  if (signal?.aborted) return cancelled;
+  let onAbort = () => {};
+  const aborted = new Promise<T>((resolve) => {
+    onAbort = () => resolve(cancelled);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(answer), aborted]);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
 export class ScriptedDialog implements ShellDialog {
   readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions; response?: number }[] = [];
   #responder: MessageBoxResponder | null = null;
@@ -76,30 +95,20 @@ export class ScriptedDialog implements ShellDialog {
       entry.response = options.cancelId;
       return { response: options.cancelId };
     }
-    const answered = Promise.resolve().then(() => this.#responder?.(parent, entry.options));
-    let onAbort = () => {};
-    const aborted = new Promise<undefined>((resolve) => {
-      onAbort = () => resolve(undefined);
-      signal?.addEventListener("abort", onAbort, { once: true });
-    });
-    let answer: number | undefined;
-    try {
-      answer = await Promise.race(signal ? [answered, aborted] : [answered]);
-    } finally {
-      // A signal that lives longer than the box must not keep one listener per box.
-      signal?.removeEventListener("abort", onAbort);
-    }
+    const answer = await untilAborted(signal, undefined, () => this.#responder?.(parent, entry.options));
     const response = signal?.aborted || typeof answer !== "number" ? options.cancelId : answer;
     entry.response = response;
     return { response };
   }
   async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.log.record("dialog.showOpenDialog", parent, options);
-    return this.#openResponder(options, parent);
+    const { signal, ...shown } = options;
+    this.log.record("dialog.showOpenDialog", parent, shown);
+    return untilAborted(signal, { canceled: true, filePaths: [] }, () => this.#openResponder(shown, parent));
   }
   async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.log.record("dialog.showSaveDialog", parent, options);
-    return this.#saveResponder(options);
+    const { signal, ...shown } = options;
+    this.log.record("dialog.showSaveDialog", parent, shown);
+    return untilAborted(signal, { canceled: true }, () => this.#saveResponder(shown));
   }
 }
 

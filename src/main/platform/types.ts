@@ -253,6 +253,8 @@ export interface OpenDialogOptions {
   filters?: readonly FileFilter[];
   /** `dontAddToRecent` keeps the chosen file out of the system's recent documents (Windows). */
   properties?: readonly ("openFile" | "openDirectory" | "multiSelections" | "dontAddToRecent")[];
+  /** Aborting ends the dialog as if cancelled, where the desktop lets the program close it. */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogResult {
@@ -266,6 +268,8 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
   filters?: readonly FileFilter[];
   properties?: readonly "dontAddToRecent"[];
+  /** Aborting ends the dialog as if cancelled, where the desktop lets the program close it. */
+  signal?: AbortSignal;
 }
 
 export interface SaveDialogResult {
