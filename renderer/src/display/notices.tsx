@@ -88,12 +88,12 @@ export function DisplayNotices({ lang }: { lang: string }) {
       {storageShown && state && (
         <div role="status" className="nr-notice">
           <p>{storageErrorText(state, lang === "en")}</p>
-          <button
-            type="button"
+          <Button
+            size="small"
             onClick={() => setDismissed({ scope: display.scope, id: state.storage_error_id ?? 0 })}
           >
             {say(displayTexts.dismiss)}
-          </button>
+          </Button>
         </div>
       )}
     </>

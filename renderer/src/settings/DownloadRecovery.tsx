@@ -595,9 +595,9 @@ export function PreviousDownloadsNotice(props: {
     return (
       <section className="nr-previous-downloads" aria-label={say(t.label)}>
         <p role="status">{say(t.dismissedForNow)}</p>
-        <button type="button" onClick={() => setHidden(true)}>
+        <Button size="small" onClick={() => setHidden(true)}>
           {say(t.close)}
-        </button>
+        </Button>
       </section>
     );
   }
@@ -610,12 +610,12 @@ export function PreviousDownloadsNotice(props: {
         {say(pending ? t.pending : t.failed)}
         {pending && problem ? say(t.partlyFailed) : ""}
       </p>
-      <button type="button" onClick={review}>
+      <Button size="small" onClick={review}>
         {say(t.review)}
-      </button>
-      <button type="button" disabled={dismissing} onClick={() => void dismiss()}>
+      </Button>
+      <Button size="small" disabled={dismissing} onClick={() => void dismiss()}>
         {say(t.close)}
-      </button>
+      </Button>
     </section>
   );
 }
