@@ -2,40 +2,21 @@
 // service: the password is changed in the settings and the member signs in again with the new
 // one; a skin chosen in the settings is on the page again after the program starts anew with the
 // same user data. A screenshot of each step is kept under test-results/desktop-account-settings/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { desktopChannels } from "../../src/shared/desktop.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import { ProgramUnderTest } from "./support/program-page.ts";
 
 const shots = fileURLToPath(new URL("../../test-results/desktop-account-settings", import.meta.url));
 const newPassword = "a new password 2027";
 
-let appRoot: string | undefined;
-const services: LocalService[] = [];
-const programs: ProgramUnderTest[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true, maxRetries: 5 });
-  mkdirSync(shots, { recursive: true });
-  appRoot = await buildApp("en");
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  for (const service of services.splice(0)) await service.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en", { shots });
+const { programs } = suite;
 
 async function snap(program: ProgramUnderTest, step: string): Promise<void> {
   await program.page?.screenshot({ path: join(shots, `${step}.png`), fullPage: true });
@@ -44,23 +25,11 @@ async function snap(program: ProgramUnderTest, step: string): Promise<void> {
   expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
 }
 
-async function seeded(): Promise<LocalService> {
-  const service = await startLocalService({ seed: true });
-  services.push(service);
-  const demo = service.demo;
-  if (demo === undefined) throw new Error("the demo member was not seeded");
-  const member = service.state.members.get(demo.memberId);
-  if (member === undefined) throw new Error("the demo member is missing");
-  member.lang = "en";
-  return service;
-}
-
 async function launch(
   service: LocalService,
   userData?: string,
 ): Promise<{ program: ProgramUnderTest; page: Page }> {
-  if (appRoot === undefined) throw new Error("the program was not built");
-  const program = await ProgramUnderTest.start(appRoot, service.origin, { userData });
+  const program = await ProgramUnderTest.start(suite.appRoot, service.origin, { userData });
   programs.push(program);
   const page = await program.attach();
   page.setDefaultTimeout(20_000);
@@ -82,7 +51,7 @@ async function openSettings(page: Page) {
 }
 
 it("changes the password and signs in again with the new one", async () => {
-  const service = await seeded();
+  const { service } = await suite.seededService();
   const { program, page } = await launch(service);
   await signIn(page, demoSignIn.password);
   await page.getByRole("navigation", { name: "Main menu" }).waitFor();
@@ -128,9 +97,8 @@ it("changes the password and signs in again with the new one", async () => {
 }, 180_000);
 
 it("keeps a chosen skin across a restart", async () => {
-  const service = await seeded();
-  const userData = mkdtempSync(join(tmpdir(), "nr-skin-user-"));
-  folders.push(userData);
+  const { service } = await suite.seededService();
+  const userData = suite.newScratch("nr-skin-user-");
   const first = await launch(service, userData);
   await signIn(first.page, demoSignIn.password);
   await first.page.getByRole("navigation", { name: "Main menu" }).waitFor();

@@ -5,7 +5,7 @@
 // the saved photo previews, and a file whose bytes differ from what was sent is not saved. After a restart over the
 // same user data the photo's card says it was saved on this computer before and previews the copy
 // saved then.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { messageBox, pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
 import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { buildApp, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
+import { friendSends } from "./support/sent-file.ts";
 
 type Lang = "ko" | "en";
 type State = { phase: string; context_id?: string; account_id?: string };
@@ -89,32 +90,6 @@ function photoPng(): Buffer {
       png.data[i + 3] = 255;
     }
   return PNG.sync.write(png);
-}
-
-type Sent = { messageId: number; fileId: string; sha256: string };
-
-/** Minji's file in her room with the demo member, as the service keeps it once uploaded. */
-function friendSends(service: LocalService, name: string, bytes: Buffer, stored = bytes): Sent {
-  const demo = service.demo as NonNullable<LocalService["demo"]>;
-  const room = service.state.rooms.get(demo.roomIds.minji);
-  if (room === undefined) throw new Error("the room is missing");
-  const minji = demo.friendAccountIds[0] as string;
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  const files = service.state.files;
-  const file = files.begin(
-    { accountId: minji, roomId: room.id, name, size: bytes.length, sha256 },
-    randomUUID(),
-  );
-  files.received(file, [stored], sha256);
-  files.finish(file);
-  const message = service.state.addMessage({
-    room,
-    senderId: minji,
-    body: null,
-    clientKey: randomUUID(),
-    fileId: file.id,
-  });
-  return { messageId: message.id, fileId: file.id, sha256 };
 }
 
 type Run = { program: ProgramUnderTest; page: Page };

@@ -2,40 +2,28 @@
 // room survives the program being killed outright, comes back after a restart, and is sent once.
 // The conversations screen that places the composer is not in the page yet, so the test draws the
 // composer from the component mount bundle inside the program's own page, over the real bridge.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, mountBeside, mountBundleSource, ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import { mountBeside, mountBundleSource, ProgramUnderTest } from "./support/program-page.ts";
 
-let appRoot = "";
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en");
 let mountBundle = "";
-const programs: ProgramUnderTest[] = [];
-const services: LocalService[] = [];
-const folders: string[] = [];
 
 beforeAll(async () => {
-  appRoot = await buildApp("en");
   mountBundle = await mountBundleSource();
 }, 180_000);
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  for (const service of services.splice(0)) await service.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
 
 async function launch(
   service: LocalService,
   userData: string,
 ): Promise<{ program: ProgramUnderTest; page: Page }> {
-  const program = await ProgramUnderTest.start(appRoot, service.origin, { userData });
-  programs.push(program);
+  const program = await ProgramUnderTest.start(suite.appRoot, service.origin, { userData });
+  suite.programs.push(program);
   const page = await program.attach();
   page.setDefaultTimeout(20_000);
   return { program, page };
@@ -111,14 +99,8 @@ function recoveryClock(userData: string): number {
 }
 
 it("a typed draft survives kill -9 and a restart, and is sent to the peer once", async () => {
-  const service = await startLocalService({ seed: true });
-  services.push(service);
-  const demo = service.demo;
-  if (!demo) throw new Error("the demo member was not seeded");
-  const member = service.state.members.get(demo.memberId);
-  if (member) member.lang = "en";
-  const userData = mkdtempSync(join(tmpdir(), "nr-composer-user-"));
-  folders.push(userData);
+  const { service, demo } = await suite.seededService();
+  const userData = suite.newScratch("nr-composer-user-");
   const text = "A draft that outlives a crash";
 
   const first = await launch(service, userData);

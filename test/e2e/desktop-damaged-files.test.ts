@@ -4,54 +4,21 @@
 // not, and the history comes back from the service. Settings files that are a FIFO or a link to an
 // endless device do not keep the window from opening.
 import { execFileSync } from "node:child_process";
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { shellTexts } from "../../renderer/src/shell/AppShell.tsx";
 import { namespace } from "../../src/main/storage/account-database.ts";
-import {
-  demoFriends,
-  demoSignIn,
-  type LocalService,
-  startLocalService,
-} from "../../tools/local-service/src/index.ts";
-import { buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import type { ProgramUnderTest } from "./support/program-page.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
 
 const shots = join(import.meta.dirname, "../../test-results/desktop-damaged-files");
-let appRoot: string;
-let service: LocalService | undefined;
-let scratch: string;
-const programs: ProgramUnderTest[] = [];
-
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
-  appRoot = await buildApp("en");
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en", { shots });
+const { programs } = suite;
 
 async function snap(program: ProgramUnderTest, step: string): Promise<void> {
   await program.page?.screenshot({ path: join(shots, `en-${step}.png`), fullPage: true });
@@ -61,18 +28,13 @@ async function snap(program: ProgramUnderTest, step: string): Promise<void> {
 }
 
 async function seeded(): Promise<NonNullable<LocalService["demo"]>> {
-  service = await startLocalService({ seed: true });
-  const demo = service.demo;
-  if (demo === undefined) throw new Error("the demo member was not seeded");
-  const member = service.state.members.get(demo.memberId);
-  if (member === undefined) throw new Error("the demo member is missing");
-  member.lang = "en";
-  scratch = mkdtempSync(join(tmpdir(), "nr-damaged-files-"));
+  const { demo } = await suite.seededService();
+  suite.newScratch("nr-damaged-files-");
   return demo;
 }
 
-const userData = () => join(scratch, "user-data");
-const signedIn = () => startSignedIn(appRoot, service as LocalService, scratch, demoSignIn, programs);
+const userData = () => join(suite.scratch, "user-data");
+const signedIn = () => startSignedIn(suite.appRoot, suite.service, suite.scratch, demoSignIn, programs);
 
 /** Opens the room with the first demo friend and waits for a message of its history. */
 async function historyShows(page: Page): Promise<void> {
@@ -89,7 +51,7 @@ describe("a damaged account database", () => {
   it("is set aside at the next sign-in, which tells so once, and the history comes back", async () => {
     const demo = await seeded();
     const key = namespace({
-      serverOrigin: (service as LocalService).origin,
+      serverOrigin: suite.service.origin,
       memberId: demo.memberId,
       accountId: demo.hiAccountId,
     });

@@ -4,41 +4,23 @@
 // shows the notice of earlier downloads; the person follows it to the Files settings, downloads the
 // file again, finds it saved whole in the Downloads folder and removes the notice.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn } from "../../tools/local-service/src/index.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import type { ProgramUnderTest } from "./support/program-page.ts";
+import { friendSends } from "./support/sent-file.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
 
 type Answer = Record<string, unknown> & { ok: boolean };
 
 const shots = join(import.meta.dirname, "../../test-results/desktop-download-recovery");
-let appRoot: string;
-let service: LocalService | undefined;
-let scratch: string;
-const programs: ProgramUnderTest[] = [];
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en", { shots });
 
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
-  appRoot = await buildApp("en");
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
-
-const signedIn = () => startSignedIn(appRoot, service as LocalService, scratch, demoSignIn, programs);
+const signedIn = () => startSignedIn(suite.appRoot, suite.service, suite.scratch, demoSignIn, suite.programs);
 
 const downloads = (page: Page, method: string, input: object): Promise<Answer> =>
   page.evaluate(
@@ -58,35 +40,18 @@ async function snap(program: ProgramUnderTest, step: string): Promise<void> {
 
 describe("a download cut off by a kill", () => {
   it("is offered at the next start and saved whole when downloaded again", async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("the demo member was not seeded");
-    const member = service.state.members.get(demo.memberId);
-    if (member === undefined) throw new Error("the demo member is missing");
-    member.lang = "en";
-    scratch = mkdtempSync(join(tmpdir(), "nr-download-recovery-"));
+    const { service } = await suite.seededService();
+    const scratch = suite.newScratch("nr-download-recovery-");
 
     // Minji sends a 4 MiB file into her room with the demo member.
-    const minji = demo.friendAccountIds[0] as string;
-    const room = service.state.rooms.get(demo.roomIds.minji);
-    if (room === undefined) throw new Error("the room is missing");
-    const bytes = randomBytes(4 * 1024 * 1024);
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const { roomId, fileId, sha256 } = friendSends(service, "report.bin", randomBytes(4 * 1024 * 1024));
     const files = service.state.files;
-    const file = files.begin(
-      { accountId: minji, roomId: room.id, name: "report.bin", size: bytes.length, sha256 },
-      randomUUID(),
-    );
-    files.received(file, [bytes], sha256);
-    files.finish(file);
-    service.state.addMessage({ room, senderId: minji, body: null, clientKey: randomUUID(), fileId: file.id });
-
     let release = () => {};
     files.downloadGate = new Promise<void>((resolve) => {
       release = resolve;
     });
     const first = await signedIn();
-    const target = { ...first.pair, room_id: room.id, file_id: file.id };
+    const target = { ...first.pair, room_id: roomId, file_id: fileId };
     const started = await downloads(first.page, "start", {
       ...target,
       request_id: randomUUID(),
@@ -108,7 +73,7 @@ describe("a download cut off by a kill", () => {
     // The whole program, its browser included, ends at once in the middle of the transfer.
     await first.program.killGroup();
     await first.program.stop();
-    programs.splice(0);
+    suite.programs.splice(0);
     files.downloadGate = undefined;
     release();
 

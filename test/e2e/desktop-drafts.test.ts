@@ -2,41 +2,25 @@
 // demo member in, the page puts drafts through its bridge (one left to the typing pause, one
 // flushed, one sealed for sending), the program and its browser are killed with SIGKILL, and a new
 // start over the same user data folder reads every draft back exactly as it was put.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { buildApp, ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn, startLocalService } from "../../tools/local-service/src/index.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import { ProgramUnderTest } from "./support/program-page.ts";
 
 type Answer = Record<string, unknown> & { ok: boolean };
 type Draft = { body: string; revision: string; pending_id?: string; persistence: string };
 type State = { phase: string; context_id?: string; account_id?: string };
 
-let appRoot: string;
-let service: LocalService;
-let userData: string;
-const programs: ProgramUnderTest[] = [];
-
-beforeAll(async () => {
-  appRoot = await buildApp("ko");
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  await service?.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
+// The test's scratch folder is the user data the restart reads back.
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "ko");
 
 /** Starts the program over the kept user data, signs the demo member in and answers its context. */
 async function signedIn(): Promise<{ program: ProgramUnderTest; page: Page; pair: Record<string, string> }> {
-  const program = await ProgramUnderTest.start(appRoot, service.origin, { userData });
-  programs.push(program);
+  const program = await ProgramUnderTest.start(suite.appRoot, suite.service.origin, {
+    userData: suite.scratch,
+  });
+  suite.programs.push(program);
   const page = await program.attach();
   // Saved sign-ins need the Windows string encryption; here each start signs in again.
   await expect
@@ -77,10 +61,11 @@ const sealed = "보낼 글: 내일 10시 회의 🙂";
 
 describe("drafts on this computer", () => {
   it("survive a SIGKILL of the whole program and a new start, byte for byte", async () => {
-    service = await startLocalService({ seed: true });
+    const service = await startLocalService({ seed: true });
+    suite.service = service;
     const demo = service.demo;
     if (demo === undefined) throw new Error("the demo member was not seeded");
-    userData = mkdtempSync(join(tmpdir(), "nr-drafts-user-"));
+    suite.newScratch("nr-drafts-user-");
     const { minji, alex } = demo.roomIds;
 
     const first = await signedIn();
@@ -117,7 +102,7 @@ describe("drafts on this computer", () => {
     // The whole program, its browser included, ends at once: no quit, no drain, no flush.
     await first.program.killGroup();
     await first.program.stop();
-    programs.splice(0);
+    suite.programs.splice(0);
 
     const second = await signedIn();
     const read = async (target: object) => {

@@ -4,12 +4,13 @@
 // session), read on both sides, an attachment from the peer, and the owner's view of the AI
 // account's room reporting what a person saw. A screenshot of each step is kept under
 // test-results/desktop-messenger/, each checked by axe.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn } from "../../tools/local-service/src/index.ts";
 import { signInSession } from "../../tools/local-service/src/test-support/sign-in.ts";
 import { type Lang, programSuite } from "./support/program-suite.ts";
+import { friendSends } from "./support/sent-file.ts";
 
 const texts = {
   ko: {
@@ -64,10 +65,7 @@ describe.each(["ko", "en"] as const)("the messenger in %s", (lang: Lang) => {
     const { service, demo, program, page } = await suite.start(lang);
     const snap = (step: string) => suite.snap(program, lang, step, true);
     const minji = demoFriends[0];
-    const minjiId = demo.friendAccountIds[0] as string;
     const roomId = demo.roomIds.minji;
-    const room = service.state.rooms.get(roomId);
-    if (room === undefined) throw new Error("the demo room is missing");
 
     // 1. Signed in: the main screen.
     await program.ask("login", demoSignIn);
@@ -126,23 +124,12 @@ describe.each(["ko", "en"] as const)("the messenger in %s", (lang: Lang) => {
     await snap("7-read");
 
     // 7. An attachment from the friend: its card in the history.
-    const bytes = Buffer.from("menu: bibimbap, kimchi stew\n");
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    const file = service.state.files.begin(
-      { accountId: minjiId, roomId, name: "lunch-menu.txt", size: bytes.length, sha256 },
-      randomUUID(),
+    const { messageId } = friendSends(
+      service,
+      "lunch-menu.txt",
+      Buffer.from("menu: bibimbap, kimchi stew\n"),
     );
-    service.state.files.received(file, [bytes], sha256);
-    service.state.files.finish(file);
-    service.state.addMessage({
-      room,
-      senderId: minjiId,
-      body: null,
-      fileId: file.id,
-      clientKey: randomUUID(),
-    });
-    const fileMessage = service.state.messages.at(-1)?.id as number;
-    const fileEntry = page.locator(`.nr-room [data-history-id="${fileMessage}"]`);
+    const fileEntry = page.locator(`.nr-room [data-history-id="${messageId}"]`);
     await fileEntry.getByText(say.attachment, { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => fileEntry.getByRole("button", { name: say.saveFile }).isDisabled()).toBe(false);
     await snap("8-attachment");

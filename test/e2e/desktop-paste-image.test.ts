@@ -3,8 +3,7 @@
 // beside its page. Send stores it for 김민지; her own program downloads it into her Downloads folder,
 // verifies it, previews it, and previews the saved copy again after a restart. Cancel sends nothing.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -17,7 +16,8 @@ import {
   type LocalService,
   startLocalService,
 } from "../../tools/local-service/src/index.ts";
-import { axeOnCopy, buildApp, type ProgramUnderTest } from "./support/program-page.ts";
+import { builtProgramSuite } from "./support/built-program-suite.ts";
+import { axeOnCopy, type ProgramUnderTest } from "./support/program-page.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
 
 type Answer = Record<string, unknown> & { ok: boolean };
@@ -25,40 +25,22 @@ type Pair = { context_id: string; account_id: string };
 
 const shots = join(import.meta.dirname, "../../test-results/desktop-paste-image");
 const minjiSignIn = { email: demoFriends[0].email, password: demoFriends[0].password };
-let appRoot: string;
-let service: LocalService | undefined;
-let scratch: string;
-const programs: ProgramUnderTest[] = [];
-
-beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
-  appRoot = await buildApp("en");
-}, 180_000);
-
-afterEach(async () => {
-  for (const program of programs.splice(0)) await program.stop();
-  await service?.close();
-  service = undefined;
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
-}, 60_000);
-
-afterAll(() => {
-  if (appRoot) rmSync(appRoot, { recursive: true, force: true, maxRetries: 5 });
-});
+const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en", { shots });
+const { programs } = suite;
 
 async function seeded(): Promise<{ service: LocalService; demo: NonNullable<LocalService["demo"]> }> {
-  service = await startLocalService({ seed: true });
+  const service = await startLocalService({ seed: true });
+  suite.service = service;
   const demo = service.demo;
   if (demo === undefined) throw new Error("the demo member was not seeded");
   // every member reads the program in the language the screenshots are named for
   for (const member of service.state.members.values()) member.lang = "en";
-  scratch = mkdtempSync(join(tmpdir(), "nr-paste-image-"));
+  suite.newScratch("nr-paste-image-");
   return { service, demo };
 }
 
 const signedIn = (who: string, account: { email: string; password: string }) =>
-  startSignedIn(appRoot, service as LocalService, join(scratch, who), account, programs);
+  startSignedIn(suite.appRoot, suite.service, join(suite.scratch, who), account, programs);
 
 /**
  * Calls a method of one of the bridge's globals on the page; byte arrays in the answer come back
@@ -242,7 +224,7 @@ describe("a pasted image through the built program", () => {
     // the private copy kept for the confirmation is gone once sent
     await expect
       .poll(() => {
-        const folder = join(scratch, "demo", "user-data", "pasted-images");
+        const folder = join(suite.scratch, "demo", "user-data", "pasted-images");
         try {
           return readdirSync(folder);
         } catch {
