@@ -1,4 +1,4 @@
-import { MessageCircle } from "lucide-react";
+import { MessageCircle, MessagesSquare } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { type TextBridge, TextComposerPane } from "../composer/index.ts";
@@ -13,7 +13,7 @@ import { useOptionalDisplay } from "../shared/display-context.ts";
 import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
 import { usePaneKeys } from "../shared/pane-keys.ts";
-import { Button, IconButton, ListRow } from "../ui/index.ts";
+import { Button, EmptyState, IconButton, ListRow } from "../ui/index.ts";
 import { navIcons } from "../ui/NavIcon.tsx";
 import { AccountTabs } from "./AccountTabs.tsx";
 import { avatarDrawer } from "./conversation-avatar.tsx";
@@ -288,7 +288,10 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         </Button>
       </div>
     );
-  } else workspace = <p className="nr-room-empty">{say(t.chooseConversation)}</p>;
+  } else
+    workspace = (
+      <EmptyState className="nr-room-empty" icon={MessagesSquare} text={say(t.chooseConversation)} />
+    );
 
   return (
     <section

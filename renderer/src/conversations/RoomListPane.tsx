@@ -1,4 +1,4 @@
-import { BellOff, Pin, RefreshCw } from "lucide-react";
+import { BellOff, NotebookPen, Pin, RefreshCw } from "lucide-react";
 import type { ReactNode, RefObject } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import {
@@ -199,6 +199,7 @@ export function RoomListPane(p: RoomListPaneProps) {
           <Button
             variant="quiet"
             className="nr-self-button"
+            icon={NotebookPen}
             disabled={m.openingSelf}
             aria-pressed={!m.formOpen && section === "chats" && shownRoom?.room_kind === "self"}
             onClick={p.openSelfChat}
