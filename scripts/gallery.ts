@@ -75,7 +75,8 @@ async function worker(): Promise<void> {
       // Let the polls and the fonts settle before the picture.
       await h.page.clock.runFor(800);
       await h.page.evaluate("document.fonts.ready");
-      await h.page.screenshot({ path: join(out, `${name}.png`) });
+      // Transitions (a turning chevron, a fading toolbar) are drawn at their end, as a person sees them.
+      await h.page.screenshot({ path: join(out, `${name}.png`), animations: "disabled" });
       drawn += 1;
       for (const v of await axeViolations(h.page)) problems.push(`${name}: ${v}`);
       const seen = await h.problems();

@@ -280,7 +280,6 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     defaultId: 0,
     cancelId: 0,
   };
-  const briefShots = "/work/briefs/shots-56";
 
   /** The box shows whole: no scroll bar, every element inside, in the dark skin and the UI font. */
   async function expectWhole(box: Page, file: string) {
@@ -314,8 +313,8 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     await copy.setContent(await box.content());
     expect(await axeViolations(copy)).toEqual([]);
     await context.close();
-    fs.mkdirSync(briefShots, { recursive: true });
-    fs.writeFileSync(path.join(briefShots, file), await screenWith(box));
+    fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(path.join(shots, file), await screenWith(box));
   }
 
   it.each([
