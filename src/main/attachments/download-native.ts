@@ -71,7 +71,7 @@ export const executableExtensions: ReadonlySet<string> = new Set([
 ]);
 
 /** On Linux these kinds run as programs, or install one, too. */
-export const linuxExecutableExtensions: ReadonlySet<string> = new Set([
+const linuxExecutableExtensions: ReadonlySet<string> = new Set([
   ".sh",
   ".bash",
   ".zsh",
@@ -93,13 +93,12 @@ const programHeads = [Buffer.from("#!"), Buffer.from([0x7f, 0x45, 0x4c, 0x46])];
 const headBytes = 4;
 
 /** Whether opening the file asks first: by its name's kind, and on Linux also by its first bytes. */
-export function asksBeforeOpening(path: string, head: Uint8Array | undefined, os: string): boolean {
+function asksBeforeOpening(path: string, head: Buffer | undefined, os: string): boolean {
   const extension = extname(path).toLowerCase();
   if (executableExtensions.has(extension)) return true;
   if (os !== "linux") return false;
   if (linuxExecutableExtensions.has(extension)) return true;
-  const start = head === undefined ? Buffer.alloc(0) : Buffer.from(head.buffer, head.byteOffset, head.length);
-  return programHeads.some((mark) => start.subarray(0, mark.length).equals(mark));
+  return head !== undefined && programHeads.some((mark) => head.subarray(0, mark.length).equals(mark));
 }
 
 const texts = {

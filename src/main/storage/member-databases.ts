@@ -53,8 +53,7 @@ export class MemberDatabases {
   private readonly allowed: Set<string>;
   private readonly retired = new Set<string>();
   private readonly entries = new Map<string, Entry>();
-  /** The accounts whose damaged file an opening set aside, each once. */
-  private readonly setAsideAccounts = new Set<string>();
+  private foundDamaged = false;
   private stopped = false;
   private closePromise: Promise<void> | undefined;
 
@@ -69,7 +68,7 @@ export class MemberDatabases {
 
   /** Whether an opening of this member's found a damaged file and started afresh beside it. */
   get setAsideDamaged(): boolean {
-    return this.setAsideAccounts.size > 0;
+    return this.foundDamaged;
   }
 
   /** Allows borrowing for an account that newly appeared in the member's list. */
@@ -177,7 +176,7 @@ export class MemberDatabases {
     });
     const ended = ready.then(
       (database) => {
-        if (database.setAside !== undefined) this.setAsideAccounts.add(accountId);
+        if (database.setAside !== undefined) this.foundDamaged = true;
         entry.database = database;
         if (entry.state === "opening") entry.state = "open";
       },

@@ -32,7 +32,7 @@ const realImmediate = globalThis.setImmediate;
 const realTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
 const realNow = performance.now.bind(performance);
 /** Well inside the test's own time-out, so the failure names the wait that hung. */
-export const untilLimitMs = 40_000;
+const untilLimitMs = 40_000;
 
 export function installTestClock(start = Date.UTC(2026, 11, 31, 9, 0, 0)): TestClock {
   beforeEach(() => {
