@@ -316,7 +316,8 @@ export function LoginScreen(props: {
     (contextId === undefined || contextId === lastError.context);
   const errorText = errorShown ? loginErrorTexts[lastError.code] : undefined;
   const marked = errorText && lastError ? markedFields(lastError) : [];
-  const fieldError = (field: LoginField) => (marked.includes(field) ? ids.alert : undefined);
+  const fieldError = (field: LoginField) =>
+    marked.includes(field) ? { "aria-invalid": true, "aria-describedby": ids.alert } : {};
   const sectionBusy = busy || (!googleActive && (phase === "opening" || phase === "switching"));
 
   const onSubmit = (event: FormEvent) => {
@@ -361,20 +362,18 @@ export function LoginScreen(props: {
           required
           disabled={disabled}
           value={email}
-          aria-invalid={fieldError("email") ? true : undefined}
-          aria-describedby={fieldError("email")}
+          {...fieldError("email")}
           onChange={(event) => setEmail(event.currentTarget.value)}
         />
         <PasswordField
           id={ids.password}
           label={say(loginTexts.password)}
-          describedBy={fieldError("password")}
-          invalid={fieldError("password") !== undefined}
           uiLang={state.lang}
           autoComplete="current-password"
           required
           disabled={disabled}
           value={password}
+          {...fieldError("password")}
           onChange={(event) => setPassword(event.currentTarget.value)}
         />
         <Checkbox

@@ -88,22 +88,17 @@ export function PasswordInput({ uiLang, disabled, onFocus, onBlur, ...rest }: Pa
 }
 
 /**
- * A labelled password entry: `error` under it marks it and is read with it; `describedBy` adds a
- * description of the screen's own (a line about the whole form), and `invalid` marks it for that.
+ * A labelled password entry: `error` under it marks it and is read with it; as with TextField, an
+ * `aria-describedby` of the screen's own is read first, and `aria-invalid` marks it for that.
  */
 export function PasswordField({
   label,
   error,
   id,
-  describedBy,
-  invalid,
+  "aria-describedby": describedBy,
+  "aria-invalid": invalid,
   ...input
-}: PasswordInputProps & {
-  label: string;
-  error?: string | undefined;
-  describedBy?: string | undefined;
-  invalid?: boolean;
-}) {
+}: PasswordInputProps & { label: string; error?: string | undefined }) {
   return (
     <Field id={id} label={label} error={error} describedBy={describedBy}>
       {(ids) => (
