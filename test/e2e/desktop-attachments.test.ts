@@ -14,7 +14,8 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { messageBox, pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
+import { demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
+import { startDemoService } from "./support/built-program-suite.ts";
 import { buildApp, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 import { friendSends } from "./support/sent-file.ts";
 
@@ -141,12 +142,8 @@ function savedWith(home: string, sha256: string): string[] {
 describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
   it("are saved whole from the room's history, shown in their folder, and a saved photo previews", async () => {
     const say = texts[lang];
-    const service = await startLocalService({ seed: true });
+    const { service } = await startDemoService(lang);
     services.push(service);
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("the demo member was not seeded");
-    const member = service.state.members.get(demo.memberId);
-    if (member) member.lang = lang;
     const scratch = mkdtempSync(join(tmpdir(), "nr-attachments-"));
     folders.push(scratch);
     const home = join(scratch, "home");

@@ -4,7 +4,7 @@
 // start over the same user data folder reads every draft back exactly as it was put.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoSignIn, startLocalService } from "../../tools/local-service/src/index.ts";
+import { demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
 import { ProgramUnderTest } from "./support/program-page.ts";
 
@@ -61,10 +61,7 @@ const sealed = "보낼 글: 내일 10시 회의 🙂";
 
 describe("drafts on this computer", () => {
   it("survive a SIGKILL of the whole program and a new start, byte for byte", async () => {
-    const service = await startLocalService({ seed: true });
-    suite.service = service;
-    const demo = service.demo;
-    if (demo === undefined) throw new Error("the demo member was not seeded");
+    const { demo } = await suite.seededService();
     suite.newScratch("nr-drafts-user-");
     const { minji, alex } = demo.roomIds;
 

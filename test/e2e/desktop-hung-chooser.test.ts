@@ -7,7 +7,7 @@
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processRunning, StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
-import { demoFriends, demoSignIn, startLocalService } from "../../tools/local-service/src/index.ts";
+import { demoFriends, demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
 import type { ProgramUnderTest } from "./support/program-page.ts";
 import { friendSends } from "./support/sent-file.ts";
@@ -17,8 +17,7 @@ const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "ko");
 
 /** The demo member signed in, with the card of a file Minji sent shown in her room. */
 async function fileCard(chooser: StandInChooser): Promise<{ signedIn: SignedInProgram; card: Locator }> {
-  const service = await startLocalService({ seed: true });
-  suite.service = service;
+  const { service } = await suite.seededService();
   const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
   const signedIn = await startSignedIn(
     suite.appRoot,

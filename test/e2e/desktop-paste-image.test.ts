@@ -10,12 +10,7 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
-import {
-  demoFriends,
-  demoSignIn,
-  type LocalService,
-  startLocalService,
-} from "../../tools/local-service/src/index.ts";
+import { demoFriends, demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
 import { axeOnCopy, type ProgramUnderTest } from "./support/program-page.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
@@ -28,15 +23,12 @@ const minjiSignIn = { email: demoFriends[0].email, password: demoFriends[0].pass
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en", { shots });
 const { programs } = suite;
 
-async function seeded(): Promise<{ service: LocalService; demo: NonNullable<LocalService["demo"]> }> {
-  const service = await startLocalService({ seed: true });
-  suite.service = service;
-  const demo = service.demo;
-  if (demo === undefined) throw new Error("the demo member was not seeded");
-  // every member reads the program in the language the screenshots are named for
-  for (const member of service.state.members.values()) member.lang = "en";
+async function seeded() {
+  const started = await suite.seededService();
+  // the friends too read the program in the language the screenshots are named for
+  for (const member of started.service.state.members.values()) member.lang = "en";
   suite.newScratch("nr-paste-image-");
-  return { service, demo };
+  return started;
 }
 
 const signedIn = (who: string, account: { email: string; password: string }) =>

@@ -89,7 +89,7 @@ function boxStyle(look: BoxLook): string {
 }
 
 /** Every text the box shows, for the font pieces it needs. */
-export function boxText(options: MessageBoxOptions): string {
+function boxText(options: MessageBoxOptions): string {
   return [
     options.title ?? "",
     options.message,

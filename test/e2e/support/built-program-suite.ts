@@ -30,6 +30,19 @@ export type BuiltProgramSuite = {
 
 type Demo = NonNullable<LocalService["demo"]>;
 
+/** The seeded local service, its demo member's own language set to `lang` (the program follows it once signed in). */
+export async function startDemoService(lang: "ko" | "en"): Promise<{ service: LocalService; demo: Demo }> {
+  const service = await startLocalService({ seed: true });
+  const demo = service.demo;
+  const member = demo && service.state.members.get(demo.memberId);
+  if (demo === undefined || member === undefined) {
+    await service.close();
+    throw new Error("the demo member was not seeded");
+  }
+  member.lang = lang;
+  return { service, demo };
+}
+
 export function builtProgramSuite(
   hooks: Hooks,
   lang: "ko" | "en",
@@ -80,14 +93,9 @@ export function builtProgramSuite(
       return scratch;
     },
     async seededService() {
-      const started = await startLocalService({ seed: true });
-      service = started;
-      const demo = started.demo;
-      if (demo === undefined) throw new Error("the demo member was not seeded");
-      const member = started.state.members.get(demo.memberId);
-      if (member === undefined) throw new Error("the demo member is missing");
-      member.lang = lang;
-      return { service: started, demo };
+      const started = await startDemoService(lang);
+      service = started.service;
+      return started;
     },
   };
 }

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
-import { demoSignIn, type LocalService, startLocalService } from "../../../tools/local-service/src/index.ts";
+import { demoSignIn, type LocalService } from "../../../tools/local-service/src/index.ts";
+import { startDemoService } from "./built-program-suite.ts";
 import { buildApp, ProgramUnderTest } from "./program-page.ts";
 
 export type Lang = "ko" | "en";
@@ -48,14 +49,8 @@ export function programSuite(hooks: Hooks, folder: string) {
   return {
     /** The seeded service, its demo member speaking `lang`, and the program's page attached; `env` on top. */
     async start(lang: Lang, env: Record<string, string> = {}): Promise<DemoRun> {
-      const service = await startLocalService({ seed: true });
+      const { service, demo } = await startDemoService(lang);
       services.push(service);
-      const demo = service.demo;
-      if (demo === undefined) throw new Error("the demo member was not seeded");
-      // The member's own language setting, which the program follows once signed in.
-      const member = service.state.members.get(demo.memberId);
-      if (member === undefined) throw new Error("the demo member is missing");
-      member.lang = lang;
       const appRoot = apps.get(lang);
       if (appRoot === undefined) throw new Error("the program was not built");
       const program = await ProgramUnderTest.start(appRoot, service.origin, { env });
