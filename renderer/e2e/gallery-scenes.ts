@@ -8,7 +8,7 @@ import { listDefaults, listView, roomId, room as roomRow } from "./conversations
 import { aiId, display, hiId, ready } from "./fixtures.ts";
 import { friendsFake, profile, seed } from "./friends-fake.ts";
 import type { FakeHost, OpenOptions } from "./harness.ts";
-import { type FakeMessage, roomFake, room as roomRecord } from "./room-fake.ts";
+import { type FakeMessage, type FakeSender, roomFake, room as roomRecord } from "./room-fake.ts";
 
 export type Lang = "ko" | "en";
 
@@ -97,21 +97,33 @@ function rooms(lang: Lang, more = 0) {
     .concat(filler);
 }
 
-function conversation(lang: Lang): FakeMessage[] {
-  const w = words[lang];
-  const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
-  const me = { id: hiId, handle: "mina", display_name: "Mina" };
-  // Three rounds of the talk: enough that the history scrolls in the largest window.
-  return [...w.chat, ...w.chat, ...w.chat].map((body, i) => ({
+const mina: FakeSender = { id: hiId, handle: "mina", display_name: "Mina" };
+
+/** Delivered text messages numbered from 1, sent in turn by `first` and `second`, `step` minutes apart. */
+function talkOf(
+  room: string,
+  bodies: readonly string[],
+  [first, second]: readonly [FakeSender, FakeSender],
+  start: string,
+  step: number,
+): FakeMessage[] {
+  return bodies.map((body, i) => ({
     id: i + 1,
-    room_id: roomId(1),
-    sender: i % 2 === 0 ? peer : me,
+    room_id: room,
+    sender: i % 2 === 0 ? first : second,
     body,
     file_id: null,
     reply_to: null,
     delivered: true,
-    created_at: new Date(Date.parse("2026-12-31T05:30:00Z") + i * 7 * 60_000).toISOString(),
+    created_at: new Date(Date.parse(start) + i * step * 60_000).toISOString(),
   }));
+}
+
+function conversation(lang: Lang): FakeMessage[] {
+  const w = words[lang];
+  const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
+  // Three rounds of the talk: enough that the history scrolls in the largest window.
+  return talkOf(roomId(1), [...w.chat, ...w.chat, ...w.chat], [peer, mina], "2026-12-31T05:30:00Z", 7);
 }
 
 /**
@@ -588,17 +600,7 @@ function withAiRoom(lang: Lang, look: Look): OpenOptions {
   const base = signedIn(lang, look);
   const w = words[lang];
   const helper = { id: rooms(lang)[3]?.peer.id as string, handle: "peer4", display_name: w.peers[3] };
-  const me = { id: hiId, handle: "mina", display_name: "Mina" };
-  const talk: FakeMessage[] = w.chat.slice(0, 4).map((body, i) => ({
-    id: i + 1,
-    room_id: roomId(4),
-    sender: i % 2 === 0 ? me : helper,
-    body,
-    file_id: null,
-    reply_to: null,
-    delivered: true,
-    created_at: new Date(Date.parse("2026-12-31T04:00:00Z") + i * 3 * 60_000).toISOString(),
-  }));
+  const talk = talkOf(roomId(4), w.chat.slice(0, 4), [mina, helper], "2026-12-31T04:00:00Z", 3);
   return {
     ...base,
     before: [

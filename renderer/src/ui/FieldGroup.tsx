@@ -10,8 +10,9 @@
  * The group is a fieldset named by its label; without a label it is a plain row (a form whose own
  * group already names it). Each control keeps a name of its own.
  */
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import { classes } from "./classes.ts";
+import { FieldNotes, useFieldIds } from "./field-parts.tsx";
 
 export type FieldGroupIds = { describedBy: string | undefined; invalid: boolean };
 
@@ -22,27 +23,11 @@ export function FieldGroup(props: {
   className?: string;
   children: (ids: FieldGroupIds) => ReactNode;
 }) {
-  const base = useId();
-  const hintId = `${base}-hint`;
-  const errorId = `${base}-error`;
-  const described = [props.hint ? hintId : undefined, props.error ? errorId : undefined].filter(Boolean);
-  const ids = {
-    describedBy: described.length > 0 ? described.join(" ") : undefined,
-    invalid: Boolean(props.error),
-  };
+  const ids = useFieldIds({ label: props.label, hint: props.hint, error: props.error });
   const body = (
     <>
       <div className="nr-field-group-row">{props.children(ids)}</div>
-      {props.hint && (
-        <p className="nr-field-hint" id={hintId}>
-          {props.hint}
-        </p>
-      )}
-      {props.error && (
-        <p className="nr-field-error" id={errorId} role="alert">
-          {props.error}
-        </p>
-      )}
+      <FieldNotes hint={props.hint} error={props.error} ids={ids} />
     </>
   );
   const className = classes(

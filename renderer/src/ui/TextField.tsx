@@ -8,8 +8,8 @@
  * for a field that a heading right above it already names.
  */
 import { forwardRef, type InputHTMLAttributes, type ReactNode } from "react";
-import { classes } from "./classes.ts";
 import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
+import { Input } from "./Input.tsx";
 
 export type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, "children"> &
   FieldTexts & { trailing?: ReactNode; hideLabel?: boolean; fieldClassName?: string };
@@ -39,17 +39,15 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
       hideLabel={hideLabel}
       className={fieldClassName}
     >
-      <div className="nr-input-frame">
-        <input
-          ref={ref}
-          id={ids.id}
-          className={classes("nr-input", className)}
-          aria-describedby={ids.describedBy}
-          aria-invalid={ids.invalid || undefined}
-          {...rest}
-        />
-        {trailing}
-      </div>
+      <Input
+        ref={ref}
+        id={ids.id}
+        className={className}
+        aria-describedby={ids.describedBy}
+        aria-invalid={ids.invalid || undefined}
+        trailing={trailing}
+        {...rest}
+      />
     </FieldFrame>
   );
 });

@@ -2,36 +2,19 @@
 // does, and that the chosen and the open states read at a glance in every look.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../e2e/axe.ts";
 import { pageBrowserSuite } from "../../e2e/harness.ts";
+import { axeInEachLook, focused, type Look, rgb, role } from "./test-support/component-checks.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { page: "mount" });
 
-const looks = [
+const looks: readonly Look[] = [
   ["navy", "dark"],
   ["blue", "light"],
   ["cream", "light"],
-] as const;
+];
 
-async function axeInEachLook(page: Page): Promise<string[]> {
-  const found: string[] = [];
-  for (const [skin, theme] of looks) {
-    await page.evaluate(`document.documentElement.dataset.nrSkin = "${skin}";
-      document.documentElement.dataset.nrTheme = "${theme}";`);
-    for (const v of await axeViolations(page)) found.push(`${skin}/${theme}: ${v}`);
-  }
-  return found;
-}
-
-const focused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
 const css = (locator: Locator, property: string) =>
   locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
-const role = (page: Page, name: string) =>
-  page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(`--nr-${n}`).trim(), name);
-function rgb(hex: string): string {
-  const n = (i: number) => Number.parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
-  return `rgb(${n(0)}, ${n(1)}, ${n(2)})`;
-}
 const log = (page: Page) => page.getByRole("list", { name: "Log" }).getByRole("listitem").allTextContents();
 
 describe("SegmentedControl", () => {
@@ -62,7 +45,7 @@ describe("SegmentedControl", () => {
     expect(new Set(heights).size).toBe(1);
     expect(await css(blocks, "background-color")).toBe(rgb(await role(page, "surface")));
     expect(await css(friends, "background-color")).toBe("rgba(0, 0, 0, 0)");
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 
   it("as chips in a toolbar: the chosen pill filled, a disabled one not chosen, the trailing control inside", async () => {
@@ -86,7 +69,7 @@ describe("SegmentedControl", () => {
     expect(await accounts.getByRole("button", { name: "Mina" }).getAttribute("aria-pressed")).toBe("true");
     await accounts.getByRole("button", { name: "Helper" }).click();
     expect(await log(page)).toEqual(["new", "helper"]);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 
   it("as tabs: one tab stop, the arrow keys, Home and End move to a tab and show its panel", async () => {
@@ -121,7 +104,7 @@ describe("SegmentedControl", () => {
     expect(await tab("By mail").getAttribute("aria-controls")).toBe(
       await page.getByRole("tabpanel", { name: "By mail" }).getAttribute("id"),
     );
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 });
 
@@ -147,7 +130,7 @@ describe("Disclosure", () => {
     const always = page.locator("details.nr-always-open");
     expect(await always.locator("> summary").isVisible()).toBe(false);
     expect(await page.getByText("Always shown.").isVisible()).toBe(true);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 
   it("DisclosureButton: a button named by its text, expanded with the part it controls", async () => {
@@ -162,6 +145,6 @@ describe("Disclosure", () => {
     expect(await button.getAttribute("aria-expanded")).toBe("true");
     expect(await form.isVisible()).toBe(true);
     expect(await form.getAttribute("id")).toBe(await button.getAttribute("aria-controls"));
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 });

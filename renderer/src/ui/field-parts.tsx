@@ -46,6 +46,15 @@ export function FieldFrame(
         {props.label}
       </label>
       {props.children}
+      <FieldNotes hint={props.hint} error={props.error} ids={props.ids} />
+    </div>
+  );
+}
+
+/** The hint and the error under a field's controls, with the ids that describe them. */
+export function FieldNotes(props: { hint?: ReactNode; error?: ReactNode; ids: FieldIds }) {
+  return (
+    <>
       {props.hint && (
         <p className="nr-field-hint" id={props.ids.hintId}>
           {props.hint}
@@ -56,6 +65,6 @@ export function FieldFrame(
           {props.error}
         </p>
       )}
-    </div>
+    </>
   );
 }

@@ -1,27 +1,16 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../e2e/axe.ts";
 import { pageBrowserSuite } from "../../e2e/harness.ts";
+import { axeInEachLook, focused, type Look, rgb, role } from "./test-support/component-checks.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { page: "mount" });
 
-const looks = [
+const looks: readonly Look[] = [
   ["navy", "dark"],
   ["blue", "light"],
   ["charcoal", "dark"],
   ["cream", "light"],
-] as const;
-
-// Axe in several skins and themes: the component must read well in each.
-async function axeInEachLook(page: Page): Promise<string[]> {
-  const found: string[] = [];
-  for (const [skin, theme] of looks) {
-    await page.evaluate(`document.documentElement.dataset.nrSkin = "${skin}";
-      document.documentElement.dataset.nrTheme = "${theme}";`);
-    for (const v of await axeViolations(page)) found.push(`${skin}/${theme}: ${v}`);
-  }
-  return found;
-}
+];
 
 const box = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => {
@@ -31,16 +20,6 @@ const box = (page: Page, selector: string) =>
 
 const style = (page: Page, selector: string, property: string) =>
   page.locator(selector).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
-
-const role = (page: Page, name: string) =>
-  page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(`--nr-${n}`).trim(), name);
-
-const focused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
-
-function rgb(hex: string): string {
-  const n = (i: number) => Number.parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
-  return `rgb(${n(0)}, ${n(1)}, ${n(2)})`;
-}
 
 describe("shared components in a real browser", () => {
   it("Button and IconButton: variants in the skin's roles, one height per size, names, tooltips and toggles", async () => {
@@ -73,7 +52,7 @@ describe("shared components in a real browser", () => {
     expect(await page.locator(".nr-icon-button-rail svg").getAttribute("width")).toBe("20");
     expect(await page.getByRole("img", { name: "120 unread" }).textContent()).toBe("99+");
     expect(await page.getByRole("button", { name: "Chats 120 unread" }).count()).toBe(1);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 
   it("fields: label above, hint and error linked, the UI font bundled, an auto-growing text area, check box and switch", async () => {
@@ -136,7 +115,7 @@ describe("shared components in a real browser", () => {
     expect(await tray.isChecked()).toBe(false);
     await tray.press("Space");
     expect(await tray.isChecked()).toBe(true);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
   });
 
   it("Section, ListRow, Notice, EmptyState, Avatar, Menu and Dialog: their states, roles and focus", async () => {
@@ -179,7 +158,7 @@ describe("shared components in a real browser", () => {
     const panel = await box(page, ".nr-menu-panel");
     expect(panel.top).toBeGreaterThanOrEqual(8);
     expect(panel.bottom).toBeLessThanOrEqual(520 - 8);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
     await page.keyboard.press("Escape");
     await page.locator(".nr-menu-panel").waitFor({ state: "hidden" });
     expect(await focused(summary)).toBe(true);
@@ -201,7 +180,7 @@ describe("shared components in a real browser", () => {
       ),
     ).toBe("Its history stays on the other members' devices.");
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    expect(await axeInEachLook(page)).toEqual([]);
+    expect(await axeInEachLook(page, looks)).toEqual([]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
     expect(await focused(opener)).toBe(true);
