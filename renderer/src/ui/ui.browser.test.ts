@@ -155,6 +155,8 @@ describe("shared components in a real browser", () => {
     // Menu: opens in the viewport, Escape closes it and gives the focus back.
     const summary = page.getByLabel("Room options");
     await summary.click();
+    // The menu places its panel once the open state has reached it, a turn after the click.
+    await expect.poll(async () => (await box(page, ".nr-menu-panel")).top).toBeGreaterThanOrEqual(8);
     const panel = await box(page, ".nr-menu-panel");
     expect(panel.top).toBeGreaterThanOrEqual(8);
     expect(panel.bottom).toBeLessThanOrEqual(520 - 8);
