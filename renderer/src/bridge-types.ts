@@ -35,6 +35,7 @@ export type DesktopState = {
   accounts_stale?: true;
   session_persistence?: SessionPersistence;
   local_data_set_aside?: true;
+  local_data_set_aside_accounts?: readonly string[];
   max_file_bytes?: number;
 };
 

@@ -1,15 +1,25 @@
 // Damaged files on this computer, with the built program against the local service. The member's
 // own account database, overwritten at its start, no longer locks the member out: the next sign-in
 // keeps the damaged file beside a fresh one, tells the person once what comes back and what may
-// not, and the history comes back from the service. Settings files that are a FIFO or a link to an
-// endless device do not keep the window from opening.
+// not, and the history comes back from the service; an AI account's damaged database is told of
+// the same way, by the account's name. Settings files that are a FIFO or a link to an endless
+// device do not keep the window from opening.
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
-import { shellTexts } from "../../renderer/src/shell/AppShell.tsx";
+import { localDataSetAsideFor, shellTexts } from "../../renderer/src/shell/AppShell.tsx";
 import { namespace } from "../../src/main/storage/account-database.ts";
 import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
@@ -35,6 +45,9 @@ async function seeded(): Promise<NonNullable<LocalService["demo"]>> {
 
 const userData = () => join(suite.scratch, "user-data");
 const signedIn = () => startSignedIn(suite.appRoot, suite.service, suite.scratch, demoSignIn, programs);
+
+const accountSelected = async (program: ProgramUnderTest) =>
+  ((await program.ask("state")) as { state: { account_id?: string } }).state.account_id;
 
 /** Opens the room with the first demo friend and waits for a message of its history. */
 async function historyShows(page: Page): Promise<void> {
@@ -91,6 +104,79 @@ describe("a damaged account database", () => {
     programs.splice(programs.indexOf(second.program), 1);
     const third = await signedIn();
     await historyShows(third.page);
+    expect(await third.page.getByText(shellTexts.localDataSetAside.en).count()).toBe(0);
+    expect(readdirSync(accounts).filter((name) => name.includes(".damaged-"))).toEqual(kept);
+  });
+});
+
+describe("a damaged AI account database", () => {
+  it("is set aside with a notice naming the account, on every screen until dismissed, and not on the next start", async () => {
+    const demo = await seeded();
+    const aiKey = namespace({
+      serverOrigin: suite.service.origin,
+      memberId: demo.memberId,
+      accountId: demo.aiAccountId,
+    });
+    const accounts = join(userData(), "accounts");
+    const file = join(accounts, `${aiKey}.sqlite`);
+    const label = suite.service.state.accounts.get(demo.aiAccountId)?.displayName as string;
+
+    // A first run opens the AI account's database beside the member's own, and quits.
+    const first = await signedIn();
+    await expect.poll(() => existsSync(file)).toBe(true);
+    await historyShows(first.page);
+    await first.program.stop();
+    programs.splice(programs.indexOf(first.program), 1);
+    const fd = openSync(file, "r+");
+    writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
+    closeSync(fd);
+    const damaged = readFileSync(file);
+
+    // Signed in again with the member's own account selected, the notice names the AI account.
+    const second = await signedIn();
+    const { page } = second;
+    const named = page.getByText(localDataSetAsideFor(label).en, { exact: true });
+    await named.waitFor();
+    expect(await page.getByText(shellTexts.localDataSetAside.en).count()).toBe(0);
+    await snap(second.program, "4-ai-notice");
+    const state = ((await second.program.ask("state")) as { state: Record<string, unknown> }).state;
+    expect(state).toMatchObject({
+      account_id: demo.hiAccountId,
+      local_data_set_aside: true,
+      local_data_set_aside_accounts: [demo.aiAccountId],
+    });
+    const kept = readdirSync(accounts).filter((name) => name.startsWith(`${aiKey}.sqlite.damaged-`));
+    expect(kept).toEqual([expect.stringMatching(/\.sqlite\.damaged-\d{8}T\d{6}Z$/)]);
+    expect(readFileSync(join(accounts, kept[0] as string)).equals(damaged)).toBe(true);
+
+    // On Files it still shows, and with the AI account chosen there.
+    const menu = page.getByRole("navigation", { name: "Main menu" });
+    await menu.getByRole("button", { name: "Files" }).click();
+    await named.waitFor();
+    const chooser = page.getByRole("combobox", { name: "File sending account" });
+    await chooser.selectOption(demo.aiAccountId);
+    await expect.poll(() => accountSelected(second.program)).toBe(demo.aiAccountId);
+    await named.waitFor();
+    await snap(second.program, "5-ai-notice-on-files");
+
+    // Dismissed, it stays away when the member's own account is chosen again.
+    await page.getByRole("button", { name: "Dismiss notice" }).click();
+    await expect.poll(() => named.count()).toBe(0);
+    await chooser.selectOption(demo.hiAccountId);
+    await expect.poll(() => accountSelected(second.program)).toBe(demo.hiAccountId);
+    await menu.getByRole("button", { name: "Chats" }).click();
+    expect(await named.count()).toBe(0);
+    await second.program.stop();
+    programs.splice(programs.indexOf(second.program), 1);
+
+    // The next start opens the fresh file, as the AI account's rooms show: nothing to tell,
+    // nothing more set aside.
+    const third = await signedIn();
+    await historyShows(third.page);
+    const tabs = third.page.getByRole("navigation", { name: "Conversation accounts" });
+    await tabs.getByRole("button", { name: new RegExp(`^${label}`) }).click();
+    await third.page.locator(".nr-room-main").first().waitFor();
+    expect(await third.page.getByText(localDataSetAsideFor(label).en).count()).toBe(0);
     expect(await third.page.getByText(shellTexts.localDataSetAside.en).count()).toBe(0);
     expect(readdirSync(accounts).filter((name) => name.includes(".damaged-"))).toEqual(kept);
   });

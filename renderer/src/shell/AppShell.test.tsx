@@ -4,7 +4,7 @@ import type { DesktopState } from "../bridge-types.ts";
 import { DisplayProvider } from "../display/DisplayProvider.tsx";
 import { ownerViewLeases } from "../shared/owner-view-leases.ts";
 import { scriptedDesktop } from "../test-support/fake-desktop.ts";
-import { AppShell, type FirstRead, shellTexts, unreadBadge } from "./AppShell.tsx";
+import { AppShell, type FirstRead, localDataSetAsideFor, shellTexts, unreadBadge } from "./AppShell.tsx";
 import { unavailableDisplay } from "./missing-bridge.ts";
 
 const seen: { conversations: Record<string, unknown>[]; settings: Record<string, unknown>[] } = {
@@ -221,6 +221,71 @@ describe("AppShell", () => {
       await flush();
       expect(screen.queryByText(text)).toBeNull();
     }
+  });
+
+  const setAsideCases: [string, "ko" | "en", string, string, string][] = [
+    ["the AI account, in Korean", "ko", hi, ai, "이 컴퓨터에 저장된 'Helper' 계정의 데이터가"],
+    ["the AI account, in English", "en", hi, ai, "This computer's saved data for the account 'Helper' was"],
+    ["the AI account while it is selected", "en", ai, ai, "for the account 'Helper' was damaged"],
+    ["the member's own account while the AI one is selected", "ko", ai, hi, "저장된 'Mina' 계정의"],
+  ];
+  it.each(setAsideCases)(
+    "names %s in its notice, until dismissed, also after switching accounts",
+    async (_case, lang, selected, damaged, part) => {
+      const otherContext = "0b6a3d8e-1111-4c2b-9a6f-000000000003";
+      const named = { local_data_set_aside: true as const, local_data_set_aside_accounts: [damaged] };
+      mountWith([
+        readyState({ lang, account_id: selected, ...named }),
+        readyState({
+          lang,
+          account_id: selected === hi ? ai : hi,
+          context_id: otherContext,
+          revision: 6,
+          ...named,
+        }),
+      ]);
+      await flush();
+      const notice = screen.getByText((text) => text.includes(part));
+      const label = damaged === ai ? "Helper" : "Mina";
+      expect(notice.textContent).toBe(localDataSetAsideFor(label)[lang]);
+      expect(screen.queryByText(shellTexts.localDataSetAside[lang])).toBeNull();
+      await act(async () => screen.getByRole("button", { name: shellTexts.dismissNotice[lang] }).click());
+      expect(screen.queryByText(localDataSetAsideFor(label)[lang])).toBeNull();
+      await act(async () => {
+        vi.advanceTimersByTime(750);
+      });
+      await flush();
+      expect(screen.queryByText(localDataSetAsideFor(label)[lang])).toBeNull();
+      expect(screen.queryByText(shellTexts.localDataSetAside[lang])).toBeNull();
+    },
+  );
+
+  it("tells again of an account a later sign-in finds damaged after the notice was dismissed", async () => {
+    const named = { local_data_set_aside: true as const, local_data_set_aside_accounts: [ai] };
+    mountWith([
+      readyState(named),
+      { phase: "signed_out", revision: 6, lang: "en" },
+      readyState({ revision: 7 }),
+      readyState({ revision: 8, ...named }),
+    ]);
+    await flush();
+    const text = localDataSetAsideFor("Helper").en;
+    await act(async () => screen.getByRole("button", { name: "Dismiss notice" }).click());
+    expect(screen.queryByText(text)).toBeNull();
+    for (let i = 0; i < 3; i += 1) {
+      await act(async () => {
+        vi.advanceTimersByTime(750);
+      });
+      await flush();
+    }
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("shows one notice for each account whose data was set aside", async () => {
+    mountWith([readyState({ local_data_set_aside: true, local_data_set_aside_accounts: [hi, ai] })]);
+    await flush();
+    expect(screen.getByText(shellTexts.localDataSetAside.en)).toBeTruthy();
+    expect(screen.getByText(localDataSetAsideFor("Helper").en)).toBeTruthy();
   });
 
   it.each([

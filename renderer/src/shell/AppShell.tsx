@@ -72,6 +72,12 @@ export const shellTexts = {
   dismissNotice: { ko: "알림 닫기", en: "Dismiss notice" },
 } as const satisfies Record<string, Text>;
 
+/** The set-aside notice for an AI account, or for the member's own account while another is selected. */
+export const localDataSetAsideFor = (name: string): Text => ({
+  ko: `이 컴퓨터에 저장된 '${name}' 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 작성 중 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.`,
+  en: `This computer's saved data for the account '${name}' was damaged and has been set aside. Its conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.`,
+});
+
 export const switchErrorTexts: Record<string, Text> = {
   BUSY: {
     ko: "앞선 작업을 마친 뒤 계정을 바꿔 주세요.",
@@ -105,6 +111,14 @@ export function isDesktopState(value: unknown): value is DesktopState {
     Number.isSafeInteger(s.revision) &&
     (s.accounts === undefined || (Array.isArray(s.accounts) && s.accounts.every(isAccountSummary)))
   );
+}
+
+/** The accounts whose saved data the state says was set aside; a bare flag means the selected one. */
+function setAsideAccounts(state: DesktopState | undefined): readonly string[] {
+  if (state?.local_data_set_aside !== true) return [];
+  const named: unknown = state.local_data_set_aside_accounts;
+  if (Array.isArray(named)) return named.filter((id): id is string => typeof id === "string");
+  return state.account_id === undefined ? [] : [state.account_id];
 }
 
 function isAccountSummary(value: unknown): boolean {
@@ -183,7 +197,9 @@ export function AppShell(props: {
   const [logoutDismissed, setLogoutDismissed] = useState(false);
   // The context whose sign-in-not-kept line the member closed; a new context shows it again.
   const [notSavedDismissed, setNotSavedDismissed] = useState<string | undefined>();
-  const [setAsideDismissed, setSetAsideDismissed] = useState<string | undefined>();
+  // The accounts whose set-aside notice the member closed; forgotten once a state no longer names
+  // the account, so a later sign-in that finds it damaged again tells again.
+  const [setAsideDismissed, setSetAsideDismissed] = useState<readonly string[]>([]);
   const mainView = useRef<HTMLDivElement>(null);
   const [tabFocus, setTabFocus] = useState(0);
   const mounted = useRef(false);
@@ -220,6 +236,12 @@ export function AppShell(props: {
       if (first || state.revision !== latestState.current?.revision) {
         latestState.current = state;
         setShown(state);
+        const named = setAsideAccounts(state);
+        setSetAsideDismissed((dismissed) =>
+          dismissed.every((id) => named.includes(id))
+            ? dismissed
+            : dismissed.filter((id) => named.includes(id)),
+        );
         setLastLang(pageLang(state.lang));
         setEverSeen(true);
       }
@@ -434,6 +456,7 @@ export function AppShell(props: {
   const contextId = state?.context_id;
   const accounts = state?.accounts ?? [];
   const effectiveChoice = choice && choice.context === contextId ? choice.account : state?.account_id;
+  const setAside = setAsideAccounts(state);
 
   const switchErrorShown =
     switchError !== undefined &&
@@ -542,15 +565,24 @@ export function AppShell(props: {
               {say(shellTexts.notSaved)}
             </Notice>
           )}
-          {state.local_data_set_aside === true && setAsideDismissed !== contextId && (
-            <Notice
-              tone="warning"
-              onDismiss={() => setSetAsideDismissed(contextId)}
-              dismissLabel={say(shellTexts.dismissNotice)}
-            >
-              {say(shellTexts.localDataSetAside)}
-            </Notice>
-          )}
+          {setAside
+            .filter((id) => !setAsideDismissed.includes(id))
+            .map((id) => {
+              const account = accounts.find((a) => a.account_id === id);
+              if (account === undefined) return null;
+              // The member's own account, selected, is "this account"; any other is named.
+              const own = account.kind === "HI" && id === state.account_id;
+              return (
+                <Notice
+                  key={`set-aside-${id}`}
+                  tone="warning"
+                  onDismiss={() => setSetAsideDismissed((dismissed) => [...dismissed, id])}
+                  dismissLabel={say(shellTexts.dismissNotice)}
+                >
+                  {say(own ? shellTexts.localDataSetAside : localDataSetAsideFor(account.label))}
+                </Notice>
+              );
+            })}
           <PreviousDownloadsNotice
             key={`downloads-${contextId}`}
             contextId={contextId}

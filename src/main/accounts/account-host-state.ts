@@ -21,6 +21,8 @@ export interface DesktopState {
   readonly accounts_stale?: true;
   readonly session_persistence?: SessionPersistence;
   readonly local_data_set_aside?: true;
+  /** The accounts whose saved data was set aside, when `local_data_set_aside` is there. */
+  readonly local_data_set_aside_accounts?: readonly string[];
   readonly max_file_bytes?: number;
 }
 
@@ -46,7 +48,7 @@ export function visiblyChanged(a: AccountResources, b: AccountResources): boolea
     a.emailVerified !== b.emailVerified ||
     a.accountLabel !== b.accountLabel ||
     a.sessionPersistence !== b.sessionPersistence ||
-    a.localDataSetAside !== b.localDataSetAside ||
+    String(a.localDataSetAside ?? []) !== String(b.localDataSetAside ?? []) ||
     JSON.stringify(a.accounts) !== JSON.stringify(b.accounts)
   );
 }
@@ -80,7 +82,11 @@ export function nextState(
     next.email_verified = resources.emailVerified;
     if (flags.accountsStale) next.accounts_stale = true;
     next.session_persistence = resources.sessionPersistence;
-    if (resources.localDataSetAside === true) next.local_data_set_aside = true;
+    const setAside = resources.localDataSetAside ?? [];
+    if (setAside.length > 0) {
+      next.local_data_set_aside = true;
+      next.local_data_set_aside_accounts = Object.freeze([...setAside]);
+    }
     next.max_file_bytes = resources.session.maxFileBytes;
   }
   return Object.freeze(next) as unknown as DesktopState;

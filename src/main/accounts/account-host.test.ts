@@ -247,6 +247,33 @@ describe("logout", () => {
   });
 });
 
+describe("saved data set aside after the state was published", () => {
+  it("publishes the ready state again, naming the accounts, and stops following once signed out", async () => {
+    const setAside: string[] = [];
+    const listeners = new Set<() => void>();
+    const watchLocalData = (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    };
+    const { host, states } = await signedIn((m) =>
+      m.record(HI, { localDataSetAside: setAside, watchLocalData }),
+    );
+    expect(host.snapshot().local_data_set_aside).toBeUndefined();
+    setAside.push(AI1);
+    for (const listener of [...listeners]) listener();
+    expect(states.map((s) => s.phase)).toEqual(["ready"]);
+    expect(host.snapshot()).toMatchObject({
+      phase: "ready",
+      local_data_set_aside: true,
+      local_data_set_aside_accounts: [AI1],
+    });
+    await host.logout();
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe("setAutoLogin", () => {
   it.each([
     [true, "saved"],

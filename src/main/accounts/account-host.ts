@@ -56,6 +56,8 @@ export class AccountHost {
   #logoutRemote: "revoked" | "unknown" | undefined;
   #accountsTimer: ReturnType<typeof setTimeout> | undefined;
   #refreshingAccounts = false;
+  #watched: AccountResources | undefined;
+  #unwatch: (() => void) | undefined;
   #refreshOwner: ActiveRecord | undefined;
   #accountsStale = false;
   readonly #unbindings = new WeakMap<() => Promise<void>, Promise<void>>();
@@ -87,9 +89,26 @@ export class AccountHost {
     };
   }
 
+  /**
+   * Follows the saved-data set-asides of the published record's member: an account whose file is
+   * opened after the state was published may be the damaged one, and the page hears of it at once.
+   */
+  #watchLocalData(resources: AccountResources | undefined): void {
+    if (resources === this.#watched) return;
+    this.#unwatch?.();
+    this.#unwatch = undefined;
+    this.#watched = resources;
+    if (resources?.watchLocalData === undefined) return;
+    this.#unwatch = resources.watchLocalData(() => {
+      if (this.#watched !== resources || this.#active?.resources !== resources) return;
+      if (this.#state.phase === "ready") this.#publish("ready", resources);
+    });
+  }
+
   /** Publishes a new state; after shut-down only `close` itself may publish. */
   #publish(phase: Phase, resources?: AccountResources, closing = false): void {
     if (this.#shutdown && !closing) return;
+    this.#watchLocalData(this.#shutdown ? undefined : resources);
     const next = nextState(this.#state, phase, resources, {
       cleanupFailed: this.#cleanupFailed,
       logoutRemote: this.#logoutRemote,

@@ -53,8 +53,10 @@ export interface AccountResources {
   readonly accounts: readonly AccountSummary[];
   readonly lang: Lang;
   readonly sessionPersistence: SessionPersistence;
-  /** This sign-in found an account's saved data damaged, set it aside and started afresh. */
-  readonly localDataSetAside?: boolean;
+  /** The accounts whose saved data this sign-in found damaged, set aside and started afresh. */
+  readonly localDataSetAside?: readonly string[];
+  /** Calls `listener` when another account's saved data is set aside; answers its removal. */
+  watchLocalData?(listener: () => void): () => void;
   readonly emailVerified: boolean;
   readonly ai: MemberAiService;
   requestVerification(signal?: AbortSignal): Promise<unknown>;
@@ -276,8 +278,9 @@ function makeRecord(
     sessionPersistence,
     // Read when each state is made: an account opened after the sign-in may be the damaged one.
     get localDataSetAside() {
-      return bundle.databases.setAsideDamaged === true;
+      return bundle.databases.setAsideAccounts ?? [];
     },
+    watchLocalData: (listener) => bundle.databases.onSetAside?.(listener) ?? (() => {}),
     emailVerified: bundle.emailVerified,
     ai: bundle.ai,
     requestVerification: async (signal) => {

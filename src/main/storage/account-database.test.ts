@@ -9,6 +9,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -16,7 +17,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
-import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
+import { killCrashChild, temporaryFolder } from "../test-support/sqlite-fixtures.ts";
 import {
   AccountDatabaseError,
   type AccountScope,
@@ -414,6 +415,66 @@ describe("a damaged file", () => {
         .filter((name) => name.startsWith(key))
         .sort(),
     ).toEqual(expect.arrayContaining([`${key}.sqlite`, kept()]));
+  });
+
+  /** Leaves the file as a run killed while it had it open does: rows only in the log, an index beside it. */
+  async function leftOpen(): Promise<void> {
+    await written();
+    await killCrashChild("unclosed", folder.path, (lines) => lines.includes("written"));
+    expect(statSync(`${file()}-wal`).size).toBeGreaterThan(0);
+    expect(existsSync(`${file()}-shm`)).toBe(true);
+  }
+  const sides = ["", "-wal", "-shm"];
+  const scratchLeft = () => readdirSync(folder.path).filter((name) => name.includes(".checking"));
+
+  it("found damaged beside the log of a run that did not close it is kept with its log and index as found", async () => {
+    await leftOpen();
+    // The fourth page is an early leaf of the table, which the child's rows in the log leave alone.
+    overwrite(pageSize * 3 + 200, 2000);
+    const found = sides.map((side) => readFileSync(file() + side));
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBe(kept());
+    for (const [i, side] of sides.entries()) {
+      const keptSide = join(folder.path, kept() + side);
+      expect(existsSync(keptSide), `kept ${side || "file"}`).toBe(true);
+      expect(readFileSync(keptSide).equals(found[i] as Buffer), `kept ${side || "file"} as found`).toBe(true);
+    }
+    await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+    const liveLog = `${file()}-wal`;
+    expect(existsSync(liveLog) && readFileSync(liveLog).equals(found[1] as Buffer)).toBe(false);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it("sound beside the log of a run that did not close it opens with the log's rows", async () => {
+    await leftOpen();
+    const db = await opener()(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBeUndefined();
+    await expect(db.connection.all("SELECT count(*) AS n FROM unclosed")).resolves.toEqual([{ n: 50 }]);
+    await expect(db.connection.all("SELECT count(*) AS n FROM kept")).resolves.toEqual([{ n: 2000 }]);
+    expect(readdirSync(folder.path).filter((name) => name.includes("damaged"))).toEqual([]);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it("is checked where it lies when it changed while its copy was checked", async () => {
+    await leftOpen();
+    const real = betterSqliteDriver();
+    // Another holder writes while the copy is made: the copy comes out torn, the file moves on.
+    const driver: SqliteDriver = async (path, signal) => {
+      if (path.endsWith(".checking")) {
+        const fd = openSync(path, "r+");
+        writeSync(fd, Buffer.alloc(2000, 0xa5), 0, 2000, pageSize * 3 + 200);
+        closeSync(fd);
+        const later = new Date(Date.now() + 5000);
+        utimesSync(`${file()}-wal`, later, later);
+      }
+      return real(path, signal);
+    };
+    const db = await accountDatabaseOpener(folder.path, driver, { now: () => at })(scope, live());
+    toClose.push(db);
+    expect(db.setAside).toBeUndefined();
+    await expect(db.connection.all("SELECT count(*) AS n FROM unclosed")).resolves.toEqual([{ n: 50 }]);
   });
 
   it("takes the next free name when a file was set aside at the same second", async () => {

@@ -1,7 +1,8 @@
 // Opens one account's database file: the file name from the scope, one open per file in this
 // process, the connection settings verified, and one statement call in flight per file.
 import { createHash } from "node:crypto";
-import { lstat, mkdir, realpath, rename } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, lstat, mkdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { AccountHostError, isHostError } from "../account-host-error.ts";
 import { type AccountScope, isAccountScope } from "./account-scope.ts";
@@ -196,6 +197,17 @@ function checkSignal(signal: AbortSignal): void {
 
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
+/** Identity, size and change time of a file and its write-ahead log; undefined unless both are plain files. */
+async function fingerprint(path: string): Promise<string | undefined> {
+  const marks: string[] = [];
+  for (const side of ["", "-wal"]) {
+    const stats = await lstat(path + side, { bigint: true }).catch(() => undefined);
+    if (stats === undefined || !stats.isFile()) return undefined;
+    marks.push(`${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`);
+  }
+  return marks.join("/");
+}
+
 /** Reads the whole schema, so that a damaged one shows now rather than in some component's step. */
 async function checkSchema(connection: DatabaseConnection, unclean: boolean): Promise<void> {
   await connection.all("SELECT type, name FROM sqlite_master", []);
@@ -268,6 +280,44 @@ export function accountDatabaseOpener(
     }
   }
 
+  /**
+   * Checks a file the last run did not close on a copy of it and its write-ahead log. A connection
+   * to the file itself would rebuild its shared-memory index and, when it closes, fold the log
+   * into the file and delete it, so a damaged file would no longer be kept as it was found.
+   * Answers undefined when no copy could be made or the file changed meanwhile; the file is then
+   * checked where it lies.
+   */
+  async function checkCopy(path: string, signal: AbortSignal): Promise<"damaged" | "sound" | undefined> {
+    const copy = `${path}.checking`;
+    const scratch = ["", "-wal", "-shm", "-journal"].map((side) => copy + side);
+    const clear = () => Promise.all(scratch.map((name) => rm(name, { force: true }).catch(() => {})));
+    await clear();
+    try {
+      const before = await fingerprint(path);
+      if (before === undefined) return undefined;
+      try {
+        // The index is rebuilt from the log by the first connection, so it needs no copy.
+        for (const side of ["", "-wal"]) {
+          await copyFile(path + side, copy + side, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+        }
+      } catch {
+        return undefined;
+      }
+      let verdict: "damaged" | "sound";
+      try {
+        await (await attempt(copy, signal, () => {}, true)).close();
+        verdict = "sound";
+      } catch (error) {
+        if (!isDamage(error) || signal.aborted) throw error;
+        verdict = "damaged";
+      }
+      // A file that changed meanwhile is in use elsewhere, and the copy may have caught it halfway.
+      return before === (await fingerprint(path)) ? verdict : undefined;
+    } finally {
+      await clear();
+    }
+  }
+
   return async (scope: AccountScope, signal: AbortSignal): Promise<AccountDatabase> => {
     const key = namespace(scope);
     if (leased.has(key)) throw new AccountDatabaseError();
@@ -285,12 +335,15 @@ export function accountDatabaseOpener(
         () => true,
         () => false,
       );
-      try {
-        const opened = await attempt(path, signal, release, unclean);
-        holding = false;
-        return opened;
-      } catch (error) {
-        if (!isDamage(error) || signal.aborted) throw error;
+      const verdict = unclean ? await checkCopy(path, signal) : "sound";
+      if (verdict !== "damaged") {
+        try {
+          const opened = await attempt(path, signal, release, verdict === undefined);
+          holding = false;
+          return opened;
+        } catch (error) {
+          if (!isDamage(error) || signal.aborted) throw error;
+        }
       }
       const kept = await setAside(path, now());
       const fresh = await attempt(path, signal, release, false);

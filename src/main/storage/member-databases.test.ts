@@ -236,6 +236,25 @@ describe("close", () => {
   });
 });
 
+describe("damaged files set aside", () => {
+  it("names each account whose opening set its file aside, and tells the listeners once as it is found", async () => {
+    const registry = new MemberDatabases(origin, member, [a, b], async (scope, signal) => {
+      const database = await opener.open(scope, signal);
+      return scope.accountId === b ? { ...database, setAside: `${b}.sqlite.damaged-x` } : database;
+    });
+    const heard: (readonly string[])[] = [];
+    const stop = registry.onSetAside(() => heard.push(registry.setAsideAccounts));
+    await (await registry.acquire(a)).release();
+    expect(registry.setAsideAccounts).toEqual([]);
+    await (await registry.acquire(b)).release();
+    await (await registry.acquire(b)).release();
+    expect(heard).toEqual([[b]]);
+    stop();
+    expect(registry.setAsideAccounts).toEqual([b]);
+    await registry.close();
+  });
+});
+
 describe("with the real opener", () => {
   let folder: ReturnType<typeof temporaryFolder>;
   beforeEach(() => {

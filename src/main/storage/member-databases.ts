@@ -53,7 +53,9 @@ export class MemberDatabases {
   private readonly allowed: Set<string>;
   private readonly retired = new Set<string>();
   private readonly entries = new Map<string, Entry>();
-  private foundDamaged = false;
+  /** The accounts whose damaged file an opening set aside, in the order found. */
+  private readonly setAside: string[] = [];
+  private readonly setAsideListeners = new Set<() => void>();
   private stopped = false;
   private closePromise: Promise<void> | undefined;
 
@@ -66,9 +68,18 @@ export class MemberDatabases {
     this.allowed = new Set(accountIds);
   }
 
-  /** Whether an opening of this member's found a damaged file and started afresh beside it. */
-  get setAsideDamaged(): boolean {
-    return this.foundDamaged;
+  /** The accounts whose opening found a damaged file and started afresh beside it, in the order found. */
+  get setAsideAccounts(): readonly string[] {
+    return Object.freeze([...this.setAside]);
+  }
+
+  /** Calls `listener` each time an opening sets a damaged file aside; answers its removal. */
+  onSetAside(listener: () => void): () => void {
+    const entry = () => listener();
+    this.setAsideListeners.add(entry);
+    return () => {
+      this.setAsideListeners.delete(entry);
+    };
   }
 
   /** Allows borrowing for an account that newly appeared in the member's list. */
@@ -176,9 +187,18 @@ export class MemberDatabases {
     });
     const ended = ready.then(
       (database) => {
-        if (database.setAside !== undefined) this.foundDamaged = true;
         entry.database = database;
         if (entry.state === "opening") entry.state = "open";
+        if (database.setAside !== undefined && !this.setAside.includes(accountId)) {
+          this.setAside.push(accountId);
+          for (const listener of [...this.setAsideListeners]) {
+            try {
+              listener();
+            } catch {
+              // A listener's failure never reaches the opening.
+            }
+          }
+        }
       },
       (error: unknown) => {
         entry.failed = { error };

@@ -4,6 +4,8 @@
 //                     writing its temporary file ("mid-save").
 //   batch <folder>:   commits one batch ("committed"), then sends a large batch whose last
 //                     statement runs for a long time ("batch-sent").
+//   unclosed <folder>: commits rows of a table of its own to the account's file and waits, so its
+//                     write-ahead log still holds them ("written").
 //   stores <profile>: saves a session and the display settings whole, then saves both again and
 //                     stalls each save after its temporary file is written and flushed, before
 //                     the rename ("pending-written").
@@ -86,6 +88,21 @@ async function batch(folder: string): Promise<void> {
   say("batch-finished");
 }
 
+async function unclosed(folder: string): Promise<void> {
+  const { connection } = await accountDatabaseOpener(folder, betterSqliteDriver())(
+    crashScope,
+    new AbortController().signal,
+  );
+  await connection.exec("CREATE TABLE unclosed (n INTEGER PRIMARY KEY, body TEXT)");
+  await connection.batch(
+    Array.from({ length: 50 }, (_, i) => ({
+      sql: "INSERT INTO unclosed (n, body) VALUES (?, ?)",
+      values: [i, "y".repeat(120)],
+    })),
+  );
+  say("written");
+}
+
 async function stores(profile: string): Promise<void> {
   const platform = createFakePlatform({ packagedWindows: true });
   const sessions = join(profile, "sessions");
@@ -114,6 +131,7 @@ async function stores(profile: string): Promise<void> {
 }
 
 const [mode, folder] = process.argv.slice(2);
-if (folder === undefined) throw new Error("usage: session|batch|stores <folder>");
-await (mode === "session" ? session(folder) : mode === "stores" ? stores(folder) : batch(folder));
+if (folder === undefined) throw new Error("usage: session|batch|unclosed|stores <folder>");
+const modes: Record<string, (folder: string) => Promise<void>> = { session, batch, unclosed, stores };
+await (modes[mode as string] ?? batch)(folder);
 await forever();

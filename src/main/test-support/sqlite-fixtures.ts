@@ -69,7 +69,7 @@ const crashChildPath = fileURLToPath(new URL("./sqlite-crash-child.ts", import.m
  * then kills it with SIGKILL and waits for it to be gone.
  */
 export async function killCrashChild(
-  mode: "session" | "batch" | "stores",
+  mode: "session" | "batch" | "unclosed" | "stores",
   folder: string,
   ready: (lines: readonly string[]) => boolean,
 ): Promise<void> {
