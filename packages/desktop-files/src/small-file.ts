@@ -197,6 +197,11 @@ export function pendingName(path: string): string {
   return `${path}.${randomUUID()}.pending`;
 }
 
+/** A fresh name beside `path` for what stood there and was not the program's file to read. */
+export function asideName(path: string): string {
+  return `${path}.${randomUUID()}.aside`;
+}
+
 function refuseNonFile(status: { isFile(): boolean } | undefined): void {
   if (status !== undefined && !status.isFile()) throw new UnreadableFileError("NOT_A_FILE");
 }
