@@ -5,7 +5,12 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { isSessionToken } from "@nurion/contracts";
-import { openSmallFile, SmallFileWriteError, writeSmallFile } from "@nurion/desktop-files/small-file";
+import {
+  asideName,
+  openSmallFile,
+  SmallFileWriteError,
+  writeSmallFile,
+} from "@nurion/desktop-files/small-file";
 import { getPlatform } from "../platform/current.ts";
 import type { PlatformInfo, ShellSafeStorage } from "../platform/types.ts";
 import { isAccountOrigin, isCanonicalUuid } from "../storage/account-scope.ts";
@@ -265,8 +270,14 @@ export class WindowsSessionStore {
   private async runClear(origin: string): Promise<void> {
     this.report("SAVED_CLEAR_STARTED");
     try {
-      await this.files.unlink(this.path(origin)).catch((error: unknown) => {
-        if (!isMissing(error)) throw error;
+      const file = this.path(origin);
+      await this.files.unlink(file).catch(async (error: unknown) => {
+        if (isMissing(error)) return;
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code !== "EISDIR" && code !== "EPERM") throw error;
+        // A folder at the name holds no session of this store's: it is set aside whole, and the
+        // name is free for the next save. Whatever else will not go fails the clear.
+        await this.files.rename(file, asideName(file));
       });
       // No copy of the token may outlive a clear, not even in an interrupted save's file.
       await this.removeLeftovers();
