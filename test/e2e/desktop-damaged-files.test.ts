@@ -1,15 +1,29 @@
 // Damaged files on this computer, with the built program against the local service. The member's
 // own account database, overwritten at its start, no longer locks the member out: the next sign-in
 // keeps the damaged file beside a fresh one, tells the person once what comes back and what may
-// not, and the history comes back from the service. Settings files that are a FIFO or a link to an
-// endless device do not keep the window from opening.
+// not, and the history comes back from the service. Settings files that are a FIFO or a link are
+// each refused for what they are (no settings read through them) and do not keep the window from
+// opening.
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { shellTexts } from "../../renderer/src/shell/AppShell.tsx";
+import { defaultDisplayPreferences } from "../../src/main/desktop/display-rules.ts";
+import { serializeDisplayFile } from "../../src/main/desktop/display-store.ts";
 import { namespace } from "../../src/main/storage/account-database.ts";
 import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
@@ -97,19 +111,55 @@ describe("a damaged account database", () => {
 });
 
 describe("settings files that are no files", () => {
-  it("leave the program to start with its defaults", async () => {
+  const fifoEnds: number[] = [];
+  afterEach(() => {
+    for (const fd of fifoEnds.splice(0)) closeSync(fd);
+  });
+
+  it("are each refused for what they are, and the program starts with its defaults", async () => {
     await seeded();
     mkdirSync(userData(), { recursive: true });
-    execFileSync("mkfifo", [join(userData(), "update-preferences.json")]);
-    execFileSync("mkfifo", [join(userData(), "download-preferences.json")]);
-    symlinkSync("/dev/zero", join(userData(), "display-preferences.json"));
+    // Each FIFO already holds a sound file's bytes (held open by this test for reading and writing,
+    // it has a writer and the bytes wait in it), and the display settings' link points to one: a
+    // reader that took any of them for its file would start with those settings instead.
+    const fifo = (name: string, text: string) => {
+      const path = join(userData(), name);
+      execFileSync("mkfifo", [path]);
+      const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
+      fifoEnds.push(fd);
+      writeSync(fd, text);
+    };
+    fifo("update-preferences.json", '{"install_on_quit":false}');
+    fifo("download-preferences.json", `${JSON.stringify({ version: 1, ask: true, directory: null })}\n`);
+    const elsewhere = join(suite.scratch, "display-elsewhere.json");
+    writeFileSync(elsewhere, serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }));
+    symlinkSync(elsewhere, join(userData(), "display-preferences.json"));
     symlinkSync("/dev/zero", join(userData(), "instance.lock"));
-    const { program, page } = await signedIn();
+
+    const { program, page, pair } = await signedIn();
     await page.getByRole("navigation", { name: "Main menu" }).waitFor();
     await snap(program, "3-started-over-fifos");
-    const updates = (await page.evaluate(() =>
-      (window as unknown as { nurionUpdates?: { state(): Promise<unknown> } }).nurionUpdates?.state(),
-    )) as { ok?: boolean; state?: { install_on_quit?: boolean } } | undefined;
-    expect(updates).toMatchObject({ ok: true, state: { install_on_quit: true } });
+    const bridge = (script: string) => page.evaluate(script) as Promise<Record<string, unknown>>;
+    expect(await bridge("window.nurionUpdates.state()")).toMatchObject({
+      ok: true,
+      state: { install_on_quit: true },
+    });
+    expect(
+      await bridge(`window.nurionDownloads.preferences(${JSON.stringify(pair.context_id)})`),
+    ).toMatchObject({
+      ok: true,
+      preferences: { ask_each_time: false, persistence: "unavailable" },
+    });
+    expect(await bridge("window.nurionDisplay.read()")).toMatchObject({
+      ok: true,
+      state: { theme: defaultDisplayPreferences.theme, persistence: "unavailable" },
+    });
+    // The lock's name holds the program's own lock now, and nothing was written through the link.
+    const lock = join(userData(), "instance.lock");
+    expect(lstatSync(lock).isFile()).toBe(true);
+    expect(readFileSync(lock, "latin1")).toBe(String(program.child.pid));
+    expect(readFileSync(elsewhere, "utf8")).toBe(
+      serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }),
+    );
   });
 });

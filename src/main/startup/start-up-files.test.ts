@@ -1,23 +1,10 @@
 // Every file the program reads as it starts, with a FIFO or a link in its place: each reader
 // refuses the name for what it is, at once, and answers as for a file it cannot read. A FIFO opens
-// without waiting (the reader never blocks on it), so what tells a sound reader from one that took
-// the FIFO for a file is what it then reads: here the FIFO already holds, and the link points to,
-// what that reader would take for a real file of its own, and such a reader answers wrongly. Each
-// row also shows the small-file reader was asked about the name and refused it as no file.
+// without waiting, and a reader that took it for a file would read nothing and fall back the same,
+// so each row shows that the small-file reader was asked about the name and refused it as no file.
+// A link points to a sound file of the reader's own, which a reader that followed it would take.
 import { execFileSync } from "node:child_process";
-import {
-  closeSync,
-  constants,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { cleanupRecordedDownload } from "@nurion/desktop-files/verified-download";
@@ -64,9 +51,7 @@ vi.mock("@nurion/desktop-files/small-file", async (original) => {
 });
 
 const folders: string[] = [];
-const fifoEnds: number[] = [];
 afterEach(() => {
-  for (const fd of fifoEnds.splice(0)) closeSync(fd);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   refusals.length = 0;
 });
@@ -81,7 +66,7 @@ const sealing = () => {
 interface Reader {
   /** Where the file lies below the folder. */
   readonly file: (folder: string) => string | Promise<string>;
-  /** What a reader that took the FIFO or the link for its file would read as a sound one. */
+  /** A sound file of the reader's own, which a reader that followed a link to it would take. */
   readonly lure: (scratch: string) => string | Uint8Array | Promise<string | Uint8Array>;
   /** Reads the file as start-up does and answers what the program then goes on with. */
   readonly read: (folder: string) => Promise<unknown>;
@@ -221,14 +206,8 @@ const readers: Record<string, Reader> = {
 };
 
 const hazards = {
-  // Held open for reading and writing by the test, the FIFO has a writer, and its bytes wait in it.
-  "a FIFO holding a file's bytes": (path: string, lure: string | Uint8Array) => {
-    execFileSync("mkfifo", [path]);
-    const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
-    fifoEnds.push(fd);
-    writeSync(fd, typeof lure === "string" ? Buffer.from(lure) : lure);
-  },
-  "a link to a file's bytes": (path: string, lure: string | Uint8Array) => {
+  "a FIFO": (path: string) => execFileSync("mkfifo", [path]),
+  "a link to a sound file": (path: string, lure: string | Uint8Array) => {
     writeFileSync(`${path}.elsewhere`, lure);
     symlinkSync(`${path}.elsewhere`, path);
   },
@@ -255,7 +234,7 @@ describe("files read at start", () => {
   });
 
   it.each(Object.entries(readers))("the %s reads its lure as a file of its own", async (_name, reader) => {
-    // The lures are sound files: a reader that read one through the FIFO or the link would not fall back.
+    // Sound files: a reader that followed a link to one would not fall back.
     const folder = mkdtempSync(join(tmpdir(), "nr-start-files-"));
     folders.push(folder);
     const lure = await reader.lure(folder);
