@@ -7,7 +7,6 @@
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
-  constants,
   lstatSync,
   mkdirSync,
   openSync,
@@ -111,34 +110,51 @@ describe("a damaged account database", () => {
 });
 
 describe("settings files that are no files", () => {
-  const fifoEnds: number[] = [];
-  afterEach(() => {
-    for (const fd of fifoEnds.splice(0)) closeSync(fd);
-  });
+  const sound = {
+    "update-preferences.json": '{"install_on_quit":false}',
+    "download-preferences.json": `${JSON.stringify({ version: 1, ask: true, directory: null })}\n`,
+    "display-preferences.json": serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }),
+    "instance.lock": "1",
+  } as const;
+  type Name = keyof typeof sound;
+  type Hazard = "FIFO" | "link to a sound file" | "link to /dev/zero";
 
-  it("are each refused for what they are, and the program starts with its defaults", async () => {
+  // A link points to a sound file of the program's own (the lock's to a live process's id), which
+  // a reader that followed it would take; a FIFO opens without waiting, and reading it would give
+  // nothing, which reads as defaults too, so only the links can show a refusal from outside.
+  it.each<[string, Record<Name, Hazard>]>([
+    [
+      "update settings a FIFO, the others links",
+      {
+        "update-preferences.json": "FIFO",
+        "download-preferences.json": "link to a sound file",
+        "display-preferences.json": "link to a sound file",
+        "instance.lock": "link to /dev/zero",
+      },
+    ],
+    [
+      "update settings a link, the others FIFOs",
+      {
+        "update-preferences.json": "link to a sound file",
+        "download-preferences.json": "FIFO",
+        "display-preferences.json": "FIFO",
+        "instance.lock": "FIFO",
+      },
+    ],
+  ])("with %s, are each refused and the program starts with its defaults", async (_name, hazards) => {
     await seeded();
     mkdirSync(userData(), { recursive: true });
-    // Each FIFO already holds a sound file's bytes (held open by this test for reading and writing,
-    // it has a writer and the bytes wait in it), and the display settings' link points to one: a
-    // reader that took any of them for its file would start with those settings instead.
-    const fifo = (name: string, text: string) => {
+    const elsewhere = (name: Name) => join(suite.scratch, `elsewhere-${name}`);
+    for (const [name, hazard] of Object.entries(hazards) as [Name, Hazard][]) {
       const path = join(userData(), name);
-      execFileSync("mkfifo", [path]);
-      const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
-      fifoEnds.push(fd);
-      writeSync(fd, text);
-    };
-    fifo("update-preferences.json", '{"install_on_quit":false}');
-    fifo("download-preferences.json", `${JSON.stringify({ version: 1, ask: true, directory: null })}\n`);
-    const elsewhere = join(suite.scratch, "display-elsewhere.json");
-    writeFileSync(elsewhere, serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }));
-    symlinkSync(elsewhere, join(userData(), "display-preferences.json"));
-    symlinkSync("/dev/zero", join(userData(), "instance.lock"));
+      writeFileSync(elsewhere(name), sound[name]);
+      if (hazard === "FIFO") execFileSync("mkfifo", [path]);
+      else symlinkSync(hazard === "link to /dev/zero" ? "/dev/zero" : elsewhere(name), path);
+    }
 
     const { program, page, pair } = await signedIn();
     await page.getByRole("navigation", { name: "Main menu" }).waitFor();
-    await snap(program, "3-started-over-fifos");
+    await snap(program, `3-started-over-${hazards["update-preferences.json"] === "FIFO" ? "fifo" : "link"}`);
     const bridge = (script: string) => page.evaluate(script) as Promise<Record<string, unknown>>;
     expect(await bridge("window.nurionUpdates.state()")).toMatchObject({
       ok: true,
@@ -154,12 +170,11 @@ describe("settings files that are no files", () => {
       ok: true,
       state: { theme: defaultDisplayPreferences.theme, persistence: "unavailable" },
     });
-    // The lock's name holds the program's own lock now, and nothing was written through the link.
+    // The lock's name holds the program's own lock now, and nothing was written through a link.
     const lock = join(userData(), "instance.lock");
     expect(lstatSync(lock).isFile()).toBe(true);
     expect(readFileSync(lock, "latin1")).toBe(String(program.child.pid));
-    expect(readFileSync(elsewhere, "utf8")).toBe(
-      serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }),
-    );
+    for (const name of Object.keys(sound) as Name[])
+      expect(readFileSync(elsewhere(name), "utf8")).toBe(sound[name]);
   });
 });
