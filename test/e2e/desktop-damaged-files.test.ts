@@ -2,17 +2,19 @@
 // own account database, overwritten at its start, no longer locks the member out: the next sign-in
 // keeps the damaged file beside a fresh one, tells the person once what comes back and what may
 // not, and the history comes back from the service; an AI account's damaged database is told of
-// the same way, by the account's name. Settings files that are a FIFO or a link to an endless
-// device do not keep the window from opening.
+// the same way, by the account's name. Settings files that are a FIFO or a link are each refused
+// for what they are (no settings read through them) and do not keep the window from opening.
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   symlinkSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +22,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../renderer/e2e/axe.ts";
 import { localDataSetAsideFor, shellTexts } from "../../renderer/src/shell/AppShell.tsx";
+import { defaultDisplayPreferences } from "../../src/main/desktop/display-rules.ts";
+import { serializeDisplayFile } from "../../src/main/desktop/display-store.ts";
 import { namespace } from "../../src/main/storage/account-database.ts";
 import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
@@ -183,19 +187,71 @@ describe("a damaged AI account database", () => {
 });
 
 describe("settings files that are no files", () => {
-  it("leave the program to start with its defaults", async () => {
+  const sound = {
+    "update-preferences.json": '{"install_on_quit":false}',
+    "download-preferences.json": `${JSON.stringify({ version: 1, ask: true, directory: null })}\n`,
+    "display-preferences.json": serializeDisplayFile({ ...defaultDisplayPreferences, theme: "dark" }),
+    "instance.lock": "1",
+  } as const;
+  type Name = keyof typeof sound;
+  type Hazard = "FIFO" | "link to a sound file" | "link to /dev/zero";
+
+  // A link points to a sound file of the program's own (the lock's to a live process's id), which
+  // a reader that followed it would take; a FIFO opens without waiting, and reading it would give
+  // nothing, which reads as defaults too, so only the links can show a refusal from outside.
+  it.each<[string, Record<Name, Hazard>]>([
+    [
+      "update settings a FIFO, the others links",
+      {
+        "update-preferences.json": "FIFO",
+        "download-preferences.json": "link to a sound file",
+        "display-preferences.json": "link to a sound file",
+        "instance.lock": "link to /dev/zero",
+      },
+    ],
+    [
+      "update settings a link, the others FIFOs",
+      {
+        "update-preferences.json": "link to a sound file",
+        "download-preferences.json": "FIFO",
+        "display-preferences.json": "FIFO",
+        "instance.lock": "FIFO",
+      },
+    ],
+  ])("with %s, are each refused and the program starts with its defaults", async (_name, hazards) => {
     await seeded();
     mkdirSync(userData(), { recursive: true });
-    execFileSync("mkfifo", [join(userData(), "update-preferences.json")]);
-    execFileSync("mkfifo", [join(userData(), "download-preferences.json")]);
-    symlinkSync("/dev/zero", join(userData(), "display-preferences.json"));
-    symlinkSync("/dev/zero", join(userData(), "instance.lock"));
-    const { program, page } = await signedIn();
+    const elsewhere = (name: Name) => join(suite.scratch, `elsewhere-${name}`);
+    for (const [name, hazard] of Object.entries(hazards) as [Name, Hazard][]) {
+      const path = join(userData(), name);
+      writeFileSync(elsewhere(name), sound[name]);
+      if (hazard === "FIFO") execFileSync("mkfifo", [path]);
+      else symlinkSync(hazard === "link to /dev/zero" ? "/dev/zero" : elsewhere(name), path);
+    }
+
+    const { program, page, pair } = await signedIn();
     await page.getByRole("navigation", { name: "Main menu" }).waitFor();
-    await snap(program, "3-started-over-fifos");
-    const updates = (await page.evaluate(() =>
-      (window as unknown as { nurionUpdates?: { state(): Promise<unknown> } }).nurionUpdates?.state(),
-    )) as { ok?: boolean; state?: { install_on_quit?: boolean } } | undefined;
-    expect(updates).toMatchObject({ ok: true, state: { install_on_quit: true } });
+    await snap(program, `3-started-over-${hazards["update-preferences.json"] === "FIFO" ? "fifo" : "link"}`);
+    const bridge = (script: string) => page.evaluate(script) as Promise<Record<string, unknown>>;
+    expect(await bridge("window.nurionUpdates.state()")).toMatchObject({
+      ok: true,
+      state: { install_on_quit: true },
+    });
+    expect(
+      await bridge(`window.nurionDownloads.preferences(${JSON.stringify(pair.context_id)})`),
+    ).toMatchObject({
+      ok: true,
+      preferences: { ask_each_time: false, persistence: "unavailable" },
+    });
+    expect(await bridge("window.nurionDisplay.read()")).toMatchObject({
+      ok: true,
+      state: { theme: defaultDisplayPreferences.theme, persistence: "unavailable" },
+    });
+    // The lock's name holds the program's own lock now, and nothing was written through a link.
+    const lock = join(userData(), "instance.lock");
+    expect(lstatSync(lock).isFile()).toBe(true);
+    expect(readFileSync(lock, "latin1")).toBe(String(program.child.pid));
+    for (const name of Object.keys(sound) as Name[])
+      expect(readFileSync(elsewhere(name), "utf8")).toBe(sound[name]);
   });
 });

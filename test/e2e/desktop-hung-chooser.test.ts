@@ -2,8 +2,9 @@
 // it: the built program, signed in, opens the save dialog of a file a friend sent, and the chooser
 // (a stand-in on PATH that hangs with a helper process of its own and writes down both ids) ends
 // when the card is cancelled, when the program quits and when its window closes; the program has
-// exited within 5 s of a quit or close, and no chooser process is left. A Save as cancelled in
-// the dialog shows so on the card at its next read.
+// exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
+// started the program (SIGHUP) quits it the same way, drafts handed over first. A Save as cancelled
+// in the dialog shows so on the card at its next read.
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processRunning, StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
@@ -86,6 +87,39 @@ describe("a chooser that never answers", () => {
     },
     180_000,
   );
+
+  it("ends with its helper when the terminal that started the program closes, and the quit keeps a draft typed just before", async () => {
+    const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+    chooser.hang();
+    const { signedIn, card } = await fileCard(chooser);
+    const { page, program } = signedIn;
+    await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
+    await card.getByText("저장 위치 준비 중…").waitFor();
+    await expect.poll(() => chooser.hungProcesses().length, { timeout: 20_000 }).toBe(2);
+    // Typed just before: only the quit's hand-over of the page's drafts keeps it, as no pause has passed.
+    const typed = "터미널을 닫기 전에 쓴 글";
+    await page.locator(".nr-room").getByRole("textbox", { name: "메시지", exact: true }).fill(typed);
+    program.child.kill("SIGHUP");
+    await exitsWithin5s(program);
+    expect([program.child.exitCode, program.child.signalCode]).toEqual([0, null]);
+    expect((await program.event("will-quit")).handlers).toEqual([]);
+    await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
+
+    const again = await startSignedIn(
+      suite.appRoot,
+      suite.service,
+      suite.scratch,
+      demoSignIn,
+      suite.programs,
+    );
+    await again.page
+      .getByRole("navigation", { name: "기본 메뉴" })
+      .getByRole("button", { name: "대화" })
+      .click();
+    await again.page.locator(".nr-room-main", { hasText: demoFriends[0].displayName }).click();
+    const field = again.page.locator(".nr-room").getByRole("textbox", { name: "메시지", exact: true });
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(typed);
+  }, 180_000);
 
   it("a Save as cancelled in the dialog shows Cancelled on the card at its next read", async () => {
     const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));

@@ -1,9 +1,23 @@
-// Reads one of the program's own small files (settings, saved sign-in, notes beside its work)
+// Reads and writes the program's own small files (settings, saved sign-in, notes beside its work)
 // whole. What lies at the name may be anything: a link to a device, a FIFO, a folder, a huge file.
 // None of those is followed, waited on or read past the limit; each is refused as unreadable, and
-// the caller falls back as it does for any file it cannot read.
-import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
-import { type FileHandle, lstat, open } from "node:fs/promises";
+// the caller falls back as it does for any file it cannot read. A write never goes through what
+// stands at a temporary name either: it makes a fresh file of its own and renames it into place.
+import { randomUUID } from "node:crypto";
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 
 export class UnreadableFileError extends Error {
   constructor(readonly reason: "NOT_A_FILE" | "TOO_LARGE" | "CHANGED" | "CLOSE_FAILED") {
@@ -139,4 +153,156 @@ export function readSmallFileSync(path: string, maxBytes: number): Buffer | unde
       // A file only read from loses nothing when its close fails.
     }
   }
+}
+
+export class SmallFileWriteError extends Error {
+  /**
+   * `WRITE_FAILED`: a step failed and the fresh file is gone. `CLOSE_FAILED`: the flushed fresh file
+   * would not close; it is gone too. `CLEANUP_FAILED`: after a failure the fresh file could not be
+   * closed or removed. In every case the target is as it was.
+   */
+  constructor(
+    readonly reason: "WRITE_FAILED" | "CLOSE_FAILED" | "CLEANUP_FAILED",
+    options?: ErrorOptions,
+  ) {
+    super(reason, options);
+    this.name = "SmallFileWriteError";
+  }
+}
+
+/** How a small file is written: the file system's own, or a test's that fails a step. */
+export interface WriteFiles {
+  open(path: string, flags: string, mode: number): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface WriteOptions {
+  /** The fresh name written first; by default "<path>.<random UUID>.pending" beside the target. */
+  readonly pending?: string;
+  /** Replace nothing but a regular file: a link, a FIFO or a folder at `path` fails the write. */
+  readonly onlyOverFile?: boolean;
+  readonly files?: WriteFiles;
+}
+
+// Through the module's bindings at each call, so a test that replaces one in the module reaches it.
+const nodeWriteFiles: WriteFiles = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  rename: (from, to) => rename(from, to),
+  unlink: (path) => unlink(path),
+};
+
+/** The fresh name a write of `path` goes to first, unless its owner names one. */
+export function pendingName(path: string): string {
+  return `${path}.${randomUUID()}.pending`;
+}
+
+/** A fresh name beside `path` for what stood there and was not the program's file to read. */
+export function asideName(path: string): string {
+  return `${path}.${randomUUID()}.aside`;
+}
+
+function refuseNonFile(status: { isFile(): boolean } | undefined): void {
+  if (status !== undefined && !status.isFile()) throw new UnreadableFileError("NOT_A_FILE");
+}
+
+/**
+ * Makes `data` the whole content of `path`: written to a fresh file created exclusively with owner
+ * access only (so nothing already at that name is written through or waited on), flushed, closed
+ * and renamed over `path`. On failure the fresh file is removed and `path` is as it was; the
+ * `SmallFileWriteError` says how far it got. The caller makes the folder.
+ */
+export async function writeSmallFile(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteOptions = {},
+): Promise<void> {
+  const files = options.files ?? nodeWriteFiles;
+  const pending = options.pending ?? pendingName(path);
+  let handle: FileHandle | undefined;
+  let created = false;
+  let failure: SmallFileWriteError["reason"] | undefined;
+  let cause: unknown;
+  try {
+    handle = await files.open(pending, "wx", 0o600);
+    created = true;
+    await handle.writeFile(data);
+    await handle.sync();
+    const closing = handle;
+    handle = undefined;
+    try {
+      await closing.close();
+    } catch (error) {
+      failure = "CLOSE_FAILED";
+      throw error;
+    }
+    if (options.onlyOverFile) refuseNonFile(await lstat(path).catch(missingAsUndefined));
+    await files.rename(pending, path);
+    return;
+  } catch (error) {
+    failure ??= "WRITE_FAILED";
+    cause = error;
+  }
+  try {
+    await handle?.close();
+    if (created) await files.unlink(pending).catch(missingIsGone);
+  } catch (error) {
+    throw new SmallFileWriteError("CLEANUP_FAILED", { cause: error });
+  }
+  throw new SmallFileWriteError(failure, { cause });
+}
+
+/** `writeSmallFile` for the owners whose callers cannot wait. */
+export function writeSmallFileSync(
+  path: string,
+  data: string | Uint8Array,
+  options: Omit<WriteOptions, "files"> = {},
+): void {
+  const pending = options.pending ?? pendingName(path);
+  let fd: number | undefined;
+  let created = false;
+  let failure: SmallFileWriteError["reason"] | undefined;
+  let cause: unknown;
+  try {
+    fd = openSync(pending, "wx", 0o600);
+    created = true;
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    const closing = fd;
+    fd = undefined;
+    try {
+      closeSync(closing);
+    } catch (error) {
+      failure = "CLOSE_FAILED";
+      throw error;
+    }
+    if (options.onlyOverFile) refuseNonFile(lstatSync(path, { throwIfNoEntry: false }));
+    renameSync(pending, path);
+    return;
+  } catch (error) {
+    failure ??= "WRITE_FAILED";
+    cause = error;
+  }
+  try {
+    if (fd !== undefined) closeSync(fd);
+    if (created) {
+      try {
+        unlinkSync(pending);
+      } catch (error) {
+        missingIsGone(error);
+      }
+    }
+  } catch (error) {
+    throw new SmallFileWriteError("CLEANUP_FAILED", { cause: error });
+  }
+  throw new SmallFileWriteError(failure, { cause });
+}
+
+function missingAsUndefined(error: unknown): undefined {
+  if (!missing(error)) throw error;
+  return undefined;
+}
+
+function missingIsGone(error: unknown): void {
+  if (!missing(error)) throw error;
 }

@@ -2,6 +2,7 @@
 // removal of it, kept for support. Codes only: no text, identifier, token or address ever enters it.
 import * as fs from "node:fs/promises";
 import { join, normalize } from "node:path";
+import { writeSmallFile } from "@nurion/desktop-files/small-file";
 
 export const loginDiagnosticCodes = [
   "APP_READY",
@@ -71,18 +72,6 @@ export interface FileOperations {
 
 export const nodeFiles: FileOperations = fs;
 
-/** Writes the text to `path` through `pending`: created owner-only, flushed, then renamed into place. */
-async function writeThroughPending(files: FileOperations, pending: string, path: string, text: string) {
-  const handle = await files.open(pending, "wx", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await files.rename(pending, path);
-}
-
 /**
  * Starts a new trail in `folder` and gives its record function. The first record of the run
  * replaces the previous run's file; records during a write are coalesced into the next one.
@@ -110,7 +99,7 @@ export function createLoginDiagnostics(
         await files.mkdir(directory, { recursive: true });
         // A pending file left by a crash would keep its old permissions; start from none.
         await removePending();
-        await writeThroughPending(files, pending, target, text);
+        await writeSmallFile(target, text, { pending, files });
       } catch {
         await removePending();
       }

@@ -1,6 +1,16 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DISPLAY_FILE_NAME, DisplayStore } from "../desktop/display-store.ts";
 import { resetPlatform, setPlatform } from "../platform/current.ts";
@@ -260,6 +270,51 @@ describe("clearing", () => {
     await store().clear(origin);
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_SUCCEEDED"]);
   });
+
+  it.each([
+    ["an empty folder", (at: string) => mkdirSync(at)],
+    [
+      "a folder with a file in it",
+      (at: string) => {
+        mkdirSync(at);
+        writeFileSync(join(at, "kept.txt"), "mine");
+      },
+    ],
+    ["a FIFO", (at: string) => execFileSync("mkfifo", [at])],
+    ["a link to /dev/zero", (at: string) => symlinkSync("/dev/zero", at)],
+    [
+      "a socket",
+      // bound by its own name in its folder: the whole path is longer than a socket address holds
+      (at: string) =>
+        execFileSync(
+          "python3",
+          ["-c", "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", basename(at)],
+          { cwd: dirname(at) },
+        ),
+    ],
+  ])(
+    "frees the name from %s, any folder set aside whole, so a save and a load work again",
+    async (_name, place) => {
+      const target = store();
+      const file = target.path(origin);
+      mkdirSync(sessions, { recursive: true });
+      place(file);
+      const wasFolder = lstatSync(file).isDirectory();
+      const inside = wasFolder ? readdirSync(file) : [];
+      await expect(target.load(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+      codes = [];
+      await target.clear(origin);
+      expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_SUCCEEDED"]);
+      expect(existsSync(file) || lstatSync(file, { throwIfNoEntry: false }) !== undefined).toBe(false);
+      const aside = readdirSync(sessions).filter((name) => name.endsWith(".aside"));
+      expect(aside).toEqual(
+        wasFolder ? [expect.stringMatching(/^[0-9a-f]{64}\.session\.[0-9a-f-]{36}\.aside$/)] : [],
+      );
+      if (wasFolder) expect(readdirSync(join(sessions, aside[0] as string))).toEqual(inside);
+      await target.save(session);
+      await expect(target.load(origin)).resolves.toEqual(session);
+    },
+  );
 
   it("fails for an invalid origin", async () => {
     await expect(store().clear("nurion")).rejects.toMatchObject(storageError("UNAVAILABLE"));

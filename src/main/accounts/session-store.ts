@@ -5,7 +5,12 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { isSessionToken } from "@nurion/contracts";
-import { openSmallFile } from "@nurion/desktop-files/small-file";
+import {
+  asideName,
+  openSmallFile,
+  SmallFileWriteError,
+  writeSmallFile,
+} from "@nurion/desktop-files/small-file";
 import { getPlatform } from "../platform/current.ts";
 import type { PlatformInfo, ShellSafeStorage } from "../platform/types.ts";
 import { isAccountOrigin, isCanonicalUuid } from "../storage/account-scope.ts";
@@ -238,51 +243,41 @@ export class WindowsSessionStore {
   private async runSave(session: SavedSession): Promise<void> {
     this.report("SAVED_WRITE_STARTED");
     let bytes: Uint8Array | undefined;
-    let handle: FileHandle | undefined;
-    let pending: string | undefined;
-    let moved = false;
-    let failed = false;
+    let failure: SessionStorageErrorCode | undefined;
     try {
       const encryption = this.encryption();
       if (encryption === undefined) throw new SessionStorageError();
       bytes = encryption.encryptString(JSON.stringify({ version: payloadVersion, session }));
       if (bytes.length === 0 || bytes.length > largestFile) throw new SessionStorageError();
       await this.files.mkdir(this.folder, { recursive: true });
-      const temporary = join(this.folder, `${randomUUID()}${PENDING_SUFFIX}`);
-      handle = await this.files.open(temporary, "wx", 0o600);
-      pending = temporary;
-      await writeAll(handle, bytes);
-      await handle.sync();
-      const closing = handle;
-      handle = undefined;
-      await closing.close();
-      await this.files.rename(temporary, this.path(session.serverOrigin));
-      moved = true;
-    } catch {
-      failed = true;
+      await writeSmallFile(this.path(session.serverOrigin), bytes, {
+        pending: join(this.folder, `${randomUUID()}${PENDING_SUFFIX}`),
+        files: this.files,
+      });
+    } catch (error) {
       this.report("SAVED_WRITE_FAILED");
-    }
-    try {
-      bytes?.fill(0);
-      await handle?.close();
-      if (pending !== undefined && !moved) {
-        await this.files.unlink(pending).catch((error: unknown) => {
-          if (!isMissing(error)) throw error;
-        });
+      failure = "UNAVAILABLE";
+      if (error instanceof SmallFileWriteError && error.reason === "CLEANUP_FAILED") {
+        this.report("SAVED_WRITE_FAILED");
+        failure = "CLEANUP_FAILED";
       }
-    } catch {
-      this.report("SAVED_WRITE_FAILED");
-      throw new SessionStorageError("CLEANUP_FAILED");
     }
-    if (failed) throw new SessionStorageError();
+    bytes?.fill(0);
+    if (failure !== undefined) throw new SessionStorageError(failure);
     this.report("SAVED_WRITE_SUCCEEDED");
   }
 
   private async runClear(origin: string): Promise<void> {
     this.report("SAVED_CLEAR_STARTED");
     try {
-      await this.files.unlink(this.path(origin)).catch((error: unknown) => {
-        if (!isMissing(error)) throw error;
+      const file = this.path(origin);
+      await this.files.unlink(file).catch(async (error: unknown) => {
+        if (isMissing(error)) return;
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code !== "EISDIR" && code !== "EPERM") throw error;
+        // A folder at the name holds no session of this store's: it is set aside whole, and the
+        // name is free for the next save. Whatever else will not go fails the clear.
+        await this.files.rename(file, asideName(file));
       });
       // No copy of the token may outlive a clear, not even in an interrupted save's file.
       await this.removeLeftovers();
@@ -320,12 +315,4 @@ async function readUpTo(handle: FileHandle, buffer: Buffer): Promise<number> {
     length += bytesRead;
   }
   return length;
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, null);
-    written += bytesWritten;
-  }
 }

@@ -3,10 +3,10 @@
 // them. The key never travels any other way.
 
 import { createHash, randomUUID } from "node:crypto";
-import { type FileHandle, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, readdir, unlink } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { isAiKey } from "@nurion/contracts/constants";
-import { openSmallFile } from "@nurion/desktop-files/small-file";
+import { openSmallFile, writeSmallFile } from "@nurion/desktop-files/small-file";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
@@ -153,9 +153,6 @@ export class WindowsAiLinkStore {
       return Promise.reject(new AiLinkError());
     }
     return this.#turn(async () => {
-      let handle: FileHandle | null = null;
-      let pending: string | null = null;
-      let renamed = false;
       try {
         this.#sealing();
         const linkId = aiLinkId(copy);
@@ -168,22 +165,12 @@ export class WindowsAiLinkStore {
         if (sealed.byteLength < 1 || sealed.byteLength > MAX_BYTES) throw new AiLinkError();
         const folder = this.memberPath(copy.serverOrigin, copy.memberId);
         await mkdir(folder, { recursive: true });
-        const candidate = join(folder, randomUUID() + PENDING_SUFFIX);
-        handle = await open(candidate, "wx", 0o600);
-        pending = candidate;
-        await handle.writeFile(sealed);
-        await handle.sync();
-        await handle.close();
-        handle = null;
-        await rename(pending, file);
-        renamed = true;
+        await writeSmallFile(file, sealed, { pending: join(folder, randomUUID() + PENDING_SUFFIX) });
         return linkId;
       } catch {
         throw new AiLinkError();
       } finally {
         record.token = "";
-        if (handle !== null) await handle.close().catch(() => {});
-        if (pending !== null && !renamed) await unlink(pending).catch(() => {});
       }
     });
   }

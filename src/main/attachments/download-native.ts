@@ -2,11 +2,11 @@
 // their file, safe Windows file names, the save dialog, the origin mark of saved files, and the
 // shell's opening and showing of a saved file after it was checked again on disk.
 import { createHash, randomUUID } from "node:crypto";
-import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { OriginMark } from "@nurion/desktop-files/download-record";
 import { cutToBytes, linuxNameBytes, utf8Bytes } from "@nurion/desktop-files/name-bytes";
-import { readSmallFile } from "@nurion/desktop-files/small-file";
+import { readSmallFile, writeSmallFile } from "@nurion/desktop-files/small-file";
 import { sameIdentity } from "@nurion/desktop-files/upload-source";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import { windowGone } from "../ipc/ipc-guard.ts";
@@ -76,13 +76,22 @@ const linuxExecutableExtensions: ReadonlySet<string> = new Set([
   ".bash",
   ".zsh",
   ".csh",
+  ".ksh",
+  ".fish",
+  ".command",
   ".run",
   ".bin",
   ".desktop",
   ".appimage",
   ".deb",
   ".rpm",
+  ".snap",
+  ".flatpakref",
+  ".flatpakrepo",
+  ".x86_64",
   ".py",
+  ".pyz",
+  ".pyw",
   ".pl",
   ".rb",
   ".jar",
@@ -324,31 +333,13 @@ export class DownloadNative {
       this.#persistence = "unavailable";
       return;
     }
-    const pending = `${this.#config}.${randomUUID()}.pending`;
-    let created = false;
     try {
       await mkdir(dirname(this.#config), { recursive: true });
-      const handle = await open(pending, "wx", 0o600);
-      created = true;
-      try {
-        const body = JSON.stringify({ version: 1, ask: this.#ask, directory: this.#directory ?? null });
-        await handle.writeFile(`${body}\n`, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        const target = await lstat(this.#config);
-        if (!target.isFile() || target.isSymbolicLink()) throw new Error("not a file in place");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-      await rename(pending, this.#config);
-      created = false;
+      const body = JSON.stringify({ version: 1, ask: this.#ask, directory: this.#directory ?? null });
+      await writeSmallFile(this.#config, `${body}\n`, { onlyOverFile: true });
       this.#persistence = "saved";
     } catch {
       this.#persistence = "unavailable";
-      if (created) await unlink(pending).catch(() => {});
     }
   }
 

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { lstatSync, statSync, symlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -329,6 +331,29 @@ describe("updatePreferences", () => {
       expect(service.state().install_on_quit).toBe(true);
     },
   );
+
+  it.each([
+    ["a FIFO", (at: string) => execFileSync("mkfifo", [at])],
+    ["a link to a file elsewhere", (at: string) => symlinkSync(join(dir, "elsewhere.txt"), at)],
+  ])("saves past %s at the old temporary name, owner-only, and never through it", async (_name, place) => {
+    const file = join(dir, "update-preferences.json");
+    await writeFile(join(dir, "elsewhere.txt"), "kept as it was");
+    place(`${file}.tmp`);
+    const kind = lstatSync(`${file}.tmp`);
+    expect(updatePreferences(() => file).save(false)).toBe(true);
+    expect(await readFile(file, "utf8")).toBe('{"install_on_quit":false}');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(dir, "elsewhere.txt"), "utf8")).toBe("kept as it was");
+    expect([lstatSync(`${file}.tmp`).isFIFO(), lstatSync(`${file}.tmp`).isSymbolicLink()]).toEqual([
+      kind.isFIFO(),
+      kind.isSymbolicLink(),
+    ]);
+    expect((await readdir(dir)).sort()).toEqual([
+      "elsewhere.txt",
+      "update-preferences.json",
+      "update-preferences.json.tmp",
+    ]);
+  });
 
   it("answers false when the folder is missing", () => {
     expect(updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);

@@ -1,7 +1,12 @@
-import { randomUUID } from "node:crypto";
-import { type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, unlink } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
-import { readSmallFile, UnreadableFileError } from "@nurion/desktop-files/small-file";
+import {
+  pendingName,
+  readSmallFile,
+  SmallFileWriteError,
+  UnreadableFileError,
+  writeSmallFile,
+} from "@nurion/desktop-files/small-file";
 import {
   type DisplayPreferenceKey,
   type DisplayPreferences,
@@ -61,10 +66,6 @@ const introducedIn: Readonly<Record<DisplayPreferenceKey, number>> = {
 
 /** Older files stored a preview switch that was never honoured; it counts from this version. */
 const PREVIEW_HONOURED_FROM = 8;
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 /** What follows "<target>." in the name of a pending file. */
 const PENDING_TAIL = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pending$/;
@@ -153,58 +154,18 @@ export class DisplayStore {
 
   async save(values: DisplayPreferences): Promise<boolean> {
     if (!this.#writable) return false;
-    const text = serializeDisplayFile(values);
-    const pending = `${this.path}.${randomUUID()}.pending`;
-    let handle: FileHandle | undefined;
-    let created = false;
-    let renamed = false;
-    let ok = false;
+    const pending = pendingName(this.path);
     writing.add(resolve(pending));
     try {
       await mkdir(dirname(this.path), { recursive: true });
-      handle = await open(pending, "wx", 0o600);
-      created = true;
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-      const toClose = handle;
-      handle = undefined;
-      try {
-        await toClose.close();
-      } catch (error) {
-        this.#markCleanupFailure();
-        throw error;
-      }
-      try {
-        const target = await lstat(this.path);
-        if (!target.isFile()) unsupported();
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-      await rename(pending, this.path);
-      renamed = true;
-      ok = true;
-    } catch {
-      ok = false;
+      // Never over a file this store did not write: a link or a FIFO there stays as it is.
+      await writeSmallFile(this.path, serializeDisplayFile(values), { pending, onlyOverFile: true });
+      return true;
+    } catch (error) {
+      if (error instanceof SmallFileWriteError && error.reason !== "WRITE_FAILED") this.#markCleanupFailure();
+      return false;
+    } finally {
+      writing.delete(resolve(pending));
     }
-    if (handle) {
-      try {
-        await handle.close();
-      } catch {
-        this.#markCleanupFailure();
-        ok = false;
-      }
-    }
-    if (created && !renamed) {
-      try {
-        await unlink(pending);
-      } catch (error) {
-        if (!isMissing(error)) {
-          this.#markCleanupFailure();
-          ok = false;
-        }
-      }
-    }
-    writing.delete(resolve(pending));
-    return ok;
   }
 }

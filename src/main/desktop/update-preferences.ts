@@ -1,5 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
-import { readSmallFileSync } from "@nurion/desktop-files/small-file";
+import { readSmallFileSync, writeSmallFileSync } from "@nurion/desktop-files/small-file";
 import type { UpdatePreferenceFile } from "./app-updates.ts";
 
 export const UPDATE_PREFERENCES_FILE_NAME = "update-preferences.json";
@@ -27,17 +26,7 @@ export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
     save(value: boolean): boolean {
       if (typeof value !== "boolean") return false;
       try {
-        const path = pathOf();
-        const pending = `${path}.tmp`;
-        const fd = openSync(pending, "w", 0o600);
-        try {
-          writeSync(fd, JSON.stringify({ install_on_quit: value }));
-          // Flushed before the rename so a power loss cannot leave an empty file behind.
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(pending, path);
+        writeSmallFileSync(pathOf(), JSON.stringify({ install_on_quit: value }));
         return true;
       } catch {
         return false;

@@ -207,12 +207,12 @@ describe("the trace file", () => {
     const files: DiagnosticsFiles = {
       mkdir: (d, o) => fsPromises.mkdir(d, o),
       unlink: (f) => fsPromises.unlink(f),
-      rename: (a, b) => fsPromises.rename(a, b),
-      async writeFile(file, text, options) {
-        written.push(text);
+      async rename(from, to) {
+        written.push(await fsPromises.readFile(from, "utf8"));
         if (written.length === 1) await gate;
-        await fsPromises.writeFile(file, text, options);
+        await fsPromises.rename(from, to);
       },
+      open: (f, flags, mode) => fsPromises.open(f, flags, mode),
     };
     const diagnostics = createPhotoUploadDiagnostics(dir, { files });
     diagnostics.record({ stage: "upload", result: "started" });
@@ -227,7 +227,7 @@ describe("the trace file", () => {
 
   it.each([
     ["a refused rename", "rename"],
-    ["a failed write", "writeFile"],
+    ["a failed write", "open"],
     ["a folder that cannot be made", "mkdir"],
   ] as const)(
     "keeps the earlier file and no pending file after %s, and writes again on the next event",
@@ -238,13 +238,13 @@ describe("the trace file", () => {
         mkdir: (d, o) => fsPromises.mkdir(d, o),
         unlink: (f) => fsPromises.unlink(f),
         rename: (a, b) => fsPromises.rename(a, b),
-        writeFile: (f, t, o) => fsPromises.writeFile(f, t, o),
+        open: (f, flags, mode) => fsPromises.open(f, flags, mode),
       };
       const files = new Proxy(real, {
         get(target, key: keyof DiagnosticsFiles) {
           if (failing && key === step) {
             return async (...args: unknown[]) => {
-              if (step === "writeFile") await fsPromises.writeFile(args[0] as string, "partial");
+              if (step === "open") await fsPromises.writeFile(args[0] as string, "partial");
               throw Object.assign(new Error("EACCES"), { code: "EACCES" });
             };
           }

@@ -4,6 +4,7 @@
 import { promises as fsPromises } from "node:fs";
 import path from "node:path";
 import { photoUploadPhases as phases, photoHoldReasons as reasons } from "@nurion/contracts";
+import { type WriteFiles, writeSmallFile } from "@nurion/desktop-files/small-file";
 
 const stages = ["upload", "status", "recover"] as const;
 const results = [
@@ -105,11 +106,8 @@ export function reportPhotoUploadDiagnostic(
 }
 
 /** The file operations of the recorder; tests put faults in. */
-export interface DiagnosticsFiles {
+export interface DiagnosticsFiles extends WriteFiles {
   mkdir(directory: string, options: { recursive: true }): Promise<unknown>;
-  writeFile(file: string, text: string, options: { mode: number }): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(file: string): Promise<void>;
 }
 
 export interface PhotoUploadDiagnostics {
@@ -144,10 +142,9 @@ export function createPhotoUploadDiagnostics(
         const text = `${JSON.stringify({ version: 1, events }, null, 2)}\n`;
         try {
           await files.mkdir(directory, { recursive: true });
-          // A fresh file, so it is created with the owner-only mode.
+          // One left by a crash is removed first: the write creates its own, owner-only.
           await files.unlink(pendingPath).catch(() => {});
-          await files.writeFile(pendingPath, text, { mode: 0o600 });
-          await files.rename(pendingPath, finalPath);
+          await writeSmallFile(finalPath, text, { pending: pendingPath, files });
         } catch {
           // The previous file stays; the next event writes these events again.
           await files.unlink(pendingPath).catch(() => {});

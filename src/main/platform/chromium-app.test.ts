@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -22,16 +22,61 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function lockInChild(userDataDir: string): Promise<string> {
-  const script = `import { ChromiumPlatform } from ${JSON.stringify(path.resolve(import.meta.dirname, "chromium.ts"))};
+const lockScript = (userDataDir: string, then: string) =>
+  `import { ChromiumPlatform } from ${JSON.stringify(path.resolve(import.meta.dirname, "chromium.ts"))};
     const platform = new ChromiumPlatform({ userDataDir: ${JSON.stringify(userDataDir)} });
     process.stdout.write(String(platform.app.requestSingleInstanceLock()));
-    platform.app.exit(0);`;
+    ${then}`;
+
+// A root process reads any file whatever its permissions; without its override of them it reads
+// only what an ordinary user could.
+const withoutFileOverride = ["--bounding-set=-dac_override,-dac_read_search", process.execPath];
+
+/** Takes the lock in another process and answers whether it got it; that process then ends. */
+function lockInChild(userDataDir: string, options: { unprivileged?: boolean } = {}): Promise<string> {
+  const [command, ...prefix] =
+    options.unprivileged && process.getuid?.() === 0
+      ? ["setpriv", ...withoutFileOverride]
+      : [process.execPath];
+  const args = [
+    ...prefix,
+    "--import",
+    "tsx",
+    "--input-type=module",
+    "-e",
+    lockScript(userDataDir, "platform.app.exit(0);"),
+  ];
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], (error, stdout) =>
+    execFile(command as string, args, { cwd: import.meta.dirname }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
+}
+
+const holders: ChildProcess[] = [];
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.kill("SIGKILL");
+});
+
+/** Another process that takes the lock and holds it until the test ends; settles once it holds it. */
+async function holdInChild(userDataDir: string): Promise<ChildProcess> {
+  const holder = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      lockScript(userDataDir, "setInterval(() => {}, 60_000);"),
+    ],
+    { cwd: import.meta.dirname, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  holders.push(holder);
+  const answer = await new Promise<string>((resolve) =>
+    holder.stdout?.once("data", (data) => resolve(String(data))),
+  );
+  expect(answer).toBe("true");
+  return holder;
 }
 
 describe("chromium app without a browser", () => {
@@ -73,6 +118,72 @@ describe("chromium app without a browser", () => {
     expect(fs.readdirSync(dir).filter((name) => name.startsWith("instance.lock"))).toEqual(["instance.lock"]);
     platform.app.releaseLock();
     expect(fs.existsSync(path.join(dir, "instance.lock"))).toBe(false);
+  });
+
+  it.each([
+    ["an empty folder", (at: string) => fs.mkdirSync(at)],
+    [
+      "a folder with a file in it",
+      (at: string) => {
+        fs.mkdirSync(at);
+        fs.writeFileSync(path.join(at, "kept.txt"), "mine");
+      },
+    ],
+    ["a FIFO", (at: string) => execFileSync("mkfifo", [at])],
+    ["a link to /dev/zero", (at: string) => fs.symlinkSync("/dev/zero", at)],
+    ["a link to nowhere", (at: string) => fs.symlinkSync(`${at}.missing`, at)],
+    [
+      "a socket left by a process that is gone",
+      (at: string) =>
+        execFileSync("python3", [
+          "-c",
+          "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])",
+          at,
+        ]),
+    ],
+  ])("takes the lock past %s at its name, any folder set aside whole", (_name, place) => {
+    const dir = tempDir();
+    const lockPath = path.join(dir, "instance.lock");
+    place(lockPath);
+    const wasFolder = fs.lstatSync(lockPath).isDirectory();
+    const inside = wasFolder ? fs.readdirSync(lockPath) : [];
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(String(process.pid));
+    const aside = fs.readdirSync(dir).filter((name) => name.endsWith(".aside"));
+    expect(aside).toEqual(wasFolder ? [expect.stringMatching(/^instance\.lock\.[0-9a-f-]{36}\.aside$/)] : []);
+    if (wasFolder) expect(fs.readdirSync(path.join(dir, aside[0] as string))).toEqual(inside);
+    platform.app.releaseLock();
+  });
+
+  it.each([
+    ["made unreadable", (at: string) => fs.chmodSync(at, 0o000)],
+    ["overwritten with what is no process id", (at: string) => fs.writeFileSync(at, "held")],
+  ])(
+    "defers to a live holder whose lock was %s, and leaves the lock as it is",
+    { timeout: 60_000 },
+    async (_name, spoil) => {
+      const dir = tempDir();
+      const lockPath = path.join(dir, "instance.lock");
+      await holdInChild(dir);
+      spoil(lockPath);
+      const before = fs.lstatSync(lockPath);
+      expect(await lockInChild(dir, { unprivileged: true })).toBe("false");
+      const after = fs.lstatSync(lockPath);
+      expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
+    },
+  );
+
+  it("takes over an unreadable lock whose holder is gone", { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const lockPath = path.join(dir, "instance.lock");
+    const holder = await holdInChild(dir);
+    const gone = new Promise((resolve) => holder.once("exit", resolve));
+    holder.kill("SIGKILL");
+    await gone;
+    fs.chmodSync(lockPath, 0o000);
+    expect(await lockInChild(dir, { unprivileged: true })).toBe("true");
+    expect(fs.existsSync(lockPath)).toBe(false);
   });
 
   it("ignores a malformed notice on the instance socket", async () => {

@@ -10,7 +10,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { readSmallFileSync } from "@nurion/desktop-files/small-file";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, type CdpPipe } from "./cdp-pipe.ts";
@@ -32,6 +31,7 @@ import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { readInputEvent } from "./input-event.ts";
+import { type HeldLock, releaseInstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { type BoxLook, LOOK_EXPRESSION, readLook } from "./message-box-look.ts";
@@ -496,7 +496,7 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
 
 class ChromiumApp extends QuitSequenceApp implements ShellApp {
   #ready: Promise<void> | null = null;
-  #lockPath: string | null = null;
+  #lock: HeldLock | null = null;
   #instanceServer: net.Server | null = null;
   #notice: Promise<void> | undefined;
 
@@ -537,35 +537,17 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
   }
   /** A lock file holding this process's id; a lock left by a process that is gone is taken over. */
   requestSingleInstanceLock(): boolean {
+    if (this.#lock) return true;
     const dir = this.getPath("userData");
-    const lockPath = path.join(dir, "instance.lock");
     fs.mkdirSync(dir, { recursive: true });
-    // The lock appears whole or not at all: a start that reads it never sees it
-    // empty, takes it for stale, and removes the lock another start just made.
-    const claim = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}`;
-    fs.writeFileSync(claim, String(process.pid), { flag: "wx" });
-    try {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          placeLock(claim, lockPath);
-          this.#lockPath = lockPath;
-          this.#listenForSecondInstances(dir);
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-          const holder = lockHolder(lockPath);
-          if (holder === process.pid) return true;
-          if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-            this.#notice = notifyFirstInstance(path.join(dir, instanceSocketName));
-            return false;
-          }
-          fs.rmSync(lockPath, { force: true });
-        }
-      }
+    const lock = takeInstanceLock(path.join(dir, "instance.lock"));
+    if (lock === undefined) {
+      this.#notice = notifyFirstInstance(path.join(dir, instanceSocketName));
       return false;
-    } finally {
-      fs.rmSync(claim, { force: true });
     }
+    this.#lock = lock;
+    this.#listenForSecondInstances(dir);
+    return true;
   }
   setAppUserModelId(id: string): void {
     this.platform.record("app.setAppUserModelId", id);
@@ -587,8 +569,9 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
   releaseLock(): void {
     this.#instanceServer?.close();
     this.#instanceServer = null;
-    if (this.#lockPath) fs.rmSync(this.#lockPath, { force: true });
-    this.#lockPath = null;
+    const lock = this.#lock;
+    this.#lock = null;
+    if (lock) releaseInstanceLock(lock);
   }
 
   /** The holder of the lock hears of later starts through a socket beside the lock file. */
@@ -642,38 +625,6 @@ function notifyFirstInstance(socketPath: string): Promise<void> {
     socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
     socket.setTimeout(2000, () => socket.destroy());
   });
-}
-
-/** Puts the complete claim file in place as the lock; EEXIST when a lock is there. */
-function placeLock(claim: string, lockPath: string): void {
-  try {
-    fs.linkSync(claim, lockPath);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
-    // A file system without hard links: an exclusive create is the best it offers.
-    fs.writeFileSync(lockPath, String(process.pid), { flag: "wx" });
-  }
-}
-
-/** The process id in the lock; what is not a small file of this program's is a stale lock. */
-function lockHolder(lockPath: string): number {
-  try {
-    // Whatever is at the name, the read neither waits nor grows: a process id is a few digits.
-    const held = readSmallFileSync(lockPath, 32);
-    return held === undefined ? Number.NaN : Number.parseInt(held.toString("latin1"), 10);
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** AES-256-GCM under a key the platform was given; unavailable without one. */

@@ -11,7 +11,8 @@ export type PlatformErrorCode =
   | "ENCRYPTION_UNAVAILABLE"
   | "DECRYPT_FAILED"
   | "UNKNOWN_SENDER"
-  | "OPEN_FAILED";
+  | "OPEN_FAILED"
+  | "INSTANCE_LOCK_BLOCKED";
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;
@@ -29,5 +30,13 @@ export class IpcChannelTakenError extends PlatformError {
     super("CHANNEL_TAKEN", `Attempted to register a second handler for '${channel}'`);
     this.name = "IpcChannelTakenError";
     this.channel = channel;
+  }
+}
+
+/** Something at the single-instance lock's name that a start could neither use, judge nor move away. */
+export class InstanceLockBlockedError extends PlatformError {
+  constructor(readonly path: string) {
+    super("INSTANCE_LOCK_BLOCKED");
+    this.name = "InstanceLockBlockedError";
   }
 }

@@ -54,6 +54,8 @@ if (startup !== undefined) {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // The terminal that started the program closed: drafts, choosers and the window end as on any quit.
+  process.on("SIGHUP", stop);
   if (process.send !== undefined) {
     installStartupControl(process as unknown as ControlPort, platform, startup);
     // A parent that goes away takes the program with it, through the ordinary quit.

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InstanceLockBlockedError } from "../platform/errors.ts";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -74,6 +75,46 @@ describe("startDesktopApplication", () => {
     expect(platform.app.quitCount).toBe(1);
     expect(platform.windows()).toHaveLength(0);
   });
+
+  it.each([
+    [
+      "en",
+      "Nurion",
+      "Nurion cannot start. Move or delete what is at this path, then reopen the app: /home/me/.config/누리온/instance.lock",
+    ],
+    [
+      "ko",
+      "누리온",
+      "누리온을 시작할 수 없습니다. 다음 위치에 있는 항목을 옮기거나 지운 뒤 앱을 다시 열어 주세요: /home/me/.config/누리온/instance.lock",
+    ],
+  ] as const)(
+    "a lock that cannot be taken nor judged names its path in %s, then quits",
+    async (lang, title, message) => {
+      const { startDesktopApplication } = await load();
+      const { platform, window } = setup();
+      platform.app.requestSingleInstanceLock = () => {
+        throw new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock");
+      };
+      const handle = startDesktopApplication({ ...START, lang }, { platform, window });
+      await settle();
+      expect(handle.launch).toBeUndefined();
+      expect(platform.dialog.messageBoxes.map((b) => [b.parent, b.options])).toEqual([
+        [
+          null,
+          {
+            type: "error",
+            title,
+            message,
+            buttons: [lang === "en" ? "OK" : "확인"],
+            defaultId: 0,
+            cancelId: 0,
+          },
+        ],
+      ]);
+      expect(platform.app.quitted).toBe(true);
+      expect(platform.windows()).toHaveLength(0);
+    },
+  );
 
   it("a second start brings the window to the front, restored; during a quit it shows nothing", async () => {
     const { startDesktopApplication } = await load();

@@ -8,6 +8,7 @@ import { isAbsolute, join } from "node:path";
 import { AppUpdates, appUpdater, DEFAULT_UPDATE_TIMING } from "../desktop/app-updates.ts";
 import { UPDATE_PREFERENCES_FILE_NAME, updatePreferences } from "../desktop/update-preferences.ts";
 import { getPlatform } from "../platform/current.ts";
+import type { InstanceLockBlockedError } from "../platform/errors.ts";
 import type { Platform } from "../platform/types.ts";
 import type { SqliteDriver } from "../storage/sqlite-driver.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
@@ -28,6 +29,12 @@ const texts = {
     ko: "누리온을 열지 못했습니다. 앱을 다시 열어 주세요.",
     en: "Could not open Nurion. Please reopen the app.",
   },
+  lockBlocked: {
+    ko: (path: string) =>
+      `누리온을 시작할 수 없습니다. 다음 위치에 있는 항목을 옮기거나 지운 뒤 앱을 다시 열어 주세요: ${path}`,
+    en: (path: string) =>
+      `Nurion cannot start. Move or delete what is at this path, then reopen the app: ${path}`,
+  },
   ok: { ko: "확인", en: "OK" },
 } as const;
 
@@ -35,13 +42,14 @@ const texts = {
 export async function showStartupError(
   platform: Platform,
   lang: Lang,
-  message: "configuration" | "openFailed",
+  message: "configuration" | "openFailed" | { readonly blockedPath: string },
 ): Promise<void> {
   try {
     await platform.dialog.showMessageBox(null, {
       type: "error",
       title: texts.title[lang],
-      message: texts[message][lang],
+      message:
+        typeof message === "string" ? texts[message][lang] : texts.lockBlocked[lang](message.blockedPath),
       buttons: [texts.ok[lang]],
       defaultId: 0,
       cancelId: 0,
@@ -166,7 +174,22 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     },
   };
 
-  if (!app.requestSingleInstanceLock()) {
+  let locked: boolean;
+  try {
+    locked = app.requestSingleInstanceLock();
+  } catch (error) {
+    const blocked = error as Partial<InstanceLockBlockedError> | null;
+    if (blocked?.code !== "INSTANCE_LOCK_BLOCKED" || typeof blocked.path !== "string") throw error;
+    const blockedPath = blocked.path;
+    // The person is told what is in the way; nothing else of this start runs.
+    void app
+      .whenReady()
+      .then(() => showStartupError(platform, start.lang, { blockedPath }))
+      .catch(() => undefined)
+      .finally(() => app.quit());
+    return handle;
+  }
+  if (!locked) {
     app.quit();
     return handle;
   }

@@ -43,7 +43,7 @@ async function session(folder: string): Promise<void> {
         if (flags !== "wx") return handle;
         return new Proxy(handle, {
           get: (real, key) => {
-            if (key === "write") {
+            if (key === "writeFile") {
               return async (bytes: Uint8Array) => {
                 await real.write(bytes, 0, bytes.length >> 1, null);
                 await real.sync();

@@ -143,12 +143,13 @@ export class ProgramUnderTest {
 
   /**
    * Starts the program built under `appRoot` against the service at `origin`, with fresh user data
-   * unless a folder is given (one the test keeps across a restart), and `env` on top (a home folder, say).
+   * unless a folder is given (one the test keeps across a restart), and `env` on top (a home folder,
+   * say); `launcher` is a command that runs Node for it (one that takes privileges away, say).
    */
   static async start(
     appRoot: string,
     origin: string,
-    options: { userData?: string; env?: Record<string, string> } = {},
+    options: { userData?: string; env?: Record<string, string>; launcher?: readonly string[] } = {},
   ): Promise<ProgramUnderTest> {
     const scratch = mkdtempSync(join(tmpdir(), "nr-user-run-"));
     const wrapper = devToolsWrapper(scratch, browserPath);
@@ -166,7 +167,9 @@ export class ProgramUnderTest {
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       // Plain Node, as a person runs it, whatever loader the test process runs under.
-      execArgv: [],
+      ...(options.launcher === undefined
+        ? { execArgv: [] }
+        : { execPath: options.launcher[0], execArgv: [...options.launcher.slice(1), process.execPath] }),
       // Its own process group, so its browser can be ended with it if a quit does not finish.
       detached: true,
     });
