@@ -13,6 +13,10 @@ const PARSE_ERROR = -32700;
 const INVALID_REQUEST = -32600;
 const LINE_FEED = 0x0a;
 
+// Fatal, so a line that is not UTF-8 is refused rather than read with replacement characters;
+// a byte order mark is kept, as the kit keeps it.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 export interface LineGateHooks {
   /** A line was refused; `answer` is the whole line to write back. */
   refused(answer: string): void;
@@ -38,11 +42,11 @@ function requestId(value: unknown): RequestId {
   return null;
 }
 
-/** Null for a line the kit can read; else the error answer it is owed. */
-export function refusal(line: string): string | null {
+/** Null for a line the kit can read; else the error answer it is owed. `line` is without its line feed. */
+export function refusal(line: Uint8Array): string | null {
   let value: unknown;
   try {
-    value = JSON.parse(line);
+    value = JSON.parse(utf8.decode(line).replace(/\r$/, ""));
   } catch {
     return errorLine(null, PARSE_ERROR, "Parse error");
   }
@@ -92,7 +96,7 @@ export class LineGate extends Transform {
   }
 
   #take(line: Buffer): void {
-    const answer = refusal(line.toString("utf8", 0, line.length - 1).replace(/\r$/, ""));
+    const answer = refusal(line.subarray(0, line.length - 1));
     // Each line goes on alone, so the kit's buffer never holds more than one.
     if (answer === null) this.push(line);
     else this.#hooks.refused(answer);

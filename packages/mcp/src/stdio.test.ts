@@ -5,6 +5,7 @@ import type { ReadInput } from "./input.ts";
 import { MAX_LINE_BYTES } from "./line-gate.ts";
 import { startStdio } from "./stdio.ts";
 import {
+  type FakeService,
   FakeServiceError,
   fakeService,
   identity,
@@ -115,7 +116,7 @@ describe("cancelling through the kit", () => {
 });
 
 /** The server on in-memory pipes, spoken to in raw lines. */
-async function rawServer() {
+async function rawServer(service: FakeService = fakeService({ whoami: async () => identity() })) {
   const stdin = new PassThrough();
   const stdout = new PassThrough();
   const lines: string[] = [];
@@ -129,7 +130,7 @@ async function rawServer() {
     for (const part of parts) answers.push(JSON.parse(part));
   });
   const handle = await startStdio(
-    serverOptions(fakeService({ whoami: async () => identity() })),
+    serverOptions(service),
     {
       onCredentialInvalid: () => {},
       writeLine: (line) => lines.push(line),
@@ -172,6 +173,37 @@ describe("lines that are not JSON-RPC messages", () => {
     const [refused, listed] = await s.answered(2);
     expect(refused).toEqual({ jsonrpc: "2.0", id, error: { code, message } });
     expect(listed).toMatchObject({ id: 100, result: { tools: expect.any(Array) } });
+    expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
+    await s.handle.close();
+  });
+
+  const ROOM = "11111111-1111-4111-8111-111111111111";
+  const sendLine = (id: number, body: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":{"name":"nuri_send",`),
+      Buffer.from(`"arguments":{"room_id":"${ROOM}","client_key":"k-${id}","body":"raw `),
+      body,
+      Buffer.from(' bytes"}}}\n'),
+    ]);
+
+  it.each([
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["a lone continuation byte", [0x80]],
+    ["a lead byte without its continuation", [0xc3, 0x28]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["a byte never used", [0xff]],
+    ["a sequence cut short", [0xe2, 0x82]],
+  ])("refuses a line holding %s as unreadable, sends nothing and keeps serving", async (_, bytes) => {
+    const service = fakeService({ send: async () => ({ message_id: 1, room_id: ROOM }) });
+    const s = await rawServer(service);
+    s.stdin.write(sendLine(1, Buffer.from(bytes)));
+    s.stdin.write(sendLine(2, Buffer.from("바이트")));
+    const answers = await s.answered(2);
+    expect(answers[0]).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
+    expect(answers[1]).toMatchObject({ id: 2, result: { isError: false } });
+    expect(service.calls.map((call) => (call.input as { body?: string } | undefined)?.body)).toEqual([
+      "raw 바이트 bytes",
+    ]);
     expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
     await s.handle.close();
   });
@@ -221,6 +253,54 @@ describe("tools/call params the kit cannot read", () => {
       id: 2,
       error: { code: -32601, message: "Method not found" },
     });
+    await s.handle.close();
+  });
+});
+
+describe("requests whose params the kit would read with its own schemas", () => {
+  const initialize = (params: Record<string, unknown>) =>
+    `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params })}\n`;
+  const client = { capabilities: {}, clientInfo: { name: "raw", version: "0" } };
+
+  it.each([
+    [
+      "initialize without a protocol version",
+      initialize(client),
+      "Invalid initialize params: protocolVersion",
+    ],
+    [
+      "initialize with a numeric protocol version",
+      initialize({ ...client, protocolVersion: 20250618 }),
+      "Invalid initialize params: protocolVersion",
+    ],
+    [
+      "initialize with a null protocol version",
+      initialize({ ...client, protocolVersion: null }),
+      "Invalid initialize params: protocolVersion",
+    ],
+    [
+      "initialize without client information",
+      initialize({ protocolVersion: "2025-06-18", capabilities: {} }),
+      "Invalid initialize params: clientInfo",
+    ],
+    [
+      "initialize without params",
+      '{"jsonrpc":"2.0","id":1,"method":"initialize"}\n',
+      "Invalid initialize params",
+    ],
+    [
+      "a tool list with a numeric cursor",
+      '{"jsonrpc":"2.0","id":1,"method":"tools/list","params":{"cursor":5}}\n',
+      "Invalid tools/list params: cursor",
+    ],
+  ])("answers %s as invalid params with a short message", async (_, line, message) => {
+    const s = await rawServer();
+    s.stdin.write(line);
+    s.stdin.write(initialize({ ...client, protocolVersion: "2025-06-18" }).replace('"id":1', '"id":2'));
+    const answers = await s.answered(2);
+    expect(answers[0]).toEqual({ jsonrpc: "2.0", id: 1, error: { code: -32602, message } });
+    expect(answers[1]).toMatchObject({ id: 2, result: { protocolVersion: "2025-06-18" } });
+    expect(s.lines).toEqual([]);
     await s.handle.close();
   });
 });

@@ -253,6 +253,67 @@ describe("a link whose key belongs to another account", { timeout: 60_000 }, () 
   });
 });
 
+describe("raw lines the tool server refuses", { timeout: 60_000 }, () => {
+  it("refuses malformed greetings and a line that is not UTF-8, stores nothing of it and serves on", async () => {
+    const child = home.spawn(["--mcp-stdio", "--link", aiLinkId(linkScope)]);
+    const done = finished(child);
+    const { answers, send } = rawLines(child);
+    const answer = async (id: number) => {
+      await vi.waitFor(() => expect(answers.some((a) => a.id === id)).toBe(true), { timeout: 30_000 });
+      return answers.find((a) => a.id === id)!;
+    };
+    const greeting = { capabilities: {}, clientInfo: { name: "raw", version: "0" } };
+    const bad: [number, Record<string, unknown>][] = [
+      [1, greeting],
+      [2, { ...greeting, protocolVersion: 20250618 }],
+      [3, { ...greeting, protocolVersion: null }],
+    ];
+    for (const [id, params] of bad) send({ jsonrpc: "2.0", id, method: "initialize", params });
+    for (const [id] of bad) {
+      expect(await answer(id)).toEqual({
+        jsonrpc: "2.0",
+        id,
+        error: { code: -32602, message: "Invalid initialize params: protocolVersion" },
+      });
+    }
+    send({
+      jsonrpc: "2.0",
+      id: 4,
+      method: "initialize",
+      params: { ...greeting, protocolVersion: "2025-06-18" },
+    });
+    expect((await answer(4)).result).toMatchObject({ protocolVersion: "2025-06-18" });
+    send({ jsonrpc: "2.0", method: "notifications/initialized" });
+
+    const sentBefore = service.state.messages.length;
+    const sendCall = (id: number, body: Buffer) =>
+      Buffer.concat([
+        Buffer.from(`{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":{"name":"nuri_send",`),
+        Buffer.from(`"arguments":{"room_id":"${roomId}","client_key":"raw-bytes","body":"raw `),
+        body,
+        Buffer.from(' bytes"}}}\n'),
+      ]);
+    child.stdin!.write(sendCall(5, Buffer.from([0xed, 0xa0, 0x80])));
+    child.stdin!.write(sendCall(6, Buffer.from("바이트")));
+    const served = (await answer(6)).result as Loose;
+    expect(served.isError).toBe(false);
+    expect(answers.filter((a) => a.id !== 4 && "result" in a)).toEqual([expect.objectContaining({ id: 6 })]);
+    expect(answers).toContainEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "Parse error" },
+    });
+    const stored = service.state.messages.slice(sentBefore);
+    expect(stored.map((m) => m.body)).toEqual(["raw 바이트 bytes"]);
+    expect(stored[0]?.id).toBe(served.structuredContent.message_id);
+
+    child.stdin!.end();
+    const { code, stderr: lines } = await done;
+    expect(code).toBe(0);
+    expect(lines).toBe("NR_MCP_TRANSPORT_ERROR\n");
+  });
+});
+
 describe("ending the process", { timeout: 60_000 }, () => {
   it("quits normally on SIGTERM while a wait runs, with nothing on standard error", async () => {
     const before = readsAnswered;

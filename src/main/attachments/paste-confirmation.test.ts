@@ -33,7 +33,10 @@ afterEach(() => abort.abort());
 
 /** Starts a confirmation and waits until its window is shown. */
 async function shown(): Promise<{ decision: Promise<boolean>; child: FakeChildWindow }> {
+  const before = platform.childWindows.length;
   const decision = confirmPastedImage(platform, parent, request, abort.signal);
+  // made once the parent's place has been asked for
+  await expect.poll(() => platform.childWindows.length).toBe(before + 1);
   const child = platform.childWindows.at(-1) as FakeChildWindow;
   await expect.poll(() => child.shown).toBe(true);
   return { decision, child };
@@ -131,6 +134,21 @@ describe("the confirmation window", () => {
     const { decision, child } = await shown();
     const { x, y, width, height } = child.options;
     expect({ x, y, width, height }).toEqual(placed);
+    child.userClose();
+    await decision;
+  });
+
+  it("is placed over where the window is now, not where it was last known", async () => {
+    parent.bounds = { x: 0, y: 0, width: 1100, height: 760 };
+    platform.workArea = { x: 0, y: 0, width: 1920, height: 1040 };
+    // as a desktop window the person has moved and resized since
+    parent.currentBounds = async () => {
+      parent.bounds = { x: 900, y: 200, width: 720, height: 520 };
+      return parent.getBounds();
+    };
+    const { decision, child } = await shown();
+    const { x, y, width, height } = child.options;
+    expect({ x, y, width, height }).toEqual({ x: 980, y: 140, width: 560, height: 640 });
     child.userClose();
     await decision;
   });

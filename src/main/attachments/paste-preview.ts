@@ -290,6 +290,9 @@ export async function confirmPastedImage(
 ): Promise<boolean> {
   if (signal.aborted || parent.isDestroyed()) return false;
   const html = pastePreviewHTML(request);
+  // the person may have moved or resized the window since it was last asked
+  await parent.currentBounds().catch(() => undefined);
+  if (signal.aborted || parent.isDestroyed()) return false;
   const bounds = previewPosition(
     () => parent.getBounds(),
     (around) => platform.workAreaOf(around),

@@ -39,6 +39,8 @@ export class ChromiumChildContents extends ChildContentsBase {
   readonly #opening: Promise<IsolatedPage>;
   #page: IsolatedPage | undefined;
   #gone = false;
+  /** The size the page's area was last given. */
+  #size: { width: number; height: number };
 
   constructor(
     open: () => Promise<IsolatedPage>,
@@ -47,6 +49,7 @@ export class ChromiumChildContents extends ChildContentsBase {
     private readonly closedOutside: () => void,
   ) {
     super();
+    this.#size = { width: options.width, height: options.height };
     this.#opening = open().then(async (isolated) => {
       if (this.#gone) {
         await isolated.dispose();
@@ -115,16 +118,32 @@ export class ChromiumChildContents extends ChildContentsBase {
     await this.#place(page, { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
   }
 
+  /** The page's area gets the size; the window, with whatever frame the browser gives it, the place. */
   async #place(page: CdpPage, bounds: { width: number; height: number; x?: number; y?: number }) {
     const { width, height, x, y } = bounds;
     try {
       const { windowId } = await page.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
-      await page.cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width, height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) },
-      });
+      await page.cdp.send("Browser.setContentsSize", { windowId, width, height });
+      if (x !== undefined && y !== undefined) {
+        await page.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y } });
+      }
     } catch {
       // A headless browser has no window to place.
+    }
+  }
+
+  /** How much the window is larger than its page's area, as the browser has it now. */
+  async frameSize(): Promise<{ width: number; height: number }> {
+    const { page } = await this.#opening;
+    const { width, height } = this.#size;
+    try {
+      const { bounds } = await page.cdp.send<{ bounds: { width: number; height: number } }>(
+        "Browser.getWindowForTarget",
+        { targetId: page.targetId },
+      );
+      return { width: Math.max(0, bounds.width - width), height: Math.max(0, bounds.height - height) };
+    } catch {
+      return { width: 0, height: 0 };
     }
   }
 
@@ -150,10 +169,11 @@ export class ChromiumChildContents extends ChildContentsBase {
     return height;
   }
 
-  /** Gives the window and its page new bounds. */
+  /** Gives the page's area a new size, and the window a new place when `x` and `y` are given. */
   async setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void> {
     if (this.#gone) return;
     const { page } = await this.#opening;
+    this.#size = { width: bounds.width, height: bounds.height };
     await page.send("Emulation.setDeviceMetricsOverride", {
       width: bounds.width,
       height: bounds.height,
@@ -222,6 +242,9 @@ export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> 
   }
   contentHeight(): Promise<number> {
     return this.webContents.contentHeight();
+  }
+  frameSize(): Promise<{ width: number; height: number }> {
+    return this.webContents.frameSize();
   }
   setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void> {
     return this.webContents.setBounds(bounds);

@@ -32,6 +32,28 @@ const question: MessageBoxOptions = {
   noLink: true,
 };
 
+const signOut = {
+  type: "question" as const,
+  message: "메시지나 파일을 준비하거나 보내는 중입니다. 로그아웃할까요?",
+  detail:
+    "이 로그인에 속한 모든 계정의 전송을 멈춥니다. 다시 로그인한 뒤 상태를 확인해 이어서 보내세요. 파일을 다시 선택하거나 만료된 전송을 다시 시작해야 할 수 있습니다. 아직 준비 중인 파일은 다시 작성해야 할 수 있으며, 이미 저장된 메시지는 취소되지 않습니다.",
+  buttons: ["계속 보내기", "로그아웃"],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+/** The browser window a page shows in, and its place on the screen. */
+async function windowOf(browser: Browser, page: Page) {
+  const session = await browser.newBrowserCDPSession();
+  const own = await page.context().newCDPSession(page);
+  const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+  const found = (await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })) as {
+    windowId: number;
+    bounds: { left: number; top: number; width: number; height: number; windowState: string };
+  };
+  return { ...found, session };
+}
+
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "nr-message-box-"));
   const pageFile = path.join(work, "index.html");
@@ -221,20 +243,9 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     await display?.stop();
   });
 
-  /** The browser window a page shows in, and its place on the screen. */
-  const windowOf = async (page: Page) => {
-    const session = await attached.newBrowserCDPSession();
-    const own = await page.context().newCDPSession(page);
-    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    return (await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })) as {
-      windowId: number;
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-  };
-
   /** The screen once it shows the box's page where the box's window is. */
   async function screenWith(box: Page): Promise<Buffer> {
-    const { bounds } = await windowOf(box);
+    const { bounds } = await windowOf(attached, box);
     const own = await box.screenshot();
     let screen = display.screen();
     await expect
@@ -254,7 +265,7 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
       .flatMap((context) => context.pages())
       .find((page) => page.url().startsWith("file:"));
     if (main === undefined) throw new Error("the program's window was not found");
-    const [boxWindow, mainWindow] = [await windowOf(box), await windowOf(main)];
+    const [boxWindow, mainWindow] = [await windowOf(attached, box), await windowOf(attached, main)];
     expect(boxWindow.windowId).not.toBe(mainWindow.windowId);
     // the page has the box's whole window: no tab strip or address bar takes room from it
     expect(await box.evaluate(() => [window.innerWidth, window.innerHeight, window.outerHeight])).toEqual([
@@ -271,15 +282,6 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
   });
 
   // The program's own look: a page in the dark blue skin stands in for the main window.
-  const signOut = {
-    type: "question" as const,
-    message: "메시지나 파일을 준비하거나 보내는 중입니다. 로그아웃할까요?",
-    detail:
-      "이 로그인에 속한 모든 계정의 전송을 멈춥니다. 다시 로그인한 뒤 상태를 확인해 이어서 보내세요. 파일을 다시 선택하거나 만료된 전송을 다시 시작해야 할 수 있습니다. 아직 준비 중인 파일은 다시 작성해야 할 수 있으며, 이미 저장된 메시지는 취소되지 않습니다.",
-    buttons: ["계속 보내기", "로그아웃"],
-    defaultId: 0,
-    cancelId: 0,
-  };
 
   /** The box shows whole: no scroll bar, every element inside, in the dark skin and the UI font. */
   async function expectWhole(box: Page, file: string) {
@@ -387,4 +389,144 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
     await own.send("Emulation.setFocusEmulationEnabled", { enabled: true });
     expect(await main.evaluate(() => navigator.clipboard.readText())).toBe("nr_ai_copied-on-a-display");
   });
+});
+
+// Where a question stands once the person has moved, resized, maximised and restored the
+// program's window: on a bare display, and under a window manager, which maximises for real.
+describe.each([
+  ["on a display without a window manager", false],
+  ["under a window manager", true],
+])("the sign-out question %s", (_name, managed) => {
+  let display: XvfbDisplay;
+  let shown: ChromiumPlatform;
+  let attached: Browser;
+  const before = process.env.DISPLAY;
+  const runs = XvfbDisplay.available() && (!managed || XvfbDisplay.windowManagerAvailable());
+
+  beforeAll(async () => {
+    if (!runs) return;
+    display = await XvfbDisplay.start();
+    if (managed) await display.startWindowManager();
+    process.env.DISPLAY = display.display;
+    const wrapper = devToolsWrapper(work, undefined, managed ? "chromium-managed" : "chromium-bare");
+    shown = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
+    await shown.app.whenReady();
+    attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
+  });
+
+  afterAll(async () => {
+    await attached?.close().catch(() => {});
+    await shown?.close();
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    await display?.stop();
+  });
+
+  /** Asks the question over `main` and checks where it stands and how tall it is; then answers it. */
+  async function expectCentredWhole(main: ChromiumWindow, page: Page) {
+    const parent = (await windowOf(attached, page)).bounds;
+    const question = shown.dialog.showMessageBox(main, signOut);
+    const box = await messageBox(attached, signOut.message);
+    const { bounds } = await windowOf(attached, box);
+    // the screen's work area, as the box's own page sees it
+    const area = await box.evaluate(() => {
+      const shown = screen as Screen & { availLeft: number; availTop: number };
+      return {
+        left: shown.availLeft,
+        top: shown.availTop,
+        width: shown.availWidth,
+        height: shown.availHeight,
+      };
+    });
+    const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
+    const expected = {
+      left: clamp(
+        Math.round(parent.left + (parent.width - bounds.width) / 2),
+        area.left,
+        area.left + area.width - bounds.width,
+      ),
+      top: clamp(
+        Math.round(parent.top + (parent.height - bounds.height) / 2),
+        area.top,
+        area.top + area.height - bounds.height,
+      ),
+    };
+    expect([bounds.left, bounds.top]).toEqual([expected.left, expected.top]);
+    expect(bounds.left).toBeGreaterThanOrEqual(area.left);
+    expect(bounds.top).toBeGreaterThanOrEqual(area.top);
+    expect(bounds.left + bounds.width).toBeLessThanOrEqual(area.left + area.width);
+    expect(bounds.top + bounds.height).toBeLessThanOrEqual(area.top + area.height);
+    // exactly as tall as its content: nothing of the window shows below the page's last row
+    const content = await box.evaluate(() => document.documentElement.getBoundingClientRect().height);
+    expect(bounds.height).toBe(Math.ceil(content));
+    expect(await box.evaluate(() => window.innerHeight)).toBe(bounds.height);
+    await pressButton(box, "계속 보내기");
+    expect((await question).response).toBe(0);
+    return { parent, box: bounds };
+  }
+
+  it.skipIf(!runs)(
+    "stands centred over the window, inside the screen, after a resize, moves, a maximise and a restore",
+    async () => {
+      const main = shown.createWindow({
+        width: 1100,
+        height: 760,
+        minWidth: 640,
+        minHeight: 480,
+        show: true,
+        title: "Nurion AI 누리온",
+        backgroundColor: "#f6f8f9",
+        preload: path.join(work, "index.js"),
+        partition: "nr-desktop-shell",
+      });
+      try {
+        await main.loadFile(path.join(work, "index.html"));
+        const page = attached
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith("file:"));
+        if (page === undefined) throw new Error("the program's window was not found");
+        const { windowId, session } = await windowOf(attached, page);
+        const set = async (bounds: Record<string, unknown>) => {
+          await session.send("Browser.setWindowBounds", { windowId, bounds });
+          // the window manager takes its time; the browser says so once it is done
+          if (bounds.windowState === undefined) {
+            await expect
+              .poll(async () => {
+                const now = (await windowOf(attached, page)).bounds;
+                return Object.entries(bounds).every(([key, value]) => now[key as keyof typeof now] === value);
+              })
+              .toBe(true);
+          }
+        };
+        // resized to 720×520 and moved, then moved so far right and down that a centred box would
+        // leave the screen
+        await set({ width: 720, height: 520 });
+        await set({ left: 330, top: 210 });
+        const moved = await expectCentredWhole(main, page);
+        expect(moved.parent).toMatchObject({ left: 330, top: 210, width: 720, height: 520 });
+        expect(main.getBounds()).toEqual({ x: 330, y: 210, width: 720, height: 520 });
+        await set({ left: 1000, top: 700 });
+        const edge = await expectCentredWhole(main, page);
+        if (edge.parent.left === 1000) expect(edge.box.left + edge.box.width).toBe(1400);
+
+        await set({ windowState: "maximized" });
+        if (managed) {
+          await expect
+            .poll(async () => (await windowOf(attached, page)).bounds.windowState)
+            .toBe("maximized");
+        }
+        const maximised = await expectCentredWhole(main, page);
+        if (managed) expect(maximised.parent.width).toBe(1400);
+        await set({ windowState: "normal" });
+        if (managed) {
+          await expect.poll(async () => (await windowOf(attached, page)).bounds.width).toBe(720);
+        }
+        const restored = await expectCentredWhole(main, page);
+        expect(restored.parent).toMatchObject({ width: 720, height: 520 });
+      } finally {
+        main.destroy();
+      }
+    },
+  );
 });

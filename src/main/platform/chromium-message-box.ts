@@ -27,7 +27,10 @@ const ANSWER_URL = `${ANSWER_ORIGIN}/answer`;
 /** A box's window, which can be measured and sized to its page. */
 export interface MessageBoxWindow extends ShellChildWindow {
   contentHeight(): Promise<number>;
+  /** Sizes the page's area, and places the window at `x` and `y` when given. */
   setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void>;
+  /** How much larger than its page's area the window is. */
+  frameSize(): Promise<{ width: number; height: number }>;
 }
 
 export interface MessageBoxHost {
@@ -194,6 +197,9 @@ export async function showMessageBoxWindow(
     boxFontFaces(boxText(options)),
   ]);
   if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  // the person may have moved or resized the window since it was last asked
+  await parent.currentBounds().catch(() => undefined);
+  if (signal?.aborted || parent.isDestroyed()) return cancelled();
   const html = messageBoxHTML(options, look, fontFaces);
   const place = placeOver(parent, host, boxWidth, firstHeight);
   let child: MessageBoxWindow;
@@ -247,12 +253,31 @@ export async function showMessageBoxWindow(
       event.preventDefault();
       onCancel();
     };
-    // Shown once it is as tall as its texts laid out in it, centred over the parent again.
+    // As tall as its texts laid out in it. A page taller than its window shows a scroll bar,
+    // which narrows its lines, so it is measured again at its new height until it stands.
+    const fitToTexts = async () => {
+      let height = place.height;
+      const tallest = host.workAreaOf(parent.getBounds()).height;
+      for (let round = 0; round < 3 && !settled; round++) {
+        const next = Math.min(Math.ceil(await child.contentHeight()), tallest);
+        if (next === height) break;
+        height = next;
+        await child.setBounds({ width: place.width, height });
+      }
+      await parent.currentBounds();
+      // Centred as the whole window, with the frame the browser gives it; its page keeps the size.
+      const frame = await child.frameSize();
+      const outer = placeOver(parent, host, place.width + frame.width, height + frame.height);
+      await child.setBounds({
+        ...outer,
+        width: outer.width - frame.width,
+        height: outer.height - frame.height,
+      });
+    };
+    // Shown once it fits its texts, centred over the parent again.
     const onReady = () => {
       if (settled) return;
-      child
-        .contentHeight()
-        .then((height) => child.setBounds(placeOver(parent, host, place.width, Math.ceil(height))))
+      fitToTexts()
         .catch(() => undefined)
         .finally(() => {
           if (settled) return;

@@ -39,6 +39,7 @@ import { RecordingPlatform, RUNNING_CALLS_KEPT } from "./recording-platform.ts";
 import { RecordingNotifications, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
+  Bounds,
   ChildWindowOptions,
   IpcEvent,
   LoginItemSettings,
@@ -114,6 +115,13 @@ class ChromiumFrame implements ShellFrame {
 }
 
 type Message = Record<string, unknown>;
+
+interface ScreenInfo {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
 
 export class ChromiumWebContents extends WebContentsBase {
   readonly #documents = new Map<string, DocumentState>();
@@ -312,6 +320,39 @@ export class ChromiumWebContents extends WebContentsBase {
     });
   }
 
+  /**
+   * Where the browser window is on the desktop and the work areas of the screens, as the browser
+   * has them now; null headless, where the window is only the page's drawing size.
+   */
+  async placement(): Promise<{ bounds: Bounds; workAreas: Bounds[] } | null> {
+    const page = this.#page;
+    if (!page || !this.platform.windowed) return null;
+    try {
+      const [{ bounds }, { screenInfos }] = await Promise.all([
+        page.cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
+          "Browser.getWindowForTarget",
+          { targetId: page.targetId },
+        ),
+        // a browser that cannot tell its screens still tells where its window is
+        page
+          .send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos")
+          .catch(() => ({ screenInfos: [] as ScreenInfo[] })),
+      ]);
+      return {
+        bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+        workAreas: screenInfos.map((screen) => ({
+          x: screen.availLeft,
+          y: screen.availTop,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        })),
+      };
+    } catch {
+      // The page went while it was asked about.
+      return null;
+    }
+  }
+
   /** A window on the desktop gives the page its whole content area at the window's size. */
   async #sizeWindow(page: CdpPage): Promise<void> {
     const { width, height } = this.size;
@@ -439,6 +480,8 @@ export class ChromiumWebContents extends WebContentsBase {
 }
 
 export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
+  readonly #platform: ChromiumPlatform;
+
   constructor(id: number, options: WindowOptions, platform: ChromiumPlatform, bridgeDir: string) {
     super(
       id,
@@ -449,6 +492,7 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
         height: options.height,
       }),
     );
+    this.#platform = platform;
     this.webContents.windowState = () => (this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
     this.webContents.closedFromOutside = () => {
       // A refused close keeps the window, but its page is gone: the next load opens a new one.
@@ -456,7 +500,16 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
     };
   }
   #syncWindowState(): void {
-    void this.webContents.applyWindowState(this.webContents.windowState());
+    void this.webContents.applyWindowState(this.webContents.windowState()).then(() => this.currentBounds());
+  }
+  /** A person may have moved, resized, maximised or restored the window since it was last asked. */
+  override async currentBounds(): Promise<Bounds> {
+    const placement = await this.webContents.placement();
+    if (placement !== null && !this.isDestroyed()) {
+      this.bounds = placement.bounds;
+      this.#platform.learnWorkAreas(placement.workAreas);
+    }
+    return this.getBounds();
   }
   override show(): void {
     const wasHidden = !this.isVisible();
@@ -481,9 +534,11 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
     super.focus();
     this.#syncWindowState();
   }
-  loadFile(filePath: string): Promise<void> {
+  async loadFile(filePath: string): Promise<void> {
     this.record("loadFile", filePath);
-    return this.webContents.loadFile(filePath);
+    await this.webContents.loadFile(filePath);
+    // the window's place is known once it has its page
+    void this.currentBounds();
   }
   override setBackgroundColor(color: string): void {
     super.setBackgroundColor(color);
@@ -692,6 +747,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   #executable: string | null = null;
   #windowed = false;
   #closing: Promise<void> | null = null;
+  /** The screens' work areas as the browser last told them; empty until a window asked. */
+  #workAreas: Bounds[] = [];
 
   constructor(readonly options: ChromiumPlatformOptions = {}) {
     super(RUNNING_CALLS_KEPT);
@@ -758,6 +815,20 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     this.#firstPage = this.#openWindowPage(browser, browserContextId);
     this.#firstPage.catch(() => {});
     await settings;
+  }
+
+  learnWorkAreas(areas: Bounds[]): void {
+    if (areas.length > 0) this.#workAreas = areas;
+  }
+
+  /** The work area of the screen that holds most of `bounds`, as the browser told it last. */
+  override workAreaOf(bounds: Bounds): Bounds {
+    const overlap = (area: Bounds) =>
+      Math.max(0, Math.min(area.x + area.width, bounds.x + bounds.width) - Math.max(area.x, bounds.x)) *
+      Math.max(0, Math.min(area.y + area.height, bounds.y + bounds.height) - Math.max(area.y, bounds.y));
+    let best: Bounds | undefined;
+    for (const area of this.#workAreas) if (best === undefined || overlap(area) > overlap(best)) best = area;
+    return best === undefined ? super.workAreaOf(bounds) : { ...best };
   }
 
   /** A new page in the program's browser context. */

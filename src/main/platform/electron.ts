@@ -280,6 +280,9 @@ class ElectronWindow implements ShellWindow {
   getBounds(): Bounds {
     return this.native.getBounds();
   }
+  async currentBounds(): Promise<Bounds> {
+    return this.native.getBounds();
+  }
   show(): void {
     this.native.show();
   }

@@ -168,7 +168,10 @@ export interface Bounds {
 export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
+  /** Where the window is, as last known. */
   getBounds(): Bounds;
+  /** Where the window is now, asked of the desktop; `getBounds` answers the same afterwards. */
+  currentBounds(): Promise<Bounds>;
   /** Resolves on the finished load of the file; rejects on a failed load. */
   loadFile(path: string): Promise<void>;
   show(): void;

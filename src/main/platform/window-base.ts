@@ -99,7 +99,7 @@ export abstract class WindowBase<C extends WindowContents> implements ShellWindo
   #contentProtected = false;
   backgroundColor: string;
   menuRemoved = false;
-  /** Where the window is; a test moves it by setting this. */
+  /** Where the window is as last known; a test moves a fake window by setting this. */
   bounds: Bounds;
 
   constructor(
@@ -116,6 +116,9 @@ export abstract class WindowBase<C extends WindowContents> implements ShellWindo
 
   getBounds(): Bounds {
     return { ...this.bounds };
+  }
+  currentBounds(): Promise<Bounds> {
+    return Promise.resolve(this.getBounds());
   }
 
   protected record(kind: string, ...args: unknown[]): void {

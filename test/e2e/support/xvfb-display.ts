@@ -1,7 +1,7 @@
 // A virtual X display for a test, started by the test: Xvfb keeps its screen in an XWD file in a
 // folder of the test's, so what the display shows (the windows and anything a browser draws
 // around its page) can be read back as a PNG without a screenshot tool.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,20 @@ import { PNG } from "pngjs";
 
 export const screenSize = Object.freeze({ width: 1400, height: 1000 });
 
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? "").split(":").some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export class XvfbDisplay {
+  #windowManager: ChildProcess | null = null;
+
   private constructor(
     private readonly child: ChildProcess,
     readonly display: string,
@@ -18,14 +31,28 @@ export class XvfbDisplay {
 
   /** Whether this computer has Xvfb at all. */
   static available(): boolean {
-    return (process.env.PATH ?? "").split(":").some((dir) => {
-      try {
-        accessSync(join(dir, "Xvfb"), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    return onPath("Xvfb");
+  }
+
+  /** Whether this computer has a window manager for a display: openbox, with xprop to see it start. */
+  static windowManagerAvailable(): boolean {
+    return onPath("openbox") && onPath("xprop");
+  }
+
+  /** Starts openbox on the display and waits until it manages the screen. */
+  async startWindowManager(): Promise<void> {
+    const env = { ...process.env, DISPLAY: this.display };
+    this.#windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    const managed = () =>
+      new Promise<boolean>((resolve) => {
+        execFile("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }, (error, stdout) =>
+          resolve(error === null && /window id/.test(stdout)),
+        );
+      });
+    for (let tries = 0; !(await managed()); tries++) {
+      if (tries > 100 || this.#windowManager.exitCode !== null) throw new Error("openbox did not start");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Starts a display on the first free number, as Xvfb reports it once it listens. */
@@ -89,6 +116,12 @@ export class XvfbDisplay {
   }
 
   async stop(): Promise<void> {
+    const manager = this.#windowManager;
+    if (manager !== null && manager.exitCode === null) {
+      const ended = new Promise((resolve) => manager.once("exit", resolve));
+      manager.kill("SIGTERM");
+      await ended;
+    }
     if (this.child.exitCode === null) {
       const ended = new Promise((resolve) => this.child.once("exit", resolve));
       this.child.kill("SIGTERM");

@@ -1,7 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { HiClient } from "@nurion/client";
 import { failure } from "@nurion/client/test-support/failure";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFriends, demoSignIn, type LocalService, type StateChange, startLocalService } from "./index.ts";
+import { photoJpeg } from "./test-support/photo-jpeg.ts";
 import { signInSession } from "./test-support/sign-in.ts";
 
 let service: LocalService;
@@ -224,6 +227,30 @@ describe("every answer passes the client's contracts", () => {
     } finally {
       service.state.photoStorage = "available";
     }
+  });
+
+  it("serves a JPEG upload as the PNG the photo read answers", async () => {
+    const demo = await signIn(demoSignIn.email, demoSignIn.password);
+    const hi = (await demo.me()).accounts[0]!;
+    const requestKey = randomUUID();
+    const uploaded = await demo.uploadProfileImage({
+      target_account_id: hi.id,
+      request_key: requestKey,
+      media_type: "image/jpeg",
+      bytes: photoJpeg(640, 480),
+    });
+    const assetId = uploaded.status === "ready" ? uploaded.asset_id : "";
+    const current = (await demo.me()).accounts[0]!;
+    await demo.setProfileImage({
+      target_account_id: hi.id,
+      request_key: requestKey,
+      asset_id: assetId,
+      expected_revision: current.profile_rev ?? 0,
+    });
+    const read = await demo.readProfileImage({ target_account_id: hi.id, profile_photo_id: assetId });
+    if (!read.found) throw new Error("the JPEG photo was not served");
+    const image = PNG.sync.read(Buffer.from(read.png));
+    expect([image.width, image.height]).toEqual([640, 480]);
   });
 
   it("answers refusals in the error envelope", async () => {

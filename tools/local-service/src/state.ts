@@ -102,6 +102,8 @@ export interface PhotoAsset {
   requestKey: string;
   mediaType: string;
   bytes: Uint8Array;
+  /** What the photo read serves, made at the first read; null when the upload does not decode. */
+  png?: Uint8Array | null;
 }
 
 export interface FriendInfo {

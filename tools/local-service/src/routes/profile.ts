@@ -1,20 +1,16 @@
 import { randomUUID } from "node:crypto";
 import type { Route, RouteContext } from "../http-server.ts";
 import { id, integer, nullableText, text } from "../input.ts";
+import { servedPng } from "../photo-png.ts";
 import { actingAccount, memberOf, ownedAccount } from "../scope.ts";
 import { invalid, ServiceError } from "../service-error.ts";
 import type { Account } from "../state.ts";
 import { profileView } from "../views.ts";
 
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 const photoMediaTypes = new Set(["image/jpeg", "image/png"]);
 const photoLimit = 5_000_000;
 const statusLimit = 60;
 const displayNameLimit = 30;
-
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= 8 && pngSignature.every((byte, index) => bytes[index] === byte);
-}
 
 function headerOf(context: RouteContext, name: string): string | undefined {
   const value = context.request.headers[name];
@@ -256,17 +252,16 @@ export const profileRoutes: Route[] = [
       const photoId = id(body, "profile_photo_id");
       if (!account) throw new ServiceError(404, "ACCOUNT_NOT_FOUND");
       const asset = account.profilePhotoId === photoId ? state.photos.get(photoId) : undefined;
-      // the stand-in keeps what was uploaded; only PNG uploads can be served as the photo
-      if (!asset || !isPng(asset.bytes) || asset.bytes.byteLength > 2_000_000) {
-        return { json: { found: false, current_photo_id: account.profilePhotoId } };
-      }
+      // the stand-in keeps what was uploaded and makes the PNG the read serves once
+      if (asset !== undefined && asset.png === undefined) asset.png = servedPng(asset.bytes);
+      if (!asset?.png) return { json: { found: false, current_photo_id: account.profilePhotoId } };
       return {
         headers: {
           "content-type": "image/png",
           "x-nr-profile-revision": String(account.profileRev),
           "x-nr-profile-photo-id": photoId,
         },
-        bytes: asset.bytes,
+        bytes: asset.png,
       };
     },
   },
