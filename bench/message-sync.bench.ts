@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -52,12 +53,22 @@ async function readAll(): Promise<SyncPage[]> {
   return pages;
 }
 
-/** The floor of the reads: the pages alone, with nothing stored. */
-async function readAlone(): Promise<number> {
-  const started = performance.now();
-  await readAll();
-  return performance.now() - started;
+interface Timed {
+  readonly took: number;
+  /** The main thread's busy time meanwhile: where the sync's time goes when the two floors do not overlap. */
+  readonly busy: number;
 }
+
+async function timed(run: () => Promise<unknown>): Promise<Timed> {
+  const loop = performance.eventLoopUtilization();
+  const started = performance.now();
+  await run();
+  const took = performance.now() - started;
+  return { took, busy: performance.eventLoopUtilization(loop).active };
+}
+
+/** The floor of the reads: the pages alone, with nothing stored. */
+const readAlone = () => timed(readAll);
 
 // The rows as the store keeps them, read once from the service.
 const rows = (await readAll()).flatMap((page) =>
@@ -95,8 +106,7 @@ function direct(name: string, perPage: boolean): number {
   return took;
 }
 
-interface SyncTimes {
-  readonly total: number;
+interface SyncTimes extends Timed {
   /** The time the service's pages took to arrive, summed; it overlaps the commits. */
   readonly reading: number;
 }
@@ -123,17 +133,17 @@ async function throughSync(round: number | string): Promise<SyncTimes> {
   };
   const messages = new MemberMessages({ databases, client, accountIds: [me.accountId] });
   let committed = 0;
-  const started = performance.now();
-  messages.request(me.accountId);
-  while (messages.phase(me.accountId) !== "ready") await sleep(1);
-  const took = performance.now() - started;
+  const { took, busy } = await timed(async () => {
+    messages.request(me.accountId);
+    while (messages.phase(me.accountId) !== "ready") await sleep(1);
+  });
   const stored = await warm.connection.all("SELECT count(*) AS n FROM nr_messages", []);
   committed = stored[0]?.n as number;
   if (committed !== total) throw new Error(`stored ${committed} of ${total}`);
   await messages.stop();
   await warm.release();
   await databases.close();
-  return { total: took, reading };
+  return { took, busy, reading };
 }
 
 try {
@@ -142,19 +152,24 @@ try {
   await throughSync("warm");
   const samples = {
     sync: [] as number[],
+    syncBusy: [] as number[],
     reading: [] as number[],
     reads: [] as number[],
+    readsBusy: [] as number[],
     page: [] as number[],
     whole: [] as number[],
   };
   const sides = [
     async (round: number) => {
       const times = await throughSync(round);
-      samples.sync.push(times.total);
+      samples.sync.push(times.took);
+      samples.syncBusy.push(times.busy);
       samples.reading.push(times.reading);
     },
     async () => {
-      samples.reads.push(await readAlone());
+      const times = await readAlone();
+      samples.reads.push(times.took);
+      samples.readsBusy.push(times.busy);
     },
     async (round: number) => {
       samples.page.push(direct(`page-${round}.sqlite`, true));
@@ -168,10 +183,11 @@ try {
   const floors = samples.reads.map((reads, i) => Math.max(reads, samples.page[i] as number));
   const ratio = (against: readonly number[]) =>
     median(samples.sync.map((took, i) => took / (against[i] as number)));
-  const rate = (ms: number) => Math.round(total / (ms / 1000));
+  const ms = (values: readonly number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
+  const rate = (took: number) => Math.round(total / (took / 1000));
   const line = (label: string, values: readonly number[], extra = "") =>
     console.log(
-      `${label.padEnd(44)}${median(values).toFixed(0).padStart(6)} ms ${String(rate(median(values))).padStart(7)} msgs/s${extra}`,
+      `${label.padEnd(44)}${ms(values)} ${String(rate(median(values))).padStart(7)} msgs/s${extra}`,
     );
   const figure = ratio(floors);
   const readsLarger = floors.filter((floor, i) => floor === samples.reads[i]).length;
@@ -181,10 +197,10 @@ try {
     samples.sync,
     `  against one transaction ${ratio(samples.whole).toFixed(2)}`,
   );
-  console.log(
-    `${"  the service's answers, summed".padEnd(44)}${median(samples.reading).toFixed(0).padStart(6)} ms`,
-  );
+  console.log(`${"  the service's answers, summed".padEnd(44)}${ms(samples.reading)}`);
+  console.log(`${"  the main thread busy meanwhile".padEnd(44)}${ms(samples.syncBusy)}`);
   line("floor: the pages read alone", samples.reads);
+  console.log(`${"  the main thread busy meanwhile".padEnd(44)}${ms(samples.readsBusy)}`);
   line("floor: direct, a transaction per page", samples.page);
   line("direct, one transaction", samples.whole);
   console.log(`the reads were the larger floor in ${readsLarger} of ${rounds} rounds`);
