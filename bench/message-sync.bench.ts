@@ -1,28 +1,31 @@
 // Message sync of 50,000 messages from the local service, in a process of its own as a remote
 // service would be, into an account's message store (the real client, sync, store, registry and
-// worker thread), against inserting the same rows with better-sqlite3 directly on one thread, with
-// the same settings and a transaction per page. The two sides alternate round by round.
+// worker thread), against the larger of its two floors, measured in the same round: the same pages
+// read alone from the service, and the same rows inserted with better-sqlite3 directly on one
+// thread, with the same settings and a transaction per page. The sides take turns in going first.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import type { SyncPage } from "../packages/contracts/src/index.ts";
 import { MemberMessages } from "../src/main/conversations/member-messages.ts";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
 import { workerCacheKib } from "../src/main/storage/sqlite-protocol.ts";
 import { signInSession } from "../tools/local-service/src/test-support/sign-in.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
 const total = 50_000;
 const pageSize = 50;
 const rounds = Number(process.env.NR_BENCH_ROUNDS ?? 5);
-const goal = 1.5;
+const goal = 1.3;
 
 const folder = mkdtempSync(join(tmpdir(), "nr-message-sync-bench-"));
 const serviceProcess = spawn(
@@ -38,14 +41,39 @@ const service = JSON.parse(firstLine) as {
 const { client } = await signInSession(service.origin, service.me.email, service.me.password);
 const me = { accountId: service.me.accountId, client };
 
-// The rows as the store keeps them, read once from the service.
-const rows: [number, string, string][] = [];
-for (let since = 0, more = true; more; ) {
-  const page = await me.client.sync({ since_id: since, limit: pageSize, as_account_id: me.accountId });
-  for (const m of page.messages) rows.push([m.id, m.room_id, JSON.stringify(m)]);
-  since = page.next_since_id;
-  more = page.has_more;
+/** Every page read from the service one after the other, each checked as the sync checks it. */
+async function readAll(): Promise<SyncPage[]> {
+  const pages: SyncPage[] = [];
+  for (let since = 0, more = true; more; ) {
+    const page = await me.client.sync({ since_id: since, limit: pageSize, as_account_id: me.accountId });
+    pages.push(page);
+    since = page.next_since_id;
+    more = page.has_more;
+  }
+  return pages;
 }
+
+interface Timed {
+  readonly took: number;
+  /** The main thread's busy time meanwhile: where the sync's time goes when the two floors do not overlap. */
+  readonly busy: number;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<Timed> {
+  const loop = performance.eventLoopUtilization();
+  const started = performance.now();
+  await run();
+  const took = performance.now() - started;
+  return { took, busy: performance.eventLoopUtilization(loop).active };
+}
+
+/** The floor of the reads: the pages alone, with nothing stored. */
+const readAlone = () => timed(readAll);
+
+// The rows as the store keeps them, read once from the service.
+const rows = (await readAll()).flatMap((page) =>
+  page.messages.map((m): [number, string, string] => [m.id, m.room_id, JSON.stringify(m)]),
+);
 if (rows.length !== total) throw new Error(`expected ${total} rows, got ${rows.length}`);
 
 const schema = `
@@ -78,8 +106,7 @@ function direct(name: string, perPage: boolean): number {
   return took;
 }
 
-interface SyncTimes {
-  readonly total: number;
+interface SyncTimes extends Timed {
   /** The time the service's pages took to arrive, summed; it overlaps the commits. */
   readonly reading: number;
 }
@@ -106,67 +133,89 @@ async function throughSync(round: number | string): Promise<SyncTimes> {
   };
   const messages = new MemberMessages({ databases, client, accountIds: [me.accountId] });
   let committed = 0;
-  const started = performance.now();
-  messages.request(me.accountId);
-  while (messages.phase(me.accountId) !== "ready") await sleep(1);
-  const took = performance.now() - started;
+  const { took, busy } = await timed(async () => {
+    messages.request(me.accountId);
+    while (messages.phase(me.accountId) !== "ready") await sleep(1);
+  });
   const stored = await warm.connection.all("SELECT count(*) AS n FROM nr_messages", []);
   committed = stored[0]?.n as number;
   if (committed !== total) throw new Error(`stored ${committed} of ${total}`);
   await messages.stop();
   await warm.release();
   await databases.close();
-  return { total: took, reading };
+  return { took, busy, reading };
 }
 
 try {
   direct("warm.sqlite", true);
+  await readAlone();
   await throughSync("warm");
   const samples = {
     sync: [] as number[],
+    syncBusy: [] as number[],
     reading: [] as number[],
+    reads: [] as number[],
+    readsBusy: [] as number[],
     page: [] as number[],
     whole: [] as number[],
   };
+  const sides = [
+    async (round: number) => {
+      const times = await throughSync(round);
+      samples.sync.push(times.took);
+      samples.syncBusy.push(times.busy);
+      samples.reading.push(times.reading);
+    },
+    async () => {
+      const times = await readAlone();
+      samples.reads.push(times.took);
+      samples.readsBusy.push(times.busy);
+    },
+    async (round: number) => {
+      samples.page.push(direct(`page-${round}.sqlite`, true));
+      samples.whole.push(direct(`whole-${round}.sqlite`, false));
+    },
+  ];
   for (let round = 1; round <= rounds; round += 1) {
-    // Each round starts with the side the last one ended with.
-    const sides = [
-      async () => {
-        const times = await throughSync(round);
-        samples.sync.push(times.total);
-        samples.reading.push(times.reading);
-      },
-      async () => {
-        samples.page.push(direct(`page-${round}.sqlite`, true));
-        samples.whole.push(direct(`whole-${round}.sqlite`, false));
-      },
-    ];
-    for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
+    for (const side of inTurn(round, sides)) await side(round);
   }
-  const ratio = (key: "sync", against: "page" | "whole") =>
-    median(samples[key].map((took, i) => took / (samples[against][i] as number)));
-  const rate = (ms: number) => Math.round(total / (ms / 1000));
-  const line = (label: string, key: keyof typeof samples, extra = "") =>
+  // Each round's sync against that round's larger floor, so a slow moment of the machine weighs on both.
+  const floors = samples.reads.map((reads, i) => Math.max(reads, samples.page[i] as number));
+  const ratio = (against: readonly number[]) =>
+    median(samples.sync.map((took, i) => took / (against[i] as number)));
+  const ms = (values: readonly number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
+  const rate = (took: number) => Math.round(total / (took / 1000));
+  const line = (label: string, values: readonly number[], extra = "") =>
     console.log(
-      `${label.padEnd(44)}${median(samples[key]).toFixed(0).padStart(6)} ms ${String(rate(median(samples[key]))).padStart(7)} msgs/s${extra}`,
+      `${label.padEnd(44)}${ms(values)} ${String(rate(median(values))).padStart(7)} msgs/s${extra}`,
     );
-  const figure = ratio("sync", "page");
+  const figure = ratio(floors);
+  const readsLarger = floors.filter((floor, i) => floor === samples.reads[i]).length;
   console.log(`median of ${rounds} rounds, ${total} messages in pages of ${pageSize}`);
   line(
     "sync from the local service into the store",
-    "sync",
-    `  against one transaction ${ratio("sync", "whole").toFixed(2)}`,
+    samples.sync,
+    `  against one transaction ${ratio(samples.whole).toFixed(2)}`,
   );
-  console.log(
-    `${"  the service's answers, summed".padEnd(44)}${median(samples.reading).toFixed(0).padStart(6)} ms`,
-  );
-  line("direct, a transaction per page", "page");
-  line("direct, one transaction", "whole");
+  console.log(`${"  the service's answers, summed".padEnd(44)}${ms(samples.reading)}`);
+  console.log(`${"  the main thread busy meanwhile".padEnd(44)}${ms(samples.syncBusy)}`);
+  line("floor: the pages read alone", samples.reads);
+  console.log(`${"  the main thread busy meanwhile".padEnd(44)}${ms(samples.readsBusy)}`);
+  line("floor: direct, a transaction per page", samples.page);
+  line("direct, one transaction", samples.whole);
+  console.log(`the reads were the larger floor in ${readsLarger} of ${rounds} rounds`);
   reportGoal({
-    name: "message sync of 50,000 / direct inserts, a transaction per page",
+    name: "message sync of 50,000 / larger floor (pages read alone, direct inserts)",
     figure: `${figure.toFixed(2)}x`,
     goal: `<= ${goal}x`,
     met: figure <= goal,
+  });
+  // Kept beside the goal for comparison with earlier runs; no goal of its own.
+  reportGoal({
+    name: "message sync of 50,000 / direct inserts, a transaction per page",
+    figure: `${ratio(samples.page).toFixed(2)}x`,
+    goal: "information",
+    met: true,
   });
 } finally {
   serviceProcess.stdin.end();

@@ -275,6 +275,9 @@ describe("candidate names where a name counts UTF-8 bytes", () => {
     [`${"가".repeat(83)}.txt`, 100, `${"가".repeat(81)} (100).txt`],
     ["😀".repeat(63), 2, `${"😀".repeat(62)} (2)`],
     ["report.pdf", 3, "report (3).pdf"],
+    // The stem's last whole character ends on the 255th byte of the numbered name.
+    [`a${"가".repeat(90)}.txt`, 1, `a${"가".repeat(82)} (1).txt`],
+    [`aa${"가".repeat(85)}`, 1, `aa${"가".repeat(83)} (1)`],
   ])("%s numbered %i is %s", (name, index, expected) => {
     const path = candidate(`/d/${name}`, index, 255);
     expect(path).toBe(`/d/${expected}`);

@@ -134,6 +134,29 @@ describe("the attachment download card", () => {
     },
   );
 
+  it("a start that settles while an idle read is under way reads again as soon as that read ends", async () => {
+    const h = await open({});
+    await card(h, { ok: true, view: null });
+    await expect.poll(() => button(h, "Save file").isDisabled()).toBe(false);
+    // the idle read comes due and its answer is slow
+    await h.queue("downloads.latest", { hold: true });
+    await h.page.clock.runFor(10_000);
+    await expect.poll(() => count(h, "downloads.latest")).toBe(2);
+    await h.queue("downloads.start", { hold: true });
+    await button(h, "Save as").click();
+    const [sent] = (await h.calls("downloads.start")).map((c) => c.arg as { request_id: string });
+    const choosing = record({ request_id: sent?.request_id, phase: "choosing", origin_mark: undefined });
+    await latestIs(h, { ok: true, view: { ...choosing, phase: "cancelled", code: "CANCELLED" } });
+    await h.release("downloads.start", { ok: true, view: choosing });
+    await expect.poll(() => h.page.locator(".nr-download").getAttribute("aria-busy")).toBe("false");
+    // the read begun before the start answers from before it, and is not taken
+    await h.release("downloads.latest", { ok: true, view: null });
+    // the next read follows at once, not at the card's pace of 1.5 s
+    await h.page.clock.runFor(1);
+    await h.page.getByRole("status").filter({ hasText: "Cancelled." }).waitFor();
+    expect(await count(h, "downloads.latest")).toBe(3);
+  });
+
   it("a lost start answer holds the card with the unconfirmed text", async () => {
     const h = await open({});
     await card(h, { ok: true, view: null });

@@ -136,6 +136,13 @@ describe("safe file names where a name counts UTF-8 bytes", () => {
     ],
     ["joined emoji, kept whole", "👩‍👩‍👧‍👦".repeat(20), "👩‍👩‍👧‍👦".repeat(10)],
     ["a name that fits", `${"가".repeat(83)}.txt`, `${"가".repeat(83)}.txt`],
+    ["a name of exactly 255 bytes, kept whole", `aa${"가".repeat(83)}.txt`, `aa${"가".repeat(83)}.txt`],
+    [
+      "a cut whose last character ends on the 255th byte",
+      `aa${"가".repeat(100)}.txt`,
+      `aa${"가".repeat(83)}.txt`,
+    ],
+    ["the same without an extension", "가".repeat(100), "가".repeat(85)],
   ])("%s fits 255 bytes", (_case, name, expected) => {
     const safe = filename(name, 255);
     expect(safe).toBe(expected);

@@ -152,18 +152,32 @@ describe("zenity", () => {
 });
 
 describe("filters", () => {
-  it("list photos whose extension is in any case, and nothing else", async () => {
+  it.each([
+    [
+      "photos whose extension is in any case",
+      "JPEG 또는 PNG 사진",
+      ["jpg", "jpeg", "png"],
+      ["A.JPG", "b.Png", "c.jpeg", "d.JpEg", "notes.txt", "e.gif", "jpg", "f.png.txt"],
+      ["A.JPG", "b.Png", "c.jpeg", "d.JpEg"],
+    ],
+    [
+      "files whose extension holds the glob's own characters, as written",
+      "Odd names",
+      ["x[1]", "a*b?", "z]"],
+      ["a.x[1]", "B.X[1]", "c.x1", "d.a*b?", "E.A*B?", "f.axb?", "g.a*bz", "h.z]", "i.Z]", "j.z"],
+      ["B.X[1]", "E.A*B?", "a.x[1]", "d.a*b?", "h.z]", "i.Z]"],
+    ],
+  ])("list %s, and nothing else", async (_case, name, extensions, files, listed) => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "nr-chooser-filter-"));
     try {
-      for (const name of ["A.JPG", "b.Png", "c.jpeg", "d.JpEg", "notes.txt", "e.gif", "jpg", "f.png.txt"])
-        fs.writeFileSync(path.join(folder, name), "");
+      for (const name of files) fs.writeFileSync(path.join(folder, name), "");
       standIn.cancel();
       await chooser().open({
         defaultPath: folder,
-        filters: [{ name: "JPEG 또는 PNG 사진", extensions: ["jpg", "jpeg", "png"] }],
+        filters: [{ name, extensions }],
         properties: ["openFile"],
       });
-      expect(standIn.listed(0)).toEqual(["A.JPG", "b.Png", "c.jpeg", "d.JpEg"]);
+      expect(standIn.listed(0)).toEqual(listed);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -175,6 +189,8 @@ describe("filters", () => {
     ["tar.gz", "*.[tT][aA][rR].[gG][zZ]"],
     ["*", "*"],
     ["a*b?", "*.[aA][*][bB][?]"],
+    ["x[1]", "*.[xX][[]1]"],
+    ["z]", "*.[zZ]]"],
   ])("match %s as %s", (extension, pattern) => {
     expect(extensionPattern(extension)).toBe(pattern);
   });

@@ -94,6 +94,9 @@ export const keepAwakeMs = 0.5;
 /** The longest a turn of `keepAwake` holds the event loop watching for the answer. */
 const watchMs = 0.01;
 
+/** A loop that comes round to the next turn of `keepAwake` sooner than this did nothing else meanwhile. */
+const idleTurnMs = 0.005;
+
 const youngGenerationMb = 2;
 
 /** The worker entry over the TypeScript sources, for development and tests; a bundle passes its built `.js`. */
@@ -275,18 +278,23 @@ class WorkerLink {
   }
 
   /**
-   * Keeps the event loop turning until request `id` is answered or `awakeMs` has passed. Each turn
-   * first watches the worker's answer count for a few microseconds: a turn of the loop per check
-   * would make garbage enough to double the main thread's collections while it waits.
+   * Keeps the event loop turning until request `id` is answered or `awakeMs` has passed. A turn
+   * that finds the loop otherwise idle first watches the worker's answer count for a few
+   * microseconds: a turn of the loop per check would make garbage enough to double the main
+   * thread's collections while it waits. A turn that comes after other work only turns again: a
+   * busy loop is awake anyway, and watching would hold up its work (the reads of a sync).
    */
   private keepAwake(id: number, answers: number): void {
     if (this.awakeMs <= 0) return;
-    const until = performance.now() + this.awakeMs;
+    let last = performance.now();
+    const until = last + this.awakeMs;
     const turn = (): void => {
       if (this.pending?.id !== id) return;
-      const left = until - performance.now();
+      const now = performance.now();
+      const left = until - now;
       if (left <= 0) return;
-      movesWithin(this.signal, answersPosted, answers, Math.min(left, watchMs));
+      if (now - last < idleTurnMs) movesWithin(this.signal, answersPosted, answers, Math.min(left, watchMs));
+      last = performance.now();
       setImmediate(turn);
     };
     setImmediate(turn);
