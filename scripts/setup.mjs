@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state with Node built-ins only:
 // installs the npm dependencies when they are missing or older than the lock file,
-// and Debian's Chromium with CJK fonts, the zenity file chooser and the Xvfb virtual display when the
-// real-browser checks need them.
+// and Debian's Chromium with CJK fonts, the zenity file chooser, the Xvfb virtual display and the
+// openbox window manager when the real-browser checks need them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -46,10 +46,12 @@ function ensureBrowser() {
   const needChooser = !onPath("zenity") && !onPath("kdialog");
   // The checks that open the program's window and its question windows run on a virtual display.
   const needDisplay = !onPath("Xvfb");
-  if (!needChromium && !needFonts && !needChooser && !needDisplay) return;
+  // Windows placed over the program's window are also checked under a window manager.
+  const needWindowManager = !onPath("openbox") || !onPath("xprop");
+  if (!needChromium && !needFonts && !needChooser && !needDisplay && !needWindowManager) return;
   if (!onPath("apt-get")) {
     log(
-      "chromium, fonts-noto-cjk, zenity or xvfb is missing and apt-get is not available; install them by hand",
+      "chromium, fonts-noto-cjk, zenity, xvfb, openbox or x11-utils is missing and apt-get is not available; install them by hand",
     );
     return;
   }
@@ -59,9 +61,9 @@ function ensureBrowser() {
     const rest = asRoot ? args.slice(1) : args;
     execFileSync(cmd, rest, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   };
-  log("installing Debian's chromium, fonts-noto-cjk, zenity and xvfb");
+  log("installing Debian's chromium, fonts-noto-cjk, zenity, xvfb, openbox and x11-utils");
   run(["apt-get", "update"]);
-  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity", "xvfb"]);
+  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity", "xvfb", "openbox", "x11-utils"]);
 }
 
 ensureNodeModules();
