@@ -12,7 +12,7 @@ import { devToolsWrapper } from "../../../test/e2e/support/devtools-wrapper.ts";
 import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
-import { messageBox, pressButton, pressKey } from "./test-support/message-box-page.ts";
+import { messageBox, pressButton, pressKey, programPage } from "./test-support/message-box-page.ts";
 import type { MessageBoxOptions } from "./types.ts";
 
 let work: string;
@@ -260,11 +260,7 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
   it("is a window of its own with no browser interface, answered by its button", async () => {
     const answer = shown.dialog.showMessageBox(parent, { ...question, message: "화면에 뜬 질문" });
     const box = await messageBox(attached, "화면에 뜬 질문");
-    const main = attached
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((page) => page.url().startsWith("file:"));
-    if (main === undefined) throw new Error("the program's window was not found");
+    const main = await programPage(attached);
     const [boxWindow, mainWindow] = [await windowOf(attached, box), await windowOf(attached, main)];
     expect(boxWindow.windowId).not.toBe(mainWindow.windowId);
     // the page has the box's whole window: no tab strip or address bar takes room from it
@@ -372,11 +368,7 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
 
   it("copies text onto the display's clipboard, where another page reads it", async () => {
     await shown.clipboard.writeText("nr_ai_copied-on-a-display");
-    const main = attached
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((page) => page.url().startsWith("file:"));
-    if (main === undefined) throw new Error("the program's window was not found");
+    const main = await programPage(attached);
     const own = await main.context().newCDPSession(main);
     const { targetInfo } = (await own.send("Target.getTargetInfo")) as {
       targetInfo: { browserContextId: string };
@@ -481,11 +473,7 @@ describe.each([
       });
       try {
         await main.loadFile(path.join(work, "index.html"));
-        const page = attached
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("file:"));
-        if (page === undefined) throw new Error("the program's window was not found");
+        const page = await programPage(attached);
         const { windowId, session } = await windowOf(attached, page);
         const set = async (bounds: Record<string, unknown>) => {
           await session.send("Browser.setWindowBounds", { windowId, bounds });

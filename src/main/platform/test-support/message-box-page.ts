@@ -26,6 +26,23 @@ export async function messageBox(browser: Browser, message?: string, timeout = 3
   }
 }
 
+/**
+ * The program's own window, once the browser has told the test of it: a page loaded just now may
+ * not be among the attached pages yet on a loaded machine.
+ */
+export async function programPage(browser: Browser, timeout = 30_000): Promise<Page> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith("file:"));
+    if (page !== undefined) return page;
+    if (Date.now() > until) throw new Error("the program's window was not found");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Presses a button of the box, which closes the box under the click. */
 export async function pressButton(box: Page, name: string): Promise<void> {
   await box
