@@ -119,7 +119,9 @@ describe("a message's toolbar", () => {
 
   it("shows its actions while the message holds the keyboard's focus, and hides them at rest", async () => {
     const h = await reach("room-marks", "en", { width: 1400, height: 900 });
-    const copy = h.page.locator('[data-history-id="21"]').getByRole("button", { name: "Copy full text" });
+    const copy = h.page
+      .locator('[data-history-id="21"]')
+      .getByRole("button", { name: "Copy full text", exact: true });
     expect(await seenAtRest(copy)).toBe(false);
     await h.page.locator('[data-history-id="21"]').focus();
     await expect.poll(() => seenAtRest(copy)).toBe(true);
@@ -147,7 +149,7 @@ describe("the marks beside a message", () => {
       expect(await seenAtRest(own)).toBe(true);
       // the read time follows its mark, which is named and titled as the time is
       const footer = h.page.locator('[data-history-id="22"] .nr-message-footer');
-      const mark = footer.getByRole("img", { name: say.readTime });
+      const mark = footer.getByRole("img", { name: say.readTime, exact: true });
       expect(await mark.locator("title").textContent()).toBe(say.readTime);
       expect(await seenAtRest(mark)).toBe(true);
       const time = footer.getByTitle(say.readTime, { exact: true });
