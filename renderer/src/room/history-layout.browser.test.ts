@@ -97,6 +97,11 @@ describe("beside the room's information in a narrow window", () => {
       });
       expect(lines, line).toBe(1);
     }
+    // and nothing of a toolbar at rest reaches past the history's sides
+    const across = await h.page
+      .locator(".nr-history-scroll")
+      .evaluate((area) => area.scrollWidth - area.clientWidth);
+    expect(across).toBe(0);
     expect(await axeViolations(h.page)).toEqual([]);
   });
 });
