@@ -652,6 +652,87 @@ function roomMarks(id: number | undefined) {
   };
 }
 
+/** Opens the first room and its information beside it, from the room's menu. */
+async function openRoomInfo(h: FakeHost, lang: Lang): Promise<void> {
+  await openRoom(h, lang);
+  await h.page.locator(`.nr-room-heading summary[aria-label='${people[lang].roomMenu}']`).click();
+  await h.page.getByRole("button", { name: people[lang].info, exact: true }).click();
+  await h.page.locator(".nr-room-info").waitFor();
+}
+
+// ---- the room in a narrow window with its information open ----
+
+/** Opens the page of the scene named `name` in `viewport` and walks to its screen, as the gallery does. */
+export async function reachScene(
+  open: (options: OpenOptions) => Promise<FakeHost>,
+  name: string,
+  lang: Lang,
+  viewport: { width: number; height: number },
+  look: Look = { skin: "blue", theme: "light" },
+): Promise<FakeHost> {
+  const scene = scenes.find((s) => s.name === name);
+  if (!scene) throw new Error(`no scene ${name}`);
+  const h = await open({ ...scene.options(lang, look), viewport });
+  await scene.reach(h, lang);
+  await h.page.clock.runFor(800);
+  return h;
+}
+
+/** Lines of 20 characters, the peer's and the member's own, that fit on one line beside the information. */
+export const twentyCharacterLines = {
+  ko: ["금요일 회의는 세 시에 3층에서 해요", "네, 그 전에 자료를 한 번 볼게요!"],
+  en: ["Friday at 3, room 3.", "OK, I will be there."],
+} as const;
+
+/** The signed-in page whose open room ends with the two lines of 20 characters. */
+function withShortLines(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const talk = conversation(lang);
+  const last = talk[talk.length - 1] as FakeMessage;
+  const peer = talk[0]?.sender as FakeSender;
+  const lines = twentyCharacterLines[lang].map(
+    (body, i): FakeMessage => ({
+      ...last,
+      id: last.id + 1 + i,
+      sender: i === 0 ? peer : mina,
+      body,
+      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
+    }),
+  );
+  const list = [...talk, ...lines];
+  return {
+    ...base,
+    before: [
+      base.before,
+      // read up to the talk's end: the room opens at the short lines
+      `Object.assign(__fake.views["${hiId}"].rooms[0], { last_message_id: ${list.length}, my_last_read_id: ${talk.length} })`,
+      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), list, { my_last_read_id: talk.length }))};`,
+    ].join(";\n"),
+  };
+}
+
+const narrowRoomScenes: Scene[] = [
+  // The information beside the room in a narrow window: whole short lines, the jump button below them.
+  {
+    name: "room-info-narrow",
+    options: withShortLines,
+    reach: openRoomInfo,
+    sizes: [{ width: 720, height: 520 }],
+  },
+  // and a long message hovered there: its toolbar at the history's edge over the bubble's corner
+  {
+    name: "room-info-narrow-toolbar",
+    options: withShortLines,
+    sizes: [{ width: 720, height: 520 }],
+    reach: async (h, lang) => {
+      await openRoomInfo(h, lang);
+      const longest = h.page.locator('[data-history-id="20"]');
+      await longest.scrollIntoViewIfNeeded();
+      await longest.locator(".nr-bubble").hover();
+    },
+  },
+];
+
 export const scenes: Scene[] = [
   {
     name: "sign-in",
@@ -745,16 +826,7 @@ export const scenes: Scene[] = [
       await h.page.locator(".nr-report-body").first().waitFor();
     },
   },
-  {
-    name: "room-info",
-    options: signedIn,
-    reach: async (h, lang) => {
-      await openRoom(h, lang);
-      await h.page.locator(`.nr-room-heading summary[aria-label='${people[lang].roomMenu}']`).click();
-      await h.page.getByRole("button", { name: people[lang].info, exact: true }).click();
-      await h.page.locator(".nr-room-info").waitFor();
-    },
-  },
+  { name: "room-info", options: signedIn, reach: openRoomInfo },
   {
     name: "files-transfers",
     options: withTransfers,
@@ -840,4 +912,5 @@ export const scenes: Scene[] = [
       await h.page.locator(".nr-social-list").getByText(people[lang].checking).waitFor();
     },
   },
+  ...narrowRoomScenes,
 ];

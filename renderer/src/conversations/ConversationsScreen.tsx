@@ -66,7 +66,15 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       (lines && homeTarget(lines)) ?? screen.current?.querySelector<HTMLElement>(".nr-room-list h2") ?? null
     );
   }, []);
-  useFocusKeeper(screen, listStop);
+  // Where the list is not drawn beside the open room (a narrow window), the room's header takes the
+  // focus the list had: the place Tab reaches next from the list where both are drawn.
+  const focusFallback = useCallback(() => {
+    const stop = listStop();
+    if (stop && stop.getClientRects().length > 0) return stop;
+    const heading = screen.current?.querySelector<HTMLElement>(".nr-room-heading");
+    return (heading && homeTarget(heading)) ?? stop;
+  }, [listStop]);
+  useFocusKeeper(screen, focusFallback);
   usePaneKeys(visible);
 
   const display = useOptionalDisplay();

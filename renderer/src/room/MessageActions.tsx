@@ -1,7 +1,7 @@
 // The actions of one message: a small toolbar of copy, confirm, reply, share and edit beside its
 // bubble, with the inline editor and the status lines under it. What the toolbar holds that is a
 // state (confirmation counts, "Confirmed") is shown at rest; the actions wait for hover or focus.
-import { Check, Copy, Pencil, Reply, Share2 } from "lucide-react";
+import { BadgeCheck, Copy, Pencil, Reply, Share2 } from "lucide-react";
 import { forwardRef, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
@@ -277,61 +277,70 @@ export function MessageActions(props: MessageActionsProps) {
   return (
     // The toolbar stands beside the bubble; the editor and the status lines flow under it.
     <div className="nr-message-actions">
-      {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fields */}
-      <div role="group" aria-label={say(actionTexts.group)} className="nr-action-row">
-        {textAvailable && (
-          <ActionButton
-            icon={Copy}
-            label={say(actionTexts.copy)}
-            disabled={hide || shownBusy}
-            onClick={() => void copyFullText()}
-          />
-        )}
-        {canConfirm && (
-          <Button
-            variant="quiet"
-            size="small"
-            icon={Check}
-            className={confirmState ? "nr-action-state" : "nr-action"}
-            // the count the button shows is read with its name
-            aria-label={confirmCount > 0 ? `${confirmLabel} ${confirmCount}` : confirmLabel}
-            title={confirmLabel}
-            aria-pressed={confirm?.mine === true}
-            disabled={hide || shownConfirmBusy || confirm?.mine === true}
-            onClick={() => void confirmMessage()}
-          >
-            {confirmCount > 0 && <span className="nr-confirm-count">{confirmCount}</span>}
-          </Button>
-        )}
-        {ownCount > 0 && (
-          <span className="nr-action-state" title={say(confirmCountTitle(ownCount))}>{`✔ ${ownCount}`}</span>
-        )}
-        {canReply && (
-          <ActionButton
-            icon={Reply}
-            label={say(actionTexts.reply)}
-            disabled={hide}
-            onClick={() => handOver(live.current.onReply)}
-          />
-        )}
-        {canShare && (
-          <ActionButton
-            icon={Share2}
-            label={say(actionTexts.share)}
-            disabled={hide}
-            onClick={() => handOver(live.current.onShare)}
-          />
-        )}
-        {canEdit && (
-          <ActionButton
-            ref={editButton}
-            icon={Pencil}
-            label={say(actionTexts.edit)}
-            aria-expanded={editor !== undefined}
-            disabled={hide || shownBusy}
-            onClick={toggleEditor}
-          />
-        )}
+      {/* The dock spans the message's free side; the toolbar keeps to it while it fits, and else to
+          the history's edge, over the bubble's corner. */}
+      <div className="nr-action-dock">
+        {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fields */}
+        <div role="group" aria-label={say(actionTexts.group)} className="nr-action-row">
+          {textAvailable && (
+            <ActionButton
+              icon={Copy}
+              label={say(actionTexts.copy)}
+              disabled={hide || shownBusy}
+              onClick={() => void copyFullText()}
+            />
+          )}
+          {canConfirm && (
+            <Button
+              variant="quiet"
+              size="small"
+              icon={BadgeCheck}
+              className={confirmState ? "nr-action-state" : "nr-action"}
+              // the count the button shows is read with its name
+              aria-label={confirmCount > 0 ? `${confirmLabel} ${confirmCount}` : confirmLabel}
+              title={confirmLabel}
+              aria-pressed={confirm?.mine === true}
+              disabled={hide || shownConfirmBusy || confirm?.mine === true}
+              onClick={() => void confirmMessage()}
+            >
+              {confirmCount > 0 && <span className="nr-confirm-count">{confirmCount}</span>}
+            </Button>
+          )}
+          {ownCount > 0 && (
+            // drawn with the confirmation's own mark, never to be taken for the read mark's ticks
+            <span className="nr-action-state nr-own-confirms" title={say(confirmCountTitle(ownCount))}>
+              <BadgeCheck className="nr-icon" size={14} aria-hidden="true" focusable="false" />
+              <span className="nr-visually-hidden">✔ </span>
+              {ownCount}
+            </span>
+          )}
+          {canReply && (
+            <ActionButton
+              icon={Reply}
+              label={say(actionTexts.reply)}
+              disabled={hide}
+              onClick={() => handOver(live.current.onReply)}
+            />
+          )}
+          {canShare && (
+            <ActionButton
+              icon={Share2}
+              label={say(actionTexts.share)}
+              disabled={hide}
+              onClick={() => handOver(live.current.onShare)}
+            />
+          )}
+          {canEdit && (
+            <ActionButton
+              ref={editButton}
+              icon={Pencil}
+              label={say(actionTexts.edit)}
+              aria-expanded={editor !== undefined}
+              disabled={hide || shownBusy}
+              onClick={toggleEditor}
+            />
+          )}
+        </div>
       </div>
       {below && (
         <div className="nr-message-below">

@@ -721,7 +721,7 @@ export function MessageHistory(props: MessageHistoryProps) {
   const newer = win.loaded && newerExist(win);
   const showJump = props.visible && win.loaded && (jumpWanted || newer);
   return (
-    <div className="nr-history" ref={setRoot}>
+    <div className="nr-history" ref={setRoot} data-jump-shown={showJump ? "" : undefined}>
       <section
         ref={container}
         className="nr-history-scroll"

@@ -4,27 +4,20 @@
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
-import { type Lang, scenes } from "../../e2e/gallery-scenes.ts";
+import { type Lang, reachScene } from "../../e2e/gallery-scenes.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect });
-const look = { skin: "blue", theme: "light" } as const;
-
-async function reach(name: string, lang: Lang, viewport: { width: number; height: number }) {
-  const scene = scenes.find((s) => s.name === name);
-  if (!scene) throw new Error(`no scene ${name}`);
-  const h = await open({ ...scene.options(lang, look), viewport });
-  await scene.reach(h, lang);
-  await h.page.clock.runFor(800);
-  return h;
-}
+const reach = (name: string, lang: Lang, viewport: { width: number; height: number }) =>
+  reachScene(open, name, lang, viewport);
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
 /**
  * Where the hovered message's toolbar stands, against its bubble and footer, the history's
- * visible width, and every other message's bubble and footer, every separator and the jump button
- * that it overlaps. `shown` is whether its actions and frame are drawn.
+ * visible width, the message's row and free side, and every other message's bubble and footer,
+ * every separator and the jump button that it overlaps. `shown` is whether its actions and frame
+ * are drawn.
  */
 function toolbarOf(h: FakeHost, id: number) {
   return h.page.evaluate((messageId) => {
@@ -51,6 +44,8 @@ function toolbarOf(h: FakeHost, id: number) {
       toolbar,
       bubble: box(item.querySelector(".nr-bubble") as Element),
       footer: box(item.querySelector(".nr-message-footer") as Element),
+      message: box(item.querySelector(".nr-message") as Element),
+      free: box(item.querySelector(".nr-action-dock") as Element),
       history: { left: areaBox.left, right: areaBox.left + area.clientWidth },
       over: others.filter((other) => meets(toolbar, box(other))).map((other) => other.className),
       shown: action !== null && getComputedStyle(action).opacity === "1",
@@ -83,17 +78,21 @@ function seenAtRest(target: Locator) {
 }
 
 describe("a message's toolbar", () => {
+  // `edge`: how many messages there are too wide for their toolbar beside them
   it.each([
-    ["room-marks", "ko", 720, 520],
-    ["room-marks", "en", 1400, 900],
-    ["room-60", "en", 720, 520],
-    ["room-60", "ko", 1400, 900],
+    ["room-marks", "ko", 720, 520, "none"],
+    ["room-marks", "en", 1400, 900, "none"],
+    ["room-60", "en", 720, 520, "some or none"],
+    ["room-60", "ko", 1400, 900, "none"],
+    ["room-info-narrow-toolbar", "ko", 720, 520, "some"],
+    ["room-info-narrow-toolbar", "en", 720, 520, "some"],
   ] as const)(
-    "in %s (%s) at %i×%i stands beside each hovered bubble, inside the history, over nothing else",
-    async (scene, lang, width, height) => {
+    "in %s (%s) at %i×%i stands beside each hovered bubble, or at the history's edge over its corner, over nothing else",
+    async (scene, lang, width, height, edge) => {
       const h = await reach(scene, lang, { width, height });
       const ids = await messagesInView(h);
       expect(ids.length).toBeGreaterThan(2);
+      let atEdge = 0;
       for (const id of ids) {
         await h.page.locator(`[data-history-id="${id}"] .nr-bubble`).hover();
         const t = await toolbarOf(h, id);
@@ -102,7 +101,12 @@ describe("a message's toolbar", () => {
         // at the bubble's top, on the side of the history's open space, past the time beside it
         expect(Math.abs(t.toolbar.top - t.bubble.top), where).toBeLessThan(1);
         expect(t.toolbar.bottom, where).toBeLessThanOrEqual(Math.max(t.bubble.bottom, t.footer.bottom) + 0.5);
-        if (t.own) {
+        if (t.toolbar.right - t.toolbar.left > t.free.right - t.free.left + 0.5) {
+          // no room beside the bubble: at the history's edge, over the bubble's corner
+          atEdge += 1;
+          if (t.own) expect(Math.abs(t.toolbar.left - t.message.left), where).toBeLessThan(1);
+          else expect(Math.abs(t.toolbar.right - t.message.right), where).toBeLessThan(1);
+        } else if (t.own) {
           expect(t.toolbar.right, where).toBeLessThanOrEqual(t.footer.left + 0.5);
           expect(t.bubble.left - t.toolbar.right, where).toBeLessThan(t.footer.right - t.footer.left + 17);
         } else {
@@ -113,13 +117,17 @@ describe("a message's toolbar", () => {
         expect(t.toolbar.right, where).toBeLessThanOrEqual(t.history.right);
         expect(t.over, where).toEqual([]);
       }
+      if (edge === "some") expect(atEdge).toBeGreaterThan(0);
+      if (edge === "none") expect(atEdge).toBe(0);
       expect(await axeViolations(h.page)).toEqual([]);
     },
   );
 
   it("shows its actions while the message holds the keyboard's focus, and hides them at rest", async () => {
     const h = await reach("room-marks", "en", { width: 1400, height: 900 });
-    const copy = h.page.locator('[data-history-id="21"]').getByRole("button", { name: "Copy full text" });
+    const copy = h.page
+      .locator('[data-history-id="21"]')
+      .getByRole("button", { name: "Copy full text", exact: true });
     expect(await seenAtRest(copy)).toBe(false);
     await h.page.locator('[data-history-id="21"]').focus();
     await expect.poll(() => seenAtRest(copy)).toBe(true);
@@ -127,10 +135,15 @@ describe("a message's toolbar", () => {
 });
 
 describe("the marks beside a message", () => {
-  it.each(["ko", "en"] as const)(
-    "in %s show the confirmation counts and the read mark without hover",
-    async (lang) => {
-      const h = await reach("room-marks", lang, { width: 720, height: 520 });
+  it.each([
+    ["ko", "light", 720, 520],
+    ["en", "dark", 720, 520],
+    ["ko", "dark", 1400, 900],
+    ["en", "light", 1400, 900],
+  ] as const)(
+    "in %s (%s, %i×%i) show the confirmation counts and the read mark without hover, each by its own mark",
+    async (lang, theme, width, height) => {
+      const h = await reachScene(open, "room-marks", lang, { width, height }, { skin: "blue", theme });
       const say = {
         ko: { confirmed: "확인함 1", own: "확인 1", readTime: "읽은 시간" },
         en: { confirmed: "Confirmed 1", own: "1 confirmed", readTime: "Read time" },
@@ -147,13 +160,25 @@ describe("the marks beside a message", () => {
       expect(await seenAtRest(own)).toBe(true);
       // the read time follows its mark, which is named and titled as the time is
       const footer = h.page.locator('[data-history-id="22"] .nr-message-footer');
-      const mark = footer.getByRole("img", { name: say.readTime });
+      const mark = footer.getByRole("img", { name: say.readTime, exact: true });
       expect(await mark.locator("title").textContent()).toBe(say.readTime);
       expect(await seenAtRest(mark)).toBe(true);
       const time = footer.getByTitle(say.readTime, { exact: true });
       expect(await time.textContent()).toBe("17:24");
       const [markBox, timeBox] = [await mark.boundingBox(), await time.boundingBox()];
       expect((markBox?.x ?? 0) + (markBox?.width ?? 0)).toBeLessThanOrEqual((timeBox?.x ?? 0) + 0.5);
+      // a confirmation is never drawn with the read mark's ticks
+      const shape = (icon: Locator) =>
+        icon.evaluate((svg) =>
+          [...svg.querySelectorAll(":scope > :not(title)")].map((part) => part.outerHTML).join(""),
+        );
+      const read = await shape(mark);
+      for (const count of [confirmed, own]) {
+        const icon = count.locator("svg");
+        expect(await icon.count()).toBe(1);
+        expect(await shape(icon)).not.toBe(read);
+        expect(await seenAtRest(icon)).toBe(true);
+      }
     },
   );
 });

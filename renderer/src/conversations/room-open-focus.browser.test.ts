@@ -1,0 +1,49 @@
+// Where the keyboard's focus goes when a room opens from the list, in the program's own page: beside
+// the list it stays on the room's line; in a narrow window, where the room takes the list's place,
+// it goes into the room with its ring shown, never to the page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { reachScene } from "../../e2e/gallery-scenes.ts";
+import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
+
+const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect });
+
+/** Where the focus is: on the page, in the room list (which room's line), or in the room (which part). */
+function focusAt(h: FakeHost) {
+  return h.page.evaluate(() => {
+    const a = document.activeElement;
+    if (!(a instanceof HTMLElement) || a === document.body) return { at: "page", ring: false };
+    const ring = a.matches(":focus-visible") && a.getClientRects().length > 0;
+    const line = a.closest("[data-room-id]");
+    if (line) return { at: `line ${line.getAttribute("data-room-id")}`, ring };
+    if (a.closest(".nr-room-heading")) return { at: "room header", ring };
+    if (a.closest(".nr-history")) return { at: "room history", ring };
+    return { at: a.closest(".nr-conversation-pane") ? "room" : a.tagName, ring };
+  });
+}
+
+describe.each(["ko", "en"] as const)("opening a room by Enter on its line (%s)", (lang) => {
+  it("beside the list (1400×900): the focus stays on the line, and Tab goes on into the room", async () => {
+    const h = await reachScene(open, "chats", lang, { width: 1400, height: 900 });
+    const line = h.page.locator(".nr-room-main").first();
+    await line.focus();
+    const id = await line.evaluate((e) => e.closest("[data-room-id]")?.getAttribute("data-room-id"));
+    await h.page.keyboard.press("Enter");
+    await h.page.locator(".nr-room-heading").waitFor();
+    await h.page.clock.runFor(100);
+    expect(await focusAt(h)).toEqual({ at: `line ${id}`, ring: true });
+    await h.page.keyboard.press("Tab");
+    expect(await focusAt(h)).toEqual({ at: "room header", ring: true });
+  });
+
+  it("in a narrow window (720×520): the focus goes to the room's header, and Tab on to its history", async () => {
+    const h = await reachScene(open, "chats", lang, { width: 720, height: 520 });
+    await h.page.locator(".nr-room-main").first().focus();
+    await h.page.keyboard.press("Enter");
+    await h.page.locator(".nr-room-heading").waitFor();
+    // the focus is mended a turn after the line went (the page's clock stands still in tests)
+    await h.page.clock.runFor(100);
+    expect(await focusAt(h)).toEqual({ at: "room header", ring: true });
+    await h.page.keyboard.press("Tab");
+    expect(await focusAt(h)).toEqual({ at: "room history", ring: true });
+  });
+});
