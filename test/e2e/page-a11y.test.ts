@@ -331,6 +331,86 @@ describe("skins", () => {
   });
 });
 
+/**
+ * How the focused element is drawn: its outline (none when it draws none), its frame and fill,
+ * and how far its box reaches past its text. Chromium may judge a focus moved by script visible
+ * or not by what came before it; with `forceVisible` it is judged visible, as in a window the
+ * desktop has not activated.
+ */
+async function focusLook(page: Page, forceVisible: boolean) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    if (forceVisible) {
+      await session.send("DOM.enable");
+      await session.send("CSS.enable");
+      const { root } = await session.send("DOM.getDocument", { depth: 0 });
+      await page.evaluate(() => document.activeElement?.setAttribute("data-probe", ""));
+      const { nodeId } = await session.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: "[data-probe]",
+      });
+      await session.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["focus", "focus-visible"] });
+    }
+    return await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      el.removeAttribute("data-probe");
+      const s = getComputedStyle(el);
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const [box, words] = [el.getBoundingClientRect(), text.getBoundingClientRect()];
+      return {
+        tag: el.tagName.toLowerCase(),
+        outline: s.outlineStyle === "none" || Number.parseFloat(s.outlineWidth) === 0 ? "none" : "drawn",
+        frame: [s.borderTopStyle, s.boxShadow, s.backgroundColor].join(" "),
+        beyondText: Math.round(box.width - words.width),
+      };
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+describe.each(["ko", "en"] as const)("the heading focused after sign-in in %s", (lang) => {
+  const t = say[lang];
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("draws no box after a click and marks its text after a key, at %j", async (viewport) => {
+    const h = await open({ desktopState: signedOut(lang), viewport });
+    const fields = await signInForm(h, lang);
+    // The sign-in works for a moment, so the focus goes by the sign-in heading on its way.
+    await h.queue("desktop.login", { hold: true });
+    await fields.email.click();
+    await h.page.keyboard.type("mina@example.com");
+    await fields.password.click();
+    await h.page.keyboard.type("secret words");
+    await h.page.getByRole("button", { name: t.signIn, exact: true }).click();
+    await h.set("desktopState", ready({ revision: 2, lang }));
+    await h.release("desktop.login", { ok: true });
+    const nav = h.page.getByRole("navigation", { name: t.menu });
+    // Each tab clicked after it takes the focus to its heading by the same road.
+    for (const tab of ["friends", "chats", "files", "settings"] as const) {
+      if (tab !== "friends") await nav.getByRole("button", { name: t.tabs[tab], exact: true }).click();
+      const shown = h.page.locator(".nr-main-view > section:not([hidden])");
+      await expectFocus(h.page, shown.getByRole("heading", { level: 2, name: t.tabHeadings[tab] }), tab);
+      await h.page.clock.runFor(800);
+      for (const forceVisible of [false, true])
+        expect(await focusLook(h.page, forceVisible), `${tab}, judged visible: ${forceVisible}`).toEqual({
+          tag: "h2",
+          outline: "none",
+          frame: "none none rgba(0, 0, 0, 0)",
+          beyondText: 0,
+        });
+      // A key shows the ring, around the heading's words only.
+      await h.page.keyboard.press("Shift");
+      const look = await focusLook(h.page, false);
+      expect(look, tab).toMatchObject({ tag: "h2", outline: "drawn", frame: "none none rgba(0, 0, 0, 0)" });
+      expect(look.beyondText, tab).toBeLessThanOrEqual(1);
+    }
+    await expectClean(h.page, "the main screen");
+  });
+});
+
 describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
   const t = say[lang];
 
