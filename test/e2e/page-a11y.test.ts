@@ -411,6 +411,58 @@ describe.each(["ko", "en"] as const)("the heading focused after sign-in in %s", 
   });
 });
 
+const typingHints = {
+  ko: {
+    short: "비밀번호는 8자 이상 입력해 주세요.",
+    phone: "국가 번호와 전화번호를 확인해 주세요.",
+    empty: "입력 내용을 확인해 주세요.",
+  },
+  en: {
+    short: "Use at least 8 characters for your password.",
+    phone: "Check the country calling code and phone number.",
+    empty: "Check your input.",
+  },
+} as const;
+
+describe.each(["ko", "en"] as const)("live hints in %s", (lang) => {
+  const t = say[lang];
+  const hint = typingHints[lang];
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])(
+    "a hint that follows typing is a status line of its fields, a submit's answer an alert, at %j",
+    async (viewport) => {
+      const h = await open({ desktopState: signedOut(lang), viewport });
+      const fields = await signInForm(h, lang);
+      // Sent with a field empty, the form answers with an alert.
+      await fields.email.fill("mina@example.com");
+      await h.page.getByRole("button", { name: t.signIn, exact: true }).click();
+      await h.page.getByRole("alert").filter({ hasText: hint.empty }).waitFor();
+
+      await h.page.getByRole("button", { name: t.signUp, exact: true }).click();
+      await heading(h.page, 1, t.signUp).waitFor();
+      const password = h.page.getByLabel(t.newPassword, { exact: true });
+      await password.pressSequentially("short");
+      const country = h.page.getByRole("textbox", { name: t.country, exact: true });
+      const phone = h.page.getByRole("textbox", { name: t.phone, exact: true });
+      await phone.pressSequentially("010-12a");
+      for (const [text, described] of [
+        [hint.short, [password]],
+        [hint.phone, [country, phone]],
+      ] as const) {
+        const line = h.page.getByRole("status").filter({ hasText: text });
+        await line.waitFor();
+        const id = (await line.getAttribute("id")) ?? "-";
+        for (const field of described)
+          expect(((await field.getAttribute("aria-describedby")) ?? "").split(" "), text).toContain(id);
+      }
+      expect(await h.page.getByRole("alert").count()).toBe(0);
+      await expectClean(h.page, "the sign-up screen with its hints");
+    },
+  );
+});
+
 describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
   const t = say[lang];
 

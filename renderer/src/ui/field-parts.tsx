@@ -8,6 +8,11 @@ export type FieldTexts = {
   hint?: ReactNode;
   /** What is wrong with the value; marks the control invalid and is read with it. */
   error?: ReactNode;
+  /**
+   * The error answers a submit and is announced at once, as an alert. Otherwise it is a hint that
+   * follows the typing: a polite status line, read when the typing pauses.
+   */
+  errorAlert?: boolean | undefined;
 };
 
 export type FieldIds = {
@@ -46,13 +51,21 @@ export function FieldFrame(
         {props.label}
       </label>
       {props.children}
-      <FieldNotes hint={props.hint} error={props.error} ids={props.ids} />
+      <FieldNotes hint={props.hint} error={props.error} errorAlert={props.errorAlert} ids={props.ids} />
     </div>
   );
 }
 
-/** The hint and the error under a field's controls, with the ids that describe them. */
-export function FieldNotes(props: { hint?: ReactNode; error?: ReactNode; ids: FieldIds }) {
+/**
+ * The hint and the error under a field's controls, with the ids that describe them. A status line
+ * stays in place while empty, so that a screen reader hears the hint that comes into it.
+ */
+export function FieldNotes(props: {
+  hint?: ReactNode;
+  error?: ReactNode;
+  errorAlert?: boolean | undefined;
+  ids: FieldIds;
+}) {
   return (
     <>
       {props.hint && (
@@ -60,9 +73,15 @@ export function FieldNotes(props: { hint?: ReactNode; error?: ReactNode; ids: Fi
           {props.hint}
         </p>
       )}
-      {props.error && (
-        <p className="nr-field-error" id={props.ids.errorId} role="alert">
-          {props.error}
+      {props.errorAlert ? (
+        props.error && (
+          <p className="nr-field-error" id={props.ids.errorId} role="alert">
+            {props.error}
+          </p>
+        )
+      ) : (
+        <p className="nr-field-error" id={props.ids.errorId} role="status">
+          {props.error || null}
         </p>
       )}
     </>
