@@ -372,6 +372,12 @@ async function focusLook(page: Page, forceVisible: boolean) {
 
 describe.each(["ko", "en"] as const)("the heading focused after sign-in in %s", (lang) => {
   const t = say[lang];
+  it("draws no box when the program starts signed in, before any key", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    await expectFocus(h.page, heading(h.page, 2, t.tabHeadings.friends), "the friends heading");
+    expect(await focusLook(h.page, true)).toMatchObject({ tag: "h2", outline: "none" });
+  });
+
   it.each([
     { width: 1400, height: 900 },
     { width: 720, height: 520 },

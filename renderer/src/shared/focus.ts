@@ -48,25 +48,26 @@ export function keepFocusWhileBusy(within: Element | null | undefined): void {
 }
 
 /**
- * A heading or pane that the program focuses after a click draws no ring. Chromium counts some
- * focus moves by script as after the keyboard (one that follows a busy form handing the focus on,
- * or any in a window the desktop has not activated), which would draw a field-like box across a
- * header. Such an element carries `data-nr-quiet-focus` until a key is pressed, when its ring shows
- * as for any keyboard user. Returns the removal of the listeners.
+ * A heading or pane that the program focuses draws no ring unless the last thing the person did
+ * was press a key. Chromium counts some focus moves by script as after the keyboard (one on a
+ * fresh page, one that follows a busy form handing the focus on, any in a window the desktop has
+ * not activated), which would draw a field-like box across a header after a click or at start.
+ * Such an element carries `data-nr-quiet-focus` until a key is pressed, when its ring shows as for
+ * any keyboard user. Returns the removal of the listeners.
  */
 export function installQuietProgramFocus(doc: Document): () => void {
   const mark = "data-nr-quiet-focus";
-  let afterPointer = false;
+  let afterKey = false;
   const onPointer = () => {
-    afterPointer = true;
+    afterKey = false;
   };
   const onKey = () => {
-    afterPointer = false;
+    afterKey = true;
     doc.querySelector(`[${mark}]`)?.removeAttribute(mark);
   };
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target;
-    if (!afterPointer || !(target instanceof HTMLElement)) return;
+    if (afterKey || !(target instanceof HTMLElement)) return;
     // Controls keep their look; only what is focusable for the program alone goes quiet.
     if (target.tabIndex !== -1 || target.matches("a, button, input, select, textarea, summary")) return;
     target.setAttribute(mark, "");
