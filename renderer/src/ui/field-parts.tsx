@@ -1,5 +1,5 @@
 // The label-above, hint-and-error-below frame that every labelled control shares.
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { classes } from "./classes.ts";
 
 export type FieldTexts = {
@@ -57,8 +57,9 @@ export function FieldFrame(
 }
 
 /**
- * The hint and the error under a field's controls, with the ids that describe them. A status line
- * stays in place while empty, so that a screen reader hears the hint that comes into it.
+ * The hint and the error under a field's controls, with the ids that describe them. Once a status
+ * line has shown, it stays in place while empty, so that a screen reader hears the next hint that
+ * comes into it.
  */
 export function FieldNotes(props: {
   hint?: ReactNode;
@@ -66,6 +67,8 @@ export function FieldNotes(props: {
   errorAlert?: boolean | undefined;
   ids: FieldIds;
 }) {
+  const statusShown = useRef(false);
+  if (props.error && !props.errorAlert) statusShown.current = true;
   return (
     <>
       {props.hint && (
@@ -73,17 +76,17 @@ export function FieldNotes(props: {
           {props.hint}
         </p>
       )}
-      {props.errorAlert ? (
-        props.error && (
-          <p className="nr-field-error" id={props.ids.errorId} role="alert">
-            {props.error}
-          </p>
-        )
-      ) : (
-        <p className="nr-field-error" id={props.ids.errorId} role="status">
-          {props.error || null}
-        </p>
-      )}
+      {props.errorAlert
+        ? props.error && (
+            <p className="nr-field-error" id={props.ids.errorId} role="alert">
+              {props.error}
+            </p>
+          )
+        : statusShown.current && (
+            <p className="nr-field-error" id={props.ids.errorId} role="status">
+              {props.error || null}
+            </p>
+          )}
     </>
   );
 }
