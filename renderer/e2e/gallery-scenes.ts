@@ -912,5 +912,15 @@ export const scenes: Scene[] = [
       await h.page.locator(".nr-social-list").getByText(people[lang].checking).waitFor();
     },
   },
+  // The first screen after sign-in, the pointer on a friend's row: its picture, name and status
+  // show over the row's light hover tint.
+  {
+    name: "friends-hover",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-rows .nr-social-row").first().hover();
+    },
+  },
   ...narrowRoomScenes,
 ];

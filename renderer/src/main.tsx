@@ -2,6 +2,7 @@ import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { DisplayProvider } from "./display/DisplayProvider.tsx";
 import { defaultSkin } from "./settings/skins.ts";
+import { installQuietProgramFocus } from "./shared/focus.ts";
 import { invoke } from "./shared/invoke.ts";
 import { AppShell, type FirstRead } from "./shell/AppShell.tsx";
 import { unavailableDesktop, unavailableDisplay } from "./shell/missing-bridge.ts";
@@ -21,6 +22,7 @@ export function mountPage(doc: Document = document): void {
   if (!element) throw new RootMissing();
   const root = doc.documentElement;
   if (!root.hasAttribute("data-nr-skin")) root.setAttribute("data-nr-skin", defaultSkin);
+  installQuietProgramFocus(doc);
   const desktop = window.nurionDesktop ?? unavailableDesktop;
   let rendered = false;
   const render = (firstRead: FirstRead) => {

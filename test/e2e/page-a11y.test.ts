@@ -331,6 +331,144 @@ describe("skins", () => {
   });
 });
 
+/**
+ * How the focused element is drawn: its outline (none when it draws none), its frame and fill,
+ * and how far its box reaches past its text. Chromium may judge a focus moved by script visible
+ * or not by what came before it; with `forceVisible` it is judged visible, as in a window the
+ * desktop has not activated.
+ */
+async function focusLook(page: Page, forceVisible: boolean) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    if (forceVisible) {
+      await session.send("DOM.enable");
+      await session.send("CSS.enable");
+      const { root } = await session.send("DOM.getDocument", { depth: 0 });
+      await page.evaluate(() => document.activeElement?.setAttribute("data-probe", ""));
+      const { nodeId } = await session.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: "[data-probe]",
+      });
+      await session.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["focus", "focus-visible"] });
+    }
+    return await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      el.removeAttribute("data-probe");
+      const s = getComputedStyle(el);
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const [box, words] = [el.getBoundingClientRect(), text.getBoundingClientRect()];
+      return {
+        tag: el.tagName.toLowerCase(),
+        outline: s.outlineStyle === "none" || Number.parseFloat(s.outlineWidth) === 0 ? "none" : "drawn",
+        frame: [s.borderTopStyle, s.boxShadow, s.backgroundColor].join(" "),
+        beyondText: Math.round(box.width - words.width),
+      };
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+describe.each(["ko", "en"] as const)("the heading focused after sign-in in %s", (lang) => {
+  const t = say[lang];
+  it("draws no box when the program starts signed in, before any key", async () => {
+    const h = await open({ desktopState: ready({ lang }) });
+    await expectFocus(h.page, heading(h.page, 2, t.tabHeadings.friends), "the friends heading");
+    expect(await focusLook(h.page, true)).toMatchObject({ tag: "h2", outline: "none" });
+  });
+
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("draws no box after a click and marks its text after a key, at %j", async (viewport) => {
+    const h = await open({ desktopState: signedOut(lang), viewport });
+    const fields = await signInForm(h, lang);
+    // The sign-in works for a moment, so the focus goes by the sign-in heading on its way.
+    await h.queue("desktop.login", { hold: true });
+    await fields.email.click();
+    await h.page.keyboard.type("mina@example.com");
+    await fields.password.click();
+    await h.page.keyboard.type("secret words");
+    await h.page.getByRole("button", { name: t.signIn, exact: true }).click();
+    await h.set("desktopState", ready({ revision: 2, lang }));
+    await h.release("desktop.login", { ok: true });
+    const nav = h.page.getByRole("navigation", { name: t.menu });
+    // Each tab clicked after it takes the focus to its heading by the same road.
+    for (const tab of ["friends", "chats", "files", "settings"] as const) {
+      if (tab !== "friends") await nav.getByRole("button", { name: t.tabs[tab], exact: true }).click();
+      const shown = h.page.locator(".nr-main-view > section:not([hidden])");
+      await expectFocus(h.page, shown.getByRole("heading", { level: 2, name: t.tabHeadings[tab] }), tab);
+      await h.page.clock.runFor(800);
+      for (const forceVisible of [false, true])
+        expect(await focusLook(h.page, forceVisible), `${tab}, judged visible: ${forceVisible}`).toEqual({
+          tag: "h2",
+          outline: "none",
+          frame: "none none rgba(0, 0, 0, 0)",
+          beyondText: 0,
+        });
+      // A key shows the ring, around the heading's words only.
+      await h.page.keyboard.press("Shift");
+      const look = await focusLook(h.page, false);
+      expect(look, tab).toMatchObject({ tag: "h2", outline: "drawn", frame: "none none rgba(0, 0, 0, 0)" });
+      expect(look.beyondText, tab).toBeLessThanOrEqual(1);
+    }
+    await expectClean(h.page, "the main screen");
+  });
+});
+
+const typingHints = {
+  ko: {
+    short: "비밀번호는 8자 이상 입력해 주세요.",
+    phone: "국가 번호와 전화번호를 확인해 주세요.",
+    empty: "입력 내용을 확인해 주세요.",
+  },
+  en: {
+    short: "Use at least 8 characters for your password.",
+    phone: "Check the country calling code and phone number.",
+    empty: "Check your input.",
+  },
+} as const;
+
+describe.each(["ko", "en"] as const)("live hints in %s", (lang) => {
+  const t = say[lang];
+  const hint = typingHints[lang];
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])(
+    "a hint that follows typing is a status line of its fields, a submit's answer an alert, at %j",
+    async (viewport) => {
+      const h = await open({ desktopState: signedOut(lang), viewport });
+      const fields = await signInForm(h, lang);
+      // Sent with a field empty, the form answers with an alert.
+      await fields.email.fill("mina@example.com");
+      await h.page.getByRole("button", { name: t.signIn, exact: true }).click();
+      await h.page.getByRole("alert").filter({ hasText: hint.empty }).waitFor();
+
+      await h.page.getByRole("button", { name: t.signUp, exact: true }).click();
+      await heading(h.page, 1, t.signUp).waitFor();
+      const password = h.page.getByLabel(t.newPassword, { exact: true });
+      await password.pressSequentially("short");
+      const country = h.page.getByRole("textbox", { name: t.country, exact: true });
+      const phone = h.page.getByRole("textbox", { name: t.phone, exact: true });
+      await phone.pressSequentially("010-12a");
+      for (const [text, described] of [
+        [hint.short, [password]],
+        [hint.phone, [country, phone]],
+      ] as const) {
+        const line = h.page.getByRole("status").filter({ hasText: text });
+        await line.waitFor();
+        const id = (await line.getAttribute("id")) ?? "-";
+        for (const field of described)
+          expect(((await field.getAttribute("aria-describedby")) ?? "").split(" "), text).toContain(id);
+      }
+      expect(await h.page.getByRole("alert").count()).toBe(0);
+      await expectClean(h.page, "the sign-up screen with its hints");
+    },
+  );
+});
+
 describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
   const t = say[lang];
 

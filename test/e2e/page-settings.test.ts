@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
+import { accounts, ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
+import { nav, scenes, sceneWords } from "../../renderer/e2e/gallery-scenes.ts";
 import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
@@ -106,5 +107,61 @@ describe("account buttons on the friends screen", () => {
       });
     expect(await look(chosen)).not.toBe(await look(other));
     await h.snap("friends-account-pressed");
+  });
+});
+
+// An AI account named with a right-to-left override: every place that draws an account's name
+// draws it without the override, so nothing around the name is reordered.
+describe.each(["ko", "en"] as const)("an account's name with a direction override in %s", (lang) => {
+  const w = sceneWords(lang);
+  const sections = {
+    ko: ["내 계정·프로필", "화면·언어", "대화·별칭", "AI 연결", "알림", "개인정보·보안", "파일", "정보"],
+    en: [
+      "Account & profile",
+      "Display & language",
+      "Chats & aliases",
+      "AI connections",
+      "Notifications",
+      "Privacy & security",
+      "Files",
+      "About",
+    ],
+  }[lang];
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("is drawn without it in the chips and every account choice, at %j", async (viewport) => {
+    const scene = scenes.find((s) => s.name === "settings-profile");
+    if (!scene) throw new Error("no scene settings-profile");
+    const base = scene.options(lang, { skin: "navy", theme: "dark" });
+    const named = accounts.map((a) => (a.kind === "AI" ? { ...a, label: "Mina \u202eHelper" } : a));
+    const h = await open({ ...base, viewport, desktopState: ready({ lang, accounts: named }) });
+    const raw = () => h.page.evaluate(() => document.body.innerText.includes("\u202e"));
+    const choices = (within: string) =>
+      h.page.locator(within).evaluateAll((all) => all.map((el) => (el.textContent ?? "").trim()));
+
+    await nav(h, lang).getByRole("button", { name: w.tabs.chats }).click();
+    const chips = h.page.locator(".nr-account-choice");
+    await chips.waitFor();
+    expect(await chips.textContent()).toContain("Mina Helper");
+    expect(await raw()).toBe(false);
+
+    await nav(h, lang).getByRole("button", { name: w.tabs.files }).click();
+    await expect.poll(() => choices(".nr-files select option")).toContain("Mina Helper (AI)");
+    expect(await raw()).toBe(false);
+
+    await nav(h, lang).getByRole("button", { name: w.tabs.settings }).click();
+    const withChoice: string[] = [];
+    for (const section of sections) {
+      await h.page.getByRole("group").getByRole("button", { name: section, exact: true }).click();
+      await h.page.getByRole("button", { name: section, exact: true, pressed: true }).waitFor();
+      await h.page.clock.runFor(3100);
+      const options = await choices(".nr-settings-section:not([hidden]) select option");
+      if (options.some((o) => o.startsWith("Mina Helper"))) withChoice.push(section);
+      expect(options.join(" "), section).not.toContain("\u202e");
+      expect(await raw(), section).toBe(false);
+    }
+    // the profile card, the drafts kept, the muted conversations and the previous downloads
+    expect(withChoice).toEqual(expect.arrayContaining([sections[0], sections[4], sections[6]]));
   });
 });

@@ -289,6 +289,37 @@ describe("logout notice", () => {
   });
 });
 
+describe.each([
+  ["ko", "이 기기에서 로그아웃했습니다.", "회원 가입", "비밀번호 재설정"],
+  ["en", "Signed out on this device.", "Sign up", "Reset password"],
+] as const)("the logout notice in %s", (lang, text, signUp, reset) => {
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("stands in line with the card of each sign-in screen, at %j", async (viewport) => {
+    const h = await open({
+      desktopState: { phase: "signed_out", revision: 2, lang, logout_remote: "revoked" },
+      viewport,
+    });
+    const notice = h.page.locator(".nr-logout-notice");
+    await notice.getByText(text, { exact: true }).waitFor();
+    const card = h.page.locator(".nr-access-layout > :not(.nr-top-lines)").first();
+    const edges = async () => {
+      const [n, c] = [await notice.boundingBox(), await card.boundingBox()];
+      if (!n || !c) throw new Error("not drawn");
+      return [n.x - c.x, n.x + n.width - (c.x + c.width)].map((d) => Math.round(d));
+    };
+    expect(await edges(), "sign-in").toEqual([0, 0]);
+    for (const name of [signUp, reset]) {
+      await h.page.getByRole("button", { name, exact: true }).first().click();
+      await h.page.getByRole("heading", { level: 1, name }).waitFor();
+      expect(await edges(), name).toEqual([0, 0]);
+      await h.page.locator(".nr-access-back").click();
+      await h.page.locator("form").first().waitFor();
+    }
+  });
+});
+
 describe("display provider in the page", () => {
   it("applies the display state to the document and keeps navy dark", async () => {
     const h = await open({ desktopState: ready(), display: { ...display, skin: "navy", theme: "light" } });

@@ -1,4 +1,5 @@
 import type { AccountSummary } from "../bridge-types.ts";
+import { accountName } from "../shared/AccountOptions.tsx";
 import type { Say } from "../shared/lang.ts";
 import { Badge, SegmentedControl } from "../ui/index.ts";
 import type { ConversationListView } from "./conversation-records.ts";
@@ -36,7 +37,7 @@ export function AccountTabs(props: {
           value: choice.account_id,
           label: (
             <>
-              <span dir="auto">{choice.label}</span>
+              <span dir="auto">{accountName(choice)}</span>
               {typeof choice.public_id === "string" && choice.public_id !== "" && (
                 <span className="nr-public-id">{`@${choice.public_id}`}</span>
               )}

@@ -161,8 +161,9 @@ describe("report panel", () => {
       area.maxLength = 4000;
     });
     await p.note.fill("😀".repeat(1001));
+    // A hint that follows the typing, read politely.
     await h.page
-      .getByRole("alert")
+      .getByRole("status")
       .filter({ hasText: "Use at most 1,000 characters and remove unsupported characters from the details." })
       .waitFor();
     expect(await p.submit.isDisabled()).toBe(true);

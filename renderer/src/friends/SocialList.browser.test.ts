@@ -267,7 +267,7 @@ describe("friends list", () => {
     await region.locator(".nr-social-row .nr-menu > summary").first().click();
     await region.locator(".nr-social-row details.nr-relation summary").first().click();
     expect(await axeViolations(h.page)).toEqual([]);
-    await region.locator(".nr-identity").first().click();
+    await region.locator(".nr-row-action").first().click();
     await h.page.getByRole("dialog").waitFor();
     expect(await axeViolations(h.page)).toEqual([]);
   });

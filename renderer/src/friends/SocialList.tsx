@@ -354,7 +354,7 @@ function SocialListRow(props: {
       action={
         <Button
           variant="quiet"
-          className="nr-identity nr-row-action"
+          className="nr-row-action"
           aria-label={deleted ? say(socialListLabels.deleted) : shownName(row)}
           onClick={() => props.onAction("profile")}
         />

@@ -2,6 +2,7 @@
 // product page on the fake bridge, reached as the gallery reaches them.
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { displaySkins } from "../../../src/shared/display.ts";
 import { axeViolations } from "../../e2e/axe.ts";
 import { type Lang, scenes } from "../../e2e/gallery-scenes.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
@@ -128,5 +129,57 @@ describe.each(cases)("in %s at %j", (lang, viewport) => {
     expect(Math.abs(c.y + c.height / 2 - (t.y + t.height / 2))).toBeLessThanOrEqual(4);
     expect(await style(choice, "cursor")).toBe("pointer");
     expect(await axeViolations(h.page)).toEqual([]);
+  });
+});
+
+// Every skin in both themes, at the gallery's two sizes: the row under the pointer keeps its
+// picture, name and status where they stood, with nothing opaque drawn over them.
+const looks = displaySkins.flatMap((skin) => (["light", "dark"] as const).map((theme) => ({ skin, theme })));
+describe.each(["ko", "en"] as const)("a hovered friend row in %s", (lang) => {
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("shows its picture, name and status at %j in every skin and theme", async (viewport) => {
+    const scene = scenes.find((s) => s.name === "friends-hover");
+    if (!scene) throw new Error("no scene friends-hover");
+    for (const look of looks) {
+      const h = await open({ ...scene.options(lang, look), viewport });
+      const where = `${look.skin} ${look.theme}`;
+      const row = h.page.locator(".nr-social-rows .nr-social-row").first();
+      await row.waitFor();
+      await h.page.mouse.move(0, 0);
+      const parts = [".nr-avatar", ".nr-list-row-name", ".nr-status-message"];
+      const atRest = await Promise.all(parts.map((p) => box(row.locator(p))));
+      const restTint = await style(row, "background-color");
+      await scene.reach(h, lang);
+      for (const [i, part] of parts.entries()) {
+        expect(await box(row.locator(part)), `${part} in ${where}`).toEqual(atRest[i]);
+        // What takes the click at the part's centre is the row's own action, and everything drawn
+        // above the part there is see-through.
+        const over = await row.locator(part).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+          const stack = document.elementsFromPoint(x, y);
+          const at = stack.indexOf(el);
+          const opaque = stack.slice(0, Math.max(at, 0)).filter((e) => {
+            if (el.contains(e)) return false;
+            const s = getComputedStyle(e);
+            const alpha = /rgba\(.*,\s*([\d.]+)\)$/.exec(s.backgroundColor)?.[1];
+            const painted = s.backgroundColor !== "transparent" && (alpha === undefined || Number(alpha) > 0);
+            return painted || s.backgroundImage !== "none";
+          });
+          return {
+            found: at >= 0,
+            top: document.elementFromPoint(x, y)?.classList.contains("nr-row-action") ?? false,
+            opaque: opaque.map((e) => e.className),
+          };
+        });
+        expect(over, `${part} in ${where}`).toEqual({ found: true, top: true, opaque: [] });
+      }
+      // The row itself shows the hover in a light tint of the raised surface.
+      const tint = await style(row, "background-color");
+      expect(tint, `tint in ${where}`).not.toBe(restTint);
+      expect(tint, `tint in ${where}`).toMatch(/^(rgba\(|color\(srgb [\d. ]+ \/ 0?\.)/);
+    }
   });
 });

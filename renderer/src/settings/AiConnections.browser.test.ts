@@ -378,3 +378,79 @@ describe("AI connections in the settings screen", () => {
     },
   );
 });
+
+describe.each(["ko", "en"] as const)("the key list in %s", (lang) => {
+  const words = {
+    ko: { lastUsed: "최근 사용", noUse: "사용 기록 없음", expires: "만료", noExpiry: "만료 없음" },
+    en: { lastUsed: "Last used", noUse: "No use recorded", expires: "Expires", noExpiry: "No expiration" },
+  }[lang];
+  const used = {
+    ...row,
+    key_id: "9c1d2e3f-3333-4e4f-8a9b-00000000000b",
+    key_prefix: "nr_ai_Il1O0",
+    last_used_at: "2026-12-31T07:00:00Z",
+    expires_at: "2027-03-31T00:00:00Z",
+  };
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])(
+    "reads each time after its label or the alternative alone, the prefix in monospace, at %j",
+    async (viewport) => {
+      const state = ready({ lang });
+      const h = await open({
+        desktopState: state,
+        viewport,
+        before: `${defaults}; __fake.keys = ${JSON.stringify([row, used])};`,
+      });
+      await h.mount(
+        "AiConnectionsSettings",
+        `({ desktop: nurionDesktop, state: __fake.desktopState, visible: true })`,
+      );
+      const facts = h.page.locator(".nr-ai-key-facts");
+      await expect.poll(() => facts.count()).toBe(2);
+      const spans = (i: number) => facts.nth(i).locator(":scope > span").allTextContents();
+      const [plain, timed] = [await spans(0), await spans(1)];
+      expect(plain.slice(2)).toEqual([words.noUse, words.noExpiry]);
+      expect(timed[2]).toMatch(new RegExp(`^${words.lastUsed} \\S`));
+      expect(timed[3]).toMatch(new RegExp(`^${words.expires} \\S`));
+      expect(timed.join(" ")).not.toContain(words.noUse);
+      expect(timed.join(" ")).not.toContain(words.noExpiry);
+
+      // The prefix is drawn in a monospace face, one whose I, l, 1, O and 0 differ at a glance.
+      const prefix = facts.nth(1).locator(".nr-key-text");
+      expect(await prefix.textContent()).toBe("nr_ai_Il1O0…");
+      const session = await h.page.context().newCDPSession(h.page);
+      await session.send("DOM.enable");
+      await session.send("CSS.enable");
+      const { root } = await session.send("DOM.getDocument", { depth: -1 });
+      const { nodeIds } = await session.send("DOM.querySelectorAll", {
+        nodeId: root.nodeId,
+        selector: ".nr-key-text",
+      });
+      const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId: nodeIds[1] ?? 0 });
+      await session.detach();
+      expect(fonts.map((f) => f.familyName)).toEqual([expect.stringMatching(/Mono|Consolas/)]);
+      const glyphs = await prefix.evaluate((el) => {
+        const family = getComputedStyle(el).fontFamily;
+        const canvas = document.createElement("canvas");
+        canvas.width = 40;
+        canvas.height = 40;
+        const c = canvas.getContext("2d") as CanvasRenderingContext2D;
+        c.font = `32px ${family}`;
+        const draw = (ch: string) => {
+          c.clearRect(0, 0, 40, 40);
+          c.fillText(ch, 4, 32);
+          return {
+            width: c.measureText(ch).width,
+            pixels: Array.from(c.getImageData(0, 0, 40, 40).data).join(),
+          };
+        };
+        const drawn = ["I", "l", "1", "O", "0"].map(draw);
+        const distinct = new Set(drawn.map((d) => d.pixels)).size;
+        return { distinct, widths: new Set(drawn.map((d) => d.width)).size };
+      });
+      expect(glyphs).toEqual({ distinct: 5, widths: 1 });
+    },
+  );
+});

@@ -477,10 +477,15 @@ export function AiConnectionsSettings(props: {
                 {list.rows.map((row) => (
                   <li key={row.key_id}>
                     <span className="nr-ai-key-facts">
-                      <span>{`${row.key_prefix}…`}</span>{" "}
+                      <span className="nr-key-text">{`${row.key_prefix}…`}</span>{" "}
                       <span>{`${say(t.issued)} ${when(row.created_at)}`}</span>{" "}
-                      <span>{`${say(t.lastUsed)} ${row.last_used_at ? when(row.last_used_at) : say(t.noUse)}`}</span>{" "}
-                      <span>{`${say(t.expires)} ${row.expires_at ? when(row.expires_at) : say(t.noExpiry)}`}</span>{" "}
+                      {/* "No use recorded" and "No expiration" stand alone, never after their label */}
+                      <span>
+                        {row.last_used_at ? `${say(t.lastUsed)} ${when(row.last_used_at)}` : say(t.noUse)}
+                      </span>{" "}
+                      <span>
+                        {row.expires_at ? `${say(t.expires)} ${when(row.expires_at)}` : say(t.noExpiry)}
+                      </span>{" "}
                       {row.revoked_at && <span>{say(t.revoked)}</span>}{" "}
                     </span>
                     <Button
@@ -514,7 +519,12 @@ export function AiConnectionsSettings(props: {
       {receipt && <Notice>{receiptText(receipt, lastRequest?.kind, lang)}</Notice>}
       {receipt?.status === "confirmed" &&
         receipt.kind === "issue" &&
-        typeof receipt.key_prefix === "string" && <p>{`${say(t.issuedKey)}: ${receipt.key_prefix}…`}</p>}
+        typeof receipt.key_prefix === "string" && (
+          <p>
+            {`${say(t.issuedKey)}: `}
+            <span className="nr-key-text">{`${receipt.key_prefix}…`}</span>
+          </p>
+        )}
       {lastRequest && (
         <div className="nr-settings-actions">
           <Button disabled={busy} onClick={() => void checkLastRequest()}>

@@ -219,6 +219,7 @@ export function AliasSettings(props: Props) {
           spellCheck={false}
           readOnly={readOnly}
           error={error ? say(aliasTexts[error]) : undefined}
+          errorAlert
           onChange={(event) => type(event.currentTarget.value)}
         />
         <div className="nr-settings-actions">

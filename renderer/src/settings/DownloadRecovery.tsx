@@ -9,6 +9,7 @@ import type {
   RecoveryAction,
   RecoveryRequest,
 } from "../bridge-types.ts";
+import { AccountOptions } from "../shared/AccountOptions.tsx";
 import { isPlainObject } from "../shared/answers.ts";
 import { invoke } from "../shared/invoke.ts";
 import { isEnglish, sayFor, type Text } from "../shared/lang.ts";
@@ -242,11 +243,7 @@ export function DownloadRecoverySettings(props: {
           setPosition({ scope: "", cursor: null });
         }}
       >
-        {choices.map((a) => (
-          <option key={a.account_id} value={a.account_id}>
-            {a.label}
-          </option>
-        ))}
+        <AccountOptions accounts={choices} nameOnly />
       </Select>
       <p className="nr-note">{say(recoveryTexts.note)}</p>
       {shown && recovery && (

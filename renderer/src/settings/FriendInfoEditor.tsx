@@ -537,7 +537,7 @@ export function FriendInfoEditor(props: FriendInfoEditorProps) {
           }}
         />
         {!memoValid && (
-          <p id={`${id}-memo-hint`} className="nr-field-error">
+          <p id={`${id}-memo-hint`} className="nr-field-error" role="status">
             {say(t.memoHint)}
           </p>
         )}

@@ -2,7 +2,9 @@
 // alerts back on and a retry of loading or saving the settings. A change whose outcome is not
 // confirmed holds that account in this section until the person reads the current status; the
 // hold outlives choosing another account, and is independent of the conversations screen's.
+
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import type { AccountSummary } from "../bridge-types.ts";
 import { BellIcon } from "../room-alerts/RoomAlertControls.tsx";
 import {
@@ -451,7 +453,9 @@ export function MutedRoomList(props: {
         <ul className="nr-settings-rows">
           {shown.rooms.map((room) => (
             <li key={room.room_id}>
-              <span dir="auto">{room.label ?? say(t.noLabel)}</span>{" "}
+              <span dir="auto">
+                {typeof room.label === "string" ? neutralizeBidi(room.label) : say(t.noLabel)}
+              </span>{" "}
               <Button
                 size="small"
                 disabled={changeOff || !shown.known}

@@ -368,12 +368,12 @@ export function PasswordChangeSettings(props: {
           }}
         />
         {mismatch && (
-          <p id={mismatchId} className="nr-field-error">
+          <p id={mismatchId} className="nr-field-error" role="status">
             {say(passwordTexts.mismatch)}
           </p>
         )}
         {localCode && (
-          <p id={checkId} className="nr-field-error">
+          <p id={checkId} className="nr-field-error" role="status">
             {say(codeText(localCode))}
           </p>
         )}

@@ -1,9 +1,12 @@
 // The top of "Account & profile": the chosen account's name and status message, edited as drafts
 // per account and saved through the settings screen's one write path; the photo editor and, for
 // the human account, the Nuri ID and contact details.
+
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { Avatar } from "../avatar/Avatar.tsx";
 import type { AccountSummary, AvatarsBridge, DesktopBridge } from "../bridge-types.ts";
+import { AccountOptions, accountName } from "../shared/AccountOptions.tsx";
 import { sayFor, type Text } from "../shared/lang.ts";
 import type { SettingsNavigation } from "../shared/navigation-records.ts";
 import { hasTextLength, trimSpaces } from "../shared/text.ts";
@@ -230,8 +233,8 @@ export function ProfileCard(props: ProfileCardProps) {
               />
             )}
             <div>
-              <h3 dir="auto">{account.label}</h3>
-              {account.status_message && <p dir="auto">{account.status_message}</p>}
+              <h3 dir="auto">{accountName(account)}</h3>
+              {account.status_message && <p dir="auto">{neutralizeBidi(account.status_message)}</p>}
             </div>
           </div>
         )}
@@ -250,11 +253,7 @@ export function ProfileCard(props: ProfileCardProps) {
             }}
           >
             {!account && <option value="">{say(t.reselect)}</option>}
-            {accounts.map((a) => (
-              <option key={a.account_id} value={a.account_id}>
-                {`${a.label} (${a.kind})`}
-              </option>
-            ))}
+            <AccountOptions accounts={accounts} />
           </Select>
         )}
         <DraftForm

@@ -3,6 +3,7 @@
 // which outlive the panel of one account so that choosing another and coming back keeps a hold.
 import { useLayoutEffect, useRef, useState } from "react";
 import type { AccountSummary } from "../bridge-types.ts";
+import { AccountOptions } from "../shared/AccountOptions.tsx";
 import { Select } from "../ui/index.ts";
 
 export type AccountSection = {
@@ -85,9 +86,7 @@ export function AccountChoice(props: {
       onChange={(e) => props.onChoose(e.currentTarget.value)}
     >
       {!props.known && <option value={props.chosen}>{props.hint}</option>}
-      {props.choices.map((a) => (
-        <option key={a.account_id} value={a.account_id}>{`${a.label} (${a.kind})`}</option>
-      ))}
+      <AccountOptions accounts={props.choices} />
     </Select>
   );
 }

@@ -46,3 +46,43 @@ export function keepFocusWhileBusy(within: Element | null | undefined): void {
     heading = s.querySelector<HTMLElement>("h1[tabindex]");
   focusFirst(within.closest("details")?.querySelector<HTMLElement>(":scope > summary"), heading);
 }
+
+/**
+ * A heading or pane that the program focuses draws no ring unless the last thing the person did
+ * was press a key. Chromium counts some focus moves by script as after the keyboard (one on a
+ * fresh page, one that follows a busy form handing the focus on, any in a window the desktop has
+ * not activated), which would draw a field-like box across a header after a click or at start.
+ * Such an element carries `data-nr-quiet-focus` until a key is pressed, when its ring shows as for
+ * any keyboard user. Returns the removal of the listeners.
+ */
+export function installQuietProgramFocus(doc: Document): () => void {
+  const mark = "data-nr-quiet-focus";
+  let afterKey = false;
+  const onPointer = () => {
+    afterKey = false;
+  };
+  const onKey = () => {
+    afterKey = true;
+    doc.querySelector(`[${mark}]`)?.removeAttribute(mark);
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (afterKey || !(target instanceof HTMLElement)) return;
+    // Controls keep their look; only what is focusable for the program alone goes quiet.
+    if (target.tabIndex !== -1 || target.matches("a, button, input, select, textarea, summary")) return;
+    target.setAttribute(mark, "");
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement) event.target.removeAttribute(mark);
+  };
+  doc.addEventListener("pointerdown", onPointer, true);
+  doc.addEventListener("keydown", onKey, true);
+  doc.addEventListener("focusin", onFocusIn, true);
+  doc.addEventListener("focusout", onFocusOut, true);
+  return () => {
+    doc.removeEventListener("pointerdown", onPointer, true);
+    doc.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("focusin", onFocusIn, true);
+    doc.removeEventListener("focusout", onFocusOut, true);
+  };
+}

@@ -9,6 +9,7 @@ import type {
 import { UnkeptDraftNotice } from "../composer/UnkeptDraftNotice.tsx";
 import { DisplayNotices } from "../display/notices.tsx";
 import { PreviousDownloadsNotice } from "../settings/DownloadRecovery.tsx";
+import { AccountOptions, accountName } from "../shared/AccountOptions.tsx";
 import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
 import { focusShownSectionHeading } from "../shared/focus.ts";
 import { invoke } from "../shared/invoke.ts";
@@ -492,14 +493,10 @@ export function AppShell(props: {
         disabled={switching || readFailed || reopen}
         onChange={(event) => selectAccount(event.currentTarget.value)}
       >
-        {accounts.map((a) => (
-          <option key={a.account_id} value={a.account_id}>
-            {`${a.label} (${a.kind})`}
-          </option>
-        ))}
+        <AccountOptions accounts={accounts} />
       </Select>
     ) : (
-      <span className="nr-file-account">{state.account_label}</span>
+      <span className="nr-file-account">{accountName({ label: state.account_label ?? "" })}</span>
     ));
 
   let content: React.ReactNode;

@@ -17,10 +17,17 @@ export type FieldProps = FieldTexts & {
   children: (ids: FieldIds) => ReactNode;
 };
 
-export function Field({ label, hint, error, id, describedBy, className, children }: FieldProps) {
+export function Field({ label, hint, error, errorAlert, id, describedBy, className, children }: FieldProps) {
   const ids = useFieldIds({ label, hint, error }, id, describedBy);
   return (
-    <FieldFrame label={label} hint={hint} error={error} ids={ids} className={className}>
+    <FieldFrame
+      label={label}
+      hint={hint}
+      error={error}
+      errorAlert={errorAlert}
+      ids={ids}
+      className={className}
+    >
       {children(ids)}
     </FieldFrame>
   );

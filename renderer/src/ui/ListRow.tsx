@@ -4,7 +4,8 @@
  *   <ListRow as="li" avatar={<Avatar name="Jun" />} title="Jun" subtitle="내일 봐요"
  *     meta="14:05" trailing={<Badge count={3} label="안 읽은 글 3개" />} selected={open} />
  * The row is a plain container (`as` "div" by default, or "li"); put the element that acts (a
- * button or link) inside it through `action`, or make the row a button with `as="button"`.
+ * button or link) inside it through `action` (class `nr-row-action`: laid over the whole row,
+ * see-through), or make the row a button with `as="button"`.
  * `selected` fills it with the raised surface; hover does the same, lighter.
  */
 import type { HTMLAttributes, ReactNode } from "react";

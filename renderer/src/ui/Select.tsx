@@ -12,12 +12,30 @@ import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
 export type SelectProps = SelectHTMLAttributes<HTMLSelectElement> & FieldTexts & { fieldClassName?: string };
 
 export const Select = forwardRef<HTMLSelectElement, SelectProps>(function Select(
-  { label, hint, error, fieldClassName, className, id, "aria-describedby": describedBy, children, ...rest },
+  {
+    label,
+    hint,
+    error,
+    errorAlert,
+    fieldClassName,
+    className,
+    id,
+    "aria-describedby": describedBy,
+    children,
+    ...rest
+  },
   ref,
 ) {
   const ids = useFieldIds({ label, hint, error }, id, describedBy);
   return (
-    <FieldFrame label={label} hint={hint} error={error} ids={ids} className={fieldClassName}>
+    <FieldFrame
+      label={label}
+      hint={hint}
+      error={error}
+      errorAlert={errorAlert}
+      ids={ids}
+      className={fieldClassName}
+    >
       <div className="nr-select-frame">
         <select
           ref={ref}

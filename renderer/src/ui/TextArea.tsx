@@ -17,6 +17,7 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
     label,
     hint,
     error,
+    errorAlert,
     minRows = 1,
     maxRows = 8,
     hideLabel,
@@ -37,6 +38,7 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
       label={label}
       hint={hint}
       error={error}
+      errorAlert={errorAlert}
       ids={ids}
       hideLabel={hideLabel}
       className={fieldClassName}

@@ -19,6 +19,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
     label,
     hint,
     error,
+    errorAlert,
     trailing,
     hideLabel,
     fieldClassName,
@@ -35,6 +36,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
       label={label}
       hint={hint}
       error={error}
+      errorAlert={errorAlert}
       ids={ids}
       hideLabel={hideLabel}
       className={fieldClassName}

@@ -1,5 +1,5 @@
 // The label-above, hint-and-error-below frame that every labelled control shares.
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { classes } from "./classes.ts";
 
 export type FieldTexts = {
@@ -8,6 +8,11 @@ export type FieldTexts = {
   hint?: ReactNode;
   /** What is wrong with the value; marks the control invalid and is read with it. */
   error?: ReactNode;
+  /**
+   * The error answers a submit and is announced at once, as an alert. Otherwise it is a hint that
+   * follows the typing: a polite status line, read when the typing pauses.
+   */
+  errorAlert?: boolean | undefined;
 };
 
 export type FieldIds = {
@@ -46,13 +51,24 @@ export function FieldFrame(
         {props.label}
       </label>
       {props.children}
-      <FieldNotes hint={props.hint} error={props.error} ids={props.ids} />
+      <FieldNotes hint={props.hint} error={props.error} errorAlert={props.errorAlert} ids={props.ids} />
     </div>
   );
 }
 
-/** The hint and the error under a field's controls, with the ids that describe them. */
-export function FieldNotes(props: { hint?: ReactNode; error?: ReactNode; ids: FieldIds }) {
+/**
+ * The hint and the error under a field's controls, with the ids that describe them. Once a status
+ * line has shown, it stays in place while empty, so that a screen reader hears the next hint that
+ * comes into it.
+ */
+export function FieldNotes(props: {
+  hint?: ReactNode;
+  error?: ReactNode;
+  errorAlert?: boolean | undefined;
+  ids: FieldIds;
+}) {
+  const statusShown = useRef(false);
+  if (props.error && !props.errorAlert) statusShown.current = true;
   return (
     <>
       {props.hint && (
@@ -60,11 +76,17 @@ export function FieldNotes(props: { hint?: ReactNode; error?: ReactNode; ids: Fi
           {props.hint}
         </p>
       )}
-      {props.error && (
-        <p className="nr-field-error" id={props.ids.errorId} role="alert">
-          {props.error}
-        </p>
-      )}
+      {props.errorAlert
+        ? props.error && (
+            <p className="nr-field-error" id={props.ids.errorId} role="alert">
+              {props.error}
+            </p>
+          )
+        : statusShown.current && (
+            <p className="nr-field-error" id={props.ids.errorId} role="status">
+              {props.error || null}
+            </p>
+          )}
     </>
   );
 }

@@ -67,12 +67,26 @@ describe("shared components in a real browser", () => {
     const described = (await email.getAttribute("aria-describedby"))?.split(" ") ?? [];
     const texts = await Promise.all(described.map((id) => page.locator(`[id="${id}"]`).textContent()));
     expect(texts).toEqual(["The address you sign in with", "Check the address."]);
-    expect(await page.getByRole("alert").textContent()).toBe("Check the address.");
+    // A hint that follows the typing is a polite status line; only the answer to a submit alerts.
+    const errorLine = page.locator(`[id="${described[1]}"]`);
+    expect(await errorLine.getAttribute("role")).toBe("status");
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await h.setProps(`{ error: "This address is taken.", errorAlert: true }`);
+    expect(await page.getByRole("alert").textContent()).toBe("This address is taken.");
+    expect(await page.getByRole("status").filter({ hasText: "address" }).count()).toBe(0);
 
-    await h.setProps("{ error: undefined }");
+    await h.setProps("{ error: undefined, errorAlert: false }");
     expect(await email.getAttribute("aria-invalid")).toBeNull();
     expect((await email.getAttribute("aria-describedby"))?.split(" ")).toHaveLength(1);
     expect(await page.getByRole("alert").count()).toBe(0);
+    // The empty status line stays for the next hint, taking no room on screen.
+    expect(
+      await errorLine.evaluate((el) => [
+        el.getAttribute("role"),
+        el.textContent,
+        getComputedStyle(el).position,
+      ]),
+    ).toEqual(["status", "", "absolute"]);
 
     // Text areas: the UI font, one line at rest, growing with each line up to their limit, then scrolling.
     const message = page.getByLabel("Message", { exact: true });

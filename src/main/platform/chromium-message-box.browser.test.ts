@@ -83,6 +83,21 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
+/** The families Chromium draws the text right inside `selector` with. */
+async function usedFonts(page: Page, selector: string): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { root } = await session.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts.map((f) => f.familyName);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 describe("a message box", () => {
   it("shows its texts and buttons in order with the default focused, and answers the button pressed", async () => {
     const answer = platform.dialog.showMessageBox(win, question);
@@ -357,6 +372,11 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
         expect(await box.locator("h1").textContent()).toBe(
           "누리봇 AI의 새 키입니다. 지금 복사해 보관하세요.",
         );
+        // the key, and the key alone, in a monospace face that tells I, l, 1, O and 0 apart
+        expect(await box.locator(".detail .code").textContent()).toBe(
+          "nr_ai_live_9f3c2b7e5a1d4c6b8e0f2a3b4c5d6e7f",
+        );
+        expect(await usedFonts(box, ".detail .code")).toEqual([expect.stringMatching(/Mono|Consolas/)]);
         await expectWhole(box, `ai-key-box-ko-${w}x${h}.png`);
         await pressButton(box, "복사하지 않고 닫기");
         expect(await revealed).toBe("closed");

@@ -61,6 +61,16 @@ function languageOf(options: MessageBoxOptions): "ko" | "en" {
   return /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/.test(text) ? "ko" : "en";
 }
 
+const CODE_FONT = `"Cascadia Mono",Consolas,"DejaVu Sans Mono","Noto Sans Mono",ui-monospace,monospace`;
+
+/** The detail's text, its first line marked as a code when it is one. */
+function detailHTML(detail: string, codeLine: boolean): string {
+  if (!codeLine) return escapeHtml(detail);
+  const end = detail.indexOf("\n");
+  const [code, rest] = end === -1 ? [detail, ""] : [detail.slice(0, end), detail.slice(end)];
+  return `<span class="code">${escapeHtml(code)}</span>${escapeHtml(rest)}`;
+}
+
 /** The box's style: the parent's colour roles (the system's colours where one is missing). */
 function boxStyle(look: BoxLook): string {
   const roles = Object.entries(look.roles)
@@ -80,6 +90,8 @@ function boxStyle(look: BoxLook): string {
     ".warning .mark{color:var(--nr-warning,CanvasText)}.error .mark{color:var(--nr-danger,CanvasText)}",
     "form{flex:1;min-width:0}h1{font-size:17px;font-weight:600;line-height:1.4;margin:4px 0 8px}",
     ".detail{white-space:pre-wrap;margin:0 0 12px;color:var(--nr-text-muted,CanvasText)}",
+    // the page's face for keys: Windows' own monospace faces, then those of Linux desktops
+    `.code{font-family:${CODE_FONT};font-variant-numeric:slashed-zero;color:var(--nr-text,CanvasText)}`,
     "label{display:flex;gap:8px;align-items:flex-start}input{accent-color:var(--nr-accent,auto);margin:4px 0 0}",
     ".buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:16px}",
     "button{font:inherit;font-weight:600;min-height:2.25rem;padding:4px 16px;min-width:80px;max-width:100%;" +
@@ -137,7 +149,9 @@ export function messageBoxHTML(
     mark ? `<div class="mark" aria-hidden="true">${escapeHtml(mark)}</div>` : "",
     `<form method="get" action="${ANSWER_URL}">`,
     `<h1>${escapeHtml(options.message)}</h1>`,
-    options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : "",
+    options.detail
+      ? `<p class="detail">${detailHTML(options.detail, options.detailCodeLine === true)}</p>`
+      : "",
     checkbox,
     `<div class="buttons">${buttons.join("")}</div>`,
     "</form></main></body></html>",

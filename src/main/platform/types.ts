@@ -227,6 +227,11 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /**
+   * The detail's first line is a key or code that people copy: drawn, where the box can, in a
+   * monospace face that tells I, l, 1, O and 0 apart.
+   */
+  detailCodeLine?: boolean;
   buttons: readonly string[];
   defaultId: number;
   cancelId: number;

@@ -48,12 +48,18 @@ function UiButtons() {
   );
 }
 
-function UiFields(props: { error?: string }) {
+function UiFields(props: { error?: string; errorAlert?: boolean }) {
   const [text, setText] = useState("");
   const [tray, setTray] = useState(false);
   return (
     <form className="nr-ui-demo-column" onSubmit={(e) => e.preventDefault()}>
-      <TextField label="Email" type="email" hint="The address you sign in with" error={props.error} />
+      <TextField
+        label="Email"
+        type="email"
+        hint="The address you sign in with"
+        error={props.error}
+        errorAlert={props.errorAlert}
+      />
       <TextField label="Nuri ID" trailing={<IconButton icon={Search} label="Find" size="small" />} />
       <TextField label="Contact ID" hideLabel placeholder="4–20 letters" />
       <TextArea
