@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
+import { sectionButtons } from "../src/settings/settings-texts.ts";
 import { listDefaults, listView, roomId, room as roomRow } from "./conversations-page.ts";
 import { aiId, display, hiId, ready } from "./fixtures.ts";
 import { friendsFake, profile, seed } from "./friends-fake.ts";
@@ -511,19 +512,11 @@ function withDownload(state: DownloadState) {
   };
 }
 
-const settingsSections = {
-  ko: ["내 계정·프로필", "화면·언어", "대화·별칭", "AI 연결", "알림", "개인정보·보안", "파일", "정보"],
-  en: [
-    "Account & profile",
-    "Display & language",
-    "Chats & aliases",
-    "AI connections",
-    "Notifications",
-    "Privacy & security",
-    "Files",
-    "About",
-  ],
-} as const;
+/** The settings screen's section buttons in their order, as a person reads them in each language. */
+export const settingsSections = {
+  ko: sectionButtons.map(([, text]) => text.ko),
+  en: sectionButtons.map(([, text]) => text.en),
+};
 const sectionNames = ["profile", "language", "alias", "ai", "notifications", "privacy", "downloads", "about"];
 
 /** The signed-in page whose settings have something to show: a save folder, muted rooms, keys, a download to check. */

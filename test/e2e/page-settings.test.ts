@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accounts, ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
-import { nav, scenes, sceneWords } from "../../renderer/e2e/gallery-scenes.ts";
+import { nav, scenes, sceneWords, settingsSections } from "../../renderer/e2e/gallery-scenes.ts";
 import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
@@ -114,19 +114,7 @@ describe("account buttons on the friends screen", () => {
 // draws it without the override, so nothing around the name is reordered.
 describe.each(["ko", "en"] as const)("an account's name with a direction override in %s", (lang) => {
   const w = sceneWords(lang);
-  const sections = {
-    ko: ["내 계정·프로필", "화면·언어", "대화·별칭", "AI 연결", "알림", "개인정보·보안", "파일", "정보"],
-    en: [
-      "Account & profile",
-      "Display & language",
-      "Chats & aliases",
-      "AI connections",
-      "Notifications",
-      "Privacy & security",
-      "Files",
-      "About",
-    ],
-  }[lang];
+  const sections = settingsSections[lang];
   it.each([
     { width: 1400, height: 900 },
     { width: 720, height: 520 },
