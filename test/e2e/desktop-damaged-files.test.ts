@@ -64,6 +64,17 @@ async function historyShows(page: Page): Promise<void> {
     .waitFor();
 }
 
+/**
+ * Overwrites the file's first 100 bytes, as a failing disk or a stray write would leave it, and
+ * answers the damaged bytes.
+ */
+function damageHeader(file: string): Buffer {
+  const fd = openSync(file, "r+");
+  writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
+  closeSync(fd);
+  return readFileSync(file);
+}
+
 describe("a damaged account database", () => {
   it("is set aside at the next sign-in, which tells so once, and the history comes back", async () => {
     const demo = await seeded();
@@ -81,11 +92,7 @@ describe("a damaged account database", () => {
     await first.program.stop();
     programs.splice(programs.indexOf(first.program), 1);
 
-    // Its first 100 bytes are overwritten, as a failing disk or a stray write would leave it.
-    const fd = openSync(file, "r+");
-    writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
-    closeSync(fd);
-    const damaged = readFileSync(file);
+    const damaged = damageHeader(file);
 
     // The next sign-in opens the account; the person is told what happened to this computer's data.
     const second = await signedIn();
@@ -131,10 +138,7 @@ describe("a damaged AI account database", () => {
     await historyShows(first.page);
     await first.program.stop();
     programs.splice(programs.indexOf(first.program), 1);
-    const fd = openSync(file, "r+");
-    writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
-    closeSync(fd);
-    const damaged = readFileSync(file);
+    const damaged = damageHeader(file);
 
     // Signed in again with the member's own account selected, the notice names the AI account.
     const second = await signedIn();

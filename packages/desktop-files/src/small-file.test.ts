@@ -20,6 +20,8 @@ import {
   openSmallFile,
   readSmallFile,
   readSmallFileSync,
+  removeLeftovers,
+  removeLeftoversSync,
   type SmallFileWriteError,
   type UnreadableFileError,
   type WriteFiles,
@@ -223,5 +225,62 @@ describe("writing a small file", () => {
     );
     expect(readFileSync(path, "utf8")).toBe("old");
     expect(readdirSync(dir).sort()).toEqual(left);
+  });
+});
+
+describe("leftovers of cut-off writes", () => {
+  const removers = {
+    removeLeftovers,
+    removeLeftoversSync: async (path: string) => removeLeftoversSync(path),
+  };
+
+  it.each(Object.keys(removers) as (keyof typeof removers)[])(
+    "%s removes the target's own pending files and nothing else",
+    async (remover) => {
+      const dir = folder();
+      const path = join(dir, "settings.json");
+      const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+      const foreign = [
+        "settings.json",
+        `settings.json.${uuid.toUpperCase()}.pending`,
+        "settings.json.draft.pending",
+        `other.json.${uuid}.pending`,
+        `${uuid}.session-pending`,
+      ];
+      for (const name of [`settings.json.${uuid}.pending`, ...foreign]) writeFileSync(join(dir, name), "{}");
+      await removers[remover](path);
+      expect(readdirSync(dir).sort()).toEqual(foreign.sort());
+      // A folder that is not there is nothing to clean.
+      await removers[remover](join(dir, "missing", "settings.json"));
+    },
+  );
+
+  it("keeps the pending file of a write still running in this process", async () => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    let renaming: () => void = () => {};
+    const stalled = new Promise<void>((resolve) => {
+      renaming = resolve;
+    });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const files: WriteFiles = {
+      open: (at, flags, mode) => open(at, flags, mode),
+      rename: async (from, to) => {
+        renaming();
+        await released;
+        renameSync(from, to);
+      },
+      unlink: async (at) => rmSync(at),
+    };
+    const writing = writeSmallFile(path, "new", { files });
+    await stalled;
+    await removeLeftovers(path);
+    release();
+    await writing;
+    expect(readFileSync(path, "utf8")).toBe("new");
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 });

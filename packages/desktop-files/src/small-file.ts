@@ -12,12 +12,14 @@ import {
   fsyncSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, open, readdir, rename, unlink } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
 
 export class UnreadableFileError extends Error {
   constructor(readonly reason: "NOT_A_FILE" | "TOO_LARGE" | "CHANGED" | "CLOSE_FAILED") {
@@ -193,8 +195,58 @@ const nodeWriteFiles: WriteFiles = {
 };
 
 /** The fresh name a write of `path` goes to first, unless its owner names one. */
-export function pendingName(path: string): string {
+function pendingName(path: string): string {
   return `${path}.${randomUUID()}.pending`;
+}
+
+/** What follows "<target>." in a name `pendingName` gives. */
+const PENDING_TAIL = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pending$/;
+
+/**
+ * Fresh files of writes still running in this process; no clean-up removes those. A synchronous
+ * write needs no entry: nothing else runs while it does.
+ */
+const writing = new Set<string>();
+
+/** The full names of the pending files of `path` among `names`, the entries of its folder. */
+function leftoversOf(path: string, names: readonly string[]): string[] {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  return names
+    .filter((name) => name.startsWith(prefix) && PENDING_TAIL.test(name.slice(prefix.length)))
+    .map((name) => resolve(folder, name))
+    .filter((pending) => !writing.has(pending));
+}
+
+/**
+ * Removes the fresh files that writes of `path` cut off by the end of the process left behind.
+ * They hold only what was being saved, so one that will not go is left for the next time.
+ */
+export async function removeLeftovers(path: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const pending of leftoversOf(path, names)) await unlink(pending).catch(() => undefined);
+}
+
+/** `removeLeftovers` for the owners whose callers cannot wait. */
+export function removeLeftoversSync(path: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const pending of leftoversOf(path, names)) {
+    try {
+      unlinkSync(pending);
+    } catch {
+      // left for the next time
+    }
+  }
 }
 
 /** A fresh name beside `path` for what stood there and was not the program's file to read. */
@@ -217,8 +269,23 @@ export async function writeSmallFile(
   data: string | Uint8Array,
   options: WriteOptions = {},
 ): Promise<void> {
-  const files = options.files ?? nodeWriteFiles;
   const pending = options.pending ?? pendingName(path);
+  const tracked = resolve(pending);
+  writing.add(tracked);
+  try {
+    await writeThroughPending(path, pending, data, options);
+  } finally {
+    writing.delete(tracked);
+  }
+}
+
+async function writeThroughPending(
+  path: string,
+  pending: string,
+  data: string | Uint8Array,
+  options: WriteOptions,
+): Promise<void> {
+  const files = options.files ?? nodeWriteFiles;
   let handle: FileHandle | undefined;
   let created = false;
   let failure: SmallFileWriteError["reason"] | undefined;

@@ -22,7 +22,7 @@ const SCHEMAS = new Map<string, { safeParse(value: unknown): SafeParse }>(
 type SafeParse = { success: true } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
 
 /** The answer owed to a request whose params the kit cannot read; null for every other message. */
-export function paramsRefusal(message: JSONRPCMessage): JSONRPCErrorResponse | null {
+function paramsRefusal(message: JSONRPCMessage): JSONRPCErrorResponse | null {
   if (!isJSONRPCRequest(message)) return null;
   const schema = SCHEMAS.get(message.method);
   if (schema === undefined) return null;

@@ -190,6 +190,16 @@ describe("download preferences", () => {
     expect(readdirSync(platform.app.getPath("userData"))).toEqual([preferencesFileName]);
   });
 
+  it("removes the fresh files of saves cut off by the end of the process when it opens", async () => {
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    const folder = platform.app.getPath("userData");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${preferencesFileName}.${uuid}.pending`), "{}");
+    writeFileSync(join(folder, `other.json.${uuid}.pending`), "{}");
+    expect((await port()).preferences()).toMatchObject({ persistence: "default" });
+    expect(readdirSync(folder)).toEqual([`other.json.${uuid}.pending`]);
+  });
+
   it.each<[string, () => void]>([
     ["a file of 131,073 bytes", () => writeFileSync(config(), " ".repeat(131_073))],
     ["a symbolic link", () => symlinkSync("/etc/hostname", config())],

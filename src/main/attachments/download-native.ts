@@ -6,7 +6,7 @@ import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { OriginMark } from "@nurion/desktop-files/download-record";
 import { cutToBytes, linuxNameBytes, utf8Bytes } from "@nurion/desktop-files/name-bytes";
-import { readSmallFile, writeSmallFile } from "@nurion/desktop-files/small-file";
+import { readSmallFile, removeLeftovers, writeSmallFile } from "@nurion/desktop-files/small-file";
 import { sameIdentity } from "@nurion/desktop-files/upload-source";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
 import { windowGone } from "../ipc/ipc-guard.ts";
@@ -303,6 +303,8 @@ export class DownloadNative {
   }
 
   async #load(): Promise<void> {
+    // A save cut off by the end of the process leaves its fresh file; nothing else removes it.
+    await removeLeftovers(this.#config);
     try {
       const bytes = await readSmallFile(this.#config, maxPreferenceBytes);
       if (bytes === undefined) return;

@@ -358,6 +358,19 @@ describe("updatePreferences", () => {
   it("answers false when the folder is missing", () => {
     expect(updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);
   });
+
+  it("removes the fresh files of saves cut off by the end of the process when it loads", async () => {
+    const file = join(dir, "update-preferences.json");
+    const left = "update-preferences.json.0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.pending";
+    await writeFile(file, '{"install_on_quit":false}');
+    await writeFile(join(dir, left), '{"install_on_quit":true}');
+    await writeFile(join(dir, "display-preferences.json.0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.pending"), "{}");
+    expect(updatePreferences(() => file).load()).toBe(false);
+    expect((await readdir(dir)).sort()).toEqual([
+      "display-preferences.json.0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.pending",
+      "update-preferences.json",
+    ]);
+  });
 });
 
 describe("appUpdater", () => {

@@ -1,8 +1,8 @@
-import { mkdir, readdir, unlink } from "node:fs/promises";
-import { basename, dirname, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
 import {
-  pendingName,
   readSmallFile,
+  removeLeftovers,
   SmallFileWriteError,
   UnreadableFileError,
   writeSmallFile,
@@ -66,29 +66,6 @@ const introducedIn: Readonly<Record<DisplayPreferenceKey, number>> = {
 
 /** Older files stored a preview switch that was never honoured; it counts from this version. */
 const PREVIEW_HONOURED_FROM = 8;
-
-/** What follows "<target>." in the name of a pending file. */
-const PENDING_TAIL = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pending$/;
-
-/** Pending files of saves still running in this process; no store removes those. */
-const writing = new Set<string>();
-
-/** Removes pending files of `path` that saves cut off by the end of the process left behind. */
-async function removeLeftovers(path: string): Promise<void> {
-  const folder = dirname(path);
-  const prefix = `${basename(path)}.`;
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pending = resolve(folder, name);
-    const ownName = name.startsWith(prefix) && PENDING_TAIL.test(name.slice(prefix.length));
-    if (ownName && !writing.has(pending)) await unlink(pending).catch(() => undefined);
-  }
-}
 
 function unsupported(): never {
   throw new DisplayFileError("DISPLAY_FILE_UNSUPPORTED");
@@ -154,18 +131,14 @@ export class DisplayStore {
 
   async save(values: DisplayPreferences): Promise<boolean> {
     if (!this.#writable) return false;
-    const pending = pendingName(this.path);
-    writing.add(resolve(pending));
     try {
       await mkdir(dirname(this.path), { recursive: true });
       // Never over a file this store did not write: a link or a FIFO there stays as it is.
-      await writeSmallFile(this.path, serializeDisplayFile(values), { pending, onlyOverFile: true });
+      await writeSmallFile(this.path, serializeDisplayFile(values), { onlyOverFile: true });
       return true;
     } catch (error) {
       if (error instanceof SmallFileWriteError && error.reason !== "WRITE_FAILED") this.#markCleanupFailure();
       return false;
-    } finally {
-      writing.delete(resolve(pending));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { readSmallFileSync, writeSmallFileSync } from "@nurion/desktop-files/small-file";
+import { readSmallFileSync, removeLeftoversSync, writeSmallFileSync } from "@nurion/desktop-files/small-file";
 import type { UpdatePreferenceFile } from "./app-updates.ts";
 
 export const UPDATE_PREFERENCES_FILE_NAME = "update-preferences.json";
@@ -13,7 +13,10 @@ export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
   return Object.freeze({
     load(): boolean | undefined {
       try {
-        const bytes = readSmallFileSync(pathOf(), maxFileBytes);
+        const path = pathOf();
+        // A save cut off by the end of the process leaves its fresh file; nothing else removes it.
+        removeLeftoversSync(path);
+        const bytes = readSmallFileSync(path, maxFileBytes);
         if (bytes === undefined) return undefined;
         const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
         if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;

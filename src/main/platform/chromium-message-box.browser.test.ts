@@ -221,20 +221,40 @@ describe("a message box", () => {
   });
 });
 
+/** A windowed browser platform on a display of its own, for the describe block that calls it. */
+function onDisplay(wrapperName: string, options: { managed?: boolean; runs?: boolean } = {}) {
+  const held = {} as { display: XvfbDisplay; shown: ChromiumPlatform; attached: Browser };
+  const before = process.env.DISPLAY;
+  beforeAll(async () => {
+    if (options.runs === false) return;
+    held.display = await XvfbDisplay.start();
+    if (options.managed) await held.display.startWindowManager();
+    // the browser and the second starts that open its windows take the display from the environment
+    process.env.DISPLAY = held.display.display;
+    const wrapper = devToolsWrapper(work, undefined, wrapperName);
+    held.shown = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
+    await held.shown.app.whenReady();
+    held.attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
+  });
+  afterAll(async () => {
+    await held.attached?.close().catch(() => {});
+    await held.shown?.close();
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    await held.display?.stop();
+  });
+  return held;
+}
+
 describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
+  const on = onDisplay("chromium-on-display");
   let display: XvfbDisplay;
   let shown: ChromiumPlatform;
   let parent: ChromiumWindow;
   let attached: Browser;
-  const before = process.env.DISPLAY;
 
   beforeAll(async () => {
-    display = await XvfbDisplay.start();
-    // the browser and the second starts that open its windows take the display from the environment
-    process.env.DISPLAY = display.display;
-    const wrapper = devToolsWrapper(work, undefined, "chromium-on-display");
-    shown = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
-    await shown.app.whenReady();
+    ({ display, shown, attached } = on);
     parent = shown.createWindow({
       width: 1000,
       height: 700,
@@ -247,15 +267,6 @@ describe.skipIf(!XvfbDisplay.available())("a message box on a display", () => {
       partition: "nr-desktop-shell",
     });
     await parent.loadFile(path.join(work, "index.html"));
-    attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
-  });
-
-  afterAll(async () => {
-    await attached?.close().catch(() => {});
-    await shown?.close();
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-    await display?.stop();
   });
 
   /** The screen once it shows the box's page where the box's window is. */
@@ -409,29 +420,13 @@ describe.each([
   ["on a display without a window manager", false],
   ["under a window manager", true],
 ])("the sign-out question %s", (_name, managed) => {
-  let display: XvfbDisplay;
+  const runs = XvfbDisplay.available() && (!managed || XvfbDisplay.windowManagerAvailable());
+  const on = onDisplay(managed ? "chromium-managed" : "chromium-bare", { managed, runs });
   let shown: ChromiumPlatform;
   let attached: Browser;
-  const before = process.env.DISPLAY;
-  const runs = XvfbDisplay.available() && (!managed || XvfbDisplay.windowManagerAvailable());
 
-  beforeAll(async () => {
-    if (!runs) return;
-    display = await XvfbDisplay.start();
-    if (managed) await display.startWindowManager();
-    process.env.DISPLAY = display.display;
-    const wrapper = devToolsWrapper(work, undefined, managed ? "chromium-managed" : "chromium-bare");
-    shown = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
-    await shown.app.whenReady();
-    attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
-  });
-
-  afterAll(async () => {
-    await attached?.close().catch(() => {});
-    await shown?.close();
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-    await display?.stop();
+  beforeAll(() => {
+    ({ shown, attached } = on);
   });
 
   /** Asks the question over `main` and checks where it stands and how tall it is; then answers it. */

@@ -4,7 +4,6 @@
 // itself is not changed; its browser gets one more listener.
 import { type ChildProcess, fork } from "node:child_process";
 import {
-  chmodSync,
   cpSync,
   mkdirSync,
   mkdtempSync,

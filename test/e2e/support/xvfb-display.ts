@@ -50,7 +50,7 @@ export class XvfbDisplay {
         );
       });
     for (let tries = 0; !(await managed()); tries++) {
-      if (tries > 100 || this.#windowManager.exitCode !== null) throw new Error("openbox did not start");
+      if (tries > 100 || gone(this.#windowManager)) throw new Error("openbox did not start");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -116,19 +116,22 @@ export class XvfbDisplay {
   }
 
   async stop(): Promise<void> {
-    const manager = this.#windowManager;
-    if (manager !== null && manager.exitCode === null) {
-      const ended = new Promise((resolve) => manager.once("exit", resolve));
-      manager.kill("SIGTERM");
-      await ended;
-    }
-    if (this.child.exitCode === null) {
-      const ended = new Promise((resolve) => this.child.once("exit", resolve));
-      this.child.kill("SIGTERM");
-      await ended;
-    }
+    if (this.#windowManager !== null) await end(this.#windowManager);
+    await end(this.child);
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+/** A child that ended by a signal has no exit code, and its exit event has passed. */
+function gone(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (gone(child)) return;
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await ended;
 }
 
 /**

@@ -11,7 +11,7 @@ const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 // A camera photo of the uploads' 5,000,000 bytes stays well below this.
 const decodeMemoryMb = 1024;
 
-export function isPng(bytes: Uint8Array): boolean {
+function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && pngSignature.every((byte, index) => bytes[index] === byte);
 }
 
