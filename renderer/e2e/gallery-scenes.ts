@@ -224,6 +224,28 @@ export type Scene = {
   sizes?: readonly { width: number; height: number }[];
 };
 
+/** The scene named `name`; a name no scene has fails the test that asks for it. */
+export function sceneNamed(name: string): Scene {
+  const scene = scenes.find((s) => s.name === name);
+  if (!scene) throw new Error(`no scene ${name}`);
+  return scene;
+}
+
+/** Opens the page of the scene named `name` in `viewport` and walks to its screen, as the gallery does. */
+export async function reachScene(
+  open: (options: OpenOptions) => Promise<FakeHost>,
+  name: string,
+  lang: Lang,
+  viewport: { width: number; height: number },
+  look: Look = { skin: "blue", theme: "light" },
+): Promise<FakeHost> {
+  const scene = sceneNamed(name);
+  const h = await open({ ...scene.options(lang, look), viewport });
+  await scene.reach(h, lang);
+  await h.page.clock.runFor(800);
+  return h;
+}
+
 /** Opens the sign-up form from the sign-in screen. */
 export async function openSignUp(h: FakeHost, lang: Lang): Promise<void> {
   await h.page.getByRole("button", { name: words[lang].signUp, exact: true }).click();
@@ -517,7 +539,7 @@ export const settingsSections = {
   ko: sectionButtons.map(([, text]) => text.ko),
   en: sectionButtons.map(([, text]) => text.en),
 };
-const sectionNames = ["profile", "language", "alias", "ai", "notifications", "privacy", "downloads", "about"];
+const sectionNames = sectionButtons.map(([key]) => key);
 
 /** The signed-in page whose settings have something to show: a save folder, muted rooms, keys, a download to check. */
 function withSettings(lang: Lang, look: Look): OpenOptions {
@@ -654,22 +676,6 @@ async function openRoomInfo(h: FakeHost, lang: Lang): Promise<void> {
 }
 
 // ---- the room in a narrow window with its information open ----
-
-/** Opens the page of the scene named `name` in `viewport` and walks to its screen, as the gallery does. */
-export async function reachScene(
-  open: (options: OpenOptions) => Promise<FakeHost>,
-  name: string,
-  lang: Lang,
-  viewport: { width: number; height: number },
-  look: Look = { skin: "blue", theme: "light" },
-): Promise<FakeHost> {
-  const scene = scenes.find((s) => s.name === name);
-  if (!scene) throw new Error(`no scene ${name}`);
-  const h = await open({ ...scene.options(lang, look), viewport });
-  await scene.reach(h, lang);
-  await h.page.clock.runFor(800);
-  return h;
-}
 
 /** Lines of 20 characters, the peer's and the member's own, that fit on one line beside the information. */
 export const twentyCharacterLines = {

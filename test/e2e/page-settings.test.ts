@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accounts, ctxA, display, ready } from "../../renderer/e2e/fixtures.ts";
-import { nav, scenes, sceneWords, settingsSections } from "../../renderer/e2e/gallery-scenes.ts";
+import { nav, sceneNamed, sceneWords, settingsSections } from "../../renderer/e2e/gallery-scenes.ts";
 import { type FakeHost, type OpenOptions, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const suite = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
@@ -119,8 +119,7 @@ describe.each(["ko", "en"] as const)("an account's name with a direction overrid
     { width: 1400, height: 900 },
     { width: 720, height: 520 },
   ])("is drawn without it in the chips and every account choice, at %j", async (viewport) => {
-    const scene = scenes.find((s) => s.name === "settings-profile");
-    if (!scene) throw new Error("no scene settings-profile");
+    const scene = sceneNamed("settings-profile");
     const base = scene.options(lang, { skin: "navy", theme: "dark" });
     const named = accounts.map((a) => (a.kind === "AI" ? { ...a, label: "Mina \u202eHelper" } : a));
     const h = await open({ ...base, viewport, desktopState: ready({ lang, accounts: named }) });

@@ -9,6 +9,7 @@ import {
   type RoomSettingsState,
   useRoomNotificationControls,
 } from "../room-alerts/index.ts";
+import { accountName } from "../shared/AccountOptions.tsx";
 import { useOptionalDisplay } from "../shared/display-context.ts";
 import { homeTarget, useFocusKeeper } from "../shared/focus-keeper.ts";
 import { sayFor } from "../shared/lang.ts";
@@ -177,7 +178,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           profile_photo_id: chosenSummary.profile_photo_id,
           profile_rev: chosenSummary.profile_rev,
         })}
-        title={<span dir="auto">{neutralizeBidi(chosenSummary.label)}</span>}
+        title={<span dir="auto">{accountName(chosenSummary)}</span>}
         subtitle={
           <span className="nr-room-preview" dir="auto">
             {neutralizeBidi(chosenSummary.status_message ?? "")}
@@ -187,7 +188,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           <Button
             variant="quiet"
             className="nr-own-profile-card nr-row-action"
-            aria-label={neutralizeBidi(chosenSummary.label)}
+            aria-label={accountName(chosenSummary)}
             onClick={() => props.onProfile(chosenSummary.account_id)}
           />
         }

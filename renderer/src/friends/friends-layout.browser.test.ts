@@ -4,7 +4,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { displaySkins } from "../../../src/shared/display.ts";
 import { axeViolations } from "../../e2e/axe.ts";
-import { type Lang, scenes } from "../../e2e/gallery-scenes.ts";
+import { type Lang, sceneNamed } from "../../e2e/gallery-scenes.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect });
@@ -16,8 +16,7 @@ const sizes = [
 const cases = (["ko", "en"] as const).flatMap((lang) => sizes.map((size) => [lang, size] as const));
 
 async function reach(name: string, lang: Lang, viewport: { width: number; height: number }) {
-  const scene = scenes.find((s) => s.name === name);
-  if (!scene) throw new Error(`no scene ${name}`);
+  const scene = sceneNamed(name);
   const h = await open({ ...scene.options(lang, { skin: "navy", theme: "dark" }), viewport });
   await scene.reach(h, lang);
   return h;
@@ -140,8 +139,7 @@ describe.each(["ko", "en"] as const)("a hovered friend row in %s", (lang) => {
     { width: 1400, height: 900 },
     { width: 720, height: 520 },
   ])("shows its picture, name and status at %j in every skin and theme", async (viewport) => {
-    const scene = scenes.find((s) => s.name === "friends-hover");
-    if (!scene) throw new Error("no scene friends-hover");
+    const scene = sceneNamed("friends-hover");
     for (const look of looks) {
       const h = await open({ ...scene.options(lang, look), viewport });
       const where = `${look.skin} ${look.theme}`;

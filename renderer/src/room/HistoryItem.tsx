@@ -140,7 +140,7 @@ export function HistoryItem(props: {
         </div>
       )}
       <div className={className}>
-        <span id={`${id}-who`} className="nr-visually-hidden">
+        <span id={`${id}-who`} className="nr-sr-only">
           {`${senderName(scope, m)}, ${time}${onlyFile ? `, ${say(quoteTexts.attachment)}` : ""}`}
         </span>
         {sender}
@@ -277,7 +277,7 @@ export function OutgoingItem(props: { scope: HistoryScope; text: OutgoingText; g
       aria-labelledby={`${id}-who ${id}-body ${id}-mark`}
     >
       <div className={className}>
-        <span id={`${id}-who`} className="nr-visually-hidden">{`${say(quoteTexts.me)}, ${time}`}</span>
+        <span id={`${id}-who`} className="nr-sr-only">{`${say(quoteTexts.me)}, ${time}`}</span>
         <div className="nr-bubble" id={`${id}-body`}>
           {text.replyTo !== undefined && (
             <ReplyQuote

@@ -310,7 +310,7 @@ export function MessageActions(props: MessageActionsProps) {
             // drawn with the confirmation's own mark, never to be taken for the read mark's ticks
             <span className="nr-action-state nr-own-confirms" title={say(confirmCountTitle(ownCount))}>
               <BadgeCheck className="nr-icon" size={14} aria-hidden="true" focusable="false" />
-              <span className="nr-visually-hidden">✔ </span>
+              <span className="nr-sr-only">✔ </span>
               {ownCount}
             </span>
           )}

@@ -756,10 +756,10 @@ export function MessageHistory(props: MessageHistoryProps) {
           )}
         </div>
       </section>
-      <p role="status" className="nr-visually-hidden">
+      <p role="status" className="nr-sr-only">
         {props.visible && newer ? say(historyTexts.newerBelow) : ""}
       </p>
-      <p aria-live="polite" className="nr-visually-hidden">
+      <p aria-live="polite" className="nr-sr-only">
         <span key={announced.serial}>{announced.text}</span>
       </p>
       {showJump && (

@@ -288,6 +288,13 @@ describe("AppShell", () => {
     expect(screen.getByText(localDataSetAsideFor("Helper").en)).toBeTruthy();
   });
 
+  it("names an account in its notice without the direction controls its name holds", async () => {
+    const accounts = readyState().accounts?.map((a) => (a.kind === "AI" ? { ...a, label: "Mi\u202ena" } : a));
+    mountWith([readyState({ accounts, local_data_set_aside: true, local_data_set_aside_accounts: [ai] })]);
+    await flush();
+    expect(screen.getByText(localDataSetAsideFor("Mina").en)).toBeTruthy();
+  });
+
   it.each([
     ["an account entry that is not a record", [null]],
     ["an account without its kind", [{ account_id: hi, label: "Mina" }]],

@@ -576,7 +576,7 @@ export function AppShell(props: {
                   onDismiss={() => setSetAsideDismissed((dismissed) => [...dismissed, id])}
                   dismissLabel={say(shellTexts.dismissNotice)}
                 >
-                  {say(own ? shellTexts.localDataSetAside : localDataSetAsideFor(account.label))}
+                  {say(own ? shellTexts.localDataSetAside : localDataSetAsideFor(accountName(account)))}
                 </Notice>
               );
             })}

@@ -6,7 +6,7 @@
  *   </Field>
  */
 import type { ReactNode } from "react";
-import { FieldFrame, type FieldIds, type FieldTexts, useFieldIds } from "./field-parts.tsx";
+import { FieldFrame, type FieldIds, type FieldTexts, splitFieldTexts, useFieldIds } from "./field-parts.tsx";
 
 export type FieldProps = FieldTexts & {
   /** The control's id, when the screen needs to know it. */
@@ -17,17 +17,11 @@ export type FieldProps = FieldTexts & {
   children: (ids: FieldIds) => ReactNode;
 };
 
-export function Field({ label, hint, error, errorAlert, id, describedBy, className, children }: FieldProps) {
-  const ids = useFieldIds({ label, hint, error }, id, describedBy);
+export function Field(props: FieldProps) {
+  const [texts, { id, describedBy, className, children }] = splitFieldTexts(props);
+  const ids = useFieldIds(texts, id, describedBy);
   return (
-    <FieldFrame
-      label={label}
-      hint={hint}
-      error={error}
-      errorAlert={errorAlert}
-      ids={ids}
-      className={className}
-    >
+    <FieldFrame {...texts} ids={ids} className={className}>
       {children(ids)}
     </FieldFrame>
   );

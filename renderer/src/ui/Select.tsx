@@ -7,35 +7,16 @@
 import { ChevronDown } from "lucide-react";
 import { forwardRef, type SelectHTMLAttributes } from "react";
 import { classes } from "./classes.ts";
-import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
+import { FieldFrame, type FieldTexts, splitFieldTexts, useFieldIds } from "./field-parts.tsx";
 
 export type SelectProps = SelectHTMLAttributes<HTMLSelectElement> & FieldTexts & { fieldClassName?: string };
 
-export const Select = forwardRef<HTMLSelectElement, SelectProps>(function Select(
-  {
-    label,
-    hint,
-    error,
-    errorAlert,
-    fieldClassName,
-    className,
-    id,
-    "aria-describedby": describedBy,
-    children,
-    ...rest
-  },
-  ref,
-) {
-  const ids = useFieldIds({ label, hint, error }, id, describedBy);
+export const Select = forwardRef<HTMLSelectElement, SelectProps>(function Select(props, ref) {
+  const [texts, { fieldClassName, className, id, "aria-describedby": describedBy, children, ...rest }] =
+    splitFieldTexts(props);
+  const ids = useFieldIds(texts, id, describedBy);
   return (
-    <FieldFrame
-      label={label}
-      hint={hint}
-      error={error}
-      errorAlert={errorAlert}
-      ids={ids}
-      className={fieldClassName}
-    >
+    <FieldFrame {...texts} ids={ids} className={fieldClassName}>
       <div className="nr-select-frame">
         <select
           ref={ref}

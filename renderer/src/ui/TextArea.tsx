@@ -7,42 +7,31 @@
  */
 import { type CSSProperties, forwardRef, type TextareaHTMLAttributes } from "react";
 import { classes } from "./classes.ts";
-import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
+import { FieldFrame, type FieldTexts, splitFieldTexts, useFieldIds } from "./field-parts.tsx";
 
 export type TextAreaProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "rows"> &
   FieldTexts & { minRows?: number; maxRows?: number; hideLabel?: boolean; fieldClassName?: string };
 
-export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function TextArea(
-  {
-    label,
-    hint,
-    error,
-    errorAlert,
-    minRows = 1,
-    maxRows = 8,
-    hideLabel,
-    fieldClassName,
-    className,
-    style,
-    id,
-    "aria-describedby": describedBy,
-    ...rest
-  },
-  ref,
-) {
-  const ids = useFieldIds({ label, hint, error }, id, describedBy);
+export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function TextArea(props, ref) {
+  const [
+    texts,
+    {
+      minRows = 1,
+      maxRows = 8,
+      hideLabel,
+      fieldClassName,
+      className,
+      style,
+      id,
+      "aria-describedby": describedBy,
+      ...rest
+    },
+  ] = splitFieldTexts(props);
+  const ids = useFieldIds(texts, id, describedBy);
   // Set through the style object (CSSOM), which the page's policy allows, unlike a style attribute.
   const rows = { "--nr-min-rows": minRows, "--nr-max-rows": maxRows, ...style } as CSSProperties;
   return (
-    <FieldFrame
-      label={label}
-      hint={hint}
-      error={error}
-      errorAlert={errorAlert}
-      ids={ids}
-      hideLabel={hideLabel}
-      className={fieldClassName}
-    >
+    <FieldFrame {...texts} ids={ids} hideLabel={hideLabel} className={fieldClassName}>
       <textarea
         ref={ref}
         id={ids.id}

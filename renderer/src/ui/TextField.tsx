@@ -8,39 +8,20 @@
  * for a field that a heading right above it already names.
  */
 import { forwardRef, type InputHTMLAttributes, type ReactNode } from "react";
-import { FieldFrame, type FieldTexts, useFieldIds } from "./field-parts.tsx";
+import { FieldFrame, type FieldTexts, splitFieldTexts, useFieldIds } from "./field-parts.tsx";
 import { Input } from "./Input.tsx";
 
 export type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, "children"> &
   FieldTexts & { trailing?: ReactNode; hideLabel?: boolean; fieldClassName?: string };
 
-export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  {
-    label,
-    hint,
-    error,
-    errorAlert,
-    trailing,
-    hideLabel,
-    fieldClassName,
-    className,
-    id,
-    "aria-describedby": describedBy,
-    ...rest
-  },
-  ref,
-) {
-  const ids = useFieldIds({ label, hint, error }, id, describedBy);
+export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(props, ref) {
+  const [
+    texts,
+    { trailing, hideLabel, fieldClassName, className, id, "aria-describedby": describedBy, ...rest },
+  ] = splitFieldTexts(props);
+  const ids = useFieldIds(texts, id, describedBy);
   return (
-    <FieldFrame
-      label={label}
-      hint={hint}
-      error={error}
-      errorAlert={errorAlert}
-      ids={ids}
-      hideLabel={hideLabel}
-      className={fieldClassName}
-    >
+    <FieldFrame {...texts} ids={ids} hideLabel={hideLabel} className={fieldClassName}>
       <Input
         ref={ref}
         id={ids.id}

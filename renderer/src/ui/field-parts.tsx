@@ -15,6 +15,11 @@ export type FieldTexts = {
   errorAlert?: boolean | undefined;
 };
 
+/** A field's texts apart from the control's own props, so that every field hands the same texts on. */
+export function splitFieldTexts<P extends FieldTexts>({ label, hint, error, errorAlert, ...rest }: P) {
+  return [{ label, hint, error, errorAlert }, rest] as const;
+}
+
 export type FieldIds = {
   id: string;
   hintId: string;
