@@ -62,17 +62,7 @@ beforeAll(async () => {
   const wrapper = devToolsWrapper(work);
   platform = new ChromiumPlatform({ executablePath: wrapper.path, headless: true, bridgeDir: work });
   await platform.app.whenReady();
-  win = platform.createWindow({
-    width: 1100,
-    height: 760,
-    minWidth: 640,
-    minHeight: 480,
-    show: true,
-    title: "Nurion AI 누리온",
-    backgroundColor: "#f6f8f9",
-    preload: path.join(work, "index.js"),
-    partition: "nr-desktop-shell",
-  });
+  win = platform.createWindow(programWindow(work));
   await win.loadFile(pageFile);
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
 });
@@ -96,6 +86,21 @@ async function usedFonts(page: Page, selector: string): Promise<string[]> {
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/** The program's own window as the window module opens it, over a work folder's bridge script. */
+function programWindow(work: string) {
+  return {
+    width: 1100,
+    height: 760,
+    minWidth: 640,
+    minHeight: 480,
+    show: true,
+    title: "Nurion AI 누리온",
+    backgroundColor: "#f6f8f9",
+    preload: path.join(work, "index.js"),
+    partition: "nr-desktop-shell",
+  };
 }
 
 describe("a message box", () => {
@@ -475,17 +480,7 @@ describe.each([
   it.skipIf(!runs)(
     "stands centred over the window, inside the screen, after a resize, moves, a maximise and a restore",
     async () => {
-      const main = shown.createWindow({
-        width: 1100,
-        height: 760,
-        minWidth: 640,
-        minHeight: 480,
-        show: true,
-        title: "Nurion AI 누리온",
-        backgroundColor: "#f6f8f9",
-        preload: path.join(work, "index.js"),
-        partition: "nr-desktop-shell",
-      });
+      const main = shown.createWindow(programWindow(work));
       try {
         await main.loadFile(path.join(work, "index.html"));
         const page = await programPage(attached);
