@@ -75,16 +75,17 @@ function damageHeader(file: string): Buffer {
   return readFileSync(file);
 }
 
+/** Where an account's database lies in this run's user data, under the file name its scope gives. */
+function databaseOf(memberId: string, accountId: string) {
+  const key = namespace({ serverOrigin: suite.service.origin, memberId, accountId });
+  const accounts = join(userData(), "accounts");
+  return { key, accounts, file: join(accounts, `${key}.sqlite`) };
+}
+
 describe("a damaged account database", () => {
   it("is set aside at the next sign-in, which tells so once, and the history comes back", async () => {
     const demo = await seeded();
-    const key = namespace({
-      serverOrigin: suite.service.origin,
-      memberId: demo.memberId,
-      accountId: demo.hiAccountId,
-    });
-    const accounts = join(userData(), "accounts");
-    const file = join(accounts, `${key}.sqlite`);
+    const { key, accounts, file } = databaseOf(demo.memberId, demo.hiAccountId);
 
     // A first run keeps the member's history in the account's database, and quits.
     const first = await signedIn();
@@ -123,13 +124,7 @@ describe("a damaged account database", () => {
 describe("a damaged AI account database", () => {
   it("is set aside with a notice naming the account, on every screen until dismissed, and not on the next start", async () => {
     const demo = await seeded();
-    const aiKey = namespace({
-      serverOrigin: suite.service.origin,
-      memberId: demo.memberId,
-      accountId: demo.aiAccountId,
-    });
-    const accounts = join(userData(), "accounts");
-    const file = join(accounts, `${aiKey}.sqlite`);
+    const { key: aiKey, accounts, file } = databaseOf(demo.memberId, demo.aiAccountId);
     const label = suite.service.state.accounts.get(demo.aiAccountId)?.displayName as string;
 
     // A first run opens the AI account's database beside the member's own, and quits.
