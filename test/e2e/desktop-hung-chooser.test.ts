@@ -3,7 +3,9 @@
 // (a stand-in on PATH that hangs with a helper process of its own and writes down both ids) ends
 // when the card is cancelled, when the program quits and when its window closes; the program has
 // exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
-// started the program (SIGHUP) quits it the same way, drafts handed over first. A Save as cancelled
+// started the program (SIGHUP), the end of a session (SIGTERM, then SIGHUP or a second SIGTERM at
+// once) and SIGQUIT quit it the same way, drafts handed over first, as does closing the terminal
+// that runs `npm start`, whose launcher passes the quit on and waits for it. A Save as cancelled
 // in the dialog shows so on the card at its next read.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
@@ -230,6 +232,8 @@ describe("a chooser that never answers", () => {
       "two SIGTERMs come at once",
       async ({ child }) => {
         child.kill("SIGTERM");
+        // a few milliseconds apart, so that the second is not merged into the first while pending
+        await new Promise((resolve) => setTimeout(resolve, 5));
         child.kill("SIGTERM");
       },
     ],

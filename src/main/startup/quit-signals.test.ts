@@ -31,29 +31,47 @@ function run(causes: readonly QuitCause[], gap: number) {
 }
 
 describe("quitOnSignals", () => {
-  it.each<[string, QuitCause[], number, [number, number][]]>([
-    ["SIGTERM then SIGHUP", ["SIGTERM", "SIGHUP"], 30, []],
-    ["two SIGTERMs at once", ["SIGTERM", "SIGTERM"], 0, []],
-    ["SIGQUIT", ["SIGQUIT"], 0, []],
-    ["SIGHUP, twice, as a closing terminal may send it", ["SIGHUP", "SIGHUP"], 0, []],
-    ["the parent going away during a quit", ["SIGTERM", "disconnect"], 10, []],
-    ["a lost parent, then SIGTERM", ["disconnect", "SIGTERM"], 10, []],
-    ["one Ctrl+C", ["SIGINT"], 0, []],
-    ["Ctrl+C after SIGTERM", ["SIGTERM", "SIGINT"], 100, []],
-    ["every other signal after a Ctrl+C", ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT", "disconnect"], 100, []],
-    ["a second Ctrl+C", ["SIGINT", "SIGINT"], 500, [[INTERRUPTED_EXIT_CODE, 500]]],
-    [
-      "a second Ctrl+C after other signals",
-      ["SIGTERM", "SIGINT", "SIGHUP", "SIGINT"],
-      100,
-      [[INTERRUPTED_EXIT_CODE, 300]],
-    ],
-    ["a third Ctrl+C ends only once", ["SIGINT", "SIGINT", "SIGINT"], 100, [[INTERRUPTED_EXIT_CODE, 100]]],
-  ])("%s: one ordinary quit at once, and the end %j", (_name, causes, gap, ends) => {
-    const outcome = run(causes, gap);
-    expect(outcome.quits).toEqual([0]);
-    expect(outcome.ends).toEqual(ends);
-  });
+  it.each<{ name: string; causes: QuitCause[]; gap: number; ends: [number, number][] }>([
+    { name: "SIGTERM then SIGHUP", causes: ["SIGTERM", "SIGHUP"], gap: 30, ends: [] },
+    { name: "two SIGTERMs at once", causes: ["SIGTERM", "SIGTERM"], gap: 0, ends: [] },
+    { name: "SIGQUIT", causes: ["SIGQUIT"], gap: 0, ends: [] },
+    {
+      name: "SIGHUP twice, as a closing terminal may send it",
+      causes: ["SIGHUP", "SIGHUP"],
+      gap: 0,
+      ends: [],
+    },
+    { name: "the parent going away during a quit", causes: ["SIGTERM", "disconnect"], gap: 10, ends: [] },
+    { name: "a lost parent, then SIGTERM", causes: ["disconnect", "SIGTERM"], gap: 10, ends: [] },
+    { name: "one Ctrl+C", causes: ["SIGINT"], gap: 0, ends: [] },
+    { name: "Ctrl+C after SIGTERM", causes: ["SIGTERM", "SIGINT"], gap: 100, ends: [] },
+    {
+      name: "every other cause after a Ctrl+C",
+      causes: ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT", "disconnect"],
+      gap: 100,
+      ends: [],
+    },
+    { name: "a second Ctrl+C", causes: ["SIGINT", "SIGINT"], gap: 500, ends: [[INTERRUPTED_EXIT_CODE, 500]] },
+    {
+      name: "a second Ctrl+C after other signals",
+      causes: ["SIGTERM", "SIGINT", "SIGHUP", "SIGINT"],
+      gap: 100,
+      ends: [[INTERRUPTED_EXIT_CODE, 300]],
+    },
+    {
+      name: "a third Ctrl+C, which ends nothing more",
+      causes: ["SIGINT", "SIGINT", "SIGINT"],
+      gap: 100,
+      ends: [[INTERRUPTED_EXIT_CODE, 100]],
+    },
+  ])(
+    "$name: one ordinary quit, asked at the first, and an end only at a second Ctrl+C",
+    ({ causes, gap, ends }) => {
+      const outcome = run(causes, gap);
+      expect(outcome.quits).toEqual([0]);
+      expect(outcome.ends).toEqual(ends);
+    },
+  );
 
   it.each<[string, QuitCause[]]>([
     ["SIGTERM then SIGHUP", ["SIGTERM", "SIGHUP"]],
