@@ -1,7 +1,8 @@
 // `npm start`: builds a development build, starts the local service with its demo member on
 // loopback (or uses the one NR_SERVICE_ORIGIN names, e.g. a running `npm run local-service`),
-// and runs the program against it in Chromium; headless when there is no display. Ctrl+C quits
-// the program through its ordinary quit, then stops the service.
+// and runs the program against it in Chromium; headless when there is no display. Ctrl+C, closing
+// the terminal or the end of the session quits the program through its ordinary quit, then stops
+// the service.
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
