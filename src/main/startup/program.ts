@@ -50,7 +50,11 @@ if (startup !== undefined) {
   // The terminal that started the program closed (SIGHUP), the session ends (SIGTERM, often with
   // SIGHUP after it), a person pressed Ctrl+C or Ctrl+\: drafts, choosers and the window end as on
   // any quit.
-  const outside = quitOnSignals({ quit: () => platform.app.quit(), end: (code) => process.exit(code) });
+  const outside = quitOnSignals({
+    quit: () => platform.app.quit(),
+    end: (code) => process.exit(code),
+    quitting: () => startup.quitting,
+  });
   for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));
   if (process.send !== undefined) {
     installStartupControl(process as unknown as ControlPort, platform, startup);

@@ -98,4 +98,28 @@ describe("quitOnSignals", () => {
     vi.advanceTimersByTime(QUIT_BOUND_MS * 2);
     expect(outcome.ends).toEqual([[INTERRUPTED_EXIT_CODE, 10]]);
   });
+
+  it("a quit the person gave up by keeping the window open is not ended at the bound, and the next signal begins a new one", () => {
+    let quitting = false;
+    const quits: number[] = [];
+    const ends: number[] = [];
+    const onCause = quitOnSignals({
+      quit: () => {
+        quitting = true;
+        quits.push(Date.now());
+      },
+      end: (code) => ends.push(code),
+      quitting: () => quitting,
+    });
+    onCause("SIGINT");
+    quitting = false; // "Keep open"
+    vi.advanceTimersByTime(QUIT_BOUND_MS * 2);
+    expect(ends).toEqual([]);
+    // A Ctrl+C after the person kept the window open is a first one again.
+    onCause("SIGINT");
+    expect(quits).toHaveLength(2);
+    expect(ends).toEqual([]);
+    onCause("SIGINT");
+    expect(ends).toEqual([INTERRUPTED_EXIT_CODE]);
+  });
 });

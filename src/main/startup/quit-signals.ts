@@ -24,6 +24,11 @@ export interface QuitOnSignalsOptions {
   /** Ends at once, with INTERRUPTED_EXIT_CODE or UNFINISHED_EXIT_CODE. */
   readonly end: (code: number) => void;
   readonly boundMs?: number;
+  /**
+   * Whether the quit asked for is still under way: false once the person kept the window open.
+   * A quit given up that way is no longer bounded, and the next cause begins a new one.
+   */
+  readonly quitting?: () => boolean;
 }
 
 /** The handler for every cause from outside: the first begins the quit, only a second SIGINT ends it now. */
@@ -31,12 +36,21 @@ export function quitOnSignals(options: QuitOnSignalsOptions): (cause: QuitCause)
   let asked = false;
   let interrupts = 0;
   let ended = false;
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = (): boolean => {
+    if (!asked || options.quitting?.() !== false) return false;
+    asked = false;
+    interrupts = 0;
+    clearTimeout(bound);
+    return true;
+  };
   const end = (code: number): void => {
     if (ended) return;
     ended = true;
     options.end(code);
   };
   return (cause) => {
+    givenUp();
     if (cause === "SIGINT" && ++interrupts > 1) {
       end(INTERRUPTED_EXIT_CODE);
       return;
@@ -44,7 +58,10 @@ export function quitOnSignals(options: QuitOnSignalsOptions): (cause: QuitCause)
     if (asked) return;
     asked = true;
     // Unref'd: a quit that finishes ends the process without waiting for the bound.
-    setTimeout(() => end(UNFINISHED_EXIT_CODE), options.boundMs ?? QUIT_BOUND_MS).unref();
+    bound = setTimeout(() => {
+      if (!givenUp()) end(UNFINISHED_EXIT_CODE);
+    }, options.boundMs ?? QUIT_BOUND_MS);
+    bound.unref();
     options.quit();
   };
 }
