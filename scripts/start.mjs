@@ -1,7 +1,8 @@
 // `npm start`: builds a development build, starts the local service with its demo member on
 // loopback (or uses the one NR_SERVICE_ORIGIN names, e.g. a running `npm run local-service`),
-// and runs the program against it in Chromium; headless when there is no display. Ctrl+C quits
-// the program through its ordinary quit, then stops the service.
+// and runs the program against it in Chromium; headless when there is no display. Ctrl+C, closing
+// the terminal or the end of the session quits the program through its ordinary quit, then stops
+// the service.
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,12 +13,15 @@ import { buildProgram } from "./build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const say = (line) => process.stdout.write(`${line}\n`);
+// Once the terminal is closed every write to it fails; the program's quit goes on without them.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 say("Building Nurion AI (development build)…");
 await buildProgram({ development: true });
 
 register();
 const { startLocalService, demoSignIn } = await import("../tools/local-service/src/index.ts");
+const { QUIT_SIGNALS, quitOnSignals } = await import("../src/main/startup/quit-signals.ts");
 
 let service;
 let origin = process.env.NR_SERVICE_ORIGIN;
@@ -79,15 +83,21 @@ program.on("exit", (code, signal) => {
   if (!quitting) say(`Nurion AI ended${code !== null ? ` with code ${code}` : ` by ${signal}`}.`);
   void finish(code ?? 1);
 });
-process.on("SIGINT", () => {
-  if (quitting) {
-    program.kill("SIGKILL");
-    return;
-  }
-  quitting = true;
-  say("Quitting…");
-  if (program.connected) program.send({ id: 0, cmd: "quit" });
-  // A quit that cannot finish (a box left open in a headless window) is ended after a while.
-  setTimeout(() => program.kill("SIGKILL"), 20_000).unref();
+// Ctrl+C, a closed terminal (SIGHUP), the session's end or Ctrl+\ ask the program for its ordinary
+// quit; a second Ctrl+C, or a quit that cannot finish (a box left open in a headless window), ends
+// it and its browser at once.
+const outside = quitOnSignals({
+  quit: () => {
+    quitting = true;
+    say("Quitting…");
+    if (program.connected) program.send({ id: 0, cmd: "quit" });
+  },
+  end: () => {
+    try {
+      process.kill(-program.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  },
 });
-process.on("SIGTERM", () => process.emit("SIGINT"));
+for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));

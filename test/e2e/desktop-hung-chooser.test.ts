@@ -3,18 +3,48 @@
 // (a stand-in on PATH that hangs with a helper process of its own and writes down both ids) ends
 // when the card is cancelled, when the program quits and when its window closes; the program has
 // exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
-// started the program (SIGHUP) quits it the same way, drafts handed over first. A Save as cancelled
+// started the program (SIGHUP), the end of a session (SIGTERM, then SIGHUP or a second SIGTERM at
+// once) and SIGQUIT quit it the same way, drafts handed over first, as does closing the terminal
+// that runs `npm start`, whose launcher passes the quit on and waits for it. A Save as cancelled
 // in the dialog shows so on the card at its next read.
-import type { Locator } from "playwright-core";
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processRunning, StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
-import { demoFriends, demoSignIn } from "../../tools/local-service/src/index.ts";
+import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
-import type { ProgramUnderTest } from "./support/program-page.ts";
+import { devToolsWrapper } from "./support/devtools-wrapper.ts";
+import { attachToProgram, groupRuns, type ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 import { friendSends } from "./support/sent-file.ts";
 import { type SignedInProgram, startSignedIn } from "./support/signed-in-program.ts";
 
+const repo = fileURLToPath(new URL("../..", import.meta.url));
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "ko");
+
+async function openMinjisRoom(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "기본 메뉴" }).getByRole("button", { name: "대화" }).click();
+  await page.locator(".nr-room-main", { hasText: demoFriends[0].displayName }).click();
+}
+
+/** The card of a file Minji sent, shown in her room. */
+async function showCard(page: Page, messageId: number): Promise<Locator> {
+  await openMinjisRoom(page);
+  const card = page.locator(`.nr-room [data-history-id="${messageId}"] .nr-download`);
+  await card.waitFor();
+  return card;
+}
 
 /** The demo member signed in, with the card of a file Minji sent shown in her room. */
 async function fileCard(chooser: StandInChooser): Promise<{ signedIn: SignedInProgram; card: Locator }> {
@@ -28,12 +58,111 @@ async function fileCard(chooser: StandInChooser): Promise<{ signedIn: SignedInPr
     suite.programs,
     chooser.env(),
   );
-  const page = signedIn.page;
-  await page.getByRole("navigation", { name: "기본 메뉴" }).getByRole("button", { name: "대화" }).click();
-  await page.locator(".nr-room-main", { hasText: demoFriends[0].displayName }).click();
-  const card = page.locator(`.nr-room [data-history-id="${message.messageId}"] .nr-download`);
-  await card.waitFor();
-  return { signedIn, card };
+  return { signedIn, card: await showCard(signedIn.page, message.messageId) };
+}
+
+const composer = (page: Page) =>
+  page.locator(".nr-room").getByRole("textbox", { name: "메시지", exact: true });
+
+// Typed just before the program is told to quit: only the quit's hand-over of the page's drafts
+// keeps it, as no typing pause has passed.
+const typed = "터미널을 닫기 전에 쓴 글";
+
+/** A Save as whose chooser hangs with its helper, and a draft typed in the room meanwhile. */
+async function chooserHungWithDraft(chooser: StandInChooser, card: Locator, page: Page): Promise<void> {
+  await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
+  await card.getByText("저장 위치 준비 중…").waitFor();
+  await expect.poll(() => chooser.hungProcesses().length, { timeout: 20_000 }).toBe(2);
+  await composer(page).fill(typed);
+}
+
+/** The next start over the same user data shows the typed draft in Minji's room. */
+async function draftAtNextStart(): Promise<void> {
+  const again = await startSignedIn(suite.appRoot, suite.service, suite.scratch, demoSignIn, suite.programs);
+  await openMinjisRoom(again.page);
+  await expect.poll(() => composer(again.page).inputValue(), { timeout: 20_000 }).toBe(typed);
+}
+
+const launchers: ChildProcess[] = [];
+afterEach(() => {
+  // a launcher left by a failed test goes with everything it started
+  for (const launcher of launchers.splice(0)) {
+    for (const group of [launcher.pid, ...childrenOf(launcher.pid as number)]) {
+      try {
+        process.kill(-(group as number), "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  }
+});
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * `npm start`'s launcher as a terminal runs it (a process group of its own, its output on the
+ * terminal), over the program built for the suite and the test's own service, so the next start
+ * signs in to the same member. It is run after set-up and without its build step: the suite's
+ * build stands for it.
+ */
+function startLauncher(service: LocalService, extraEnv: Record<string, string>) {
+  const root = suite.appRoot;
+  mkdirSync(join(root, "scripts"), { recursive: true });
+  copyFileSync(join(repo, "scripts/start.mjs"), join(root, "scripts/start.mjs"));
+  writeFileSync(join(root, "scripts/build.mjs"), "export async function buildProgram() {}\n");
+  for (const folder of ["src", "tools"]) {
+    if (!existsSync(join(root, folder))) symlinkSync(join(repo, folder), join(root, folder), "dir");
+  }
+  const wrapper = devToolsWrapper(mkdtempSync(join(suite.scratch, "launcher-")));
+  const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+    env: {
+      ...process.env,
+      ...storageEnv(service, suite.scratch),
+      ...extraEnv,
+      NR_SERVICE_ORIGIN: service.origin,
+      NR_PLATFORM: "chromium",
+      NR_CHROMIUM: wrapper.path,
+      NR_HEADLESS: "1",
+      NR_USER_DATA: join(suite.scratch, "user-data"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  launchers.push(child);
+  // what the terminal would show
+  const output: string[] = [];
+  child.stdout?.on("data", (text: Buffer) => output.push(text.toString()));
+  child.stderr?.on("data", (text: Buffer) => output.push(text.toString()));
+  const exited = new Promise<[number | null, string | null]>((resolve) =>
+    child.on("exit", (code, signal) => resolve([code, signal])),
+  );
+  return {
+    child,
+    wrapper,
+    exited,
+    output,
+    /** The program's process id (its own process group), once the launcher has started it. */
+    async program(): Promise<number> {
+      let found: number | undefined;
+      await expect
+        .poll(() => (found = childrenOf(child.pid as number)[0]), { timeout: 20_000 })
+        .toBeDefined();
+      return found as number;
+    },
+  };
 }
 
 const left = (chooser: StandInChooser) => chooser.hungProcesses().filter(processRunning);
@@ -88,37 +217,68 @@ describe("a chooser that never answers", () => {
     180_000,
   );
 
-  it("ends with its helper when the terminal that started the program closes, and the quit keeps a draft typed just before", async () => {
+  it.each<[string, (program: ProgramUnderTest) => Promise<void>]>([
+    ["the terminal that started the program closes (SIGHUP)", async ({ child }) => void child.kill("SIGHUP")],
+    [
+      "the session ends with SIGTERM and then SIGHUP",
+      async ({ child }) => {
+        child.kill("SIGTERM");
+        // the second signal comes while the quit is under way
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        child.kill("SIGHUP");
+      },
+    ],
+    [
+      "two SIGTERMs come at once",
+      async ({ child }) => {
+        child.kill("SIGTERM");
+        // a few milliseconds apart, so that the second is not merged into the first while pending
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        child.kill("SIGTERM");
+      },
+    ],
+    ["SIGQUIT comes (Ctrl+\\)", async ({ child }) => void child.kill("SIGQUIT")],
+  ])(
+    "ends with its helper when %s, and the quit keeps a draft typed just before",
+    async (_name, send) => {
+      const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+      chooser.hang();
+      const { signedIn, card } = await fileCard(chooser);
+      const { page, program } = signedIn;
+      await chooserHungWithDraft(chooser, card, page);
+      await send(program);
+      await exitsWithin5s(program);
+      expect([program.child.exitCode, program.child.signalCode]).toEqual([0, null]);
+      expect((await program.event("will-quit")).handlers).toEqual([]);
+      await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
+      await draftAtNextStart();
+    },
+    180_000,
+  );
+
+  it("ends with its helper when the terminal closes under `npm start`, the launcher waiting for the quit, which keeps a draft typed just before", async () => {
     const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
     chooser.hang();
-    const { signedIn, card } = await fileCard(chooser);
-    const { page, program } = signedIn;
-    await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
-    await card.getByText("저장 위치 준비 중…").waitFor();
-    await expect.poll(() => chooser.hungProcesses().length, { timeout: 20_000 }).toBe(2);
-    // Typed just before: only the quit's hand-over of the page's drafts keeps it, as no pause has passed.
-    const typed = "터미널을 닫기 전에 쓴 글";
-    await page.locator(".nr-room").getByRole("textbox", { name: "메시지", exact: true }).fill(typed);
-    program.child.kill("SIGHUP");
-    await exitsWithin5s(program);
-    expect([program.child.exitCode, program.child.signalCode]).toEqual([0, null]);
-    expect((await program.event("will-quit")).handlers).toEqual([]);
-    await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
+    const { service } = await suite.seededService();
+    const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
+    const launched = startLauncher(service, chooser.env());
+    const { page } = await attachToProgram(launched.wrapper);
+    page.setDefaultTimeout(20_000);
+    await page.getByLabel("이메일", { exact: true }).fill(demoSignIn.email);
+    await page.getByLabel("비밀번호", { exact: true }).fill(demoSignIn.password);
+    await page.getByRole("button", { name: "로그인", exact: true }).click();
+    await chooserHungWithDraft(chooser, await showCard(page, message.messageId), page);
+    const program = await launched.program();
 
-    const again = await startSignedIn(
-      suite.appRoot,
-      suite.service,
-      suite.scratch,
-      demoSignIn,
-      suite.programs,
-    );
-    await again.page
-      .getByRole("navigation", { name: "기본 메뉴" })
-      .getByRole("button", { name: "대화" })
-      .click();
-    await again.page.locator(".nr-room-main", { hasText: demoFriends[0].displayName }).click();
-    const field = again.page.locator(".nr-room").getByRole("textbox", { name: "메시지", exact: true });
-    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(typed);
+    // The terminal closes: every write to it fails from then on, and the launcher, in the
+    // terminal's foreground process group, gets SIGHUP.
+    launched.child.stdout?.destroy();
+    launched.child.stderr?.destroy();
+    process.kill(-(launched.child.pid as number), "SIGHUP");
+    expect(await launched.exited).toEqual([0, null]);
+    await expect.poll(() => groupRuns(program), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
+    await draftAtNextStart();
   }, 180_000);
 
   it("a Save as cancelled in the dialog shows Cancelled on the card at its next read", async () => {

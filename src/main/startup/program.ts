@@ -7,6 +7,7 @@ import { setPlatform } from "../platform/current.ts";
 import { createPlatform } from "../platform/select.ts";
 import type { Platform } from "../platform/types.ts";
 import { programBrowser } from "./program-browser.ts";
+import { QUIT_SIGNALS, quitOnSignals } from "./quit-signals.ts";
 import { appVersion } from "./release-config.ts";
 import { type ControlPort, installStartupControl } from "./startup-control.ts";
 import { runEntry } from "./startup-entry.ts";
@@ -46,20 +47,19 @@ const entry = runEntry({ platform });
 
 const startup = entry.startup;
 if (startup !== undefined) {
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    platform.app.quit();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  // The terminal that started the program closed: drafts, choosers and the window end as on any quit.
-  process.on("SIGHUP", stop);
+  // The terminal that started the program closed (SIGHUP), the session ends (SIGTERM, often with
+  // SIGHUP after it), a person pressed Ctrl+C or Ctrl+\: drafts, choosers and the window end as on
+  // any quit.
+  const outside = quitOnSignals({
+    quit: () => platform.app.quit(),
+    end: (code) => process.exit(code),
+    quitting: () => startup.quitting,
+  });
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));
   if (process.send !== undefined) {
     installStartupControl(process as unknown as ControlPort, platform, startup);
     // A parent that goes away takes the program with it, through the ordinary quit.
-    process.on("disconnect", stop);
+    process.on("disconnect", () => outside("disconnect"));
   }
   void startup.launch?.then(async () => {
     const desktop = startup.desktop;

@@ -86,6 +86,23 @@ async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T>
   }
 }
 
+/** Attaches to the browser a program started through `wrapper` and finds the program's own page. */
+export async function attachToProgram(wrapper: DevToolsWrapper): Promise<{ browser: Browser; page: Page }> {
+  const browser = await within(
+    20_000,
+    "attaching to the program's browser",
+    (async () => chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`))(),
+  );
+  for (let i = 0; i < 200; i++) {
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const page = pages.find((page) => page.url().startsWith("file:") && page.url().endsWith("/index.html"));
+    if (page !== undefined) return { browser, page };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await browser.close().catch(() => undefined);
+  throw new Error("the program's page was not found");
+}
+
 /** Page errors and content-security-policy reports of the program's page, from its first load on. */
 export interface PageProblems {
   readonly errors: string[];
@@ -200,19 +217,11 @@ export class ProgramUnderTest {
   async attach(): Promise<Page> {
     const launched = await within(60_000, "the program's launch", this.event("launched"));
     if (launched.window !== true) throw new Error("the program opened no window");
-    this.browser = await within(
-      20_000,
-      "attaching to the program's browser",
-      (async () => chromium.connectOverCDP(`http://127.0.0.1:${await this.devToolsPort()}`))(),
-    );
-    for (let i = 0; i < 200 && this.page === undefined; i++) {
-      const pages = this.browser.contexts().flatMap((context) => context.pages());
-      this.page = pages.find((page) => page.url().startsWith("file:") && page.url().endsWith("/index.html"));
-      if (this.page === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (this.page === undefined) throw new Error("the program's page was not found");
-    this.problems = await watchProblems(await this.page.context().newCDPSession(this.page));
-    return this.page;
+    const { browser, page } = await attachToProgram(this.wrapper);
+    this.browser = browser;
+    this.page = page;
+    this.problems = await watchProblems(await page.context().newCDPSession(page));
+    return page;
   }
 
   /**
