@@ -484,12 +484,11 @@ describe("a damaged file", () => {
   /** Obstacles to checking a copy; the check then runs on the file itself. */
   const obstacles: [string, () => void, SqliteDriver?][] = [
     [
-      "folders left at the copy's names of older builds",
+      "folders left at the copy's names of older builds, and a scratch folder of a check cut short",
       () => {
-        for (const side of ["", "-wal"]) {
-          const name = `${file()}.checking${side}`;
-          mkdirSync(name);
-          writeFileSync(join(name, "inside"), "x");
+        for (const name of [".checking", ".checking-wal", ".checking-Qx81ab"]) {
+          mkdirSync(file() + name);
+          writeFileSync(join(file() + name, "copy.sqlite"), "x");
         }
       },
     ],
