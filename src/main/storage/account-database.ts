@@ -313,13 +313,9 @@ export function accountDatabaseOpener(
     }
     try {
       const copy = join(scratch, "copy.sqlite");
-      try {
-        // The index is rebuilt from the log by the first connection, so it needs no copy.
-        for (const side of ["", "-wal"]) {
-          await copyFile(path + side, copy + side, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-        }
-      } catch {
-        return undefined;
+      // The index is rebuilt from the log by the first connection, so it needs no copy.
+      for (const side of ["", "-wal"]) {
+        await copyFile(path + side, copy + side, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       }
       return await judged(async () => (await attempt(copy, signal, () => {}, true)).close(), signal);
     } catch (error) {
