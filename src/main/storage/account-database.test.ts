@@ -1,11 +1,14 @@
 import { createHash } from "node:crypto";
 import {
   closeSync,
+  copyFileSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -26,7 +29,30 @@ import {
   serialize,
 } from "./account-database.ts";
 import { claimScope, localScopeQuery, scopeTablesSql } from "./scope-tables.ts";
-import { betterSqliteDriver, type OpenDatabase, type Row, type SqliteDriver } from "./sqlite-driver.ts";
+import {
+  betterSqliteDriver,
+  type OpenDatabase,
+  type Row,
+  type SqliteDriver,
+  SqliteDriverError,
+} from "./sqlite-driver.ts";
+
+/** File calls that find no room left on the disk, by the name of the call. */
+const noRoom = vi.hoisted(() => new Set<"mkdtemp" | "copyFile of the log">());
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const full = () => Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+  return {
+    ...real,
+    mkdtemp: (...args: Parameters<typeof real.mkdtemp>) =>
+      noRoom.has("mkdtemp") ? Promise.reject(full()) : real.mkdtemp(...args),
+    copyFile: (...args: Parameters<typeof real.copyFile>) =>
+      noRoom.has("copyFile of the log") && String(args[0]).endsWith("-wal")
+        ? Promise.reject(full())
+        : real.copyFile(...args),
+  };
+});
 
 const scope: AccountScope = {
   serverOrigin: "https://nurion.example",
@@ -44,6 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  noRoom.clear();
   await Promise.allSettled(toClose.splice(0).map((db) => db.close()));
   folder.remove();
 });
@@ -446,23 +473,101 @@ describe("a damaged file", () => {
     expect(scratchLeft()).toEqual([]);
   });
 
-  it("sound beside the log of a run that did not close it opens with the log's rows", async () => {
-    await leftOpen();
-    const db = await opener()(scope, live());
-    toClose.push(db);
-    expect(db.setAside).toBeUndefined();
-    await expect(db.connection.all("SELECT count(*) AS n FROM unclosed")).resolves.toEqual([{ n: 50 }]);
-    await expect(db.connection.all("SELECT count(*) AS n FROM kept")).resolves.toEqual([{ n: 2000 }]);
-    expect(readdirSync(folder.path).filter((name) => name.includes("damaged"))).toEqual([]);
-    expect(scratchLeft()).toEqual([]);
-  });
+  const digest = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
-  it("is checked where it lies when it changed while its copy was checked", async () => {
+  /** A driver whose opens of a check's copy fail as a full disk makes them fail. */
+  const copyUncheckable: SqliteDriver = (path, signal, options) =>
+    path.includes(".checking")
+      ? Promise.reject(new SqliteDriverError("SQLITE_FULL"))
+      : betterSqliteDriver()(path, signal, options);
+
+  /** Obstacles to checking a copy; the check then runs on the file itself. */
+  const obstacles: [string, () => void, SqliteDriver?][] = [
+    [
+      "folders left at the copy's names of older builds, and a scratch folder of a check cut short",
+      () => {
+        for (const name of [".checking", ".checking-wal", ".checking-Qx81ab"]) {
+          mkdirSync(file() + name);
+          writeFileSync(join(file() + name, "copy.sqlite"), "x");
+        }
+      },
+    ],
+    ["no room for a scratch folder", () => noRoom.add("mkdtemp")],
+    ["no room for the copy of its log", () => noRoom.add("copyFile of the log")],
+    ["no room for the copy's index", () => {}, copyUncheckable],
+  ];
+
+  it.each<[string, () => void, SqliteDriver?]>([
+    ...obstacles,
+    [
+      "no room for the copy of its log, and no index beside it",
+      () => {
+        noRoom.add("copyFile of the log");
+        rmSync(`${file()}-shm`);
+      },
+    ],
+  ])(
+    "found damaged beside the log of a run that did not close it, with %s, is kept with its log byte for byte",
+    async (_case, obstacle, driver) => {
+      await leftOpen();
+      overwrite(pageSize * 3 + 200, 2000);
+      obstacle();
+      const found = ["", "-wal"].map((side) => digest(file() + side));
+      const indexFound = existsSync(`${file()}-shm`);
+      const db = await accountDatabaseOpener(folder.path, driver ?? betterSqliteDriver(), { now: () => at })(
+        scope,
+        live(),
+      );
+      toClose.push(db);
+      expect(db.setAside).toBe(kept());
+      expect(["", "-wal"].map((side) => digest(join(folder.path, kept() + side)))).toEqual(found);
+      expect(existsSync(join(folder.path, `${kept()}-shm`))).toBe(indexFound);
+      await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+      expect(scratchLeft()).toEqual([]);
+    },
+  );
+
+  /** The page numbers the write-ahead log holds copies of. */
+  function loggedPages(): Set<number> {
+    const log = readFileSync(`${file()}-wal`);
+    const size = log.readUInt32BE(8);
+    const pages = new Set<number>();
+    for (let at = 32; at + 24 + size <= log.length; at += 24 + size) pages.add(log.readUInt32BE(at));
+    return pages;
+  }
+
+  it.each<[string, () => void, SqliteDriver?]>([["a copy to check", () => {}], ...obstacles])(
+    "sound beside the log of a run that did not close it, with %s, opens with the log's rows",
+    async (_case, obstacle, driver) => {
+      await leftOpen();
+      // The child's new table rewrote the first page, the schema's, so the log holds its newer copy;
+      // the copy in the file is broken past the file header, which is read from the file itself.
+      expect(loggedPages().has(1)).toBe(true);
+      overwrite(1024, pageSize - 1024);
+      const alone = join(folder.path, "alone.sqlite");
+      copyFileSync(file(), alone);
+      expect(() => new Database(alone, { readonly: true }).pragma("quick_check")).toThrow(/malformed/);
+      rmSync(alone);
+      obstacle();
+      const db = await accountDatabaseOpener(folder.path, driver ?? betterSqliteDriver(), { now: () => at })(
+        scope,
+        live(),
+      );
+      toClose.push(db);
+      expect(db.setAside).toBeUndefined();
+      await expect(db.connection.all("SELECT count(*) AS n FROM unclosed")).resolves.toEqual([{ n: 50 }]);
+      await expect(db.connection.all("SELECT count(*) AS n FROM kept")).resolves.toEqual([{ n: 2000 }]);
+      expect(readdirSync(folder.path).filter((name) => name.includes("damaged"))).toEqual([]);
+      expect(scratchLeft()).toEqual([]);
+    },
+  );
+
+  it("is checked where it lies, read-only, when it changed while its copy was checked", async () => {
     await leftOpen();
     const real = betterSqliteDriver();
     // Another holder writes while the copy is made: the copy comes out torn, the file moves on.
     const driver: SqliteDriver = async (path, signal) => {
-      if (path.endsWith(".checking")) {
+      if (path.includes(".checking")) {
         const fd = openSync(path, "r+");
         writeSync(fd, Buffer.alloc(2000, 0xa5), 0, 2000, pageSize * 3 + 200);
         closeSync(fd);

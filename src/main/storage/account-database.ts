@@ -2,8 +2,8 @@
 // process, the connection settings verified, and one statement call in flight per file.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, realpath, rename, rm } from "node:fs/promises";
-import { basename, isAbsolute, join, normalize } from "node:path";
+import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { AccountHostError, isHostError } from "../account-host-error.ts";
 import { type AccountScope, isAccountScope } from "./account-scope.ts";
 import {
@@ -195,6 +195,14 @@ function checkSignal(signal: AbortSignal): void {
   if (signal.aborted) throw new AccountDatabaseError();
 }
 
+type Verdict = "damaged" | "sound";
+
+/**
+ * Follows a file's name in the names of its checks' scratch folders (a random suffix after a
+ * dash), and in the copy's own names of older builds (`.checking`, `.checking-wal`, ...).
+ */
+const scratchMark = ".checking";
+
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 /** Identity, size and change time of a file and its write-ahead log; undefined unless both are plain files. */
@@ -280,42 +288,95 @@ export function accountDatabaseOpener(
     }
   }
 
-  /**
-   * Checks a file the last run did not close on a copy of it and its write-ahead log. A connection
-   * to the file itself would rebuild its shared-memory index and, when it closes, fold the log
-   * into the file and delete it, so a damaged file would no longer be kept as it was found.
-   * Answers undefined when no copy could be made or the file changed meanwhile; the file is then
-   * checked where it lies.
-   */
-  async function checkCopy(path: string, signal: AbortSignal): Promise<"damaged" | "sound" | undefined> {
-    const copy = `${path}.checking`;
-    const scratch = ["", "-wal", "-shm", "-journal"].map((side) => copy + side);
-    const clear = () => Promise.all(scratch.map((name) => rm(name, { force: true }).catch(() => {})));
-    await clear();
+  /** Runs a check: sound when it passes, damaged when it finds damage; any other failure is thrown. */
+  async function judged(check: () => Promise<void>, signal: AbortSignal): Promise<Verdict> {
     try {
-      const before = await fingerprint(path);
-      if (before === undefined) return undefined;
-      try {
-        // The index is rebuilt from the log by the first connection, so it needs no copy.
-        for (const side of ["", "-wal"]) {
-          await copyFile(path + side, copy + side, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-        }
-      } catch {
-        return undefined;
-      }
-      let verdict: "damaged" | "sound";
-      try {
-        await (await attempt(copy, signal, () => {}, true)).close();
-        verdict = "sound";
-      } catch (error) {
-        if (!isDamage(error) || signal.aborted) throw error;
-        verdict = "damaged";
-      }
-      // A file that changed meanwhile is in use elsewhere, and the copy may have caught it halfway.
-      return before === (await fingerprint(path)) ? verdict : undefined;
-    } finally {
-      await clear();
+      await check();
+      return "sound";
+    } catch (error) {
+      if (!isDamage(error) || signal.aborted) throw error;
+      return "damaged";
     }
+  }
+
+  /**
+   * Checks a copy of the file and its write-ahead log, made in a scratch folder of its own.
+   * Answers undefined when no copy could be made, or the copy could not be checked for a reason
+   * other than damage (no room for its index, say).
+   */
+  async function checkCopy(path: string, signal: AbortSignal): Promise<Verdict | undefined> {
+    let scratch: string;
+    try {
+      scratch = await mkdtemp(`${path}${scratchMark}-`);
+    } catch {
+      return undefined;
+    }
+    try {
+      const copy = join(scratch, "copy.sqlite");
+      // The index is rebuilt from the log by the first connection, so it needs no copy.
+      for (const side of ["", "-wal"]) {
+        await copyFile(path + side, copy + side, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      }
+      return await judged(async () => (await attempt(copy, signal, () => {}, true)).close(), signal);
+    } catch (error) {
+      if (signal.aborted || isHostError(error, "CLEANUP_FAILED")) throw error;
+      return undefined;
+    } finally {
+      await rm(scratch, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Checks the file where it lies over a read-only connection, which folds nothing of the log into
+   * the file. Only the shared-memory index is rebuilt; one that was not there is removed again.
+   */
+  async function checkInPlace(path: string, signal: AbortSignal): Promise<Verdict> {
+    const index = `${path}-shm`;
+    const indexFound = await lstat(index).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await judged(async () => {
+        checkSignal(signal);
+        const opened = await driver(path, signal, { readOnly: true });
+        try {
+          await checkSchema(opened.connection, true);
+        } finally {
+          await opened.close();
+        }
+      }, signal);
+    } finally {
+      if (!indexFound) await rm(index, { force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Checks a file the last run did not close without changing it or its write-ahead log: a
+   * connection that may write would rebuild its shared-memory index and, when it closes, fold the
+   * log into the file and delete it, so a damaged file would no longer be kept as it was found.
+   * The check runs on a copy where one can be made, else on the file over a read-only connection.
+   * Answers undefined when the file or its log is not a plain file; it is then checked where it lies.
+   */
+  async function checkUnclosed(path: string, signal: AbortSignal): Promise<Verdict | undefined> {
+    const before = await fingerprint(path);
+    if (before === undefined) return undefined;
+    const copied = await checkCopy(path, signal);
+    // A file that changed meanwhile is in use elsewhere, and the copy may have caught it halfway
+    // through a write; a read-only connection reads it under SQLite's own locks.
+    if (copied !== undefined && before === (await fingerprint(path))) return copied;
+    return checkInPlace(path, signal);
+  }
+
+  /** Removes what checks of this file left behind: scratch folders, and the files of older builds. */
+  async function clearScratch(path: string): Promise<void> {
+    const prefix = `${basename(path)}${scratchMark}`;
+    const names = await readdir(dirname(path)).catch(() => []);
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith(prefix))
+        .map((name) => rm(join(dirname(path), name), { recursive: true, force: true }).catch(() => {})),
+    );
   }
 
   return async (scope: AccountScope, signal: AbortSignal): Promise<AccountDatabase> => {
@@ -331,11 +392,12 @@ export function accountDatabaseOpener(
       checkSignal(signal);
       await mkdir(accountsFolder, { recursive: true });
       const path = join(await realpath(accountsFolder), `${key}.sqlite`);
+      await clearScratch(path);
       const unclean = await lstat(`${path}-wal`).then(
         () => true,
         () => false,
       );
-      const verdict = unclean ? await checkCopy(path, signal) : "sound";
+      const verdict = unclean ? await checkUnclosed(path, signal) : "sound";
       if (verdict !== "damaged") {
         try {
           const opened = await attempt(path, signal, release, verdict === undefined);

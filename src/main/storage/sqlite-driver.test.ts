@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -254,6 +254,40 @@ describe("the real worker on a temporary file", () => {
     ],
   ])("rejects %s with SqliteDriverError", async (_name, open) => {
     await expect(open()).rejects.toBeInstanceOf(SqliteDriverError);
+  });
+
+  describe("a read-only open", () => {
+    /** A file whose newest rows only its write-ahead log holds, as a run killed with it open leaves it. */
+    function leftOpen(path: string): void {
+      const other = join(folder.path, "other.sqlite");
+      const holder = new Database(other);
+      holder.pragma("journal_mode = WAL");
+      holder.pragma("wal_autocheckpoint = 0");
+      holder.exec("CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3);");
+      for (const side of ["", "-wal", "-shm"]) copyFileSync(other + side, path + side);
+      holder.close();
+    }
+
+    it("reads the log's rows, refuses writes, and leaves the file and its log as they were", async () => {
+      const path = join(folder.path, "a.sqlite");
+      leftOpen(path);
+      const found = ["", "-wal"].map((side) => readFileSync(path + side));
+      const db = await betterSqliteDriver()(path, live(), { readOnly: true });
+      await expect(db.connection.all("SELECT count(*) AS n FROM t")).resolves.toEqual([{ n: 3 }]);
+      await expect(db.connection.run("INSERT INTO t VALUES (4)")).rejects.toMatchObject({
+        cause: "SQLITE_READONLY",
+      });
+      await db.close();
+      expect(["", "-wal"].map((side) => readFileSync(path + side))).toEqual(found);
+    });
+
+    it("refuses a missing file and creates none", async () => {
+      const path = join(folder.path, "a.sqlite");
+      await expect(betterSqliteDriver()(path, live(), { readOnly: true })).rejects.toBeInstanceOf(
+        SqliteDriverError,
+      );
+      expect(existsSync(path)).toBe(false);
+    });
   });
 
   it("wakes the worker for a request that follows at once and for one after it went to sleep", async () => {

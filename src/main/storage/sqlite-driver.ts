@@ -74,7 +74,19 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export type SqliteDriver = (path: string, signal: AbortSignal) => Promise<OpenDatabase>;
+export interface SqliteOpenOptions {
+  /**
+   * Opens the file without write access: nothing is written to it or its write-ahead log, not
+   * even when the connection closes. A driver that cannot do so must refuse the open.
+   */
+  readonly readOnly?: boolean;
+}
+
+export type SqliteDriver = (
+  path: string,
+  signal: AbortSignal,
+  options?: SqliteOpenOptions,
+) => Promise<OpenDatabase>;
 
 export interface SqliteDriverOptions {
   /** Runtime flags of the worker thread; none by default. */
@@ -400,15 +412,21 @@ export function betterSqliteDriver(
   const execArgv = [...(options.execArgv ?? [])];
   const awakeMs = options.keepAwakeMs ?? keepAwakeMs;
 
-  return async (path: string, signal: AbortSignal): Promise<OpenDatabase> => {
+  return async (path: string, signal: AbortSignal, open: SqliteOpenOptions = {}): Promise<OpenDatabase> => {
     if (typeof path !== "string" || !isAbsolute(path)) throw new SqliteDriverError("DATABASE_PATH");
+    const access = open.readOnly === true ? { readOnly: true as const } : {};
     if (signal.aborted) throw new SqliteDriverError("ABORTED");
 
     let worker: Worker;
     const wakeSignal = new SharedArrayBuffer(signalBytes);
     try {
       worker = new Worker(entry, {
-        workerData: { version: 1, path: normalize(path), signal: wakeSignal } satisfies WorkerStart,
+        workerData: {
+          version: 1,
+          path: normalize(path),
+          signal: wakeSignal,
+          ...access,
+        } satisfies WorkerStart,
         execArgv,
         // A small young generation: the worker's garbage is short-lived statement values and
         // rows, and a full-sized one only holds memory for it between collections.

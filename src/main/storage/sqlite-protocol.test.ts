@@ -36,6 +36,16 @@ describe("reading the start data", () => {
     const signal = new SharedArrayBuffer(signalBytes);
     expect(parseWorkerStart({ version: 1, path })).toEqual({ version: 1, path });
     expect(parseWorkerStart({ version: 1, path, signal })).toEqual({ version: 1, path, signal });
+    expect(parseWorkerStart({ version: 1, path, signal, readOnly: true })).toEqual({
+      version: 1,
+      path,
+      signal,
+      readOnly: true,
+    });
+  });
+
+  it.each([false, "true", 1])("refuses %j as the read-only mark", (readOnly) => {
+    expect(parseWorkerStart({ version: 1, path, readOnly })).toBeUndefined();
   });
 
   it.each([

@@ -15,12 +15,14 @@ export type Row = Record<string, unknown>;
 /**
  * Start data handed to the worker thread. `signal` holds shared counters (see `signalBytes`): the
  * driver bumps the first after each message it posts, so a worker waiting on it wakes at once
- * instead of through its event loop; the worker bumps the second after each answer.
+ * instead of through its event loop; the worker bumps the second after each answer. `readOnly`
+ * opens the file without write access.
  */
 export interface WorkerStart {
   readonly version: 1;
   readonly path: string;
   readonly signal?: SharedArrayBuffer;
+  readonly readOnly?: true;
 }
 
 /**
@@ -194,10 +196,12 @@ export function parseWorkerStart(value: unknown): WorkerStart | undefined {
   if (!isRecord(value) || value.version !== 1 || typeof value.path !== "string" || value.path === "") {
     return undefined;
   }
-  const signal = value.signal;
-  if (signal === undefined) return { version: 1, path: value.path };
+  const { signal, readOnly } = value;
+  if (readOnly !== undefined && readOnly !== true) return undefined;
+  const access = readOnly === true ? { readOnly: true as const } : {};
+  if (signal === undefined) return { version: 1, path: value.path, ...access };
   if (!(signal instanceof SharedArrayBuffer) || signal.byteLength < signalBytes) return undefined;
-  return { version: 1, path: value.path, signal };
+  return { version: 1, path: value.path, signal, ...access };
 }
 
 /**

@@ -37,10 +37,10 @@ function failureKind(error: unknown): string {
 }
 
 /** The open database, or the kind of the failure (a file that is not a database says so here). */
-function openDatabase(path: string): Database.Database | string {
+function openDatabase(path: string, readOnly: boolean): Database.Database | string {
   let db: Database.Database | undefined;
   try {
-    db = new Database(path);
+    db = new Database(path, { readonly: readOnly });
     db.pragma(`cache_size = -${workerCacheKib}`);
     return db;
   } catch (error) {
@@ -233,7 +233,7 @@ function serve(db: Database.Database, counter: Int32Array | undefined): void {
 }
 
 function start(): void {
-  const db = begin === undefined ? "INVALID_REQUEST" : openDatabase(begin.path);
+  const db = begin === undefined ? "INVALID_REQUEST" : openDatabase(begin.path, begin.readOnly === true);
   if (typeof db === "string") {
     // Nothing is held, so the driver needs no close message.
     post({ kind: "open_failed", closed: true, error: db });
