@@ -91,15 +91,17 @@ describe("the trail", () => {
     const opened: string[] = [];
     let renames = 0;
     const record = createLoginDiagnostics(diagnostics, {
-      ...nodeFiles,
-      open: (path, flags, mode) => {
-        opened.push(String(flags));
-        return nodeFiles.open(path, flags, mode);
-      },
-      rename: async (from, to) => {
-        renames += 1;
-        if (renames === 1) await held;
-        return nodeFiles.rename(from, to);
+      files: {
+        ...nodeFiles,
+        open: (path, flags, mode) => {
+          opened.push(String(flags));
+          return nodeFiles.open(path, flags, mode);
+        },
+        rename: async (from, to) => {
+          renames += 1;
+          if (renames === 1) await held;
+          return nodeFiles.rename(from, to);
+        },
       },
     });
     record("APP_READY");
@@ -129,12 +131,14 @@ describe("the trail", () => {
     writeFileSync(blocker, "a file where the folder should be");
     let failedWrites = 0;
     const record = createLoginDiagnostics(diagnostics, {
-      ...nodeFiles,
-      mkdir: (path, options) =>
-        nodeFiles.mkdir(path, options).catch((error: unknown) => {
-          failedWrites += 1;
-          throw error;
-        }),
+      files: {
+        ...nodeFiles,
+        mkdir: (path, options) =>
+          nodeFiles.mkdir(path, options).catch((error: unknown) => {
+            failedWrites += 1;
+            throw error;
+          }),
+      },
     });
     record("APP_READY");
     await vi.waitFor(() => expect(failedWrites).toBe(1));

@@ -391,6 +391,10 @@ describe("failures on disk", () => {
         touched.push("readdir");
         return nodeFiles.readdir(path);
       },
+      lstat: async (path) => {
+        touched.push("lstat");
+        return nodeFiles.lstat(path);
+      },
     };
     const target = store({ files });
     codes = [];
@@ -409,7 +413,7 @@ describe("failures on disk", () => {
 describe("a save killed halfway", () => {
   it("leaves the earlier file whole and readable", { timeout: 30_000 }, async () => {
     await killCrashChild("session", sessions, (lines) => lines.includes("mid-save"));
-    const pending = readdirSync(sessions).filter((name) => name.endsWith(".session-pending"));
+    const pending = readdirSync(sessions).filter((name) => /^[0-9a-f]{64}\.session\..+\.pending$/.test(name));
     expect(pending).toHaveLength(1);
     await expect(store().load(crashSession.serverOrigin)).resolves.toEqual(crashSession);
   });
@@ -439,7 +443,9 @@ describe("saves killed before their rename", () => {
     }
     // Each run's stores removed the leftovers of the run before when they opened.
     const names = filesUnder(profile).map((path) => path.slice(profile.length + 1));
-    expect(names.filter((name) => name.endsWith(".session-pending"))).toHaveLength(1);
+    expect(names.filter((name) => /^sessions\/[0-9a-f]{64}\.session\..+\.pending$/.test(name))).toHaveLength(
+      1,
+    );
     expect(names.filter((name) => /^display-preferences\.json\..+\.pending$/.test(name))).toHaveLength(1);
     expect(filesUnder(profile).filter(holdsToken)).toHaveLength(2);
 

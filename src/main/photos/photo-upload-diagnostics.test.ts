@@ -206,6 +206,7 @@ describe("the trace file", () => {
     });
     const files: DiagnosticsFiles = {
       mkdir: (d, o) => fsPromises.mkdir(d, o),
+      readdir: (d) => fsPromises.readdir(d),
       unlink: (f) => fsPromises.unlink(f),
       async rename(from, to) {
         written.push(await fsPromises.readFile(from, "utf8"));
@@ -236,6 +237,7 @@ describe("the trace file", () => {
       let failing = false;
       const real: DiagnosticsFiles = {
         mkdir: (d, o) => fsPromises.mkdir(d, o),
+        readdir: (d) => fsPromises.readdir(d),
         unlink: (f) => fsPromises.unlink(f),
         rename: (a, b) => fsPromises.rename(a, b),
         open: (f, flags, mode) => fsPromises.open(f, flags, mode),
