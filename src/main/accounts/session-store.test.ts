@@ -316,6 +316,28 @@ describe("clearing", () => {
     },
   );
 
+  it.each(["EPERM", "EBUSY"])(
+    "fails, setting nothing aside, when a saved file will not be removed (%s)",
+    async (code) => {
+      await store().save(session);
+      const file = store().path(origin);
+      const before = readFileSync(file);
+      codes = [];
+      // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
+      const stuck = store({
+        files: {
+          ...nodeFiles,
+          unlink: async (path) =>
+            path === file ? Promise.reject(Object.assign(new Error(code), { code })) : nodeFiles.unlink(path),
+        },
+      });
+      await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+      expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+      expect(readdirSync(sessions)).toEqual([basename(file)]);
+      expect(readFileSync(file)).toEqual(before);
+    },
+  );
+
   it("fails for an invalid origin", async () => {
     await expect(store().clear("nurion")).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
@@ -339,6 +361,28 @@ describe("failures on disk", () => {
     expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_FAILED"]);
     expect(readFileSync(path)).toEqual(before);
     expect(readdirSync(sessions)).toEqual([path.slice(sessions.length + 1)]);
+  });
+
+  it("saves on Windows past a session file another program holds for a moment", async () => {
+    await store().save(session);
+    const path = store().path(origin);
+    let refused = 0;
+    const target = store({
+      files: failing({
+        rename: async (from, to) => {
+          if (to === path && refused < 2) {
+            refused += 1;
+            throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+          }
+          return nodeFiles.rename(from, to);
+        },
+      }),
+    });
+    const next = { ...session, token: `nrs1_${"b".repeat(40)}` };
+    await target.save(next);
+    expect(refused).toBe(2);
+    await expect(store().load(origin)).resolves.toEqual(next);
+    expect(readdirSync(sessions)).toEqual([basename(path)]);
   });
 
   it("makes a failed clean-up of a save permanent", async () => {
@@ -459,16 +503,25 @@ describe("saves killed before their rename", () => {
   });
 
   it("are removed when the store opens, and a clear that cannot remove one fails", async () => {
-    const leftover = join(sessions, "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.session-pending");
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    const another = createHash("sha256").update("https://other.example", "utf8").digest("hex");
+    // of this origin's saves and another's, and of earlier builds' saves, named apart from their file
+    const leftovers = [
+      `${basename(store().path(origin))}.${uuid}.pending`,
+      `${another}.session.${uuid}.pending`,
+      `${uuid}.session-pending`,
+    ].map((name) => join(sessions, name));
+    const leftover = leftovers[0] as string;
     const foreign = [
       "notes.session-pending",
-      "0B9F4C1E-3D2A-4F5B-8C7D-6E5F4A3B2C1D.session-pending",
+      `${uuid.toUpperCase()}.session-pending`,
       "a.pending",
+      `notes.session.${uuid}.pending`,
+      `${another}.session.draft.pending`,
     ];
     mkdirSync(sessions, { recursive: true });
-    for (const name of [leftover, ...foreign.map((n) => join(sessions, n))]) writeFileSync(name, "x");
+    for (const name of [...leftovers, ...foreign.map((n) => join(sessions, n))]) writeFileSync(name, "x");
     await expect(store().load(origin)).resolves.toBeUndefined();
-    expect(existsSync(leftover)).toBe(false);
     expect(readdirSync(sessions).sort()).toEqual([...foreign].sort());
 
     writeFileSync(leftover, "x");
