@@ -297,18 +297,18 @@ describe("writing a small file", () => {
     writerCases.flatMap((writer) =>
       (
         [
-          ["a refused rename", { rename: "EXDEV" }, "WRITE_FAILED", false],
-          ["a flushed file that will not close", { close: true }, "CLOSE_FAILED", false],
+          ["a refused rename", "WRITE_FAILED", { rename: "EXDEV" }, false],
+          ["a flushed file that will not close", "CLOSE_FAILED", { close: true }, false],
           [
             "a refused rename whose file cannot be removed",
-            { rename: "EXDEV", unlink: "EACCES" },
             "CLEANUP_FAILED",
+            { rename: "EXDEV", unlink: "EACCES" },
             true,
           ],
         ] as const
-      ).map(([name, faults, reason, kept]) => [writer, name, faults, reason, kept] as const),
+      ).map((row) => [writer, ...row] as const),
     ),
-  )("%s: after %s the target stays and the write says %s", async (writer, _name, faults, reason, kept) => {
+  )("%s: after %s the target stays and the write says %s", async (writer, _name, reason, faults, kept) => {
     const dir = folder();
     const path = join(dir, "settings.json");
     writeFileSync(path, "old");

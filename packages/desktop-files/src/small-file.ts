@@ -129,36 +129,75 @@ function missingAsUndefined(error: unknown): undefined {
 const readFlags =
   constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
+/** How a small file is written: the file system's own, or a test's that fails a step. */
+export interface WriteFiles {
+  open(path: string, flags: string, mode: number): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+/** `WriteFiles` for the synchronous writer; the fresh file's close is here too. */
+export interface WriteFilesSync {
+  open(path: string, flags: string, mode: number): number;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+/** The steps of a write that go through `files`; the fresh file is created exclusive and owner-only. */
+function writeSteps(files: WriteFiles): Pick<AsyncSteps, "create" | "rename" | "unlink"> {
+  return {
+    create: async (path) => asFile(await files.open(path, "wx", 0o600)),
+    rename: (from, to) => files.rename(from, to),
+    unlink: (path) => files.unlink(path),
+  };
+}
+
+function writeStepsSync(files: WriteFilesSync): Pick<SyncSteps, "create" | "close" | "rename" | "unlink"> {
+  return {
+    create: (path) => asFile(files.open(path, "wx", 0o600)),
+    close: (file) => files.close(descriptor(file)),
+    rename: (from, to) => files.rename(from, to),
+    unlink: (path) => files.unlink(path),
+  };
+}
+
 // Through the modules' bindings at each call, so a test that replaces one in the module reaches it.
+const nodeWriteFiles: WriteFiles = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  rename: (from, to) => rename(from, to),
+  unlink: (path) => unlink(path),
+};
 const nodeSteps: AsyncSteps = {
   lstat: (path) => lstat(path, { bigint: true }).catch(missingAsUndefined),
   open: async (path) => asFile(await open(path, readFlags)),
-  create: async (path) => asFile(await open(path, "wx", 0o600)),
   stat: (file) => handleOf(file).stat({ bigint: true }),
   read: async (file, buffer, offset, length, position) =>
     (await handleOf(file).read(buffer, offset, length, position)).bytesRead,
   write: (file, data) => handleOf(file).writeFile(data),
   flush: (file) => handleOf(file).sync(),
   close: (file) => handleOf(file).close(),
-  rename: (from, to) => rename(from, to),
-  unlink: (path) => unlink(path),
+  ...writeSteps(nodeWriteFiles),
   list: (folder) => readdir(folder),
   wait: (ms) => new Promise((done) => setTimeout(done, ms)),
 };
 
+const nodeWriteFilesSync: WriteFilesSync = {
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const nodeStepsSync: SyncSteps = {
   lstat: (path) => lstatSync(path, { bigint: true, throwIfNoEntry: false }),
   open: (path) => asFile(openSync(path, readFlags)),
-  create: (path) => asFile(openSync(path, "wx", 0o600)),
   stat: (file) => fstatSync(descriptor(file), { bigint: true }),
   read: (file, buffer, offset, length, position) =>
     readSync(descriptor(file), buffer, offset, length, position),
   write: (file, data) => writeFileSync(descriptor(file), data),
   flush: (file) => fsyncSync(descriptor(file)),
-  close: (file) => closeSync(descriptor(file)),
-  rename: (from, to) => renameSync(from, to),
-  unlink: (path) => unlinkSync(path),
+  ...writeStepsSync(nodeWriteFilesSync),
   list: (folder) => readdirSync(folder),
   // The caller cannot wait, so the thread sleeps; only a held target's short back-off comes here.
   wait: (ms) => {
@@ -278,21 +317,6 @@ export function readSmallFileSync(path: string, maxBytes: number): Buffer | unde
 
 // ---- Writing ----
 
-/** How a small file is written: the file system's own, or a test's that fails a step. */
-export interface WriteFiles {
-  open(path: string, flags: string, mode: number): Promise<FileHandle>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-/** `WriteFiles` for the synchronous writer; the fresh file's close is here too. */
-export interface WriteFilesSync {
-  open(path: string, flags: string, mode: number): number;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
-  unlink(path: string): void;
-}
-
 interface CommonWriteOptions {
   /** Replace nothing but a regular file: a link, a FIFO or a folder at `path` fails the write. */
   readonly onlyOverFile?: boolean;
@@ -410,15 +434,7 @@ export async function writeSmallFile(
   options: WriteOptions = {},
 ): Promise<void> {
   const { files, sleep } = options;
-  const steps: AsyncSteps = {
-    ...nodeSteps,
-    ...(files && {
-      create: async (at: string) => asFile(await files.open(at, "wx", 0o600)),
-      rename: (from: string, to: string) => files.rename(from, to),
-      unlink: (at: string) => files.unlink(at),
-    }),
-    ...(sleep && { wait: sleep }),
-  };
+  const steps: AsyncSteps = { ...nodeSteps, ...(files && writeSteps(files)), ...(sleep && { wait: sleep }) };
   const pending = pendingName(path);
   const tracked = resolve(pending);
   writing.add(tracked);
@@ -438,12 +454,7 @@ export function writeSmallFileSync(
   const { files, sleep } = options;
   const steps: SyncSteps = {
     ...nodeStepsSync,
-    ...(files && {
-      create: (at: string) => asFile(files.open(at, "wx", 0o600)),
-      close: (file: OpenFile) => files.close(descriptor(file)),
-      rename: (from: string, to: string) => files.rename(from, to),
-      unlink: (at: string) => files.unlink(at),
-    }),
+    ...(files && writeStepsSync(files)),
     ...(sleep && { wait: sleep }),
   };
   runSync(writeJob(path, pendingName(path), data, options), steps);
