@@ -477,8 +477,12 @@ describe("leftovers of cut-off writes", () => {
     };
     expect(await removeLeftovers(path, { files })).toBe(false);
     expect(readdirSync(dir)).toEqual([`settings.json.${uuid}.pending`]);
-    const unlisted: CleanupFiles = { ...files, readdir: async () => Promise.reject(errno("EACCES")) };
+    const unlisted: CleanupFiles = {
+      readdir: async () => Promise.reject(errno("EACCES")),
+      unlink: async (at) => rmSync(at),
+    };
     expect(await removeLeftovers(path, { files: unlisted })).toBe(false);
+    expect(readdirSync(dir)).toEqual([`settings.json.${uuid}.pending`]);
   });
 
   it("keeps the pending file of a write still running in this process", async () => {
