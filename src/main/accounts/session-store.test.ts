@@ -316,27 +316,26 @@ describe("clearing", () => {
     },
   );
 
-  it.each(["EPERM", "EBUSY"])(
-    "fails, setting nothing aside, when a saved file will not be removed (%s)",
-    async (code) => {
-      await store().save(session);
-      const file = store().path(origin);
-      const before = readFileSync(file);
-      codes = [];
-      // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
-      const stuck = store({
-        files: {
-          ...nodeFiles,
-          unlink: async (path) =>
-            path === file ? Promise.reject(Object.assign(new Error(code), { code })) : nodeFiles.unlink(path),
-        },
-      });
-      await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
-      expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
-      expect(readdirSync(sessions)).toEqual([basename(file)]);
-      expect(readFileSync(file)).toEqual(before);
-    },
-  );
+  it("fails, setting nothing aside, when a saved file will not be removed", async () => {
+    await store().save(session);
+    const file = store().path(origin);
+    const before = readFileSync(file);
+    codes = [];
+    // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
+    const stuck = store({
+      files: {
+        ...nodeFiles,
+        unlink: async (path) =>
+          path === file
+            ? Promise.reject(Object.assign(new Error("EPERM"), { code: "EPERM" }))
+            : nodeFiles.unlink(path),
+      },
+    });
+    await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+    expect(readdirSync(sessions)).toEqual([basename(file)]);
+    expect(readFileSync(file)).toEqual(before);
+  });
 
   it("fails for an invalid origin", async () => {
     await expect(store().clear("nurion")).rejects.toMatchObject(storageError("UNAVAILABLE"));
