@@ -5,9 +5,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
-import { startSignedIn } from "./support/signed-in-program.ts";
+import { ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en");
 
@@ -51,14 +50,14 @@ describe("leftovers of interrupted saves", () => {
       writeFileSync(join(userData, name), "{}");
     }
 
-    const { page } = await startSignedIn(
-      suite.appRoot,
-      suite.service,
-      suite.scratch,
-      demoSignIn,
-      suite.programs,
-    );
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
+    // Looked at before any sign-in, whose saves and clears would remove some of them on their own.
+    const program = await ProgramUnderTest.start(suite.appRoot, suite.service.origin, {
+      userData,
+      env: storageEnv(suite.service, suite.scratch),
+    });
+    suite.programs.push(program);
+    const page = await program.attach();
+    await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
     await expect.poll(() => leftovers.filter((name) => existsSync(join(userData, name)))).toEqual([]);
     expect(kept.filter((name) => existsSync(join(userData, name)))).toEqual(kept);
   });
