@@ -55,7 +55,7 @@ const asFile = (file: number | FileHandle) => file as unknown as OpenFile;
 const descriptor = (file: OpenFile) => file as unknown as number;
 const handleOf = (file: OpenFile) => file as unknown as FileHandle;
 
-/** Every step a job is made of, in its synchronous form; the asynchronous form gives a promise of the same. */
+/** Every step a job is made of, in its synchronous form; the asynchronous one answers a promise. */
 interface SyncSteps {
   /** `undefined` when nothing is at the name. */
   lstat(path: string): BigIntStats | undefined;
