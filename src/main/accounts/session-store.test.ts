@@ -44,6 +44,17 @@ function store(options: { platform?: SessionPlatform; files?: FileOperations } =
   return new WindowsSessionStore(sessions, (code) => codes.push(code), { platform: windows, ...options });
 }
 
+/** A store that cannot remove the file at `at`: its unlink fails with `code`. */
+function unlinkRefused(at: string, code: string): WindowsSessionStore {
+  const refused = Object.assign(new Error(code), { code });
+  return store({
+    files: {
+      ...nodeFiles,
+      unlink: async (path) => (path === at ? Promise.reject(refused) : nodeFiles.unlink(path)),
+    },
+  });
+}
+
 /** Writes a saved-session file as the store would, from a payload of our choosing. */
 function writeSessionFile(target: WindowsSessionStore, payload: unknown, forOrigin = origin): string {
   const path = target.path(forOrigin);
@@ -322,15 +333,7 @@ describe("clearing", () => {
     const before = readFileSync(file);
     codes = [];
     // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
-    const stuck = store({
-      files: {
-        ...nodeFiles,
-        unlink: async (path) =>
-          path === file
-            ? Promise.reject(Object.assign(new Error("EPERM"), { code: "EPERM" }))
-            : nodeFiles.unlink(path),
-      },
-    });
+    const stuck = unlinkRefused(file, "EPERM");
     await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
     expect(readdirSync(sessions)).toEqual([basename(file)]);
@@ -525,15 +528,7 @@ describe("saves killed before their rename", () => {
 
     writeFileSync(leftover, "x");
     codes = [];
-    const stuck = store({
-      files: {
-        ...nodeFiles,
-        unlink: async (path) =>
-          path === leftover
-            ? Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" }))
-            : nodeFiles.unlink(path),
-      },
-    });
+    const stuck = unlinkRefused(leftover, "EBUSY");
     await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
   });
