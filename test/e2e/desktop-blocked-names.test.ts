@@ -1,8 +1,8 @@
 // Names of the program's own files taken by something else, with the built program against the
 // local service: a folder at the single-instance lock's name or at the saved sign-in's name is set
 // aside whole and the program goes on; a lock made unreadable while its program runs still keeps a
-// second start from opening a second window; and the update settings are written past a FIFO or a
-// link left at their old temporary name, never through it.
+// second start from opening a second window; and a FIFO or a link left at the update settings' old
+// temporary name is removed at start, never written through, and the settings are saved.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -122,7 +122,7 @@ describe("the update settings", () => {
   it.each([
     ["a FIFO", (at: string) => execFileSync("mkfifo", [at])],
     ["a link to a file elsewhere", (at: string) => symlinkSync(join(at, "..", "..", "elsewhere.json"), at)],
-  ])("are written past %s at their old temporary name, and the program quits", async (_name, place) => {
+  ])("remove %s at their old temporary name, are saved, and the program quits", async (_name, place) => {
     const userData = await scratch();
     const elsewhere = join(userData, "..", "elsewhere.json");
     const kept = Buffer.from('{"install_on_quit":true,"someone":"else"}\n');
@@ -142,7 +142,6 @@ describe("the update settings", () => {
     programs.splice(programs.indexOf(program), 1);
     expect(readFileSync(join(userData, "update-preferences.json"), "utf8")).toBe('{"install_on_quit":false}');
     expect(readFileSync(elsewhere).equals(kept)).toBe(true);
-    const left = lstatSync(pending);
-    expect(left.isFIFO() || left.isSymbolicLink()).toBe(true);
+    expect(lstatSync(pending, { throwIfNoEntry: false })).toBeUndefined();
   });
 });

@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
+  closeSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -15,8 +17,10 @@ import {
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  type CleanupFiles,
+  HELD_TARGET_WAITS_MS,
   openSmallFile,
   readSmallFile,
   readSmallFileSync,
@@ -25,6 +29,7 @@ import {
   type SmallFileWriteError,
   type UnreadableFileError,
   type WriteFiles,
+  type WriteFilesSync,
   writeSmallFile,
   writeSmallFileSync,
 } from "./small-file.ts";
@@ -123,15 +128,113 @@ describe("reading a small file", () => {
   });
 });
 
+/** Faults a test puts in a write's steps. */
+interface Faults {
+  /** Runs on the fresh name just before the writer creates it. */
+  readonly beforeCreate?: (path: string) => void;
+  /** The code each rename in turn fails with, or `undefined` for a rename that goes through. */
+  readonly renames?: readonly (string | undefined)[];
+  /** Every rename fails with this code. */
+  readonly rename?: string;
+  /** Removing the fresh file fails with this code. */
+  readonly unlink?: string;
+  /** The fresh file closes, then its close reports a failure. */
+  readonly close?: boolean;
+}
+const errno = (code: string) => Object.assign(new Error(code), { code });
+
+/** One rule of the faults for both forms: the code a step fails with, or nothing. */
+function faulty(faults: Faults) {
+  let attempts = 0;
+  return {
+    rename: () => faults.rename ?? faults.renames?.[attempts++],
+    unlink: () => faults.unlink,
+  };
+}
+
+function filesWith(faults: Faults): WriteFiles {
+  const fail = faulty(faults);
+  return {
+    open: async (path, flags, mode) => {
+      faults.beforeCreate?.(path);
+      const handle = await open(path, flags, mode);
+      if (!faults.close) return handle;
+      const close = handle.close.bind(handle);
+      return Object.assign(handle, {
+        close: async () => {
+          await close();
+          throw errno("EIO");
+        },
+      });
+    },
+    rename: async (from, to) => {
+      const code = fail.rename();
+      if (code !== undefined) throw errno(code);
+      renameSync(from, to);
+    },
+    unlink: async (path) => {
+      const code = fail.unlink();
+      if (code !== undefined) throw errno(code);
+      rmSync(path);
+    },
+  };
+}
+
+function filesSyncWith(faults: Faults): WriteFilesSync {
+  const fail = faulty(faults);
+  return {
+    open: (path, flags, mode) => {
+      faults.beforeCreate?.(path);
+      return openSync(path, flags, mode);
+    },
+    close: (fd) => {
+      closeSync(fd);
+      if (faults.close) throw errno("EIO");
+    },
+    rename: (from, to) => {
+      const code = fail.rename();
+      if (code !== undefined) throw errno(code);
+      renameSync(from, to);
+    },
+    unlink: (path) => {
+      const code = fail.unlink();
+      if (code !== undefined) throw errno(code);
+      rmSync(path);
+    },
+  };
+}
+
+interface Write {
+  readonly onlyOverFile?: boolean;
+  readonly windows?: boolean;
+  /** Steps with faults in them, instead of the file system's own. */
+  readonly faults?: Faults;
+  /** Where the back-off's waits are noted, instead of waited. */
+  readonly waits?: number[];
+}
 const writers = {
-  writeSmallFile: (path: string, data: string, options: Parameters<typeof writeSmallFileSync>[2]) =>
-    writeSmallFile(path, data, options),
-  writeSmallFileSync: async (path: string, data: string, options: Parameters<typeof writeSmallFileSync>[2]) =>
-    writeSmallFileSync(path, data, options),
+  writeSmallFile: ({ faults, waits, ...options }: Write, path: string, data: string) =>
+    writeSmallFile(path, data, {
+      ...options,
+      ...(faults && { files: filesWith(faults) }),
+      ...(waits && { sleep: async (ms: number) => void waits.push(ms) }),
+    }),
+  writeSmallFileSync: async ({ faults, waits, ...options }: Write, path: string, data: string) =>
+    writeSmallFileSync(path, data, {
+      ...options,
+      ...(faults && { files: filesSyncWith(faults) }),
+      ...(waits && { sleep: (ms: number) => void waits.push(ms) }),
+    }),
 } as const;
 const writerCases = Object.keys(writers) as (keyof typeof writers)[];
-const writeFailure = (reason: SmallFileWriteError["reason"]) =>
-  expect.objectContaining({ name: "SmallFileWriteError", reason });
+const writeFailure = (reason: SmallFileWriteError["reason"], code?: string) =>
+  expect.objectContaining({
+    name: "SmallFileWriteError",
+    reason,
+    ...(code && { cause: expect.objectContaining({ code }) }),
+  });
+const pendingOf = (name: string) =>
+  expect.stringMatching(new RegExp(`^${name.replaceAll(".", "\\.")}\\.[0-9a-f-]{36}\\.pending$`));
 
 describe("writing a small file", () => {
   it.each(writerCases)(
@@ -140,7 +243,7 @@ describe("writing a small file", () => {
       const dir = folder();
       const path = join(dir, "settings.json");
       writeFileSync(path, "old");
-      await writers[writer](path, '{"on":true}', {});
+      await writers[writer]({}, path, '{"on":true}');
       expect(readFileSync(path, "utf8")).toBe('{"on":true}');
       expect(statSync(path).mode & 0o777).toBe(0o600);
       expect(readdirSync(dir)).toEqual(["settings.json"]);
@@ -152,16 +255,21 @@ describe("writing a small file", () => {
     async (writer, stranger) => {
       const dir = folder();
       const path = join(dir, "settings.json");
-      const pending = `${path}.tmp`;
       writeFileSync(path, "old");
-      strangers[stranger](pending);
-      const before = readdirSync(dir).sort();
-      await expect(writers[writer](path, "new", { pending })).rejects.toEqual(writeFailure("WRITE_FAILED"));
+      let placed: string[] = [];
+      const beforeCreate = (pending: string) => {
+        strangers[stranger](pending);
+        placed = readdirSync(dir).sort();
+      };
+      await expect(writers[writer]({ faults: { beforeCreate } }, path, "new")).rejects.toEqual(
+        writeFailure("WRITE_FAILED", "EEXIST"),
+      );
       expect(readFileSync(path, "utf8")).toBe("old");
-      expect(readdirSync(dir).sort()).toEqual(before);
-      if (stranger === "a link to a file") expect(readFileSync(`${pending}.target`, "utf8")).toBe("12");
+      expect(readdirSync(dir).sort()).toEqual(placed);
+      const target = placed.find((name) => name.endsWith(".target"));
+      if (target !== undefined) expect(readFileSync(join(dir, target), "utf8")).toBe("12");
       // With a fresh name of its own each time, nothing standing at an old name is in the way.
-      await writers[writer](path, "new", {});
+      await writers[writer]({}, path, "new");
       expect(readFileSync(path, "utf8")).toBe("new");
     },
   );
@@ -177,7 +285,7 @@ describe("writing a small file", () => {
         return [status.isDirectory(), status.isFIFO(), status.isSymbolicLink()];
       };
       const before = kind(path);
-      await expect(writers[writer](path, "new", { onlyOverFile: true })).rejects.toEqual(
+      await expect(writers[writer]({ onlyOverFile: true }, path, "new")).rejects.toEqual(
         writeFailure("WRITE_FAILED"),
       );
       expect(kind(path)).toEqual(before);
@@ -185,75 +293,197 @@ describe("writing a small file", () => {
     },
   );
 
-  const real: WriteFiles = {
-    open: (path, flags, mode) => open(path, flags, mode),
-    rename: async (from, to) => renameSync(from, to),
-    unlink: async (path) => rmSync(path),
-  };
-  const refused = async () => Promise.reject(Object.assign(new Error("EACCES"), { code: "EACCES" }));
-  it.each<[string, Partial<WriteFiles> | "close", SmallFileWriteError["reason"], string[]]>([
-    ["a refused rename", { rename: refused }, "WRITE_FAILED", ["settings.json"]],
-    ["a flushed file that will not close", "close", "CLOSE_FAILED", ["settings.json"]],
-    [
-      "a refused rename whose file cannot be removed",
-      { rename: refused, unlink: refused },
-      "CLEANUP_FAILED",
-      ["settings.json", "settings.json.new"],
-    ],
-  ])("after %s the target stays and the write says %s", async (_name, fault, reason, left) => {
+  it.each(
+    writerCases.flatMap((writer) =>
+      (
+        [
+          ["a refused rename", "WRITE_FAILED", { rename: "EXDEV" }, false],
+          ["a flushed file that will not close", "CLOSE_FAILED", { close: true }, false],
+          [
+            "a refused rename whose file cannot be removed",
+            "CLEANUP_FAILED",
+            { rename: "EXDEV", unlink: "EACCES" },
+            true,
+          ],
+        ] as const
+      ).map((row) => [writer, ...row] as const),
+    ),
+  )("%s: after %s the target stays and the write says %s", async (writer, _name, reason, faults, kept) => {
     const dir = folder();
     const path = join(dir, "settings.json");
     writeFileSync(path, "old");
-    const files: WriteFiles =
-      fault === "close"
-        ? {
-            ...real,
-            open: async (at, flags, mode) => {
-              const handle = await real.open(at, flags, mode);
-              const close = handle.close.bind(handle);
-              return Object.assign(handle, {
-                close: async () => {
-                  await close();
-                  throw new Error("EIO");
-                },
-              });
-            },
-          }
-        : { ...real, ...fault };
-    await expect(writeSmallFile(path, "new", { pending: `${path}.new`, files })).rejects.toEqual(
-      writeFailure(reason),
-    );
+    await expect(writers[writer]({ faults }, path, "new")).rejects.toEqual(writeFailure(reason));
     expect(readFileSync(path, "utf8")).toBe("old");
-    expect(readdirSync(dir).sort()).toEqual(left);
+    expect(readdirSync(dir).sort()).toEqual(
+      kept ? ["settings.json", pendingOf("settings.json")] : ["settings.json"],
+    );
+  });
+});
+
+describe("a rename over a target another program holds open", () => {
+  const held = writerCases.flatMap((writer) =>
+    ["EPERM", "EBUSY", "EACCES"].map((code) => [writer, code] as const),
+  );
+
+  it.each(held)("%s on Windows tries again after %s, with a growing back-off", async (writer, code) => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "old");
+    const waits: number[] = [];
+    await writers[writer]({ windows: true, faults: { renames: [code, code] }, waits }, path, "new");
+    expect(readFileSync(path, "utf8")).toBe("new");
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+    expect(waits).toEqual(HELD_TARGET_WAITS_MS.slice(0, 2));
+  });
+
+  it.each(held)("%s on Windows gives up on %s within its bound", async (writer, code) => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "old");
+    const waits: number[] = [];
+    await expect(
+      writers[writer]({ windows: true, faults: { rename: code }, waits }, path, "new"),
+    ).rejects.toEqual(writeFailure("WRITE_FAILED", code));
+    expect(readFileSync(path, "utf8")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+    expect(waits).toEqual(HELD_TARGET_WAITS_MS);
+    expect(waits.every((ms, i) => i === 0 || ms >= (waits[i - 1] as number))).toBe(true);
+    expect(waits.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(2_000);
+  });
+
+  it.each(
+    writerCases.flatMap((writer) =>
+      (
+        [
+          ["elsewhere than Windows", false, "EBUSY"],
+          ["for a failure no held file gives", true, "EXDEV"],
+        ] as const
+      ).map(([name, windows, code]) => [writer, name, windows, code] as const),
+    ),
+  )("%s reports at once %s", async (writer, _name, windows, code) => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "old");
+    const waits: number[] = [];
+    await expect(
+      writers[writer]({ windows, faults: { renames: [code] }, waits }, path, "new"),
+    ).rejects.toEqual(writeFailure("WRITE_FAILED", code));
+    expect(waits).toEqual([]);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("waits by a timer between the tries of the asynchronous writer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const dir = folder();
+      const path = join(dir, "settings.json");
+      let renames = 0;
+      let firstTried: () => void = () => {};
+      const tried = new Promise<void>((resolve) => {
+        firstTried = resolve;
+      });
+      const files = filesWith({ renames: ["EBUSY"] });
+      const writing = writeSmallFile(path, "new", {
+        windows: true,
+        files: {
+          ...files,
+          rename: (from, to) => {
+            renames += 1;
+            firstTried();
+            return files.rename(from, to);
+          },
+        },
+      });
+      await tried;
+      await vi.advanceTimersByTimeAsync((HELD_TARGET_WAITS_MS[0] as number) - 1);
+      expect(renames).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await writing;
+      expect(renames).toBe(2);
+      expect(readFileSync(path, "utf8")).toBe("new");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
 describe("leftovers of cut-off writes", () => {
   const removers = {
     removeLeftovers,
-    removeLeftoversSync: async (path: string) => removeLeftoversSync(path),
+    removeLeftoversSync: async (...args: Parameters<typeof removeLeftoversSync>) =>
+      removeLeftoversSync(...args),
   };
+  const removerCases = Object.keys(removers) as (keyof typeof removers)[];
+  const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
 
-  it.each(Object.keys(removers) as (keyof typeof removers)[])(
-    "%s removes the target's own pending files and nothing else",
-    async (remover) => {
+  it.each(
+    removerCases.flatMap((remover) =>
+      (
+        [
+          [
+            "one file's",
+            (dir: string) => join(dir, "settings.json"),
+            [`settings.json.${uuid}.pending`, "settings.json.tmp"],
+            [`settings.jsonx.${uuid}.pending`, `other.json.${uuid}.pending`],
+          ],
+          [
+            "a folder's like files'",
+            (dir: string) => ({ folder: dir, names: /^[0-9a-f]{4}\.session$/ }),
+            [`00aa.session.${uuid}.pending`, `ffff.session.${uuid}.pending`, `${uuid}.session-pending`],
+            [`settings.json.${uuid}.pending`, `00AA.session.${uuid}.pending`, `notes.session-pending`],
+          ],
+        ] as const
+      ).map((row) => [remover, ...row] as const),
+    ),
+  )(
+    "%s removes %s pending files and the earlier builds' ones, and nothing else",
+    async (remover, _n, of, own, foreign) => {
       const dir = folder();
-      const path = join(dir, "settings.json");
-      const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
-      const foreign = [
+      const kept = [
+        ...foreign,
         "settings.json",
         `settings.json.${uuid.toUpperCase()}.pending`,
         "settings.json.draft.pending",
-        `other.json.${uuid}.pending`,
-        `${uuid}.session-pending`,
       ];
-      for (const name of [`settings.json.${uuid}.pending`, ...foreign]) writeFileSync(join(dir, name), "{}");
-      await removers[remover](path);
-      expect(readdirSync(dir).sort()).toEqual(foreign.sort());
+      for (const name of [...own, ...kept]) writeFileSync(join(dir, name), "{}");
+      const earlier = [
+        "settings.json.tmp",
+        /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.session-pending$/,
+      ];
+      expect(await removers[remover](of(dir), { earlier })).toBe(true);
+      expect(readdirSync(dir).sort()).toEqual([...kept].sort());
       // A folder that is not there is nothing to clean.
-      await removers[remover](join(dir, "missing", "settings.json"));
+      expect(await removers[remover](join(dir, "missing", "settings.json"))).toBe(true);
     },
   );
+
+  it.each(removerCases)("%s tells when one would not go, and removes the others", async (remover) => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    // A folder at the name cannot be unlinked.
+    mkdirSync(`${path}.${uuid}.pending`);
+    writeFileSync(`${path}.${uuid.replace("0", "1")}.pending`, "{}");
+    expect(await removers[remover](path)).toBe(false);
+    expect(readdirSync(dir)).toEqual([`settings.json.${uuid}.pending`]);
+  });
+
+  it("goes through the files it is given", async () => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    writeFileSync(`${path}.${uuid}.pending`, "{}");
+    const files: CleanupFiles = {
+      readdir: async (at) => readdirSync(at),
+      unlink: async () => Promise.reject(errno("EBUSY")),
+    };
+    expect(await removeLeftovers(path, { files })).toBe(false);
+    expect(readdirSync(dir)).toEqual([`settings.json.${uuid}.pending`]);
+    const unlisted: CleanupFiles = {
+      readdir: async () => Promise.reject(errno("EACCES")),
+      unlink: async (at) => rmSync(at),
+    };
+    expect(await removeLeftovers(path, { files: unlisted })).toBe(false);
+    expect(readdirSync(dir)).toEqual([`settings.json.${uuid}.pending`]);
+  });
 
   it("keeps the pending file of a write still running in this process", async () => {
     const dir = folder();

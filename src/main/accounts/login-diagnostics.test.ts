@@ -91,15 +91,17 @@ describe("the trail", () => {
     const opened: string[] = [];
     let renames = 0;
     const record = createLoginDiagnostics(diagnostics, {
-      ...nodeFiles,
-      open: (path, flags, mode) => {
-        opened.push(String(flags));
-        return nodeFiles.open(path, flags, mode);
-      },
-      rename: async (from, to) => {
-        renames += 1;
-        if (renames === 1) await held;
-        return nodeFiles.rename(from, to);
+      files: {
+        ...nodeFiles,
+        open: (path, flags, mode) => {
+          opened.push(String(flags));
+          return nodeFiles.open(path, flags, mode);
+        },
+        rename: async (from, to) => {
+          renames += 1;
+          if (renames === 1) await held;
+          return nodeFiles.rename(from, to);
+        },
       },
     });
     record("APP_READY");
@@ -113,15 +115,19 @@ describe("the trail", () => {
     expect(opened).toHaveLength(2);
   });
 
-  it("replaces a leftover pending file that others could read", async () => {
-    const pending = join(diagnostics, "login-restore.pending");
+  it("removes, as it starts, the temporary files of earlier runs' writes, and no other file", async () => {
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    // a write's own, and the fixed name of earlier builds' writes, left readable by others
+    const left = [`${diagnosticsFileName}.${uuid}.pending`, "login-restore.pending"];
+    const kept = [diagnosticsFileName, `photo-upload.json.${uuid}.pending`, "login-restore.pending.old"];
     mkdirSync(diagnostics, { recursive: true });
-    writeFileSync(pending, "left by a crash", { mode: 0o644 });
+    for (const name of [...left, ...kept]) writeFileSync(join(diagnostics, name), "left", { mode: 0o644 });
     const record = createLoginDiagnostics(diagnostics);
+    await vi.waitFor(() => expect(readdirSync(diagnostics).sort()).toEqual(kept.sort()));
     record("APP_READY");
     await written(["APP_READY"]);
     expect(statSync(file()).mode & 0o777).toBe(0o600);
-    expect(existsSync(pending)).toBe(false);
+    expect(readdirSync(diagnostics).sort()).toEqual(kept.sort());
   });
 
   it("leaves no pending file when the folder cannot be made, and writes everything once it can", async () => {
@@ -129,12 +135,14 @@ describe("the trail", () => {
     writeFileSync(blocker, "a file where the folder should be");
     let failedWrites = 0;
     const record = createLoginDiagnostics(diagnostics, {
-      ...nodeFiles,
-      mkdir: (path, options) =>
-        nodeFiles.mkdir(path, options).catch((error: unknown) => {
-          failedWrites += 1;
-          throw error;
-        }),
+      files: {
+        ...nodeFiles,
+        mkdir: (path, options) =>
+          nodeFiles.mkdir(path, options).catch((error: unknown) => {
+            failedWrites += 1;
+            throw error;
+          }),
+      },
     });
     record("APP_READY");
     await vi.waitFor(() => expect(failedWrites).toBe(1));

@@ -2,7 +2,7 @@
 // removal of it, kept for support. Codes only: no text, identifier, token or address ever enters it.
 import * as fs from "node:fs/promises";
 import { join, normalize } from "node:path";
-import { writeSmallFile } from "@nurion/desktop-files/small-file";
+import { removeLeftovers, writeSmallFile } from "@nurion/desktop-files/small-file";
 
 export const loginDiagnosticCodes = [
   "APP_READY",
@@ -44,7 +44,8 @@ export type LoginDiagnosticCode = (typeof loginDiagnosticCodes)[number];
 export type LoginDiagnosticSink = (code: LoginDiagnosticCode) => void;
 
 export const diagnosticsFileName = "login-restore.json";
-const pendingFileName = "login-restore.pending";
+/** The fixed temporary name of earlier builds' writes. */
+const earlierPendingName = "login-restore.pending";
 const keptEvents = 64;
 const known = new Set<string>(loginDiagnosticCodes);
 
@@ -68,39 +69,46 @@ export interface FileOperations {
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<{ isDirectory(): boolean }>;
 }
 
 export const nodeFiles: FileOperations = fs;
 
+export interface LoginDiagnosticsOptions {
+  readonly files?: FileOperations;
+  /** Running on Windows, where a rename over the trail held open by another program is retried. */
+  readonly windows?: boolean;
+}
+
 /**
  * Starts a new trail in `folder` and gives its record function. The first record of the run
- * replaces the previous run's file; records during a write are coalesced into the next one.
+ * replaces the previous run's file; records during a write are coalesced into the next one. The
+ * temporary files that writes of earlier runs left are removed at once, before any write.
  */
 export function createLoginDiagnostics(
   folder: string,
-  files: FileOperations = nodeFiles,
+  options: LoginDiagnosticsOptions = {},
 ): LoginDiagnosticSink {
+  const { files = nodeFiles, windows = false } = options;
   const directory = normalize(folder);
   const target = join(directory, diagnosticsFileName);
-  const pending = join(directory, pendingFileName);
   const events: { at: string; code: LoginDiagnosticCode }[] = [];
   let changed = false;
   let writing = false;
 
-  async function removePending(): Promise<void> {
-    await files.unlink(pending).catch(() => undefined);
-  }
+  const removePending = () => removeLeftovers(target, { earlier: [earlierPendingName], files });
+  const cleaned = removePending();
 
   async function write(): Promise<void> {
+    await cleaned;
     while (changed) {
       changed = false;
       const text = `${JSON.stringify({ version: 1, events }, null, 2)}\n`;
       try {
         await files.mkdir(directory, { recursive: true });
-        // A pending file left by a crash would keep its old permissions; start from none.
-        await removePending();
-        await writeSmallFile(target, text, { pending, files });
+        await writeSmallFile(target, text, { files, windows });
       } catch {
+        // Whatever the write could not remove itself goes now, or with the next start.
         await removePending();
       }
     }

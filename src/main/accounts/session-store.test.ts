@@ -44,6 +44,17 @@ function store(options: { platform?: SessionPlatform; files?: FileOperations } =
   return new WindowsSessionStore(sessions, (code) => codes.push(code), { platform: windows, ...options });
 }
 
+/** A store that cannot remove the file at `at`: its unlink fails with `code`. */
+function unlinkRefused(at: string, code: string): WindowsSessionStore {
+  const refused = Object.assign(new Error(code), { code });
+  return store({
+    files: {
+      ...nodeFiles,
+      unlink: async (path) => (path === at ? Promise.reject(refused) : nodeFiles.unlink(path)),
+    },
+  });
+}
+
 /** Writes a saved-session file as the store would, from a payload of our choosing. */
 function writeSessionFile(target: WindowsSessionStore, payload: unknown, forOrigin = origin): string {
   const path = target.path(forOrigin);
@@ -316,6 +327,19 @@ describe("clearing", () => {
     },
   );
 
+  it("fails, setting nothing aside, when a saved file will not be removed", async () => {
+    await store().save(session);
+    const file = store().path(origin);
+    const before = readFileSync(file);
+    codes = [];
+    // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
+    const stuck = unlinkRefused(file, "EPERM");
+    await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+    expect(readdirSync(sessions)).toEqual([basename(file)]);
+    expect(readFileSync(file)).toEqual(before);
+  });
+
   it("fails for an invalid origin", async () => {
     await expect(store().clear("nurion")).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
@@ -339,6 +363,28 @@ describe("failures on disk", () => {
     expect(codes).toEqual(["SAVED_WRITE_STARTED", "SAVED_WRITE_FAILED"]);
     expect(readFileSync(path)).toEqual(before);
     expect(readdirSync(sessions)).toEqual([path.slice(sessions.length + 1)]);
+  });
+
+  it("saves on Windows past a session file another program holds for a moment", async () => {
+    await store().save(session);
+    const path = store().path(origin);
+    let refused = 0;
+    const target = store({
+      files: failing({
+        rename: async (from, to) => {
+          if (to === path && refused < 2) {
+            refused += 1;
+            throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+          }
+          return nodeFiles.rename(from, to);
+        },
+      }),
+    });
+    const next = { ...session, token: `nrs1_${"b".repeat(40)}` };
+    await target.save(next);
+    expect(refused).toBe(2);
+    await expect(store().load(origin)).resolves.toEqual(next);
+    expect(readdirSync(sessions)).toEqual([basename(path)]);
   });
 
   it("makes a failed clean-up of a save permanent", async () => {
@@ -391,6 +437,10 @@ describe("failures on disk", () => {
         touched.push("readdir");
         return nodeFiles.readdir(path);
       },
+      lstat: async (path) => {
+        touched.push("lstat");
+        return nodeFiles.lstat(path);
+      },
     };
     const target = store({ files });
     codes = [];
@@ -409,7 +459,7 @@ describe("failures on disk", () => {
 describe("a save killed halfway", () => {
   it("leaves the earlier file whole and readable", { timeout: 30_000 }, async () => {
     await killCrashChild("session", sessions, (lines) => lines.includes("mid-save"));
-    const pending = readdirSync(sessions).filter((name) => name.endsWith(".session-pending"));
+    const pending = readdirSync(sessions).filter((name) => /^[0-9a-f]{64}\.session\..+\.pending$/.test(name));
     expect(pending).toHaveLength(1);
     await expect(store().load(crashSession.serverOrigin)).resolves.toEqual(crashSession);
   });
@@ -439,7 +489,9 @@ describe("saves killed before their rename", () => {
     }
     // Each run's stores removed the leftovers of the run before when they opened.
     const names = filesUnder(profile).map((path) => path.slice(profile.length + 1));
-    expect(names.filter((name) => name.endsWith(".session-pending"))).toHaveLength(1);
+    expect(names.filter((name) => /^sessions\/[0-9a-f]{64}\.session\..+\.pending$/.test(name))).toHaveLength(
+      1,
+    );
     expect(names.filter((name) => /^display-preferences\.json\..+\.pending$/.test(name))).toHaveLength(1);
     expect(filesUnder(profile).filter(holdsToken)).toHaveLength(2);
 
@@ -453,29 +505,30 @@ describe("saves killed before their rename", () => {
   });
 
   it("are removed when the store opens, and a clear that cannot remove one fails", async () => {
-    const leftover = join(sessions, "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.session-pending");
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    const another = createHash("sha256").update("https://other.example", "utf8").digest("hex");
+    // of this origin's saves and another's, and of earlier builds' saves, named apart from their file
+    const leftovers = [
+      `${basename(store().path(origin))}.${uuid}.pending`,
+      `${another}.session.${uuid}.pending`,
+      `${uuid}.session-pending`,
+    ].map((name) => join(sessions, name));
+    const leftover = leftovers[0] as string;
     const foreign = [
       "notes.session-pending",
-      "0B9F4C1E-3D2A-4F5B-8C7D-6E5F4A3B2C1D.session-pending",
+      `${uuid.toUpperCase()}.session-pending`,
       "a.pending",
+      `notes.session.${uuid}.pending`,
+      `${another}.session.draft.pending`,
     ];
     mkdirSync(sessions, { recursive: true });
-    for (const name of [leftover, ...foreign.map((n) => join(sessions, n))]) writeFileSync(name, "x");
+    for (const name of [...leftovers, ...foreign.map((n) => join(sessions, n))]) writeFileSync(name, "x");
     await expect(store().load(origin)).resolves.toBeUndefined();
-    expect(existsSync(leftover)).toBe(false);
     expect(readdirSync(sessions).sort()).toEqual([...foreign].sort());
 
     writeFileSync(leftover, "x");
     codes = [];
-    const stuck = store({
-      files: {
-        ...nodeFiles,
-        unlink: async (path) =>
-          path === leftover
-            ? Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" }))
-            : nodeFiles.unlink(path),
-      },
-    });
+    const stuck = unlinkRefused(leftover, "EBUSY");
     await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
   });

@@ -1,13 +1,14 @@
 // The one saved session per service origin that auto sign-in restores at the next start, encrypted
 // with the platform's user-bound string encryption. Calls run one after another; a file is only
 // ever replaced by renaming a complete, flushed temporary file over it.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { isSessionToken } from "@nurion/contracts";
 import {
   asideName,
   openSmallFile,
+  removeLeftovers,
   SmallFileWriteError,
   writeSmallFile,
 } from "@nurion/desktop-files/small-file";
@@ -64,9 +65,11 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
-const PENDING_SUFFIX = ".session-pending";
-/** The temporary files of this store's saves, and nothing else. */
-const PENDING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.session-pending$/;
+/** The saved sessions' own files, one per origin. */
+const SESSION_NAME = /^[0-9a-f]{64}\.session$/;
+/** The temporary files of saves by earlier builds, which named them apart from their session. */
+const EARLIER_PENDING_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.session-pending$/;
 
 /** The record for `origin`, with exactly its five fields in order, or `undefined` when it breaks a rule. */
 function sessionRecord(value: unknown, origin: string): SavedSession | undefined {
@@ -143,7 +146,7 @@ export class WindowsSessionStore {
         this.opened = true;
         // A save killed before its rename leaves its temporary file, which holds a whole
         // session; the next clear tries again if this fails.
-        await this.removeLeftovers().catch(() => undefined);
+        await this.removeLeftovers();
       }
       try {
         return await task();
@@ -162,11 +165,19 @@ export class WindowsSessionStore {
     reportLoginDiagnostic(this.sink, code);
   }
 
+  private platform(): SessionPlatform | undefined {
+    try {
+      return this.options.platform ?? getPlatform();
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The platform's encryption when this is Windows and it can encrypt; otherwise `undefined`. */
   private encryption(): ShellSafeStorage | undefined {
     try {
-      const platform = this.options.platform ?? getPlatform();
-      if (platform.info.os !== "win32" || !platform.safeStorage.isEncryptionAvailable()) return undefined;
+      const platform = this.platform();
+      if (platform?.info.os !== "win32" || !platform.safeStorage.isEncryptionAvailable()) return undefined;
       return platform.safeStorage;
     } catch {
       return undefined;
@@ -251,8 +262,8 @@ export class WindowsSessionStore {
       if (bytes.length === 0 || bytes.length > largestFile) throw new SessionStorageError();
       await this.files.mkdir(this.folder, { recursive: true });
       await writeSmallFile(this.path(session.serverOrigin), bytes, {
-        pending: join(this.folder, `${randomUUID()}${PENDING_SUFFIX}`),
         files: this.files,
+        windows: this.platform()?.info.os === "win32",
       });
     } catch (error) {
       this.report("SAVED_WRITE_FAILED");
@@ -276,11 +287,13 @@ export class WindowsSessionStore {
         const code = (error as NodeJS.ErrnoException | null)?.code;
         if (code !== "EISDIR" && code !== "EPERM") throw error;
         // A folder at the name holds no session of this store's: it is set aside whole, and the
-        // name is free for the next save. Whatever else will not go fails the clear.
+        // name is free for the next save. A file that will not go (read-only, or held open on
+        // Windows) may hold the token, and must not outlive the clear at a name nothing removes.
+        if (!(await this.files.lstat(file)).isDirectory()) throw error;
         await this.files.rename(file, asideName(file));
       });
       // No copy of the token may outlive a clear, not even in an interrupted save's file.
-      await this.removeLeftovers();
+      if (!(await this.removeLeftovers())) throw new SessionStorageError();
     } catch {
       this.report("SAVED_CLEAR_FAILED");
       throw new SessionStorageError();
@@ -288,21 +301,15 @@ export class WindowsSessionStore {
     this.report("SAVED_CLEAR_SUCCEEDED");
   }
 
-  /** Removes the temporary files that saves cut off by the end of the process left behind. */
-  private async removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await this.files.readdir(this.folder);
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
-    for (const name of names) {
-      if (!PENDING_NAME.test(name)) continue;
-      await this.files.unlink(join(this.folder, name)).catch((error: unknown) => {
-        if (!isMissing(error)) throw error;
-      });
-    }
+  /**
+   * Removes the temporary files that saves cut off by the end of the process left behind, those of
+   * earlier builds too; answers whether all of them are gone.
+   */
+  private removeLeftovers(): Promise<boolean> {
+    return removeLeftovers(
+      { folder: this.folder, names: SESSION_NAME },
+      { earlier: [EARLIER_PENDING_NAME], files: this.files },
+    );
   }
 }
 

@@ -198,12 +198,38 @@ describe("WindowsAiLinkStore", () => {
     const s = store();
     const folder = s.memberPath(ORIGIN, member);
     await mkdir(folder, { recursive: true });
-    const pending = `${randomUUID()}.ai-pending`;
-    const names = ["notes.ai-link", `${account}.ai-link`, pending, `${randomUUID()}.txt`];
-    for (const name of names) await writeFile(join(folder, name), "x");
+    // a save's temporary file, and one of an earlier build's
+    const pending = [`${account}.ai-link.${randomUUID()}.pending`, `${randomUUID()}.ai-pending`];
+    const kept = ["notes.ai-link", `${randomUUID()}.txt`, `notes.ai-link.${randomUUID()}.pending`];
+    for (const name of [`${account}.ai-link`, ...pending, ...kept]) await writeFile(join(folder, name), "x");
     await s.clearMember(ORIGIN, member);
-    expect((await readdir(folder)).sort()).toEqual([names[0], names[3]].sort());
+    expect((await readdir(folder)).sort()).toEqual(kept.sort());
     await s.clearMember(ORIGIN, "22222222-2222-4333-8444-555555555555");
+  });
+
+  it("removes what interrupted saves left in every member's folder, and nothing else", async () => {
+    const s = store();
+    const other = "22222222-2222-4333-8444-555555555555";
+    const folders = [s.memberPath(ORIGIN, member), s.memberPath("https://other.example", other)];
+    const left = (folder: string) =>
+      [`${account}.ai-link.${randomUUID()}.pending`, `${randomUUID()}.ai-pending`].map((name) =>
+        join(folder, name),
+      );
+    const kept = (folder: string) =>
+      [`${account}.ai-link`, "notes.ai-pending", `${randomUUID()}.txt`].map((name) => join(folder, name));
+    // Only the store's own folders are looked into.
+    const stranger = join(dir, "notes", member);
+    for (const folder of [...folders, stranger]) await mkdir(folder, { recursive: true });
+    const keptFiles = [...folders.flatMap(kept), ...left(stranger)];
+    for (const file of [...folders.flatMap(left), ...keptFiles]) await writeFile(file, "x");
+    await s.removeLeftovers();
+    const present = async () =>
+      (
+        await Promise.all([...folders, stranger].map(async (f) => (await readdir(f)).map((n) => join(f, n))))
+      ).flat();
+    expect((await present()).sort()).toEqual(keptFiles.sort());
+    // A store with no folder yet has nothing to remove.
+    await new WindowsAiLinkStore(join(dir, "missing"), false, sealing).removeLeftovers();
   });
 
   it("reports missing arguments as its own failure, never a thrown type error", async () => {

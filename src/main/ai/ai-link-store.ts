@@ -2,19 +2,25 @@
 // program writes and removes the files; the tool server, another process, reads
 // them. The key never travels any other way.
 
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, readdir, unlink } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { isAiKey } from "@nurion/contracts/constants";
-import { openSmallFile, writeSmallFile } from "@nurion/desktop-files/small-file";
+import { openSmallFile, removeLeftovers, writeSmallFile } from "@nurion/desktop-files/small-file";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
 
 const LINK_ID =
   /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const LINK_SUFFIX = ".ai-link";
-const PENDING_SUFFIX = ".ai-pending";
+/** The link files of a member folder, one per account. */
+const LINK_NAME = new RegExp(`^${UUID}\\.ai-link$`);
+/** The temporary files of saves by earlier builds, which named them apart from their link. */
+const EARLIER_PENDING_NAME = new RegExp(`^${UUID}\\.ai-pending$`);
+const ORIGIN_KEY = /^[0-9a-f]{64}$/;
+const MEMBER_ID = new RegExp(`^${UUID}$`);
 const MIN_BYTES = 31;
 const MAX_BYTES = 16_384;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -109,6 +115,22 @@ async function removeFile(path: string): Promise<void> {
   }
 }
 
+function removeMemberLeftovers(folder: string): Promise<boolean> {
+  return removeLeftovers({ folder, names: LINK_NAME }, { earlier: [EARLIER_PENDING_NAME] });
+}
+
+/** The folders in `parent` whose names match; none when it cannot be listed. */
+async function folders(parent: string, names: RegExp): Promise<string[]> {
+  try {
+    const entries = await readdir(parent, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory() && names.test(entry.name))
+      .map((entry) => join(parent, entry.name));
+  } catch {
+    return [];
+  }
+}
+
 /** Taken at the call, so a caller changing its object later cannot redirect the operation. */
 function copyScope(scope: LinkScope): LinkScope {
   return { serverOrigin: scope.serverOrigin, memberId: scope.memberId, accountId: scope.accountId };
@@ -154,18 +176,16 @@ export class WindowsAiLinkStore {
     }
     return this.#turn(async () => {
       try {
-        this.#sealing();
+        const platform = this.#sealing();
         const linkId = aiLinkId(copy);
         const file = this.path(copy);
         if (typeof record.keyId !== "string" || !isCanonicalUuid(record.keyId)) throw new AiLinkError();
         if (!isAiKey(record.token) || !validTime(record.expiresAt)) throw new AiLinkError();
-        const sealed = this.#platform().safeStorage.encryptString(
-          JSON.stringify({ version: 1, ...copy, ...record }),
-        );
+        const sealed = platform.safeStorage.encryptString(JSON.stringify({ version: 1, ...copy, ...record }));
         if (sealed.byteLength < 1 || sealed.byteLength > MAX_BYTES) throw new AiLinkError();
         const folder = this.memberPath(copy.serverOrigin, copy.memberId);
         await mkdir(folder, { recursive: true });
-        await writeSmallFile(file, sealed, { pending: join(folder, randomUUID() + PENDING_SUFFIX) });
+        await writeSmallFile(file, sealed, { windows: platform.info.os === "win32" });
         return linkId;
       } catch {
         throw new AiLinkError();
@@ -211,10 +231,20 @@ export class WindowsAiLinkStore {
         if (errnoCode(error) === "ENOENT") return;
         throw new AiLinkError();
       }
-      for (const name of names) {
-        const suffix = [LINK_SUFFIX, PENDING_SUFFIX].find((s) => name.endsWith(s));
-        if (suffix === undefined || !isCanonicalUuid(name.slice(0, -suffix.length))) continue;
-        await removeFile(join(folder, name));
+      for (const name of names) if (LINK_NAME.test(name)) await removeFile(join(folder, name));
+      if (!(await removeMemberLeftovers(folder))) throw new AiLinkError();
+    });
+  }
+
+  /**
+   * Removes, in every member folder, the temporary files that saves cut off by the end of the
+   * process left behind, those of earlier builds too. Only the program that saves calls it as it
+   * starts, never the tool server: it cannot tell its own writes in flight. It never fails.
+   */
+  removeLeftovers(): Promise<void> {
+    return this.#turn(async () => {
+      for (const origin of await folders(this.#folder, ORIGIN_KEY)) {
+        for (const member of await folders(origin, MEMBER_ID)) await removeMemberLeftovers(member);
       }
     });
   }

@@ -338,7 +338,10 @@ export class DownloadNative {
     try {
       await mkdir(dirname(this.#config), { recursive: true });
       const body = JSON.stringify({ version: 1, ask: this.#ask, directory: this.#directory ?? null });
-      await writeSmallFile(this.#config, `${body}\n`, { onlyOverFile: true });
+      await writeSmallFile(this.#config, `${body}\n`, {
+        onlyOverFile: true,
+        windows: this.#options.platform.info.os === "win32",
+      });
       this.#persistence = "saved";
     } catch {
       this.#persistence = "unavailable";

@@ -364,6 +364,8 @@ describe("updatePreferences", () => {
     const left = "update-preferences.json.0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.pending";
     await writeFile(file, '{"install_on_quit":false}');
     await writeFile(join(dir, left), '{"install_on_quit":true}');
+    // where earlier builds wrote first
+    await writeFile(join(dir, "update-preferences.json.tmp"), '{"install_on_quit":true}');
     await writeFile(join(dir, "display-preferences.json.0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d.pending"), "{}");
     expect(updatePreferences(() => file).load()).toBe(false);
     expect((await readdir(dir)).sort()).toEqual([

@@ -114,7 +114,9 @@ export async function installDisplayIpc(options: DisplayIpcOptions): Promise<Dis
   });
   const store =
     options.store ??
-    new DisplayStore(options.storePath ?? join(platform.app.getPath("userData"), DISPLAY_FILE_NAME));
+    new DisplayStore(options.storePath ?? join(platform.app.getPath("userData"), DISPLAY_FILE_NAME), {
+      windows: platform.info.os === "win32",
+    });
   const loaded = await store.load();
   const loadFailed = loaded.persistence === "unavailable";
 

@@ -101,7 +101,11 @@ export class DisplayStore {
   #writable = true;
   #cleanupFailed = false;
 
-  constructor(readonly path: string) {}
+  /** `windows`: running on Windows, where a rename over the file held open by another program is retried. */
+  constructor(
+    readonly path: string,
+    private readonly options: { readonly windows?: boolean } = {},
+  ) {}
 
   hasCleanupFailure(): boolean {
     return this.#cleanupFailed;
@@ -134,7 +138,10 @@ export class DisplayStore {
     try {
       await mkdir(dirname(this.path), { recursive: true });
       // Never over a file this store did not write: a link or a FIFO there stays as it is.
-      await writeSmallFile(this.path, serializeDisplayFile(values), { onlyOverFile: true });
+      await writeSmallFile(this.path, serializeDisplayFile(values), {
+        onlyOverFile: true,
+        windows: this.options.windows === true,
+      });
       return true;
     } catch (error) {
       if (error instanceof SmallFileWriteError && error.reason !== "WRITE_FAILED") this.#markCleanupFailure();

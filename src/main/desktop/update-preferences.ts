@@ -1,3 +1,4 @@
+import { basename } from "node:path";
 import { readSmallFileSync, removeLeftoversSync, writeSmallFileSync } from "@nurion/desktop-files/small-file";
 import type { UpdatePreferenceFile } from "./app-updates.ts";
 
@@ -7,15 +8,20 @@ const maxFileBytes = 4_096;
 
 /**
  * The install-on-quit setting in update-preferences.json. The path is asked anew at each
- * load and save. Neither operation throws: anything unusable reads as absent.
+ * load and save. Neither operation throws: anything unusable reads as absent. `windows`: running
+ * on Windows, where a rename over the file held open by another program is retried.
  */
-export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
+export function updatePreferences(
+  pathOf: () => string,
+  options: { readonly windows?: boolean } = {},
+): UpdatePreferenceFile {
   return Object.freeze({
     load(): boolean | undefined {
       try {
         const path = pathOf();
         // A save cut off by the end of the process leaves its fresh file; nothing else removes it.
-        removeLeftoversSync(path);
+        // Earlier builds wrote through one fixed name beside the file.
+        removeLeftoversSync(path, { earlier: [`${basename(path)}.tmp`] });
         const bytes = readSmallFileSync(path, maxFileBytes);
         if (bytes === undefined) return undefined;
         const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -29,7 +35,9 @@ export function updatePreferences(pathOf: () => string): UpdatePreferenceFile {
     save(value: boolean): boolean {
       if (typeof value !== "boolean") return false;
       try {
-        writeSmallFileSync(pathOf(), JSON.stringify({ install_on_quit: value }));
+        writeSmallFileSync(pathOf(), JSON.stringify({ install_on_quit: value }), {
+          windows: options.windows === true,
+        });
         return true;
       } catch {
         return false;

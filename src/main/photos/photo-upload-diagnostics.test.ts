@@ -189,6 +189,19 @@ describe("the trace file", () => {
     expect(statuses).toEqual(Array.from({ length: 64 }, (_, i) => i + 2));
   });
 
+  it("removes, as it starts, the temporary files of earlier runs' writes, and no other file", async () => {
+    const dir = folder();
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    // a write's own, and the fixed name of earlier builds' writes
+    const left = [`photo-upload.json.${uuid}.pending`, "photo-upload.pending"];
+    const kept = ["photo-upload.json", `login-restore.json.${uuid}.pending`, "photo-upload.pending.old"];
+    await fsPromises.mkdir(dir, { recursive: true });
+    for (const name of [...left, ...kept]) writeFileSync(path.join(dir, name), "left");
+    // A run may record no photo event at all.
+    await createPhotoUploadDiagnostics(dir).flush();
+    expect(readdirSync(dir).sort()).toEqual(kept.sort());
+  });
+
   it("does not write for a dropped event", async () => {
     const dir = folder();
     const diagnostics = createPhotoUploadDiagnostics(dir);
@@ -206,6 +219,7 @@ describe("the trace file", () => {
     });
     const files: DiagnosticsFiles = {
       mkdir: (d, o) => fsPromises.mkdir(d, o),
+      readdir: (d) => fsPromises.readdir(d),
       unlink: (f) => fsPromises.unlink(f),
       async rename(from, to) {
         written.push(await fsPromises.readFile(from, "utf8"));
@@ -236,6 +250,7 @@ describe("the trace file", () => {
       let failing = false;
       const real: DiagnosticsFiles = {
         mkdir: (d, o) => fsPromises.mkdir(d, o),
+        readdir: (d) => fsPromises.readdir(d),
         unlink: (f) => fsPromises.unlink(f),
         rename: (a, b) => fsPromises.rename(a, b),
         open: (f, flags, mode) => fsPromises.open(f, flags, mode),

@@ -4,7 +4,12 @@
 import { promises as fsPromises } from "node:fs";
 import path from "node:path";
 import { photoUploadPhases as phases, photoHoldReasons as reasons } from "@nurion/contracts";
-import { type WriteFiles, writeSmallFile } from "@nurion/desktop-files/small-file";
+import {
+  type CleanupFiles,
+  removeLeftovers,
+  type WriteFiles,
+  writeSmallFile,
+} from "@nurion/desktop-files/small-file";
 
 const stages = ["upload", "status", "recover"] as const;
 const results = [
@@ -106,22 +111,26 @@ export function reportPhotoUploadDiagnostic(
 }
 
 /** The file operations of the recorder; tests put faults in. */
-export interface DiagnosticsFiles extends WriteFiles {
+export interface DiagnosticsFiles extends WriteFiles, CleanupFiles {
   mkdir(directory: string, options: { recursive: true }): Promise<unknown>;
 }
 
 export interface PhotoUploadDiagnostics {
   record(event: unknown): void;
-  /** Completes when no write is queued or running. */
+  /** Completes when no write (nor the first clean-up) is queued or running. */
   flush(): Promise<void>;
 }
 
 export interface DiagnosticsOptions {
   files?: DiagnosticsFiles;
   now?: () => Date;
+  /** Running on Windows, where a rename over the trace held open by another program is retried. */
+  windows?: boolean;
 }
 
 const windowSize = 64;
+/** The fixed temporary name of earlier builds' writes. */
+const earlierPendingName = "photo-upload.pending";
 
 export function createPhotoUploadDiagnostics(
   directory: string,
@@ -129,25 +138,28 @@ export function createPhotoUploadDiagnostics(
 ): PhotoUploadDiagnostics {
   const files = options.files ?? fsPromises;
   const now = options.now ?? (() => new Date());
+  const windows = options.windows === true;
   const finalPath = path.join(directory, "photo-upload.json");
-  const pendingPath = path.join(directory, "photo-upload.pending");
   const events: Record<string, unknown>[] = [];
   let changed = false;
   let running: Promise<void> | undefined;
+  // Earlier runs' temporary files go at once: a run may record no photo upload at all.
+  const removePending = () => removeLeftovers(finalPath, { earlier: [earlierPendingName], files });
+  const cleaned = removePending();
 
   async function writeLoop(): Promise<void> {
     try {
+      await cleaned;
       while (changed) {
         changed = false;
         const text = `${JSON.stringify({ version: 1, events }, null, 2)}\n`;
         try {
           await files.mkdir(directory, { recursive: true });
-          // One left by a crash is removed first: the write creates its own, owner-only.
-          await files.unlink(pendingPath).catch(() => {});
-          await writeSmallFile(finalPath, text, { pending: pendingPath, files });
+          await writeSmallFile(finalPath, text, { files, windows });
         } catch {
-          // The previous file stays; the next event writes these events again.
-          await files.unlink(pendingPath).catch(() => {});
+          // The previous file stays; the next event writes these events again. Whatever the
+          // write could not remove itself goes now, or with the next start.
+          await removePending();
         }
       }
     } finally {
@@ -169,6 +181,7 @@ export function createPhotoUploadDiagnostics(
       }
     },
     async flush(): Promise<void> {
+      await cleaned;
       while (running) await running;
     },
   });

@@ -345,6 +345,45 @@ describe("startDesktopApplication", () => {
     await vi.waitFor(() => expect(readdirSync(folder)).toEqual(["other"]));
   });
 
+  it("removes what interrupted saves of earlier runs left beside the files start-up opens", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, window } = setup();
+    const userData = platform.app.getPath("userData");
+    const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+    const account = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
+    const member = join(userData, "ai-links", "a".repeat(64), "11111111-2222-4333-8444-555555555555");
+    const diagnostics = join(userData, "diagnostics");
+    // the writer's temporary names, and those of earlier builds
+    const left = [
+      join(userData, `update-preferences.json.${uuid}.pending`),
+      join(userData, "update-preferences.json.tmp"),
+      join(diagnostics, `login-restore.json.${uuid}.pending`),
+      join(diagnostics, "login-restore.pending"),
+      join(diagnostics, `photo-upload.json.${uuid}.pending`),
+      join(diagnostics, "photo-upload.pending"),
+      join(member, `${account}.ai-link.${uuid}.pending`),
+      join(member, `${uuid}.ai-pending`),
+    ];
+    const kept = [join(userData, "update-preferences.json"), join(member, `${account}.ai-link`)];
+    for (const folder of [diagnostics, member]) mkdirSync(folder, { recursive: true });
+    for (const file of [...left, ...kept]) writeFileSync(file, "{}");
+    await startDesktopApplication(
+      {
+        ...START,
+        service: { serverOrigin: "https://api.nurion.example", storageOrigins: [], maxFileBytes: 10 },
+      },
+      {
+        platform,
+        window,
+        createWindow: async () => {
+          throw new Error("not built here");
+        },
+      },
+    ).launch;
+    await vi.waitFor(() => expect(left.filter((file) => existsSync(file))).toEqual([]));
+    expect(kept.filter((file) => existsSync(file))).toEqual(kept);
+  });
+
   it("registers start at login on the first packaged start only", async () => {
     const { platform, window } = setup({ packagedWindows: true });
     const userData = platform.app.getPath("userData");

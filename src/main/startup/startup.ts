@@ -212,7 +212,9 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     app.getVersion(),
     () => app.quit(),
     DEFAULT_UPDATE_TIMING,
-    updatePreferences(() => join(app.getPath("userData"), UPDATE_PREFERENCES_FILE_NAME)),
+    updatePreferences(() => join(app.getPath("userData"), UPDATE_PREFERENCES_FILE_NAME), {
+      windows: info.os === "win32",
+    }),
   );
 
   const windowUsable = (): boolean => desktop !== undefined && !desktop.window.isDestroyed();
@@ -271,7 +273,8 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     const service = start.service;
     let account: DesktopWindowOptions["account"];
     if (service !== undefined) {
-      const diagnostics = createLoginDiagnostics(join(userData, "diagnostics"));
+      const windows = info.os === "win32";
+      const diagnostics = createLoginDiagnostics(join(userData, "diagnostics"), { windows });
       diagnostics("APP_READY");
       if (info.isPackaged && service.openSqlite === undefined) {
         throw new DesktopLifecycleError("SQLITE_PACKAGING_REQUIRED");
@@ -279,15 +282,19 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
       // Read now so an invalid client configuration fails the launch instead of a later sign-in.
       const googleOAuth = googleDesktopConfiguration(env);
       const loopback = !info.isPackaged && service.allowLoopbackHttp === true;
+      const aiLinks = new WindowsAiLinkStore(join(userData, "ai-links"), loopback, platform);
+      // what saves of an earlier run left; the store's own calls wait for it
+      void aiLinks.removeLeftovers();
       account = Object.freeze({
         serverOrigin: service.serverOrigin,
         allowLoopbackHttp: loopback,
         storageOrigins: service.storageOrigins,
         maxFileBytes: service.maxFileBytes,
         sessions: new WindowsSessionStore(join(userData, "sessions"), diagnostics, { platform }),
-        aiLinks: new WindowsAiLinkStore(join(userData, "ai-links"), loopback, platform),
+        aiLinks,
         onLoginDiagnostic: diagnostics,
-        onPhotoUploadDiagnostic: createPhotoUploadDiagnostics(join(userData, "diagnostics")).record,
+        onPhotoUploadDiagnostic: createPhotoUploadDiagnostics(join(userData, "diagnostics"), { windows })
+          .record,
         openDatabase: accountDatabaseOpener(
           join(userData, "accounts"),
           service.openSqlite ?? betterSqliteDriver(),
