@@ -99,6 +99,9 @@ describe("the single-instance lock", () => {
     const userData = await scratch();
     place(join(userData, "instance.lock"));
     const program = await started(userData, unprivileged);
+    // A start that took the file for a running program's would end at once without a window.
+    const first = await Promise.race([program.event("launched"), program.exited.then((code) => ({ code }))]);
+    expect(first).toEqual({ event: "launched", window: true });
     const page = await program.attach();
     await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
     expect(readFileSync(join(userData, "instance.lock"), "latin1")).toBe(String(program.child.pid));

@@ -235,8 +235,8 @@ describe("the single-instance lock's holder", () => {
         socket.on("error", () => {});
         socket.on("close", () => resolve());
       });
-    await notify('{"argv":[1]}');
-    await notify("x".repeat(128 * 1024));
+    for (const malformed of ['{"argv":[1],"cwd":"/"}', '{"argv":["nurion"]}', "nurion"])
+      await notify(malformed);
     // A well-formed notice after them proves the socket was heard in between.
     await notify(JSON.stringify({ argv: ["nurion", "--later"], cwd: dir }));
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 5000 });
