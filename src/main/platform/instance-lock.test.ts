@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -110,6 +110,36 @@ describe("the single-instance lock", () => {
       expect(lockNames(dir)).toEqual(before ? ["instance.lock"] : []);
     },
   );
+
+  it("of a live program that does not answer makes a later start defer; the holder hears it on going on", async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    // Stopped, it is alive and holds its lock, but answers nothing until it goes on.
+    holder.child.kill("SIGSTOP");
+    expect(await takeInChild(dir)).toBe("false");
+    expect(holder.heard).toEqual([]);
+    holder.child.kill("SIGCONT");
+    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("is taken by a start whose notice the holder did not answer as it ended", async () => {
+    const dir = tempDir();
+    // A holder that ends on the first connection, before it answers.
+    const ending = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const net = require("node:net");
+        const server = net.createServer((socket) => { socket.destroy(); server.close(); process.exit(0); });
+        server.listen("\\0" + process.argv[1], () => process.stdout.write("listening"));`,
+        instanceSocketName(dir).slice(1),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise((resolve) => ending.stdout?.once("data", resolve));
+    expect(await takeInChild(dir)).toBe("true");
+    expect(ending.exitCode ?? (await new Promise((resolve) => ending.once("exit", resolve)))).toBe(0);
+  });
 
   it("names a folder at its name that can be neither used nor moved, and is not held after", async () => {
     const dir = tempDir();

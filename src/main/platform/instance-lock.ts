@@ -3,8 +3,9 @@
 // gets it, and the system frees it the moment its holder ends, so a lock is never stale and never
 // judged. A start that finds the name taken hands its arguments to the holder over that socket and
 // waits for its answer; finding nobody there (the holder was ending), it tries the name again.
-// `instance.lock` beside it holds the holder's process id, for people and tools only: nothing goes
-// by what it says. Whatever stands at its name is replaced; a folder is set aside whole.
+// That wait happens in place, as the desktop shell's own lock waits, so callers keep a plain yes or
+// no. `instance.lock` in the folder holds the holder's process id, for people and tools only:
+// nothing goes by what it says. Whatever stands at its name is replaced; a folder is set aside whole.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -35,7 +36,8 @@ const noticeLimit = 64 * 1024;
 const heard = "heard";
 // How long a holder that took the connection may take to answer; past it, it is busy, not gone.
 const answerWait = 5000;
-// Each round finds the name taken and nobody answering, which lasts only while a holder ends.
+// Each round finds the name taken and nobody answering, which lasts only while a holder ends; past
+// them, whatever holds the name is treated as a holder.
 const rounds = 50;
 const setAsideKept = 3;
 
@@ -128,7 +130,7 @@ function parseNotice(text: string): InstanceNotice | null {
   }
 }
 
-const answers = ["", "heard", "busy", "nobody"] as const;
+const answers: Readonly<Record<number, "heard" | "busy" | "nobody">> = { 1: "heard", 2: "busy", 3: "nobody" };
 
 // Runs in a worker while the start waits for it: the start decides nothing until the holder has
 // answered, and it has nothing else to do meanwhile.
@@ -166,13 +168,14 @@ function handOver(name: string, text: string): "heard" | "busy" | "nobody" {
     workerData: { name, text, wait: answerWait, signal: signal.buffer },
   });
   worker.unref();
+  worker.on("error", () => {});
   try {
     Atomics.wait(signal, 0, 0, answerWait + 2000);
   } finally {
     void worker.terminate();
   }
   // A worker that never got to ask is no proof that nobody holds the name.
-  return answers[Atomics.load(signal, 0)] || "busy";
+  return answers[Atomics.load(signal, 0)] ?? "busy";
 }
 
 function pause(ms: number): void {
@@ -184,7 +187,7 @@ function pause(ms: number): void {
  * answers which file it is; `undefined` when nothing was there and none could be written.
  */
 function placeLockFile(lockPath: string): HeldLock["file"] {
-  removeFreshLeftovers(lockPath);
+  removeLeftovers(path.dirname(lockPath));
   const fresh = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}`;
   try {
     fs.writeFileSync(fresh, String(process.pid), { flag: "wx" });
@@ -192,7 +195,7 @@ function placeLockFile(lockPath: string): HeldLock["file"] {
     renameOver(fresh, lockPath);
     return { dev: written.dev, ino: written.ino };
   } catch (error) {
-    fs.rmSync(fresh, { force: true });
+    removeQuietly(fresh);
     if (error instanceof InstanceLockBlockedError) throw error;
     // Nothing to name to the person: the lock is held all the same, only its file is missing.
     if (fs.lstatSync(lockPath, { throwIfNoEntry: false }) === undefined) return undefined;
@@ -215,47 +218,46 @@ function renameOver(fresh: string, lockPath: string): void {
   } catch {
     throw new InstanceLockBlockedError(lockPath);
   }
-  keepLatestAside(lockPath, aside);
+  keepLatestAside(path.dirname(lockPath), path.basename(aside));
   fs.renameSync(fresh, lockPath);
 }
 
-/** A start ended between writing its fresh file and renaming it leaves it behind; the holder clears them. */
-function removeFreshLeftovers(lockPath: string): void {
-  const fresh = new RegExp(`^${escaped(path.basename(lockPath))}\\.\\d+\\.[0-9a-f]{12}$`);
-  for (const name of siblings(lockPath)) {
-    if (fresh.test(name)) fs.rmSync(path.join(path.dirname(lockPath), name), { force: true });
-  }
+/** Fresh lock files of holders ended before they renamed them into place. */
+const freshLeftover = /^instance\.lock\.\d+\.[0-9a-f]{12}$/;
+const setAside = /^instance\.lock\..+\.aside$/;
+
+function removeLeftovers(dir: string): void {
+  for (const name of entries(dir)) if (freshLeftover.test(name)) removeQuietly(path.join(dir, name));
 }
 
 /**
  * Folders once at the lock's name are kept for the person to look through, but not without
  * bound: the one set aside now and the latest others, by when they were moved.
  */
-function keepLatestAside(lockPath: string, kept: string): void {
-  const dir = path.dirname(lockPath);
-  const asidePattern = new RegExp(`^${escaped(path.basename(lockPath))}\\..+\\.aside$`);
-  const others = siblings(lockPath)
-    .filter((name) => asidePattern.test(name) && name !== path.basename(kept))
+function keepLatestAside(dir: string, kept: string): void {
+  const others = entries(dir)
+    .filter((name) => setAside.test(name) && name !== kept)
     .flatMap((name) => {
       const status = fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false, bigint: true });
       return status ? [{ name, moved: status.ctimeNs }] : [];
     })
     .sort((a, b) => (a.moved > b.moved ? -1 : a.moved < b.moved ? 1 : 0));
-  for (const { name } of others.slice(setAsideKept - 1)) {
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
-    } catch {
-      // one that will not go is left for a later start
-    }
-  }
+  for (const { name } of others.slice(setAsideKept - 1)) removeQuietly(path.join(dir, name), true);
 }
 
-function siblings(lockPath: string): string[] {
+function entries(dir: string): string[] {
   try {
-    return fs.readdirSync(path.dirname(lockPath));
+    return fs.readdirSync(dir);
   } catch {
     return [];
   }
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** What will not go is left for a later start. */
+function removeQuietly(at: string, recursive = false): void {
+  try {
+    fs.rmSync(at, { force: true, recursive });
+  } catch {
+    // left as it is
+  }
+}
