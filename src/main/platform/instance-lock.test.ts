@@ -136,9 +136,14 @@ describe("the single-instance lock", () => {
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
-    await new Promise((resolve) => ending.stdout?.once("data", resolve));
-    expect(await takeInChild(dir)).toBe("true");
-    expect(ending.exitCode ?? (await new Promise((resolve) => ending.once("exit", resolve)))).toBe(0);
+    const ended = new Promise((resolve) => ending.once("exit", resolve));
+    try {
+      await new Promise((resolve) => ending.stdout?.once("data", resolve));
+      expect(await takeInChild(dir)).toBe("true");
+      expect(await ended).toBe(0);
+    } finally {
+      ending.kill("SIGKILL");
+    }
   });
 
   it("names a folder at its name that can be neither used nor moved, and is not held after", async () => {
