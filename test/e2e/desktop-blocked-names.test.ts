@@ -1,8 +1,10 @@
 // Names of the program's own files taken by something else, with the built program against the
 // local service: a folder at the single-instance lock's name or at the saved sign-in's name is set
-// aside whole and the program goes on; a lock made unreadable while its program runs still keeps a
-// second start from opening a second window; and a FIFO or a link left at the update settings' old
-// temporary name is removed at start, never written through, and the settings are saved.
+// aside whole and the program goes on; a lock file naming a live process that is not the program,
+// or held open by one, does not keep the window from opening; a lock made unreadable while its
+// program runs still keeps a second start from opening a second window; and a FIFO or a link left
+// at the update settings' old temporary name is removed at start, never written through, and the
+// settings are saved.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -16,6 +18,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  endLockTakers,
+  goneProcessId,
+  otherProcess,
+} from "../../src/main/platform/test-support/lock-takers.ts";
 import { demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
 import { groupRuns, ProgramUnderTest } from "./support/program-page.ts";
@@ -39,6 +46,13 @@ async function started(userData: string, launcher?: readonly string[]): Promise<
   programs.push(program);
   return program;
 }
+
+// A root process reads any file whatever its permissions; without its override of them a start
+// reads only what an ordinary user could.
+const unprivileged =
+  process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search"] : undefined;
+
+afterEach(() => endLockTakers());
 
 /** A folder holding a file of someone's, as it may stand at one of the program's names. */
 function folderAt(path: string): void {
@@ -69,6 +83,31 @@ describe("the single-instance lock", () => {
     expect(setAside(userData, "instance.lock")).toEqual({ "notes.txt": "someone's notes" });
   });
 
+  it.each<[string, (lock: string) => void]>([
+    [
+      "naming a live process that is not the program",
+      (lock) => writeFileSync(lock, String(otherProcess().pid)),
+    ],
+    [
+      "made unreadable and held open by a process that is not the program",
+      (lock) => {
+        writeFileSync(lock, String(goneProcessId()));
+        otherProcess(lock);
+        chmodSync(lock, 0o000);
+      },
+    ],
+  ])("%s, the window opens and the lock is the program's", async (_name, place) => {
+    const userData = await scratch();
+    place(join(userData, "instance.lock"));
+    const program = await started(userData, unprivileged);
+    // A start that took the file for a running program's would end at once without a window.
+    const first = await Promise.race([program.event("launched"), program.exited.then((code) => ({ code }))]);
+    expect(first).toEqual({ event: "launched", window: true });
+    const page = await program.attach();
+    await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
+    expect(readFileSync(join(userData, "instance.lock"), "latin1")).toBe(String(program.child.pid));
+  });
+
   it("made unreadable while its program runs, keeps a second start from opening a window", async () => {
     const userData = await scratch();
     const first = await started(userData);
@@ -77,13 +116,9 @@ describe("the single-instance lock", () => {
     const lock = join(userData, "instance.lock");
     chmodSync(lock, 0o000);
     const before = lstatSync(lock);
-    // A root process reads any file whatever its permissions; without its override of them the
-    // second start reads only what an ordinary user could.
-    const launcher =
-      process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search"] : undefined;
-    if (launcher !== undefined)
-      expect(() => execFileSync("setpriv", [...launcher.slice(1), "cat", lock])).toThrow();
-    const second = await started(userData, launcher);
+    if (unprivileged !== undefined)
+      expect(() => execFileSync("setpriv", [...unprivileged.slice(1), "cat", lock])).toThrow();
+    const second = await started(userData, unprivileged);
     expect(await second.exited).toBe(0);
     const group = second.child.pid as number;
     await expect.poll(() => groupRuns(group)).toBe(false);

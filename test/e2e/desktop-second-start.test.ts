@@ -1,43 +1,92 @@
 // A second start of the built program while the first one runs. The program starts its browser
 // before it knows of the first start, so the second start must end with that browser gone too,
-// and the first window must stay as it was.
-import { mkdtempSync, rmSync } from "node:fs";
+// and the first window must stay as it was. Starts at the same moment, with or without a running
+// program, end with exactly one window.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startLocalService } from "../../tools/local-service/src/index.ts";
+import { goneProcessId } from "../../src/main/platform/test-support/lock-takers.ts";
+import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
 import { groupRuns, ProgramUnderTest } from "./support/program-page.ts";
 import { programSuite } from "./support/program-suite.ts";
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-second-start");
 const folders: string[] = [];
+const programs: ProgramUnderTest[] = [];
+const services: LocalService[] = [];
 
+afterEach(async () => {
+  for (const program of programs.splice(0)) await program.stop();
+  for (const service of services.splice(0)) await service.close();
+});
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
+/** A fresh user data folder and the local service; `start` starts the program over both. */
+async function scene(): Promise<{ userData: string; start: () => Promise<ProgramUnderTest> }> {
+  const service = await startLocalService({ seed: true });
+  services.push(service);
+  const userData = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+  folders.push(userData);
+  const start = async () => {
+    const program = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
+    programs.push(program);
+    return program;
+  };
+  return { userData, start };
+}
+
+async function signInShown(program: ProgramUnderTest): Promise<Page> {
+  const page = await program.attach();
+  await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
+  return page;
+}
+
+/** How a start came out: its window open, or ended without one, with its exit code. */
+function outcome(start: ProgramUnderTest): Promise<string> {
+  return Promise.race([
+    start.event("launched").then((event) => (event.window === true ? "window" : "no window")),
+    start.exited.then((code) => `exit ${code}`),
+  ]);
+}
+
 describe("a second start of the program", () => {
   it("ends by itself with no browser of its own left running, the first window kept", async () => {
-    const service = await startLocalService({ seed: true });
-    const userData = mkdtempSync(join(tmpdir(), "nr-second-start-"));
-    folders.push(userData);
-    const first = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
-    let second: ProgramUnderTest | undefined;
-    try {
-      const page = await first.attach();
-      await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
-      // Only once the first start holds the lock and shows its window: started together, either
-      // of the two may take the lock first.
-      second = await ProgramUnderTest.start(suite.app("en"), service.origin, { userData });
-      expect(await second.exited).toBe(0);
-      const group = second.child.pid as number;
-      await expect.poll(() => groupRuns(group)).toBe(false);
-      expect(first.child.exitCode).toBeNull();
-      expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
-    } finally {
-      await second?.stop();
-      await first.stop();
-      await service.close();
-    }
+    const { start } = await scene();
+    const first = await start();
+    const page = await signInShown(first);
+    // Only once the first start holds the lock and shows its window: started together, either
+    // of the two may take the lock first.
+    const second = await start();
+    expect(await second.exited).toBe(0);
+    const group = second.child.pid as number;
+    await expect.poll(() => groupRuns(group)).toBe(false);
+    expect(first.child.exitCode).toBeNull();
+    expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
+  });
+
+  it("many at once while it runs all end by themselves, the first window kept", async () => {
+    const { start } = await scene();
+    const first = await start();
+    const page = await signInShown(first);
+    const later = await Promise.all([start(), start(), start(), start()]);
+    expect(await Promise.all(later.map(outcome))).toEqual(["exit 0", "exit 0", "exit 0", "exit 0"]);
+    expect(first.child.exitCode).toBeNull();
+    expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
+  });
+
+  it("many at once over a lock left by a program that is gone open one window, the rest end", async () => {
+    const { userData, start } = await scene();
+    writeFileSync(join(userData, "instance.lock"), String(goneProcessId()));
+    const starts = await Promise.all([start(), start(), start(), start()]);
+    const outcomes = await Promise.all(starts.map(outcome));
+    expect(outcomes.filter((came) => came === "window")).toHaveLength(1);
+    expect(outcomes.filter((came) => came !== "window")).toEqual(["exit 0", "exit 0", "exit 0"]);
+    const winner = starts[outcomes.indexOf("window")] as ProgramUnderTest;
+    await signInShown(winner);
+    expect(readFileSync(join(userData, "instance.lock"), "latin1")).toBe(String(winner.child.pid));
   });
 });

@@ -6,7 +6,6 @@
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -552,8 +551,6 @@ export class ChromiumWindow extends WindowBase<ChromiumWebContents> {
 class ChromiumApp extends QuitSequenceApp implements ShellApp {
   #ready: Promise<void> | null = null;
   #lock: HeldLock | null = null;
-  #instanceServer: net.Server | null = null;
-  #notice: Promise<void> | undefined;
 
   constructor(private readonly platform: ChromiumPlatform) {
     super(
@@ -590,19 +587,19 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
   getVersion(): string {
     return this.platform.info.version;
   }
-  /** A lock file holding this process's id; a lock left by a process that is gone is taken over. */
+  /**
+   * The lock over the user data folder: held by one live program at a time and freed when it ends.
+   * A later start has handed the holder its arguments by the time this answers false.
+   */
   requestSingleInstanceLock(): boolean {
     if (this.#lock) return true;
     const dir = this.getPath("userData");
     fs.mkdirSync(dir, { recursive: true });
-    const lock = takeInstanceLock(path.join(dir, "instance.lock"));
-    if (lock === undefined) {
-      this.#notice = notifyFirstInstance(path.join(dir, instanceSocketName));
-      return false;
-    }
-    this.#lock = lock;
-    this.#listenForSecondInstances(dir);
-    return true;
+    this.#lock =
+      takeInstanceLock(dir, { argv: process.argv, cwd: process.cwd() }, (notice) =>
+        this.lifecycle.secondInstance(notice.argv, notice.cwd),
+      ) ?? null;
+    return this.#lock !== null;
   }
   setAppUserModelId(id: string): void {
     this.platform.record("app.setAppUserModelId", id);
@@ -618,68 +615,13 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
     this.lifecycle.quit();
   }
   exit(code = 0): void {
-    // A second start tells the holder of the lock before it goes; its exit waits for that notice.
-    void Promise.all([this.#notice, this.platform.close()]).finally(() => process.exit(code));
+    void this.platform.close().finally(() => process.exit(code));
   }
   releaseLock(): void {
-    this.#instanceServer?.close();
-    this.#instanceServer = null;
     const lock = this.#lock;
     this.#lock = null;
     if (lock) releaseInstanceLock(lock);
   }
-
-  /** The holder of the lock hears of later starts through a socket beside the lock file. */
-  #listenForSecondInstances(dir: string): void {
-    const socketPath = path.join(dir, instanceSocketName);
-    if (Buffer.byteLength(socketPath) > 100) return;
-    fs.rmSync(socketPath, { force: true });
-    const server = net.createServer((socket) => {
-      let text = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        text += chunk;
-        if (text.length > instanceMessageLimit) socket.destroy();
-      });
-      socket.on("end", () => {
-        const notice = parseInstanceNotice(text);
-        if (notice) this.lifecycle.secondInstance(notice.argv, notice.cwd);
-      });
-      socket.on("error", () => {});
-    });
-    server.on("error", () => {});
-    server.listen(socketPath);
-    server.unref();
-    this.#instanceServer = server;
-  }
-}
-
-const instanceSocketName = "instance.sock";
-const instanceMessageLimit = 64 * 1024;
-
-function parseInstanceNotice(text: string): { argv: string[]; cwd: string } | null {
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (typeof value !== "object" || value === null) return null;
-    const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
-    if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string") || typeof cwd !== "string")
-      return null;
-    return { argv, cwd };
-  } catch {
-    return null;
-  }
-}
-
-/** Settles once the notice is handed to the system, or after at most two seconds. */
-function notifyFirstInstance(socketPath: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.on("error", () => {});
-    socket.on("close", () => resolve());
-    // Once the notice is handed to the system this start is done; it must not wait on the holder.
-    socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => socket.destroy());
-    socket.setTimeout(2000, () => socket.destroy());
-  });
 }
 
 /** AES-256-GCM under a key the platform was given; unavailable without one. */

@@ -20,6 +20,7 @@ import { DisplayStore, serializeDisplayFile } from "../desktop/display-store.ts"
 import { updatePreferences } from "../desktop/update-preferences.ts";
 import { ChromiumPlatform } from "../platform/chromium.ts";
 import { FakePlatform } from "../platform/fake.ts";
+import { endLockTakers, holdInChild } from "../platform/test-support/lock-takers.ts";
 import { installationLanguage } from "./release-config.ts";
 
 const origin = "https://nurion.example";
@@ -51,7 +52,8 @@ vi.mock("@nurion/desktop-files/small-file", async (original) => {
 });
 
 const folders: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  await endLockTakers();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   refusals.length = 0;
 });
@@ -71,8 +73,8 @@ interface Reader {
   /** Reads the file as start-up does and answers what the program then goes on with. */
   readonly read: (folder: string) => Promise<unknown>;
   readonly fallback: unknown;
-  /** Whether the name is judged before any read (the lock's own look), so the reader is never asked. */
-  readonly judgedFirst?: true;
+  /** Whether start-up never reads the file (the lock goes by its socket), so the reader is never asked. */
+  readonly neverRead?: true;
 }
 
 const sessionStore = (folder: string, codes: LoginDiagnosticCode[] = []) =>
@@ -163,8 +165,9 @@ const readers: Record<string, Reader> = {
   },
   "single-instance lock": {
     file: (folder) => join(folder, "instance.lock"),
-    // A live process's id: a start that read it would think another start holds the lock.
-    lure: () => String(process.ppid),
+    // The lock file of a live program holding the lock of the folder given: a start over that
+    // folder defers to it, and one that went by the file would defer to it anywhere.
+    lure: async (scratch) => String((await holdInChild(scratch)).child.pid),
     // The lock is taken, and its name holds this start's own lock file.
     read: async (folder) => {
       const platform = new ChromiumPlatform({ userDataDir: folder });
@@ -175,7 +178,7 @@ const readers: Record<string, Reader> = {
       return [locked, own];
     },
     fallback: [true, true],
-    judgedFirst: true,
+    neverRead: true,
   },
   "installation language": {
     file: (folder) => join(folder, "installation-language.txt"),
@@ -230,7 +233,7 @@ describe("files read at start", () => {
     refusals.length = 0;
     expect(await reader.read(folder)).toEqual(reader.fallback);
     const reasons = refusals.filter((refusal) => refusal.path === path).map((refusal) => refusal.reason);
-    expect(new Set(reasons)).toEqual(new Set(reader.judgedFirst ? [] : ["NOT_A_FILE"]));
+    expect(new Set(reasons)).toEqual(new Set(reader.neverRead ? [] : ["NOT_A_FILE"]));
   });
 
   it.each(Object.entries(readers))("the %s reads its lure as a file of its own", async (_name, reader) => {

@@ -1,0 +1,43 @@
+// A process that takes the single-instance lock of one user data folder as a start of the program
+// does, on command lines read from its standard input, and answers each on its standard output:
+//   take            → "took true|false", or "took <code>" when the take fails
+//   take-at <fifo>  → waits until every writer of the FIFO has closed it, then takes as above
+//   release         → "released"
+//   exit            → ends through the app's own exit
+// Every second start the holder hears is printed as "heard <argv as JSON>".
+import fs from "node:fs";
+import readline from "node:readline";
+import { ChromiumPlatform } from "../chromium.ts";
+
+const userDataDir = process.argv[2] as string;
+let platform = new ChromiumPlatform({ userDataDir });
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+function take(): void {
+  platform = new ChromiumPlatform({ userDataDir });
+  platform.app.on("second-instance", (_event, argv) => say(`heard ${JSON.stringify(argv)}`));
+  try {
+    say(`took ${platform.app.requestSingleInstanceLock()}`);
+  } catch (error) {
+    say(`took ${(error as { code?: string }).code ?? String(error)}`);
+  }
+}
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on("line", (line) => {
+  const [command, argument] = line.split(" ");
+  if (command === "take") take();
+  else if (command === "take-at") {
+    // The parent holds the FIFO open for writing, so this open does not wait; the read waits for
+    // the parent's close, which releases every waiting taker at the same moment.
+    const barrier = fs.openSync(argument as string, "r");
+    say("ready");
+    fs.readSync(barrier, Buffer.alloc(1));
+    fs.closeSync(barrier);
+    take();
+  } else if (command === "release") {
+    platform.app.releaseLock();
+    say("released");
+  } else if (command === "exit") platform.app.exit(0);
+});
+lines.on("close", () => process.exit(0));
