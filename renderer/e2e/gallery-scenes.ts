@@ -749,28 +749,28 @@ function withShortLines(lang: Lang, look: Look): OpenOptions {
 
 // ---- emoji in colour ----
 
-const emojiWords = {
+export const emojiWords = {
   ko: {
     talk: [
       "생일 축하해요! 🎉🎂",
       "고마워요 😊 케이크 사진 보내 줄게요 📸",
-      "👍👍",
+      "커피 한잔해요 ☕👍",
       "주말에 부산 가요 🌊🚄 🇰🇷",
       "저도요 ❤️ 👩‍💻 일 끝나면 연락해요",
     ],
     status: "🏖️ 휴가 중",
-    draft: "좋아요 🙌 내일 봐요 ☕",
+    draft: "좋아요 🙌 내일 봐요 ⌚",
   },
   en: {
     talk: [
       "Happy birthday! 🎉🎂",
       "Thanks 😊 I'll send the cake photos 📸",
-      "👍👍",
+      "Coffee first ☕👍",
       "Off to Busan this weekend 🌊🚄 🇰🇷",
       "Me too ❤️ 👩‍💻 call me after work",
     ],
     status: "🏖️ On holiday",
-    draft: "Sounds good 🙌 see you tomorrow ☕",
+    draft: "Sounds good 🙌 see you tomorrow ⌚",
   },
 } as const;
 
