@@ -1,7 +1,9 @@
 // Friends through the whole program on the local service: the demo member finds another member by
 // Nuri ID and adds her (she has added the demo on her side), puts her in a friend group, blocks and
 // unblocks her, and reports a message she sent; after a new start over the same user data the page
-// shows the same friends, group and report record. Everything is done on the program's own page.
+// shows the same friends, group and report record. A member who set a Nuri ID of her own is found by
+// it and not by the handle behind it, and the first text written on her card opens the room with the
+// typing going on in its composer. Everything is done on the program's own page.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +22,9 @@ const texts = {
     byId: "By ID",
     nuriId: "Nuri ID",
     find: "Find",
+    notFound: "This ID was not found.",
+    message: "Message",
+    firstText: "Hello Haeun, found you by your Nuri ID",
     myFriend: "My friend",
     newGroup: "New group",
     groupName: "Group name",
@@ -46,6 +51,9 @@ const texts = {
     byId: "ID로 추가",
     nuriId: "누리 ID",
     find: "찾기",
+    notFound: "해당 ID를 찾지 못했습니다.",
+    message: "대화하기",
+    firstText: "하은 님, 누리 ID로 찾았어요",
     myFriend: "내 친구",
     newGroup: "그룹 만들기",
     groupName: "그룹 이름",
@@ -224,5 +232,70 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     await rowAgain.getByRole("button", { name: say.report, exact: true }).click();
     await rowAgain.getByText(say.receipt, { exact: false }).waitFor();
     await expectClean(again.program, again.page, "after the restart");
+  });
+
+  it("finds a member by the Nuri ID she set and writes the first text on her card", async () => {
+    service = await startLocalService({ seed: true });
+    const demo = service.demo;
+    if (!demo) throw new Error("the demo member was not seeded");
+    const state = service.state;
+    const member = state.members.get(demo.memberId);
+    if (member) member.lang = lang;
+    const haeun = state.addMember({
+      email: "haeun@nurion.local",
+      password: "nurion-haeun-1234",
+      handle: "haeun",
+      displayName: "Haeun Lee",
+      lang: "en",
+    }).account;
+    haeun.publicId = "haeun_lee";
+    userData = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
+    const { program, page } = await signedIn(lang, service.origin, userData);
+
+    await tab(page, lang, "friends");
+    const list = page.locator(".nr-social-list");
+    await list.getByText("Alex Kim").waitFor();
+    await list.getByRole("button", { name: say.addFriend }).click();
+    await page.getByRole("tab", { name: say.byId }).click();
+    const byId = page.getByRole("tabpanel", { name: say.byId });
+    const field = byId.getByRole("textbox", { name: say.nuriId });
+    const find = byId.getByRole("button", { name: say.find });
+    // The handle behind her Nuri ID finds nobody; her Nuri ID finds her.
+    await field.fill("haeun");
+    await find.click();
+    await byId.getByText(say.notFound).waitFor();
+    await field.fill("@Haeun_Lee");
+    await find.click();
+    await byId.locator(".nr-contact-card").getByText("@haeun_lee").waitFor();
+    const message = byId.getByRole("button", { name: say.message, exact: true });
+    await expect.poll(() => message.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await message.click();
+
+    // Her card's message box spans the card.
+    const composer = byId.locator(".nr-contact-card textarea");
+    await expect.poll(() => composer.getAttribute("readonly")).toBeNull();
+    const widths = await byId.locator(".nr-contact-card").evaluate((card) => {
+      const style = getComputedStyle(card);
+      const inner =
+        card.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return {
+        inner,
+        box: (card.querySelector(".nr-composer") as HTMLElement).getBoundingClientRect().width,
+      };
+    });
+    expect(widths.box).toBeCloseTo(widths.inner, 0);
+    await expectClean(program, page, "the first message's card");
+
+    // The first text opens the room, where the typing goes on.
+    await composer.click();
+    await page.keyboard.type(say.firstText);
+    await page.keyboard.press("Enter");
+    const roomComposer = page.locator(".nr-room .nr-composer-slot textarea");
+    await roomComposer.waitFor();
+    await expect.poll(() => roomComposer.evaluate((el) => el === document.activeElement)).toBe(true);
+    const room = state.directRoom(demo.hiAccountId, haeun.id);
+    expect(state.messages.filter((m) => m.roomId === room.id).map((m) => m.body)).toEqual([say.firstText]);
+    await page.locator(".nr-room").getByText(say.firstText).waitFor();
+    await expectClean(program, page, "the first message sent");
   });
 });

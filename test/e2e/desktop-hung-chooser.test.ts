@@ -4,7 +4,7 @@
 // when the card is cancelled, when the program quits and when its window closes; the program has
 // exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
 // started the program (SIGHUP) quits it the same way, drafts handed over first. A Save as cancelled
-// in the dialog shows so on the card at its next read.
+// in the dialog, which carries the program's title, shows so on the card at its next read.
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processRunning, StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
@@ -129,5 +129,7 @@ describe("a chooser that never answers", () => {
     // the card's pace while a download runs is 1.5 s; the idle one it kept before was 10 s
     await card.getByRole("status").filter({ hasText: "취소했습니다." }).waitFor({ timeout: 2_000 });
     expect(chooser.calls()).toHaveLength(1);
+    // the save dialog gives no title of its own: it carries the program's window title
+    expect(chooser.calls()[0]).toContain("--title=Nurion AI 누리온");
   }, 180_000);
 });
