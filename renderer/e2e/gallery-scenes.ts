@@ -120,6 +120,22 @@ function talkOf(
   }));
 }
 
+/** `talk` with `bodies` after it, a minute apart, the peer's and the member's in turn. */
+function followedBy(talk: readonly FakeMessage[], bodies: readonly string[]): FakeMessage[] {
+  const last = talk[talk.length - 1] as FakeMessage;
+  const peer = talk[0]?.sender as FakeSender;
+  const lines = bodies.map(
+    (body, i): FakeMessage => ({
+      ...last,
+      id: last.id + 1 + i,
+      sender: i % 2 === 0 ? peer : mina,
+      body,
+      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
+    }),
+  );
+  return [...talk, ...lines];
+}
+
 function conversation(lang: Lang): FakeMessage[] {
   const w = words[lang];
   const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
@@ -724,18 +740,7 @@ export const twentyCharacterLines = {
 function withShortLines(lang: Lang, look: Look): OpenOptions {
   const base = signedIn(lang, look);
   const talk = conversation(lang);
-  const last = talk[talk.length - 1] as FakeMessage;
-  const peer = talk[0]?.sender as FakeSender;
-  const lines = twentyCharacterLines[lang].map(
-    (body, i): FakeMessage => ({
-      ...last,
-      id: last.id + 1 + i,
-      sender: i === 0 ? peer : mina,
-      body,
-      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
-    }),
-  );
-  const list = [...talk, ...lines];
+  const list = followedBy(talk, twentyCharacterLines[lang]);
   return {
     ...base,
     before: [
@@ -778,18 +783,7 @@ export const emojiWords = {
 function withEmoji(lang: Lang, look: Look): OpenOptions {
   const base = signedIn(lang, look);
   const talk = conversation(lang).slice(0, 12);
-  const last = talk[talk.length - 1] as FakeMessage;
-  const peer = talk[0]?.sender as FakeSender;
-  const lines = emojiWords[lang].talk.map(
-    (body, i): FakeMessage => ({
-      ...last,
-      id: last.id + 1 + i,
-      sender: i % 2 === 0 ? peer : mina,
-      body,
-      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
-    }),
-  );
-  const list = [...talk, ...lines];
+  const list = followedBy(talk, emojiWords[lang].talk);
   return {
     ...base,
     before: [

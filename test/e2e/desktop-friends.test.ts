@@ -127,22 +127,46 @@ async function expectClean(program: ProgramUnderTest, page: Page, step: string) 
   expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
 }
 
+/** The seeded service, its demo member speaking `lang`, and one more member of the service. */
+async function serviceWith(lang: Lang, other: { handle: string; displayName: string }) {
+  service = await startLocalService({ seed: true });
+  const demo = service.demo;
+  if (!demo) throw new Error("the demo member was not seeded");
+  const state = service.state;
+  const member = state.members.get(demo.memberId);
+  if (member) member.lang = lang;
+  const { account } = state.addMember({
+    email: `${other.handle}@nurion.local`,
+    password: `nurion-${other.handle}-1234`,
+    ...other,
+    lang: "en",
+  });
+  return { demo, state, other: account, origin: service.origin };
+}
+
+/** The demo member signed in on a fresh user data folder, on the friends list's By ID form. */
+async function findById(lang: Lang, origin: string) {
+  const say = texts[lang];
+  const folder = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
+  userData = folder;
+  const { program, page } = await signedIn(lang, origin, folder);
+  await tab(page, lang, "friends");
+  const list = page.locator(".nr-social-list");
+  await list.getByText("Alex Kim").waitFor();
+  await list.getByRole("button", { name: say.addFriend }).click();
+  await page.getByRole("tab", { name: say.byId }).click();
+  return { program, page, list, byId: page.getByRole("tabpanel", { name: say.byId }), folder };
+}
+
 describe.each(["ko", "en"] as const)("friends through the real program in %s", (lang) => {
   const say = texts[lang];
   it("adds, groups, blocks, unblocks and reports, and shows the same after a restart", async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (!demo) throw new Error("the demo member was not seeded");
-    const state = service.state;
-    const member = state.members.get(demo.memberId);
-    if (member) member.lang = lang;
-    const sora = state.addMember({
-      email: "sora@nurion.local",
-      password: "nurion-sora-1234",
-      handle: "sora_han",
-      displayName: "Sora Han",
-      lang: "en",
-    }).account;
+    const {
+      demo,
+      state,
+      other: sora,
+      origin,
+    } = await serviceWith(lang, { handle: "sora_han", displayName: "Sora Han" });
     // Her side of adding each other, and a message of hers to report.
     state.addFriend(sora.id, demo.hiAccountId);
     const room = state.directRoom(demo.hiAccountId, sora.id);
@@ -152,16 +176,8 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
       body: "Cheap watches, click here",
       clientKey: "e2e-friends-1",
     });
-    userData = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
-    const { program, page } = await signedIn(lang, service.origin, userData);
-
     // 1. The friends list with the seeded friends, then add friend by Nuri ID.
-    await tab(page, lang, "friends");
-    const list = page.locator(".nr-social-list");
-    await list.getByText("Alex Kim").waitFor();
-    await list.getByRole("button", { name: say.addFriend }).click();
-    await page.getByRole("tab", { name: say.byId }).click();
-    const byId = page.getByRole("tabpanel", { name: say.byId });
+    const { program, page, list, byId, folder } = await findById(lang, origin);
     await byId.getByRole("textbox", { name: say.nuriId }).fill("@Sora_Han");
     await byId.getByRole("button", { name: say.find }).click();
     const add = byId.getByRole("button", { name: say.addFriend, exact: true });
@@ -218,7 +234,7 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     // 5. A new start over the same user data shows the same lists, group and report record.
     await program.stop();
     programs.splice(0);
-    const again = await signedIn(lang, service.origin, userData);
+    const again = await signedIn(lang, origin, folder);
     await tab(again.page, lang, "friends");
     const listAgain = again.page.locator(".nr-social-list");
     await listAgain.locator(".nr-social-row").filter({ hasText: "Sora Han" }).waitFor();
@@ -235,29 +251,14 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
   });
 
   it("finds a member by the Nuri ID she set and writes the first text on her card", async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (!demo) throw new Error("the demo member was not seeded");
-    const state = service.state;
-    const member = state.members.get(demo.memberId);
-    if (member) member.lang = lang;
-    const haeun = state.addMember({
-      email: "haeun@nurion.local",
-      password: "nurion-haeun-1234",
-      handle: "haeun",
-      displayName: "Haeun Lee",
-      lang: "en",
-    }).account;
+    const {
+      demo,
+      state,
+      other: haeun,
+      origin,
+    } = await serviceWith(lang, { handle: "haeun", displayName: "Haeun Lee" });
     haeun.publicId = "haeun_lee";
-    userData = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
-    const { program, page } = await signedIn(lang, service.origin, userData);
-
-    await tab(page, lang, "friends");
-    const list = page.locator(".nr-social-list");
-    await list.getByText("Alex Kim").waitFor();
-    await list.getByRole("button", { name: say.addFriend }).click();
-    await page.getByRole("tab", { name: say.byId }).click();
-    const byId = page.getByRole("tabpanel", { name: say.byId });
+    const { program, page, byId } = await findById(lang, origin);
     const field = byId.getByRole("textbox", { name: say.nuriId });
     const find = byId.getByRole("button", { name: say.find });
     // The handle behind her Nuri ID finds nobody; her Nuri ID finds her.
