@@ -1,6 +1,6 @@
 // Brings a fresh checkout to a runnable state with Node built-ins only:
 // installs the npm dependencies when they are missing or older than the lock file,
-// and Debian's Chromium with CJK fonts, the zenity file chooser, the Xvfb virtual display and the
+// and Debian's Chromium with CJK and colour emoji fonts, the zenity file chooser, the Xvfb virtual display and the
 // openbox window manager when the real-browser checks need them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
@@ -42,16 +42,18 @@ function onPath(name) {
 function ensureBrowser() {
   const needChromium = !process.env.NR_CHROMIUM && !onPath("chromium");
   const needFonts = !existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
+  // Without a colour emoji face, emoji in messages draw as empty boxes.
+  const needEmoji = !existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
   // The desktop's file chooser for open and save dialogs; KDE's kdialog serves where it is installed.
   const needChooser = !onPath("zenity") && !onPath("kdialog");
   // The checks that open the program's window and its question windows run on a virtual display.
   const needDisplay = !onPath("Xvfb");
   // Windows placed over the program's window are also checked under a window manager.
   const needWindowManager = !onPath("openbox") || !onPath("xprop");
-  if (!needChromium && !needFonts && !needChooser && !needDisplay && !needWindowManager) return;
+  if (!needChromium && !needFonts && !needEmoji && !needChooser && !needDisplay && !needWindowManager) return;
   if (!onPath("apt-get")) {
     log(
-      "chromium, fonts-noto-cjk, zenity, xvfb, openbox or x11-utils is missing and apt-get is not available; install them by hand",
+      "chromium, fonts-noto-cjk, fonts-noto-color-emoji, zenity, xvfb, openbox or x11-utils is missing and apt-get is not available; install them by hand",
     );
     return;
   }
@@ -61,9 +63,18 @@ function ensureBrowser() {
     const rest = asRoot ? args.slice(1) : args;
     execFileSync(cmd, rest, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   };
-  log("installing Debian's chromium, fonts-noto-cjk, zenity, xvfb, openbox and x11-utils");
+  const packages = [
+    "chromium",
+    "fonts-noto-cjk",
+    "fonts-noto-color-emoji",
+    "zenity",
+    "xvfb",
+    "openbox",
+    "x11-utils",
+  ];
+  log(`installing Debian's ${packages.join(", ")}`);
   run(["apt-get", "update"]);
-  run(["apt-get", "install", "-y", "chromium", "fonts-noto-cjk", "zenity", "xvfb", "openbox", "x11-utils"]);
+  run(["apt-get", "install", "-y", ...packages]);
 }
 
 ensureNodeModules();

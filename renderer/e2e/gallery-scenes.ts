@@ -120,6 +120,22 @@ function talkOf(
   }));
 }
 
+/** `talk` with `bodies` after it, a minute apart, the peer's and the member's in turn. */
+function followedBy(talk: readonly FakeMessage[], bodies: readonly string[]): FakeMessage[] {
+  const last = talk[talk.length - 1] as FakeMessage;
+  const peer = talk[0]?.sender as FakeSender;
+  const lines = bodies.map(
+    (body, i): FakeMessage => ({
+      ...last,
+      id: last.id + 1 + i,
+      sender: i % 2 === 0 ? peer : mina,
+      body,
+      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
+    }),
+  );
+  return [...talk, ...lines];
+}
+
 function conversation(lang: Lang): FakeMessage[] {
   const w = words[lang];
   const peer = { id: rooms(lang)[0]?.peer.id as string, handle: "peer1", display_name: w.peers[0] };
@@ -276,6 +292,7 @@ const people = {
     add: "친구 추가",
     byId: "ID로 추가",
     rowMenu: "친구 메뉴",
+    message: "대화하기",
     report: "신고",
     info: "대화 정보",
     roomMenu: "대화 메뉴",
@@ -285,6 +302,7 @@ const people = {
     add: "Add friend",
     byId: "By ID",
     rowMenu: "Friend options",
+    message: "Message",
     report: "Report",
     info: "Conversation info",
     roomMenu: "Conversation options",
@@ -307,6 +325,41 @@ async function friendRows(h: FakeHost, lang: Lang) {
 async function openAddFriend(h: FakeHost, lang: Lang) {
   await friendRows(h, lang);
   await h.page.locator(".nr-social-list").getByRole("button", { name: people[lang].add }).click();
+}
+
+/** Someone the member has no room with yet, found by the Nuri ID she set. */
+export const newPerson = {
+  ko: profile(9, { handle: "haeun", display_name: "이하은", public_id: "haeun_lee", public_id_set: true }),
+  en: profile(9, { handle: "haeun", display_name: "Haeun Lee", public_id: "haeun_lee", public_id_set: true }),
+} as const;
+
+function withNewPerson(lang: Lang, look: Look): OpenOptions {
+  const base = withPeople(lang, look);
+  const person = newPerson[lang];
+  return {
+    ...base,
+    before: [
+      base.before,
+      `__fake.social.directory[${JSON.stringify(person.handle)}] = ${JSON.stringify(person)};`,
+    ].join(";\n"),
+  };
+}
+
+/** Add friend → By ID → the person's Nuri ID → Message: the card with its message box. */
+export async function openFirstMessage(h: FakeHost, lang: Lang): Promise<void> {
+  await openAddFriend(h, lang);
+  await h.page.getByRole("tab", { name: people[lang].byId }).click();
+  const panel = h.page.getByRole("tabpanel", { name: people[lang].byId });
+  await panel.getByRole("textbox").fill(`@${newPerson[lang].public_id}`);
+  await panel.locator("form button[type=submit]").click();
+  const message = panel.getByRole("button", { name: people[lang].message, exact: true });
+  // Message opens once the contact has been read again
+  for (let i = 0; i < 20 && !(await message.isEnabled()); i += 1) await h.page.clock.runFor(100);
+  await message.click();
+  const field = panel.locator(".nr-contact-card textarea");
+  for (let i = 0; i < 20 && (await field.getAttribute("readonly")) !== null; i += 1)
+    await h.page.clock.runFor(100);
+  await field.focus();
 }
 
 /** The Files tab with transfers to check again: one sending, one failed, one sent. */
@@ -687,18 +740,7 @@ export const twentyCharacterLines = {
 function withShortLines(lang: Lang, look: Look): OpenOptions {
   const base = signedIn(lang, look);
   const talk = conversation(lang);
-  const last = talk[talk.length - 1] as FakeMessage;
-  const peer = talk[0]?.sender as FakeSender;
-  const lines = twentyCharacterLines[lang].map(
-    (body, i): FakeMessage => ({
-      ...last,
-      id: last.id + 1 + i,
-      sender: i === 0 ? peer : mina,
-      body,
-      created_at: new Date(Date.parse(last.created_at) + (i + 1) * 60_000).toISOString(),
-    }),
-  );
-  const list = [...talk, ...lines];
+  const list = followedBy(talk, twentyCharacterLines[lang]);
   return {
     ...base,
     before: [
@@ -708,6 +750,67 @@ function withShortLines(lang: Lang, look: Look): OpenOptions {
       `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), list, { my_last_read_id: talk.length }))};`,
     ].join(";\n"),
   };
+}
+
+// ---- emoji in colour ----
+
+export const emojiWords = {
+  ko: {
+    talk: [
+      "생일 축하해요! 🎉🎂",
+      "고마워요 😊 케이크 사진 보내 줄게요 📸",
+      "커피 한잔해요 ☕👍",
+      "주말에 부산 가요 🌊🚄 🇰🇷",
+      "저도요 ❤️ 👩‍💻 일 끝나면 연락해요",
+    ],
+    status: "🏖️ 휴가 중",
+    draft: "좋아요 🙌 내일 봐요 ⌚",
+  },
+  en: {
+    talk: [
+      "Happy birthday! 🎉🎂",
+      "Thanks 😊 I'll send the cake photos 📸",
+      "Coffee first ☕👍",
+      "Off to Busan this weekend 🌊🚄 🇰🇷",
+      "Me too ❤️ 👩‍💻 call me after work",
+    ],
+    status: "🏖️ On holiday",
+    draft: "Sounds good 🙌 see you tomorrow ⌚",
+  },
+} as const;
+
+/** The open room ends with emoji from both sides; a friend's status line carries some too. */
+function withEmoji(lang: Lang, look: Look): OpenOptions {
+  const base = signedIn(lang, look);
+  const talk = conversation(lang).slice(0, 12);
+  const list = followedBy(talk, emojiWords[lang].talk);
+  return {
+    ...base,
+    before: [
+      base.before,
+      `Object.assign(__fake.views["${hiId}"].rooms[0], ${JSON.stringify({
+        last_message_id: list.length,
+        my_last_read_id: talk.length,
+        last_preview: emojiWords[lang].talk[4],
+      })})`,
+      // no preview of its own: the row shows the friend's status line
+      `Object.assign(__fake.views["${hiId}"].rooms[2], { last_preview: null });`,
+      `__fake.views["${hiId}"].rooms[2].peer.status_message = ${JSON.stringify(emojiWords[lang].status)};`,
+      `__fake.rooms["${roomId(1)}"] = ${JSON.stringify(roomRecord(roomId(1), list, { my_last_read_id: talk.length }))};`,
+    ].join(";\n"),
+  };
+}
+
+/** The room with emoji in its bubbles, in the list's lines and in the text being written. */
+async function emojiRoom(h: FakeHost, lang: Lang): Promise<void> {
+  await openRoom(h, lang);
+  const field = h.page.locator(".nr-room textarea");
+  // the field opens for typing once its draft is read
+  for (let i = 0; i < 20 && (await field.getAttribute("readonly")) !== null; i += 1)
+    await h.page.clock.runFor(100);
+  await field.fill(emojiWords[lang].draft);
+  await h.page.locator("[data-history-id]").last().scrollIntoViewIfNeeded();
+  await h.page.mouse.move(0, 0);
 }
 
 const narrowRoomScenes: Scene[] = [
@@ -814,6 +917,7 @@ export const scenes: Scene[] = [
       await h.page.getByRole("tabpanel", { name: people[lang].byId }).waitFor();
     },
   },
+  { name: "add-friend-message", options: withNewPerson, reach: openFirstMessage },
   {
     name: "report-panel",
     options: withPeople,
@@ -922,4 +1026,5 @@ export const scenes: Scene[] = [
     },
   },
   ...narrowRoomScenes,
+  { name: "room-emoji", options: withEmoji, reach: emojiRoom },
 ];

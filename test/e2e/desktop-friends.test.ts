@@ -1,7 +1,9 @@
 // Friends through the whole program on the local service: the demo member finds another member by
 // Nuri ID and adds her (she has added the demo on her side), puts her in a friend group, blocks and
 // unblocks her, and reports a message she sent; after a new start over the same user data the page
-// shows the same friends, group and report record. Everything is done on the program's own page.
+// shows the same friends, group and report record. A member who set a Nuri ID of her own is found by
+// it and not by the handle behind it, and the first text written on her card opens the room with the
+// typing going on in its composer. Everything is done on the program's own page.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +22,9 @@ const texts = {
     byId: "By ID",
     nuriId: "Nuri ID",
     find: "Find",
+    notFound: "This ID was not found.",
+    message: "Message",
+    firstText: "Hello Haeun, found you by your Nuri ID",
     myFriend: "My friend",
     newGroup: "New group",
     groupName: "Group name",
@@ -46,6 +51,9 @@ const texts = {
     byId: "ID로 추가",
     nuriId: "누리 ID",
     find: "찾기",
+    notFound: "해당 ID를 찾지 못했습니다.",
+    message: "대화하기",
+    firstText: "하은 님, 누리 ID로 찾았어요",
     myFriend: "내 친구",
     newGroup: "그룹 만들기",
     groupName: "그룹 이름",
@@ -119,22 +127,46 @@ async function expectClean(program: ProgramUnderTest, page: Page, step: string) 
   expect(program.problems.errors, `page errors by ${step}`).toEqual([]);
 }
 
+/** The seeded service, its demo member speaking `lang`, and one more member of the service. */
+async function serviceWith(lang: Lang, other: { handle: string; displayName: string }) {
+  service = await startLocalService({ seed: true });
+  const demo = service.demo;
+  if (!demo) throw new Error("the demo member was not seeded");
+  const state = service.state;
+  const member = state.members.get(demo.memberId);
+  if (member) member.lang = lang;
+  const { account } = state.addMember({
+    email: `${other.handle}@nurion.local`,
+    password: `nurion-${other.handle}-1234`,
+    ...other,
+    lang: "en",
+  });
+  return { demo, state, other: account, origin: service.origin };
+}
+
+/** The demo member signed in on a fresh user data folder, on the friends list's By ID form. */
+async function findById(lang: Lang, origin: string) {
+  const say = texts[lang];
+  const folder = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
+  userData = folder;
+  const { program, page } = await signedIn(lang, origin, folder);
+  await tab(page, lang, "friends");
+  const list = page.locator(".nr-social-list");
+  await list.getByText("Alex Kim").waitFor();
+  await list.getByRole("button", { name: say.addFriend }).click();
+  await page.getByRole("tab", { name: say.byId }).click();
+  return { program, page, list, byId: page.getByRole("tabpanel", { name: say.byId }), folder };
+}
+
 describe.each(["ko", "en"] as const)("friends through the real program in %s", (lang) => {
   const say = texts[lang];
   it("adds, groups, blocks, unblocks and reports, and shows the same after a restart", async () => {
-    service = await startLocalService({ seed: true });
-    const demo = service.demo;
-    if (!demo) throw new Error("the demo member was not seeded");
-    const state = service.state;
-    const member = state.members.get(demo.memberId);
-    if (member) member.lang = lang;
-    const sora = state.addMember({
-      email: "sora@nurion.local",
-      password: "nurion-sora-1234",
-      handle: "sora_han",
-      displayName: "Sora Han",
-      lang: "en",
-    }).account;
+    const {
+      demo,
+      state,
+      other: sora,
+      origin,
+    } = await serviceWith(lang, { handle: "sora_han", displayName: "Sora Han" });
     // Her side of adding each other, and a message of hers to report.
     state.addFriend(sora.id, demo.hiAccountId);
     const room = state.directRoom(demo.hiAccountId, sora.id);
@@ -144,16 +176,8 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
       body: "Cheap watches, click here",
       clientKey: "e2e-friends-1",
     });
-    userData = mkdtempSync(join(tmpdir(), "nr-friends-user-"));
-    const { program, page } = await signedIn(lang, service.origin, userData);
-
     // 1. The friends list with the seeded friends, then add friend by Nuri ID.
-    await tab(page, lang, "friends");
-    const list = page.locator(".nr-social-list");
-    await list.getByText("Alex Kim").waitFor();
-    await list.getByRole("button", { name: say.addFriend }).click();
-    await page.getByRole("tab", { name: say.byId }).click();
-    const byId = page.getByRole("tabpanel", { name: say.byId });
+    const { program, page, list, byId, folder } = await findById(lang, origin);
     await byId.getByRole("textbox", { name: say.nuriId }).fill("@Sora_Han");
     await byId.getByRole("button", { name: say.find }).click();
     const add = byId.getByRole("button", { name: say.addFriend, exact: true });
@@ -210,7 +234,7 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     // 5. A new start over the same user data shows the same lists, group and report record.
     await program.stop();
     programs.splice(0);
-    const again = await signedIn(lang, service.origin, userData);
+    const again = await signedIn(lang, origin, folder);
     await tab(again.page, lang, "friends");
     const listAgain = again.page.locator(".nr-social-list");
     await listAgain.locator(".nr-social-row").filter({ hasText: "Sora Han" }).waitFor();
@@ -224,5 +248,55 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     await rowAgain.getByRole("button", { name: say.report, exact: true }).click();
     await rowAgain.getByText(say.receipt, { exact: false }).waitFor();
     await expectClean(again.program, again.page, "after the restart");
+  });
+
+  it("finds a member by the Nuri ID she set and writes the first text on her card", async () => {
+    const {
+      demo,
+      state,
+      other: haeun,
+      origin,
+    } = await serviceWith(lang, { handle: "haeun", displayName: "Haeun Lee" });
+    haeun.publicId = "haeun_lee";
+    const { program, page, byId } = await findById(lang, origin);
+    const field = byId.getByRole("textbox", { name: say.nuriId });
+    const find = byId.getByRole("button", { name: say.find });
+    // The handle behind her Nuri ID finds nobody; her Nuri ID finds her.
+    await field.fill("haeun");
+    await find.click();
+    await byId.getByText(say.notFound).waitFor();
+    await field.fill("@Haeun_Lee");
+    await find.click();
+    await byId.locator(".nr-contact-card").getByText("@haeun_lee").waitFor();
+    const message = byId.getByRole("button", { name: say.message, exact: true });
+    await expect.poll(() => message.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await message.click();
+
+    // Her card's message box spans the card.
+    const composer = byId.locator(".nr-contact-card textarea");
+    await expect.poll(() => composer.getAttribute("readonly")).toBeNull();
+    const widths = await byId.locator(".nr-contact-card").evaluate((card) => {
+      const style = getComputedStyle(card);
+      const inner =
+        card.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return {
+        inner,
+        box: (card.querySelector(".nr-composer") as HTMLElement).getBoundingClientRect().width,
+      };
+    });
+    expect(widths.box).toBeCloseTo(widths.inner, 0);
+    await expectClean(program, page, "the first message's card");
+
+    // The first text opens the room, where the typing goes on.
+    await composer.click();
+    await page.keyboard.type(say.firstText);
+    await page.keyboard.press("Enter");
+    const roomComposer = page.locator(".nr-room .nr-composer-slot textarea");
+    await roomComposer.waitFor();
+    await expect.poll(() => roomComposer.evaluate((el) => el === document.activeElement)).toBe(true);
+    const room = state.directRoom(demo.hiAccountId, haeun.id);
+    expect(state.messages.filter((m) => m.roomId === room.id).map((m) => m.body)).toEqual([say.firstText]);
+    await page.locator(".nr-room").getByText(say.firstText).waitFor();
+    await expectClean(program, page, "the first message sent");
   });
 });

@@ -6,7 +6,7 @@
 // started the program (SIGHUP), the end of a session (SIGTERM, then SIGHUP or a second SIGTERM at
 // once) and SIGQUIT quit it the same way, drafts handed over first, as does closing the terminal
 // that runs `npm start`, whose launcher passes the quit on and waits for it. A Save as cancelled
-// in the dialog shows so on the card at its next read.
+// in the dialog, which carries the program's title, shows so on the card at its next read.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   copyFileSync,
@@ -289,5 +289,7 @@ describe("a chooser that never answers", () => {
     // the card's pace while a download runs is 1.5 s; the idle one it kept before was 10 s
     await card.getByRole("status").filter({ hasText: "취소했습니다." }).waitFor({ timeout: 2_000 });
     expect(chooser.calls()).toHaveLength(1);
+    // the save dialog gives no title of its own: it carries the program's window title
+    expect(chooser.calls()[0]).toContain("--title=Nurion AI 누리온");
   }, 180_000);
 });

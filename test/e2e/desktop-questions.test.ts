@@ -26,6 +26,7 @@ import { startSignedIn } from "./support/signed-in-program.ts";
 
 const texts = {
   ko: {
+    windowTitle: "--title=Nurion AI 누리온",
     email: "이메일",
     password: "비밀번호",
     menu: "기본 메뉴",
@@ -61,6 +62,7 @@ const texts = {
     text: ["보내는 중인 글입니다", "로그아웃 전에 보내던 글"],
   },
   en: {
+    windowTitle: "--title=Nurion AI",
     email: "Email",
     password: "Password",
     menu: "Main menu",
@@ -200,6 +202,8 @@ describe.each(["ko", "en"] as const)("questions and file choices (%s)", (lang: L
     await page.getByText(`${say.saveFolder}: ${lang === "ko" ? "받은 파일" : "Received files"}`).waitFor();
     const [call] = chooser.calls();
     expect(call).toContain("--directory");
+    // the folder dialog and the file picker below give no title of their own: the window's it is
+    expect(call).toContain(say.windowTitle);
     expect(call?.some((arg) => arg.startsWith("--filename=/"))).toBe(true);
     await suite.snap(program, lang, "3-download-folder", true);
   }, 120_000);
@@ -318,6 +322,7 @@ describe.each(["ko", "en"] as const)("questions and file choices (%s)", (lang: L
       .toBe("stored");
     expect(file).toMatchObject({ name, size: bytes.length, sha256 });
     expect(chooser.calls()).toHaveLength(1);
+    expect(chooser.calls()[0]).toContain(say.windowTitle);
     await suite.snap(sender.program, lang, "8-file-sent", true);
 
     const minji = demoFriends[0];

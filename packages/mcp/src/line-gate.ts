@@ -14,8 +14,12 @@ const INVALID_REQUEST = -32600;
 const LINE_FEED = 0x0a;
 
 // Fatal, so a line that is not UTF-8 is refused rather than read with replacement characters;
-// a byte order mark is kept, as the kit keeps it.
+// a byte order mark is kept, as the kit keeps it, so one inside the input is refused.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// A client on Windows may write a byte order mark before its first line; JSON lets a reader
+// ignore one there, and nowhere else.
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
 export interface LineGateHooks {
   /** A line was refused; `answer` is the whole line to write back. */
@@ -59,14 +63,21 @@ export class LineGate extends Transform {
   #parts: Buffer[] = [];
   #length = 0;
   #over = false;
+  /** The input's first bytes while they may still be the start of a byte order mark. */
+  #head: Buffer | undefined = Buffer.alloc(0);
 
   constructor(hooks: LineGateHooks) {
     super();
     this.#hooks = hooks;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+  override _transform(input: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     if (this.#over) {
+      done();
+      return;
+    }
+    const chunk = this.#afterMark(input);
+    if (chunk === undefined) {
       done();
       return;
     }
@@ -93,6 +104,20 @@ export class LineGate extends Transform {
       this.#length += rest.length;
     }
     done();
+  }
+
+  /** The chunk without a byte order mark that starts the input; nothing while that is not yet known. */
+  #afterMark(chunk: Buffer): Buffer | undefined {
+    if (this.#head === undefined) return chunk;
+    const head = this.#head.length === 0 ? chunk : Buffer.concat([this.#head, chunk]);
+    if (head.length < BYTE_ORDER_MARK.length && BYTE_ORDER_MARK.subarray(0, head.length).equals(head)) {
+      this.#head = head;
+      return undefined;
+    }
+    this.#head = undefined;
+    return head.subarray(0, BYTE_ORDER_MARK.length).equals(BYTE_ORDER_MARK)
+      ? head.subarray(BYTE_ORDER_MARK.length)
+      : head;
   }
 
   #take(line: Buffer): void {

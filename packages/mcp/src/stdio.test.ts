@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { LATEST_PROTOCOL_VERSION } from "@modelcontextprotocol/sdk/types.js";
 import { describe, expect, it, vi } from "vitest";
 import type { ReadInput } from "./input.ts";
 import { MAX_LINE_BYTES } from "./line-gate.ts";
@@ -301,6 +302,82 @@ describe("requests whose params the kit would read with its own schemas", () => 
     expect(answers[0]).toEqual({ jsonrpc: "2.0", id: 1, error: { code: -32602, message } });
     expect(answers[1]).toMatchObject({ id: 2, result: { protocolVersion: "2025-06-18" } });
     expect(s.lines).toEqual([]);
+    await s.handle.close();
+  });
+});
+
+describe("a byte order mark", () => {
+  const MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+  const initialize = (id: number) =>
+    `${JSON.stringify({
+      jsonrpc: "2.0",
+      id,
+      method: "initialize",
+      params: {
+        protocolVersion: LATEST_PROTOCOL_VERSION,
+        capabilities: {},
+        clientInfo: { name: "w", version: "0" },
+      },
+    })}\n`;
+
+  it("lets the kit's client connect and call after a mark written first", async () => {
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    const lines: string[] = [];
+    const handle = await startStdio(
+      serverOptions(fakeService({ whoami: async () => identity() })),
+      { onCredentialInvalid: () => {}, writeLine: (line) => lines.push(line) },
+      stdin,
+      stdout,
+    );
+    stdin.write(MARK);
+    const client = new Client({ name: "windows", version: "0" });
+    await client.connect(new PipeClientTransport(stdin, stdout));
+    expect(client.getServerVersion()?.name).toBe("nurion");
+    expect((await client.callTool({ name: "nuri_whoami", arguments: {} })).isError).toBe(false);
+    expect(lines).toEqual([]);
+    await handle.close();
+  });
+
+  // The mark may come alone, cut between chunks, or with the first line.
+  it.each([
+    ["in one chunk with the line", [Buffer.concat([MARK, Buffer.from(initialize(1))])]],
+    ["alone", [MARK, Buffer.from(initialize(1))]],
+    [
+      "cut after each byte",
+      [
+        MARK.subarray(0, 1),
+        MARK.subarray(1, 2),
+        Buffer.concat([MARK.subarray(2), Buffer.from(initialize(1))]),
+      ],
+    ],
+  ])("answers the initialize behind a mark at the very start, %s", async (_, chunks) => {
+    const s = await rawServer();
+    for (const chunk of chunks) s.stdin.write(chunk);
+    s.stdin.write(listTools(2));
+    const [initialized, listed] = await s.answered(2);
+    expect(initialized).toMatchObject({ id: 1, result: { serverInfo: { name: "nurion" } } });
+    expect(listed).toMatchObject({ id: 2, result: { tools: expect.any(Array) } });
+    expect(s.lines).toEqual([]);
+    await s.handle.close();
+  });
+
+  it.each([
+    ["before a later line", (first: string, second: string) => [first, MARK, second]],
+    ["twice at the start", (first: string, second: string) => [MARK, MARK, first, second]],
+    ["after a blank at the start", (first: string, second: string) => [" ", MARK, first, second]],
+  ])("refuses a mark anywhere else, %s, and keeps serving", async (_, write) => {
+    const s = await rawServer();
+    for (const chunk of write(initialize(1), listTools(2))) s.stdin.write(chunk);
+    s.stdin.write(listTools(3));
+    const answers = await s.answered(3);
+    expect(answers).toContainEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "Parse error" },
+    });
+    expect(answers.find((a) => a.id === 3)).toMatchObject({ result: { tools: expect.any(Array) } });
+    expect(s.lines).toEqual(["NR_MCP_TRANSPORT_ERROR"]);
     await s.handle.close();
   });
 });

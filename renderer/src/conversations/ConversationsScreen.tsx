@@ -31,6 +31,7 @@ import {
   type ScreenCore,
   screenState,
 } from "./screen-model.ts";
+import { useComposerFocus } from "./use-composer-focus.ts";
 import { useNavigation } from "./use-navigation.ts";
 import { useRoomList } from "./use-room-list.ts";
 import "./conversations.css";
@@ -124,6 +125,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   const { refreshList, loadMore } = useRoomList(core.current, bridge, contextId, m.chosen);
   const onScreen = chatsShown && !m.formOpen && shownRoom !== undefined ? shownRoom.room_id : undefined;
   const nav = useNavigation(core.current, props, onScreen);
+  useComposerFocus(m, screen, shownRoom?.room_id, visible);
   // Escape from the history: to the room list; where the list is not shown beside the room, the
   // room closes first.
   const { closeRoom } = nav;
@@ -290,7 +292,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     );
   } else if (m.roomRequested && chosenSummary) {
     workspace = (
-      <div role="status" className="nr-room-loading">
+      <div role="status" className="nr-room-loading" tabIndex={-1}>
         <p>{say(t.loadingConversation)}</p>
         <Button size="small" disabled={m.refreshing} onClick={refreshList}>
           {say(t.checkAgain)}

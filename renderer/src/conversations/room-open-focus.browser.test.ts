@@ -1,9 +1,12 @@
 // Where the keyboard's focus goes when a room opens from the list, in the program's own page: beside
 // the list it stays on the room's line; in a narrow window, where the room takes the list's place,
-// it goes into the room with its ring shown, never to the page.
+// it goes into the room with its ring shown, never to the page. A room opened by the first text
+// written on a found contact's card takes the focus into its composer, where the person was typing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reachScene } from "../../e2e/gallery-scenes.ts";
+import { hiId } from "../../e2e/fixtures.ts";
+import { newPerson, reachScene } from "../../e2e/gallery-scenes.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
+import { room as roomRecord, roomRow } from "../../e2e/room-fake.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect });
 
@@ -16,6 +19,8 @@ function focusAt(h: FakeHost) {
     const line = a.closest("[data-room-id]");
     if (line) return { at: `line ${line.getAttribute("data-room-id")}`, ring };
     if (a.closest(".nr-room-heading")) return { at: "room header", ring };
+    if (a.closest(".nr-composer-slot")) return { at: "room composer", ring };
+    if (a.closest(".nr-room-loading")) return { at: "room loading", ring };
     if (a.closest(".nr-history")) return { at: "room history", ring };
     return { at: a.closest(".nr-conversation-pane") ? "room" : a.tagName, ring };
   });
@@ -45,5 +50,42 @@ describe.each(["ko", "en"] as const)("opening a room by Enter on its line (%s)",
     expect(await focusAt(h)).toEqual({ at: "room header", ring: true });
     await h.page.keyboard.press("Tab");
     expect(await focusAt(h)).toEqual({ at: "room history", ring: true });
+  });
+});
+
+describe.each(["ko", "en"] as const)("the first text from a found contact's card (%s)", (lang) => {
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("writes across the card, then goes on in the opened room's composer ($width×$height)", async (size) => {
+    const h = await reachScene(open, "add-friend-message", lang, size);
+    const card = h.page.locator(".nr-contact-card");
+    const widths = await card.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const inner =
+        el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { inner, box: (el.querySelector(".nr-composer") as HTMLElement).getBoundingClientRect().width };
+    });
+    expect(widths.box).toBeCloseTo(widths.inner, 0);
+
+    // The send is confirmed with a room the list does not hold yet: it opens once the list has it.
+    await h.page.keyboard.type(lang === "ko" ? "처음 인사드려요" : "Hello there");
+    await h.page.keyboard.press("Enter");
+    await h.page.locator(".nr-room-loading").waitFor();
+    expect(await focusAt(h)).toMatchObject({ at: "room loading" });
+    const roomId = "9e0c0000-4444-4a4a-8b8b-000000000001";
+    const person = newPerson[lang];
+    await h.run(
+      `__fake.views["${hiId}"].active_room = ${JSON.stringify(
+        roomRow(roomId, person, { peer_is_friend: false }),
+      )}; __fake.rooms["${roomId}"] = ${JSON.stringify(roomRecord(roomId, []))};`,
+    );
+    for (
+      let i = 0;
+      i < 10 && (await h.page.locator(".nr-room .nr-composer-slot textarea").count()) === 0;
+      i += 1
+    )
+      await h.page.clock.runFor(750);
+    expect(await focusAt(h)).toEqual({ at: "room composer", ring: true });
   });
 });

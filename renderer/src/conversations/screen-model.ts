@@ -46,6 +46,8 @@ export type Model = {
   remembered: Remembered | undefined;
   roomRequested: boolean;
   formOpen: boolean;
+  /** The room whose composer takes the focus once it shows: one the form's first text opened. */
+  composerFocus: string | undefined;
   newDirect: ContactCard | undefined;
   infoScope: RoomInfoScope | undefined;
   search: string;
@@ -84,6 +86,7 @@ export function initialModel(chosen: string | undefined): Model {
     remembered: undefined,
     roomRequested: false,
     formOpen: false,
+    composerFocus: undefined,
     newDirect: undefined,
     infoScope: undefined,
     search: "",

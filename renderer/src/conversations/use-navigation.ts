@@ -91,6 +91,7 @@ export function useNavigation(
       s.selected = roomId;
       s.roomRequested = true;
       s.formOpen = false;
+      s.composerFocus = roomId;
       redraw();
     },
     [model, redraw],

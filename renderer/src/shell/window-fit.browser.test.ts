@@ -103,6 +103,27 @@ describe.each(["ko", "en"] as const)("the window fits in %s", (lang: Lang) => {
     await h.page.locator(".nr-room-main", { hasText: w.peers[0] }).click();
     await expect.poll(() => room(h.page).roomHeader.isVisible()).toBe(true);
   });
+
+  it.each([
+    { width: 1400, height: 900 },
+    { width: 720, height: 520 },
+  ])("the brand's mark stands on the axis of the rail's buttons at $width×$height", async (viewport) => {
+    const h = await open({ ...signedIn(lang, { skin: "navy", theme: "dark" }), viewport });
+    await nav(h, lang).waitFor();
+    const centres = await h.page.evaluate(() => {
+      const centre = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.left + r.width / 2;
+      };
+      const mark = document.querySelector(".nr-brand-mark") as Element;
+      return {
+        mark: centre(mark),
+        buttons: [...document.querySelectorAll(".nr-rail-button")].map(centre),
+      };
+    });
+    expect(centres.buttons.length).toBeGreaterThan(0);
+    for (const button of centres.buttons) expect(Math.abs(centres.mark - button)).toBeLessThanOrEqual(0.5);
+  });
 });
 
 describe.each(["ko", "en"] as const)("the sign-up card in %s", (lang: Lang) => {

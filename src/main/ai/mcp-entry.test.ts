@@ -155,6 +155,28 @@ describe("tool server protocol", { timeout: 120_000 }, () => {
     expect(stderr).toBe("NR_MCP_TRANSPORT_ERROR\n");
   });
 
+  it("serves a client that writes a byte order mark before its first line, as one on Windows may", async () => {
+    const { linkId } = await linked();
+    const child = home.spawn(["--mcp-stdio", "--link", linkId]);
+    const done = finished(child);
+    const { answers, send } = rawLines(child);
+    child.stdin!.write(Buffer.from([0xef, 0xbb, 0xbf]));
+    send({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2024-11-05", capabilities: {}, clientInfo: { name: "raw", version: "0" } },
+    });
+    send({ jsonrpc: "2.0", method: "notifications/initialized" });
+    send({ jsonrpc: "2.0", id: 2, method: "tools/list" });
+    await vi.waitFor(() => expect(answers.map((a) => a.id)).toEqual([1, 2]), { timeout: 30_000 });
+    expect(answers[0]?.result).toMatchObject({ serverInfo: { name: "nurion" } });
+    child.stdin!.end();
+    const { code, stderr } = await done;
+    expect(code).toBe(0);
+    expect(stderr).toBe("");
+  });
+
   it("reports malformed input on standard error, answers bad requests and keeps serving", async () => {
     const { linkId } = await linked();
     const child = home.spawn(["--mcp-stdio", "--link", linkId]);

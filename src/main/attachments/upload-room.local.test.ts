@@ -45,10 +45,11 @@ describe("the room of an upload addressed to a handle, on the local service", ()
     await expect(resolve("gone_person")).rejects.toMatchObject({ code: "RECIPIENT_NOT_FOUND" });
   });
 
-  it("refuses a handle whose owner chose another public id", async () => {
+  it("finds a person by the public id she chose, and nobody by the handle behind it", async () => {
     const renamed = addPerson("renamed_one");
     renamed.publicId = "another_name";
-    await expect(resolve("renamed_one")).rejects.toMatchObject({ code: "INVALID_REQUEST" });
+    expect(await resolve("another_name")).toBeNull();
+    await expect(resolve("renamed_one")).rejects.toMatchObject({ code: "RECIPIENT_NOT_FOUND" });
   });
 });
 
@@ -77,8 +78,11 @@ describe("lookups the service answers badly", () => {
     } as unknown as UploadRoomClient;
   }
 
-  it("refuses a found account marked deleted", async () => {
-    await expect(resolve("target", scripted([], null, { ...target, deleted: true }))).rejects.toMatchObject({
+  it.each([
+    ["marked deleted", { ...target, deleted: true }],
+    ["whose owner chose another public id", { ...target, public_id: "another_name", public_id_set: true }],
+  ])("refuses a found account %s", async (_case, found) => {
+    await expect(resolve("target", scripted([], null, found))).rejects.toMatchObject({
       code: "INVALID_REQUEST",
     });
   });

@@ -11,11 +11,13 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  ShellApp,
   ShellDialog,
   ShellWindow,
 } from "./types.ts";
 
 export interface DialogHost extends MessageBoxHost, CallLog {
+  readonly app: Pick<ShellApp, "getName">;
   windows(): readonly ShellWindow[];
 }
 
@@ -49,15 +51,29 @@ export class ChromiumDialog implements ShellDialog {
   }
 
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const { signal, ...shown } = options;
+    const { signal, ...asked } = options;
+    const shown = this.#titled(parent, asked);
     this.host.record("dialog.showOpenDialog", parent, shown);
     return this.#whileOpen(parent, signal, (ended) => this.#chooser.open({ ...shown, signal: ended }));
   }
 
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const { signal, ...shown } = options;
+    const { signal, ...asked } = options;
+    const shown = this.#titled(parent, asked);
     this.host.record("dialog.showSaveDialog", parent, shown);
     return this.#whileOpen(parent, signal, (ended) => this.#chooser.save({ ...shown, signal: ended }));
+  }
+
+  /**
+   * A chooser asked for no title names itself ("zenity"): a dialog whose screen gives no title
+   * takes the title of the window it belongs to, the program's name in the program's language,
+   * or else the program's own name.
+   */
+  #titled<T extends { title?: string }>(parent: ShellWindow | null, options: T): T {
+    if (options.title) return options;
+    const owner = parent ?? this.host.windows().find((win) => !win.isDestroyed());
+    const title = (owner && !owner.isDestroyed() ? owner.getTitle() : "") || this.host.app.getName();
+    return title ? { ...options, title } : options;
   }
 
   /** Ends every chooser still open; later ones end as soon as they start. */

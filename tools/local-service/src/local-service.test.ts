@@ -63,6 +63,43 @@ describe("the demo conversation", () => {
   });
 });
 
+describe("finding people by Nuri ID", () => {
+  // Minji sets her Nuri ID; Alex keeps none, so his handle is his Nuri ID.
+  let own: LocalService;
+  let demo: HiClient;
+  let asDemo: string;
+  beforeAll(async () => {
+    own = await startLocalService({ seed: true });
+    const minjiFriend = demoFriends[0];
+    const minji = (await signInSession(own.origin, minjiFriend.email, minjiFriend.password)).client;
+    await minji.setPublicId({ public_id: "minji_kim" });
+    demo = (await signInSession(own.origin, demoSignIn.email, demoSignIn.password)).client;
+    asDemo = (await demo.me()).accounts[0]!.id;
+  });
+  afterAll(() => own.close());
+
+  it.each([
+    ["the Nuri ID she set", "minji_kim", "minji"],
+    ["the handle behind it", "minji", null],
+    ["a handle with no Nuri ID set", "alex", "alex"],
+    ["nobody's", "nobody", null],
+  ])("by %s (%s) finds %s", async (_, asked, handle) => {
+    const found = await demo.find({ handle: asked, as_account_id: asDemo });
+    expect(found.account?.handle ?? null).toBe(handle);
+    if (handle !== null) expect(found).toMatchObject({ is_friend: true });
+  });
+
+  it("keeps a Nuri ID one account's: another's handle standing as theirs is taken, one's own is not", async () => {
+    const alexFriend = demoFriends[1];
+    const alex = (await signInSession(own.origin, alexFriend.email, alexFriend.password)).client;
+    expect((await failure(alex.setPublicId({ public_id: "demo" }))).code).toBe("HANDLE_TAKEN");
+    expect((await failure(alex.setPublicId({ public_id: "minji_kim" }))).code).toBe("HANDLE_TAKEN");
+    await expect(demo.setPublicId({ public_id: "demo" })).resolves.toMatchObject({ ok: true });
+    const found = await alex.find({ handle: "demo", as_account_id: (await alex.me()).accounts[0]!.id });
+    expect(found.account?.id).toBe(asDemo);
+  });
+});
+
 describe("every answer passes the client's contracts", () => {
   it("covers the pages, the social lists, the profile and the AI management", async () => {
     const demo = await signIn(demoSignIn.email, demoSignIn.password);

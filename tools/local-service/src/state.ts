@@ -253,6 +253,15 @@ export class LocalState {
     return undefined;
   }
 
+  /** The account others find by this Nuri ID: its public ID once set, else its handle. */
+  accountByNuriId(nuriId: string): Account | undefined {
+    const wanted = nuriId.toLowerCase();
+    for (const account of this.accounts.values()) {
+      if (!account.deleted && (account.publicId ?? account.handle.toLowerCase()) === wanted) return account;
+    }
+    return undefined;
+  }
+
   memberByEmail(email: string): Member | undefined {
     const wanted = email.toLowerCase();
     for (const member of this.members.values()) if (member.email === wanted) return member;

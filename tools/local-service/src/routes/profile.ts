@@ -79,6 +79,9 @@ export const profileRoutes: Route[] = [
       for (const other of context.state.accounts.values()) {
         if (other.publicId === publicId) throw new ServiceError(409, "HANDLE_TAKEN");
       }
+      // Nor one that already finds someone else by their handle.
+      const holder = context.state.accountByNuriId(publicId);
+      if (holder && holder.id !== account.id) throw new ServiceError(409, "HANDLE_TAKEN");
       account.publicId = publicId;
       return { json: { ok: true, already: false, account: profileView(account) } };
     },

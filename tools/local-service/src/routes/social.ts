@@ -115,7 +115,8 @@ export const socialRoutes: Route[] = [
     credential: "session",
     handle(context) {
       const account = actingAccount(context);
-      const target = context.state.accountByHandle(text(context.body, "handle"));
+      // People are found by the ID they show; a handle hidden behind a public ID finds nobody.
+      const target = context.state.accountByNuriId(text(context.body, "handle"));
       if (!target) return { json: { account: null } };
       return {
         json: { account: profileView(target), is_friend: context.state.isFriend(account.id, target.id) },
