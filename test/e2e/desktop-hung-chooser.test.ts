@@ -15,6 +15,17 @@ import { friendSends } from "./support/sent-file.ts";
 import { type SignedInProgram, startSignedIn } from "./support/signed-in-program.ts";
 
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "ko");
+const choosers: StandInChooser[] = [];
+// A quit that went wrong leaves the hung chooser and its helper running: the test's end ends them.
+afterEach(() => {
+  for (const chooser of choosers.splice(0)) chooser.remove();
+});
+
+function newChooser(): StandInChooser {
+  const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+  choosers.push(chooser);
+  return chooser;
+}
 
 /** The demo member signed in, with the card of a file Minji sent shown in her room. */
 async function fileCard(chooser: StandInChooser): Promise<{ signedIn: SignedInProgram; card: Locator }> {
@@ -75,7 +86,7 @@ describe("a chooser that never answers", () => {
   ])(
     "ends with its helper on %s",
     async (_name, end, exits) => {
-      const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+      const chooser = newChooser();
       chooser.hang();
       const { signedIn, card } = await fileCard(chooser);
       await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
@@ -89,7 +100,7 @@ describe("a chooser that never answers", () => {
   );
 
   it("ends with its helper when the terminal that started the program closes, and the quit keeps a draft typed just before", async () => {
-    const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+    const chooser = newChooser();
     chooser.hang();
     const { signedIn, card } = await fileCard(chooser);
     const { page, program } = signedIn;
@@ -122,7 +133,7 @@ describe("a chooser that never answers", () => {
   }, 180_000);
 
   it("a Save as cancelled in the dialog shows Cancelled on the card at its next read", async () => {
-    const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+    const chooser = newChooser();
     chooser.cancel();
     const { card } = await fileCard(chooser);
     await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
