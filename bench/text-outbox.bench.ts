@@ -2,9 +2,11 @@
 // record of the receipt, all on a real account database through its worker thread) against the
 // least that design can cost: the raw send of the same client plus the same three durable commits
 // of the same rows made directly with better-sqlite3 on this thread. The local service runs in a
-// process of its own, as a remote service would; the sides alternate, sample by sample. For
+// process of its own, as a remote service would. In each of many short rounds the two run one
+// right after the other, taking turns in going first, and the figure is the median of the rounds'
+// ratios, so a slow moment of the machine weighs on one round and on both sides of it. For
 // information, the same with the database in memory (/dev/shm), which leaves out the disk's
-// flushes, and the raw send alone.
+// flushes, and the raw send alone, after the pair in each round.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,11 +18,13 @@ import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
 import { MemberDatabases } from "../src/main/storage/member-databases.ts";
 import { betterSqliteDriver } from "../src/main/storage/sqlite-driver.ts";
 import { startRemoteService } from "./remote-service.ts";
-import { median, reportGoal } from "./stats.ts";
+import { inTurn, median, reportGoal } from "./stats.ts";
 
-const rounds = 40;
-const samples = 25;
-/** Unmeasured texts per side before the measured samples, so both sides run warmed-up code. */
+/** Rounds: many and short, so a slow moment of the machine weighs on few and on both sides of each. */
+const rounds = 101;
+/** Texts each side submits in a round. */
+const texts = 20;
+/** Unmeasured texts per side before the measured rounds, so both sides run warmed-up code. */
 const warmTexts = 600;
 const goal = 1.2;
 
@@ -118,10 +122,11 @@ async function raw(): Promise<void> {
   });
 }
 
+/** The time a text took, on average over a round's texts. */
 async function time(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) await run();
-  return (performance.now() - start) / rounds;
+  for (let i = 0; i < texts; i += 1) await run();
+  return (performance.now() - start) / texts;
 }
 
 const onDisk = outboxIn(tmpdir());
@@ -129,28 +134,36 @@ const floor = floorIn(tmpdir());
 const inMemory = existsSync("/dev/shm") ? outboxIn("/dev/shm") : undefined;
 const floorInMemory = existsSync("/dev/shm") ? floorIn("/dev/shm") : undefined;
 try {
-  const sides = {
-    floor: floor.submit,
-    outbox: onDisk.submit,
-    raw,
+  type Side = readonly [name: string, run: () => Promise<void>];
+  const pair: Side[] = [
+    ["floor", floor.submit],
+    ["outbox", onDisk.submit],
+  ];
+  const information: Side[][] = [
+    [["raw", raw]],
     ...(inMemory && floorInMemory
-      ? { "floor, memory": floorInMemory.submit, "outbox, memory": inMemory.submit }
-      : {}),
-  };
-  const order = Object.entries(sides);
+      ? [
+          [
+            ["floor, memory", floorInMemory.submit],
+            ["outbox, memory", inMemory.submit],
+          ] as Side[],
+        ]
+      : []),
+  ];
+  const order = [...pair, ...information.flat()];
   const results = new Map<string, number[]>(order.map(([name]) => [name, []]));
-  // The same unmeasured warm-up for every side, alternating, then every side once per sample,
-  // each sample starting with the next side.
-  for (let i = 0; i < warmTexts / rounds; i += 1) for (const [, run] of order) await time(run);
-  for (let i = 0; i < samples; i += 1) {
-    for (const [name, run] of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
-      results.get(name)?.push(await time(run));
+  // The same unmeasured warm-up for every side, then the rounds: the pair in turn, one side right
+  // after the other, then each group kept for information, in turn within itself.
+  for (let i = 0; i < warmTexts / texts; i += 1) for (const [, run] of order) await time(run);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const group of [pair, ...information]) {
+      for (const [name, run] of inTurn(round, group)) results.get(name)?.push(await time(run));
     }
   }
   const of = (name: string) => results.get(name) ?? [];
   const ratio = (a: string, b: string) => median(of(a).map((took, i) => took / (of(b)[i] as number)));
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  process.stdout.write(`median of ${samples} samples of ${rounds} texts each, per text:\n`);
+  process.stdout.write(`median of ${rounds} rounds of ${texts} texts a side, per text:\n`);
   for (const [name] of order) process.stdout.write(`  ${name.padEnd(16)}${us(median(of(name)))}\n`);
   const figure = ratio("outbox", "floor");
   process.stdout.write(

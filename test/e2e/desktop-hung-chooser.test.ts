@@ -32,6 +32,17 @@ import { type SignedInProgram, startSignedIn } from "./support/signed-in-program
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "ko");
+const choosers: StandInChooser[] = [];
+// A quit that went wrong leaves the hung chooser and its helper running: the test's end ends them.
+afterEach(() => {
+  for (const chooser of choosers.splice(0)) chooser.remove();
+});
+
+function newChooser(): StandInChooser {
+  const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+  choosers.push(chooser);
+  return chooser;
+}
 
 async function openMinjisRoom(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "기본 메뉴" }).getByRole("button", { name: "대화" }).click();
@@ -204,7 +215,7 @@ describe("a chooser that never answers", () => {
   ])(
     "ends with its helper on %s",
     async (_name, end, exits) => {
-      const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+      const chooser = newChooser();
       chooser.hang();
       const { signedIn, card } = await fileCard(chooser);
       await card.getByRole("button", { name: "다른 이름으로 저장" }).click();
@@ -241,7 +252,7 @@ describe("a chooser that never answers", () => {
   ])(
     "ends with its helper when %s, and the quit keeps a draft typed just before",
     async (_name, send) => {
-      const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+      const chooser = newChooser();
       chooser.hang();
       const { signedIn, card } = await fileCard(chooser);
       const { page, program } = signedIn;
@@ -257,7 +268,7 @@ describe("a chooser that never answers", () => {
   );
 
   it("ends with its helper when the terminal closes under `npm start`, the launcher waiting for the quit, which keeps a draft typed just before", async () => {
-    const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+    const chooser = newChooser();
     chooser.hang();
     const { service } = await suite.seededService();
     const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
@@ -282,7 +293,7 @@ describe("a chooser that never answers", () => {
   }, 180_000);
 
   it("a Save as cancelled in the dialog shows Cancelled on the card at its next read", async () => {
-    const chooser = new StandInChooser("zenity", suite.newScratch("nr-hung-chooser-"));
+    const chooser = newChooser();
     chooser.cancel();
     const { card } = await fileCard(chooser);
     await card.getByRole("button", { name: "다른 이름으로 저장" }).click();

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AccountOptions } from "./AccountOptions.tsx";
 import { dateFormatter, localDayKey } from "./dates.ts";
 import {
   findVideoLink,
@@ -188,6 +189,26 @@ describe("small rules", () => {
     expect(disposed).toEqual(["other-room", "other-account"]);
     disposeOutOfScope();
     expect(disposed).toEqual(["other-room", "other-account", "keep"]);
+  });
+});
+
+describe("AccountOptions", () => {
+  // An override, an embedding and a pair of isolates in names the accounts' owners chose.
+  const accounts = [
+    { account_id: "ai", label: "Mi\u202ena", kind: "AI" },
+    { account_id: "hi", label: "\u2066Ha\u202bna\u2069", kind: "HI" },
+  ];
+
+  it.each([
+    ["with their kinds", false, ["Mina (AI)", "Hana (HI)"]],
+    ["by name alone", true, ["Mina", "Hana"]],
+  ])("names the accounts %s without the direction controls their names hold", (_name, nameOnly, shown) => {
+    render(
+      <select aria-label="Account">
+        <AccountOptions accounts={accounts} nameOnly={nameOnly} />
+      </select>,
+    );
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(shown);
   });
 });
 

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { splitWords } from "../../../renderer/e2e/line-breaks.ts";
 import { devToolsWrapper } from "../../../test/e2e/support/devtools-wrapper.ts";
-import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
+import { differsFromPage, screenSize, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import { aiDialogs } from "../ai/ai-dialogs.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "./chromium.ts";
 import { messageBox, pressButton, pressKey, programPage } from "./test-support/message-box-page.ts";
@@ -20,6 +20,8 @@ let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 let browser: Browser;
 const shots = path.resolve(import.meta.dirname, "../../../test-results/platform-message-box");
+/** The width a box's page is given. */
+const boxWidth = 520;
 
 const question: MessageBoxOptions = {
   type: "question",
@@ -434,12 +436,16 @@ describe.each([
     ({ shown, attached } = on);
   });
 
-  /** Asks the question over `main` and checks where it stands and how tall it is; then answers it. */
-  async function expectCentredWhole(main: ChromiumWindow, page: Page) {
+  /**
+   * Asks the question over `main` and checks where it stands and how tall it is; then answers it.
+   * A `frame` its window has around its page is centred and kept on the screen with it.
+   */
+  async function expectCentredWhole(main: ChromiumWindow, page: Page, frame = { width: 0, height: 0 }) {
     const parent = (await windowOf(attached, page)).bounds;
     const question = shown.dialog.showMessageBox(main, signOut);
     const box = await messageBox(attached, signOut.message);
     const { bounds } = await windowOf(attached, box);
+    const outer = { width: bounds.width + frame.width, height: bounds.height + frame.height };
     // the screen's work area, as the box's own page sees it
     const area = await box.evaluate(() => {
       const shown = screen as Screen & { availLeft: number; availTop: number };
@@ -453,22 +459,24 @@ describe.each([
     const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
     const expected = {
       left: clamp(
-        Math.round(parent.left + (parent.width - bounds.width) / 2),
+        Math.round(parent.left + (parent.width - outer.width) / 2),
         area.left,
-        area.left + area.width - bounds.width,
+        area.left + area.width - outer.width,
       ),
       top: clamp(
-        Math.round(parent.top + (parent.height - bounds.height) / 2),
+        Math.round(parent.top + (parent.height - outer.height) / 2),
         area.top,
-        area.top + area.height - bounds.height,
+        area.top + area.height - outer.height,
       ),
     };
     expect([bounds.left, bounds.top]).toEqual([expected.left, expected.top]);
     expect(bounds.left).toBeGreaterThanOrEqual(area.left);
     expect(bounds.top).toBeGreaterThanOrEqual(area.top);
-    expect(bounds.left + bounds.width).toBeLessThanOrEqual(area.left + area.width);
-    expect(bounds.top + bounds.height).toBeLessThanOrEqual(area.top + area.height);
-    // exactly as tall as its content: nothing of the window shows below the page's last row
+    expect(bounds.left + outer.width).toBeLessThanOrEqual(area.left + area.width);
+    expect(bounds.top + outer.height).toBeLessThanOrEqual(area.top + area.height);
+    // the page keeps the box's width, and is exactly as tall as its content: nothing of the window
+    // shows below the page's last row
+    expect(bounds.width).toBe(boxWidth);
     const content = await box.evaluate(() => document.documentElement.getBoundingClientRect().height);
     expect(bounds.height).toBe(Math.ceil(content));
     expect(await box.evaluate(() => window.innerHeight)).toBe(bounds.height);
@@ -477,6 +485,58 @@ describe.each([
     return { parent, box: bounds };
   }
 
+  /** Sets bounds of the window `page` shows in, and waits until the browser has them. */
+  async function windowSetter(page: Page) {
+    const { windowId, session } = await windowOf(attached, page);
+    return async (bounds: Record<string, unknown>) => {
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+      // the window manager takes its time; the browser says so once it is done
+      if (bounds.windowState === undefined) {
+        await expect
+          .poll(async () => {
+            const now = (await windowOf(attached, page)).bounds;
+            return Object.entries(bounds).every(([key, value]) => now[key as keyof typeof now] === value);
+          })
+          .toBe(true);
+      }
+    };
+  }
+
+  // The browser here counts no frame in the bounds it gives a window: a bare display draws none,
+  // and a window manager's lies outside them (and outside the page's outer size too). The boxes'
+  // windows are given one, as where the browser draws its own title bar and borders.
+  it.skipIf(!runs)(
+    "stands centred by its whole window, frame and all, when its window has a frame",
+    async () => {
+      const frame = { width: 8, height: 36 };
+      const create = shown.createChildWindow.bind(shown);
+      const framed = vi.spyOn(shown, "createChildWindow").mockImplementation((options) => {
+        const child = create(options);
+        vi.spyOn(child, "frameSize").mockResolvedValue(frame);
+        return child;
+      });
+      const main = shown.createWindow(programWindow(work));
+      try {
+        await main.loadFile(path.join(work, "index.html"));
+        const page = await programPage(attached);
+        const set = await windowSetter(page);
+        await set({ width: 720, height: 520 });
+        await set({ left: 330, top: 210 });
+        await expectCentredWhole(main, page, frame);
+        // where a centred box would leave the screen, its frame stays on it too
+        await set({ left: 1000, top: 700 });
+        const edge = await expectCentredWhole(main, page, frame);
+        if (edge.parent.left === 1000)
+          expect(edge.box.left + edge.box.width + frame.width).toBe(screenSize.width);
+        if (edge.parent.top === 700)
+          expect(edge.box.top + edge.box.height + frame.height).toBe(screenSize.height);
+      } finally {
+        framed.mockRestore();
+        main.destroy();
+      }
+    },
+  );
+
   it.skipIf(!runs)(
     "stands centred over the window, inside the screen, after a resize, moves, a maximise and a restore",
     async () => {
@@ -484,19 +544,7 @@ describe.each([
       try {
         await main.loadFile(path.join(work, "index.html"));
         const page = await programPage(attached);
-        const { windowId, session } = await windowOf(attached, page);
-        const set = async (bounds: Record<string, unknown>) => {
-          await session.send("Browser.setWindowBounds", { windowId, bounds });
-          // the window manager takes its time; the browser says so once it is done
-          if (bounds.windowState === undefined) {
-            await expect
-              .poll(async () => {
-                const now = (await windowOf(attached, page)).bounds;
-                return Object.entries(bounds).every(([key, value]) => now[key as keyof typeof now] === value);
-              })
-              .toBe(true);
-          }
-        };
+        const set = await windowSetter(page);
         // resized to 720×520 and moved, then moved so far right and down that a centred box would
         // leave the screen
         await set({ width: 720, height: 520 });

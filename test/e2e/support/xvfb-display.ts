@@ -42,7 +42,13 @@ export class XvfbDisplay {
   /** Starts openbox on the display and waits until it manages the screen. */
   async startWindowManager(): Promise<void> {
     const env = { ...process.env, DISPLAY: this.display };
-    this.#windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    const windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    this.#windowManager = windowManager;
+    // one that cannot be started fails the start, not the whole test run
+    let failure = "";
+    windowManager.on("error", (error) => {
+      failure = `: ${error.message}`;
+    });
     const managed = () =>
       new Promise<boolean>((resolve) => {
         execFile("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }, (error, stdout) =>
@@ -50,7 +56,7 @@ export class XvfbDisplay {
         );
       });
     for (let tries = 0; !(await managed()); tries++) {
-      if (tries > 100 || gone(this.#windowManager)) throw new Error("openbox did not start");
+      if (tries > 100 || gone(windowManager)) throw new Error(`openbox did not start${failure}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -80,7 +86,8 @@ export class XvfbDisplay {
         if (text.includes("\n")) resolve(text.trim());
       });
       child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-      child.once("error", reject);
+      // kept for the server's life: a signal it cannot be sent later is an error event too
+      child.on("error", reject);
     });
     return new XvfbDisplay(child, `:${number}`, folder);
   }
@@ -116,8 +123,8 @@ export class XvfbDisplay {
   }
 
   async stop(): Promise<void> {
-    if (this.#windowManager !== null) await end(this.#windowManager);
-    await end(this.child);
+    if (this.#windowManager !== null) await endChild(this.#windowManager);
+    await endChild(this.child);
     rmSync(this.folder, { recursive: true, force: true });
   }
 }
@@ -127,11 +134,17 @@ function gone(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-async function end(child: ChildProcess): Promise<void> {
+/** How long a child has to end after SIGTERM before it is killed. */
+export const endBound = 5_000;
+
+/** Ends a child of the display: SIGTERM, then SIGKILL for one stuck in its shutdown. */
+export async function endChild(child: ChildProcess): Promise<void> {
   if (gone(child)) return;
   const ended = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
+  const stuck = setTimeout(() => child.kill("SIGKILL"), endBound);
   await ended;
+  clearTimeout(stuck);
 }
 
 /**

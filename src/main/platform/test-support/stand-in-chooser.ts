@@ -145,7 +145,30 @@ export class StandInChooser {
     return existsSync(path.join(this.dir, "hold"));
   }
 
+  /**
+   * Ends what the hung calls left running, then removes the stand-in. A program whose quit went
+   * wrong leaves its choosers and their helpers behind, and a test's teardown must not.
+   */
   remove(): void {
+    for (const pid of this.hungProcesses()) {
+      if (!this.#hungCall(pid)) continue;
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
     rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** Whether `pid` still runs as a hung call or its helper, and not as a process that took its id since. */
+  #hungCall(pid: number): boolean {
+    if (!processRunning(pid)) return false;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      return args.includes(this.dir) || args === "sleep\u0000600\u0000";
+    } catch {
+      return false;
+    }
   }
 }
