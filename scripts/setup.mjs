@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state with Node built-ins only:
 // installs the npm dependencies when they are missing or older than the lock file,
-// and Debian's Chromium with CJK and colour emoji fonts, the zenity file chooser, the Xvfb virtual display and the
-// openbox window manager when the real-browser checks need them.
+// and Debian's Chromium with CJK and colour emoji fonts, the zenity file chooser, the Xvfb virtual
+// display and the openbox window manager when the real-browser checks need them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
