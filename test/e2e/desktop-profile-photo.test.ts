@@ -88,8 +88,11 @@ async function applyPhoto(
   expect(chooser.calls()).toHaveLength(1);
   await snap?.();
 
+  // A camera photo's upload and change decode and draw it in full on both sides; on a loaded
+  // machine that alone can take longer than a page's usual wait.
+  const photoWork = { timeout: 60_000 };
   await page.getByRole("button", { name: say.upload, exact: true }).click();
-  await page.getByText(say.uploaded, { exact: false }).first().waitFor();
+  await page.getByText(say.uploaded, { exact: false }).first().waitFor(photoWork);
   const assets = [...service.state.photos.values()].filter((p) => p.accountId === demo.aiAccountId);
   expect(assets).toHaveLength(1);
 
@@ -97,8 +100,8 @@ async function applyPhoto(
   await box.and(page.locator(":enabled")).waitFor();
   await box.check();
   await page.getByRole("button", { name: say.apply, exact: true }).click();
-  await page.getByText(say.applied).waitFor();
-  await page.getByText(say.photoSet).waitFor();
+  await page.getByText(say.applied).waitFor(photoWork);
+  await page.getByText(say.photoSet).waitFor(photoWork);
   await page.getByRole("img", { name: say.current }).waitFor();
   expect(service.state.accounts.get(demo.aiAccountId)?.profilePhotoId).toBe(assets[0]?.id);
 
