@@ -1,6 +1,6 @@
 // Message boxes of the Chromium platform in real Chromium, headless and on a virtual display: a
-// child window over the program's window, answered by pressing its buttons and keys in the
-// browser, as a person would.
+// child window over the program's window (with no window open, a window of its own on the
+// screen), answered by pressing its buttons and keys in the browser, as a person would.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -560,20 +560,16 @@ describe.each([
       const alone = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
       let attached: Browser | undefined;
       try {
+        // two buttons, so the answer of the one pressed cannot be mistaken for a cancel
         const error = {
           type: "error" as const,
           title: "Nurion",
           message: "Nurion cannot start. Move or delete what is at this path, then reopen the app: /x/y",
-          buttons: ["OK"],
-          defaultId: 0,
-          cancelId: 0,
-        };
-        // two answers, so the button's cannot be mistaken for a cancel
-        const answer = alone.dialog.showMessageBox(null, {
-          ...error,
           buttons: ["Close", "OK"],
           defaultId: 1,
-        });
+          cancelId: 0,
+        };
+        const answer = alone.dialog.showMessageBox(null, error);
         attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
         const box = await messageBox(attached, "Nurion cannot start.");
         expect(await box.locator("h1").textContent()).toBe(error.message);

@@ -1,10 +1,11 @@
 // Message boxes on the Chromium platform: a small modal child window over the parent (with no
-// parent, a window of its own centred on the screen), with a page
-// that runs no script: the message, its detail, an optional check box and the buttons in their
-// order in one form whose answer is a navigation the window never makes. The default button has
-// the focus and answers Enter; Escape, closing the window, the parent's close and the signal
-// answer the cancel button. A box is answered once. It wears the parent's skin and theme and the
-// program's font, and is as tall as its laid-out texts (within the screen, else it scrolls).
+// parent, a window of its own centred on the screen), with a page that runs no script: the
+// message, its detail, an optional check box and the buttons in their order in one form whose
+// answer is a navigation the window never makes. The default button has the focus and answers
+// Enter; Escape, closing the window, the parent's close and the signal answer the cancel button.
+// A box is answered once. It wears the parent's skin and theme (with no parent the first skin in
+// the system's theme) and the program's font, and is as tall as its laid-out texts (within the
+// screen, else it scrolls).
 
 import { randomUUID } from "node:crypto";
 import { neutralizeBidi } from "../../shared/bidi-text.ts";
