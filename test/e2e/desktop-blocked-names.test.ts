@@ -4,7 +4,8 @@
 // or held open by one, does not keep the window from opening; a lock made unreadable while its
 // program runs still keeps a second start from opening a second window; and a FIFO or a link left
 // at the update settings' old temporary name is removed at start, never written through, and the
-// settings are saved.
+// settings are saved. A folder at the lock's name that can be neither used nor set aside keeps the
+// program from starting: on a display its box names the path, and its button ends the program.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -17,18 +18,22 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   endLockTakers,
   goneProcessId,
   otherProcess,
 } from "../../src/main/platform/test-support/lock-takers.ts";
+import { messageBox, pressButton } from "../../src/main/platform/test-support/message-box-page.ts";
 import { demoSignIn } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
 import { groupRuns, ProgramUnderTest } from "./support/program-page.ts";
 import { startSignedIn } from "./support/signed-in-program.ts";
+import { differsFromPage, XvfbDisplay } from "./support/xvfb-display.ts";
 
 const suite = builtProgramSuite({ beforeAll, afterEach, afterAll }, "en");
+const shots = join(import.meta.dirname, "../../test-results/desktop-blocked-names");
 const { programs } = suite;
 
 async function scratch(): Promise<string> {
@@ -38,10 +43,15 @@ async function scratch(): Promise<string> {
   return userData;
 }
 
-async function started(userData: string, launcher?: readonly string[]): Promise<ProgramUnderTest> {
+async function started(
+  userData: string,
+  launcher?: readonly string[],
+  env?: Record<string, string>,
+): Promise<ProgramUnderTest> {
   const program = await ProgramUnderTest.start(suite.appRoot, suite.service.origin, {
     userData,
     ...(launcher === undefined ? {} : { launcher }),
+    ...(env === undefined ? {} : { env }),
   });
   programs.push(program);
   return program;
@@ -130,6 +140,82 @@ describe("the single-instance lock", () => {
     chmodSync(lock, 0o644);
     expect(readFileSync(lock, "latin1")).toBe(String(first.child.pid));
   });
+});
+
+describe("a folder at the lock's name that cannot be set aside", () => {
+  let display: XvfbDisplay | undefined;
+  const readOnly: string[] = [];
+  afterEach(async () => {
+    for (const folder of readOnly.splice(0)) chmodSync(folder, 0o700);
+    await display?.stop();
+    display = undefined;
+  });
+
+  /** A start over user data whose folder at the lock's name can be neither used nor moved. */
+  async function blockedStart(env: Record<string, string> = {}) {
+    const userData = await scratch();
+    const lock = join(userData, "instance.lock");
+    folderAt(lock);
+    // the user data folder takes no new name
+    chmodSync(userData, 0o500);
+    readOnly.push(userData);
+    const program = await started(userData, unprivileged, env);
+    return { program, lock, userData };
+  }
+
+  /** The program ended with its browser, having opened no window, what was in the way as it was. */
+  async function expectEnded(program: ProgramUnderTest, userData: string, lock: string) {
+    expect(await program.exited).toBe(0);
+    await expect.poll(() => groupRuns(program.child.pid as number)).toBe(false);
+    expect(program.events.filter((event) => event.event === "launched")).toEqual([]);
+    expect(readdirSync(userData)).toEqual(["instance.lock"]);
+    expect(readdirSync(lock)).toEqual(["notes.txt"]);
+  }
+
+  it("run headless, ends the start at once with no box", async () => {
+    const { program, lock, userData } = await blockedStart();
+    await expectEnded(program, userData, lock);
+  });
+
+  it.skipIf(!XvfbDisplay.available())(
+    "on a display, is named in a box whose button ends the program with no browser left",
+    async () => {
+      display = await XvfbDisplay.start();
+      if (XvfbDisplay.windowManagerAvailable()) await display.startWindowManager();
+      const shown = display;
+      const { program, lock, userData } = await blockedStart({ DISPLAY: shown.display, NR_HEADLESS: "0" });
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await program.devToolsPort()}`);
+      try {
+        const box = await messageBox(browser, "Nurion cannot start.");
+        expect(await box.title()).toBe("Nurion");
+        expect(await box.locator("h1").textContent()).toBe(
+          `Nurion cannot start. Move or delete what is at this path, then reopen the app: ${lock}`,
+        );
+        expect(await box.getByRole("button").allTextContents()).toEqual(["OK"]);
+        // the box is all the program shows, and the screen shows it
+        expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+        const session = await browser.newBrowserCDPSession();
+        const own = await box.context().newCDPSession(box);
+        const { targetInfo } = (await own.send("Target.getTargetInfo")) as {
+          targetInfo: { targetId: string };
+        };
+        await expect
+          .poll(async () => {
+            const { bounds } = (await session.send("Browser.getWindowForTarget", {
+              targetId: targetInfo.targetId,
+            })) as { bounds: { left: number; top: number; width: number; height: number } };
+            return differsFromPage(shown.screen(), await box.screenshot(), bounds);
+          })
+          .toBeLessThan(0.01);
+        mkdirSync(shots, { recursive: true });
+        writeFileSync(join(shots, "lock-blocked-box.png"), shown.screen());
+        await pressButton(box, "OK");
+        await expectEnded(program, userData, lock);
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+    },
+  );
 });
 
 describe("the saved sign-in", () => {

@@ -11,8 +11,12 @@ import type {
   Listener,
   ShellChildContents,
   ShellChildWindow,
+  ShellWindow,
   WindowOpenDecision,
 } from "./types.ts";
+
+/** A small window's options: over its parent, or with none a window of its own on the screen. */
+export type SmallWindowOptions = Omit<ChildWindowOptions, "parent"> & { readonly parent: ShellWindow | null };
 
 export abstract class ChildContentsBase implements ShellChildContents {
   protected readonly events = new Emitter<ChildContentsEvents>();
@@ -58,14 +62,15 @@ export abstract class ChildWindowBase<C extends ChildContentsBase> implements Sh
   focused = false;
 
   constructor(
-    readonly options: ChildWindowOptions,
+    readonly options: SmallWindowOptions,
     readonly webContents: C,
   ) {
-    if (options.parent.isDestroyed()) throw new PlatformError("WINDOW_DESTROYED");
+    const { parent } = options;
+    if (parent?.isDestroyed()) throw new PlatformError("WINDOW_DESTROYED");
     // The shell closes a child window with its parent.
     const onParentClosed = () => this.destroy();
-    options.parent.on("closed", onParentClosed);
-    this.#stopParent = () => options.parent.off("closed", onParentClosed);
+    parent?.on("closed", onParentClosed);
+    this.#stopParent = () => parent?.off("closed", onParentClosed);
   }
 
   /** What the platform frees when the window goes. */

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -115,6 +116,47 @@ describe("chromium app without a browser", () => {
     expect(fake.callsOf("window.setOverlayIcon")).toHaveLength(10_000);
     expect(fakeWin.calls).toHaveLength(10_000);
     expect(heldBytes(fakeWin.calls)).toBe(10_000 * 4096);
+  });
+
+  it.each<[string, (browser: string) => Promise<ChromiumPlatform>]>([
+    [
+      "its browser cannot be found",
+      async (browser) => new ChromiumPlatform({ executablePath: `${browser}-missing`, headless: false }),
+    ],
+    [
+      "the platform has closed",
+      async (browser) => {
+        const platform = new ChromiumPlatform({ executablePath: browser, headless: false });
+        await platform.close();
+        return platform;
+      },
+    ],
+  ])("cancels a box with no window to sit over, starting no browser, when %s", async (_name, made) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nr-no-box-"));
+    try {
+      // a browser that only notes it was started
+      const browser = path.join(dir, "chromium");
+      fs.writeFileSync(
+        browser,
+        `#!/bin/sh
+touch "$0.started"
+`,
+        { mode: 0o755 },
+      );
+      const platform = await made(browser);
+      const answer = await platform.dialog.showMessageBox(null, {
+        type: "error",
+        message: "Nurion cannot start.",
+        buttons: ["Close", "OK"],
+        defaultId: 1,
+        cancelId: 0,
+      });
+      expect(answer).toEqual({ response: 0, checkboxChecked: false });
+      expect(fs.existsSync(`${browser}.started`)).toBe(false);
+      await platform.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses an unknown platform", async () => {

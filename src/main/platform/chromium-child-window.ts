@@ -4,16 +4,57 @@
 // until the main process has answered, so those two never reach a page that only confirms.
 
 import { type CdpPage, NavigationError } from "./cdp-pipe.ts";
-import { ChildContentsBase, ChildWindowBase } from "./child-window.ts";
+import { ChildContentsBase, ChildWindowBase, type SmallWindowOptions } from "./child-window.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { readInputEvent } from "./input-event.ts";
-import type { ChildWindowOptions } from "./types.ts";
+import type { Bounds } from "./types.ts";
 
 /** A page in a browser context of its own; `dispose` closes both. */
 export interface IsolatedPage {
   readonly page: CdpPage;
   dispose(): Promise<void>;
+}
+
+/** Where a window is on the desktop and the work areas of the screens. */
+export interface WindowPlacement {
+  readonly bounds: Bounds;
+  readonly workAreas: Bounds[];
+}
+
+interface ScreenInfo {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+/** Where the browser has the window of `page` now and the screens it knows; null when it cannot say. */
+export async function windowPlacement(page: CdpPage): Promise<WindowPlacement | null> {
+  try {
+    const [{ bounds }, { screenInfos }] = await Promise.all([
+      page.cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
+        "Browser.getWindowForTarget",
+        { targetId: page.targetId },
+      ),
+      // a browser that cannot tell its screens still tells where its window is
+      page
+        .send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos")
+        .catch(() => ({ screenInfos: [] as ScreenInfo[] })),
+    ]);
+    return {
+      bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+      workAreas: screenInfos.map((screen) => ({
+        x: screen.availLeft,
+        y: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      })),
+    };
+  } catch {
+    // The page went while it was asked about.
+    return null;
+  }
 }
 
 const inputBinding = "__nrChildInput";
@@ -44,7 +85,7 @@ export class ChromiumChildContents extends ChildContentsBase {
 
   constructor(
     open: () => Promise<IsolatedPage>,
-    private readonly options: ChildWindowOptions,
+    private readonly options: SmallWindowOptions,
     private readonly loaded: () => void,
     private readonly closedOutside: () => void,
   ) {
@@ -130,6 +171,12 @@ export class ChromiumChildContents extends ChildContentsBase {
     } catch {
       // A headless browser has no window to place.
     }
+  }
+
+  /** Where the window is on the desktop, and the screens' work areas. */
+  async placement(): Promise<WindowPlacement | null> {
+    const { page } = await this.#opening;
+    return windowPlacement(page);
   }
 
   /** How much the window is larger than its page's area, as the browser has it now. */
@@ -229,7 +276,7 @@ export class ChromiumChildContents extends ChildContentsBase {
 }
 
 export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> {
-  constructor(options: ChildWindowOptions, open: () => Promise<IsolatedPage>) {
+  constructor(options: SmallWindowOptions, open: () => Promise<IsolatedPage>) {
     super(
       options,
       new ChromiumChildContents(
@@ -245,6 +292,9 @@ export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> 
   }
   frameSize(): Promise<{ width: number; height: number }> {
     return this.webContents.frameSize();
+  }
+  placement(): Promise<WindowPlacement | null> {
+    return this.webContents.placement();
   }
   setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void> {
     return this.webContents.setBounds(bounds);

@@ -1,5 +1,5 @@
-// The Chromium platform's dialogs: message boxes as child windows of the program's own page,
-// open and save dialogs through the desktop's file chooser.
+// The Chromium platform's dialogs: message boxes as child windows of the program's own page (or,
+// with no window open, windows of their own), open and save dialogs through the desktop's file chooser.
 
 import { type MessageBoxHost, showMessageBoxWindow } from "./chromium-message-box.ts";
 import { DesktopFileChooser, type FileChooserOptions } from "./desktop-file-chooser.ts";
@@ -19,6 +19,8 @@ import type {
 export interface DialogHost extends MessageBoxHost, CallLog {
   readonly app: Pick<ShellApp, "getName">;
   windows(): readonly ShellWindow[];
+  /** Whether a window can show on a display, the browser launched for it if need be. */
+  displayReady(): Promise<boolean>;
 }
 
 export class ChromiumDialog implements ShellDialog {
@@ -39,14 +41,19 @@ export class ChromiumDialog implements ShellDialog {
     });
   }
 
-  /** A box with no parent sits over the program's first window; with no window at all it is cancelled. */
+  /**
+   * A box with no parent sits over the program's first window. With no window at all (a start-up
+   * error) it is a window of its own on the screen; headless, or with no browser to show it, no one
+   * could see it, so it is cancelled.
+   */
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     // The texts can carry a secret (a new key), so the record keeps the box's shape only.
     const { type, title, buttons, defaultId, cancelId } = options;
     this.host.record("dialog.showMessageBox", { type, title, buttons: [...buttons], defaultId, cancelId });
-    const over = parent ?? this.host.windows().find((win) => !win.isDestroyed());
-    if (!over || over.isDestroyed())
-      return { response: options.cancelId, checkboxChecked: options.checkboxChecked === true };
+    const cancelled = { response: options.cancelId, checkboxChecked: options.checkboxChecked === true };
+    const over = parent ?? this.host.windows().find((win) => !win.isDestroyed()) ?? null;
+    if (over?.isDestroyed()) return cancelled;
+    if (over === null && !(await this.host.displayReady())) return cancelled;
     return showMessageBoxWindow(this.host, over, options);
   }
 

@@ -1,6 +1,6 @@
 // Message boxes of the Chromium platform in real Chromium, headless and on a virtual display: a
-// child window over the program's window, answered by pressing its buttons and keys in the
-// browser, as a person would.
+// child window over the program's window (with no window open, a window of its own on the
+// screen), answered by pressing its buttons and keys in the browser, as a person would.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -572,6 +572,105 @@ describe.each([
         expect(restored.parent).toMatchObject({ width: 720, height: 520 });
       } finally {
         main.destroy();
+      }
+    },
+  );
+});
+
+// A start-up error comes before the program has a window: its box is a window of its own,
+// centred on the screen, and the browser is launched for it when nothing launched it yet.
+describe.each([
+  ["on a display without a window manager", false],
+  ["under a window manager", true],
+])("a message box with no window open %s", (_name, managed) => {
+  const runs = XvfbDisplay.available() && (!managed || XvfbDisplay.windowManagerAvailable());
+  const held = {} as { display: XvfbDisplay; before: string | undefined };
+
+  beforeAll(async () => {
+    if (!runs) return;
+    held.before = process.env.DISPLAY;
+    held.display = await XvfbDisplay.start();
+    if (managed) await held.display.startWindowManager();
+    process.env.DISPLAY = held.display.display;
+  });
+  afterAll(async () => {
+    if (!runs) return;
+    if (held.before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = held.before;
+    await held.display?.stop();
+  });
+
+  it.skipIf(!runs)(
+    "launches the browser for it, stands alone centred on the screen in the first skin, and answers its button",
+    async () => {
+      const name = managed ? "chromium-alone-managed" : "chromium-alone-bare";
+      const wrapper = devToolsWrapper(work, undefined, name);
+      const alone = new ChromiumPlatform({ executablePath: wrapper.path, headless: false, bridgeDir: work });
+      let attached: Browser | undefined;
+      try {
+        // two buttons, so the answer of the one pressed cannot be mistaken for a cancel
+        const error = {
+          type: "error" as const,
+          title: "Nurion",
+          message: "Nurion cannot start. Move or delete what is at this path, then reopen the app: /x/y",
+          buttons: ["Close", "OK"],
+          defaultId: 1,
+          cancelId: 0,
+        };
+        const answer = alone.dialog.showMessageBox(null, error);
+        attached = await chromium.connectOverCDP(`http://127.0.0.1:${await wrapper.port()}`);
+        const box = await messageBox(attached, "Nurion cannot start.");
+        expect(await box.locator("h1").textContent()).toBe(error.message);
+        // the platform's own launch, started once: the box's window came from the running browser
+        await alone.app.whenReady();
+        const starts = fs
+          .readFileSync(path.join(work, `${name}-args`), "utf8")
+          .split("\n")
+          .filter((arg) => arg === "--no-startup-window");
+        expect(starts).toHaveLength(1);
+        // no empty window beside it
+        await expect.poll(() => attached?.contexts().flatMap((context) => context.pages()).length).toBe(1);
+        const area = await box.evaluate(() => {
+          const shown = screen as Screen & { availLeft: number; availTop: number };
+          return {
+            left: shown.availLeft,
+            top: shown.availTop,
+            width: shown.availWidth,
+            height: shown.availHeight,
+          };
+        });
+        let bounds = (await windowOf(attached, box)).bounds;
+        await expect
+          .poll(async () => {
+            bounds = (await windowOf(attached as Browser, box)).bounds;
+            return [bounds.left, bounds.top];
+          })
+          .toEqual([
+            area.left + Math.round((area.width - bounds.width) / 2),
+            area.top + Math.round((area.height - bounds.height) / 2),
+          ]);
+        const content = await box.evaluate(() => document.documentElement.getBoundingClientRect().height);
+        expect(await box.evaluate(() => window.innerHeight)).toBe(Math.ceil(content));
+        expect(await box.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+          "rgb(255, 255, 255)",
+        );
+        // on the screen it shows its page alone
+        const own = await box.screenshot();
+        let shown = held.display.screen();
+        await expect
+          .poll(() => {
+            shown = held.display.screen();
+            return differsFromPage(shown, own, bounds);
+          })
+          .toBeLessThan(0.01);
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(path.join(shots, `alone-${managed ? "managed" : "bare"}.png`), shown);
+        await pressButton(box, "OK");
+        expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+        await expect.poll(() => box.isClosed()).toBe(true);
+      } finally {
+        await attached?.close().catch(() => {});
+        await alone.close();
       }
     },
   );

@@ -1,17 +1,20 @@
-// Message boxes on the Chromium platform: a small modal child window over the parent, with a page
-// that runs no script: the message, its detail, an optional check box and the buttons in their
-// order in one form whose answer is a navigation the window never makes. The default button has
-// the focus and answers Enter; Escape, closing the window, the parent's close and the signal
-// answer the cancel button. A box is answered once. It wears the parent's skin and theme and the
-// program's font, and is as tall as its laid-out texts (within the screen, else it scrolls).
+// Message boxes on the Chromium platform: a small modal child window over the parent (with no
+// parent, a window of its own centred on the screen), with a page that runs no script: the
+// message, its detail, an optional check box and the buttons in their order in one form whose
+// answer is a navigation the window never makes. The default button has the focus and answers
+// Enter; Escape, closing the window, the parent's close and the signal answer the cancel button.
+// A box is answered once. It wears the parent's skin and theme (with no parent the first skin in
+// the system's theme) and the program's font, and is as tall as its laid-out texts (within the
+// screen, else it scrolls).
 
 import { randomUUID } from "node:crypto";
 import { neutralizeBidi } from "../../shared/bidi-text.ts";
+import type { SmallWindowOptions } from "./child-window.ts";
+import type { WindowPlacement } from "./chromium-child-window.ts";
 import { PlatformError } from "./errors.ts";
 import { type BoxLook, boxFontFaces, readLook } from "./message-box-look.ts";
 import {
   type Bounds,
-  type ChildWindowOptions,
   type InputEvent,
   lockedChildPreferences,
   type MessageBoxOptions,
@@ -31,13 +34,16 @@ export interface MessageBoxWindow extends ShellChildWindow {
   setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void>;
   /** How much larger than its page's area the window is. */
   frameSize(): Promise<{ width: number; height: number }>;
+  /** Where the window is on the desktop and the screens' work areas; null when the browser cannot say. */
+  placement(): Promise<WindowPlacement | null>;
 }
 
 export interface MessageBoxHost {
-  createChildWindow(options: ChildWindowOptions): MessageBoxWindow;
+  createChildWindow(options: SmallWindowOptions): MessageBoxWindow;
   workAreaOf(bounds: Bounds): Bounds;
+  learnWorkAreas(areas: Bounds[]): void;
   /** The skin and theme the parent's page shows, or the first skin in the system's theme. */
-  lookOf(parent: ShellWindow): Promise<BoxLook>;
+  lookOf(parent: ShellWindow | null): Promise<BoxLook>;
 }
 
 // Others' names reach the boxes (an AI account's, a link's): no direction override is drawn.
@@ -177,45 +183,75 @@ const boxWidth = 520;
 /** Where a box starts before its texts are measured; it is then as tall as they are. */
 const firstHeight = 200;
 
-/** Centred over the parent, inside the work area of its display. */
-function placeOver(parent: ShellWindow, host: MessageBoxHost, width: number, height: number) {
-  try {
-    const p = parent.getBounds();
-    const area = host.workAreaOf(p);
-    const w = Math.min(width, area.width);
-    const h = Math.min(height, area.height);
-    const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
-    return {
-      x: clamp(Math.round(p.x + (p.width - w) / 2), area.x, area.x + area.width - w),
-      y: clamp(Math.round(p.y + (p.height - h) / 2), area.y, area.y + area.height - h),
-      width: w,
-      height: h,
-    };
-  } catch {
-    return { width, height };
-  }
+/** What a box stands centred over, and the work area it keeps inside. */
+interface Standing {
+  readonly over: Bounds;
+  readonly area: Bounds;
 }
 
-/** Shows one box over `parent` and answers once. */
+/** A box of `width` and `height` centred over `over`, inside `area`. */
+function placeOver({ over, area }: Standing, width: number, height: number) {
+  const w = Math.min(width, area.width);
+  const h = Math.min(height, area.height);
+  const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
+  return {
+    x: clamp(Math.round(over.x + (over.width - w) / 2), area.x, area.x + area.width - w),
+    y: clamp(Math.round(over.y + (over.height - h) / 2), area.y, area.y + area.height - h),
+    width: w,
+    height: h,
+  };
+}
+
+/** The parent's place as last asked, inside the work area of its display. */
+function overParent(host: MessageBoxHost, parent: ShellWindow): Standing {
+  const over = parent.getBounds();
+  return { over, area: host.workAreaOf(over) };
+}
+
+/**
+ * Where the box stands now: over the parent where the person has it, or with no parent on the
+ * screen the desktop opened the box's window on.
+ */
+async function standingNow(
+  host: MessageBoxHost,
+  parent: ShellWindow | null,
+  child: MessageBoxWindow,
+): Promise<Standing> {
+  if (parent !== null) {
+    await parent.currentBounds();
+    return overParent(host, parent);
+  }
+  const placed = await child.placement();
+  if (placed !== null) host.learnWorkAreas(placed.workAreas);
+  const area = host.workAreaOf(placed?.bounds ?? { x: 0, y: 0, width: 0, height: 0 });
+  return { over: area, area };
+}
+
+/** Shows one box over `parent`, or with none on the screen by itself, and answers once. */
 export async function showMessageBoxWindow(
   host: MessageBoxHost,
-  parent: ShellWindow,
+  parent: ShellWindow | null,
   options: MessageBoxOptions,
 ): Promise<MessageBoxResult> {
   const { signal } = options;
   const checkedAtFirst = options.checkboxChecked === true;
   const cancelled = (): MessageBoxResult => ({ response: options.cancelId, checkboxChecked: checkedAtFirst });
-  if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  const gone = () => signal?.aborted === true || parent?.isDestroyed() === true;
+  if (gone()) return cancelled();
   const [look, fontFaces] = await Promise.all([
     host.lookOf(parent).catch(() => readLook(undefined, false)),
     boxFontFaces(boxText(options)),
   ]);
-  if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  if (gone()) return cancelled();
   // the person may have moved or resized the window since it was last asked
-  await parent.currentBounds().catch(() => undefined);
-  if (signal?.aborted || parent.isDestroyed()) return cancelled();
+  await parent?.currentBounds().catch(() => undefined);
+  if (gone()) return cancelled();
   const html = messageBoxHTML(options, look, fontFaces);
-  const place = placeOver(parent, host, boxWidth, firstHeight);
+  // A box of its own is placed once its window is there to tell which screen it is on.
+  const place =
+    parent === null
+      ? { width: boxWidth, height: firstHeight }
+      : placeOver(overParent(host, parent), boxWidth, firstHeight);
   let child: MessageBoxWindow;
   try {
     child = host.createChildWindow({
@@ -240,7 +276,7 @@ export async function showMessageBoxWindow(
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onCancel);
-      parent.off("closed", onCancel);
+      parent?.off("closed", onCancel);
       child.off("closed", onCancel);
       child.off("ready-to-show", onReady);
       page.off("will-navigate", onNavigate);
@@ -271,24 +307,24 @@ export async function showMessageBoxWindow(
     // which narrows its lines, so it is measured again at its new height until it stands.
     const fitToTexts = async () => {
       let height = place.height;
-      const tallest = host.workAreaOf(parent.getBounds()).height;
+      const tallest = (await standingNow(host, parent, child)).area.height;
       for (let round = 0; round < 3 && !settled; round++) {
         const next = Math.min(Math.ceil(await child.contentHeight()), tallest);
         if (next === height) break;
         height = next;
         await child.setBounds({ width: place.width, height });
       }
-      await parent.currentBounds();
+      const standing = await standingNow(host, parent, child);
       // Centred as the whole window, with the frame the browser gives it; its page keeps the size.
       const frame = await child.frameSize();
-      const outer = placeOver(parent, host, place.width + frame.width, height + frame.height);
+      const outer = placeOver(standing, place.width + frame.width, height + frame.height);
       await child.setBounds({
         ...outer,
         width: outer.width - frame.width,
         height: outer.height - frame.height,
       });
     };
-    // Shown once it fits its texts, centred over the parent again.
+    // Shown once it fits its texts, centred again.
     const onReady = () => {
       if (settled) return;
       fitToTexts()
@@ -302,7 +338,7 @@ export async function showMessageBoxWindow(
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     page.cancelHttpRequests();
     signal?.addEventListener("abort", onCancel, { once: true });
-    parent.on("closed", onCancel);
+    parent?.on("closed", onCancel);
     child.on("closed", onCancel);
     child.on("ready-to-show", onReady);
     page.on("will-navigate", onNavigate);

@@ -12,7 +12,13 @@ import { pathToFileURL } from "node:url";
 import { bindingName, deliverName, isolatedWorldName } from "../../preload/relay.ts";
 import { fromTaggedJson, toTaggedJson } from "../../shared/tagged-json.ts";
 import { CdpPage, type CdpPipe } from "./cdp-pipe.ts";
-import { ChromiumChildWindow, type IsolatedPage } from "./chromium-child-window.ts";
+import type { SmallWindowOptions } from "./child-window.ts";
+import {
+  ChromiumChildWindow,
+  type IsolatedPage,
+  type WindowPlacement,
+  windowPlacement,
+} from "./chromium-child-window.ts";
 import { BrowserClipboard } from "./chromium-clipboard.ts";
 import { ChromiumDialog } from "./chromium-dialog.ts";
 import {
@@ -39,7 +45,6 @@ import { RecordingNotifications, ScriptedTheme } from "./services.ts";
 import type {
   AppPathName,
   Bounds,
-  ChildWindowOptions,
   IpcEvent,
   LoginItemSettings,
   Platform,
@@ -114,13 +119,6 @@ class ChromiumFrame implements ShellFrame {
 }
 
 type Message = Record<string, unknown>;
-
-interface ScreenInfo {
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-}
 
 export class ChromiumWebContents extends WebContentsBase {
   readonly #documents = new Map<string, DocumentState>();
@@ -323,33 +321,10 @@ export class ChromiumWebContents extends WebContentsBase {
    * Where the browser window is on the desktop and the work areas of the screens, as the browser
    * has them now; null headless, where the window is only the page's drawing size.
    */
-  async placement(): Promise<{ bounds: Bounds; workAreas: Bounds[] } | null> {
+  async placement(): Promise<WindowPlacement | null> {
     const page = this.#page;
     if (!page || !this.platform.windowed) return null;
-    try {
-      const [{ bounds }, { screenInfos }] = await Promise.all([
-        page.cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
-          "Browser.getWindowForTarget",
-          { targetId: page.targetId },
-        ),
-        // a browser that cannot tell its screens still tells where its window is
-        page
-          .send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos")
-          .catch(() => ({ screenInfos: [] as ScreenInfo[] })),
-      ]);
-      return {
-        bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
-        workAreas: screenInfos.map((screen) => ({
-          x: screen.availLeft,
-          y: screen.availTop,
-          width: screen.availWidth,
-          height: screen.availHeight,
-        })),
-      };
-    } catch {
-      // The page went while it was asked about.
-      return null;
-    }
+    return windowPlacement(page);
   }
 
   /** A window on the desktop gives the page its whole content area at the window's size. */
@@ -831,14 +806,29 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     return this.addWindow(options, (id, copy) => new ChromiumWindow(id, copy, this, bridgeDir));
   }
 
-  createChildWindow(options: ChildWindowOptions): ChromiumChildWindow {
+  /** A small window over its parent; with no parent a window of its own (a box with no window to sit over). */
+  createChildWindow(options: SmallWindowOptions): ChromiumChildWindow {
     const { parent, ...shown } = options;
-    this.record("createChildWindow", { ...shown, parentId: parent.id });
-    return new ChromiumChildWindow(options, () => this.#isolatedPage([], true));
+    this.record("createChildWindow", { ...shown, parentId: parent?.id ?? null });
+    return new ChromiumChildWindow(options, () => this.#isolatedPage([], parent === null ? "own" : "child"));
   }
 
-  /** The skin and theme a window's page shows; the system's theme when the page does not say. */
-  async lookOf(parent: ShellWindow): Promise<BoxLook> {
+  /**
+   * Whether a window can show on a display now: the browser is up, launched for it if it was not
+   * yet, and not headless. A platform closing, or a browser that cannot start, shows nothing.
+   */
+  async displayReady(): Promise<boolean> {
+    if (this.#closing !== null) return false;
+    try {
+      await this.app.whenReady();
+    } catch {
+      return false;
+    }
+    return this.#windowed && this.#browser !== null && this.#closing === null;
+  }
+
+  /** The skin and theme a window's page shows; the system's theme when the page does not say or there is none. */
+  async lookOf(parent: ShellWindow | null): Promise<BoxLook> {
     const page = parent instanceof ChromiumWindow ? parent.webContents.page : null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // a page too busy to answer soon gets a box in the system's colours rather than no box
@@ -869,15 +859,19 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   }
 
   /**
-   * A page in a new browser context: a partition of its own, gone with the page. A child window
-   * shown on a display is an application window of the profile's context instead, which only
-   * the browser can open; its page runs no script and keeps nothing.
+   * A page in a new browser context: a partition of its own, gone with the page. A window shown
+   * on a display is an application window of the profile's context instead, which only the
+   * browser can open; its page runs no script and keeps nothing. A window of its own takes the
+   * first window's page the launch opened, so no empty window stands beside it.
    */
-  async #isolatedPage(permissions: readonly string[] = [], shown = false): Promise<IsolatedPage> {
+  async #isolatedPage(
+    permissions: readonly string[] = [],
+    shown: "child" | "own" | null = null,
+  ): Promise<IsolatedPage> {
     const browser = this.#browser;
     if (!browser) throw new PlatformError("WINDOW_DESTROYED", "the app is not ready");
-    if (shown && this.#windowed && this.#contextId !== null) {
-      const page = await this.#openWindowPage(browser, this.#contextId);
+    if (shown !== null && this.#windowed && this.#contextId !== null) {
+      const page = await (shown === "own" ? this.newPage() : this.#openWindowPage(browser, this.#contextId));
       return { page, dispose: () => page.close().catch(() => undefined) };
     }
     const { browserContextId } = await browser.send<{ browserContextId: string }>(
@@ -896,7 +890,8 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
       );
     try {
       // Unseen work (the clipboard's page) keeps its window out of the way on a desktop.
-      const window = this.#windowed && !shown ? ({ newWindow: true, windowState: "minimized" } as const) : {};
+      const window =
+        this.#windowed && shown === null ? ({ newWindow: true, windowState: "minimized" } as const) : {};
       return { page: await CdpPage.open(browser, browserContextId, window), dispose };
     } catch (error) {
       await dispose();
