@@ -200,6 +200,28 @@ describe("the single-instance lock", () => {
     platform.app.releaseLock();
   });
 
+  it("removes the socket an earlier build listened on, and nothing else at its name", () => {
+    const dir = tempDir();
+    const socket = path.join(dir, "instance.sock");
+    // bound and never removed, as a killed holder of an earlier build leaves it
+    execFileSync("python3", [
+      "-c",
+      "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])",
+      socket,
+    ]);
+    expect(fs.lstatSync(socket).isSocket()).toBe(true);
+    const first = new ChromiumPlatform({ userDataDir: dir });
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    first.app.releaseLock();
+    expect(fs.existsSync(socket)).toBe(false);
+
+    fs.writeFileSync(socket, "a person's file");
+    const second = new ChromiumPlatform({ userDataDir: dir });
+    expect(second.app.requestSingleInstanceLock()).toBe(true);
+    second.app.releaseLock();
+    expect(fs.readFileSync(socket, "utf8")).toBe("a person's file");
+  });
+
   it("keeps the folders it set aside to the latest three", () => {
     const dir = tempDir();
     for (let start = 1; start <= 5; start++) {

@@ -226,8 +226,13 @@ function renameOver(fresh: string, lockPath: string): void {
 const freshLeftover = /^instance\.lock\.\d+\.[0-9a-f]{12}$/;
 const setAside = /^instance\.lock\..+\.aside$/;
 
+/** Where earlier builds' holders listened for later starts; only a socket there is theirs. */
+const earlierSocket = "instance.sock";
+
 function removeLeftovers(dir: string): void {
   for (const name of entries(dir)) if (freshLeftover.test(name)) removeQuietly(path.join(dir, name));
+  const socket = path.join(dir, earlierSocket);
+  if (fs.lstatSync(socket, { throwIfNoEntry: false })?.isSocket()) removeQuietly(socket);
 }
 
 /**
