@@ -28,6 +28,36 @@ async function facesOfEmoji(cdp: CDPSession): Promise<[string, string[]][]> {
 }
 
 describe.each(["ko", "en"] as const)("emoji in %s", (lang) => {
+  it("take the colour face even where a text face also has them, and digits and signs keep the text face", async () => {
+    const h = await reachScene(open, "room-emoji", lang, { width: 1400, height: 900 });
+    const probe = async (text: string) => {
+      await h.page.evaluate((t) => {
+        document.getElementById("nr-emoji-probe")?.remove();
+        const span = document.createElement("span");
+        span.id = "nr-emoji-probe";
+        span.textContent = t;
+        document.body.append(span);
+      }, text);
+      const found = (await facesOfEmoji(await h.context.newCDPSession(h.page))).find(
+        ([where]) => where === text,
+      );
+      if (found) return found[1];
+      // no emoji in it: ask for the probe's faces directly
+      const cdp = await h.context.newCDPSession(h.page);
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { root } = await cdp.send("DOM.getDocument");
+      const { nodeId } = await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: "#nr-emoji-probe",
+      });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.map((f) => f.familyName);
+    };
+    expect(await probe("☕⌚⚽")).toEqual(["Noto Color Emoji"]);
+    expect(await probe("0123456789#*")).not.toContain("Noto Color Emoji");
+  });
+
   it("draw in the colour emoji face in bubbles, the room list and the composer", async () => {
     const h = await reachScene(open, "room-emoji", lang, { width: 1400, height: 900 });
     const words = emojiWords[lang];
