@@ -55,6 +55,19 @@ describe.each(["ko", "en"] as const)("emoji in %s", (lang) => {
       return fonts.map((f) => f.familyName);
     };
     expect(await probe("☕⌚⚽")).toEqual(["Noto Color Emoji"]);
+    // a sequence joined by zero-width joiners is one picture, from one face, as wide as one emoji
+    expect(await probe("👩‍💻🏳️‍🌈")).toEqual(["Noto Color Emoji"]);
+    const width = (text: string) =>
+      h.page.evaluate((t) => {
+        const span = document.createElement("span");
+        span.textContent = t;
+        document.body.append(span);
+        const { width } = span.getBoundingClientRect();
+        span.remove();
+        return width;
+      }, text);
+    expect(Math.abs((await width("👩‍💻")) - (await width("💻")))).toBeLessThan(2);
+    expect(await probe("❤️")).toEqual(["Noto Color Emoji"]);
     expect(await probe("0123456789#*")).not.toContain("Noto Color Emoji");
   });
 
