@@ -90,7 +90,9 @@ describe("shared components in a real browser", () => {
 
     // Text areas: the UI font, one line at rest, growing with each line up to their limit, then scrolling.
     const message = page.getByLabel("Message", { exact: true });
-    expect(await message.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Nurion Emoji", "?Pretendard/);
+    expect(await message.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
+      /^"Nurion Emoji", "?Pretendard/,
+    );
     const heightOf = () => message.evaluate((el) => el.getBoundingClientRect().height);
     const rest = await heightOf();
     await message.fill("one\ntwo");
