@@ -11,9 +11,8 @@ import { isCanonicalUuid } from "../../shared/ids.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
 
-const LINK_ID =
-  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const LINK_ID = new RegExp(`^(${UUID})\\.(${UUID})$`);
 const LINK_SUFFIX = ".ai-link";
 /** The link files of a member folder, one per account. */
 const LINK_NAME = new RegExp(`^${UUID}\\.ai-link$`);

@@ -485,6 +485,22 @@ describe.each([
     return { parent, box: bounds };
   }
 
+  /** The program's window, loaded, resized to 720×520 and moved to (330, 210). */
+  async function movedProgramWindow() {
+    const main = shown.createWindow(programWindow(work));
+    try {
+      await main.loadFile(path.join(work, "index.html"));
+      const page = await programPage(attached);
+      const set = await windowSetter(page);
+      await set({ width: 720, height: 520 });
+      await set({ left: 330, top: 210 });
+      return { main, page, set };
+    } catch (error) {
+      main.destroy();
+      throw error;
+    }
+  }
+
   /** Sets bounds of the window `page` shows in, and waits until the browser has them. */
   async function windowSetter(page: Page) {
     const { windowId, session } = await windowOf(attached, page);
@@ -515,13 +531,8 @@ describe.each([
         vi.spyOn(child, "frameSize").mockResolvedValue(frame);
         return child;
       });
-      const main = shown.createWindow(programWindow(work));
+      const { main, page, set } = await movedProgramWindow();
       try {
-        await main.loadFile(path.join(work, "index.html"));
-        const page = await programPage(attached);
-        const set = await windowSetter(page);
-        await set({ width: 720, height: 520 });
-        await set({ left: 330, top: 210 });
         await expectCentredWhole(main, page, frame);
         // where a centred box would leave the screen, its frame stays on it too
         await set({ left: 1000, top: 700 });
@@ -540,15 +551,10 @@ describe.each([
   it.skipIf(!runs)(
     "stands centred over the window, inside the screen, after a resize, moves, a maximise and a restore",
     async () => {
-      const main = shown.createWindow(programWindow(work));
+      const { main, page, set } = await movedProgramWindow();
       try {
-        await main.loadFile(path.join(work, "index.html"));
-        const page = await programPage(attached);
-        const set = await windowSetter(page);
         // resized to 720×520 and moved, then moved so far right and down that a centred box would
         // leave the screen
-        await set({ width: 720, height: 520 });
-        await set({ left: 330, top: 210 });
         const moved = await expectCentredWhole(main, page);
         expect(moved.parent).toMatchObject({ left: 330, top: 210, width: 720, height: 520 });
         expect(main.getBounds()).toEqual({ x: 330, y: 210, width: 720, height: 520 });

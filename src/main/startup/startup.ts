@@ -151,6 +151,8 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   const platform = deps.platform ?? getPlatform();
   const { app, info } = platform;
   const env = deps.env ?? process.env;
+  // Windows retries a save's rename over a file another program holds open for a moment.
+  const windows = info.os === "win32";
 
   let quitting = false;
   let allowQuit = false;
@@ -212,9 +214,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     app.getVersion(),
     () => app.quit(),
     DEFAULT_UPDATE_TIMING,
-    updatePreferences(() => join(app.getPath("userData"), UPDATE_PREFERENCES_FILE_NAME), {
-      windows: info.os === "win32",
-    }),
+    updatePreferences(() => join(app.getPath("userData"), UPDATE_PREFERENCES_FILE_NAME), { windows }),
   );
 
   const windowUsable = (): boolean => desktop !== undefined && !desktop.window.isDestroyed();
@@ -273,7 +273,6 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     const service = start.service;
     let account: DesktopWindowOptions["account"];
     if (service !== undefined) {
-      const windows = info.os === "win32";
       const diagnostics = createLoginDiagnostics(join(userData, "diagnostics"), { windows });
       diagnostics("APP_READY");
       if (info.isPackaged && service.openSqlite === undefined) {
