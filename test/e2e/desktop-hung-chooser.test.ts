@@ -307,10 +307,14 @@ describe("a chooser that never answers", () => {
     const { service } = await suite.seededService();
     const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
     const status = join(suite.scratch, "exit-status");
-    const parent = startLauncher(service, { ...chooser.env(), NR_EXIT_STATUS: status }, [
-      fileURLToPath(new URL("./support/forking-parent.mjs", import.meta.url)),
-      join(suite.appRoot, "dist/main/index.js"),
-    ]);
+    const parent = startLauncher(
+      service,
+      { ...chooser.env(), NR_EXIT_STATUS: status, NR_PROGRAM_REPORT: "1" },
+      [
+        fileURLToPath(new URL("./support/forking-parent.mjs", import.meta.url)),
+        join(suite.appRoot, "dist/main/index.js"),
+      ],
+    );
     const page = await signInThroughPage(parent.wrapper);
     await chooserHungWithDraft(chooser, await showCard(page, message.messageId), page);
     const program = await parent.program();
