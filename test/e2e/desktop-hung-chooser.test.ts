@@ -5,7 +5,9 @@
 // exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
 // started the program (SIGHUP), the end of a session (SIGTERM, then SIGHUP or a second SIGTERM at
 // once) and SIGQUIT quit it the same way, drafts handed over first, as does closing the terminal
-// that runs `npm start`, whose launcher passes the quit on and waits for it. A Save as cancelled
+// that runs `npm start`, whose launcher passes the quit on and waits for it, and the death of the
+// process that started the program over its control channel (exit 0, nothing on standard error).
+// A second Ctrl+C under `npm start` leaves nothing of the program's running. A Save as cancelled
 // in the dialog, which carries the program's title, shows so on the card at its next read.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
