@@ -94,5 +94,10 @@ const outside = quitOnSignals({
     if (program.connected) program.send({ id: 0, cmd: "quit" }, () => {});
   },
   end: () => endProcessTree(program.pid),
+  // The person pressed Keep open: the quit is over, and the next Ctrl+C begins a new one.
+  quitting: () => quitting,
+});
+program.on("message", (message) => {
+  if (message?.event === "quit-given-up") quitting = false;
 });
 for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));

@@ -11,6 +11,7 @@ import {
   quitOnSignals,
   UNFINISHED_EXIT_CODE,
 } from "./quit-signals.ts";
+import { installStartupControl } from "./startup-control.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -199,5 +200,39 @@ describe("quitFromOutside", () => {
     await settle();
     expect(platform.app.quitted).toBe(true);
     expect(ends).toEqual([]);
+  });
+
+  it("a quit the parent asked for and the person gave up tells the parent, whose own bound then stands down", async () => {
+    const { platform, log, startup } = await started(true);
+    // The launcher's side, as npm start runs it: it asks for the quit over the control line, and
+    // what the program tells it back decides whether its own quit is still under way.
+    let launcherQuitting = false;
+    const told: unknown[] = [];
+    const port = Object.assign(new EventEmitter(), {
+      connected: true,
+      send(message: unknown) {
+        told.push(message);
+        if ((message as { event?: unknown }).event === "quit-given-up") launcherQuitting = false;
+        return true;
+      },
+    });
+    installStartupControl(port, platform, startup);
+    const launcherEnds: number[] = [];
+    const launcher = quitOnSignals({
+      quit: () => {
+        launcherQuitting = true;
+        port.emit("message", { id: 0, cmd: "quit" });
+      },
+      end: (code) => launcherEnds.push(code),
+      quitting: () => launcherQuitting,
+    });
+    log.drain = "fail";
+    platform.dialog.respond(() => 0); // Keep open
+    launcher("SIGINT");
+    await settle();
+    expect(told).toContainEqual({ event: "quit-given-up" });
+    vi.advanceTimersByTime(QUIT_BOUND_MS * 2);
+    expect(launcherEnds).toEqual([]);
+    expect(startup.desktop?.window.isDestroyed()).toBe(false);
   });
 });

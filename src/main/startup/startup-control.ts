@@ -66,6 +66,8 @@ function handlersOf(platform: Platform): string[] {
 export function installStartupControl(port: ControlPort, platform: Platform, startup: StartupHandle): void {
   // At the last step of a quit, what is still handled tells whether the teardown was complete.
   platform.app.on("will-quit", () => tell(port, { event: "will-quit", handlers: handlersOf(platform) }));
+  // A quit the parent asked for and the person gave up: the parent's own bound no longer applies.
+  startup.onQuitGivenUp?.(() => tell(port, { event: "quit-given-up" }));
   void startup.launch?.then(() => {
     tell(port, {
       event: "launched",
