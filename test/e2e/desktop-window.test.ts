@@ -79,7 +79,9 @@ describe.skipIf(!XvfbDisplay.available())("the program on a display", () => {
     expect([bounds.width, bounds.height]).toEqual([1100, 760]);
     expect(await page.title()).toBe("Nurion AI 누리온");
     // the window's X class, by which desktops group its windows and find its icon, is the program's
-    expect(await windowClasses(display.display)).toContainEqual(["nurion-ai", "Nurion AI"]);
+    const classes = await windowClasses(display.display);
+    expect(classes.length).toBeGreaterThan(0);
+    expect(classes.every(([, name]) => name === "Nurion AI")).toBe(true);
 
     await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loaded");
     // the screen shows the same pixels where the window is: nothing drawn around or above the page

@@ -62,8 +62,6 @@ export const viewport = Object.freeze({ width: 1100, height: 760 });
  * program's icon; without it they would be the browser's.
  */
 export const windowClass = "Nurion AI";
-/** The instance name beside it, which the page's windows take from their first address. */
-export const windowInstance = "nurion-ai";
 
 /** Chromium refuses its sandbox to root; as a plain user it keeps it. `--test-type` keeps the warning bar away. */
 export function rootSwitches(): string[] {

@@ -30,7 +30,6 @@ import {
   rootSwitches,
   takeEarlyBrowser,
   viewport,
-  windowInstance,
 } from "./chromium-launch.ts";
 import type { FileChooserOptions } from "./desktop-file-chooser.ts";
 import { xdgOpen } from "./desktop-open.ts";
@@ -772,9 +771,10 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     const profile = this.#profile;
     if (!this.#windowed || !executable || !profile) return CdpPage.open(browser, contextId);
     const marker = `nr-window-${randomUUID()}`;
-    // An application window's X instance name comes from its first address: a file address on a
-    // host of the program's name names it after the program, and reads no file.
-    const address = `file://${windowInstance}/#${marker}`;
+    // The window's X instance name comes from its first address, so the marker stands in the
+    // fragment, which leaves the name the same for every window. (An address on a file host would
+    // name it better, but a browser under load can hang resolving it.)
+    const address = `data:text/html,<title>Nurion%20AI</title>#${marker}`;
     return new Promise<CdpPage>((resolve, reject) => {
       let settled = false;
       const finish = (targetId: string | null) => {
