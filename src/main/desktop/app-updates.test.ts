@@ -399,9 +399,9 @@ describe("updatePreferences", () => {
           answered = state;
         });
         expect(service.state().install_on_quit).toBe(false);
-        // Each turn of the loop here is one the main thread was free for while the save waits.
-        let turns = 0;
-        for (; turns < 200 && vi.getTimerCount() === 0; turns += 1)
+        // Each turn of the loop here is one the main thread was free for while the save waits; a
+        // save that held the thread would have answered before its first turn.
+        while (vi.getTimerCount() === 0 && answered === undefined)
           await new Promise((turn) => setImmediate(turn));
         expect(vi.getTimerCount()).toBe(1);
         expect([heldRename.tries, answered]).toEqual([1, undefined]);
