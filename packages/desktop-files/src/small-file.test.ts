@@ -372,9 +372,17 @@ describe("a fresh file that cannot be written", () => {
   });
 });
 
-/** Settles once a back-off's timer is set; `setImmediate` is not among the faked timers. */
-async function backOffStarted(): Promise<void> {
-  while (vi.getTimerCount() === 0) await new Promise((turn) => setImmediate(turn));
+/**
+ * Settles once a back-off's timer is set, or `work` settled without one; `setImmediate` is not
+ * among the faked timers.
+ */
+async function backOffStarted(work: Promise<unknown>): Promise<void> {
+  let settled = false;
+  const done = () => {
+    settled = true;
+  };
+  work.then(done, done);
+  while (vi.getTimerCount() === 0 && !settled) await new Promise((turn) => setImmediate(turn));
 }
 
 describe("a rename over a target another program holds open", () => {
@@ -462,7 +470,7 @@ describe("a rename over a target another program holds open", () => {
           },
         },
       });
-      await backOffStarted();
+      await backOffStarted(writing);
       await vi.advanceTimersByTimeAsync((HELD_TARGET_WAITS_MS[0] as number) - 1);
       expect(renames).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -559,7 +567,7 @@ describe("a removal of a file another program holds open", () => {
       const path = placed();
       const { files, tried } = unlinks(["EBUSY"]);
       const removing = removeSmallFile(path, { windows: true, files });
-      await backOffStarted();
+      await backOffStarted(removing);
       await vi.advanceTimersByTimeAsync((HELD_TARGET_WAITS_MS[0] as number) - 1);
       expect(tried).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
