@@ -289,8 +289,8 @@ describe("AppShell", () => {
   });
 
   it.each<[string, "ko" | "en", string, string, string]>([
-    ["the selected member's own account", "en", hi, hi, "this account's saved data"],
-    ["the AI account, in Korean", "ko", hi, ai, "'Helper' 계정의 저장된 데이터를"],
+    ["the selected member's own account", "en", hi, hi, "for this account: the disk is full"],
+    ["the AI account, in Korean", "ko", hi, ai, "'Helper' 계정의 데이터를"],
     ["the member's own account while the AI one is selected", "en", ai, hi, "the account 'Mina'"],
   ])(
     "names %s while its data finds no room on the disk, and no longer once it opens",

@@ -55,8 +55,8 @@ export const shellTexts = {
     en: "This computer's saved data for this account was damaged and has been set aside. Your conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.",
   },
   localDataNoRoom: {
-    ko: "이 컴퓨터의 디스크 공간이 부족해 이 계정의 저장된 데이터를 열지 못했습니다. 공간을 확보한 뒤 다시 로그인해 주세요.",
-    en: "There is no room left on this computer's disk to open this account's saved data. Free up some space, then sign in again.",
+    ko: "디스크 공간이 부족해 이 컴퓨터에 저장된 이 계정의 데이터를 열지 못했습니다. 공간을 확보해 주세요.",
+    en: "Could not open this computer's saved data for this account: the disk is full. Free up some space.",
   },
   mainMenu: { ko: "기본 메뉴", en: "Main menu" },
   friends: { ko: "친구", en: "Friends" },
@@ -84,8 +84,8 @@ export const localDataSetAsideFor = (name: string): Text => ({
 });
 
 export const localDataNoRoomFor = (name: string): Text => ({
-  ko: `이 컴퓨터의 디스크 공간이 부족해 '${name}' 계정의 저장된 데이터를 열지 못했습니다. 공간을 확보한 뒤 다시 로그인해 주세요.`,
-  en: `There is no room left on this computer's disk to open the saved data of the account '${name}'. Free up some space, then sign in again.`,
+  ko: `디스크 공간이 부족해 이 컴퓨터에 저장된 '${name}' 계정의 데이터를 열지 못했습니다. 공간을 확보해 주세요.`,
+  en: `Could not open this computer's saved data for the account '${name}': the disk is full. Free up some space.`,
 });
 
 export const switchErrorTexts: Record<string, Text> = {

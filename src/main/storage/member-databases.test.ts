@@ -281,14 +281,16 @@ describe("an opening that finds no room on the disk", () => {
     await registry.close();
   });
 
-  it("is not named for a failure other than the lack of room", async () => {
+  it("is not named for a failure other than the lack of room, and no longer once one follows it", async () => {
+    const failures = ["SQLITE_CANTOPEN", "SQLITE_FULL", "SQLITE_CANTOPEN"];
     const registry = new MemberDatabases(origin, member, [a], async () => {
-      throw new AccountDatabaseError(new SqliteDriverError("SQLITE_CANTOPEN"));
+      throw new AccountDatabaseError(new SqliteDriverError(failures.shift() ?? "SQLITE_CANTOPEN"));
     });
     const heard: unknown[] = [];
     registry.onLocalDataChange(() => heard.push(registry.noRoomAccounts));
-    await expect(registry.acquire(a)).rejects.toBeInstanceOf(AccountDatabaseError);
-    expect([registry.noRoomAccounts, heard]).toEqual([[], []]);
+    for (let borrow = 0; borrow < 3; borrow += 1)
+      await expect(registry.acquire(a)).rejects.toBeInstanceOf(AccountDatabaseError);
+    expect(heard).toEqual([[a], []]);
     await registry.close();
   });
 });

@@ -78,7 +78,7 @@ export class MemberDatabases {
 
   /**
    * The accounts whose last opening failed for lack of room on the disk, in the order found; an
-   * account leaves the list when an opening of it succeeds.
+   * account leaves the list when an opening of it succeeds, or fails for another reason.
    */
   get noRoomAccounts(): readonly string[] {
     return Object.freeze([...this.noRoom]);
@@ -221,13 +221,13 @@ export class MemberDatabases {
       },
       (error: unknown) => {
         entry.failed = { error };
-        if (
-          error instanceof AccountDatabaseError &&
-          error.code === "STORAGE_FULL" &&
-          !this.noRoom.includes(accountId)
-        ) {
-          this.noRoom.push(accountId);
-          this.localDataChanged();
+        // An opening stopped before it began says nothing of the disk; the opener's own failure does.
+        if (error instanceof AccountDatabaseError) {
+          const full = error.code === "STORAGE_FULL";
+          const named = this.noRoom.indexOf(accountId);
+          if (full && named < 0) this.noRoom.push(accountId);
+          else if (!full && named >= 0) this.noRoom.splice(named, 1);
+          if (full !== named >= 0) this.localDataChanged();
         }
         if (entry.state === "opening")
           entry.state = isHostError(error, "CLEANUP_FAILED") ? "closing" : "closed";
