@@ -36,6 +36,7 @@ export type DesktopState = {
   session_persistence?: SessionPersistence;
   local_data_set_aside?: true;
   local_data_set_aside_accounts?: readonly string[];
+  local_data_no_room_accounts?: readonly string[];
   max_file_bytes?: number;
 };
 

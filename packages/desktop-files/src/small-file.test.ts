@@ -26,6 +26,7 @@ import {
   readSmallFileSync,
   removeLeftovers,
   removeLeftoversSync,
+  removeSmallFile,
   type SmallFileWriteError,
   type UnreadableFileError,
   type WriteFiles,
@@ -140,6 +141,18 @@ interface Faults {
   readonly unlink?: string;
   /** The fresh file closes, then its close reports a failure. */
   readonly close?: boolean;
+  /**
+   * The fresh file is made, but what the writer gets to write to is the full device (its write
+   * fails with ENOSPC) or a FIFO (its flush fails); each such descriptor or handle is noted here.
+   */
+  readonly unwritable?: { readonly fails: "write" | "flush"; readonly opened: unknown[] };
+}
+/** Where an `unwritable` fault sends the write: the full device, or a FIFO beside the fresh file. */
+function unwritableAt(path: string, fails: "write" | "flush"): string {
+  closeSync(openSync(path, "wx", 0o600));
+  if (fails === "write") return "/dev/full";
+  execFileSync("mkfifo", [`${path}.fifo`]);
+  return `${path}.fifo`;
 }
 const errno = (code: string) => Object.assign(new Error(code), { code });
 
@@ -157,6 +170,12 @@ function filesWith(faults: Faults): WriteFiles {
   return {
     open: async (path, flags, mode) => {
       faults.beforeCreate?.(path);
+      if (faults.unwritable !== undefined) {
+        // A FIFO opened for reading and writing opens at once, and refuses a flush.
+        const handle = await open(unwritableAt(path, faults.unwritable.fails), "r+");
+        faults.unwritable.opened.push(handle);
+        return handle;
+      }
       const handle = await open(path, flags, mode);
       if (!faults.close) return handle;
       const close = handle.close.bind(handle);
@@ -185,10 +204,14 @@ function filesSyncWith(faults: Faults): WriteFilesSync {
   return {
     open: (path, flags, mode) => {
       faults.beforeCreate?.(path);
-      return openSync(path, flags, mode);
+      if (faults.unwritable === undefined) return openSync(path, flags, mode);
+      const fd = openSync(unwritableAt(path, faults.unwritable.fails), "r+");
+      faults.unwritable.opened.push(fd);
+      return fd;
     },
     close: (fd) => {
       closeSync(fd);
+      if (faults.unwritable !== undefined) faults.unwritable.opened.push(`closed ${fd}`);
       if (faults.close) throw errno("EIO");
     },
     rename: (from, to) => {
@@ -320,6 +343,48 @@ describe("writing a small file", () => {
   });
 });
 
+describe("a fresh file that cannot be written", () => {
+  it.each(
+    writerCases.flatMap((writer) =>
+      (
+        [
+          ["its write finds no room", "write", "ENOSPC"],
+          ["its flush fails", "flush", "EINVAL"],
+        ] as const
+      ).map((row) => [writer, ...row] as const),
+    ),
+  )("%s: when %s, it is closed and removed, and the target stays", async (writer, _name, fails, code) => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "old");
+    const opened: unknown[] = [];
+    for (let save = 0; save < 2; save += 1)
+      await expect(
+        writers[writer]({ faults: { unwritable: { fails, opened } } }, path, "new"),
+      ).rejects.toEqual(writeFailure("WRITE_FAILED", code));
+    // One descriptor left open per failed save would run a long session out of them.
+    const closed = opened.map((file) =>
+      typeof file === "number" ? opened.includes(`closed ${file}`) : (file as { fd: number }).fd === -1,
+    );
+    expect(closed.filter((_, i) => typeof opened[i] !== "string")).toEqual([true, true]);
+    expect(readFileSync(path, "utf8")).toBe("old");
+    expect(readdirSync(dir).filter((name) => !name.endsWith(".fifo"))).toEqual(["settings.json"]);
+  });
+});
+
+/**
+ * Settles once a back-off's timer is set, or `work` settled without one; `setImmediate` is not
+ * among the faked timers.
+ */
+async function backOffStarted(work: Promise<unknown>): Promise<void> {
+  let settled = false;
+  const done = () => {
+    settled = true;
+  };
+  work.then(done, done);
+  while (vi.getTimerCount() === 0 && !settled) await new Promise((turn) => setImmediate(turn));
+}
+
 describe("a rename over a target another program holds open", () => {
   const held = writerCases.flatMap((writer) =>
     ["EPERM", "EBUSY", "EACCES"].map((code) => [writer, code] as const),
@@ -372,16 +437,28 @@ describe("a rename over a target another program holds open", () => {
     expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 
+  it("sleeps the thread of the synchronous writer between its tries", () => {
+    const dir = folder();
+    const path = join(dir, "settings.json");
+    const sleeps = vi.spyOn(Atomics, "wait");
+    try {
+      writeSmallFileSync(path, "new", {
+        windows: true,
+        files: filesSyncWith({ renames: ["EBUSY", "EBUSY"] }),
+      });
+      expect(sleeps.mock.calls.map((call) => call[3])).toEqual(HELD_TARGET_WAITS_MS.slice(0, 2));
+    } finally {
+      sleeps.mockRestore();
+    }
+    expect(readFileSync(path, "utf8")).toBe("new");
+  });
+
   it("waits by a timer between the tries of the asynchronous writer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
       const dir = folder();
       const path = join(dir, "settings.json");
       let renames = 0;
-      let firstTried: () => void = () => {};
-      const tried = new Promise<void>((resolve) => {
-        firstTried = resolve;
-      });
       const files = filesWith({ renames: ["EBUSY"] });
       const writing = writeSmallFile(path, "new", {
         windows: true,
@@ -389,18 +466,113 @@ describe("a rename over a target another program holds open", () => {
           ...files,
           rename: (from, to) => {
             renames += 1;
-            firstTried();
             return files.rename(from, to);
           },
         },
       });
-      await tried;
+      await backOffStarted(writing);
       await vi.advanceTimersByTimeAsync((HELD_TARGET_WAITS_MS[0] as number) - 1);
       expect(renames).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
       await writing;
       expect(renames).toBe(2);
       expect(readFileSync(path, "utf8")).toBe("new");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a removal of a file another program holds open", () => {
+  /** Unlinks that fail with the codes in turn, then go through; every call is noted. */
+  function unlinks(codes: readonly (string | undefined)[], always?: string) {
+    const tried: string[] = [];
+    return {
+      tried,
+      files: {
+        readdir: async (at: string) => readdirSync(at),
+        unlink: async (at: string) => {
+          const code = always ?? codes[tried.length];
+          tried.push(at);
+          if (code !== undefined) throw errno(code);
+          rmSync(at);
+        },
+      },
+    };
+  }
+  const uuid = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
+  const removals = {
+    removeSmallFile: (path: string, options: Parameters<typeof removeSmallFile>[1]) =>
+      removeSmallFile(path, options),
+    // The leftovers of a write to `path` are removed the same way; `false` is the failure here.
+    removeLeftovers: async (path: string, options: Parameters<typeof removeLeftovers>[1]) => {
+      if (!(await removeLeftovers(path.replace(/\.[0-9a-f-]{36}\.pending$/, ""), options)))
+        throw errno("NOT_REMOVED");
+    },
+  };
+  const removalCases = Object.keys(removals) as (keyof typeof removals)[];
+  const held = removalCases.flatMap((removal) => ["EBUSY", "EPERM"].map((code) => [removal, code] as const));
+  const placed = () => {
+    const path = join(folder(), `settings.json.${uuid}.pending`);
+    writeFileSync(path, "{}");
+    return path;
+  };
+
+  it.each(held)("%s on Windows removes it once %s clears, with a growing back-off", async (removal, code) => {
+    const path = placed();
+    const { files, tried } = unlinks([code, code]);
+    const waits: number[] = [];
+    await removals[removal](path, { windows: true, files, sleep: async (ms) => void waits.push(ms) });
+    expect(readdirSync(join(path, ".."))).toEqual([]);
+    expect(tried).toEqual([path, path, path]);
+    expect(waits).toEqual(HELD_TARGET_WAITS_MS.slice(0, 2));
+  });
+
+  it.each(held)("%s on Windows gives up on %s within its bound, the file kept", async (removal, code) => {
+    const path = placed();
+    const { files, tried } = unlinks([], code);
+    const waits: number[] = [];
+    await expect(
+      removals[removal](path, { windows: true, files, sleep: async (ms) => void waits.push(ms) }),
+    ).rejects.toMatchObject({ code: removal === "removeSmallFile" ? code : "NOT_REMOVED" });
+    expect(readdirSync(join(path, ".."))).toEqual([`settings.json.${uuid}.pending`]);
+    expect(tried).toHaveLength(HELD_TARGET_WAITS_MS.length + 1);
+    expect(waits).toEqual(HELD_TARGET_WAITS_MS);
+  });
+
+  it.each<[string, boolean, string, (path: string) => void]>([
+    ["elsewhere than Windows", false, "EBUSY", (path) => writeFileSync(path, "{}")],
+    ["for a failure no held file gives", true, "EIO", (path) => writeFileSync(path, "{}")],
+    ["for a folder at the name, which never lets go", true, "EPERM", (path) => mkdirSync(path)],
+  ])("removeSmallFile fails at once %s", async (_name, windows, code, make) => {
+    const path = join(folder(), "settings.json");
+    make(path);
+    const { files, tried } = unlinks([], code);
+    const waits: number[] = [];
+    await expect(
+      removeSmallFile(path, { windows, files, sleep: async (ms) => void waits.push(ms) }),
+    ).rejects.toMatchObject({ code });
+    expect([tried.length, waits]).toEqual([1, []]);
+  });
+
+  it("removeSmallFile takes nothing at the name as removed", async () => {
+    await expect(
+      removeSmallFile(join(folder(), "settings.json"), { windows: true }),
+    ).resolves.toBeUndefined();
+  });
+
+  it("waits by a timer between the tries", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const path = placed();
+      const { files, tried } = unlinks(["EBUSY"]);
+      const removing = removeSmallFile(path, { windows: true, files });
+      await backOffStarted(removing);
+      await vi.advanceTimersByTimeAsync((HELD_TARGET_WAITS_MS[0] as number) - 1);
+      expect(tried).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await removing;
+      expect(tried).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }

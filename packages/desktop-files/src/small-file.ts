@@ -322,20 +322,21 @@ interface CommonWriteOptions {
   readonly onlyOverFile?: boolean;
   /**
    * Running on Windows, where a rename over a file that another program holds open (a virus
-   * scanner, the search indexer, a backup) fails for a moment: such a rename is tried again.
+   * scanner, the search indexer, a backup) fails for a moment: such a rename is tried again, and
+   * so is the removal of the fresh file after a failure.
    */
   readonly windows?: boolean;
 }
 
 export interface WriteOptions extends CommonWriteOptions {
   readonly files?: WriteFiles;
-  /** How the back-off before another rename waits; a timer by default. */
+  /** How the back-off before another try waits; a timer by default. */
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
 export interface WriteOptionsSync extends CommonWriteOptions {
   readonly files?: WriteFilesSync;
-  /** How the back-off before another rename waits; the thread sleeps by default. */
+  /** How the back-off before another try waits; the thread sleeps by default. */
   readonly sleep?: (ms: number) => void;
 }
 
@@ -354,23 +355,44 @@ const PENDING_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 const writing = new Set<string>();
 
 /**
- * The waits before each further rename over a held target, about 1.3 s in all: a scanner or an
- * indexer lets go within moments, and a save must not hang on a target that stays held.
+ * The waits before each further rename over, or removal of, a held file, about 1.3 s in all: a
+ * scanner or an indexer lets go within moments, and a save must not hang on a file that stays held.
  */
 export const HELD_TARGET_WAITS_MS: readonly number[] = [10, 20, 40, 80, 160, 320, 320, 320];
-/** What a rename over a target held open by another program fails with on Windows. */
+/** What a rename over, or a removal of, a file held open by another program fails with on Windows. */
 const HELD_TARGET = new Set(["EPERM", "EBUSY", "EACCES"]);
 
-function* renameOver(from: string, to: string, windows: boolean): Job<void> {
+/**
+ * Runs `attempt` on the file at `path`, and on Windows tries it again after each back-off while it
+ * fails as it does for a file another program holds; the last failure is thrown. A folder at the
+ * name fails the same way and never lets go, so it is not waited on.
+ */
+function* whileHeld(windows: boolean, path: string, attempt: () => Job<void>): Job<void> {
   for (const ms of windows ? HELD_TARGET_WAITS_MS : []) {
     try {
-      return yield* step("rename", from, to);
+      return yield* attempt();
     } catch (error) {
       if (!HELD_TARGET.has((error as NodeJS.ErrnoException | null)?.code ?? "")) throw error;
+      if ((yield* quietly(step("lstat", path)))?.isDirectory()) throw error;
     }
     yield* step("wait", ms);
   }
-  yield* step("rename", from, to);
+  yield* attempt();
+}
+
+function renameOver(from: string, to: string, windows: boolean): Job<void> {
+  return whileHeld(windows, to, () => step("rename", from, to));
+}
+
+/** Removes the file at `path`; nothing there counts as removed. */
+function removeFile(path: string, windows: boolean): Job<void> {
+  return whileHeld(windows, path, function* () {
+    try {
+      yield* step("unlink", path);
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+  });
 }
 
 function refuseNonFile(status: { isFile(): boolean } | undefined): void {
@@ -409,13 +431,7 @@ function* writeJob(
   }
   try {
     if (file !== undefined) yield* step("close", file);
-    if (created) {
-      try {
-        yield* step("unlink", pending);
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
-    }
+    if (created) yield* removeFile(pending, options.windows === true);
   } catch (error) {
     throw new SmallFileWriteError("CLEANUP_FAILED", { cause: error });
   }
@@ -479,7 +495,7 @@ export interface LeftoverOptions {
   readonly earlier?: readonly (string | RegExp)[];
 }
 
-function* leftoversJob(of: LeftoversOf, options: LeftoverOptions): Job<boolean> {
+function* leftoversJob(of: LeftoversOf, options: LeftoverOptions, windows = false): Job<boolean> {
   const folder = typeof of === "string" ? dirname(of) : of.folder;
   const target = typeof of === "string" ? basename(of) : of.names;
   const isTarget = (name: string) => (typeof target === "string" ? name === target : target.test(name));
@@ -500,9 +516,9 @@ function* leftoversJob(of: LeftoversOf, options: LeftoverOptions): Job<boolean> 
     const path = resolve(folder, name);
     if (!isLeftover(name) || writing.has(path)) continue;
     try {
-      yield* step("unlink", path);
-    } catch (error) {
-      if (!missing(error)) removed = false;
+      yield* removeFile(path, windows);
+    } catch {
+      removed = false;
     }
   }
   return removed;
@@ -516,22 +532,53 @@ function* leftoversJob(of: LeftoversOf, options: LeftoverOptions): Job<boolean> 
  */
 export function removeLeftovers(
   of: LeftoversOf,
-  options: LeftoverOptions & { readonly files?: CleanupFiles } = {},
+  options: LeftoverOptions & RemoveOptions & { readonly files?: CleanupFiles } = {},
 ): Promise<boolean> {
-  const { files } = options;
+  const { files, sleep } = options;
   const steps: AsyncSteps = {
     ...nodeSteps,
     ...(files && {
       list: (folder: string) => files.readdir(folder),
       unlink: (at: string) => files.unlink(at),
     }),
+    ...(sleep && { wait: sleep }),
   };
-  return runAsync(leftoversJob(of, options), steps);
+  return runAsync(leftoversJob(of, options, options.windows === true), steps);
 }
 
 /** `removeLeftovers` for the owners whose callers cannot wait. */
 export function removeLeftoversSync(of: LeftoversOf, options: LeftoverOptions = {}): boolean {
   return runSync(leftoversJob(of, options), nodeStepsSync);
+}
+
+// ---- Removing ----
+
+export interface RemoveOptions {
+  /**
+   * Running on Windows, where a file that another program holds open (a virus scanner, the search
+   * indexer, a backup) refuses its removal for a moment, as it refuses a rename over it: such a
+   * removal is tried again on the same back-off.
+   */
+  readonly windows?: boolean;
+  /** How the back-off before another try waits; a timer by default. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Removes the file at `path`; nothing there counts as removed. Any other failure is the file
+ * system's own, the last one where a held file was tried again.
+ */
+export function removeSmallFile(
+  path: string,
+  options: RemoveOptions & { readonly files?: Pick<CleanupFiles, "unlink"> } = {},
+): Promise<void> {
+  const { files, sleep } = options;
+  const steps: AsyncSteps = {
+    ...nodeSteps,
+    ...(files && { unlink: (at: string) => files.unlink(at) }),
+    ...(sleep && { wait: sleep }),
+  };
+  return runAsync(removeFile(path, options.windows === true), steps);
 }
 
 /** A fresh name beside `path` for what stood there and was not the program's file to read. */

@@ -4,7 +4,14 @@ import type { DesktopState } from "../bridge-types.ts";
 import { DisplayProvider } from "../display/DisplayProvider.tsx";
 import { ownerViewLeases } from "../shared/owner-view-leases.ts";
 import { scriptedDesktop } from "../test-support/fake-desktop.ts";
-import { AppShell, type FirstRead, localDataSetAsideFor, shellTexts, unreadBadge } from "./AppShell.tsx";
+import {
+  AppShell,
+  type FirstRead,
+  localDataNoRoomFor,
+  localDataSetAsideFor,
+  shellTexts,
+  unreadBadge,
+} from "./AppShell.tsx";
 import { unavailableDisplay } from "./missing-bridge.ts";
 
 const seen: { conversations: Record<string, unknown>[]; settings: Record<string, unknown>[] } = {
@@ -280,6 +287,30 @@ describe("AppShell", () => {
     }
     expect(screen.getByText(text)).toBeTruthy();
   });
+
+  it.each<[string, "ko" | "en", string, string, string]>([
+    ["the selected member's own account", "en", hi, hi, "for this account: the disk is full"],
+    ["the AI account, in Korean", "ko", hi, ai, "'Helper' 계정의 데이터를"],
+    ["the member's own account while the AI one is selected", "en", ai, hi, "the account 'Mina'"],
+  ])(
+    "names %s while its data finds no room on the disk, and no longer once it opens",
+    async (_case, lang, selected, full, part) => {
+      mountWith([
+        readyState({ lang, account_id: selected, local_data_no_room_accounts: [full] }),
+        readyState({ lang, account_id: selected, revision: 6 }),
+      ]);
+      await flush();
+      const label = full === ai ? "Helper" : "Mina";
+      const own = full === hi && selected === hi;
+      const text = own ? shellTexts.localDataNoRoom[lang] : localDataNoRoomFor(label)[lang];
+      expect(screen.getByText((shown) => shown.includes(part)).textContent).toBe(text);
+      await act(async () => {
+        vi.advanceTimersByTime(750);
+      });
+      await flush();
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   it("shows one notice for each account whose data was set aside", async () => {
     mountWith([readyState({ local_data_set_aside: true, local_data_set_aside_accounts: [hi, ai] })]);

@@ -54,6 +54,10 @@ export const shellTexts = {
     ko: "이 컴퓨터에 저장된 이 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 작성 중 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.",
     en: "This computer's saved data for this account was damaged and has been set aside. Your conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.",
   },
+  localDataNoRoom: {
+    ko: "디스크 공간이 부족해 이 컴퓨터에 저장된 이 계정의 데이터를 열지 못했습니다. 공간을 확보해 주세요.",
+    en: "Could not open this computer's saved data for this account: the disk is full. Free up some space.",
+  },
   mainMenu: { ko: "기본 메뉴", en: "Main menu" },
   friends: { ko: "친구", en: "Friends" },
   chats: { ko: "대화", en: "Chats" },
@@ -77,6 +81,11 @@ export const shellTexts = {
 export const localDataSetAsideFor = (name: string): Text => ({
   ko: `이 컴퓨터에 저장된 '${name}' 계정의 데이터가 손상되어 따로 보관했습니다. 대화 기록은 서비스에서 다시 받아 옵니다. 보내지 못한 글, 작성 중 글과 이전에 내려받은 파일의 기록은 돌아오지 않을 수 있습니다.`,
   en: `This computer's saved data for the account '${name}' was damaged and has been set aside. Its conversation history comes back from the service; unsent messages, drafts and the record of earlier downloads may not.`,
+});
+
+export const localDataNoRoomFor = (name: string): Text => ({
+  ko: `디스크 공간이 부족해 이 컴퓨터에 저장된 '${name}' 계정의 데이터를 열지 못했습니다. 공간을 확보해 주세요.`,
+  en: `Could not open this computer's saved data for the account '${name}': the disk is full. Free up some space.`,
 });
 
 export const switchErrorTexts: Record<string, Text> = {
@@ -120,6 +129,12 @@ function setAsideAccounts(state: DesktopState | undefined): readonly string[] {
   const named: unknown = state.local_data_set_aside_accounts;
   if (Array.isArray(named)) return named.filter((id): id is string => typeof id === "string");
   return state.account_id === undefined ? [] : [state.account_id];
+}
+
+/** The accounts whose saved data the state says could not be opened for lack of room. */
+function noRoomAccounts(state: DesktopState | undefined): readonly string[] {
+  const named: unknown = state?.local_data_no_room_accounts;
+  return Array.isArray(named) ? named.filter((id): id is string => typeof id === "string") : [];
 }
 
 function isAccountSummary(value: unknown): boolean {
@@ -458,6 +473,7 @@ export function AppShell(props: {
   const accounts = state?.accounts ?? [];
   const effectiveChoice = choice && choice.context === contextId ? choice.account : state?.account_id;
   const setAside = setAsideAccounts(state);
+  const noRoom = noRoomAccounts(state);
 
   const switchErrorShown =
     switchError !== undefined &&
@@ -580,6 +596,17 @@ export function AppShell(props: {
                 </Notice>
               );
             })}
+          {noRoom.map((id) => {
+            const account = accounts.find((a) => a.account_id === id);
+            if (account === undefined) return null;
+            // Told for as long as it lasts: the state stops naming the account once its data opens.
+            const own = account.kind === "HI" && id === state.account_id;
+            return (
+              <Notice key={`no-room-${id}`} tone="warning">
+                {say(own ? shellTexts.localDataNoRoom : localDataNoRoomFor(accountName(account)))}
+              </Notice>
+            );
+          })}
           <PreviousDownloadsNotice
             key={`downloads-${contextId}`}
             contextId={contextId}

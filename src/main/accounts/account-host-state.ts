@@ -23,6 +23,8 @@ export interface DesktopState {
   readonly local_data_set_aside?: true;
   /** The accounts whose saved data was set aside, when `local_data_set_aside` is there. */
   readonly local_data_set_aside_accounts?: readonly string[];
+  /** The accounts whose saved data could not be opened for lack of room on the disk; never empty. */
+  readonly local_data_no_room_accounts?: readonly string[];
   readonly max_file_bytes?: number;
 }
 
@@ -49,6 +51,7 @@ export function visiblyChanged(a: AccountResources, b: AccountResources): boolea
     a.accountLabel !== b.accountLabel ||
     a.sessionPersistence !== b.sessionPersistence ||
     String(a.localDataSetAside ?? []) !== String(b.localDataSetAside ?? []) ||
+    String(a.localDataNoRoom ?? []) !== String(b.localDataNoRoom ?? []) ||
     JSON.stringify(a.accounts) !== JSON.stringify(b.accounts)
   );
 }
@@ -87,6 +90,8 @@ export function nextState(
       next.local_data_set_aside = true;
       next.local_data_set_aside_accounts = Object.freeze([...setAside]);
     }
+    const noRoom = resources.localDataNoRoom ?? [];
+    if (noRoom.length > 0) next.local_data_no_room_accounts = Object.freeze([...noRoom]);
     next.max_file_bytes = resources.session.maxFileBytes;
   }
   return Object.freeze(next) as unknown as DesktopState;

@@ -272,6 +272,26 @@ describe("saved data set aside after the state was published", () => {
     await host.logout();
     expect(listeners.size).toBe(0);
   });
+
+  it("names the accounts whose data found no room while that lasts, and drops the field after", async () => {
+    const noRoom: string[] = [];
+    const listeners = new Set<() => void>();
+    const watchLocalData = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { host } = await signedIn((m) => m.record(HI, { localDataNoRoom: noRoom, watchLocalData }));
+    const tell = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    noRoom.push(HI);
+    tell();
+    expect(host.snapshot()).toMatchObject({ phase: "ready", local_data_no_room_accounts: [HI] });
+    noRoom.pop();
+    tell();
+    expect(host.snapshot()).not.toHaveProperty("local_data_no_room_accounts");
+    await host.logout();
+  });
 });
 
 describe("setAutoLogin", () => {

@@ -90,8 +90,9 @@ export class AccountHost {
   }
 
   /**
-   * Follows the saved-data set-asides of the published record's member: an account whose file is
-   * opened after the state was published may be the damaged one, and the page hears of it at once.
+   * Follows the saved-data set-asides of the published record's member, and the openings that find
+   * no room on the disk: an account whose file is opened after the state was published may be the
+   * damaged one, or the one without room, and the page hears of it at once.
    */
   #watchLocalData(resources: AccountResources | undefined): void {
     if (resources === this.#watched) return;

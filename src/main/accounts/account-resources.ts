@@ -55,7 +55,9 @@ export interface AccountResources {
   readonly sessionPersistence: SessionPersistence;
   /** The accounts whose saved data this sign-in found damaged, set aside and started afresh. */
   readonly localDataSetAside?: readonly string[];
-  /** Calls `listener` when another account's saved data is set aside; answers its removal. */
+  /** The accounts whose saved data could not be opened for lack of room on the disk, for now. */
+  readonly localDataNoRoom?: readonly string[];
+  /** Calls `listener` when either list changes; answers its removal. */
   watchLocalData?(listener: () => void): () => void;
   readonly emailVerified: boolean;
   readonly ai: MemberAiService;
@@ -280,7 +282,10 @@ function makeRecord(
     get localDataSetAside() {
       return bundle.databases.setAsideAccounts ?? [];
     },
-    watchLocalData: (listener) => bundle.databases.onSetAside?.(listener) ?? (() => {}),
+    get localDataNoRoom() {
+      return bundle.databases.noRoomAccounts ?? [];
+    },
+    watchLocalData: (listener) => bundle.databases.onLocalDataChange?.(listener) ?? (() => {}),
     emailVerified: bundle.emailVerified,
     ai: bundle.ai,
     requestVerification: async (signal) => {

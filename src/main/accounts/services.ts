@@ -135,7 +135,7 @@ export type MemberDatabasesService = Pick<
   MemberDatabases,
   "register" | "acquire" | "stopAccountAcquiring" | "retire" | "stopAcquiring" | "close"
 > &
-  Partial<Pick<MemberDatabases, "setAsideAccounts" | "onSetAside">>;
+  Partial<Pick<MemberDatabases, "setAsideAccounts" | "noRoomAccounts" | "onLocalDataChange">>;
 
 // ---- conversations, messages, texts, room settings, drafts ------------------
 

@@ -11,11 +11,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { HELD_TARGET_WAITS_MS } from "@nurion/desktop-files/small-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DISPLAY_FILE_NAME, DisplayStore } from "../desktop/display-store.ts";
 import { resetPlatform, setPlatform } from "../platform/current.ts";
 import { createFakePlatform } from "../platform/fake.ts";
 import type { ShellSafeStorage } from "../platform/types.ts";
+import { pastBackOffs } from "../test-support/back-offs.ts";
 import { crashSession, killCrashChild, temporaryFolder } from "../test-support/sqlite-fixtures.ts";
 import { type FileOperations, type LoginDiagnosticCode, nodeFiles } from "./login-diagnostics.ts";
 import {
@@ -44,15 +46,32 @@ function store(options: { platform?: SessionPlatform; files?: FileOperations } =
   return new WindowsSessionStore(sessions, (code) => codes.push(code), { platform: windows, ...options });
 }
 
-/** A store that cannot remove the file at `at`: its unlink fails with `code`. */
-function unlinkRefused(at: string, code: string): WindowsSessionStore {
+/**
+ * A store whose unlink of the file at `at` fails with `code`, the first `times` tries (every try
+ * by default), as a file that another program holds open refuses it; `tries` counts them.
+ */
+function unlinkRefused(
+  at: string,
+  code: string,
+  times = Number.POSITIVE_INFINITY,
+  platform: SessionPlatform = windows,
+) {
   const refused = Object.assign(new Error(code), { code });
-  return store({
-    files: {
-      ...nodeFiles,
-      unlink: async (path) => (path === at ? Promise.reject(refused) : nodeFiles.unlink(path)),
-    },
-  });
+  const held: { tries: number; store: WindowsSessionStore } = {
+    tries: 0,
+    store: store({
+      platform,
+      files: {
+        ...nodeFiles,
+        unlink: async (path) => {
+          if (path !== at) return nodeFiles.unlink(path);
+          held.tries += 1;
+          return held.tries <= times ? Promise.reject(refused) : nodeFiles.unlink(path);
+        },
+      },
+    }),
+  };
+  return held;
 }
 
 /** Writes a saved-session file as the store would, from a payload of our choosing. */
@@ -327,17 +346,42 @@ describe("clearing", () => {
     },
   );
 
-  it("fails, setting nothing aside, when a saved file will not be removed", async () => {
+  it.each<[string, string, number, boolean]>([
+    ["EBUSY", "for a moment", 2, true],
+    ["EPERM", "for a moment", 2, true],
+    ["EBUSY", "for good", Number.POSITIVE_INFINITY, false],
+    // Windows refuses to unlink a read-only file with EPERM too.
+    ["EPERM", "for good", Number.POSITIVE_INFINITY, false],
+  ])(
+    "on Windows, past a saved file held with %s %s, is tried again within a bound, setting nothing aside",
+    async (code, _held, times, removed) => {
+      await store().save(session);
+      const file = store().path(origin);
+      const before = readFileSync(file);
+      codes = [];
+      const held = unlinkRefused(file, code, times);
+      const outcome = await pastBackOffs(() => held.store.clear(origin));
+      if (removed) {
+        expect(outcome.status).toBe("fulfilled");
+        expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_SUCCEEDED"]);
+        expect(readdirSync(sessions)).toEqual([]);
+        expect(held.tries).toBe(times + 1);
+      } else {
+        expect(outcome).toMatchObject({ status: "rejected", reason: storageError("UNAVAILABLE") });
+        expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+        expect(readdirSync(sessions)).toEqual([basename(file)]);
+        expect(readFileSync(file)).toEqual(before);
+        expect(held.tries).toBe(HELD_TARGET_WAITS_MS.length + 1);
+      }
+    },
+  );
+
+  it("elsewhere than Windows fails at once when the saved file will not be removed", async () => {
     await store().save(session);
     const file = store().path(origin);
-    const before = readFileSync(file);
-    codes = [];
-    // Windows refuses to unlink a read-only file, or one another program holds, with EPERM.
-    const stuck = unlinkRefused(file, "EPERM");
-    await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
-    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
-    expect(readdirSync(sessions)).toEqual([basename(file)]);
-    expect(readFileSync(file)).toEqual(before);
+    const held = unlinkRefused(file, "EBUSY", Number.POSITIVE_INFINITY, createFakePlatform());
+    await expect(held.store.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    expect(held.tries).toBe(1);
   });
 
   it("fails for an invalid origin", async () => {
@@ -528,8 +572,18 @@ describe("saves killed before their rename", () => {
 
     writeFileSync(leftover, "x");
     codes = [];
+    // Held for good: tried again within the bound, then the clear fails.
     const stuck = unlinkRefused(leftover, "EBUSY");
-    await expect(stuck.clear(origin)).rejects.toMatchObject(storageError("UNAVAILABLE"));
+    const outcome = await pastBackOffs(() => stuck.store.clear(origin));
+    expect(outcome).toMatchObject({ status: "rejected", reason: storageError("UNAVAILABLE") });
     expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_FAILED"]);
+    // One try as the store opens, which does not wait, and the clear's.
+    expect(stuck.tries).toBe(1 + HELD_TARGET_WAITS_MS.length + 1);
+    // Held for a moment: it goes, and so does the clear.
+    codes = [];
+    const moment = unlinkRefused(leftover, "EBUSY", 3);
+    expect((await pastBackOffs(() => moment.store.clear(origin))).status).toBe("fulfilled");
+    expect(codes).toEqual(["SAVED_CLEAR_STARTED", "SAVED_CLEAR_SUCCEEDED"]);
+    expect(existsSync(leftover)).toBe(false);
   });
 });

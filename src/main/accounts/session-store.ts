@@ -9,6 +9,7 @@ import {
   asideName,
   openSmallFile,
   removeLeftovers,
+  removeSmallFile,
   SmallFileWriteError,
   writeSmallFile,
 } from "@nurion/desktop-files/small-file";
@@ -60,10 +61,6 @@ const smallestFile = 31;
 const largestFile = 65_536;
 const payloadVersion = 2;
 const legacyVersion = 1;
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
 
 /** The saved sessions' own files, one per origin. */
 const SESSION_NAME = /^[0-9a-f]{64}\.session$/;
@@ -145,8 +142,8 @@ export class WindowsSessionStore {
       if (!this.opened) {
         this.opened = true;
         // A save killed before its rename leaves its temporary file, which holds a whole
-        // session; the next clear tries again if this fails.
-        await this.removeLeftovers();
+        // session; the next clear tries again if this fails, so a held one is not waited on here.
+        await this.removeLeftovers(false);
       }
       try {
         return await task();
@@ -263,7 +260,7 @@ export class WindowsSessionStore {
       await this.files.mkdir(this.folder, { recursive: true });
       await writeSmallFile(this.path(session.serverOrigin), bytes, {
         files: this.files,
-        windows: this.platform()?.info.os === "win32",
+        windows: this.windows(),
       });
     } catch (error) {
       this.report("SAVED_WRITE_FAILED");
@@ -282,18 +279,19 @@ export class WindowsSessionStore {
     this.report("SAVED_CLEAR_STARTED");
     try {
       const file = this.path(origin);
-      await this.files.unlink(file).catch(async (error: unknown) => {
-        if (isMissing(error)) return;
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        if (code !== "EISDIR" && code !== "EPERM") throw error;
-        // A folder at the name holds no session of this store's: it is set aside whole, and the
-        // name is free for the next save. A file that will not go (read-only, or held open on
-        // Windows) may hold the token, and must not outlive the clear at a name nothing removes.
-        if (!(await this.files.lstat(file)).isDirectory()) throw error;
-        await this.files.rename(file, asideName(file));
-      });
+      await removeSmallFile(file, { files: this.files, windows: this.windows() }).catch(
+        async (error: unknown) => {
+          const code = (error as NodeJS.ErrnoException | null)?.code;
+          if (code !== "EISDIR" && code !== "EPERM") throw error;
+          // A folder at the name holds no session of this store's: it is set aside whole, and the
+          // name is free for the next save. A file that will not go (read-only, or held open on
+          // Windows) may hold the token, and must not outlive the clear at a name nothing removes.
+          if (!(await this.files.lstat(file)).isDirectory()) throw error;
+          await this.files.rename(file, asideName(file));
+        },
+      );
       // No copy of the token may outlive a clear, not even in an interrupted save's file.
-      if (!(await this.removeLeftovers())) throw new SessionStorageError();
+      if (!(await this.removeLeftovers(this.windows()))) throw new SessionStorageError();
     } catch {
       this.report("SAVED_CLEAR_FAILED");
       throw new SessionStorageError();
@@ -303,13 +301,19 @@ export class WindowsSessionStore {
 
   /**
    * Removes the temporary files that saves cut off by the end of the process left behind, those of
-   * earlier builds too; answers whether all of them are gone.
+   * earlier builds too; answers whether all of them are gone. `windows`: one that another program
+   * holds for a moment is waited on.
    */
-  private removeLeftovers(): Promise<boolean> {
+  private removeLeftovers(windows: boolean): Promise<boolean> {
     return removeLeftovers(
       { folder: this.folder, names: SESSION_NAME },
-      { earlier: [EARLIER_PENDING_NAME], files: this.files },
+      { earlier: [EARLIER_PENDING_NAME], files: this.files, windows },
     );
+  }
+
+  /** On Windows a file that another program holds for a moment is waited on, as a save does. */
+  private windows(): boolean {
+    return this.platform()?.info.os === "win32";
   }
 }
 

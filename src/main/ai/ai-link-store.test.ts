@@ -2,7 +2,9 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HELD_TARGET_WAITS_MS } from "@nurion/desktop-files/small-file";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pastBackOffs } from "../test-support/back-offs.ts";
 import { testSealing } from "../test-support/mcp-cipher.ts";
 import {
   AiLinkDecryptError,
@@ -19,6 +21,22 @@ const account = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 const scope = { serverOrigin: ORIGIN, memberId: member, accountId: account };
 const linkId = `${member}.${account}`;
 const key = (n = 1) => ({ key_id: randomUUID(), token: `nr_ai_${"k".repeat(20)}${n}`, expires_at: null });
+
+/** The file whose removal fails with `code` the first `times` tries, as a held file does; `tries` counts them. */
+const held = vi.hoisted(() => ({ path: "", code: "", times: 0, tries: 0 }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...real,
+    unlink: async (path: string) => {
+      if (path === held.path) {
+        held.tries += 1;
+        if (held.tries <= held.times) throw Object.assign(new Error(held.code), { code: held.code });
+      }
+      return real.unlink(path);
+    },
+  };
+});
 
 let dir: string;
 const cipherKey = randomBytes(32);
@@ -181,6 +199,52 @@ describe("WindowsAiLinkStore", () => {
     await expect(linux.save(scope, key())).rejects.toThrow(AiLinkError);
     await linux.removeAccount(scope);
     expect(await s.load(ORIGIN, linkId)).toBeNull();
+  });
+
+  describe("on Windows, past a link file another program holds", () => {
+    const removals: [string, (s: WindowsAiLinkStore, keyId: string) => Promise<void>][] = [
+      ["removing the account", (s) => s.removeAccount(scope)],
+      ["removing its key", (s, keyId) => s.removeKey(scope, keyId)],
+      ["clearing the member", (s) => s.clearMember(ORIGIN, member)],
+    ];
+    afterEach(() => {
+      held.path = "";
+    });
+
+    it.each(
+      removals.flatMap(([name, remove]) =>
+        (
+          [
+            ["EBUSY", "for a moment", 2],
+            ["EPERM", "for a moment", 2],
+            ["EBUSY", "for good", Number.POSITIVE_INFINITY],
+          ] as const
+        ).map((row) => [name, ...row, remove] as const),
+      ),
+    )("%s is tried again on %s held %s, within a bound", async (_name, code, _held, times, remove) => {
+      const s = store();
+      const issued = key();
+      await s.save(scope, issued);
+      Object.assign(held, { path: s.path(scope), code, times, tries: 0 });
+      const outcome = await pastBackOffs(() => remove(s, issued.key_id));
+      if (times === 2) {
+        expect(outcome.status).toBe("fulfilled");
+        expect(held.tries).toBe(3);
+        expect(await readdir(s.memberPath(ORIGIN, member))).toEqual([]);
+      } else {
+        expect(outcome).toMatchObject({ status: "rejected", reason: expect.any(AiLinkError) });
+        expect(held.tries).toBe(HELD_TARGET_WAITS_MS.length + 1);
+        expect((await s.load(ORIGIN, linkId))?.keyId).toBe(issued.key_id);
+      }
+    });
+
+    it("elsewhere than Windows a held file fails the removal at once", async () => {
+      await store().save(scope, key());
+      const linux = new WindowsAiLinkStore(dir, false, testSealing(cipherKey, "linux"));
+      Object.assign(held, { path: linux.path(scope), code: "EBUSY", times: 1, tries: 0 });
+      await expect(linux.removeAccount(scope)).rejects.toThrow(AiLinkError);
+      expect(held.tries).toBe(1);
+    });
   });
 
   it("removes a key only when the file holds it", async () => {

@@ -3,10 +3,15 @@
 // them. The key never travels any other way.
 
 import { createHash } from "node:crypto";
-import { type FileHandle, mkdir, readdir, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, readdir } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { isAiKey } from "@nurion/contracts/constants";
-import { openSmallFile, removeLeftovers, writeSmallFile } from "@nurion/desktop-files/small-file";
+import {
+  openSmallFile,
+  removeLeftovers,
+  removeSmallFile,
+  writeSmallFile,
+} from "@nurion/desktop-files/small-file";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { getPlatform } from "../platform/current.ts";
 import type { Platform } from "../platform/types.ts";
@@ -106,16 +111,17 @@ function errnoCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
 }
 
-async function removeFile(path: string): Promise<void> {
+/** On Windows, a file that another program holds for a moment is waited on, as a save does. */
+async function removeFile(path: string, windows: boolean): Promise<void> {
   try {
-    await unlink(path);
-  } catch (error) {
-    if (errnoCode(error) !== "ENOENT") throw new AiLinkError();
+    await removeSmallFile(path, { windows });
+  } catch {
+    throw new AiLinkError();
   }
 }
 
-function removeMemberLeftovers(folder: string): Promise<boolean> {
-  return removeLeftovers({ folder, names: LINK_NAME }, { earlier: [EARLIER_PENDING_NAME] });
+function removeMemberLeftovers(folder: string, windows: boolean): Promise<boolean> {
+  return removeLeftovers({ folder, names: LINK_NAME }, { earlier: [EARLIER_PENDING_NAME], windows });
 }
 
 /** The folders in `parent` whose names match; none when it cannot be listed. */
@@ -206,7 +212,7 @@ export class WindowsAiLinkStore {
       if (link === null) return;
       const matches = link.keyId === keyId;
       link.token = "";
-      if (matches) await removeFile(this.path(copy));
+      if (matches) await removeFile(this.path(copy), this.#windows());
     });
   }
 
@@ -217,7 +223,7 @@ export class WindowsAiLinkStore {
     } catch {
       return Promise.reject(new AiLinkError());
     }
-    return this.#turn(() => removeFile(this.path(copy)));
+    return this.#turn(() => removeFile(this.path(copy), this.#windows()));
   }
 
   clearMember(origin: string, memberId: string): Promise<void> {
@@ -230,8 +236,9 @@ export class WindowsAiLinkStore {
         if (errnoCode(error) === "ENOENT") return;
         throw new AiLinkError();
       }
-      for (const name of names) if (LINK_NAME.test(name)) await removeFile(join(folder, name));
-      if (!(await removeMemberLeftovers(folder))) throw new AiLinkError();
+      const windows = this.#windows();
+      for (const name of names) if (LINK_NAME.test(name)) await removeFile(join(folder, name), windows);
+      if (!(await removeMemberLeftovers(folder, windows))) throw new AiLinkError();
     });
   }
 
@@ -243,7 +250,7 @@ export class WindowsAiLinkStore {
   removeLeftovers(): Promise<void> {
     return this.#turn(async () => {
       for (const origin of await folders(this.#folder, ORIGIN_KEY)) {
-        for (const member of await folders(origin, MEMBER_ID)) await removeMemberLeftovers(member);
+        for (const member of await folders(origin, MEMBER_ID)) await removeMemberLeftovers(member, false);
       }
     });
   }
@@ -253,6 +260,15 @@ export class WindowsAiLinkStore {
     const run = this.#tail.then(work, work);
     this.#tail = run.catch(() => {});
     return run;
+  }
+
+  /** Whether this runs on Windows; removals need no encryption, so any platform answers. */
+  #windows(): boolean {
+    try {
+      return this.#platform().info.os === "win32";
+    } catch {
+      return false;
+    }
   }
 
   #sealing(): Sealing {

@@ -7,8 +7,25 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake.ts";
 import type { ShellUpdater, UpdaterEvents } from "../platform/types.ts";
-import { AppUpdates, appUpdater, type UpdatePreferenceFile } from "./app-updates.ts";
+import { pastBackOffs } from "../test-support/back-offs.ts";
+import { AppUpdates, appUpdater, type UpdatePreferenceFile, type UpdateState } from "./app-updates.ts";
 import { updatePreferences } from "./update-preferences.ts";
+
+/** Renames over `to` fail the first `times` tries as over a file another program holds; `tries` counts them. */
+const heldRename = vi.hoisted(() => ({ to: "", times: 0, tries: 0 }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...real,
+    rename: async (from: string, to: string) => {
+      if (to === heldRename.to) {
+        heldRename.tries += 1;
+        if (heldRename.tries <= heldRename.times) throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+      }
+      return real.rename(from, to);
+    },
+  };
+});
 
 class FakeUpdater implements ShellUpdater {
   logger: unknown = "console";
@@ -275,7 +292,7 @@ describe("AppUpdates", () => {
     expect((await service.check()).phase).toBe("off");
     expect(service.restart()).toBe(false);
     expect(quit).not.toHaveBeenCalled();
-    expect(service.setInstallOnQuit(false)).toEqual({
+    expect(await service.setInstallOnQuit(false)).toEqual({
       current: "1.2.3",
       phase: "off",
       install_on_quit: false,
@@ -283,16 +300,16 @@ describe("AppUpdates", () => {
     expect(preferences.saved).toEqual([false]);
   });
 
-  it("reports a setting that could not be saved, and clears the mark after a good save", () => {
+  it("reports a setting that could not be saved, and clears the mark after a good save", async () => {
     const { service, updater, preferences } = make();
     preferences.failNext(true);
-    expect(service.setInstallOnQuit(false)).toMatchObject({
+    expect(await service.setInstallOnQuit(false)).toMatchObject({
       install_on_quit: false,
       install_on_quit_unsaved: true,
     });
     expect(updater!.autoInstallOnAppQuit).toBe(false);
     preferences.failNext(false);
-    expect(service.setInstallOnQuit(true)).not.toHaveProperty("install_on_quit_unsaved");
+    expect(await service.setInstallOnQuit(true)).not.toHaveProperty("install_on_quit_unsaved");
   });
 });
 
@@ -309,7 +326,7 @@ describe("updatePreferences", () => {
     const file = join(dir, "update-preferences.json");
     const prefs = updatePreferences(() => file);
     expect(prefs.load()).toBeUndefined();
-    expect(prefs.save(false)).toBe(true);
+    expect(await prefs.save(false)).toBe(true);
     expect(await readFile(file, "utf8")).toBe('{"install_on_quit":false}');
     expect(prefs.load()).toBe(false);
     expect(await readdir(dir)).toEqual(["update-preferences.json"]);
@@ -340,7 +357,7 @@ describe("updatePreferences", () => {
     await writeFile(join(dir, "elsewhere.txt"), "kept as it was");
     place(`${file}.tmp`);
     const kind = lstatSync(`${file}.tmp`);
-    expect(updatePreferences(() => file).save(false)).toBe(true);
+    expect(await updatePreferences(() => file).save(false)).toBe(true);
     expect(await readFile(file, "utf8")).toBe('{"install_on_quit":false}');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(await readFile(join(dir, "elsewhere.txt"), "utf8")).toBe("kept as it was");
@@ -355,8 +372,63 @@ describe("updatePreferences", () => {
     ]);
   });
 
-  it("answers false when the folder is missing", () => {
-    expect(updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);
+  it("answers false when the folder is missing", async () => {
+    expect(await updatePreferences(() => join(dir, "missing", "u.json")).save(true)).toBe(false);
+  });
+
+  describe("on Windows, a save over a file another program holds", () => {
+    afterEach(() => {
+      heldRename.to = "";
+    });
+
+    it("waits for it without holding up the main thread, and keeps the setting once it goes", async () => {
+      const file = join(dir, "update-preferences.json");
+      await writeFile(file, '{"install_on_quit":true}');
+      Object.assign(heldRename, { to: file, times: 3, tries: 0 });
+      const service = new AppUpdates(
+        null,
+        "1.0.0",
+        () => {},
+        undefined,
+        updatePreferences(() => file, { windows: true }),
+      );
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      try {
+        let answered: UpdateState | undefined;
+        const changing = service.setInstallOnQuit(false).then((state) => {
+          answered = state;
+        });
+        expect(service.state().install_on_quit).toBe(false);
+        // Each turn of the loop here is one the main thread was free for while the save waits; a
+        // save that held the thread would have answered before its first turn.
+        while (vi.getTimerCount() === 0 && answered === undefined)
+          await new Promise((turn) => setImmediate(turn));
+        expect(vi.getTimerCount()).toBe(1);
+        expect([heldRename.tries, answered]).toEqual([1, undefined]);
+        for (let more = 0; more < 5; more += 1) await new Promise((turn) => setImmediate(turn));
+        expect([heldRename.tries, answered]).toEqual([1, undefined]);
+        while (answered === undefined) {
+          if (vi.getTimerCount() > 0) await vi.runOnlyPendingTimersAsync();
+          else await new Promise((turn) => setImmediate(turn));
+        }
+        await changing;
+        expect(answered).toEqual({ current: "1.0.0", phase: "off", install_on_quit: false });
+        expect(heldRename.tries).toBe(4);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await readFile(file, "utf8")).toBe('{"install_on_quit":false}');
+      expect(await readdir(dir)).toEqual(["update-preferences.json"]);
+    });
+
+    it("keeps the last of two settings asked for while the first waits", async () => {
+      const file = join(dir, "update-preferences.json");
+      Object.assign(heldRename, { to: file, times: 2, tries: 0 });
+      const prefs = updatePreferences(() => file, { windows: true });
+      const outcome = await pastBackOffs(() => Promise.all([prefs.save(false), prefs.save(true)]));
+      expect(outcome).toEqual({ status: "fulfilled", value: [true, true] });
+      expect(await readFile(file, "utf8")).toBe('{"install_on_quit":true}');
+    });
   });
 
   it("removes the fresh files of saves cut off by the end of the process when it loads", async () => {

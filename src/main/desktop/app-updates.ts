@@ -35,7 +35,8 @@ export const DEFAULT_UPDATE_TIMING: UpdateTiming = Object.freeze({
 
 export interface UpdatePreferenceFile {
   load(): boolean | undefined;
-  save(value: boolean): boolean;
+  /** Whether the file was written; it may answer once the write is done. */
+  save(value: boolean): boolean | Promise<boolean>;
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
@@ -203,7 +204,8 @@ export class AppUpdates {
     return true;
   }
 
-  setInstallOnQuit(value: boolean): UpdateState {
+  /** Applies the setting at once; answers the state once the save has ended. */
+  async setInstallOnQuit(value: boolean): Promise<UpdateState> {
     this.#installOnQuit = value;
     if (this.#updater) {
       try {
@@ -214,7 +216,7 @@ export class AppUpdates {
     }
     let saved: boolean;
     try {
-      saved = this.#preferences.save(value) === true;
+      saved = (await this.#preferences.save(value)) === true;
     } catch {
       saved = false;
     }

@@ -39,9 +39,9 @@ export function installUpdateIpc(
       ],
       [
         appUpdateChannels.installOnQuit,
-        (event, ...args) =>
+        async (event, ...args) =>
           trusted(event) && args.length === 1 && typeof args[0] === "boolean"
-            ? { ok: true, state: service.setInstallOnQuit(args[0]) }
+            ? { ok: true, state: await service.setInstallOnQuit(args[0]) }
             : UNAVAILABLE,
       ],
       [

@@ -582,6 +582,74 @@ describe("a damaged file", () => {
     await expect(db.connection.all("SELECT count(*) AS n FROM unclosed")).resolves.toEqual([{ n: 50 }]);
   });
 
+  /** A driver whose `failing`-th open finds the disk full once the worker has created the file. */
+  function fullAt(failing: number): SqliteDriver {
+    const real = betterSqliteDriver();
+    let opens = 0;
+    return async (path, signal, options) => {
+      opens += 1;
+      const opened = await real(path, signal, options);
+      if (opens !== failing) return opened;
+      const full = () => Promise.reject(new SqliteDriverError("SQLITE_FULL"));
+      return { ...opened, connection: { ...opened.connection, all: full, exec: full } };
+    };
+  }
+  const leftBeside = () =>
+    readdirSync(folder.path)
+      .filter((name) => name.startsWith(key))
+      .sort();
+
+  it("set aside on a full disk, is told of at the next open that has room, and leaves no empty file", async () => {
+    await written();
+    overwrite(0, 100);
+    const damaged = readFileSync(file());
+    // The damaged file's open is the first; the fresh file's, after it was set aside, the second.
+    const full = accountDatabaseOpener(folder.path, fullAt(2), { now: () => at });
+    await expect(full(scope, live())).rejects.toMatchObject({
+      name: "AccountDatabaseError",
+      code: "STORAGE_FULL",
+    });
+    expect(leftBeside()).toEqual([`${kept()}.untold`]);
+    expect(readFileSync(join(folder.path, `${kept()}.untold`)).equals(damaged)).toBe(true);
+
+    // The next run, with room again.
+    const db = await opener()(scope, live());
+    expect(db.setAside).toBe(kept());
+    await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+    await db.close();
+    expect(leftBeside()).toEqual([`${key}.sqlite`, kept()]);
+    expect(readFileSync(join(folder.path, kept())).equals(damaged)).toBe(true);
+    const later = await opener()(scope, live());
+    toClose.push(later);
+    expect(later.setAside).toBeUndefined();
+  });
+
+  it("keeps every untold file's notice until an open succeeds, and tells once", async () => {
+    await written();
+    overwrite(0, 100);
+    const full = accountDatabaseOpener(folder.path, fullAt(2), { now: () => at });
+    await expect(full(scope, live())).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    // Still full at the next try: nothing to open, so its fresh file is the first open.
+    await expect(
+      accountDatabaseOpener(folder.path, fullAt(1), { now: () => at })(scope, live()),
+    ).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    expect(leftBeside()).toEqual([`${kept()}.untold`]);
+    const db = await opener()(scope, live());
+    expect(db.setAside).toBe(kept());
+    await db.close();
+    expect(leftBeside()).toEqual([`${key}.sqlite`, kept()]);
+  });
+
+  it("names no lack of room when the open failed for another reason", async () => {
+    const open = accountDatabaseOpener(
+      folder.path,
+      scriptedDriver(goodAnswers, { openError: new SqliteDriverError("SQLITE_CANTOPEN") }),
+    );
+    const failure = await open(scope, live()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountDatabaseError);
+    expect(failure).not.toHaveProperty("code");
+  });
+
   it("takes the next free name when a file was set aside at the same second", async () => {
     await written();
     overwrite(0, 100);

@@ -21,11 +21,28 @@ export type { AccountScope } from "./account-scope.ts";
 
 const MESSAGE = "계정 기록을 열지 못했습니다.";
 
+/**
+ * Whether a failure says the disk had no room left: SQLite's full disk, or the file system's own
+ * (a quota counts too).
+ */
+export function isNoRoom(error: unknown): boolean {
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 4; depth += 1) {
+    if (at instanceof SqliteDriverError) return typeof at.cause === "string" && /^SQLITE_FULL/.test(at.cause);
+    const code = (at as { code?: unknown }).code;
+    if (code === "ENOSPC" || code === "EDQUOT") return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 export class AccountDatabaseError extends Error {
+  /** Only where the disk had no room left; every other failure carries no code. */
+  declare readonly code?: "STORAGE_FULL";
   /** `cause` is the driver's failure, kept so that a damaged file can be told apart. */
   constructor(cause?: unknown) {
     super(MESSAGE, cause === undefined ? undefined : { cause });
     this.name = "AccountDatabaseError";
+    if (isNoRoom(cause)) this.code = "STORAGE_FULL";
   }
 }
 
@@ -228,32 +245,74 @@ async function checkSchema(connection: DatabaseConnection, unclean: boolean): Pr
   }
 }
 
+const keptMark = ".damaged-";
+/**
+ * Ends the kept name of a damaged file while the person has not been told of it: a fresh file may
+ * fail to open (a full disk, say) after the damaged one was set aside, and the next open that
+ * succeeds tells instead. A rename needs no room on the disk, as a note of it in a file would.
+ */
+const untold = ".untold";
+
+const absent = (path: string): Promise<boolean> =>
+  lstat(path).then(
+    () => false,
+    (error: unknown) => {
+      if (!missing(error)) throw error;
+      return true;
+    },
+  );
+
 /**
  * Moves a damaged file, with its write-ahead log and shared-memory files, to a dated name beside
- * it, so that nothing in it is lost and a fresh file can take its place. Answers the kept name.
+ * it, so that nothing in it is lost and a fresh file can take its place. The file itself keeps the
+ * untold mark until `tell`.
  */
-async function setAside(path: string, when: Date): Promise<string> {
+async function setAside(path: string, when: Date): Promise<void> {
   const stamp = when
     .toISOString()
     .replace(/[-:]/g, "")
     .replace(/\.\d+Z$/, "Z");
   for (let n = 1; n <= 100; n += 1) {
-    const kept = `${path}.damaged-${stamp}${n === 1 ? "" : `-${n}`}`;
-    try {
-      await lstat(kept);
-      continue;
-    } catch (error) {
-      if (!missing(error)) throw error;
-    }
-    await rename(path, kept);
+    const kept = `${path}${keptMark}${stamp}${n === 1 ? "" : `-${n}`}`;
+    if (!(await absent(kept)) || !(await absent(kept + untold))) continue;
+    await rename(path, kept + untold);
     for (const side of ["-wal", "-shm"]) {
       await rename(path + side, kept + side).catch((error: unknown) => {
         if (!missing(error)) throw error;
       });
     }
-    return basename(kept);
+    return;
   }
   throw new AccountDatabaseError();
+}
+
+/** The damaged files of `path` set aside and not yet told of, oldest first, by their untold names. */
+async function untoldOf(path: string): Promise<string[]> {
+  const prefix = `${basename(path)}${keptMark}`;
+  const names = await readdir(dirname(path));
+  return names.filter((name) => name.startsWith(prefix) && name.endsWith(untold)).sort();
+}
+
+/**
+ * Takes the untold mark off each damaged file once a fresh file has opened; answers the kept name
+ * of the newest. A mark that will not go stays, and the next open tells again.
+ */
+async function tell(path: string, names: readonly string[]): Promise<string> {
+  const kept = names.map((name) => name.slice(0, -untold.length));
+  for (const [i, name] of names.entries()) {
+    const told = join(dirname(path), kept[i] as string);
+    if (await absent(told).catch(() => false))
+      await rename(join(dirname(path), name), told).catch(() => undefined);
+  }
+  return kept[kept.length - 1] as string;
+}
+
+/**
+ * Removes what an open that failed left of a file it created: it never became a database, and an
+ * empty file at the name would later open as a sound one.
+ */
+async function removeCreated(path: string): Promise<void> {
+  for (const side of ["", "-wal", "-shm"]) await rm(path + side, { force: true }).catch(() => {});
 }
 
 /** The process's opener of account database files under `folder`, over the worker driver. */
@@ -393,6 +452,25 @@ export function accountDatabaseOpener(
       await mkdir(accountsFolder, { recursive: true });
       const path = join(await realpath(accountsFolder), `${key}.sqlite`);
       await clearScratch(path);
+
+      /** Opens the file, and removes it again when this open created it and then failed. */
+      const opening = async (unclean: boolean): Promise<OpenDatabase> => {
+        const created = await absent(path);
+        try {
+          return await attempt(path, signal, release, unclean);
+        } catch (error) {
+          if (created && !isHostError(error, "CLEANUP_FAILED")) await removeCreated(path);
+          throw error;
+        }
+      };
+      /** Hands the open file over, telling of every damaged file not yet told of. */
+      const handOver = async (opened: OpenDatabase): Promise<AccountDatabase> => {
+        holding = false;
+        const names = await untoldOf(path).catch(() => []);
+        if (names.length === 0) return opened;
+        return Object.freeze({ ...opened, setAside: await tell(path, names) });
+      };
+
       const unclean = await lstat(`${path}-wal`).then(
         () => true,
         () => false,
@@ -400,21 +478,17 @@ export function accountDatabaseOpener(
       const verdict = unclean ? await checkUnclosed(path, signal) : "sound";
       if (verdict !== "damaged") {
         try {
-          const opened = await attempt(path, signal, release, verdict === undefined);
-          holding = false;
-          return opened;
+          return await handOver(await opening(verdict === undefined));
         } catch (error) {
           if (!isDamage(error) || signal.aborted) throw error;
         }
       }
-      const kept = await setAside(path, now());
-      const fresh = await attempt(path, signal, release, false);
-      holding = false;
-      return Object.freeze({ ...fresh, setAside: kept });
+      await setAside(path, now());
+      return await handOver(await opening(false));
     } catch (error) {
       if (isHostError(error, "CLEANUP_FAILED")) throw error;
       leased.delete(key);
-      throw new AccountDatabaseError();
+      throw new AccountDatabaseError(isNoRoom(error) ? error : undefined);
     }
   };
 }

@@ -3,7 +3,7 @@ import { AccountHostError } from "../account-host-error.ts";
 import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
 import { AccountDatabaseError, type AccountScope, accountDatabaseOpener } from "./account-database.ts";
 import { MemberDatabases } from "./member-databases.ts";
-import { betterSqliteDriver, type OpenDatabase } from "./sqlite-driver.ts";
+import { betterSqliteDriver, type OpenDatabase, SqliteDriverError } from "./sqlite-driver.ts";
 
 const origin = "https://nurion.example";
 const member = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
@@ -243,7 +243,7 @@ describe("damaged files set aside", () => {
       return scope.accountId === b ? { ...database, setAside: `${b}.sqlite.damaged-x` } : database;
     });
     const heard: (readonly string[])[] = [];
-    const stop = registry.onSetAside(() => heard.push(registry.setAsideAccounts));
+    const stop = registry.onLocalDataChange(() => heard.push(registry.setAsideAccounts));
     await (await registry.acquire(a)).release();
     expect(registry.setAsideAccounts).toEqual([]);
     await (await registry.acquire(b)).release();
@@ -251,6 +251,46 @@ describe("damaged files set aside", () => {
     expect(heard).toEqual([[b]]);
     stop();
     expect(registry.setAsideAccounts).toEqual([b]);
+    await registry.close();
+  });
+});
+
+describe("an opening that finds no room on the disk", () => {
+  it("names the account until an opening of it succeeds, which then tells of its file set aside", async () => {
+    const full = new AccountDatabaseError(new SqliteDriverError("SQLITE_FULL"));
+    let stillFull = true;
+    const registry = new MemberDatabases(origin, member, [a, b], async (scope, signal) => {
+      if (scope.accountId === a && stillFull) {
+        stillFull = false;
+        throw full;
+      }
+      const database = await opener.open(scope, signal);
+      return scope.accountId === a ? { ...database, setAside: `${a}.sqlite.damaged-x` } : database;
+    });
+    const heard: [readonly string[], readonly string[]][] = [];
+    registry.onLocalDataChange(() => heard.push([registry.noRoomAccounts, registry.setAsideAccounts]));
+    await expect(registry.acquire(a)).rejects.toBe(full);
+    await (await registry.acquire(b)).release();
+    expect(heard).toEqual([[[a], []]]);
+    // With room again, the next borrow opens the file afresh.
+    await (await registry.acquire(a)).release();
+    expect(heard).toEqual([
+      [[a], []],
+      [[], [a]],
+    ]);
+    await registry.close();
+  });
+
+  it("is not named for a failure other than the lack of room, and no longer once one follows it", async () => {
+    const failures = ["SQLITE_CANTOPEN", "SQLITE_FULL", "SQLITE_CANTOPEN"];
+    const registry = new MemberDatabases(origin, member, [a], async () => {
+      throw new AccountDatabaseError(new SqliteDriverError(failures.shift() ?? "SQLITE_CANTOPEN"));
+    });
+    const heard: unknown[] = [];
+    registry.onLocalDataChange(() => heard.push(registry.noRoomAccounts));
+    for (let borrow = 0; borrow < 3; borrow += 1)
+      await expect(registry.acquire(a)).rejects.toBeInstanceOf(AccountDatabaseError);
+    expect(heard).toEqual([[a], []]);
     await registry.close();
   });
 });

@@ -4,6 +4,7 @@
 import { AccountHostError, isHostError, nextTurn } from "../account-host-error.ts";
 import {
   type AccountDatabase,
+  AccountDatabaseError,
   type AccountDatabaseOpen,
   copyStatements,
   copyValues,
@@ -55,7 +56,9 @@ export class MemberDatabases {
   private readonly entries = new Map<string, Entry>();
   /** The accounts whose damaged file an opening set aside, in the order found. */
   private readonly setAside: string[] = [];
-  private readonly setAsideListeners = new Set<() => void>();
+  /** The accounts whose last opening found no room on the disk, in the order found. */
+  private readonly noRoom: string[] = [];
+  private readonly localDataListeners = new Set<() => void>();
   private stopped = false;
   private closePromise: Promise<void> | undefined;
 
@@ -73,13 +76,34 @@ export class MemberDatabases {
     return Object.freeze([...this.setAside]);
   }
 
-  /** Calls `listener` each time an opening sets a damaged file aside; answers its removal. */
-  onSetAside(listener: () => void): () => void {
+  /**
+   * The accounts whose last opening failed for lack of room on the disk, in the order found; an
+   * account leaves the list when an opening of it succeeds, or fails for another reason.
+   */
+  get noRoomAccounts(): readonly string[] {
+    return Object.freeze([...this.noRoom]);
+  }
+
+  /**
+   * Calls `listener` each time either list changes: an opening sets a damaged file aside, finds no
+   * room, or opens an account that had found none. Answers its removal.
+   */
+  onLocalDataChange(listener: () => void): () => void {
     const entry = () => listener();
-    this.setAsideListeners.add(entry);
+    this.localDataListeners.add(entry);
     return () => {
-      this.setAsideListeners.delete(entry);
+      this.localDataListeners.delete(entry);
     };
+  }
+
+  private localDataChanged(): void {
+    for (const listener of [...this.localDataListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure never reaches the opening.
+      }
+    }
   }
 
   /** Allows borrowing for an account that newly appeared in the member's list. */
@@ -189,19 +213,22 @@ export class MemberDatabases {
       (database) => {
         entry.database = database;
         if (entry.state === "opening") entry.state = "open";
-        if (database.setAside !== undefined && !this.setAside.includes(accountId)) {
-          this.setAside.push(accountId);
-          for (const listener of [...this.setAsideListeners]) {
-            try {
-              listener();
-            } catch {
-              // A listener's failure never reaches the opening.
-            }
-          }
-        }
+        const roomFound = this.noRoom.indexOf(accountId);
+        if (roomFound >= 0) this.noRoom.splice(roomFound, 1);
+        const newlySetAside = database.setAside !== undefined && !this.setAside.includes(accountId);
+        if (newlySetAside) this.setAside.push(accountId);
+        if (newlySetAside || roomFound >= 0) this.localDataChanged();
       },
       (error: unknown) => {
         entry.failed = { error };
+        // An opening stopped before it began says nothing of the disk; the opener's own failure does.
+        if (error instanceof AccountDatabaseError) {
+          const full = error.code === "STORAGE_FULL";
+          const named = this.noRoom.indexOf(accountId);
+          if (full && named < 0) this.noRoom.push(accountId);
+          else if (!full && named >= 0) this.noRoom.splice(named, 1);
+          if (full !== named >= 0) this.localDataChanged();
+        }
         if (entry.state === "opening")
           entry.state = isHostError(error, "CLEANUP_FAILED") ? "closing" : "closed";
       },

@@ -334,23 +334,43 @@ describe("the real worker on a temporary file", () => {
     ]);
   });
 
-  it("still serves a start without the wake-up signal, through its messages", async () => {
-    const worker = new Worker(sqliteWorkerPath, {
-      workerData: { version: 1, path: join(folder.path, "b.sqlite") },
-    });
-    const answers: unknown[] = [];
-    worker.on("message", (message) => answers.push(message));
-    await until(() => answers.length === 1);
-    worker.postMessage({ kind: "query", id: 1, operation: "all", sql: "SELECT 7 AS seven", values: [] });
-    await until(() => answers.length === 2);
-    worker.postMessage({ kind: "close" });
-    await new Promise((resolve) => worker.once("exit", resolve));
-    expect(answers).toEqual([
-      { kind: "ready" },
-      { kind: "result", id: 1, ok: true, rows: [{ seven: 7 }] },
-      { kind: "closed", ok: true },
-    ]);
-  });
+  it.each<[string, { readOnly?: true }, Record<string, unknown>]>([
+    ["", {}, { ok: true }],
+    // The damaged-file check opens a file so; writes there would fold its log into it.
+    [", keeping a read-only start read-only", { readOnly: true }, { ok: false, error: "SQLITE_READONLY" }],
+  ])(
+    "still serves a start without the wake-up signal, through its messages%s",
+    async (_name, access, write) => {
+      const path = join(folder.path, "b.sqlite");
+      const made = new Database(path);
+      made.exec("CREATE TABLE t (n INTEGER)");
+      made.close();
+      const before = readFileSync(path);
+      const worker = new Worker(sqliteWorkerPath, { workerData: { version: 1, path, ...access } });
+      const answers: unknown[] = [];
+      worker.on("message", (message) => answers.push(message));
+      await until(() => answers.length === 1);
+      worker.postMessage({ kind: "query", id: 1, operation: "all", sql: "SELECT 7 AS seven", values: [] });
+      await until(() => answers.length === 2);
+      worker.postMessage({
+        kind: "query",
+        id: 2,
+        operation: "run",
+        sql: "INSERT INTO t VALUES (1)",
+        values: [],
+      });
+      await until(() => answers.length === 3);
+      worker.postMessage({ kind: "close" });
+      await new Promise((resolve) => worker.once("exit", resolve));
+      expect(answers).toEqual([
+        { kind: "ready" },
+        { kind: "result", id: 1, ok: true, rows: [{ seven: 7 }] },
+        { kind: "result", id: 2, ...write },
+        { kind: "closed", ok: true },
+      ]);
+      if (access.readOnly) expect(readFileSync(path).equals(before)).toBe(true);
+    },
+  );
 
   it("refuses a relative worker entry when the driver is made", () => {
     expect(() => betterSqliteDriver("sqlite-worker.js")).toThrow(SqliteDriverError);

@@ -32,16 +32,14 @@ function packed(statements: unknown): PackedBatch {
 
 describe("reading the start data", () => {
   const path = "/tmp/a.sqlite";
-  it("takes the path, and the wake-up signal when it is shared memory of the right size", () => {
-    const signal = new SharedArrayBuffer(signalBytes);
-    expect(parseWorkerStart({ version: 1, path })).toEqual({ version: 1, path });
-    expect(parseWorkerStart({ version: 1, path, signal })).toEqual({ version: 1, path, signal });
-    expect(parseWorkerStart({ version: 1, path, signal, readOnly: true })).toEqual({
-      version: 1,
-      path,
-      signal,
-      readOnly: true,
-    });
+  const signal = new SharedArrayBuffer(signalBytes);
+  it.each<[string, Record<string, unknown>]>([
+    ["the path", {}],
+    ["the wake-up signal when it is shared memory of the right size", { signal }],
+    ["the read-only mark", { readOnly: true }],
+    ["the read-only mark beside the signal", { signal, readOnly: true }],
+  ])("takes %s", (_name, start) => {
+    expect(parseWorkerStart({ version: 1, path, ...start })).toEqual({ version: 1, path, ...start });
   });
 
   it.each([false, "true", 1])("refuses %j as the read-only mark", (readOnly) => {
