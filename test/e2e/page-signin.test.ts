@@ -443,6 +443,9 @@ describe("sign-up screen", () => {
     await h.page.getByRole("button", { name: "Go to sign in" }).click();
     await h.page.getByRole("button", { name: "Continue with Google" }).waitFor();
     expect(await h.page.getByLabel("Email", { exact: true }).inputValue()).toBe("New.Member@Example.com");
+    // The new account's sign-in takes the password typed at once.
+    await h.page.keyboard.type("correct horse");
+    expect(await h.page.getByLabel("Password", { exact: true }).inputValue()).toBe("correct horse");
   });
 
   it("keeps the typed details of an unsettled sign-up across a new revision, for a fix after a refusal", async () => {
