@@ -356,10 +356,10 @@ export async function openFirstMessage(h: FakeHost, lang: Lang): Promise<void> {
   // Message opens once the contact has been read again
   for (let i = 0; i < 20 && !(await message.isEnabled()); i += 1) await h.page.clock.runFor(100);
   await message.click();
+  // the composer in its place has the focus; it takes keys once its draft is read
   const field = panel.locator(".nr-contact-card textarea");
   for (let i = 0; i < 20 && (await field.getAttribute("readonly")) !== null; i += 1)
     await h.page.clock.runFor(100);
-  await field.focus();
 }
 
 /** The Files tab with transfers to check again: one sending, one failed, one sent. */

@@ -287,8 +287,9 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     expect(widths.box).toBeCloseTo(widths.inner, 0);
     await expectClean(program, page, "the first message's card");
 
-    // The first text opens the room, where the typing goes on.
-    await composer.click();
+    // Message handed the keys to her card's message box; the first text typed there at once opens
+    // the room, where the typing goes on.
+    expect(await composer.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(say.firstText);
     await page.keyboard.press("Enter");
     const roomComposer = page.locator(".nr-room .nr-composer-slot textarea");

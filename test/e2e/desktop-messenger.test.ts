@@ -80,9 +80,11 @@ describe.each(["ko", "en"] as const)("the messenger in %s", (lang: Lang) => {
     await bubble(page, "오늘 저녁에 시간 있어요?").waitFor();
     await snap("2-room");
 
-    // 3. A text typed and sent with Enter; it reaches the service once and shows in the history.
+    // 3. A text typed at once and sent with Enter: the clicked room's composer has the keys; the
+    // text reaches the service once and shows in the history.
     const field = page.getByRole("textbox", { name: say.message, exact: true });
-    await field.click();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.getAttribute("readonly")).toBeNull();
     await page.keyboard.type(say.sent);
     await snap("3-typed");
     await page.keyboard.press("Enter");

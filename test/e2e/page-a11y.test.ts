@@ -159,15 +159,21 @@ describe.each(["ko", "en"] as const)("screens and their focus in %s", (lang) => 
     },
   );
 
-  it("sign-up and password reset: each takes the focus on its heading, and leaving gives it back to the sign-in form", async () => {
+  it("sign-up takes the focus on its e-mail field, password reset on its heading, and leaving gives it back to the sign-in form", async () => {
     const h = await open({ desktopState: signedOut(lang) });
     const { email } = await signInForm(h, lang);
-    for (const [open, name, back] of [
-      [t.signUp, t.signUp, t.signUpBack],
-      [t.reset, t.reset, t.resetBack],
+    for (const [open, name, back, field] of [
+      [t.signUp, t.signUp, t.signUpBack, t.email],
+      [t.reset, t.reset, t.resetBack, undefined],
     ] as const) {
       await h.page.getByRole("button", { name: open, exact: true }).click();
-      await expectFocus(h.page, heading(h.page, 1, name), `the ${name} heading`);
+      if (field === undefined) await expectFocus(h.page, heading(h.page, 1, name), `the ${name} heading`);
+      else {
+        const target = h.page.getByLabel(field, { exact: true });
+        await expectFocus(h.page, target, `the ${name} screen's ${field} field`);
+        const id = (await heading(h.page, 1, name).getAttribute("id")) ?? "-";
+        expect(((await target.getAttribute("aria-describedby")) ?? "").split(" ")).toContain(id);
+      }
       expect(await h.page.getByRole("heading", { level: 1 }).count()).toBe(1);
       await expectClean(h.page, `the ${name} screen`);
       await h.page.getByRole("button", { name: back, exact: true }).click();
@@ -504,9 +510,9 @@ describe.each(["ko", "en"] as const)("by keyboard alone in %s", (lang) => {
 
     await tabTo(h.page, t.signUp);
     await h.page.keyboard.press("Enter");
-    await expectFocus(h.page, heading(h.page, 1, t.signUp), "the sign-up heading");
+    await expectFocus(h.page, h.page.getByLabel(t.email, { exact: true }), "the sign-up e-mail field");
+    await h.page.keyboard.type("mina@example.com");
     const entries: [string, string][] = [
-      [t.email, "mina@example.com"],
       [t.legalName, "김민아"],
       [t.phone, "010-1234-5678"],
       [t.displayName, "Mina"],

@@ -312,6 +312,42 @@ describe("sign-up screen", () => {
       .waitFor();
   });
 
+  it.each([
+    ["ko", "", "이메일", "mina@example.com"],
+    ["ko", "mina@example.com", "성명", "김민아"],
+    ["en", "", "Email", "mina@example.com"],
+    ["en", "mina@example.com", "Full name", "Kim Mina"],
+  ] as const)(
+    "in %s, with the e-mail %j typed on sign-in, takes the keys typed at once in %s; back on sign-in they go to its first empty field",
+    async (lang, email, field, typed) => {
+      const h = await open({ desktopState: signedOut(lang) });
+      const signIn = {
+        email: lang === "en" ? "Email" : "이메일",
+        password: lang === "en" ? "Password" : "비밀번호",
+      };
+      await h.page.getByLabel(signIn.email, { exact: true }).fill(email);
+      await h.page.getByRole("button", { name: lang === "en" ? "Sign up" : "회원 가입" }).click();
+      const heading = h.page.getByRole("heading", {
+        level: 1,
+        name: lang === "en" ? "Sign up" : "회원 가입",
+      });
+      await heading.waitFor();
+      await h.page.keyboard.type(typed);
+      const target = h.page.getByLabel(field, { exact: true });
+      expect(await target.inputValue()).toBe(typed);
+      // The field the screen gave the focus to names the screen.
+      const headingId = (await heading.getAttribute("id")) ?? "-";
+      expect(((await target.getAttribute("aria-describedby")) ?? "").split(" ")).toContain(headingId);
+
+      if (email === "") await h.page.getByLabel(field, { exact: true }).fill("");
+      await h.page.getByRole("button", { name: lang === "en" ? "Go to sign in" : "로그인으로" }).click();
+      await h.page.getByRole("region", { name: lang === "en" ? "Sign in" : "로그인", exact: true }).waitFor();
+      await h.page.keyboard.type("secret words");
+      const back = email === "" ? signIn.email : signIn.password;
+      expect(await h.page.getByLabel(back, { exact: true }).inputValue()).toBe("secret words");
+    },
+  );
+
   it("gives live hints and keeps a spaces-only profile name from being sent", async () => {
     const h = await open({ desktopState: signedOut("en") });
     await h.page.getByRole("button", { name: "Sign up" }).click();
@@ -407,6 +443,9 @@ describe("sign-up screen", () => {
     await h.page.getByRole("button", { name: "Go to sign in" }).click();
     await h.page.getByRole("button", { name: "Continue with Google" }).waitFor();
     expect(await h.page.getByLabel("Email", { exact: true }).inputValue()).toBe("New.Member@Example.com");
+    // The new account's sign-in takes the password typed at once.
+    await h.page.keyboard.type("correct horse");
+    expect(await h.page.getByLabel("Password", { exact: true }).inputValue()).toBe("correct horse");
   });
 
   it("keeps the typed details of an unsettled sign-up across a new revision, for a fix after a refusal", async () => {

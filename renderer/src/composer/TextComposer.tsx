@@ -84,6 +84,8 @@ export type TextComposerProps = {
   onReplyCancel?: () => void;
   onReplySent?: () => void;
   concealAvailable?: boolean;
+  /** The element that names where the text goes (the room's or the contact's name). */
+  describedBy?: string | undefined;
   /** The drafts and uploads bridge objects; the window's globals when not given. */
   drafts?: DraftStoreBridge;
   uploads?: ComposeBridge | undefined;
@@ -697,6 +699,7 @@ export function TextComposer(props: TextComposerProps) {
               hideLabel
               dir="auto"
               placeholder={say(t.placeholder)}
+              aria-describedby={props.describedBy}
               value={s.body}
               maxLength={MAX_FIELD_UNITS}
               readOnly={readOnly}

@@ -14,6 +14,8 @@ export type ComposerSlotProps = {
   pasteLabel: string;
   reply: { id: number; label: string; excerpt: string } | undefined;
   concealAvailable: boolean;
+  /** The element that names the room, read with the text field. */
+  describedBy?: string | undefined;
   /** Given the send receipt of a text the composer saw stored. */
   onSent: (receipt: unknown) => void;
   /** Each step of a text the composer sealed, from sending to stored, so the history can draw it. */

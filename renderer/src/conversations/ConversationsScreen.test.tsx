@@ -22,11 +22,23 @@ vi.mock("../friends/index.ts", async (importOriginal) => {
   };
 });
 vi.mock("../room/RoomConversation.tsx", () => ({
-  RoomConversationPane: (props: { room: { room_id: string } }) => <p>{`room ${props.room.room_id}`}</p>,
+  RoomConversationPane: (props: { room: { room_id: string }; composerDescribedBy?: string }) => (
+    <div>
+      <p>{`room ${props.room.room_id}`}</p>
+      <div className="nr-composer-slot">
+        <textarea
+          aria-label={`composer ${props.room.room_id}`}
+          aria-describedby={props.composerDescribedBy}
+        />
+      </div>
+    </div>
+  ),
 }));
 vi.mock("../room/room-bridge.ts", () => ({ isRoomBridge: () => true }));
 
 type Pending = { resolve: (v: unknown) => void; arg: Record<string, unknown> };
+
+let listed = [room(1)];
 
 function fakeBridge() {
   const held: Record<string, Pending[]> = {};
@@ -46,7 +58,7 @@ function fakeBridge() {
     list: vi.fn(async (a: Record<string, unknown>) => ({
       ok: true,
       context_id: a.context_id,
-      view: listView({ account_id: a.account_id, rooms: [room(1)] }),
+      view: listView({ account_id: a.account_id, rooms: listed }),
     })),
     refresh: vi.fn(async () => ({ ok: true })),
     openSelf: hold("openSelf"),
@@ -112,6 +124,7 @@ const contact = {
 beforeEach(() => {
   seen.social = [];
   seen.form = [];
+  listed = [room(1)];
 });
 afterEach(cleanup);
 
@@ -200,5 +213,66 @@ describe("navigation", () => {
     s.rerender({ choices: [choices[1] as AccountSummary] });
     await flush();
     expect(s.calls.accounts).toEqual([]);
+  });
+});
+
+describe("where the focus goes when a room opens", () => {
+  const line = (n: number) =>
+    document.querySelector<HTMLElement>(`[data-room-id="${roomId(n)}"] .nr-room-main`) as HTMLElement;
+  const composer = (n: number) => screen.getByLabelText(`composer ${roomId(n)}`);
+  const lastForm = () => seen.form.at(-1) as { onOpen: (roomId: string) => void };
+  /** The first text from the new-chat form opens room 2, which the list does not hold yet. */
+  async function firstTextOpensRoom() {
+    vi.useFakeTimers();
+    setup({ section: "chats" });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "New chat" }));
+    act(() => lastForm().onOpen(roomId(2)));
+    expect(document.activeElement?.textContent).toContain("Loading the conversation.");
+  }
+  async function listGetsRoom() {
+    listed = [room(1), room(2)];
+    await act(async () => {
+      vi.advanceTimersByTime(750);
+    });
+    await flush();
+    expect(screen.getByText(`room ${roomId(2)}`)).toBeTruthy();
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a line clicked with the pointer: its room's composer, described by the room's name", async () => {
+    setup({ section: "chats" });
+    await flush();
+    line(1).focus();
+    fireEvent.click(line(1), { detail: 1 });
+    expect(document.activeElement).toBe(composer(1));
+    const name = document.getElementById(composer(1).getAttribute("aria-describedby") ?? "-");
+    expect(name?.tagName).toBe("H2");
+    expect(name?.textContent).toBe("Peer 1");
+  });
+
+  it("a line pressed with a key (a click without a pointer): the focus stays on the line", async () => {
+    setup({ section: "chats" });
+    await flush();
+    line(1).focus();
+    fireEvent.click(line(1), { detail: 0 });
+    expect(screen.getByText(`room ${roomId(1)}`)).toBeTruthy();
+    expect(document.activeElement).toBe(line(1));
+  });
+
+  it("the form's first text: the loading line holds the focus, then the room's composer takes it", async () => {
+    await firstTextOpensRoom();
+    await listGetsRoom();
+    expect(document.activeElement).toBe(composer(2));
+  });
+
+  it("the form's first text: a focus the person moved away while the room loaded stays there", async () => {
+    await firstTextOpensRoom();
+    const search = screen.getByRole("searchbox", { name: "Search chats" });
+    search.focus();
+    await listGetsRoom();
+    expect(document.activeElement).toBe(search);
   });
 });

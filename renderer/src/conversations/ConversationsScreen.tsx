@@ -1,5 +1,5 @@
 import { MessageCircle, MessagesSquare } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { type TextBridge, TextComposerPane } from "../composer/index.ts";
 import { AddFriendScreen, SocialListPane } from "../friends/index.ts";
@@ -62,6 +62,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   // The focus comes back to the room list from the history, and never falls to the page body.
   const screen = useRef<HTMLElement>(null);
   const linesRef = useRef<HTMLUListElement>(null);
+  const roomTitleId = useId();
   const listStop = useCallback(() => {
     const lines = linesRef.current;
     return (
@@ -269,6 +270,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
                     toHandle={slot.toHandle}
                     lang={lang}
                     visible={slot.visible}
+                    describedBy={slot.describedBy}
                     onSent={(result) => {
                       if (typeof result.room_id === "string") slot.onSent({ room_id: result.room_id });
                     }}
@@ -288,6 +290,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         accountId={chosenSummary.account_id}
         accountKind={chosenSummary.kind}
         onLeave={leaveRoom}
+        titleId={roomTitleId}
       />
     );
   } else if (m.roomRequested && chosenSummary) {
@@ -337,6 +340,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
               avatarFor={avatarFor}
               refreshList={refreshList}
               onBack={leaveRoom}
+              titleId={roomTitleId}
             />
           )}
           {headingShown && room && room !== roomFromList && (

@@ -34,7 +34,8 @@ export type RoomListPaneProps = {
   loadMore: () => void;
   openNewChat: () => void;
   openSelfChat: () => void;
-  openRoomLine: (room: RoomRow) => void;
+  /** `clicked`: the line, when it was clicked with the pointer (not pressed with a key). */
+  openRoomLine: (room: RoomRow, clicked?: Element) => void;
   /** The room lines, one tab stop; the screen sends the focus back here from the history. */
   linesRef: RefObject<HTMLUListElement | null>;
 };
@@ -95,7 +96,7 @@ export function RoomListPane(p: RoomListPaneProps) {
           className="nr-room-main"
           aria-pressed={pressed}
           selected={pressed}
-          onClick={() => p.openRoomLine(room)}
+          onClick={(event) => p.openRoomLine(room, event.detail > 0 ? event.currentTarget : undefined)}
           avatar={p.avatarFor(room.peer)}
           title={
             <span className="nr-room-name" dir="auto">

@@ -37,6 +37,8 @@ type RoomPaneProps = {
   refreshList: () => void;
   /** Closes the room (the way back to the list where the two share the window). */
   onBack: () => void;
+  /** The id of the room's name, which the composer's field is described by. */
+  titleId: string;
 };
 
 function infoToggle(core: ScreenCore, props: ConversationsScreenProps, infoOpen: boolean) {
@@ -88,7 +90,7 @@ export function RoomHeading(p: RoomPaneProps) {
     >
       <IconButton className="nr-room-back" icon={ArrowLeft} label={say(t.backToList)} onClick={p.onBack} />
       {p.avatarFor(room.peer)}
-      <h2 className="nr-room-title">
+      <h2 className="nr-room-title" id={p.titleId}>
         <Button
           variant="quiet"
           className="nr-room-title-button"
@@ -196,6 +198,7 @@ export function RoomWorkspace(props: {
   accountId: string;
   accountKind: "HI" | "AI";
   onLeave: () => void;
+  titleId: string;
 }) {
   const { bridge, contextId, lang, visible } = props.screen;
   const { currentView, selfRoom, otherRooms, roomConfirmed, infoOpen } = props.state;
@@ -232,6 +235,7 @@ export function RoomWorkspace(props: {
           Composer={RoomTextComposer}
           AttachmentCard={AttachmentDownloadPane}
           onLeave={props.onLeave}
+          composerDescribedBy={props.titleId}
         />
       ) : (
         <RoomUnavailable lang={lang} />

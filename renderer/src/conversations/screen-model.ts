@@ -46,8 +46,11 @@ export type Model = {
   remembered: Remembered | undefined;
   roomRequested: boolean;
   formOpen: boolean;
-  /** The room whose composer takes the focus once it shows: one the form's first text opened. */
-  composerFocus: string | undefined;
+  /**
+   * The room whose composer takes the focus once it shows (one the form's first text opened, or
+   * one clicked in the list), and the element the focus may still be on meanwhile (the clicked line).
+   */
+  composerFocus: { roomId: string; from: Element | null } | undefined;
   newDirect: ContactCard | undefined;
   infoScope: RoomInfoScope | undefined;
   search: string;

@@ -42,7 +42,7 @@ export function useNavigation(
   );
 
   const openRoomLine = useCallback(
-    (room: RoomRow) => {
+    (room: RoomRow, clicked?: Element) => {
       const s = model.current;
       const now = live.current;
       if (s.chosen === undefined) return;
@@ -52,6 +52,8 @@ export function useNavigation(
       s.selected = room.room_id;
       s.formOpen = false;
       s.roomRequested = false;
+      // A click goes on in the room's composer; Enter on the line keeps the focus in the list.
+      s.composerFocus = clicked ? { roomId: room.room_id, from: clicked } : undefined;
       redraw();
       if (now.section !== "chats") now.onSectionChange("chats");
     },
@@ -91,7 +93,7 @@ export function useNavigation(
       s.selected = roomId;
       s.roomRequested = true;
       s.formOpen = false;
-      s.composerFocus = roomId;
+      s.composerFocus = { roomId, from: null };
       redraw();
     },
     [model, redraw],

@@ -56,6 +56,8 @@ export const findTexts = {
 export type ComposerSlot = (slot: {
   toHandle: string;
   visible: boolean;
+  /** The id of the contact's name, which the composer's field is described by. */
+  describedBy: string;
   onSent: (result: { room_id: string }) => void;
 }) => ReactNode;
 
@@ -91,6 +93,7 @@ type Model = {
   readAgain: boolean;
   bridge: FriendsBridge | undefined;
   wasVisible: boolean;
+  composerFocus: boolean;
 };
 
 const shownAccount = (result: Result | undefined): AccountProfile | undefined => result?.account ?? undefined;
@@ -118,7 +121,9 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
     readAgain: false,
     bridge: undefined,
     wasVisible: props.visible,
+    composerFocus: false,
   }).current;
+  const cardRef = useRef<HTMLDivElement>(null);
 
   const usable = () => m.mounted && m.bridge === latest.current.bridge && latest.current.visible;
   const begin = (kind: Operation["kind"]) => {
@@ -312,8 +317,20 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
     if (!usable() || m.op || m.composeTarget || m.needsReread || !sameContact(b)) return;
     if (b.id === p.accountId || b.deleted === true) return;
     m.composeTarget = { id: b.id, handle: b.handle };
+    m.composerFocus = true;
     draw();
   };
+
+  // Message is pressed to write: the composer that takes the button's place takes the focus,
+  // unless the person has put it outside the card meanwhile.
+  useLayoutEffect(() => {
+    if (!m.composerFocus) return;
+    const field = cardRef.current?.querySelector<HTMLElement>("textarea");
+    if (!field) return;
+    m.composerFocus = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body || cardRef.current?.contains(active)) field.focus();
+  });
 
   const onSent = (target: { id: string; handle: string }) => (result: { room_id: string }) => {
     if (!usable() || m.composeTarget !== target) return;
@@ -329,6 +346,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
         toHandle={slot.toHandle}
         lang={props.lang}
         visible={slot.visible}
+        describedBy={slot.describedBy}
         onSent={(result) => {
           if (typeof result.room_id === "string") slot.onSent({ room_id: result.room_id });
         }}
@@ -399,7 +417,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
       {m.findFailed && <p role="alert">{say(findTexts.findFailed)}</p>}
       {!m.findFailed && m.result?.account === null && <p role="status">{say(findTexts.notFound)}</p>}
       {!m.findFailed && account && card && (
-        <div className="nr-contact-card">
+        <div ref={cardRef} className="nr-contact-card">
           <Avatar
             bridge={props.bridge.avatars}
             contextId={props.contextId}
@@ -408,7 +426,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             visible={props.visible}
             lang={props.lang}
           />
-          <p className="nr-contact-name">
+          <p className="nr-contact-name" id={`${id}-name`}>
             <strong dir="auto">
               {deleted ? say(findTexts.deleted) : neutralizeBidi(m.aliasShown ?? account.display_name)}
             </strong>
@@ -490,6 +508,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             (props.composer ?? pageComposer)({
               toHandle: m.composeTarget.handle,
               visible: props.visible && !m.needsReread && !busy && !deleted,
+              describedBy: `${id}-name`,
               onSent: onSent(m.composeTarget),
             })
           ) : (

@@ -34,6 +34,8 @@ export type RoomConversationProps = {
   shareTargets: readonly ShareTarget[];
   /** Escape on a message of the history: back to where the room was chosen. */
   onLeave?: () => void;
+  /** The element that names the room, read with the composer's field. */
+  composerDescribedBy?: string | undefined;
 } & RoomSlots;
 
 type Scope = { contextId: string; accountId: string; roomId: string };
@@ -159,6 +161,7 @@ export function RoomConversation(props: RoomConversationProps) {
           pasteLabel={peerLabel(room)}
           reply={counting ? { id: counting.id, label: counting.label, excerpt: counting.excerpt } : undefined}
           concealAvailable={confirms.supported}
+          describedBy={props.composerDescribedBy}
           onSent={onSent}
           onOutgoing={onOutgoing}
           onReplyCancel={() => setReply(undefined)}

@@ -111,7 +111,7 @@ export function LoginScreen(props: {
 }) {
   const { desktop, state } = props;
   const say = sayFor(state.lang);
-  const ids = { email: useId(), password: useId(), alert: useId() };
+  const ids = { email: useId(), password: useId(), alert: useId(), heading: useId() };
   const heading = useRef<HTMLHeadingElement>(null);
   const [failures, setFailures] = useState(0);
   const [email, setEmail] = useState("");
@@ -234,16 +234,22 @@ export function LoginScreen(props: {
     setMode(next);
   };
 
-  // The sign-in form takes the focus when it shows, first on its e-mail field, unless a part of
-  // the screen (the Google step it resumes) took it already. A form shown disabled (the first
-  // state still on its way) holds it on its heading, and hands it to the field once usable.
+  // The sign-in form takes the focus when it shows, on its first field still empty (the password
+  // once the e-mail is filled in, as on the way back from sign-up), unless a part of the screen
+  // (the Google step it resumes) took it already. That field is described by the heading, so that
+  // a screen reader still names the screen. A form shown disabled (the first state still on its
+  // way) holds the focus on its heading, and hands it to the field once usable.
+  const shownAs = useRef<{ epoch: number; field: LoginField } | undefined>(undefined);
+  if (shownAs.current?.epoch !== modeEpoch)
+    shownAs.current = { epoch: modeEpoch, field: email.trim() === "" ? "email" : "password" };
+  const showField = shownAs.current.field;
   // biome-ignore lint/correctness/useExhaustiveDependencies: on showing the form and on its first becoming usable
   useEffect(() => {
     if (mode !== "login") return;
     const active = document.activeElement;
     if (active !== heading.current && heading.current?.closest("section")?.contains(active)) return;
     if (active === heading.current && disabled) return;
-    focusFirst(document.getElementById(ids.email), heading.current);
+    focusFirst(document.getElementById(ids[showField]), heading.current);
   }, [mode, disabled]);
 
   // After a refusal the focus goes to the first field it marks, or to the first field.
@@ -316,8 +322,14 @@ export function LoginScreen(props: {
     (contextId === undefined || contextId === lastError.context);
   const errorText = errorShown ? loginErrorTexts[lastError.code] : undefined;
   const marked = errorText && lastError ? markedFields(lastError) : [];
-  const fieldError = (field: LoginField) =>
-    marked.includes(field) ? { "aria-invalid": true, "aria-describedby": ids.alert } : {};
+  const fieldError = (field: LoginField) => {
+    const refused = marked.includes(field);
+    const described = [field === showField ? ids.heading : "", refused ? ids.alert : ""].filter(Boolean);
+    return {
+      ...(refused ? { "aria-invalid": true } : {}),
+      ...(described.length > 0 ? { "aria-describedby": described.join(" ") } : {}),
+    };
+  };
   const sectionBusy = busy || (!googleActive && (phase === "opening" || phase === "switching"));
 
   const onSubmit = (event: FormEvent) => {
@@ -341,7 +353,7 @@ export function LoginScreen(props: {
         <span aria-hidden="true" className="nr-brand-symbol">
           nr
         </span>
-        <h1 ref={heading} tabIndex={-1}>
+        <h1 ref={heading} id={ids.heading} tabIndex={-1}>
           {say(loginTexts.brand)}
         </h1>
       </div>

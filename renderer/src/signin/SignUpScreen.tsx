@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { AccessResultNotice } from "../access/AccessResultNotice.tsx";
 import { accessErrorText } from "../access/access-error-text.ts";
 import { PhoneField } from "../access/PhoneField.tsx";
@@ -11,9 +11,8 @@ import {
 } from "../access/use-account-access-action.ts";
 import type { DesktopBridge, DesktopState } from "../bridge-types.ts";
 import { CleanupFailedNotice } from "../shared/CleanupFailedNotice.tsx";
-import { keepFocusWhileBusy } from "../shared/focus.ts";
+import { focusFirst, keepFocusWhileBusy } from "../shared/focus.ts";
 import { pageLang, sayFor } from "../shared/lang.ts";
-import { ScreenHeading } from "../shared/ScreenHeading.tsx";
 import { newRequestId } from "../shared/text.ts";
 import { Button, TextField } from "../ui/index.ts";
 import {
@@ -69,6 +68,8 @@ export function emailHint(value: string, say: ReturnType<typeof sayFor>): string
 
 // An email entry; its live hint marks it while the address is not well formed.
 export function EmailField(props: {
+  id?: string;
+  "aria-describedby"?: string | undefined;
   label: string;
   disabled: boolean;
   value: string;
@@ -77,6 +78,8 @@ export function EmailField(props: {
 }) {
   return (
     <TextField
+      id={props.id}
+      aria-describedby={props["aria-describedby"]}
       label={props.label}
       error={props.hint}
       type="email"
@@ -92,6 +95,8 @@ export function EmailField(props: {
 
 // A new-password entry; its live hint marks it while the password cannot be used.
 export function NewPasswordField(props: {
+  id?: string;
+  "aria-describedby"?: string | undefined;
   label: string;
   lang: string;
   disabled: boolean;
@@ -101,6 +106,8 @@ export function NewPasswordField(props: {
 }) {
   return (
     <PasswordField
+      id={props.id}
+      aria-describedby={props["aria-describedby"]}
       label={props.label}
       error={props.hint}
       uiLang={props.lang}
@@ -146,6 +153,22 @@ export function SignUpScreen(props: {
       setConfirm("");
     }
   }, [allowed]);
+
+  // The screen is there to be typed in: its first field still empty takes the focus when it shows,
+  // described by the heading, so that a screen reader still names the screen. A form held over
+  // from a sign-up always has its phone, and one shown disabled leaves the focus on the heading.
+  const ids = { heading: useId(), field: useId() };
+  const heading = useRef<HTMLHeadingElement>(null);
+  const [first] = useState(() => {
+    const filled = { email, legalName, displayName } as const;
+    return (["email", "legalName", "displayName"] as const).find((name) => filled[name] === "") ?? "password";
+  });
+  const showFocus = (name: typeof first) =>
+    name === first ? { id: ids.field, "aria-describedby": ids.heading } : {};
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on showing only
+  useEffect(() => {
+    focusFirst(document.getElementById(ids.field), heading.current);
+  }, []);
 
   const confirmed = action.result?.status === "confirmed";
   const formDisabled = action.busy || !allowed || confirmed || isUnsettled(action.result);
@@ -193,10 +216,13 @@ export function SignUpScreen(props: {
 
   return (
     <section aria-label={say(signUpTexts.label)} className="nr-access-screen">
-      <ScreenHeading>{say(signUpTexts.heading)}</ScreenHeading>
+      <h1 ref={heading} id={ids.heading} tabIndex={-1}>
+        {say(signUpTexts.heading)}
+      </h1>
       {state.reopen_required && <CleanupFailedNotice lang={state.lang} />}
       <form className="nr-access-form" noValidate onSubmit={onSubmit}>
         <EmailField
+          {...showFocus("email")}
           label={say(signUpTexts.email)}
           disabled={formDisabled}
           value={email}
@@ -204,6 +230,7 @@ export function SignUpScreen(props: {
           onChange={setEmail}
         />
         <TextField
+          {...showFocus("legalName")}
           label={say(signUpTexts.legalName)}
           error={hints.legal}
           required
@@ -224,6 +251,7 @@ export function SignUpScreen(props: {
           }}
         />
         <TextField
+          {...showFocus("displayName")}
           label={say(signUpTexts.displayName)}
           error={hints.display}
           required
@@ -233,6 +261,7 @@ export function SignUpScreen(props: {
           onChange={(e) => setDisplayName(e.currentTarget.value)}
         />
         <NewPasswordField
+          {...showFocus("password")}
           label={say(signUpTexts.password)}
           lang={state.lang}
           disabled={formDisabled}
