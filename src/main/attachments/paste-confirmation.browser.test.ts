@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpPage } from "../platform/cdp-pipe.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../platform/chromium.ts";
@@ -11,6 +12,7 @@ import { WINDOW_SETTINGS } from "../window/desktop-window.ts";
 import { confirmPastedImage, type PasteConfirmation } from "./paste-preview.ts";
 
 let work: string;
+const shots = path.resolve(import.meta.dirname, "../../../test-results/paste-confirmation");
 let platform: ChromiumPlatform;
 let parent: ChromiumWindow;
 
@@ -47,20 +49,19 @@ afterAll(async () => {
 });
 
 /** Starts a confirmation and waits for its page to show the form. */
-async function confirmation(signal = new AbortController().signal) {
-  const decision = confirmPastedImage(platform, parent, request, signal);
+async function confirmation(signal = new AbortController().signal, over = parent, asked = request) {
+  const before = created.length;
+  const decision = confirmPastedImage(platform, over, asked, signal);
   decision.catch(() => undefined);
-  const child = await expect
-    .poll(() => lastChild())
-    .toBeDefined()
-    .then(() => lastChild() as ChromiumChildWindow);
+  // made once the look and the font of the window it stands over are known
+  await expect.poll(() => created.length).toBe(before + 1);
+  const child = created[before] as ChromiumChildWindow;
   const page = await child.webContents.page();
   await expect.poll(() => child.shown, { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toBe("취소");
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toBe(asked.lang === "ko" ? "취소" : "Cancel");
   return { decision, child, page };
 }
 
-const lastChild = (): ChromiumChildWindow | undefined => created.at(-1);
 const created: ChromiumChildWindow[] = [];
 
 beforeAll(() => {
@@ -137,6 +138,94 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
     abort.abort();
     expect(await decision).toBe(false);
   });
+
+  it.each([
+    ["a photo", 256, 192, "en"],
+    ["a wide capture", 256, 40, "ko"],
+    ["a tall one", 128, 256, "en"],
+  ] as const)(
+    "draws %s's confirmation in the look of the dark window it stands over, as tall as its page",
+    async (_name, width, height, lang) => {
+      const tokens = fs
+        .readFileSync(path.resolve(import.meta.dirname, "../../../renderer/src/ui/tokens.css"), "utf8")
+        .replace(/@font-face\s*\{[^}]*\}/g, "");
+      const darkPage = path.join(work, "dark.html");
+      fs.writeFileSync(
+        darkPage,
+        `<!doctype html><html data-nr-skin="blue" data-nr-theme="dark"><meta charset="utf-8"><title>main</title><style>${tokens}</style>`,
+      );
+      const main = platform.createWindow({
+        ...WINDOW_SETTINGS,
+        show: false,
+        title: "Nurion AI",
+        preload: path.join(work, "index.js"),
+      });
+      try {
+        await main.loadFile(darkPage);
+        const png = new PNG({ width, height });
+        png.data.fill(200);
+        const thumbnail = `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`;
+        const asked = { ...request, imageDataURL: thumbnail, width: 1600, height: 1200, bytes: 56_032, lang };
+        const { decision, page } = await confirmation(undefined, main, asked);
+        const seen = await page.evaluate<Record<string, unknown>>(`(async () => {
+          await document.fonts.ready;
+          const style = (selector) => getComputedStyle(document.querySelector(selector));
+          const [cancel, send] = document.querySelectorAll("button");
+          const inside = [...document.querySelectorAll("body *")].every((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+          });
+          return {
+            scheme: style(":root").colorScheme,
+            background: style("html").backgroundColor,
+            text: style("body").color,
+            font: /^"?Pretendard"?,/.test(style("body").fontFamily),
+            drawn: [
+              document.fonts.check("600 17px Pretendard", document.querySelector("h1").textContent),
+              document.fonts.check("15px Pretendard", document.querySelector(".detail").textContent),
+              document.fonts.check("600 15px Pretendard", cancel.textContent + send.textContent),
+            ],
+            cancel: [getComputedStyle(cancel).backgroundColor, getComputedStyle(cancel).borderRadius],
+            send: [getComputedStyle(send).backgroundColor, getComputedStyle(send).borderRadius],
+            focused: document.activeElement === cancel,
+            width: innerWidth,
+            fits: innerHeight === Math.ceil(document.documentElement.getBoundingClientRect().height),
+            scrolls: document.documentElement.scrollHeight > innerHeight,
+            inside,
+          };
+        })()`);
+        expect(seen).toEqual({
+          scheme: "dark",
+          // the dark blue skin's surface and text, its accent on the button Enter answers
+          background: "rgb(22, 28, 39)",
+          text: "rgb(231, 235, 242)",
+          font: true,
+          drawn: [true, true, true],
+          cancel: ["rgb(120, 170, 255)", "6px"],
+          send: ["rgb(22, 28, 39)", "6px"],
+          focused: true,
+          width: 520,
+          fits: true,
+          scrolls: false,
+          inside: true,
+        });
+        // no larger than its texts and the thumbnail, with the dialog's margins
+        const tall = await page.evaluate<number>("innerHeight");
+        expect(tall).toBeLessThan(height + 230);
+        const shot = await page.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(
+          path.join(shots, `confirmation-${lang}-${width}x${height}.png`),
+          shot.data,
+          "base64",
+        );
+        await press(page, "Enter", "Enter", 13);
+        expect(await decision).toBe(false);
+      } finally {
+        main.destroy();
+      }
+    },
+  );
 
   it("answers true for a click on Send and closes", async () => {
     const { decision, child, page } = await confirmation();
