@@ -139,12 +139,32 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
     expect(await decision).toBe(false);
   });
 
+  const texts = {
+    ko: [
+      "Nurion AI",
+      "이 이미지를 보내시겠습니까?",
+      "받는 사람: 민아",
+      "1600 × 1200 · 56,032 bytes",
+      "취소",
+      "보내기",
+      "보낼 이미지 미리보기",
+    ],
+    en: [
+      "Nurion AI",
+      "Send this image?",
+      "Recipient: 민아",
+      "1600 × 1200 · 56,032 bytes",
+      "Cancel",
+      "Send",
+      "Preview of image to send",
+    ],
+  };
   it.each([
     ["a photo", 256, 192, "en"],
     ["a wide capture", 256, 40, "ko"],
     ["a tall one", 128, 256, "en"],
   ] as const)(
-    "draws %s's confirmation in the look of the dark window it stands over, as tall as its page",
+    "draws %s's confirmation with its texts in the look of the dark window it stands over, as tall as its page; Enter cancels",
     async (_name, width, height, lang) => {
       const tokens = fs
         .readFileSync(path.resolve(import.meta.dirname, "../../../renderer/src/ui/tokens.css"), "utf8")
@@ -180,6 +200,14 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
             background: style("html").backgroundColor,
             text: style("body").color,
             font: /^"?Pretendard"?,/.test(style("body").fontFamily),
+            // the page's own faces of the UI font, in the weights it draws, loaded for its texts
+            faces: [
+              ...new Set(
+                [...document.fonts]
+                  .filter((f) => f.family.replace(/"/g, "") === "Pretendard" && f.status === "loaded")
+                  .map((f) => f.weight),
+              ),
+            ].sort(),
             drawn: [
               document.fonts.check("600 17px Pretendard", document.querySelector("h1").textContent),
               document.fonts.check("15px Pretendard", document.querySelector(".detail").textContent),
@@ -187,6 +215,11 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
             ],
             cancel: [getComputedStyle(cancel).backgroundColor, getComputedStyle(cancel).borderRadius],
             send: [getComputedStyle(send).backgroundColor, getComputedStyle(send).borderRadius],
+            texts: [
+              document.title,
+              ...[...document.querySelectorAll("h1, p, button")].map((el) => el.textContent),
+              document.querySelector("img").alt,
+            ],
             focused: document.activeElement === cancel,
             width: innerWidth,
             fits: innerHeight === Math.ceil(document.documentElement.getBoundingClientRect().height),
@@ -200,9 +233,11 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
           background: "rgb(22, 28, 39)",
           text: "rgb(231, 235, 242)",
           font: true,
+          faces: ["400", "600"],
           drawn: [true, true, true],
           cancel: ["rgb(120, 170, 255)", "6px"],
           send: ["rgb(22, 28, 39)", "6px"],
+          texts: texts[lang],
           focused: true,
           width: 520,
           fits: true,
