@@ -175,6 +175,24 @@ describe("a pasted image through the built program", () => {
       await thumbnail.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
     ).toEqual([256, 107]);
     await expect.poll(() => confirm.evaluate(() => document.activeElement?.textContent ?? "")).toBe("Cancel");
+    // drawn in the program's own skin and theme and font, as tall as what it shows
+    const surface = await sender.page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--nr-surface").trim(),
+    );
+    const drawn = await confirm.evaluate(() => {
+      const probe = document.createElement("i");
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue("--nr-surface");
+      document.body.append(probe);
+      const own = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        surface: own === getComputedStyle(document.documentElement).backgroundColor,
+        role: getComputedStyle(document.documentElement).getPropertyValue("--nr-surface").trim(),
+        font: getComputedStyle(document.body).fontFamily.split(",")[0]?.replace(/['"]/g, ""),
+        fits: window.innerHeight === Math.ceil(document.documentElement.getBoundingClientRect().height),
+      };
+    });
+    expect(drawn).toEqual({ surface: true, role: surface, font: "Pretendard", fits: true });
     await confirm.screenshot({ path: join(shots, "en-1-confirmation.png") });
     expect(
       await axeOnCopy(sender.program.browser as Browser, await confirm.content()),
