@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { differsFromPage, XvfbDisplay } from "../../../test/e2e/support/xvfb-display.ts";
 import type { CdpPage } from "../platform/cdp-pipe.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../platform/chromium.ts";
 import type { ChromiumChildWindow } from "../platform/chromium-child-window.ts";
@@ -72,6 +73,27 @@ beforeAll(() => {
     return child;
   };
 });
+
+/** A page in the program's dark blue skin, standing in for the program's window. */
+function darkProgramPage(): string {
+  const tokens = fs
+    .readFileSync(path.resolve(import.meta.dirname, "../../../renderer/src/ui/tokens.css"), "utf8")
+    .replace(/@font-face\s*\{[^}]*\}/g, "");
+  const file = path.join(work, "dark.html");
+  fs.writeFileSync(
+    file,
+    `<!doctype html><html data-nr-skin="blue" data-nr-theme="dark"><meta charset="utf-8"><title>main</title><style>${tokens}html{background:var(--nr-background)}</style>`,
+  );
+  return file;
+}
+
+/** A thumbnail of `width` by `height` as a PNG data address, a band of colour a row. */
+function thumbnail(width: number, height: number): string {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) png.data.set([y % 256, 120, 255 - (y % 256), 255], (y * width + x) * 4);
+  return `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`;
+}
 
 const focused = (page: CdpPage) => page.evaluate<string>("document.activeElement?.textContent ?? ''");
 
@@ -166,14 +188,7 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
   ] as const)(
     "draws %s's confirmation with its texts in the look of the dark window it stands over, as tall as its page; Enter cancels",
     async (_name, width, height, lang) => {
-      const tokens = fs
-        .readFileSync(path.resolve(import.meta.dirname, "../../../renderer/src/ui/tokens.css"), "utf8")
-        .replace(/@font-face\s*\{[^}]*\}/g, "");
-      const darkPage = path.join(work, "dark.html");
-      fs.writeFileSync(
-        darkPage,
-        `<!doctype html><html data-nr-skin="blue" data-nr-theme="dark"><meta charset="utf-8"><title>main</title><style>${tokens}</style>`,
-      );
+      const darkPage = darkProgramPage();
       const main = platform.createWindow({
         ...WINDOW_SETTINGS,
         show: false,
@@ -182,10 +197,14 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
       });
       try {
         await main.loadFile(darkPage);
-        const png = new PNG({ width, height });
-        png.data.fill(200);
-        const thumbnail = `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`;
-        const asked = { ...request, imageDataURL: thumbnail, width: 1600, height: 1200, bytes: 56_032, lang };
+        const asked = {
+          ...request,
+          imageDataURL: thumbnail(width, height),
+          width: 1600,
+          height: 1200,
+          bytes: 56_032,
+          lang,
+        };
         const { decision, page } = await confirmation(undefined, main, asked);
         const seen = await page.evaluate<Record<string, unknown>>(`(async () => {
           await document.fonts.ready;
@@ -310,3 +329,87 @@ describe("the confirmation window in Chromium", { timeout: 60_000 }, () => {
     await expect.poll(() => page.closed).toBe(true);
   });
 });
+
+describe.skipIf(!XvfbDisplay.available() || !XvfbDisplay.windowManagerAvailable())(
+  "the confirmation window under a window manager",
+  { timeout: 60_000 },
+  () => {
+    let display: XvfbDisplay;
+    let shown: ChromiumPlatform;
+    const before = process.env.DISPLAY;
+    const made: ChromiumChildWindow[] = [];
+    beforeAll(async () => {
+      display = await XvfbDisplay.start();
+      await display.startWindowManager();
+      process.env.DISPLAY = display.display;
+      shown = new ChromiumPlatform({ executablePath: "/usr/bin/chromium", headless: false, bridgeDir: work });
+      await shown.app.whenReady();
+      const make = shown.createChildWindow.bind(shown);
+      shown.createChildWindow = (options) => {
+        const child = make(options);
+        made.push(child);
+        return child;
+      };
+    });
+    afterAll(async () => {
+      await shown?.close();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      await display?.stop();
+    });
+
+    it("stands centred over the program's window, as tall as its page, and shows it alone there", async () => {
+      const main = shown.createWindow({
+        ...WINDOW_SETTINGS,
+        show: true,
+        title: "Nurion AI 누리온",
+        backgroundColor: "#10151e",
+        preload: path.join(work, "index.js"),
+      });
+      try {
+        await main.loadFile(darkProgramPage());
+        const asked = {
+          ...request,
+          imageDataURL: thumbnail(256, 192),
+          width: 1600,
+          height: 1200,
+          bytes: 56_032,
+        };
+        const decision = confirmPastedImage(shown, main, asked, new AbortController().signal);
+        await expect.poll(() => made.length).toBe(1);
+        const child = made[0] as ChromiumChildWindow;
+        await expect.poll(() => child.shown, { timeout: 10_000 }).toBe(true);
+        const page = await child.webContents.page();
+        await expect.poll(() => focused(page)).toBe("취소");
+        const parent = await main.currentBounds();
+        const placed = await child.placement();
+        const content = await page.evaluate<number>(
+          "Math.ceil(document.documentElement.getBoundingClientRect().height)",
+        );
+        expect(placed?.bounds.width).toBe(520);
+        expect(placed?.bounds.height).toBe(content);
+        expect(await page.evaluate<number>("innerHeight")).toBe(content);
+        const bounds = placed?.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+        expect(
+          Math.abs(bounds.x - Math.round(parent.x + (parent.width - bounds.width) / 2)),
+        ).toBeLessThanOrEqual(1);
+        expect(
+          Math.abs(bounds.y - Math.round(parent.y + (parent.height - bounds.height) / 2)),
+        ).toBeLessThanOrEqual(1);
+        // on the screen its window shows its page and nothing else
+        const own = Buffer.from(
+          (await page.send<{ data: string }>("Page.captureScreenshot", { format: "png" })).data,
+          "base64",
+        );
+        const area = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+        await expect.poll(() => differsFromPage(display.screen(), own, area)).toBeLessThan(0.01);
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(path.join(shots, "xvfb-confirmation-ko.png"), display.screen());
+        await press(page, "Enter", "Enter", 13);
+        expect(await decision).toBe(false);
+      } finally {
+        main.destroy();
+      }
+    });
+  },
+);
