@@ -95,6 +95,8 @@ export interface StartupHandle {
   readonly desktop: DesktopRecord | undefined;
   readonly quitting: boolean;
   readonly allowQuit: boolean;
+  /** Hears each quit the person gave up (Keep open), so that whoever asked for it stops waiting on it. */
+  onQuitGivenUp?(listener: () => void): void;
 }
 
 const APP_ID_PART = /^[a-z][a-z0-9]*$/;
@@ -160,6 +162,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   let launchSettled = false;
   let launch: Promise<void> | undefined;
   let desktop: DesktopRecord | undefined;
+  const givenUpListeners: (() => void)[] = [];
 
   const handle: StartupHandle = {
     get launch() {
@@ -173,6 +176,9 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     },
     get allowQuit() {
       return allowQuit;
+    },
+    onQuitGivenUp(listener) {
+      givenUpListeners.push(listener);
     },
   };
 
@@ -314,6 +320,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
       onQuitRequested: () => app.quit(),
       onQuitCancelled: () => {
         quitting = false;
+        for (const listener of givenUpListeners) listener();
       },
       account,
       quitPending: () => quitting,
