@@ -175,6 +175,24 @@ describe("a pasted image through the built program", () => {
       await thumbnail.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
     ).toEqual([256, 107]);
     await expect.poll(() => confirm.evaluate(() => document.activeElement?.textContent ?? "")).toBe("Cancel");
+    // drawn in the program's own skin and theme and font, as tall as what it shows
+    const surface = await sender.page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--nr-surface").trim(),
+    );
+    const drawn = await confirm.evaluate(() => {
+      const probe = document.createElement("i");
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue("--nr-surface");
+      document.body.append(probe);
+      const own = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        surface: own === getComputedStyle(document.documentElement).backgroundColor,
+        role: getComputedStyle(document.documentElement).getPropertyValue("--nr-surface").trim(),
+        font: getComputedStyle(document.body).fontFamily.split(",")[0]?.replace(/['"]/g, ""),
+        fits: window.innerHeight === Math.ceil(document.documentElement.getBoundingClientRect().height),
+      };
+    });
+    expect(drawn).toEqual({ surface: true, role: surface, font: "Pretendard", fits: true });
     await confirm.screenshot({ path: join(shots, "en-1-confirmation.png") });
     expect(
       await axeOnCopy(sender.program.browser as Browser, await confirm.content()),
@@ -294,6 +312,43 @@ describe("a pasted image through the built program", () => {
     expect(await bridge(later.page, "nurionSavedPreviews", "release", scope)).toEqual({ ok: true });
     await check(later.page, later.program, "4-saved-preview");
   }, 300_000);
+
+  it("pasted into the room's composer, leaves the history reaching the composer once the photo is sent", async () => {
+    const { service, demo } = await seeded();
+    const room = demo.roomIds.minji;
+    const sender = await signedIn("demo", demoSignIn);
+    const { page } = sender;
+    await copyImage(sender.program, picture(640, 480));
+    await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Chats" }).click();
+    await page.locator(`[data-room-id="${room}"] .nr-room-main`).click();
+    const history = page.getByRole("region", { name: "Message history" });
+    await history.getByText("오늘 저녁에 시간 있어요?").waitFor();
+    const composer = page.locator(".nr-composer-slot");
+    await composer.locator("textarea").click();
+    await page.keyboard.press("Control+V");
+
+    const confirm = await confirmationPage(sender.program);
+    await confirm.getByText("640 × 480", { exact: false }).waitFor();
+    await pressButton(confirm, "Send");
+    // the transfer's card stands in the composer while the photo reaches the history
+    await composer.locator(".nr-paste-status").waitFor();
+    await expect
+      .poll(() => service.state.messages.some((m) => m.roomId === room && m.fileId !== null), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await history.locator(".nr-download").first().waitFor({ timeout: 60_000 });
+    await composer.locator(".nr-paste-status").waitFor({ state: "detached", timeout: 60_000 });
+
+    // with the card gone the history takes the room's height again, down to the composer
+    const gap = async () => {
+      const [region, dock] = await Promise.all([history.boundingBox(), composer.boundingBox()]);
+      if (region === null || dock === null) return Number.NaN;
+      return Math.round(dock.y - (region.y + region.height));
+    };
+    await expect.poll(gap).toBe(0);
+    await check(page, sender.program, "6-pasted-in-room");
+  }, 240_000);
 
   it("sends nothing when Cancel is pressed in the confirmation window", async () => {
     const { service } = await seeded();

@@ -43,6 +43,38 @@ const OWNER_RENEW_RETRY_MS = 5_000;
 const TOP_ZONE_PX = 60;
 const BOTTOM_ZONE_PX = 40;
 const MIN_HISTORY_PX = 160;
+
+/** What the room lays out below the history in its flow: the later siblings of it and its parents. */
+function flowBelow(history: Element, room: Element | null): Element[] {
+  const found: Element[] = [];
+  for (let at: Element | null = history; at !== null && at !== room; at = at.parentElement) {
+    for (let next = at.nextElementSibling; next !== null; next = next.nextElementSibling) {
+      const { position, display } = getComputedStyle(next);
+      if (display !== "none" && position !== "absolute" && position !== "fixed") found.push(next);
+    }
+  }
+  return found;
+}
+
+const px = (value: string) => Number.parseFloat(value) || 0;
+
+/**
+ * How tall what stands below the history is: its own bottom margin, what the room lays out below
+ * it, and the bottom edges (padding, border) of its parents up to the room's own.
+ */
+function heightBelow(history: Element, room: Element | null): number {
+  let sum = px(getComputedStyle(history).marginBottom);
+  for (const element of flowBelow(history, room)) {
+    const style = getComputedStyle(element);
+    sum += element.getBoundingClientRect().height + px(style.marginTop) + px(style.marginBottom);
+  }
+  for (let at = history.parentElement; at !== null; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    sum += px(style.paddingBottom) + px(style.borderBottomWidth);
+    if (at === room) break;
+  }
+  return sum;
+}
 const holdingCodes = new Set(["SIGN_IN_REQUIRED", "CONTEXT_CHANGED", "INVALID_REQUEST"]);
 
 export type MessageHistoryProps = {
@@ -603,15 +635,17 @@ export function MessageHistory(props: MessageHistoryProps) {
 
   // Where the screen around the room does not bound its height, the history would grow with the
   // page and the newest messages would sit below the window: it stops at the window's bottom,
-  // leaving room for what the room draws below it (the composer). Worked out after each drawing
-  // and, for changes around it, a moment after the room's size or the window changes (never
-  // inside a size observer, which would loop).
+  // leaving room for what the room draws below it (the composer). That room is what stands below
+  // in the flow, not the distance to the room's bottom, which would count a gap the cap itself
+  // left and keep the history short after the composer shrank back. Worked out after each drawing
+  // and, for changes around it, a moment after the room, what stands below or the window changes
+  // size (never inside a size observer, which would loop).
   const fitToWindow = useCallback(() => {
     const c = container.current;
     if (!c) return;
     const room = c.closest(".nr-room") ?? c.parentElement;
     const box = c.getBoundingClientRect();
-    const below = room ? Math.max(0, room.getBoundingClientRect().bottom - box.bottom) : 0;
+    const below = heightBelow(c, room);
     const cap = Math.floor(window.innerHeight - (box.top + window.scrollY) - below);
     const next = `${Math.max(MIN_HISTORY_PX, cap)}px`;
     if (c.style.maxHeight !== next) c.style.maxHeight = next;
@@ -627,6 +661,8 @@ export function MessageHistory(props: MessageHistoryProps) {
     };
     const watcher = new ResizeObserver(later);
     if (room) watcher.observe(room);
+    // the composer grows and shrinks within a room of one height (a transfer's card, a reply)
+    if (c) for (const element of flowBelow(c, room ?? null)) watcher.observe(element);
     window.addEventListener("resize", later);
     return () => {
       clearTimeout(timer);

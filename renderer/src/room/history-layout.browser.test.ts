@@ -3,8 +3,11 @@
 // information in a narrow window.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../e2e/axe.ts";
+import { roomId } from "../../e2e/conversations-page.ts";
+import { hiId } from "../../e2e/fixtures.ts";
 import { reachScene, twentyCharacterLines } from "../../e2e/gallery-scenes.ts";
 import { type FakeHost, pageBrowserSuite } from "../../e2e/harness.ts";
+import { HISTORY_TURN_MS } from "./MessageHistory.tsx";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect });
 
@@ -103,5 +106,66 @@ describe("beside the room's information in a narrow window", () => {
       .evaluate((area) => area.scrollWidth - area.clientWidth);
     expect(across).toBe(0);
     expect(await axeViolations(h.page)).toEqual([]);
+  });
+});
+
+describe("after a pasted photo is sent", () => {
+  /** How far above the composer the history's region ends. */
+  const gap = (h: FakeHost) =>
+    h.page.evaluate(() => {
+      const area = (document.querySelector(".nr-history-scroll") as HTMLElement).getBoundingClientRect();
+      const dock = (document.querySelector(".nr-composer-slot") as HTMLElement).getBoundingClientRect();
+      return Math.round(dock.top - area.bottom);
+    });
+  /** The transfer's card as the uploads channel gives it, for every later read. */
+  const transfer = (h: FakeHost, view: Record<string, unknown>) =>
+    h.run(
+      `__fake.sim.pasteView = (task_id) => ({ task_id, ...${JSON.stringify({
+        file_name: "capture-20261231-090000.png",
+        size_bytes: 56_032,
+        actions: [],
+        ...view,
+      })} });`,
+    );
+
+  it.each(
+    sizes.flatMap((size) =>
+      (["by itself once delivered", "by hand"] as const).map((way) => [way, size] as const),
+    ),
+  )("the history reaches the composer again once the transfer's card closes %s, at %o", async (way, size) => {
+    const h = await reachScene(open, "room", "en", size);
+    const composer = h.page.locator(".nr-composer-slot");
+    // read to the end, where a new message keeps the history at its bottom
+    if ((await jumpShown(h)) > 0) await h.page.locator(".nr-jump").click();
+    await expect.poll(() => jumpShown(h)).toBe(0);
+    expect(await gap(h)).toBe(0);
+    await transfer(h, { status: "working", label: "Sending", detail: "12 KB of 55 KB" });
+    await h.page.locator(".nr-composer textarea").focus();
+    expect(
+      await h.paste(null, { files: [{ name: "image.png", type: "image/png", bytes: new Uint8Array(8) }] }),
+    ).toBe(true);
+    const card = composer.locator(".nr-paste-status");
+    await card.waitFor();
+    // the photo reaches the history while the card stands, and the history follows it
+    await h.run(`{
+      const room = __fake.rooms[${JSON.stringify(roomId(1))}];
+      const last = room.messages[room.messages.length - 1];
+      room.messages.push({ ...last, id: last.id + 1, body: null,
+        file_id: "9a0b1c2d-5555-4e6f-8a7b-000000000002", sender: ${JSON.stringify({ id: hiId, handle: "mina", display_name: "Mina" })},
+        created_at: new Date(Date.parse(last.created_at) + 60000).toISOString() });
+    }`);
+    // (read at the end of the history, which asks for newer messages every 30 s)
+    await h.page.clock.runFor(30_000 + HISTORY_TURN_MS);
+    await h.page.locator('[data-history-id="25"]').waitFor();
+    expect(await gap(h)).toBe(0);
+    // delivered, the card closes itself 3 s later, or the person closes it at once; the history
+    // takes the room it leaves before anything of its own draws it again
+    await transfer(h, { status: "sent", label: "Sent", detail: "", delivered: true });
+    if (way === "by hand") await card.getByRole("button", { name: "Close status display" }).click();
+    else await h.page.clock.runFor(5_000);
+    await card.waitFor({ state: "detached" });
+    await h.page.clock.runFor(50);
+    expect(await jumpShown(h)).toBe(0);
+    expect(await gap(h)).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadedWindow } from "../desktop/desktop-test-support.ts";
 import { type FakeChildWindow, FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { BOX_ROLES, boxFontFaces, readLook } from "../platform/message-box-look.ts";
 import {
   confirmPastedImage,
   DECISION_URL,
@@ -8,6 +9,7 @@ import {
   PREVIEW_HEIGHT,
   PREVIEW_WIDTH,
   pastePreviewHTML,
+  pastePreviewText,
   previewPageAddress,
 } from "./paste-preview.ts";
 
@@ -72,7 +74,10 @@ describe("the confirmation window", () => {
     expect(child.options.webPreferences.partition).toMatch(
       /^nr-paste-preview-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
     );
-    expect(child.webContents.loads).toEqual([previewPageAddress(pastePreviewHTML(request))]);
+    const faces = await boxFontFaces(pastePreviewText(request));
+    expect(child.webContents.loads).toEqual([
+      previewPageAddress(pastePreviewHTML(request, readLook(undefined, false), faces)),
+    ]);
     expect(child.focused).toBe(true);
     expect(child.webContents.httpCancelled).toBe(true);
     expect(child.webContents.openWindow("https://example.com/")).toEqual({ action: "deny" });
@@ -114,19 +119,19 @@ describe("the confirmation window", () => {
       "a parent within a tall work area",
       { x: 100, y: 100, width: 1100, height: 760 },
       { x: 0, y: 0, width: 1920, height: 1040 },
-      { x: 370, y: 160, width: 560, height: 640 },
+      { x: 390, y: 240, width: 520, height: 480 },
     ],
     [
-      "a work area 500 px high",
+      "a work area 400 px high",
       { x: 0, y: 0, width: 800, height: 500 },
-      { x: 0, y: 0, width: 1280, height: 500 },
-      { x: 120, y: 0, width: 560, height: 500 },
+      { x: 0, y: 0, width: 1280, height: 400 },
+      { x: 140, y: 0, width: 520, height: 400 },
     ],
     [
       "a parent half off its display",
       { x: -700, y: 300, width: 1000, height: 800 },
       { x: 0, y: 0, width: 1920, height: 1040 },
-      { x: 0, y: 380, width: 560, height: 640 },
+      { x: 0, y: 460, width: 520, height: 480 },
     ],
   ])("is placed over %s, wholly inside the work area", async (_name, bounds, area, placed) => {
     parent.bounds = bounds;
@@ -148,9 +153,70 @@ describe("the confirmation window", () => {
     };
     const { decision, child } = await shown();
     const { x, y, width, height } = child.options;
-    expect({ x, y, width, height }).toEqual({ x: 980, y: 140, width: 560, height: 640 });
+    expect({ x, y, width, height }).toEqual({ x: 1000, y: 220, width: 520, height: 480 });
     child.userClose();
     await decision;
+  });
+
+  it("wears the look of the window it stands over, else the first skin in the system's theme", async () => {
+    const roles = Object.fromEntries(
+      BOX_ROLES.map((name, i) => [name, `#0000${String(i).padStart(2, "0")}`]),
+    );
+    const page = async () => {
+      const { decision, child } = await shown();
+      const html = decodeURIComponent(child.webContents.loads[0]?.split(",")[1] ?? "");
+      child.userClose();
+      await decision;
+      return html;
+    };
+    const fake = platform as FakePlatform & { lookOf?: (parent: unknown) => Promise<unknown> };
+    const asked: unknown[] = [];
+    fake.lookOf = async (over) => {
+      asked.push(over);
+      return readLook({ theme: "dark", roles }, false);
+    };
+    const own = await page();
+    expect(asked).toEqual([parent]);
+    expect(own).toContain("color-scheme:dark;");
+    for (const [name, value] of Object.entries(roles)) expect(own).toContain(`${name}:${value}`);
+    // the program's font, in the pieces its texts need, which the page's policy lets in
+    expect(own).toMatch(
+      /@font-face\{font-family:"Pretendard";font-weight:600;[^}]*src:url\(data:font\/woff2;base64,/,
+    );
+    expect(own).toContain("font-src data:");
+
+    // a page that cannot say, or a shell that draws no window of its own, gives the first skin
+    fake.lookOf = () => Promise.reject(new Error("gone"));
+    platform.theme.setSystemDark(true);
+    expect(await page()).toContain(
+      `color-scheme:dark;${Object.entries(readLook(undefined, true).roles)[0]?.join(":")}`,
+    );
+    delete fake.lookOf;
+    platform.theme.setSystemDark(false);
+    expect(await page()).toContain(
+      `color-scheme:light;${Object.entries(readLook(undefined, false).roles)[0]?.join(":")}`,
+    );
+  });
+
+  it("shows only once it has been fitted to its page, where the shell can fit it", async () => {
+    let fitted: () => void = () => undefined;
+    const make = platform.createChildWindow.bind(platform);
+    platform.createChildWindow = (options) => {
+      const child = make(options) as FakeChildWindow & { fitToContent?: () => Promise<void> };
+      child.fitToContent = () => new Promise<void>((resolve) => (fitted = resolve));
+      return child;
+    };
+    const decision = confirmPastedImage(platform, parent, request, abort.signal);
+    await expect.poll(() => platform.childWindows.length).toBe(1);
+    const child = platform.childWindows[0] as FakeChildWindow;
+    await expect.poll(() => child.webContents.loads.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(child.shown).toBe(false);
+    fitted();
+    await expect.poll(() => child.shown).toBe(true);
+    expect(child.focused).toBe(true);
+    child.webContents.pageNavigate(`${DECISION_URL}?decision=send`);
+    expect(await decision).toBe(true);
   });
 
   it("settles once: a later Send after a cancel changes nothing", async () => {

@@ -233,7 +233,9 @@ describe("the confirmation page", () => {
     expect(ko).toContain("받는 사람: <bdi>김민지</bdi>");
     expect(ko).toContain("1920 × 1080 · ");
     expect(ko).toContain(" bytes");
-    expect(ko).toMatch(/value="cancel" autofocus>취소<\/button><button[^>]*value="send">보내기/);
+    expect(ko).toMatch(
+      /value="cancel" autofocus data-nr-enter>취소<\/button><button[^>]*value="send">보내기/,
+    );
     expect(ko).not.toMatch(/<script/i);
     const en = pastePreviewHTML(request({ lang: "en" }));
     expect(en).toContain("Send this image?");
@@ -265,24 +267,24 @@ describe("the confirmation page", () => {
 
 describe("the confirmation window's place", () => {
   it("fits a short work area and stays inside it for a parent half off its display", () => {
-    const area = { x: 0, y: 0, width: 1920, height: 500 };
+    const area = { x: 0, y: 0, width: 1920, height: 400 };
     expect(
       previewPosition(
         () => ({ x: 100, y: 0, width: 1000, height: 500 }),
         () => area,
       ),
     ).toEqual({
-      x: 320,
+      x: 340,
       y: 0,
-      width: 560,
-      height: 500,
+      width: 520,
+      height: 400,
     });
     const wide = { x: 0, y: 0, width: 1920, height: 1080 };
     const placed = previewPosition(
       () => ({ x: 1700, y: 900, width: 800, height: 600 }),
       () => wide,
     );
-    expect(placed).toEqual({ x: 1360, y: 440, width: 560, height: 640 });
+    expect(placed).toEqual({ x: 1400, y: 600, width: 520, height: 480 });
   });
 
   it.each([[{ x: 0, y: 0, width: 0, height: 500 }], [{ x: Number.NaN, y: 0, width: 100, height: 500 }]])(

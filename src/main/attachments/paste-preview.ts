@@ -8,6 +8,7 @@ import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { readSmallFile } from "@nurion/desktop-files/small-file";
 import type { PreviewImage } from "../../shared/attachment-preview.ts";
+import { type BoxLook, boxFontFaces, boxStyle, readLook } from "../platform/message-box-look.ts";
 import {
   type Bounds,
   type ClipboardItem,
@@ -25,8 +26,9 @@ import type { PastedImageFiles, PasteImageSteps, PastePresentation } from "./upl
 export const pasteMaxBytes = 25_000_000;
 export const pasteKeepMs = 7 * 24 * 60 * 60 * 1000;
 export const pasteDirectory = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-export const PREVIEW_WIDTH = 560;
-export const PREVIEW_HEIGHT = 640;
+/** The window's width, a question window's; its height, before the page is measured, fits a square thumbnail. */
+export const PREVIEW_WIDTH = 520;
+export const PREVIEW_HEIGHT = 480;
 export const THUMBNAIL_EDGE = 256;
 export const PASTE_FOLDER = "pasted-images";
 
@@ -192,16 +194,48 @@ const pageTexts = {
   },
 } as const;
 
-/** The confirmation page: no script, nothing loaded but the thumbnail, one form to the decision address. */
-export function pastePreviewHTML(request: PasteConfirmation): string {
+/** Every text the confirmation page shows, for the font pieces it needs. */
+export function pastePreviewText(request: PasteConfirmation): string {
+  const t = pageTexts[request.lang === "ko" ? "ko" : "en"];
+  return [
+    "Nurion AI",
+    t.heading,
+    t.recipient,
+    request.recipientLabel,
+    sizeLine(request),
+    t.cancel,
+    t.send,
+  ].join("");
+}
+
+const sizeLine = (request: PasteConfirmation) =>
+  `${request.width} × ${request.height} · ${request.bytes.toLocaleString()} bytes`;
+
+// The preview on a raised card of the dialogs' radius, the size line in the secondary text size.
+const previewStyle =
+  ".preview{display:flex;justify-content:center;margin:0;padding:8px;border-radius:12px;" +
+  "background:var(--nr-surface-raised,ButtonFace)}" +
+  ".preview img{display:block;max-width:100%;height:auto}" +
+  ".size{margin:8px 0 0;font-size:13px;color:var(--nr-text-muted,CanvasText)}";
+
+/**
+ * The confirmation page: no script, nothing loaded but the thumbnail and the font, one form to
+ * the decision address. It is drawn as the question windows are, in the look of the window it
+ * stands over; Cancel is the button Enter answers.
+ */
+export function pastePreviewHTML(
+  request: PasteConfirmation,
+  look: BoxLook = readLook(undefined, false),
+  fontFaces = "",
+): string {
   if (!PNG_DATA_URL.test(request.imageDataURL)) throw new Error("INVALID_PREVIEW");
   const lang = request.lang === "ko" ? "ko" : "en";
   const t = pageTexts[lang];
-  const size = `${request.width} × ${request.height} · ${request.bytes.toLocaleString()} bytes`;
   const policy = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
     "img-src data:",
+    "font-src data:",
     `form-action ${DECISION_ORIGIN}`,
     "base-uri 'none'",
   ].join("; ");
@@ -210,19 +244,18 @@ export function pastePreviewHTML(request: PasteConfirmation): string {
     `<html lang="${lang}"><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     "<title>Nurion AI</title>",
-    "<style>body{font-family:sans-serif;margin:24px;text-align:center}",
-    ".box{height:260px;display:flex;align-items:center;justify-content:center}",
-    ".box img{max-height:260px;max-width:100%;object-fit:contain}",
+    `<style>${fontFaces}${boxStyle(look)}${previewStyle}</style></head>`,
     // one main landmark holding the whole form, so a screen reader lands in it at once
-    "form{display:flex;gap:12px;justify-content:center}</style></head><body><main>",
-    `<h1>${escapeHtml(t.heading)}</h1>`,
-    `<p>${escapeHtml(t.recipient)}<bdi>${escapeHtml(request.recipientLabel)}</bdi></p>`,
-    `<div class="box"><img src="${request.imageDataURL}" alt="${escapeHtml(t.alt)}"></div>`,
-    `<p>${escapeHtml(size)}</p>`,
+    '<body class="question"><main><div class="mark" aria-hidden="true">?</div>',
     `<form method="get" action="${DECISION_URL}">`,
-    `<button type="submit" name="decision" value="cancel" autofocus>${t.cancel}</button>`,
+    `<h1>${escapeHtml(t.heading)}</h1>`,
+    `<p class="detail">${escapeHtml(t.recipient)}<bdi>${escapeHtml(request.recipientLabel)}</bdi></p>`,
+    `<div class="preview"><img src="${request.imageDataURL}" alt="${escapeHtml(t.alt)}"></div>`,
+    `<p class="size">${escapeHtml(sizeLine(request))}</p>`,
+    '<div class="buttons">',
+    `<button type="submit" name="decision" value="cancel" autofocus data-nr-enter>${t.cancel}</button>`,
     `<button type="submit" name="decision" value="send">${t.send}</button>`,
-    "</form></main></body></html>",
+    "</div></form></main></body></html>",
   ].join("");
 }
 
@@ -289,7 +322,13 @@ export async function confirmPastedImage(
   signal: AbortSignal,
 ): Promise<boolean> {
   if (signal.aborted || parent.isDestroyed()) return false;
-  const html = pastePreviewHTML(request);
+  const plain = () => readLook(undefined, platform.theme.shouldUseDarkColors);
+  const [look, fontFaces] = await Promise.all([
+    platform.lookOf?.(parent).catch(plain) ?? plain(),
+    boxFontFaces(pastePreviewText(request)),
+  ]);
+  if (signal.aborted || parent.isDestroyed()) return false;
+  const html = pastePreviewHTML(request, look, fontFaces);
   // the person may have moved or resized the window since it was last asked
   await parent.currentBounds().catch(() => undefined);
   if (signal.aborted || parent.isDestroyed()) return false;
@@ -346,10 +385,16 @@ export async function confirmPastedImage(
       event.preventDefault();
       settle(false);
     };
+    // Shown once it is as tall as its page, centred over the program.
     const onReady = () => {
       if (settled || signal.aborted) return;
-      child.show();
-      child.focus();
+      (child.fitToContent?.() ?? Promise.resolve())
+        .catch(() => undefined)
+        .finally(() => {
+          if (settled || signal.aborted) return;
+          child.show();
+          child.focus();
+        });
     };
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     page.cancelHttpRequests();

@@ -276,7 +276,14 @@ export class ChromiumChildContents extends ChildContentsBase {
 }
 
 export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> {
-  constructor(options: SmallWindowOptions, open: () => Promise<IsolatedPage>) {
+  readonly #fit: ((child: ChromiumChildWindow) => Promise<void>) | undefined;
+
+  /** `fit` sizes the window to its page and centres it, as the platform places small windows. */
+  constructor(
+    options: SmallWindowOptions,
+    open: () => Promise<IsolatedPage>,
+    fit?: (child: ChromiumChildWindow) => Promise<void>,
+  ) {
     super(
       options,
       new ChromiumChildContents(
@@ -286,6 +293,11 @@ export class ChromiumChildWindow extends ChildWindowBase<ChromiumChildContents> 
         () => this?.destroy(),
       ),
     );
+    this.#fit = fit;
+  }
+  /** As tall as its page's content at its width, centred over its parent; before it shows. */
+  async fitToContent(): Promise<void> {
+    if (!this.isDestroyed()) await this.#fit?.(this);
   }
   contentHeight(): Promise<number> {
     return this.webContents.contentHeight();

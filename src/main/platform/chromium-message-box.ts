@@ -10,11 +10,16 @@
 import { randomUUID } from "node:crypto";
 import { neutralizeBidi } from "../../shared/bidi-text.ts";
 import type { SmallWindowOptions } from "./child-window.ts";
-import type { WindowPlacement } from "./chromium-child-window.ts";
 import { PlatformError } from "./errors.ts";
-import { type BoxLook, boxFontFaces, readLook } from "./message-box-look.ts";
+import { type BoxLook, boxFontFaces, boxStyle, readLook } from "./message-box-look.ts";
 import {
-  type Bounds,
+  type FitHost,
+  fitToContent,
+  type MeasuredWindow,
+  overParent,
+  placeOver,
+} from "./small-window-fit.ts";
+import {
   type InputEvent,
   lockedChildPreferences,
   type MessageBoxOptions,
@@ -28,20 +33,10 @@ export const ANSWER_ORIGIN = "https://message-box.nurion.invalid";
 const ANSWER_URL = `${ANSWER_ORIGIN}/answer`;
 
 /** A box's window, which can be measured and sized to its page. */
-export interface MessageBoxWindow extends ShellChildWindow {
-  contentHeight(): Promise<number>;
-  /** Sizes the page's area, and places the window at `x` and `y` when given. */
-  setBounds(bounds: { width: number; height: number; x?: number; y?: number }): Promise<void>;
-  /** How much larger than its page's area the window is. */
-  frameSize(): Promise<{ width: number; height: number }>;
-  /** Where the window is on the desktop and the screens' work areas; null when the browser cannot say. */
-  placement(): Promise<WindowPlacement | null>;
-}
+export interface MessageBoxWindow extends ShellChildWindow, MeasuredWindow {}
 
-export interface MessageBoxHost {
+export interface MessageBoxHost extends FitHost {
   createChildWindow(options: SmallWindowOptions): MessageBoxWindow;
-  workAreaOf(bounds: Bounds): Bounds;
-  learnWorkAreas(areas: Bounds[]): void;
   /** The skin and theme the parent's page shows, or the first skin in the system's theme. */
   lookOf(parent: ShellWindow | null): Promise<BoxLook>;
 }
@@ -67,46 +62,12 @@ function languageOf(options: MessageBoxOptions): "ko" | "en" {
   return /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/.test(text) ? "ko" : "en";
 }
 
-const CODE_FONT = `"Cascadia Mono",Consolas,"DejaVu Sans Mono","Noto Sans Mono",ui-monospace,monospace`;
-
 /** The detail's text, its first line marked as a code when it is one. */
 function detailHTML(detail: string, codeLine: boolean): string {
   if (!codeLine) return escapeHtml(detail);
   const end = detail.indexOf("\n");
   const [code, rest] = end === -1 ? [detail, ""] : [detail.slice(0, end), detail.slice(end)];
   return `<span class="code">${escapeHtml(code)}</span>${escapeHtml(rest)}`;
-}
-
-/** The box's style: the parent's colour roles (the system's colours where one is missing). */
-function boxStyle(look: BoxLook): string {
-  const roles = Object.entries(look.roles)
-    .map(([name, value]) => `${name}:${value}`)
-    .join(";");
-  return [
-    `:root{color-scheme:${look.dark ? "dark" : "light"};${roles}}`,
-    "html{background:var(--nr-surface,Canvas);color:var(--nr-text,CanvasText);scrollbar-width:thin;" +
-      "box-shadow:inset 0 0 0 1px var(--nr-border,GrayText);" +
-      "scrollbar-color:var(--nr-border-strong,GrayText) transparent}",
-    "body{font-family:'Pretendard','Noto Sans KR','Noto Sans CJK KR',system-ui,sans-serif;margin:0;" +
-      "padding:20px 24px;font-size:15px;line-height:1.45;word-break:keep-all;overflow-wrap:anywhere}",
-    "main{display:flex;gap:16px;align-items:flex-start}",
-    ".mark{flex:none;width:32px;height:32px;border-radius:50%;display:flex;align-items:center;" +
-      "justify-content:center;font-weight:600;background:var(--nr-surface-raised,ButtonFace);" +
-      "color:var(--nr-accent,LinkText)}",
-    ".warning .mark{color:var(--nr-warning,CanvasText)}.error .mark{color:var(--nr-danger,CanvasText)}",
-    "form{flex:1;min-width:0}h1{font-size:17px;font-weight:600;line-height:1.4;margin:4px 0 8px}",
-    ".detail{white-space:pre-wrap;margin:0 0 12px;color:var(--nr-text-muted,CanvasText)}",
-    // the page's face for keys: Windows' own monospace faces, then those of Linux desktops
-    `.code{font-family:${CODE_FONT};font-variant-numeric:slashed-zero;color:var(--nr-text,CanvasText)}`,
-    "label{display:flex;gap:8px;align-items:flex-start}input{accent-color:var(--nr-accent,auto);margin:4px 0 0}",
-    ".buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:16px}",
-    "button{font:inherit;font-weight:600;min-height:2.25rem;padding:4px 16px;min-width:80px;max-width:100%;" +
-      "border-radius:6px;border:1px solid var(--nr-border-strong,ButtonBorder);" +
-      "background:var(--nr-surface,ButtonFace);color:var(--nr-text,ButtonText)}",
-    "button[data-nr-enter]{background:var(--nr-accent,AccentColor);border-color:var(--nr-accent,AccentColor);" +
-      "color:var(--nr-on-accent,AccentColorText)}",
-    "button:focus{outline:2px solid var(--nr-focus-ring,Highlight);outline-offset:2px}",
-  ].join("");
 }
 
 /** Every text the box shows, for the font pieces it needs. */
@@ -182,50 +143,6 @@ export function readAnswer(url: string, buttons: number): { response: number; ch
 const boxWidth = 520;
 /** Where a box starts before its texts are measured; it is then as tall as they are. */
 const firstHeight = 200;
-
-/** What a box stands centred over, and the work area it keeps inside. */
-interface Standing {
-  readonly over: Bounds;
-  readonly area: Bounds;
-}
-
-/** A box of `width` and `height` centred over `over`, inside `area`. */
-function placeOver({ over, area }: Standing, width: number, height: number) {
-  const w = Math.min(width, area.width);
-  const h = Math.min(height, area.height);
-  const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
-  return {
-    x: clamp(Math.round(over.x + (over.width - w) / 2), area.x, area.x + area.width - w),
-    y: clamp(Math.round(over.y + (over.height - h) / 2), area.y, area.y + area.height - h),
-    width: w,
-    height: h,
-  };
-}
-
-/** The parent's place as last asked, inside the work area of its display. */
-function overParent(host: MessageBoxHost, parent: ShellWindow): Standing {
-  const over = parent.getBounds();
-  return { over, area: host.workAreaOf(over) };
-}
-
-/**
- * Where the box stands now: over the parent where the person has it, or with no parent on the
- * screen the desktop opened the box's window on.
- */
-async function standingNow(
-  host: MessageBoxHost,
-  parent: ShellWindow | null,
-  child: MessageBoxWindow,
-): Promise<Standing> {
-  if (parent !== null) {
-    await parent.currentBounds();
-    return overParent(host, parent);
-  }
-  const placed = await child.placement();
-  if (placed !== null) host.learnWorkAreas(placed.workAreas);
-  const area = host.workAreaOf(placed?.bounds ?? { x: 0, y: 0, width: 0, height: 0 });
-  return { over: area, area };
-}
 
 /** Shows one box over `parent`, or with none on the screen by itself, and answers once. */
 export async function showMessageBoxWindow(
@@ -303,31 +220,10 @@ export async function showMessageBoxWindow(
       event.preventDefault();
       onCancel();
     };
-    // As tall as its texts laid out in it. A page taller than its window shows a scroll bar,
-    // which narrows its lines, so it is measured again at its new height until it stands.
-    const fitToTexts = async () => {
-      let height = place.height;
-      const tallest = (await standingNow(host, parent, child)).area.height;
-      for (let round = 0; round < 3 && !settled; round++) {
-        const next = Math.min(Math.ceil(await child.contentHeight()), tallest);
-        if (next === height) break;
-        height = next;
-        await child.setBounds({ width: place.width, height });
-      }
-      const standing = await standingNow(host, parent, child);
-      // Centred as the whole window, with the frame the browser gives it; its page keeps the size.
-      const frame = await child.frameSize();
-      const outer = placeOver(standing, place.width + frame.width, height + frame.height);
-      await child.setBounds({
-        ...outer,
-        width: outer.width - frame.width,
-        height: outer.height - frame.height,
-      });
-    };
     // Shown once it fits its texts, centred again.
     const onReady = () => {
       if (settled) return;
-      fitToTexts()
+      fitToContent(host, parent, child, place, () => settled)
         .catch(() => undefined)
         .finally(() => {
           if (settled) return;

@@ -42,6 +42,7 @@ import { QuitSequenceApp } from "./lifecycle.ts";
 import { type BoxLook, LOOK_EXPRESSION, readLook } from "./message-box-look.ts";
 import { RecordingPlatform, RUNNING_CALLS_KEPT } from "./recording-platform.ts";
 import { RecordingNotifications, ScriptedTheme } from "./services.ts";
+import { fitToContent } from "./small-window-fit.ts";
 import type {
   AppPathName,
   Bounds,
@@ -813,7 +814,11 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
   createChildWindow(options: SmallWindowOptions): ChromiumChildWindow {
     const { parent, ...shown } = options;
     this.record("createChildWindow", { ...shown, parentId: parent?.id ?? null });
-    return new ChromiumChildWindow(options, () => this.#isolatedPage([], parent === null ? "own" : "child"));
+    return new ChromiumChildWindow(
+      options,
+      () => this.#isolatedPage([], parent === null ? "own" : "child"),
+      (child) => fitToContent(this, parent, child, options, () => child.isDestroyed()),
+    );
   }
 
   /**

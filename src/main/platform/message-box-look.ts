@@ -88,6 +88,43 @@ export function readLook(answer: unknown, systemDark: boolean): BoxLook {
   return { dark, roles };
 }
 
+const CODE_FONT = `"Cascadia Mono",Consolas,"DejaVu Sans Mono","Noto Sans Mono",ui-monospace,monospace`;
+
+/**
+ * A small window's style: the parent's colour roles (the system's colours where one is missing),
+ * the UI font, its heading, muted detail and buttons, the one Enter answers marked by the accent.
+ */
+export function boxStyle(look: BoxLook): string {
+  const roles = Object.entries(look.roles)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(";");
+  return [
+    `:root{color-scheme:${look.dark ? "dark" : "light"};${roles}}`,
+    "html{background:var(--nr-surface,Canvas);color:var(--nr-text,CanvasText);scrollbar-width:thin;" +
+      "box-shadow:inset 0 0 0 1px var(--nr-border,GrayText);" +
+      "scrollbar-color:var(--nr-border-strong,GrayText) transparent}",
+    "body{font-family:'Pretendard','Noto Sans KR','Noto Sans CJK KR',system-ui,sans-serif;margin:0;" +
+      "padding:20px 24px;font-size:15px;line-height:1.45;word-break:keep-all;overflow-wrap:anywhere}",
+    "main{display:flex;gap:16px;align-items:flex-start}",
+    ".mark{flex:none;width:32px;height:32px;border-radius:50%;display:flex;align-items:center;" +
+      "justify-content:center;font-weight:600;background:var(--nr-surface-raised,ButtonFace);" +
+      "color:var(--nr-accent,LinkText)}",
+    ".warning .mark{color:var(--nr-warning,CanvasText)}.error .mark{color:var(--nr-danger,CanvasText)}",
+    "form{flex:1;min-width:0}h1{font-size:17px;font-weight:600;line-height:1.4;margin:4px 0 8px}",
+    ".detail{white-space:pre-wrap;margin:0 0 12px;color:var(--nr-text-muted,CanvasText)}",
+    // the page's face for keys: Windows' own monospace faces, then those of Linux desktops
+    `.code{font-family:${CODE_FONT};font-variant-numeric:slashed-zero;color:var(--nr-text,CanvasText)}`,
+    "label{display:flex;gap:8px;align-items:flex-start}input{accent-color:var(--nr-accent,auto);margin:4px 0 0}",
+    ".buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:16px}",
+    "button{font:inherit;font-weight:600;min-height:2.25rem;padding:4px 16px;min-width:80px;max-width:100%;" +
+      "border-radius:6px;border:1px solid var(--nr-border-strong,ButtonBorder);" +
+      "background:var(--nr-surface,ButtonFace);color:var(--nr-text,ButtonText)}",
+    "button[data-nr-enter]{background:var(--nr-accent,AccentColor);border-color:var(--nr-accent,AccentColor);" +
+      "color:var(--nr-on-accent,AccentColorText)}",
+    "button:focus{outline:2px solid var(--nr-focus-ring,Highlight);outline-offset:2px}",
+  ].join("");
+}
+
 const staticDir = "pretendard/dist/web/static";
 const weights = [
   ["Pretendard-Regular", 400],

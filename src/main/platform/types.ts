@@ -2,6 +2,8 @@
 // talks to the shell through these interfaces only; implementations live beside
 // this file (`fake` for tests, `chromium` for running on Linux).
 
+import type { BoxLook } from "./message-box-look.ts";
+
 export type OperatingSystem = "win32" | "darwin" | "linux" | (string & {});
 
 /** Facts of the running build; gates read these, never `process.platform`. */
@@ -468,6 +470,12 @@ export interface ShellChildWindow {
   isDestroyed(): boolean;
   on(event: "ready-to-show" | "closed", listener: Listener): void;
   off(event: "ready-to-show" | "closed", listener: Listener): void;
+  /**
+   * Makes the window as tall as its page's content at its width (within the work area), centred
+   * over its parent; called before it shows. Absent where the shell cannot measure a page whose
+   * scripts are off: the window keeps the size it was made with.
+   */
+  fitToContent?(): Promise<void>;
 }
 
 export interface Platform {
@@ -487,6 +495,11 @@ export interface Platform {
   createChildWindow(options: ChildWindowOptions): ShellChildWindow;
   /** The work area (the display without task bars) of the display that best matches `bounds`. */
   workAreaOf(bounds: Bounds): Bounds;
+  /**
+   * The skin and theme the page of `parent` shows, for a small window of the program's own over it
+   * (with no parent, the first skin in the system's theme). Absent where the shell draws no such window.
+   */
+  lookOf?(parent: ShellWindow | null): Promise<BoxLook>;
   /** Every window not yet destroyed, in creation order. */
   windows(): readonly ShellWindow[];
   image(png: Uint8Array): ShellImage;
