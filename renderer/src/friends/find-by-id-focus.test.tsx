@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ctxA, hiId } from "../../e2e/fixtures.ts";
+import { layOutEveryElement } from "../test-support/laid-out.ts";
 import { FindByIdPanel } from "./FindByIdPanel.tsx";
 import type { FriendsBridge } from "./social-types.ts";
 
@@ -24,9 +25,7 @@ function bridge(): FriendsBridge {
 }
 
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "getClientRects").mockImplementation(
-    () => [{ width: 1, height: 1 }] as unknown as DOMRectList,
-  );
+  layOutEveryElement();
 });
 afterEach(() => {
   cleanup();

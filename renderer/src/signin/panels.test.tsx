@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopState, GoogleSignInState } from "../bridge-types.ts";
 import { scriptedDesktop } from "../test-support/fake-desktop.ts";
+import { layOutEveryElement } from "../test-support/laid-out.ts";
 import { VERIFICATION_CODE_PREFIX } from "../validators/validators.ts";
 import { EmailVerificationPanel } from "./EmailVerificationPanel.tsx";
 import { GoogleSignInPanel } from "./GoogleSignInPanel.tsx";
@@ -12,10 +13,7 @@ const op = "7d1f3a0c-3333-4e4d-9c8b-000000000001";
 
 beforeEach(() => {
   vi.useFakeTimers();
-  // The panel acts only while it is laid out on screen.
-  vi.spyOn(Element.prototype, "getClientRects").mockImplementation(
-    () => [{ width: 1, height: 1 }] as unknown as DOMRectList,
-  );
+  layOutEveryElement();
 });
 afterEach(() => {
   cleanup();

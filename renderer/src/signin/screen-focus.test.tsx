@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopState } from "../bridge-types.ts";
 import { scriptedDesktop } from "../test-support/fake-desktop.ts";
+import { layOutEveryElement } from "../test-support/laid-out.ts";
 import { LoginScreen } from "./LoginScreen.tsx";
 
 // The screens exist to be typed in: each hands the focus to its first field still empty, and that
@@ -9,9 +10,7 @@ import { LoginScreen } from "./LoginScreen.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(Element.prototype, "getClientRects").mockImplementation(
-    () => [{ width: 1, height: 1 }] as unknown as DOMRectList,
-  );
+  layOutEveryElement();
 });
 afterEach(() => {
   cleanup();

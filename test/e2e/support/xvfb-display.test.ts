@@ -59,6 +59,11 @@ describe.skipIf(!XvfbDisplay.available())("a test's display", () => {
       "echo 'openbox: no such theme' >&2; exit 3",
       /it ended with code 3: openbox: no such theme$/,
     ],
+    [
+      "its exit code and what it wrote in its log",
+      'mkdir -p "$XDG_CACHE_HOME/openbox"; echo "Openbox-Message: no valid screen" > "$XDG_CACHE_HOME/openbox/openbox.log"; exit 1',
+      /it ended with code 1: Openbox-Message: no valid screen$/,
+    ],
     ["its exit code alone", "exit 1", /it ended with code 1$/],
     ["the signal that ended it", "kill -TERM $$", /it ended with signal SIGTERM$/],
   ])(

@@ -42,10 +42,20 @@ export class XvfbDisplay {
   /**
    * Starts openbox on the display and waits until it manages the screen, for as long as a loaded
    * machine needs; one that ends first fails the start with its exit and what it wrote on its
-   * standard error.
+   * standard error and in its log.
    */
   async startWindowManager(): Promise<void> {
-    const env = { ...process.env, DISPLAY: this.display };
+    // Openbox writes its messages to a log in its cache folder, not on its standard error: a folder
+    // of this display's own keeps that log to this start, to be named when it ends.
+    const cache = join(this.folder, "cache");
+    const env = { ...process.env, DISPLAY: this.display, XDG_CACHE_HOME: cache };
+    const logged = () => {
+      try {
+        return readFileSync(join(cache, "openbox", "openbox.log"), "utf8").slice(-keptStderr);
+      } catch {
+        return "";
+      }
+    };
     const windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     this.#windowManager = windowManager;
     let said = "";
@@ -67,7 +77,8 @@ export class XvfbDisplay {
       // after its standard error has closed, so that all it wrote is read
       windowManager.once("close", (code, signal) => {
         const exit = code === null ? `signal ${signal}` : `code ${code}`;
-        reject(failed(`it ended with ${exit}${said.trim() === "" ? "" : `: ${said.trim()}`}`));
+        const told = `${said.trim()}\n${logged().trim()}`.trim();
+        reject(failed(`it ended with ${exit}${told === "" ? "" : `: ${told}`}`));
       });
     });
     // its end once the start is over (stop ends it) is no failure
