@@ -117,6 +117,14 @@ describe("after a pasted photo is sent", () => {
       const dock = (document.querySelector(".nr-composer-slot") as HTMLElement).getBoundingClientRect();
       return Math.round(dock.top - area.bottom);
     });
+  /**
+   * The gap once the history's refit, which runs a moment after a drawing, has had its moment: on
+   * a loaded machine the drawing may come after the clock last moved.
+   */
+  const settledGap = async (h: FakeHost) => {
+    await h.page.clock.runFor(50);
+    return gap(h);
+  };
   /** The transfer's card as the uploads channel gives it, for every later read. */
   const transfer = (h: FakeHost, view: Record<string, unknown>) =>
     h.run(
@@ -157,15 +165,14 @@ describe("after a pasted photo is sent", () => {
     // (read at the end of the history, which asks for newer messages every 30 s)
     await h.page.clock.runFor(30_000 + HISTORY_TURN_MS);
     await h.page.locator('[data-history-id="25"]').waitFor();
-    expect(await gap(h)).toBe(0);
+    await expect.poll(() => settledGap(h)).toBe(0);
     // delivered, the card closes itself 3 s later, or the person closes it at once; the history
     // takes the room it leaves before anything of its own draws it again
     await transfer(h, { status: "sent", label: "Sent", detail: "", delivered: true });
     if (way === "by hand") await card.getByRole("button", { name: "Close status display" }).click();
     else await h.page.clock.runFor(5_000);
     await card.waitFor({ state: "detached" });
-    await h.page.clock.runFor(50);
+    await expect.poll(() => settledGap(h)).toBe(0);
     expect(await jumpShown(h)).toBe(0);
-    expect(await gap(h)).toBe(0);
   });
 });
