@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { InstanceLockBlockedError } from "../platform/errors.ts";
+import { InstanceLockBlockedError, InstanceLockUnavailableError } from "../platform/errors.ts";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -76,24 +76,51 @@ describe("startDesktopApplication", () => {
     expect(platform.windows()).toHaveLength(0);
   });
 
+  const lockFolder = "/home/me/.config/누리온/single-instance";
   it.each([
     [
       "en",
       "Nurion",
+      new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock"),
       "Nurion cannot start. Move or delete what is at this path, then reopen the app: /home/me/.config/누리온/instance.lock",
     ],
     [
       "ko",
       "누리온",
+      new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock"),
       "누리온을 시작할 수 없습니다. 다음 위치에 있는 항목을 옮기거나 지운 뒤 앱을 다시 열어 주세요: /home/me/.config/누리온/instance.lock",
     ],
+    [
+      "en",
+      "Nurion",
+      new InstanceLockUnavailableError(lockFolder, "unlockable"),
+      `Nurion cannot start. This folder cannot keep Nurion to one open copy (it may be on a network drive): ${lockFolder}`,
+    ],
+    [
+      "ko",
+      "누리온",
+      new InstanceLockUnavailableError(lockFolder, "unlockable"),
+      `누리온을 시작할 수 없습니다. 이 폴더에서는 누리온이 하나만 열려 있도록 지킬 수 없습니다(네트워크 드라이브일 수 있습니다): ${lockFolder}`,
+    ],
+    [
+      "en",
+      "Nurion",
+      new InstanceLockUnavailableError(lockFolder, "unanswered"),
+      "Nurion is already open but does not answer. Close it, then reopen the app.",
+    ],
+    [
+      "ko",
+      "누리온",
+      new InstanceLockUnavailableError(lockFolder, "unanswered"),
+      "누리온이 이미 열려 있지만 응답하지 않습니다. 열려 있는 누리온을 닫은 뒤 앱을 다시 열어 주세요.",
+    ],
   ] as const)(
-    "a lock that cannot be taken nor judged names its path in %s, then quits",
-    async (lang, title, message) => {
+    "a lock that cannot be taken says why in %s, then quits (%#)",
+    async (lang, title, error, message) => {
       const { startDesktopApplication } = await load();
       const { platform, window } = setup();
       platform.app.requestSingleInstanceLock = () => {
-        throw new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock");
+        throw error;
       };
       const handle = startDesktopApplication({ ...START, lang }, { platform, window });
       await settle();

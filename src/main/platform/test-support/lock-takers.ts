@@ -15,6 +15,8 @@ const withoutFileOverride = ["setpriv", "--bounding-set=-dac_override,-dac_read_
 export interface TakerOptions {
   /** Runs the taker without the file permission override a root process has. */
   readonly unprivileged?: boolean;
+  /** A command the taker runs under, e.g. one that gives it a network namespace of its own. */
+  readonly launcher?: readonly string[];
 }
 
 /** One taker process and the lines it answers with. */
@@ -27,8 +29,11 @@ export class LockTaker {
 
   constructor(userDataDir: string, options: TakerOptions = {}) {
     const node = [process.execPath, "--import", "tsx", takerScript, userDataDir];
-    const [command, ...args] =
-      options.unprivileged && process.getuid?.() === 0 ? [...withoutFileOverride, ...node] : node;
+    const [command, ...args] = [
+      ...(options.launcher ?? []),
+      ...(options.unprivileged && process.getuid?.() === 0 ? withoutFileOverride : []),
+      ...node,
+    ];
     this.child = spawn(command as string, args, {
       cwd: import.meta.dirname,
       stdio: ["pipe", "pipe", "inherit"],
