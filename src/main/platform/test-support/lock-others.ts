@@ -77,7 +77,7 @@ export type SquatterAnswer = "heard" | "never answers" | "never accepts";
 const squatScript = `
 import socket, sys
 address, answer = sys.argv[1], sys.argv[2]
-if address.startswith("@"): address = "\\0" + address[1:]
+if address.startswith("@"): address = ("\\0" + address[1:]).ljust(108, "\\0")
 server = socket.socket(socket.AF_UNIX)
 try:
     server.bind(address)
@@ -105,8 +105,9 @@ while True:
 `;
 
 /**
- * Another user bound at `address` (an abstract name written with a leading "@", or a path),
- * answering as `answer` says; `bound` is "bound" or "refused <errno>".
+ * Another user bound at `address` (a path, or an abstract name written with a leading "@": padded
+ * with zero bytes to the whole address, as Node binds one), answering as `answer` says; `bound` is
+ * "bound" or "refused <errno>".
  */
 export async function squat(address: string, answer: SquatterAnswer) {
   const lines = new Lines(
@@ -121,7 +122,7 @@ export async function squat(address: string, answer: SquatterAnswer) {
 const floodScript = `
 import json, socket, sys
 address, count, size = sys.argv[1], int(sys.argv[2]), int(sys.argv[3])
-if address.startswith("@"): address = "\\0" + address[1:]
+if address.startswith("@"): address = ("\\0" + address[1:]).ljust(108, "\\0")
 held, failed = [], {}
 for _ in range(count):
     client = socket.socket(socket.AF_UNIX)
