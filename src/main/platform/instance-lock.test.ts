@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -19,6 +18,7 @@ import {
 import {
   asOtherUser,
   descriptors,
+  earlierName,
   endOthers,
   flood,
   hasOpen,
@@ -353,26 +353,31 @@ describe("the single-instance lock against others on this computer", () => {
     fs.chmodSync(dir, 0o755);
     return dir;
   };
-  /** The abstract name an earlier build of the lock listened on for this folder. */
-  const earlierName = (dir: string) =>
-    `@nurion-${createHash("sha256").update(fs.realpathSync(dir)).digest("hex")}`;
   const otherUser = otherUserUnavailable();
 
   describe.skipIf(otherUser !== undefined)(`as another user (${otherUser ?? "root"})`, () => {
-    const where: [string, (dir: string) => string][] = [
-      ["the abstract name of the folder", earlierName],
-      ["the notice socket", socketOf],
-      ["an earlier build's socket", (dir) => path.join(dir, "instance.sock")],
+    // Every name the program binds or binds at, now or in an earlier build: the abstract name is
+    // anyone's to take, but the folders are the person's, so the paths in them are refused
+    // (EACCES), and the lock's folder stands at its own name (EADDRINUSE).
+    const where: [string, (dir: string) => string, string][] = [
+      ["the abstract name of the folder", earlierName, "bound"],
+      ["the notice socket", socketOf, "refused 13"],
+      ["an earlier build's socket", (dir) => path.join(dir, "instance.sock"), "refused 13"],
+      ["the lock file", (dir) => path.join(folderOf(dir), lockFileName), "refused 13"],
+      ["the lock's folder", folderOf, "refused 98"],
     ];
     const answers: SquatterAnswer[] = ["heard", "never answers", "never accepts"];
-    it.each(where.flatMap(([name, at]) => answers.map((answer) => [name, answer, at] as const)))(
+    it.each(
+      where.flatMap(([name, at, bound]) => answers.map((answer) => [name, answer, at, bound] as const)),
+    )(
       "bound at %s and answering %s, keeps no start from taking the lock and hears nothing",
       { timeout: 60_000 },
-      async (_name, answer, at) => {
+      async (_name, answer, at, bound) => {
         const dir = openDir();
         // Made by an earlier start, as it is for every start but the first.
         expect(await takeInChild(dir)).toBe("true");
         const squatter = await squat(at(dir), answer);
+        expect(squatter.bound).toBe(bound);
         expect(await takeInChild(dir)).toBe("true");
         expect(await takeInChild(dir)).toBe("true");
         expect(squatter.got()).toEqual([]);
@@ -386,11 +391,12 @@ describe("the single-instance lock against others on this computer", () => {
       const holder = await holdInChild(dir);
       const pid = holder.child.pid as number;
       const [before, memory] = [descriptors(pid), residentMb(pid)];
-      for (const address of [socketOf(dir), earlierName(dir)]) {
-        const flooded = await flood(address, 500, 60_000, asOtherUser);
-        expect(flooded.connected).toBe(0);
-        await flooded.end();
-      }
+      for (const address of [socketOf(dir), earlierName(dir)])
+        for (const finish of ["ends", "idles"] as const) {
+          const flooded = await flood(address, 500, 60_000, finish, asOtherUser);
+          expect(flooded.connected).toBe(0);
+          await flooded.end();
+        }
       expect(descriptors(pid)).toBe(before);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A start of the person's still hands over, and only it was heard.
@@ -406,17 +412,24 @@ describe("the single-instance lock against others on this computer", () => {
     const holder = await holdInChild(dir);
     const pid = holder.child.pid as number;
     const [before, memory] = [descriptors(pid), residentMb(pid)];
-    const flooded = await flood(socketOf(dir), 1000, 60_000);
+    const flooded = await flood(socketOf(dir), 1000, 60_000, "idles");
     try {
       expect(flooded.connected).toBeGreaterThan(0);
       expect(descriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
       expect(residentMb(pid) - memory).toBeLessThan(20);
+      // A notice is heard only once its sender has said all of it.
+      expect(holder.heard).toEqual([]);
     } finally {
       await flooded.end();
     }
-    expect(holder.heard).toEqual([]);
     expect(await takeInChild(dir)).toBe("false");
-    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect(holder.heard.at(-1)).toEqual(
+          expect.arrayContaining([expect.stringMatching(/lock-taker\.ts$/)]),
+        ),
+      { timeout: 10_000 },
+    );
   });
 
   it("closes a connection that says nothing within its time", async () => {
@@ -456,6 +469,30 @@ describe("the single-instance lock against others on this computer", () => {
       await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
     },
   );
+
+  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
+    timeout: 60_000,
+  }, async () => {
+    let dir = tempDir();
+    while (Buffer.byteLength(socketOf(dir)) <= 108) dir = path.join(dir, "a-rather-long-folder-name");
+    fs.mkdirSync(dir, { recursive: true });
+    const holder = await holdInChild(dir);
+    expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("is held by a start that cannot bind its socket, and later starts end with the box", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    // Nothing is removed that is not a socket, so a folder at the socket's name keeps it from binding.
+    fs.mkdirSync(path.join(socketOf(dir), "kept"), { recursive: true, mode: 0o700 });
+    fs.chmodSync(folderOf(dir), 0o700);
+    await holdInChild(dir);
+    expect(fs.readdirSync(socketOf(dir))).toEqual(["kept"]);
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+  });
 
   it.each<[string, (dir: string, link: string) => [string, string]]>([
     ["a start through a link to the folder", (dir, link) => [dir, link]],

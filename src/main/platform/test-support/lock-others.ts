@@ -2,6 +2,7 @@
 // root test changes user for them), a squatter bound at a name, a flood of connections, and a
 // stand-in holder that holds the lock as the program does but binds or answers as a test says.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -9,6 +10,10 @@ import readline from "node:readline";
 
 /** Runs a command as another local user; only a root process can. */
 export const asOtherUser = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] as const;
+
+/** The abstract name an earlier build of the lock listened on for user data folder `dir`. */
+export const earlierName = (dir: string) =>
+  `@nurion-${createHash("sha256").update(fs.realpathSync(dir)).digest("hex")}`;
 
 /** Why a test that changes user cannot run here, or `undefined` when it can. */
 export function otherUserUnavailable(): string | undefined {
@@ -121,8 +126,9 @@ export async function squat(address: string, answer: SquatterAnswer) {
 
 const floodScript = `
 import json, socket, sys
-address, count, size = sys.argv[1], int(sys.argv[2]), int(sys.argv[3])
+address, count, size, finish = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), sys.argv[4]
 if address.startswith("@"): address = ("\\0" + address[1:]).ljust(108, "\\0")
+notice = json.dumps({"argv": ["nurion", "--raise"], "cwd": "/"}).encode()
 held, failed = [], {}
 for _ in range(count):
     client = socket.socket(socket.AF_UNIX)
@@ -130,7 +136,9 @@ for _ in range(count):
     try:
         client.connect(address)
         client.setblocking(False)
-        try: client.send(b"x" * size)
+        try:
+            client.send(notice.ljust(size))
+            if finish == "ends": client.shutdown(socket.SHUT_WR)
         except OSError: pass
         held.append(client)
     except OSError as error:
@@ -142,11 +150,27 @@ sys.stdin.read()
 `;
 
 /**
- * Opens `count` connections to `address`, sends `size` bytes on each and never ends them, as the
- * given launcher's user; answers how many connected, and holds them until `end`.
+ * Opens `count` connections to `address` as the given launcher's user and sends on each a
+ * well-formed notice padded to `size` bytes; "ends" closes its side after it, "idles" never does.
+ * Answers how many connected, and holds them open until `end`.
  */
-export async function flood(address: string, count: number, size: number, launcher: readonly string[] = []) {
-  const [command, ...args] = [...launcher, python, "-c", floodScript, address, String(count), String(size)];
+export async function flood(
+  address: string,
+  count: number,
+  size: number,
+  finish: "ends" | "idles",
+  launcher: readonly string[] = [],
+) {
+  const [command, ...args] = [
+    ...launcher,
+    python,
+    "-c",
+    floodScript,
+    address,
+    String(count),
+    String(size),
+    finish,
+  ];
   const child = spawn(command as string, args, { stdio: ["pipe", "pipe", "inherit"] });
   const lines = new Lines(child);
   const result = JSON.parse(await lines.line(() => true)) as {
