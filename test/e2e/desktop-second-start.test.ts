@@ -119,6 +119,7 @@ describe.skipIf(otherUser !== undefined)(`another user (${otherUser ?? "as root"
       "refused 2",
     ]);
     const first = await start();
+    expect(await outcome(first)).toBe("window");
     const page = await signInShown(first);
     const second = await start();
     expect(await second.exited).toBe(0);
