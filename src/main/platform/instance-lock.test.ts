@@ -544,6 +544,16 @@ describe("the single-instance lock against others on this computer", () => {
     expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
   });
 
+  it("held, with a start that cannot hand its notice over, ends that start with its box, not silently", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    const preload = path.join(import.meta.dirname, "test-support", "failing-workers.ts");
+    expect(await takeInChild(dir, { preload })).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard).toEqual([]);
+  });
+
   it.each<[string, (folder: string, elsewhere: string) => void]>([
     ["a file", (folder) => fs.writeFileSync(folder, "someone's")],
     ["a link to a folder elsewhere", (folder, elsewhere) => fs.symlinkSync(elsewhere, folder)],

@@ -98,7 +98,8 @@ export function takeInstanceLock(
     for (;;) {
       database = lockNow(file, folderPath);
       if (database !== undefined || performance.now() > giveUp) break;
-      if (handOver(socketAddress(folder), text) !== "nobody") {
+      const answer = handOver(socketAddress(folder), text);
+      if (answer === "heard" || answer === "busy") {
         fs.closeSync(folder);
         return undefined;
       }
@@ -276,10 +277,12 @@ socket.setTimeout(workerData.wait, () => { settle(2); socket.destroy(); });
 /**
  * Hands the notice to whoever listens at `address` and waits: "heard" when the holder said so,
  * "busy" when it took the connection and has not answered in time (it is alive, and reads it
- * later), "nobody" when nothing listens or the holder went away without an answer. Only a socket
- * of the person's own is spoken to.
+ * later), "nobody" when nothing listens or the holder went away without an answer, "unasked"
+ * when its worker never got to ask: nothing was handed over, yet nobody is known to be gone, so a
+ * start tries the lock again and past its bound ends with its box. Only a socket of the person's
+ * own is spoken to.
  */
-function handOver(address: string, text: string | undefined): "heard" | "busy" | "nobody" {
+function handOver(address: string, text: string | undefined): "heard" | "busy" | "nobody" | "unasked" {
   const socket = fs.lstatSync(address, { throwIfNoEntry: false });
   if (!socket?.isSocket() || socket.uid !== process.getuid?.()) return "nobody";
   const signal = new Int32Array(new SharedArrayBuffer(4));
@@ -297,8 +300,7 @@ function handOver(address: string, text: string | undefined): "heard" | "busy" |
   } finally {
     void worker.terminate();
   }
-  // A worker that never got to ask is no proof that nobody listens.
-  return answers[Atomics.load(signal, 0)] ?? "busy";
+  return answers[Atomics.load(signal, 0)] ?? "unasked";
 }
 
 function pause(ms: number): void {

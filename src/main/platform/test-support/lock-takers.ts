@@ -17,6 +17,8 @@ export interface TakerOptions {
   readonly unprivileged?: boolean;
   /** A command the taker runs under, e.g. one that gives it a network namespace of its own. */
   readonly launcher?: readonly string[];
+  /** A module the taker loads before its own code, e.g. one that injects a fault. */
+  readonly preload?: string;
 }
 
 /** One taker process and the lines it answers with. */
@@ -28,7 +30,8 @@ export class LockTaker {
   #waiter: (() => void) | undefined;
 
   constructor(userDataDir: string, options: TakerOptions = {}) {
-    const node = [process.execPath, "--import", "tsx", takerScript, userDataDir];
+    const preload = options.preload === undefined ? [] : ["--import", options.preload];
+    const node = [process.execPath, "--import", "tsx", ...preload, takerScript, userDataDir];
     const [command, ...args] = [
       ...(options.launcher ?? []),
       ...(options.unprivileged && process.getuid?.() === 0 ? withoutFileOverride : []),
