@@ -4,20 +4,11 @@ import { dirname, join } from "node:path";
 import postcss from "postcss";
 import { describe, expect, it } from "vitest";
 import { fontPieces, pretendardPieces } from "./font-subsets.ts";
+import { codePoints } from "./src/test-support/unicode-range.ts";
 
 const require = createRequire(import.meta.url);
 const subsetSheet = require.resolve("pretendard/dist/web/static/pretendard-dynamic-subset.css");
 const pieces = fontPieces(readFileSync(subsetSheet, "utf8"));
-
-/** Every code point a unicode-range list names. */
-function codePoints(ranges: readonly string[]): Set<number> {
-  const points = new Set<number>();
-  for (const part of ranges.flatMap((range) => range.split(","))) {
-    const [from = "", to = from] = part.trim().replace(/^U\+/i, "").split("-");
-    for (let point = Number.parseInt(from, 16); point <= Number.parseInt(to, 16); point++) points.add(point);
-  }
-  return points;
-}
 
 describe("the UI font's pieces", () => {
   // What the page shows in the font: every Hangul syllable and letter, and printable ASCII.

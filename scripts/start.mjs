@@ -22,6 +22,7 @@ await buildProgram({ development: true });
 register();
 const { startLocalService, demoSignIn } = await import("../tools/local-service/src/index.ts");
 const { QUIT_SIGNALS, quitOnSignals } = await import("../src/main/startup/quit-signals.ts");
+const { endProcessTree } = await import("../src/main/startup/process-tree.ts");
 
 let service;
 let origin = process.env.NR_SERVICE_ORIGIN;
@@ -85,19 +86,18 @@ program.on("exit", (code, signal) => {
 });
 // Ctrl+C, a closed terminal (SIGHUP), the session's end or Ctrl+\ ask the program for its ordinary
 // quit; a second Ctrl+C, or a quit that cannot finish (a box left open in a headless window), ends
-// it and its browser at once.
+// it at once with everything it started: its browser, and a file chooser in a group of its own.
 const outside = quitOnSignals({
   quit: () => {
     quitting = true;
     say("Quitting…");
-    if (program.connected) program.send({ id: 0, cmd: "quit" });
+    if (program.connected) program.send({ id: 0, cmd: "quit" }, () => {});
   },
-  end: () => {
-    try {
-      process.kill(-program.pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  },
+  end: () => endProcessTree(program.pid),
+  // The person pressed Keep open: the quit is over, and the next Ctrl+C begins a new one.
+  quitting: () => quitting,
+});
+program.on("message", (message) => {
+  if (message?.event === "quit-given-up") quitting = false;
 });
 for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));

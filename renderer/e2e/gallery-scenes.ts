@@ -979,6 +979,32 @@ export const scenes: Scene[] = [
       },
     }),
   ),
+  // The display section where no tray is available, as on Linux: the tray option unavailable.
+  {
+    name: "settings-language-no-tray",
+    options: (lang, look) => {
+      const base = withSettings(lang, look);
+      return { ...base, display: { ...(base.display as object), tray_available: false } };
+    },
+    reach: async (h, lang) => {
+      await openSettingsSection(h, lang, sectionNames.indexOf("language"));
+      await h.page
+        .getByRole("checkbox", { name: lang === "ko" ? /트레이에서/ : /system tray/ })
+        .evaluate((box) => box.closest("section")?.scrollIntoView({ block: "end" }));
+    },
+  },
+  // The room just after a text was sent: the line that says so, apart from the conceal box.
+  {
+    name: "room-sent",
+    options: signedIn,
+    reach: async (h, lang) => {
+      await openRoom(h, lang);
+      const field = h.page.getByRole("textbox", { name: lang === "ko" ? "메시지" : "Message" });
+      await field.fill(words[lang].chat[0] as string);
+      await field.press("Enter");
+      await h.page.locator(".nr-composer-actions [role=status]").waitFor();
+    },
+  },
   { name: "room-marks", options: withMarks, reach: roomMarks(undefined) },
   { name: "room-toolbar-own", options: withMarks, reach: roomMarks(24) },
   { name: "room-toolbar-received", options: withMarks, reach: roomMarks(21) },

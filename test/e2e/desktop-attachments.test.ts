@@ -1,6 +1,6 @@
 // Files a friend sends, through the built program on the local service: Minji sends the demo member
 // a 20 MB file and a photo; the room's history shows a download card under each, Save file puts the
-// whole file in the Downloads folder (the main process checks its digest), Show in folder opens
+// whole file in the Downloads folder, made for it in a new home (the main process checks its digest), Show in folder opens
 // that folder and Open the file (after the question a program file asks) with the desktop's own opener, its preview says it is no photo,
 // the saved photo previews, and a file whose bytes differ from what was sent is not saved. After a restart over the
 // same user data the photo's card says it was saved on this computer before and previews the copy
@@ -162,6 +162,8 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
     const tampered = friendSends(service, "minutes.bin", original, altered);
 
     const first = await signedIn(lang, service, scratch);
+    // a new home, with no Downloads folder yet: the first save makes it
+    rmSync(join(home, "Downloads"), { recursive: true });
     const view = await roomView(first, lang);
     const bigCard = view.locator(`[data-history-id="${big.messageId}"] .nr-download`);
     const photoCard = view.locator(`[data-history-id="${photo.messageId}"] .nr-download`);

@@ -5,7 +5,9 @@
 // exited within 5 s of a quit or close, and no chooser process is left. Closing the terminal that
 // started the program (SIGHUP), the end of a session (SIGTERM, then SIGHUP or a second SIGTERM at
 // once) and SIGQUIT quit it the same way, drafts handed over first, as does closing the terminal
-// that runs `npm start`, whose launcher passes the quit on and waits for it. A Save as cancelled
+// that runs `npm start`, whose launcher passes the quit on and waits for it, and the death of the
+// process that started the program over its control channel (exit 0, nothing on standard error).
+// A second Ctrl+C under `npm start` leaves nothing of the program's running. A Save as cancelled
 // in the dialog, which carries the program's title, shows so on the card at its next read.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
@@ -13,7 +15,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
@@ -23,9 +24,10 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processRunning, StandInChooser } from "../../src/main/platform/test-support/stand-in-chooser.ts";
+import { processTable } from "../../src/main/startup/process-tree.ts";
 import { demoFriends, demoSignIn, type LocalService } from "../../tools/local-service/src/index.ts";
 import { builtProgramSuite } from "./support/built-program-suite.ts";
-import { devToolsWrapper } from "./support/devtools-wrapper.ts";
+import { type DevToolsWrapper, devToolsWrapper } from "./support/devtools-wrapper.ts";
 import { attachToProgram, groupRuns, type ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 import { friendSends } from "./support/sent-file.ts";
 import { type SignedInProgram, startSignedIn } from "./support/signed-in-program.ts";
@@ -95,41 +97,35 @@ async function draftAtNextStart(): Promise<void> {
 }
 
 const launchers: ChildProcess[] = [];
+// the program's groups the launchers started, which outlive a launcher killed by the test
+const launched: number[] = [];
 afterEach(() => {
   // a launcher left by a failed test goes with everything it started
-  for (const launcher of launchers.splice(0)) {
-    for (const group of [launcher.pid, ...childrenOf(launcher.pid as number)]) {
-      try {
-        process.kill(-(group as number), "SIGKILL");
-      } catch {
-        // already gone
-      }
+  for (const launcher of launchers.splice(0))
+    launched.push(launcher.pid as number, ...childrenOf(launcher.pid as number));
+  for (const group of launched.splice(0)) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
     }
   }
 });
 
 /** The processes whose parent is `pid`. */
 function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return processTable()
+    .filter((entry) => entry.parent === pid)
+    .map((entry) => entry.pid);
 }
 
 /**
  * `npm start`'s launcher as a terminal runs it (a process group of its own, its output on the
  * terminal), over the program built for the suite and the test's own service, so the next start
  * signs in to the same member. It is run after set-up and without its build step: the suite's
- * build stands for it.
+ * build stands for it. `script` with its arguments runs in its place (another parent, say).
  */
-function startLauncher(service: LocalService, extraEnv: Record<string, string>) {
+function startLauncher(service: LocalService, extraEnv: Record<string, string>, script?: readonly string[]) {
   const root = suite.appRoot;
   mkdirSync(join(root, "scripts"), { recursive: true });
   copyFileSync(join(repo, "scripts/start.mjs"), join(root, "scripts/start.mjs"));
@@ -138,7 +134,7 @@ function startLauncher(service: LocalService, extraEnv: Record<string, string>) 
     if (!existsSync(join(root, folder))) symlinkSync(join(repo, folder), join(root, folder), "dir");
   }
   const wrapper = devToolsWrapper(mkdtempSync(join(suite.scratch, "launcher-")));
-  const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+  const child = spawn(process.execPath, script ?? [join(root, "scripts/start.mjs")], {
     env: {
       ...process.env,
       ...storageEnv(service, suite.scratch),
@@ -155,25 +151,44 @@ function startLauncher(service: LocalService, extraEnv: Record<string, string>) 
   launchers.push(child);
   // what the terminal would show
   const output: string[] = [];
+  const errors: string[] = [];
   child.stdout?.on("data", (text: Buffer) => output.push(text.toString()));
-  child.stderr?.on("data", (text: Buffer) => output.push(text.toString()));
+  child.stderr?.on("data", (text: Buffer) => {
+    output.push(text.toString());
+    errors.push(text.toString());
+  });
   const exited = new Promise<[number | null, string | null]>((resolve) =>
     child.on("exit", (code, signal) => resolve([code, signal])),
   );
+  // once every process that holds the terminal's error output has ended
+  const errorsClosed = new Promise<void>((resolve) => child.stderr?.on("close", () => resolve()));
   return {
     child,
     wrapper,
     exited,
     output,
+    errors,
+    errorsClosed,
     /** The program's process id (its own process group), once the launcher has started it. */
     async program(): Promise<number> {
       let found: number | undefined;
       await expect
         .poll(() => (found = childrenOf(child.pid as number)[0]), { timeout: 20_000 })
         .toBeDefined();
+      launched.push(found as number);
       return found as number;
     },
   };
+}
+
+/** Attaches to the page of a program started through `wrapper` and signs the demo member in there. */
+async function signInThroughPage(wrapper: DevToolsWrapper): Promise<Page> {
+  const { page } = await attachToProgram(wrapper);
+  page.setDefaultTimeout(20_000);
+  await page.getByLabel("이메일", { exact: true }).fill(demoSignIn.email);
+  await page.getByLabel("비밀번호", { exact: true }).fill(demoSignIn.password);
+  await page.getByRole("button", { name: "로그인", exact: true }).click();
+  return page;
 }
 
 const left = (chooser: StandInChooser) => chooser.hungProcesses().filter(processRunning);
@@ -272,24 +287,68 @@ describe("a chooser that never answers", () => {
     chooser.hang();
     const { service } = await suite.seededService();
     const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
-    const launched = startLauncher(service, chooser.env());
-    const { page } = await attachToProgram(launched.wrapper);
-    page.setDefaultTimeout(20_000);
-    await page.getByLabel("이메일", { exact: true }).fill(demoSignIn.email);
-    await page.getByLabel("비밀번호", { exact: true }).fill(demoSignIn.password);
-    await page.getByRole("button", { name: "로그인", exact: true }).click();
+    const launcher = startLauncher(service, chooser.env());
+    const page = await signInThroughPage(launcher.wrapper);
     await chooserHungWithDraft(chooser, await showCard(page, message.messageId), page);
-    const program = await launched.program();
+    const program = await launcher.program();
 
     // The terminal closes: every write to it fails from then on, and the launcher, in the
     // terminal's foreground process group, gets SIGHUP.
-    launched.child.stdout?.destroy();
-    launched.child.stderr?.destroy();
-    process.kill(-(launched.child.pid as number), "SIGHUP");
-    expect(await launched.exited).toEqual([0, null]);
+    launcher.child.stdout?.destroy();
+    launcher.child.stderr?.destroy();
+    process.kill(-(launcher.child.pid as number), "SIGHUP");
+    expect(await launcher.exited).toEqual([0, null]);
     await expect.poll(() => groupRuns(program), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
     await draftAtNextStart();
+  }, 180_000);
+
+  it("ends with its helper when the process that started the program over its channel is killed (SIGKILL): the program quits with code 0 and nothing unhandled, and the quit keeps a draft typed just before", async () => {
+    const chooser = newChooser();
+    chooser.hang();
+    const { service } = await suite.seededService();
+    const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
+    const status = join(suite.scratch, "exit-status");
+    const parent = startLauncher(
+      service,
+      { ...chooser.env(), NR_EXIT_STATUS: status, NR_PROGRAM_REPORT: "1" },
+      [
+        fileURLToPath(new URL("./support/forking-parent.mjs", import.meta.url)),
+        join(suite.appRoot, "dist/main/index.js"),
+      ],
+    );
+    const page = await signInThroughPage(parent.wrapper);
+    await chooserHungWithDraft(chooser, await showCard(page, message.messageId), page);
+    const program = await parent.program();
+
+    process.kill(parent.child.pid as number, "SIGKILL");
+    expect(await parent.exited).toEqual([null, "SIGKILL"]);
+    await parent.errorsClosed;
+    expect(readFileSync(status, "utf8")).toBe("0\n");
+    expect(parent.errors.join("")).toBe("");
+    await expect.poll(() => groupRuns(program), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => left(chooser), { timeout: 10_000 }).toEqual([]);
+    await draftAtNextStart();
+  }, 180_000);
+
+  it("a second Ctrl+C under `npm start` ends the program with everything it started: its browser, and a hung chooser with its helper", async () => {
+    const chooser = newChooser();
+    chooser.hang();
+    const { service } = await suite.seededService();
+    const message = friendSends(service, "보고서.txt", Buffer.from("누리온 보고서\n"));
+    const launcher = startLauncher(service, chooser.env());
+    const page = await signInThroughPage(launcher.wrapper);
+    await chooserHungWithDraft(chooser, await showCard(page, message.messageId), page);
+    const program = await launcher.program();
+
+    // Ctrl+C twice in the terminal, the second while the quit the first asked for is under way
+    process.kill(-(launcher.child.pid as number), "SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    process.kill(-(launcher.child.pid as number), "SIGINT");
+    await launcher.exited;
+    // killed with the launcher's forced end, not left for a quit of their own to end
+    await expect.poll(() => groupRuns(program), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => left(chooser), { timeout: 5_000 }).toEqual([]);
   }, 180_000);
 
   it("a Save as cancelled in the dialog shows Cancelled on the card at its next read", async () => {

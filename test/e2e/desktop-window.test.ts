@@ -2,12 +2,22 @@
 // shows the sign-in screen with nothing failed, and on a display (a virtual one here) the window
 // is an application window that shows the page alone, at the window's size, with no tab strip,
 // address bar, menu or translation offer around it.
+import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Lang, programSuite } from "./support/program-suite.ts";
 import { differsFromPage, XvfbDisplay } from "./support/xvfb-display.ts";
+
+/** The instance and class names of every window on the display that has them. */
+async function windowClasses(display: string): Promise<[string, string][]> {
+  const { stdout } = await promisify(execFile)("xwininfo", ["-root", "-tree"], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  return [...stdout.matchAll(/\("([^"]*)" "([^"]*)"\)/g)].map((found) => [found[1] ?? "", found[2] ?? ""]);
+}
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-window");
 const shots = fileURLToPath(new URL("../../test-results/desktop-window", import.meta.url));
@@ -68,6 +78,8 @@ describe.skipIf(!XvfbDisplay.available())("the program on a display", () => {
     expect(inner).toEqual([1100, 760]);
     expect([bounds.width, bounds.height]).toEqual([1100, 760]);
     expect(await page.title()).toBe("Nurion AI 누리온");
+    // the window's X class, by which desktops group its windows and find its icon, is the program's
+    expect(await windowClasses(display.display)).toContainEqual(["nurion-ai", "Nurion AI"]);
 
     await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loaded");
     // the screen shows the same pixels where the window is: nothing drawn around or above the page

@@ -238,6 +238,28 @@ describe("reply, conceal and where results go", () => {
     expect(await arg(h, "text.submit")).toMatchObject({ reply_to: 7, conceal: true });
   });
 
+  it.each([
+    ["en", "Conceal", "Sent"],
+    ["ko", "가리기", "저장됨"],
+  ] as const)(
+    "the line after a send stands apart, before the conceal box, whose name is its label alone (%s)",
+    async (lang, label, line) => {
+      const { h, page, field } = await composer({ lang, props: "{ concealAvailable: true }" });
+      await typeText(h, field, "first message");
+      await page.keyboard.press("Enter");
+      const status = page.getByRole("status").filter({ hasText: new RegExp(`^${line}$`) });
+      await status.waitFor();
+      expect(await page.getByRole("checkbox", { name: label, exact: true }).count()).toBe(1);
+      const [said, box] = await Promise.all([
+        status.boundingBox(),
+        page.locator(".nr-composer-conceal").boundingBox(),
+      ]);
+      if (said === null || box === null) throw new Error("not laid out");
+      // wholly before the box, with a rule and room between them
+      expect(said.x + said.width + 8).toBeLessThanOrEqual(box.x);
+    },
+  );
+
   it("with a Nuri ID target a confirmed submit goes to onSent at once; one found later waits for an empty composer", async () => {
     const h = await open({ display, before: composerFake });
     await h.run("window.__sent = []");

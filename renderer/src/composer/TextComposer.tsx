@@ -716,6 +716,13 @@ export function TextComposer(props: TextComposerProps) {
               onPaste={onFieldPaste}
             />
             <div className="nr-composer-actions">
+              {/* before the conceal box and ruled off from it, so the two never read as one phrase */}
+              {notice ? (
+                <span role="status">{say(notice.text)}</span>
+              ) : (
+                delivered &&
+                record.kind === "status" && <span role="status">{phaseLine(record.phase, true)}</span>
+              )}
               {concealAvailable && !selfChat && (
                 <Checkbox
                   className="nr-composer-conceal"
@@ -725,12 +732,6 @@ export function TextComposer(props: TextComposerProps) {
                   disabled={busy || s.locked || sealed}
                   onChange={(e) => setConceal(e.currentTarget.checked)}
                 />
-              )}
-              {notice ? (
-                <span role="status">{say(notice.text)}</span>
-              ) : (
-                delivered &&
-                record.kind === "status" && <span role="status">{phaseLine(record.phase, true)}</span>
               )}
               <IconButton
                 type="submit"

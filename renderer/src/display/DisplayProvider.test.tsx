@@ -4,7 +4,12 @@ import type { DisplayAnswer, DisplayBridge, DisplayState } from "../bridge-types
 import { useDisplay, useOptionalDisplay } from "../shared/display-context.ts";
 import { DisplayProvider } from "./DisplayProvider.tsx";
 import { DisplayNotices, DisplaySettingsStatus } from "./notices.tsx";
-import { NotificationAvailabilityNote, NotificationSettings, ScreenSettings } from "./sections.tsx";
+import {
+  NotificationAvailabilityNote,
+  NotificationSettings,
+  ScreenSettings,
+  WindowCloseSettings,
+} from "./sections.tsx";
 
 const base: DisplayState = {
   font: "default",
@@ -249,6 +254,35 @@ describe("display sections", () => {
       screen.getByText("Ctrl + mouse wheel · Ctrl and + or \u2212 to adjust · Ctrl+0 for default size"),
     ).toBeTruthy();
   });
+
+  it.each([
+    [true, true, false, null],
+    [true, false, false, null],
+    [false, true, true, "The tray is unavailable. Closing the window will exit the app."],
+    [false, false, true, "The tray is unavailable. Closing the window will exit the app."],
+  ])(
+    "with the tray available %s and the option stored %s, the option is unavailable %s",
+    async (available, stored, unavailable, line) => {
+      const f = scripted();
+      render(
+        <DisplayProvider bridge={f.bridge}>
+          <WindowCloseSettings lang="en" />
+        </DisplayProvider>,
+      );
+      await settle(() =>
+        f.reads[0]?.({ ok: true, state: { ...base, tray_available: available, close_to_tray: stored } }),
+      );
+      // its name is its label alone; the line that says why it cannot be had describes it
+      const option = screen.getByRole("checkbox", {
+        name: "Keep receiving messages in the system tray after closing",
+      }) as HTMLInputElement;
+      expect(option.disabled).toBe(unavailable);
+      expect(option.checked).toBe(available && stored);
+      const status = screen.queryByRole("status");
+      expect(status?.textContent ?? null).toBe(line);
+      expect(option.getAttribute("aria-describedby")).toBe(status?.id ?? null);
+    },
+  );
 
   it.each([
     [

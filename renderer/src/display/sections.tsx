@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { DisplayChange, DisplayState } from "../bridge-types.ts";
 import { useDisplay } from "../shared/display-context.ts";
 import { type Say, sayFor, type Text } from "../shared/lang.ts";
@@ -160,13 +160,17 @@ function Check(props: {
   kind: BooleanKind;
   label: string;
   disabled?: boolean;
+  /** Shown unticked as well as disabled: what it would turn on cannot be had here. */
+  unavailable?: boolean;
+  describedBy?: string;
   change: (request: DisplayChange) => void;
 }) {
   return (
     <Checkbox
       label={props.label}
-      checked={props.state[props.kind]}
-      disabled={props.disabled}
+      checked={!props.unavailable && props.state[props.kind]}
+      disabled={props.disabled || props.unavailable}
+      aria-describedby={props.describedBy}
       onChange={(event) => props.change({ kind: props.kind, value: event.currentTarget.checked })}
     />
   );
@@ -325,13 +329,25 @@ export function ScreenSettings({ lang }: { lang: string }) {
 }
 
 export function WindowCloseSettings({ lang }: { lang: string }) {
+  const unavailableId = useId();
   return (
     <DisplayGroup lang={lang} heading={texts.closing} loadLabel={texts.loadPreferences}>
       {(state, say, change) => (
         <>
-          <Check state={state} kind="close_to_tray" label={say(texts.closeToTray)} change={change} />
+          <Check
+            state={state}
+            kind="close_to_tray"
+            label={say(texts.closeToTray)}
+            unavailable={!state.tray_available}
+            describedBy={state.tray_available ? undefined : unavailableId}
+            change={change}
+          />
           <p>{say(texts.closeParagraph)}</p>
-          {!state.tray_available && <p role="status">{say(texts.trayUnavailable)}</p>}
+          {!state.tray_available && (
+            <p role="status" id={unavailableId}>
+              {say(texts.trayUnavailable)}
+            </p>
+          )}
         </>
       )}
     </DisplayGroup>

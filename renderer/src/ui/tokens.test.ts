@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { skinIds } from "../settings/skins.ts";
+import { codePoints } from "../test-support/unicode-range.ts";
 
 const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "tokens.css"), "utf8");
 const themes = ["light", "dark"] as const;
@@ -91,5 +92,24 @@ describe("design tokens", () => {
     expect(contrast("#000000", "#ffffff")).toBeCloseTo(21, 5);
     expect(contrast("#767676", "#ffffff")).toBeCloseTo(4.54, 2);
     expect(contrast("#ffffff", "#ffffff")).toBe(1);
+  });
+});
+
+describe("the colour emoji face", () => {
+  /** The `unicode-range` of the face named `family`, as written in the sheet. */
+  function rangesOf(family: string): string[] {
+    const faces = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/@font-face\s*\{([^{}]*)\}/g)];
+    const face = faces.find(([, body = ""]) => body.includes(`font-family: "${family}";`));
+    return [...(face?.[1] ?? "").matchAll(/unicode-range:([^;]*);/g)].map((m) => m[1] as string);
+  }
+  const hex = (point: number) => `U+${point.toString(16).toUpperCase().padStart(4, "0")}`;
+
+  it("takes every character of the basic plane that draws as emoji by default, and of the rest there only the joiner", () => {
+    const covered = codePoints(rangesOf("Nurion Emoji"));
+    const basic = Array.from({ length: 0x10000 }, (_, point) => point);
+    const emoji = basic.filter((point) => /\p{Emoji_Presentation}/u.test(String.fromCodePoint(point)));
+    expect(emoji.length).toBeGreaterThan(50);
+    expect(basic.filter((point) => covered.has(point) && point !== 0x200d).map(hex)).toEqual(emoji.map(hex));
+    expect(covered.has(0x200d)).toBe(true);
   });
 });

@@ -88,7 +88,7 @@ async function sendPhoto(bytes: Buffer): Promise<string> {
 }
 
 describe("a photo from one member to another, through the page's bridge on the local service", () => {
-  it("is downloaded, verified, shown, opened, previewed, and previewed again from a later run", {
+  it("is downloaded into a Downloads folder made for it, verified, shown, opened, previewed, and previewed again from a later run", {
     timeout: 60_000,
   }, async () => {
     const bytes = photo();
@@ -105,7 +105,8 @@ describe("a photo from one member to another, through the page's bridge on the l
     });
     const platform = new FakePlatform();
     const win = await loadedWindow(platform, { bridge: true });
-    mkdirSync(platform.app.getPath("downloads"), { recursive: true });
+    // a new home, with no Downloads folder yet
+    mkdirSync(platform.userDataRoot, { recursive: true });
     const native = await DownloadNative.open({
       platform,
       window: win,
@@ -251,6 +252,7 @@ describe("a photo from one member to another, through the page's bridge on the l
       await downloads.close();
       await native.close();
       await dbs.close();
+      rmSync(platform.userDataRoot, { recursive: true, force: true });
     }
   });
 });

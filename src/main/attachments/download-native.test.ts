@@ -276,6 +276,50 @@ describe("choosing the target", () => {
     aborted.abort();
     await expect(subject.choose("a.txt", false, aborted.signal)).rejects.toMatchObject({ code: "CANCELLED" });
   });
+  it.each([
+    ["straight into it", false],
+    ["through the save dialog", true],
+  ])("makes a missing default folder, with the person's umask, before saving %s", async (_how, saveAs) => {
+    const downloads = platform.app.getPath("downloads");
+    rmSync(downloads, { recursive: true });
+    const subject = await port();
+    platform.dialog.respondSave((options) => ({ canceled: false, filePath: options.defaultPath }));
+    const previous = process.umask(0o027);
+    try {
+      expect(await subject.choose("사진.png", saveAs, signal())).toBe(join(downloads, "사진.png"));
+    } finally {
+      process.umask(previous);
+    }
+    const made = lstatSync(downloads);
+    expect(made.isDirectory()).toBe(true);
+    expect(made.mode & 0o777).toBe(0o750);
+  });
+
+  it("never makes a chosen folder that went missing, nor anything above the default one", async () => {
+    const chosen = join(platform.userDataRoot, "받은 파일");
+    mkdirSync(chosen);
+    const subject = await port();
+    platform.dialog.respondOpen(() => ({ canceled: false, filePaths: [chosen] }));
+    await subject.change(subject.preferences().revision, { kind: "folder" }, always);
+    rmSync(chosen, { recursive: true });
+    rmSync(platform.app.getPath("downloads"), { recursive: true });
+    expect(await subject.choose("a.txt", false, signal())).toBe(join(chosen, "a.txt"));
+    expect(existsSync(chosen)).toBe(false);
+    expect(existsSync(platform.app.getPath("downloads"))).toBe(false);
+
+    const outer = platform.userDataRoot;
+    try {
+      await setUpAgain({ userDataRoot: join(outer, "gone", "home") });
+      const homeless = await port();
+      rmSync(join(outer, "gone"), { recursive: true });
+      expect(await homeless.choose("a.txt", false, signal())).toBe(
+        join(platform.app.getPath("downloads"), "a.txt"),
+      );
+      expect(existsSync(join(outer, "gone"))).toBe(false);
+    } finally {
+      rmSync(outer, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("the origin mark", () => {

@@ -391,9 +391,25 @@ export class DownloadNative {
     return this.#view();
   }
 
+  /**
+   * A new home may have no Downloads folder yet: it is made, as browsers do, with the person's
+   * umask. A folder the person chose is never made again once it went missing.
+   */
+  async #makeDefaultFolder(): Promise<void> {
+    try {
+      await mkdir(this.#downloadsFolder());
+    } catch {
+      // already there, or not to be made: the save then fails as it would have
+    }
+  }
+
   /** The save target of a file: the default folder, or the save dialog when asked for. */
   async choose(name: string, saveAs: boolean, signal: AbortSignal): Promise<string | undefined> {
     this.check(signal);
+    if (this.#directory === undefined) {
+      await this.#makeDefaultFolder();
+      this.check(signal);
+    }
     const target = join(this.#directory ?? this.#downloadsFolder(), filename(name, this.#nameBytes()));
     if (!this.#ask && !saveAs) return target;
     const result = await this.#options.platform.dialog.showSaveDialog(this.#options.window, {

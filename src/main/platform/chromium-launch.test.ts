@@ -8,16 +8,17 @@ import {
   browserLaunch,
   closeBrowser,
   discardEarlyBrowser,
+  launchBrowser,
   launchBrowserEarly,
   takeEarlyBrowser,
 } from "./chromium-launch.ts";
 
-// A stand-in browser on the DevTools pipe: it notes each start (its process id and profile) in a
+// A stand-in browser on the DevTools pipe: it notes each start (its process id, profile and flags) in a
 // file beside it, answers every command with the fields a launch reads, and ends on "Browser.close".
 const browserScript = (starts: string) => `#!${process.execPath}
 const fs = require("node:fs");
 const profile = process.argv.find((arg) => arg.startsWith("--user-data-dir=")).slice(16);
-fs.appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ pid: process.pid, profile }) + "\\n");
+fs.appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ pid: process.pid, profile, args: process.argv.slice(2) }) + "\\n");
 let text = "";
 fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
   text += chunk;
@@ -53,7 +54,9 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function started(): { pid: number; profile: string }[] {
+type Start = { pid: number; profile: string; args: string[] };
+
+function started(): Start[] {
   try {
     return fs
       .readFileSync(starts, "utf8")
@@ -76,9 +79,9 @@ function runs(pid: number): boolean {
 }
 
 /** The one start of the stand-in, once it has noted itself. */
-async function theStart(): Promise<{ pid: number; profile: string }> {
+async function theStart(): Promise<Start> {
   await expect.poll(() => started().length).toBe(1);
-  return started()[0] as { pid: number; profile: string };
+  return started()[0] as Start;
 }
 
 describe("the browser started early", () => {
@@ -132,5 +135,20 @@ describe("the browser started early", () => {
     expect(started()).toHaveLength(1);
     await expect.poll(() => runs(pid)).toBe(false);
     expect(fs.existsSync(profile)).toBe(false);
+  });
+});
+
+describe("the browser's flags", () => {
+  it.each([
+    [false, ["--class=Nurion AI"]],
+    [true, []],
+  ])("name the windows' class after the program (headless %s: %j)", async (headless, expected) => {
+    const browser = launchBrowser({ executable: stub, headless, lang: "ko" });
+    try {
+      const { args } = await theStart();
+      expect(args.filter((arg) => arg.startsWith("--class"))).toEqual(expected);
+    } finally {
+      await closeBrowser(browser);
+    }
   });
 });

@@ -57,6 +57,14 @@ export const headlessSwitches = Object.freeze(["--headless", "--hide-scrollbars"
 
 export const viewport = Object.freeze({ width: 1100, height: 760 });
 
+/**
+ * The class of the program's windows on an X display, by which desktops group them and find the
+ * program's icon; without it they would be the browser's.
+ */
+export const windowClass = "Nurion AI";
+/** The instance name beside it, which the page's windows take from their first address. */
+export const windowInstance = "nurion-ai";
+
 /** Chromium refuses its sandbox to root; as a plain user it keeps it. `--test-type` keeps the warning bar away. */
 export function rootSwitches(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
@@ -132,7 +140,9 @@ export function launchBrowser(launch: BrowserLaunch): LaunchedBrowser {
     const pipe = CdpPipe.launch(
       launch.executable,
       [
-        ...(launch.headless ? headlessSwitches : [`--window-size=${viewport.width},${viewport.height}`]),
+        ...(launch.headless
+          ? headlessSwitches
+          : [`--window-size=${viewport.width},${viewport.height}`, `--class=${windowClass}`]),
         ...browserSwitches,
         `--lang=${launch.lang}`,
         ...rootSwitches(),

@@ -30,6 +30,7 @@ import {
   rootSwitches,
   takeEarlyBrowser,
   viewport,
+  windowInstance,
 } from "./chromium-launch.ts";
 import type { FileChooserOptions } from "./desktop-file-chooser.ts";
 import { xdgOpen } from "./desktop-open.ts";
@@ -771,7 +772,9 @@ export class ChromiumPlatform extends RecordingPlatform<ChromiumWindow> implemen
     const profile = this.#profile;
     if (!this.#windowed || !executable || !profile) return CdpPage.open(browser, contextId);
     const marker = `nr-window-${randomUUID()}`;
-    const address = `data:text/html,<title>Nurion%20AI</title><!--${marker}-->`;
+    // An application window's X instance name comes from its first address: a file address on a
+    // host of the program's name names it after the program, and reads no file.
+    const address = `file://${windowInstance}/#${marker}`;
     return new Promise<CdpPage>((resolve, reject) => {
       let settled = false;
       const finish = (targetId: string | null) => {

@@ -7,7 +7,7 @@ import { setPlatform } from "../platform/current.ts";
 import { createPlatform } from "../platform/select.ts";
 import type { Platform } from "../platform/types.ts";
 import { programBrowser } from "./program-browser.ts";
-import { QUIT_SIGNALS, quitOnSignals } from "./quit-signals.ts";
+import { quitFromOutside } from "./quit-signals.ts";
 import { appVersion } from "./release-config.ts";
 import { type ControlPort, installStartupControl } from "./startup-control.ts";
 import { runEntry } from "./startup-entry.ts";
@@ -40,6 +40,8 @@ async function programPlatform(env: NodeJS.ProcessEnv): Promise<Platform> {
 function report(line: string): void {
   if (process.env.NR_PROGRAM_REPORT === "1") process.stdout.write(`${line}\n`);
 }
+// The scripts read the report through a pipe that goes away with them; what is left to say is lost.
+if (process.env.NR_PROGRAM_REPORT === "1") process.stdout.on("error", () => {});
 
 const platform = await programPlatform(process.env);
 setPlatform(platform);
@@ -49,18 +51,10 @@ const startup = entry.startup;
 if (startup !== undefined) {
   // The terminal that started the program closed (SIGHUP), the session ends (SIGTERM, often with
   // SIGHUP after it), a person pressed Ctrl+C or Ctrl+\: drafts, choosers and the window end as on
-  // any quit.
-  const outside = quitOnSignals({
-    quit: () => platform.app.quit(),
-    end: (code) => process.exit(code),
-    quitting: () => startup.quitting,
-  });
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => outside(signal));
-  if (process.send !== undefined) {
-    installStartupControl(process as unknown as ControlPort, platform, startup);
-    // A parent that goes away takes the program with it, through the ordinary quit.
-    process.on("disconnect", () => outside("disconnect"));
-  }
+  // any quit. A parent that goes away takes the program with it the same way.
+  const parent = process.send !== undefined;
+  quitFromOutside(process, { app: platform.app, startup, end: (code) => process.exit(code), parent });
+  if (parent) installStartupControl(process as unknown as ControlPort, platform, startup);
   void startup.launch?.then(async () => {
     const desktop = startup.desktop;
     if (desktop === undefined) return;

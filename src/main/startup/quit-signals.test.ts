@@ -1,11 +1,17 @@
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform } from "../platform/fake.ts";
+import { settle, windowParts } from "../test-support/window-harness.ts";
+import { windowLog } from "../test-support/window-services.ts";
 import {
   INTERRUPTED_EXIT_CODE,
   QUIT_BOUND_MS,
   type QuitCause,
+  quitFromOutside,
   quitOnSignals,
   UNFINISHED_EXIT_CODE,
 } from "./quit-signals.ts";
+import { installStartupControl } from "./startup-control.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,5 +127,112 @@ describe("quitOnSignals", () => {
     expect(ends).toEqual([]);
     onCause("SIGINT");
     expect(ends).toEqual([INTERRUPTED_EXIT_CODE]);
+  });
+});
+
+describe("quitFromOutside", () => {
+  /** The program's own start-up on the fake platform, its window up, and its process's causes. */
+  async function started(parent: boolean) {
+    // Start-up runs once per process, so each case loads its own copy of the module.
+    vi.resetModules();
+    const { startDesktopApplication } = await import("./startup.ts");
+    const platform = createFakePlatform();
+    const log = windowLog();
+    const { installers, displayStorePath } = windowParts({
+      fakePlatform: platform,
+      log,
+      account: false,
+    }).windowOptions;
+    const startup = startDesktopApplication(
+      {
+        htmlPath: "/opt/nurion/app/dist/renderer/index.html",
+        preloadPath: "/opt/nurion/app/dist/preload/index.js",
+        lang: "ko",
+      },
+      { platform, window: { installers, displayStorePath } },
+    );
+    await startup.launch;
+    const causes = new EventEmitter();
+    const ends: number[] = [];
+    quitFromOutside(causes, { app: platform.app, startup, end: (code) => ends.push(code), parent });
+    return { platform, log, startup, causes, ends };
+  }
+
+  beforeEach(() => {
+    // the window's own steps run on promises and immediates; only the bound is a timer
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it.each<[string, QuitCause, boolean]>([
+    ["Ctrl+C", "SIGINT", false],
+    ["a closed terminal", "SIGHUP", false],
+    ["the parent going away", "disconnect", true],
+  ])("%s quits through the window's close flow, drafts handed over", async (_name, cause, parent) => {
+    const { platform, log, causes, ends } = await started(parent);
+    causes.emit(cause);
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(platform.app.quitted).toBe(true);
+    expect(ends).toEqual([]);
+  });
+
+  it("a lost channel is no cause for a process no parent started over one", async () => {
+    const { platform, causes } = await started(false);
+    causes.emit("disconnect");
+    await settle();
+    expect(platform.app.quitted).toBe(false);
+  });
+
+  it("a signal quit the person gave up with Keep open leaves the program running past the bound", async () => {
+    const { platform, log, startup, causes, ends } = await started(false);
+    log.drain = "fail";
+    // "Keep open" in the box that says the drafts could not be saved
+    platform.dialog.respond(() => 0);
+    causes.emit("SIGTERM");
+    await settle();
+    expect(startup.quitting).toBe(false);
+    expect(startup.desktop?.window.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(QUIT_BOUND_MS * 2);
+    expect(ends).toEqual([]);
+    // the next signal is a new quit, which now goes through
+    log.drain = "ok";
+    causes.emit("SIGTERM");
+    await settle();
+    expect(platform.app.quitted).toBe(true);
+    expect(ends).toEqual([]);
+  });
+
+  it("a quit the parent asked for and the person gave up tells the parent, whose own bound then stands down", async () => {
+    const { platform, log, startup } = await started(true);
+    // The launcher's side, as npm start runs it: it asks for the quit over the control line, and
+    // what the program tells it back decides whether its own quit is still under way.
+    let launcherQuitting = false;
+    const told: unknown[] = [];
+    const port = Object.assign(new EventEmitter(), {
+      connected: true,
+      send(message: unknown) {
+        told.push(message);
+        if ((message as { event?: unknown }).event === "quit-given-up") launcherQuitting = false;
+        return true;
+      },
+    });
+    installStartupControl(port, platform, startup);
+    const launcherEnds: number[] = [];
+    const launcher = quitOnSignals({
+      quit: () => {
+        launcherQuitting = true;
+        port.emit("message", { id: 0, cmd: "quit" });
+      },
+      end: (code) => launcherEnds.push(code),
+      quitting: () => launcherQuitting,
+    });
+    log.drain = "fail";
+    platform.dialog.respond(() => 0); // Keep open
+    launcher("SIGINT");
+    await settle();
+    expect(told).toContainEqual({ event: "quit-given-up" });
+    vi.advanceTimersByTime(QUIT_BOUND_MS * 2);
+    expect(launcherEnds).toEqual([]);
+    expect(startup.desktop?.window.isDestroyed()).toBe(false);
   });
 });

@@ -65,3 +65,30 @@ export function quitOnSignals(options: QuitOnSignalsOptions): (cause: QuitCause)
     options.quit();
   };
 }
+
+/** Where the causes from outside are heard: the process itself. */
+export interface QuitCauses {
+  on(event: QuitCause, listener: () => void): unknown;
+}
+
+export interface QuitFromOutsideOptions {
+  /** Asked for the ordinary quit. */
+  readonly app: { quit(): void };
+  /** Start-up's own word on whether its quit is still under way: false once the person kept the window open. */
+  readonly startup: { readonly quitting: boolean };
+  /** Ends the process at once with the code given. */
+  readonly end: (code: number) => void;
+  /** Whether a parent started the process over an IPC channel: its going away is a cause too. */
+  readonly parent: boolean;
+}
+
+/** The program's quit on every cause from outside: each signal of QUIT_SIGNALS and a parent that goes away. */
+export function quitFromOutside(causes: QuitCauses, options: QuitFromOutsideOptions): void {
+  const outside = quitOnSignals({
+    quit: () => options.app.quit(),
+    end: options.end,
+    quitting: () => options.startup.quitting,
+  });
+  for (const signal of QUIT_SIGNALS) causes.on(signal, () => outside(signal));
+  if (options.parent) causes.on("disconnect", () => outside("disconnect"));
+}

@@ -17,8 +17,22 @@ type Command =
   | { readonly id: number; readonly cmd: "login"; readonly email: string; readonly password: string };
 
 export interface ControlPort {
-  send(message: unknown): void;
+  readonly connected: boolean;
+  send(message: unknown, callback: (error: Error | null) => void): boolean;
   on(event: "message", listener: (message: unknown) => void): void;
+}
+
+/**
+ * The parent may go away at any moment (killed, crashed): a message to it then is lost, never an
+ * error. Without a callback a send on a closed channel is an error event that ends the process.
+ */
+function tell(port: ControlPort, message: unknown): void {
+  if (!port.connected) return;
+  try {
+    port.send(message, () => {});
+  } catch {
+    // the channel closed under the send
+  }
 }
 
 function parseCommand(message: unknown): Command | undefined {
@@ -51,9 +65,11 @@ function handlersOf(platform: Platform): string[] {
 
 export function installStartupControl(port: ControlPort, platform: Platform, startup: StartupHandle): void {
   // At the last step of a quit, what is still handled tells whether the teardown was complete.
-  platform.app.on("will-quit", () => port.send({ event: "will-quit", handlers: handlersOf(platform) }));
+  platform.app.on("will-quit", () => tell(port, { event: "will-quit", handlers: handlersOf(platform) }));
+  // A quit the parent asked for and the person gave up: the parent's own bound no longer applies.
+  startup.onQuitGivenUp?.(() => tell(port, { event: "quit-given-up" }));
   void startup.launch?.then(() => {
-    port.send({
+    tell(port, {
       event: "launched",
       window: startup.desktop !== undefined && !startup.desktop.window.isDestroyed(),
     });
@@ -90,9 +106,9 @@ export function installStartupControl(port: ControlPort, platform: Platform, sta
     const command = parseCommand(message);
     if (command === undefined) return;
     answer(command).then(
-      (result) => port.send({ id: command.id, ok: true, result }),
+      (result) => tell(port, { id: command.id, ok: true, result }),
       (error: unknown) =>
-        port.send({ id: command.id, ok: false, error: error instanceof Error ? error.message : "FAILED" }),
+        tell(port, { id: command.id, ok: false, error: error instanceof Error ? error.message : "FAILED" }),
     );
   });
 }

@@ -120,6 +120,8 @@ export interface StartupHandle {
   readonly desktop: DesktopRecord | undefined;
   readonly quitting: boolean;
   readonly allowQuit: boolean;
+  /** Hears each quit the person gave up (Keep open), so that whoever asked for it stops waiting on it. */
+  onQuitGivenUp?(listener: () => void): void;
 }
 
 const APP_ID_PART = /^[a-z][a-z0-9]*$/;
@@ -185,6 +187,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   let launchSettled = false;
   let launch: Promise<void> | undefined;
   let desktop: DesktopRecord | undefined;
+  const givenUpListeners: (() => void)[] = [];
 
   const handle: StartupHandle = {
     get launch() {
@@ -198,6 +201,9 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     },
     get allowQuit() {
       return allowQuit;
+    },
+    onQuitGivenUp(listener) {
+      givenUpListeners.push(listener);
     },
   };
 
@@ -338,6 +344,7 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
       onQuitRequested: () => app.quit(),
       onQuitCancelled: () => {
         quitting = false;
+        for (const listener of givenUpListeners) listener();
       },
       account,
       quitPending: () => quitting,

@@ -3,16 +3,7 @@
 // and Playwright attaches to that port to type into and read the program's own page. The program
 // itself is not changed; its browser gets one more listener.
 import { type ChildProcess, fork } from "node:child_process";
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { axeViolations } from "../../../renderer/e2e/axe.ts";
 import { ensurePageBuilt } from "../../../renderer/e2e/harness.ts";
+import { processTable } from "../../../src/main/startup/process-tree.ts";
 import { type DevToolsWrapper, devToolsWrapper } from "./devtools-wrapper.ts";
 
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
@@ -59,19 +51,7 @@ export function freePort(): Promise<number> {
 
 /** Whether a process of group `group` still runs (a zombie waiting to be reaped does not count). */
 export function groupRuns(group: number): boolean {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid pgrp …": the name may hold spaces and parentheses
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(pgrp) === group && state !== "Z") return true;
-  }
-  return false;
+  return processTable().some((entry) => entry.group === group && !entry.zombie);
 }
 
 async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { endBound, endChild, XvfbDisplay } from "./xvfb-display.ts";
+import { endBound, endChild, windowManagerBound, XvfbDisplay } from "./xvfb-display.ts";
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -38,6 +38,83 @@ describe.skipIf(!XvfbDisplay.available())("a test's display", () => {
     }
     await expect(display.stop()).resolves.toBeUndefined();
   }, 15_000);
+
+  /** Runs `body` with an `openbox` of the given script first on PATH. */
+  async function withOpenbox(script: string, body: () => Promise<void>) {
+    const path = process.env.PATH;
+    const folder = mkdtempSync(join(tmpdir(), "nr-fake-openbox-"));
+    writeFileSync(join(folder, "openbox"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    process.env.PATH = `${folder}:${path}`;
+    try {
+      await body();
+    } finally {
+      process.env.PATH = path;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      "its exit code and standard error",
+      "echo 'openbox: no such theme' >&2; exit 3",
+      /it ended with code 3: openbox: no such theme$/,
+    ],
+    ["its exit code alone", "exit 1", /it ended with code 1$/],
+    ["the signal that ended it", "kill -TERM $$", /it ended with signal SIGTERM$/],
+  ])(
+    "names, for a window manager that ends before it manages the screen, %s",
+    async (_, script, why) => {
+      const display = await XvfbDisplay.start();
+      try {
+        await withOpenbox(script, async () => {
+          await expect(display.startWindowManager()).rejects.toThrow(why);
+        });
+      } finally {
+        await display.stop();
+      }
+    },
+    15_000,
+  );
+
+  it.skipIf(!XvfbDisplay.windowManagerAvailable())(
+    "waits for the window manager by time, and fails once its bound has passed",
+    async () => {
+      const display = await XvfbDisplay.start();
+      try {
+        await withOpenbox("exec sleep 600", async () => {
+          vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+          let outcome: unknown;
+          const starting = display.startWindowManager().catch((error: unknown) => {
+            outcome = error;
+          });
+          await vi.advanceTimersByTimeAsync(windowManagerBound - 1);
+          expect(outcome).toBeUndefined();
+          await vi.advanceTimersByTimeAsync(1);
+          await starting;
+          expect(String(outcome)).toBe(
+            "Error: openbox did not start: it did not manage the screen within 30 s",
+          );
+          vi.useRealTimers();
+        });
+      } finally {
+        await display.stop();
+      }
+    },
+    15_000,
+  );
+
+  it.skipIf(!XvfbDisplay.windowManagerAvailable())(
+    "starts openbox, which then manages the screen",
+    async () => {
+      const display = await XvfbDisplay.start();
+      try {
+        await expect(display.startWindowManager()).resolves.toBeUndefined();
+      } finally {
+        await display.stop();
+      }
+    },
+    30_000,
+  );
 });
 
 it("kills a child of the display that SIGTERM does not end, once its bound has passed", async () => {

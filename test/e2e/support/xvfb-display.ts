@@ -39,25 +39,53 @@ export class XvfbDisplay {
     return onPath("openbox") && onPath("xprop");
   }
 
-  /** Starts openbox on the display and waits until it manages the screen. */
+  /**
+   * Starts openbox on the display and waits until it manages the screen, for as long as a loaded
+   * machine needs; one that ends first fails the start with its exit and what it wrote on its
+   * standard error.
+   */
   async startWindowManager(): Promise<void> {
     const env = { ...process.env, DISPLAY: this.display };
-    const windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    const windowManager = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     this.#windowManager = windowManager;
-    // one that cannot be started fails the start, not the whole test run
-    let failure = "";
-    windowManager.on("error", (error) => {
-      failure = `: ${error.message}`;
+    let said = "";
+    windowManager.stderr?.on("data", (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-keptStderr);
     });
+    const failed = (why: string) => new Error(`openbox did not start: ${why}`);
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(failed(`it did not manage the screen within ${windowManagerBound / 1000} s`)),
+        windowManagerBound,
+      );
+    });
+    const ended = new Promise<never>((_, reject) => {
+      // one that cannot be started fails the start, not the whole test run
+      windowManager.on("error", (error) => reject(failed(error.message)));
+      // after its standard error has closed, so that all it wrote is read
+      windowManager.once("close", (code, signal) => {
+        const exit = code === null ? `signal ${signal}` : `code ${code}`;
+        reject(failed(`it ended with ${exit}${said.trim() === "" ? "" : `: ${said.trim()}`}`));
+      });
+    });
+    // its end once the start is over (stop ends it) is no failure
+    ended.catch(() => {});
     const managed = () =>
       new Promise<boolean>((resolve) => {
         execFile("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }, (error, stdout) =>
           resolve(error === null && /window id/.test(stdout)),
         );
       });
-    for (let tries = 0; !(await managed()); tries++) {
-      if (tries > 100 || gone(windowManager)) throw new Error(`openbox did not start${failure}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const watched = (async () => {
+      while (!settled && !(await managed())) await new Promise((resolve) => setTimeout(resolve, 50));
+    })();
+    try {
+      await Promise.race([watched, ended, late]);
+    } finally {
+      settled = true;
+      clearTimeout(timer);
     }
   }
 
@@ -133,6 +161,11 @@ export class XvfbDisplay {
 function gone(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
+
+/** How long openbox has to manage the screen: a loaded machine takes seconds where an idle one takes a tenth of one. */
+export const windowManagerBound = 30_000;
+/** How much of the end of openbox's standard error a failed start names. */
+const keptStderr = 2_000;
 
 /** How long a child has to end after SIGTERM before it is killed. */
 export const endBound = 5_000;

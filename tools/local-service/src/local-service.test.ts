@@ -100,6 +100,36 @@ describe("finding people by Nuri ID", () => {
   });
 });
 
+describe("a deleted account's Nuri ID", () => {
+  it.each([
+    ["the Nuri ID she set", "minji_kim"],
+    ["her handle, standing as her Nuri ID", "minji"],
+  ])("%s (%s) finds nobody and is free for another to take", async (_, nuriId) => {
+    const own = await startLocalService({ seed: true });
+    try {
+      const [minjiFriend, alexFriend] = demoFriends;
+      const minji = (await signInSession(own.origin, minjiFriend.email, minjiFriend.password)).client;
+      if (nuriId !== minjiFriend.handle) await minji.setPublicId({ public_id: nuriId });
+      const demo = (await signInSession(own.origin, demoSignIn.email, demoSignIn.password)).client;
+      const asDemo = (await demo.me()).accounts[0]!.id;
+      expect((await demo.find({ handle: nuriId, as_account_id: asDemo })).account?.handle).toBe("minji");
+      await minji.deleteAccount({ password: minjiFriend.password });
+
+      expect(await demo.find({ handle: nuriId, as_account_id: asDemo })).toEqual({ account: null });
+      const alex = (await signInSession(own.origin, alexFriend.email, alexFriend.password)).client;
+      const taken = await alex.setPublicId({ public_id: nuriId });
+      expect(taken.account).toMatchObject({ handle: "alex", public_id: nuriId });
+      const found = await demo.find({ handle: nuriId, as_account_id: asDemo });
+      expect(found.account?.handle).toBe("alex");
+      // her profile, as her friends still see it, no longer shows the ID
+      const shown = (await demo.friends()).friends.find((row) => row.account.handle === "minji");
+      expect(shown?.account).toMatchObject({ deleted: true, public_id: null });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("every answer passes the client's contracts", () => {
   it("covers the pages, the social lists, the profile and the AI management", async () => {
     const demo = await signIn(demoSignIn.email, demoSignIn.password);

@@ -8,7 +8,8 @@ export function profileView(account: Account): Record<string, unknown> {
     handle: account.handle,
     display_name: account.displayName,
     kind: account.kind,
-    public_id: account.publicId,
+    // a deleted account's ID may be someone else's now
+    public_id: account.deleted ? null : account.publicId,
     public_id_set: account.publicId !== null,
     profile_photo_id: account.deleted ? null : account.profilePhotoId,
     profile_rev: account.profileRev,

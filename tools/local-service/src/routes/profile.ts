@@ -76,10 +76,7 @@ export const profileRoutes: Route[] = [
       if (account.publicId === publicId)
         return { json: { ok: true, already: true, account: profileView(account) } };
       if (account.publicId !== null) throw new ServiceError(409, "PUBLIC_ID_ALREADY_SET");
-      for (const other of context.state.accounts.values()) {
-        if (other.publicId === publicId) throw new ServiceError(409, "HANDLE_TAKEN");
-      }
-      // Nor one that already finds someone else by their handle.
+      // Taken while it finds someone else, as their public ID or their handle; a deleted account's is free.
       const holder = context.state.accountByNuriId(publicId);
       if (holder && holder.id !== account.id) throw new ServiceError(409, "HANDLE_TAKEN");
       account.publicId = publicId;
