@@ -4,9 +4,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { QUIT_BOUND_MS } from "../startup/quit-signals.ts";
 import { ChromiumPlatform } from "./chromium.ts";
 import { InstanceLockUnavailableError } from "./errors.ts";
 import {
+  endingHolderWait,
   lockFileName,
   lockFolderName,
   noticeConnections,
@@ -343,6 +345,96 @@ describe("the single-instance lock's holder", () => {
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 5000 });
     expect(second.mock.calls).toEqual([[["nurion", "--later"]]]);
     platform.app.releaseLock();
+  });
+});
+
+describe("the single-instance lock's holder in its quit", () => {
+  it.each<[string, boolean, string]>([
+    ["takes later starts up", false, "heard"],
+    ["is ending", true, "ending"],
+  ])("that %s answers a notice with %s", async (_name, ending, answer) => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    const second = vi.fn();
+    platform.app.on("second-instance", (event, argv) => {
+      if (ending) event.preventDefault();
+      second(argv);
+    });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    try {
+      const reply = await new Promise<string>((resolve) => {
+        let text = "";
+        const socket = net.connect(socketOf(dir), () => socket.end(JSON.stringify(notice)));
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve(text));
+      });
+      expect(reply).toBe(answer);
+      expect(second.mock.calls).toEqual([[notice.argv]]);
+    } finally {
+      platform.app.releaseLock();
+    }
+  });
+
+  /** A holder in its quit, and a later start taking the lock meanwhile, told it is ending and asking again. */
+  async function startDuringQuit(dir: string) {
+    const holder = await holdInChild(dir);
+    holder.send("quit");
+    expect(await holder.answer()).toBe("quitting");
+    const start = lockTaker(dir);
+    const took = start.take();
+    await vi.waitFor(() => expect(holder.heard.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    return { holder, start, took };
+  }
+
+  it("is waited for by a later start, which takes the lock once the holder has ended and is deferred to", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const { holder, start, took } = await startDuringQuit(dir);
+    holder.send("exit");
+    expect(await holder.exited).toBe(0);
+    expect(await took).toBe("true");
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(start.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("that gives its quit up hears the waiting start, which ends", { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const { holder, took } = await startDuringQuit(dir);
+    const before = holder.heard.length;
+    holder.send("keep");
+    expect(await holder.answer()).toBe("kept");
+    expect(await took).toBe("false");
+    expect(holder.heard.length).toBeGreaterThan(before);
+    expect(holder.child.exitCode).toBeNull();
+  });
+
+  it("is waited for past a slow answer once it said it is ending", { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const holder = await standInHolder(folderOf(dir), names, "ending, then silent");
+    const took = takeInChild(dir);
+    // The second notice went unanswered; a third is asked only by a start that kept waiting.
+    await holder.connected(3);
+    holder.end();
+    expect(await holder.exited).toBe(0);
+    expect(await took).toBe("true");
+  });
+
+  it("still ending past the quit's own bound ends the waiting start with its box, not silently", {
+    timeout: 90_000,
+  }, async () => {
+    expect(endingHolderWait).toBeGreaterThan(QUIT_BOUND_MS);
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    holder.send("quit");
+    expect(await holder.answer()).toBe("quitting");
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard.length).toBeGreaterThan(1);
+    expect(holder.child.exitCode).toBeNull();
   });
 });
 

@@ -5,9 +5,12 @@
 // reaches the folder, so a lock is never stale and never judged by a process id. The holder listens
 // on a socket file in that same folder; a start that finds the lock held hands its arguments to the
 // holder there and waits for its answer, and finding nobody there (the holder is binding or
-// ending), it tries the lock again, within a bound. Other users can neither enter the folder nor
-// open the lock file, so they can neither hold the lock, nor bind or reach the socket. That wait
-// happens in place, as the desktop shell's own lock waits, so callers keep a plain yes or no.
+// ending), it tries the lock again, within a bound. A holder in its quit answers that it is
+// ending: the start then waits for the lock, within the quit's own bound, and asks again now and
+// then, since a quit the person gives up leaves the holder running, and it hears the start then.
+// Other users can neither enter the folder nor open the lock file, so they can neither hold the
+// lock, nor bind or reach the socket. Every wait happens in place, as the desktop shell's own lock
+// waits, so callers keep a plain yes or no.
 // `instance.lock` beside the folder holds the holder's process id, for people and tools only:
 // nothing goes by what it says. Whatever stands at its name is replaced; a folder is set aside whole.
 import { randomBytes } from "node:crypto";
@@ -41,12 +44,21 @@ export const lockFileName = "lock";
 export const noticeSocketName = "notice.sock";
 
 const noticeLimit = 64 * 1024;
-const heard = "heard";
+/** What the holder answers a notice with: taken up, or not, since it is ending. */
+export type NoticeAnswer = "heard" | "ending";
 // How long a holder that took the connection may take to answer; past it, it is busy, not gone.
 const answerWait = 5000;
 // Finding the lock held and nobody answering lasts only while a holder binds or ends; past this
 // long, the start gives up with a box rather than end silently.
 const retryFor = 3000;
+/**
+ * How long a start waits for a holder that said it is ending. A quit ends within its own bound
+ * (20 s from its first ask, the holder forced out past it); a little more lets that forced end
+ * close the browser and free the lock.
+ */
+export const endingHolderWait = 25_000;
+// How often a start waiting on an ending holder asks it again, to learn it kept running.
+const endingAskEvery = 500;
 const setAsideKept = 3;
 /** Connections the holder serves at once; more are closed as they come. */
 export const noticeConnections = 4;
@@ -75,14 +87,16 @@ const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 
 /**
  * Takes the lock over the user data folder `dir`: the held lock, which hands `onNotice` what later
- * starts say, or `undefined` once the live holder has heard `notice`. `InstanceLockBlockedError`
- * names what is in the way when something at the lock's names can be neither used nor moved away;
- * `InstanceLockUnavailableError` when the lock cannot be held there, or its holder never answers.
+ * starts say and answers them as it returns ("heard" when it returns nothing), or `undefined` once
+ * the live holder has heard `notice`; a holder that answers "ending" is waited for.
+ * `InstanceLockBlockedError` names what is in the way when something at the lock's names can be
+ * neither used nor moved away; `InstanceLockUnavailableError` when the lock cannot be held there,
+ * or its holder neither answers nor ends within its bound.
  */
 export function takeInstanceLock(
   dir: string,
   notice: InstanceNotice,
-  onNotice: (notice: InstanceNotice) => void,
+  onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined,
   dependencies: LockDependencies = {},
 ): HeldLock | undefined {
   const lockPath = path.join(dir, "instance.lock");
@@ -94,14 +108,25 @@ export function takeInstanceLock(
     if (networkFileSystems.has(type)) throw new InstanceLockUnavailableError(folderPath, "unlockable");
     const file = privateLockFile(path.join(folderPath, lockFileName));
     const text = JSON.stringify({ argv: notice.argv, cwd: notice.cwd });
-    const giveUp = performance.now() + retryFor;
+    let giveUp = performance.now() + retryFor;
+    let askAt = 0;
+    let ending = false;
     for (;;) {
       database = lockNow(file, folderPath);
       if (database !== undefined || performance.now() > giveUp) break;
-      const answer = handOver(socketAddress(folder), text);
-      if (answer === "heard" || answer === "busy") {
-        fs.closeSync(folder);
-        return undefined;
+      if (performance.now() >= askAt) {
+        const answer = handOver(socketAddress(folder), text);
+        // A holder slow to answer is alive and reads the notice later, unless it said it is ending.
+        if (answer === "heard" || (answer === "busy" && !ending)) {
+          fs.closeSync(folder);
+          return undefined;
+        }
+        if (answer === "ending" && !ending) {
+          // Measured from its first word: its quit began before it, so it ends within this.
+          giveUp = Math.max(giveUp, performance.now() + endingHolderWait);
+          ending = true;
+        }
+        if (ending) askAt = performance.now() + endingAskEvery;
       }
       pause(10);
     }
@@ -204,7 +229,7 @@ const socketAddress = (folder: number, name = noticeSocketName) => `/proc/self/f
  * holder left there. Node binds within `listen` itself, so whether it got the name is known at once;
  * a holder that could not bind keeps the lock all the same, and later starts say so in a box.
  */
-function listen(folder: number, onNotice: (notice: InstanceNotice) => void): net.Server {
+function listen(folder: number, onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined): net.Server {
   const server = net.createServer((socket) => {
     let text = "";
     const deadline = setTimeout(() => socket.destroy(), noticeDeadline);
@@ -219,8 +244,12 @@ function listen(folder: number, onNotice: (notice: InstanceNotice) => void): net
         socket.destroy();
         return;
       }
-      socket.end(heard);
-      onNotice(notice);
+      let answer: NoticeAnswer = "heard";
+      try {
+        answer = onNotice(notice) ?? "heard";
+      } finally {
+        socket.end(answer);
+      }
     });
     socket.on("close", () => clearTimeout(deadline));
     socket.on("error", () => {});
@@ -247,7 +276,8 @@ function parseNotice(text: string): InstanceNotice | null {
   }
 }
 
-const answers: Readonly<Record<number, "heard" | "busy" | "nobody">> = { 1: "heard", 2: "busy", 3: "nobody" };
+type HandOverAnswer = NoticeAnswer | "busy" | "nobody";
+const answers: Readonly<Record<number, HandOverAnswer>> = { 1: "heard", 2: "busy", 3: "nobody", 4: "ending" };
 
 // Runs in a worker while the start waits for it: the start decides nothing until the holder has
 // answered, and it has nothing else to do meanwhile. Without a text it only asks whether anyone
@@ -270,19 +300,19 @@ socket.on("connect", () => {
 });
 socket.on("data", (chunk) => { reply += chunk; });
 socket.on("error", () => {});
-socket.on("close", () => settle(reply === ${JSON.stringify(heard)} ? 1 : 3));
+socket.on("close", () => settle(reply === "heard" ? 1 : reply === "ending" ? 4 : 3));
 socket.setTimeout(workerData.wait, () => { settle(2); socket.destroy(); });
 `;
 
 /**
- * Hands the notice to whoever listens at `address` and waits: "heard" when the holder said so,
- * "busy" when it took the connection and has not answered in time (it is alive, and reads it
- * later), "nobody" when nothing listens or the holder went away without an answer, "unasked"
+ * Hands the notice to whoever listens at `address` and waits: "heard" or "ending" when the holder
+ * said so, "busy" when it took the connection and has not answered in time (it is alive, and reads
+ * it later), "nobody" when nothing listens or the holder went away without an answer, "unasked"
  * when its worker never got to ask: nothing was handed over, yet nobody is known to be gone, so a
  * start tries the lock again and past its bound ends with its box. Only a socket of the person's
  * own is spoken to.
  */
-function handOver(address: string, text: string | undefined): "heard" | "busy" | "nobody" | "unasked" {
+function handOver(address: string, text: string | undefined): HandOverAnswer | "unasked" {
   const socket = fs.lstatSync(address, { throwIfNoEntry: false });
   if (!socket?.isSocket() || socket.uid !== process.getuid?.()) return "nobody";
   const signal = new Int32Array(new SharedArrayBuffer(4));

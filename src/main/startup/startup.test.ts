@@ -143,14 +143,14 @@ describe("startDesktopApplication", () => {
     },
   );
 
-  it("a second start brings the window to the front, restored; during a quit it shows nothing", async () => {
+  it("a second start brings the window to the front, restored; during a quit it hears the program is ending and is shown nothing", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();
     const handle = startDesktopApplication(START, { platform, window });
     await handle.launch;
     const win = handle.desktop?.window as FakeWindow;
     win.minimize();
-    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(true);
     expect(win.isMinimized()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
@@ -158,8 +158,32 @@ describe("startDesktopApplication", () => {
     platform.app.quit();
     await settle();
     win.minimize();
-    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    // It waits for this program to end and opens its own window then.
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
     expect(win.isMinimized()).toBe(true);
+  });
+
+  it("a second start while a quit's question is open hears the program is ending; once kept open, it is taken up and brings the window up", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    const win = handle.desktop?.window as FakeWindow;
+    log.drain = "fail";
+    let answer: (response: number) => void = () => {};
+    platform.dialog.respond(() => new Promise<number>((resolve) => (answer = resolve)));
+    platform.app.quit();
+    await settle();
+    expect(platform.dialog.messageBoxes).toHaveLength(1);
+    win.minimize();
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
+    expect(win.isMinimized()).toBe(true);
+    answer(0); // Keep open
+    await settle();
+    expect(handle.quitting).toBe(false);
+    win.minimize();
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(true);
+    expect(win.isMinimized()).toBe(false);
   });
 
   it("a quit goes through the window's close flow, then the application quits for good", async () => {
@@ -188,6 +212,8 @@ describe("startDesktopApplication", () => {
     expect(handle.allowQuit).toBe(true);
     expect(platform.app.quitted).toBe(true);
     expect(platform.ipcRegistry.channels()).toEqual([]);
+    // On its way out, the program is no one a later start defers to.
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
   });
 
   it("a quit during the build waits for it, closes the window through the close flow and starts no update checks", async () => {

@@ -250,8 +250,11 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   const windowUsable = (): boolean => desktop !== undefined && !desktop.window.isDestroyed();
 
   app.on("will-quit", () => updates.willQuit());
-  app.on("second-instance", () => {
-    if (windowUsable() && !quitting) desktop?.show();
+  app.on("second-instance", (event) => {
+    // A program on its way out says so, and the later start waits to open once it has gone; a
+    // quit the person gives up hears that start's next word.
+    if (quitting || allowQuit) event.preventDefault();
+    else if (windowUsable()) desktop?.show();
   });
   app.on("before-quit", (event) => {
     if (allowQuit) return;

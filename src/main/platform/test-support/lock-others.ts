@@ -202,27 +202,37 @@ database.exec("BEGIN EXCLUSIVE");
 const say = (line) => process.stdout.write(line + "\\n");
 say("locked");
 const bind = () => {
+  let connections = 0;
   const server = net.createServer((socket) => {
     if (mode === "ends unanswered") {
       socket.destroy();
       process.exit(0);
     }
+    connections++;
+    say("connected " + connections);
+    // Says it is ending, then takes every later notice and never answers it.
+    if (mode === "ending, then silent" && connections > 1) return;
     let text = "";
     socket.on("data", (chunk) => { text += chunk; });
-    socket.on("end", () => { socket.end("heard"); say("heard " + JSON.stringify(JSON.parse(text).argv)); });
+    socket.on("end", () => {
+      socket.end(mode === "ending, then silent" ? "ending" : "heard");
+      say("heard " + JSON.stringify(JSON.parse(text).argv));
+    });
   });
   try { fs.rmSync(path.join(folder, socketName)); } catch {}
   server.listen(path.join(folder, socketName), () => say("listening"));
 };
 if (mode === "binds late") readline.createInterface({ input: process.stdin }).on("line", bind);
 else bind();
+if (mode === "ending, then silent") readline.createInterface({ input: process.stdin }).on("line", () => process.exit(0));
 `;
 
-export type StandInMode = "ends unanswered" | "binds late";
+export type StandInMode = "ends unanswered" | "binds late" | "ending, then silent";
 
 /**
  * A holder of the lock over the private folder `folder` that is not the program: one that ends on
- * its first connection before it answers, or one that binds its socket only when `bind` is called.
+ * its first connection before it answers, one that binds its socket only when `bind` is called, or
+ * one that says it is ending and then never answers again, ending when `end` is called.
  */
 export async function standInHolder(
   folder: string,
@@ -249,6 +259,9 @@ export async function standInHolder(
       await lines.line((line) => line === "listening");
     },
     heard: () => lines.lines.filter((line) => line.startsWith("heard ")),
+    /** Waits for the connection numbered `count`. */
+    connected: (count: number) => lines.line((line) => line === `connected ${count}`),
+    end: () => child.stdin?.write("end\n"),
   };
 }
 
