@@ -11,6 +11,7 @@ import {
   endingHolderWait,
   lockFileName,
   lockFolderName,
+  lockRetryFor,
   noticeConnections,
   noticeDeadline,
   noticeSocketName,
@@ -390,11 +391,13 @@ describe("the single-instance lock's holder in its quit", () => {
     return { holder, start, took };
   }
 
-  it("is waited for by a later start, which takes the lock once the holder has ended and is deferred to", {
+  it("is waited for by a later start past its usual bound, which takes the lock once the holder has ended and is deferred to", {
     timeout: 60_000,
   }, async () => {
     const dir = tempDir();
     const { holder, start, took } = await startDuringQuit(dir);
+    // A quit lasts longer than a holder takes to bind or to end.
+    await new Promise((resolve) => setTimeout(resolve, lockRetryFor + 1000));
     holder.send("exit");
     expect(await holder.exited).toBe(0);
     expect(await took).toBe("true");

@@ -50,7 +50,7 @@ export type NoticeAnswer = "heard" | "ending";
 const answerWait = 5000;
 // Finding the lock held and nobody answering lasts only while a holder binds or ends; past this
 // long, the start gives up with a box rather than end silently.
-const retryFor = 3000;
+export const lockRetryFor = 3000;
 /**
  * How long a start waits for a holder that said it is ending. A quit ends within its own bound
  * (20 s from its first ask, the holder forced out past it); a little more lets that forced end
@@ -108,7 +108,7 @@ export function takeInstanceLock(
     if (networkFileSystems.has(type)) throw new InstanceLockUnavailableError(folderPath, "unlockable");
     const file = privateLockFile(path.join(folderPath, lockFileName));
     const text = JSON.stringify({ argv: notice.argv, cwd: notice.cwd });
-    let giveUp = performance.now() + retryFor;
+    let giveUp = performance.now() + lockRetryFor;
     let askAt = 0;
     let ending = false;
     for (;;) {
