@@ -350,10 +350,10 @@ describe("the single-instance lock's holder", () => {
 });
 
 describe("the single-instance lock's holder in its quit", () => {
-  it.each<[string, boolean, string]>([
-    ["takes later starts up", false, "heard"],
-    ["is ending", true, "ending"],
-  ])("that %s answers a notice with %s", async (_name, ending, answer) => {
+  it.each<[string, string, boolean]>([
+    ["takes later starts up", "heard", false],
+    ["is ending", "ending", true],
+  ])("that %s answers a notice with %s", async (_name, answer, ending) => {
     const dir = tempDir();
     const platform = new ChromiumPlatform({ userDataDir: dir });
     const second = vi.fn();
