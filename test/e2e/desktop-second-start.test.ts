@@ -1,7 +1,8 @@
 // A second start of the built program while the first one runs. The program starts its browser
 // before it knows of the first start, so the second start must end with that browser gone too,
 // and the first window must stay as it was. Starts at the same moment, with or without a running
-// program, end with exactly one window.
+// program, end with exactly one window. A start while the first program quits opens its window
+// once that program has gone.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +15,10 @@ import {
   squat,
 } from "../../src/main/platform/test-support/lock-others.ts";
 import { goneProcessId } from "../../src/main/platform/test-support/lock-takers.ts";
-import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { groupRuns, ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
+import { groupRuns, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 import { programSuite } from "./support/program-suite.ts";
+import { startSignedIn } from "./support/signed-in-program.ts";
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-second-start");
 const folders: string[] = [];
@@ -83,6 +85,32 @@ describe("a second start of the program", () => {
     expect(await Promise.all(later.map(outcome))).toEqual(["exit 0", "exit 0", "exit 0", "exit 0"]);
     expect(first.child.exitCode).toBeNull();
     expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
+  });
+
+  it("while the first quits waits for it to end, then opens its own window", {
+    timeout: 120_000,
+  }, async () => {
+    const service = await startLocalService({ seed: true });
+    services.push(service);
+    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+    folders.push(folder);
+    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    // Its page stops answering, so its quit waits on the page's drafts until the quit's bound ends it.
+    await first.page.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {}
+      }, 0);
+    });
+    process.kill(first.program.child.pid as number, "SIGTERM");
+    const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
+      userData: join(folder, "user-data"),
+      env: storageEnv(service, folder),
+    });
+    programs.push(second);
+    expect(first.program.child.exitCode).toBeNull();
+    expect(await outcome(second)).toBe("window");
+    expect(await first.program.exited).not.toBe(0);
+    await second.attach();
   });
 
   it("many at once over a lock left by a program that is gone open one window, the rest end", async () => {
