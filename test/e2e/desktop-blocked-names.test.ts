@@ -156,6 +156,8 @@ describe("a folder at the lock's name that cannot be set aside", () => {
     const userData = await scratch();
     const lock = join(userData, "instance.lock");
     folderAt(lock);
+    // the lock's own folder, as every start but the first finds it
+    mkdirSync(join(userData, "single-instance"), { mode: 0o700 });
     // the user data folder takes no new name
     chmodSync(userData, 0o500);
     readOnly.push(userData);
@@ -168,7 +170,7 @@ describe("a folder at the lock's name that cannot be set aside", () => {
     expect(await program.exited).toBe(0);
     await expect.poll(() => groupRuns(program.child.pid as number)).toBe(false);
     expect(program.events.filter((event) => event.event === "launched")).toEqual([]);
-    expect(readdirSync(userData)).toEqual(["instance.lock"]);
+    expect(readdirSync(userData).sort()).toEqual(["instance.lock", "single-instance"]);
     expect(readdirSync(lock)).toEqual(["notes.txt"]);
   }
 

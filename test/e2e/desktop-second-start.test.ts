@@ -1,16 +1,24 @@
 // A second start of the built program while the first one runs. The program starts its browser
 // before it knows of the first start, so the second start must end with that browser gone too,
 // and the first window must stay as it was. Starts at the same moment, with or without a running
-// program, end with exactly one window.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// program, end with exactly one window. A start while the first program quits opens its window
+// once that program has gone.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  earlierName,
+  endOthers,
+  otherUserUnavailable,
+  squat,
+} from "../../src/main/platform/test-support/lock-others.ts";
 import { goneProcessId } from "../../src/main/platform/test-support/lock-takers.ts";
-import { type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
-import { groupRuns, ProgramUnderTest } from "./support/program-page.ts";
+import { demoSignIn, type LocalService, startLocalService } from "../../tools/local-service/src/index.ts";
+import { groupRuns, ProgramUnderTest, storageEnv } from "./support/program-page.ts";
 import { programSuite } from "./support/program-suite.ts";
+import { startSignedIn } from "./support/signed-in-program.ts";
 
 const suite = programSuite({ beforeAll, afterEach, afterAll, expect }, "desktop-second-start");
 const folders: string[] = [];
@@ -18,6 +26,7 @@ const programs: ProgramUnderTest[] = [];
 const services: LocalService[] = [];
 
 afterEach(async () => {
+  await endOthers();
   for (const program of programs.splice(0)) await program.stop();
   for (const service of services.splice(0)) await service.close();
 });
@@ -78,6 +87,32 @@ describe("a second start of the program", () => {
     expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
   });
 
+  it("while the first quits waits for it to end, then opens its own window", {
+    timeout: 120_000,
+  }, async () => {
+    const service = await startLocalService({ seed: true });
+    services.push(service);
+    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+    folders.push(folder);
+    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    // Its page stops answering, so its quit waits on the page's drafts until the quit's bound ends it.
+    await first.page.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {}
+      }, 0);
+    });
+    process.kill(first.program.child.pid as number, "SIGTERM");
+    const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
+      userData: join(folder, "user-data"),
+      env: storageEnv(service, folder),
+    });
+    programs.push(second);
+    expect(first.program.child.exitCode).toBeNull();
+    expect(await outcome(second)).toBe("window");
+    expect(await first.program.exited).not.toBe(0);
+    await second.attach();
+  });
+
   it("many at once over a lock left by a program that is gone open one window, the rest end", async () => {
     const { userData, start } = await scene();
     writeFileSync(join(userData, "instance.lock"), String(goneProcessId()));
@@ -88,5 +123,36 @@ describe("a second start of the program", () => {
     const winner = starts[outcomes.indexOf("window")] as ProgramUnderTest;
     await signInShown(winner);
     expect(readFileSync(join(userData, "instance.lock"), "latin1")).toBe(String(winner.child.pid));
+  });
+});
+
+const otherUser = otherUserUnavailable();
+describe.skipIf(otherUser !== undefined)(`another user (${otherUser ?? "as root"})`, () => {
+  it("bound at every name of the lock and answering heard keeps neither start from its due", async () => {
+    const { userData, start } = await scene();
+    // A user data folder others may look into, as a home's configuration folder is.
+    chmodSync(userData, 0o755);
+    const names = [
+      earlierName(userData),
+      join(userData, "instance.sock"),
+      join(userData, "single-instance"),
+      join(userData, "single-instance", "notice.sock"),
+    ];
+    const squatters = await Promise.all(names.map((at) => squat(at, "heard")));
+    // Only the name anyone may take is theirs; the folder's paths are the person's.
+    expect(squatters.map((squatter) => squatter.bound)).toEqual([
+      "bound",
+      "refused 13",
+      "refused 13",
+      "refused 2",
+    ]);
+    const first = await start();
+    expect(await outcome(first)).toBe("window");
+    const page = await signInShown(first);
+    const second = await start();
+    expect(await second.exited).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+    expect(await page.getByLabel("Email", { exact: true }).isVisible()).toBe(true);
+    expect(squatters.flatMap((squatter) => squatter.got())).toEqual([]);
   });
 });

@@ -565,7 +565,8 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
   }
   /**
    * The lock over the user data folder: held by one live program at a time and freed when it ends.
-   * A later start has handed the holder its arguments by the time this answers false.
+   * A later start has handed the holder its arguments by the time this answers false; one that
+   * finds the holder ending waits for it to end, and takes the lock then.
    */
   requestSingleInstanceLock(): boolean {
     if (this.#lock) return true;
@@ -573,7 +574,7 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
     fs.mkdirSync(dir, { recursive: true });
     this.#lock =
       takeInstanceLock(dir, { argv: process.argv, cwd: process.cwd() }, (notice) =>
-        this.lifecycle.secondInstance(notice.argv, notice.cwd),
+        this.lifecycle.secondInstance(notice.argv, notice.cwd) ? "heard" : "ending",
       ) ?? null;
     return this.#lock !== null;
   }

@@ -12,7 +12,8 @@ export type PlatformErrorCode =
   | "DECRYPT_FAILED"
   | "UNKNOWN_SENDER"
   | "OPEN_FAILED"
-  | "INSTANCE_LOCK_BLOCKED";
+  | "INSTANCE_LOCK_BLOCKED"
+  | "INSTANCE_LOCK_UNAVAILABLE";
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;
@@ -38,5 +39,19 @@ export class InstanceLockBlockedError extends PlatformError {
   constructor(readonly path: string) {
     super("INSTANCE_LOCK_BLOCKED");
     this.name = "InstanceLockBlockedError";
+  }
+}
+
+/**
+ * The single-instance lock cannot be kept in the folder at `path`: "unlockable" when its file
+ * system may not hold record locks, "unanswered" when it is held but its holder never answers.
+ */
+export class InstanceLockUnavailableError extends PlatformError {
+  constructor(
+    readonly path: string,
+    readonly reason: "unlockable" | "unanswered",
+  ) {
+    super("INSTANCE_LOCK_UNAVAILABLE");
+    this.name = "InstanceLockUnavailableError";
   }
 }

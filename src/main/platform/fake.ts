@@ -390,9 +390,9 @@ class FakeApp extends QuitSequenceApp implements ShellApp {
     this.exitCode = code;
   }
 
-  /** Another start of the program passed its arguments to this one. */
-  secondInstance(argv: readonly string[], workingDirectory = "/"): void {
-    this.lifecycle.secondInstance(argv, workingDirectory);
+  /** Another start of the program passed its arguments to this one; false when it is ending. */
+  secondInstance(argv: readonly string[], workingDirectory = "/"): boolean {
+    return this.lifecycle.secondInstance(argv, workingDirectory);
   }
 }
 

@@ -1,11 +1,37 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { QUIT_BOUND_MS } from "../startup/quit-signals.ts";
 import { ChromiumPlatform } from "./chromium.ts";
-import { instanceSocketName } from "./instance-lock.ts";
+import { InstanceLockUnavailableError } from "./errors.ts";
+import {
+  endingHolderWait,
+  lockFileName,
+  lockFolderName,
+  lockRetryFor,
+  noticeConnections,
+  noticeDeadline,
+  noticeSocketName,
+  releaseInstanceLock,
+  takeInstanceLock,
+} from "./instance-lock.ts";
+import {
+  asOtherUser,
+  descriptors,
+  earlierName,
+  endOthers,
+  flood,
+  hasOpen,
+  namespaceUnavailable,
+  otherUserUnavailable,
+  residentMb,
+  type SquatterAnswer,
+  squat,
+  standInHolder,
+} from "./test-support/lock-others.ts";
 import {
   endLockTakers,
   goneProcessId,
@@ -22,6 +48,8 @@ const tempDir = () => {
   return dir;
 };
 afterEach(async () => {
+  vi.useRealTimers();
+  await endOthers();
   await endLockTakers();
   for (const dir of dirs.splice(0)) {
     fs.chmodSync(dir, 0o700);
@@ -30,6 +58,11 @@ afterEach(async () => {
 });
 
 const lockOf = (dir: string) => path.join(dir, "instance.lock");
+const folderOf = (dir: string) => path.join(dir, lockFolderName);
+const socketOf = (dir: string) => path.join(folderOf(dir), noticeSocketName);
+const names = { lock: lockFileName, socket: noticeSocketName };
+const notice = { argv: ["nurion"], cwd: "/" };
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 const asidesIn = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith(".aside"));
 /** The lock file and whatever else was made beside it under its name. */
 const lockNames = (dir: string) =>
@@ -124,38 +157,49 @@ describe("the single-instance lock", () => {
 
   it("is taken by a start whose notice the holder did not answer as it ended", async () => {
     const dir = tempDir();
-    // A holder that ends on the first connection, before it answers.
-    const ending = spawn(
-      process.execPath,
-      [
-        "-e",
-        `const net = require("node:net");
-        const server = net.createServer((socket) => { socket.destroy(); server.close(); process.exit(0); });
-        server.listen("\\0" + process.argv[1], () => process.stdout.write("listening"));`,
-        instanceSocketName(dir).slice(1),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const ended = new Promise((resolve) => ending.once("exit", resolve));
-    try {
-      await new Promise((resolve) => ending.stdout?.once("data", resolve));
-      expect(await takeInChild(dir)).toBe("true");
-      expect(await ended).toBe(0);
-    } finally {
-      ending.kill("SIGKILL");
-    }
+    const ending = await standInHolder(folderOf(dir), names, "ends unanswered");
+    expect(await takeInChild(dir)).toBe("true");
+    expect(await ending.exited).toBe(0);
+  });
+
+  it("of a holder that has not yet bound its socket is retried, and the start hands over once it has", async () => {
+    const dir = tempDir();
+    const late = await standInHolder(folderOf(dir), names, "binds late");
+    const taker = lockTaker(dir);
+    const took = taker.take();
+    // The start has its lock folder open, so it is trying the lock, finding nobody to hand over to.
+    await vi.waitFor(() => expect(hasOpen(taker.child.pid as number, folderOf(dir))).toBe(true), {
+      timeout: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await late.bind();
+    expect(await took).toBe("false");
+    expect(late.heard()).toHaveLength(1);
   });
 
   it("names a folder at its name that can be neither used nor moved, and is not held after", async () => {
     const dir = tempDir();
+    expect(await takeInChild(dir)).toBe("true");
     fs.mkdirSync(lockOf(dir));
     fs.writeFileSync(path.join(lockOf(dir), "kept.txt"), "mine");
     fs.chmodSync(dir, 0o500);
     expect(await takeInChild(dir, { unprivileged: true })).toBe("INSTANCE_LOCK_BLOCKED");
-    expect(fs.readdirSync(dir)).toEqual(["instance.lock"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["instance.lock", lockFolderName]);
     expect(fs.readdirSync(lockOf(dir))).toEqual(["kept.txt"]);
     fs.chmodSync(dir, 0o700);
     expect(await takeInChild(dir, { unprivileged: true })).toBe("true");
+  });
+
+  it("is not taken where the user data folder takes no new names, and names its folder", async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o500);
+    expect(await takeInChild(dir, { unprivileged: true })).toBe("INSTANCE_LOCK_BLOCKED");
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // A root process makes folders whatever the permissions; a missing parent stands in for them.
+    const within = path.join(dir, "gone");
+    expect(() => takeInstanceLock(within, notice, () => {})).toThrow(
+      expect.objectContaining({ code: "INSTANCE_LOCK_BLOCKED", path: path.join(within, lockFolderName) }),
+    );
   });
 
   it("has exactly one holder among starts released at the same moment over a stale lock", {
@@ -230,10 +274,13 @@ describe("the single-instance lock", () => {
       const platform = new ChromiumPlatform({ userDataDir: dir });
       expect(platform.app.requestSingleInstanceLock()).toBe(true);
       platform.app.releaseLock();
-      expect(asidesIn(dir)).toHaveLength(Math.min(start, 3));
-      // The folder just set aside is always among those kept.
+      // The latest three are kept, the folder just set aside among them.
       const kept = asidesIn(dir).map((name) => fs.readFileSync(path.join(dir, name, "start.txt"), "utf8"));
-      expect(kept).toContain(String(start));
+      expect(kept.sort()).toEqual(
+        Array.from({ length: Math.min(start, 3) }, (_, n) => String(start - Math.min(start, 3) + 1 + n)),
+      );
+      // The file system's clock moves in steps of a few milliseconds; each move gets a later one.
+      pause(20);
     }
   });
 });
@@ -287,7 +334,7 @@ describe("the single-instance lock's holder", () => {
     platform.app.requestSingleInstanceLock();
     const notify = (text: string) =>
       new Promise<void>((resolve) => {
-        const socket = net.connect(instanceSocketName(dir), () => socket.end(text));
+        const socket = net.connect(socketOf(dir), () => socket.end(text));
         socket.resume();
         socket.on("error", () => {});
         socket.on("close", () => resolve());
@@ -299,5 +346,389 @@ describe("the single-instance lock's holder", () => {
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 5000 });
     expect(second.mock.calls).toEqual([[["nurion", "--later"]]]);
     platform.app.releaseLock();
+  });
+});
+
+describe("the single-instance lock's holder in its quit", () => {
+  it.each<[string, string, boolean]>([
+    ["takes later starts up", "heard", false],
+    ["is ending", "ending", true],
+  ])("that %s answers a notice with %s", async (_name, answer, ending) => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    const second = vi.fn();
+    platform.app.on("second-instance", (event, argv) => {
+      if (ending) event.preventDefault();
+      second(argv);
+    });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    try {
+      const reply = await new Promise<string>((resolve) => {
+        let text = "";
+        const socket = net.connect(socketOf(dir), () => socket.end(JSON.stringify(notice)));
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve(text));
+      });
+      expect(reply).toBe(answer);
+      expect(second.mock.calls).toEqual([[notice.argv]]);
+    } finally {
+      platform.app.releaseLock();
+    }
+  });
+
+  /** A holder in its quit, and a later start taking the lock meanwhile, told it is ending and asking again. */
+  async function startDuringQuit(dir: string) {
+    const holder = await holdInChild(dir);
+    holder.send("quit");
+    expect(await holder.answer()).toBe("quitting");
+    const start = lockTaker(dir);
+    const took = start.take();
+    await vi.waitFor(() => expect(holder.heard.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    return { holder, start, took };
+  }
+
+  it("is waited for by a later start past its usual bound, which takes the lock once the holder has ended and is deferred to", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const { holder, start, took } = await startDuringQuit(dir);
+    // A quit lasts longer than a holder takes to bind or to end.
+    await new Promise((resolve) => setTimeout(resolve, lockRetryFor + 1000));
+    holder.send("exit");
+    expect(await holder.exited).toBe(0);
+    expect(await took).toBe("true");
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(start.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("that gives its quit up hears the waiting start, which ends", { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const { holder, took } = await startDuringQuit(dir);
+    const before = holder.heard.length;
+    holder.send("keep");
+    expect(await holder.answer()).toBe("kept");
+    expect(await took).toBe("false");
+    expect(holder.heard.length).toBeGreaterThan(before);
+    expect(holder.child.exitCode).toBeNull();
+  });
+
+  it("is waited for past a slow answer once it said it is ending", { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const holder = await standInHolder(folderOf(dir), names, "ending, then silent");
+    const took = takeInChild(dir);
+    // The second notice went unanswered; a third is asked only by a start that kept waiting.
+    await holder.connected(3);
+    holder.end();
+    expect(await holder.exited).toBe(0);
+    expect(await took).toBe("true");
+  });
+
+  it("still ending past the quit's own bound ends the waiting start with its box, not silently", {
+    timeout: 90_000,
+  }, async () => {
+    expect(endingHolderWait).toBeGreaterThan(QUIT_BOUND_MS);
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    holder.send("quit");
+    expect(await holder.answer()).toBe("quitting");
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard.length).toBeGreaterThan(1);
+    expect(holder.child.exitCode).toBeNull();
+  });
+});
+
+describe("the single-instance lock against others on this computer", () => {
+  /** A user data folder others may look into, as a home's configuration folder is. */
+  const openDir = () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    return dir;
+  };
+  const otherUser = otherUserUnavailable();
+
+  describe.skipIf(otherUser !== undefined)(`as another user (${otherUser ?? "root"})`, () => {
+    // Every name the program binds or binds at, now or in an earlier build: the abstract name is
+    // anyone's to take, but the folders are the person's, so the paths in them are refused
+    // (EACCES), and the lock's folder stands at its own name (EADDRINUSE).
+    const where: [string, (dir: string) => string, string][] = [
+      ["the abstract name of the folder", earlierName, "bound"],
+      ["the notice socket", socketOf, "refused 13"],
+      ["an earlier build's socket", (dir) => path.join(dir, "instance.sock"), "refused 13"],
+      ["the lock file", (dir) => path.join(folderOf(dir), lockFileName), "refused 13"],
+      ["the lock's folder", folderOf, "refused 98"],
+    ];
+    const answers: SquatterAnswer[] = ["heard", "never answers", "never accepts"];
+    it.each(
+      where.flatMap(([name, at, bound]) => answers.map((answer) => [name, answer, at, bound] as const)),
+    )(
+      "bound at %s and answering %s, keeps no start from taking the lock and hears nothing",
+      { timeout: 60_000 },
+      async (_name, answer, at, bound) => {
+        const dir = openDir();
+        // Made by an earlier start, as it is for every start but the first.
+        expect(await takeInChild(dir)).toBe("true");
+        const squatter = await squat(at(dir), answer);
+        expect(squatter.bound).toBe(bound);
+        expect(await takeInChild(dir)).toBe("true");
+        expect(await takeInChild(dir)).toBe("true");
+        expect(squatter.got()).toEqual([]);
+      },
+    );
+
+    it("can open no connection to the holder, which keeps its descriptors, memory and window", {
+      timeout: 60_000,
+    }, async () => {
+      const dir = openDir();
+      const holder = await holdInChild(dir);
+      const pid = holder.child.pid as number;
+      const [before, memory] = [descriptors(pid), residentMb(pid)];
+      for (const address of [socketOf(dir), earlierName(dir)])
+        for (const finish of ["ends", "idles"] as const) {
+          const flooded = await flood(address, 500, 60_000, finish, asOtherUser);
+          expect(flooded.connected).toBe(0);
+          await flooded.end();
+        }
+      expect(descriptors(pid)).toBe(before);
+      expect(residentMb(pid) - memory).toBeLessThan(20);
+      // A start of the person's still hands over, and only it was heard.
+      expect(await takeInChild(dir)).toBe("false");
+      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    });
+  });
+
+  it("serves a few of the person's own idle connections at a time, with bounded descriptors and memory", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = openDir();
+    const holder = await holdInChild(dir);
+    const pid = holder.child.pid as number;
+    const [before, memory] = [descriptors(pid), residentMb(pid)];
+    const flooded = await flood(socketOf(dir), 1000, 60_000, "idles");
+    try {
+      expect(flooded.connected).toBeGreaterThan(0);
+      expect(descriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
+      expect(residentMb(pid) - memory).toBeLessThan(20);
+      // A notice is heard only once its sender has said all of it.
+      expect(holder.heard).toEqual([]);
+    } finally {
+      await flooded.end();
+    }
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(
+      () =>
+        expect(holder.heard.at(-1)).toEqual(
+          expect.arrayContaining([expect.stringMatching(/lock-taker\.ts$/)]),
+        ),
+      { timeout: 10_000 },
+    );
+  });
+
+  it("closes a connection that says nothing within its time", async () => {
+    const dir = tempDir();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const lock = takeInstanceLock(dir, notice, () => {});
+    if (lock === undefined) throw new Error("the lock was not taken");
+    try {
+      const idle = net.connect(socketOf(dir));
+      const closed = new Promise((resolve) => idle.once("close", resolve));
+      idle.on("error", () => {});
+      // Served once the holder counts it.
+      for (;;) {
+        const count = await new Promise<number>((resolve) =>
+          lock.server.getConnections((_error, n) => resolve(n)),
+        );
+        if (count === 1) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      vi.advanceTimersByTime(noticeDeadline - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(idle.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      await closed;
+    } finally {
+      releaseInstanceLock(lock);
+    }
+  });
+
+  it.skipIf(namespaceUnavailable() !== undefined)(
+    "is deferred to by a start in a network namespace of its own",
+    { timeout: 60_000 },
+    async () => {
+      const dir = tempDir();
+      const holder = await holdInChild(dir);
+      expect(await takeInChild(dir, { launcher: ["unshare", "-n"] })).toBe("false");
+      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    },
+  );
+
+  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
+    timeout: 60_000,
+  }, async () => {
+    let dir = tempDir();
+    while (Buffer.byteLength(socketOf(dir)) <= 108) dir = path.join(dir, "a-rather-long-folder-name");
+    fs.mkdirSync(dir, { recursive: true });
+    const holder = await holdInChild(dir);
+    expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("is held by a start that cannot bind its socket, and later starts end with the box", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    // Nothing is removed that is not a socket, so a folder at the socket's name keeps it from binding.
+    fs.mkdirSync(path.join(socketOf(dir), "kept"), { recursive: true, mode: 0o700 });
+    fs.chmodSync(folderOf(dir), 0o700);
+    await holdInChild(dir);
+    expect(fs.readdirSync(socketOf(dir))).toEqual(["kept"]);
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+  });
+
+  it.each<[string, (dir: string, link: string) => [string, string]]>([
+    ["a start through a link to the folder", (dir, link) => [dir, link]],
+    ["a start through the folder, its holder through a link", (dir, link) => [link, dir]],
+  ])("is deferred to by %s", { timeout: 60_000 }, async (_name, paths) => {
+    const dir = tempDir();
+    const link = path.join(tempDir(), "linked");
+    fs.symlinkSync(dir, link);
+    const [holding, taking] = paths(dir, link);
+    const holder = await holdInChild(holding);
+    expect(await takeInChild(taking)).toBe("false");
+    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("is taken at once after its holder is killed, and the new holder hears later starts", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const killed = await holdInChild(dir);
+    await killed.kill();
+    // The killed holder's socket is still there, and nobody listens at it.
+    expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
+    const holder = await holdInChild(dir);
+    expect(await takeInChild(dir)).toBe("false");
+    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it("where record locks may not hold, is not taken and says so", async () => {
+    const dir = tempDir();
+    const nfs = 0x6969;
+    let error: unknown;
+    try {
+      takeInstanceLock(dir, notice, () => {}, { fileSystemType: () => nfs });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(InstanceLockUnavailableError);
+    expect(error).toMatchObject({ path: folderOf(dir), reason: "unlockable" });
+    expect(fs.existsSync(lockOf(dir))).toBe(false);
+    expect(await takeInChild(dir)).toBe("true");
+  });
+
+  it("held but never answering after its bound ends the start with its box, not silently", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    // Holds the lock and never binds.
+    await standInHolder(folderOf(dir), names, "binds late");
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+  });
+
+  it("held, with a start that cannot hand its notice over, ends that start with its box, not silently", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    const preload = path.join(import.meta.dirname, "test-support", "failing-workers.ts");
+    expect(await takeInChild(dir, { preload })).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard).toEqual([]);
+  });
+
+  it.each<[string, (folder: string, elsewhere: string) => void]>([
+    ["a file", (folder) => fs.writeFileSync(folder, "someone's")],
+    ["a link to a folder elsewhere", (folder, elsewhere) => fs.symlinkSync(elsewhere, folder)],
+    ["a FIFO", (folder) => execFileSync("mkfifo", [folder])],
+    [
+      "a folder others may enter",
+      (folder) => {
+        fs.mkdirSync(folder);
+        fs.chmodSync(folder, 0o777);
+      },
+    ],
+  ])("with %s at its folder's name, keeps its folder to the person", async (_name, place) => {
+    const dir = tempDir();
+    const elsewhere = path.join(dir, "elsewhere");
+    fs.mkdirSync(elsewhere, { mode: 0o755 });
+    place(folderOf(dir), elsewhere);
+    expect(await takeInChild(dir)).toBe("true");
+    const folder = fs.lstatSync(folderOf(dir));
+    expect([folder.isDirectory(), folder.mode & 0o777, folder.uid]).toEqual([
+      true,
+      0o700,
+      process.getuid?.(),
+    ]);
+    const lock = fs.lstatSync(path.join(folderOf(dir), lockFileName));
+    expect([lock.isFile(), lock.mode & 0o777]).toEqual([true, 0o600]);
+    // What a link pointed at is neither used nor changed.
+    expect([fs.lstatSync(elsewhere).mode & 0o777, fs.readdirSync(elsewhere)]).toEqual([0o755, []]);
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    [
+      "a folder of another user's at its folder's name",
+      (dir) => {
+        fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+        fs.chownSync(folderOf(dir), 65534, 65534);
+      },
+    ],
+    [
+      "a folder at its lock file's name",
+      (dir) => {
+        fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+        fs.mkdirSync(path.join(folderOf(dir), lockFileName));
+      },
+    ],
+  ])("names %s in its box", async (_name, place) => {
+    const dir = tempDir();
+    place(dir);
+    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_BLOCKED");
+  });
+
+  it("tightens a lock file others could read, keeping the same file", async () => {
+    const dir = tempDir();
+    expect(await takeInChild(dir)).toBe("true");
+    const file = path.join(folderOf(dir), lockFileName);
+    fs.chmodSync(file, 0o644);
+    const before = fs.lstatSync(file).ino;
+    expect(await takeInChild(dir)).toBe("true");
+    expect([fs.lstatSync(file).ino, fs.lstatSync(file).mode & 0o777]).toEqual([before, 0o600]);
+  });
+
+  it("leaves an earlier build's socket that is still listened on", async () => {
+    const dir = tempDir();
+    const earlier = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => earlier.listen(path.join(dir, "instance.sock"), resolve));
+    try {
+      expect(await takeInChild(dir)).toBe("true");
+      expect(fs.lstatSync(path.join(dir, "instance.sock")).isSocket()).toBe(true);
+    } finally {
+      await new Promise((resolve) => earlier.close(resolve));
+    }
+  });
+
+  it("on release leaves a file someone else put at its lock file's name", () => {
+    const dir = tempDir();
+    const platform = new ChromiumPlatform({ userDataDir: dir });
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    const theirs = `${lockOf(dir)}.theirs`;
+    fs.writeFileSync(theirs, "someone's");
+    fs.renameSync(theirs, lockOf(dir));
+    platform.app.releaseLock();
+    expect(fs.readFileSync(lockOf(dir), "utf8")).toBe("someone's");
   });
 });

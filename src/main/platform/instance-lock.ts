@@ -1,18 +1,26 @@
-// The single-instance lock on Linux: a listening socket in the system's abstract namespace, named
-// from the user data folder. Binding a name is atomic, so of starts at the same moment exactly one
-// gets it, and the system frees it the moment its holder ends, so a lock is never stale and never
-// judged. A start that finds the name taken hands its arguments to the holder over that socket and
-// waits for its answer; finding nobody there (the holder was ending), it tries the name again.
-// That wait happens in place, as the desktop shell's own lock waits, so callers keep a plain yes or
-// no. `instance.lock` in the folder holds the holder's process id, for people and tools only:
+// The single-instance lock on Linux: a kernel record lock on a file in a folder of the user data
+// folder that only the person can enter, taken through SQLite (an exclusive transaction in
+// exclusive locking mode, with no busy wait). The kernel gives it to one process at a time, frees it
+// the moment its holder ends, and holds it across network namespaces and through any path that
+// reaches the folder, so a lock is never stale and never judged by a process id. The holder listens
+// on a socket file in that same folder; a start that finds the lock held hands its arguments to the
+// holder there and waits for its answer, and finding nobody there (the holder is binding or
+// ending), it tries the lock again, within a bound. A holder in its quit answers that it is
+// ending: the start then waits for the lock, within the quit's own bound, and asks again now and
+// then, since a quit the person gives up leaves the holder running, and it hears the start then.
+// Other users can neither enter the folder nor open the lock file, so they can neither hold the
+// lock, nor bind or reach the socket. Every wait happens in place, as the desktop shell's own lock
+// waits, so callers keep a plain yes or no.
+// `instance.lock` beside the folder holds the holder's process id, for people and tools only:
 // nothing goes by what it says. Whatever stands at its name is replaced; a folder is set aside whole.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { asideName } from "@nurion/desktop-files/small-file";
-import { InstanceLockBlockedError } from "./errors.ts";
+import Database from "better-sqlite3";
+import { InstanceLockBlockedError, InstanceLockUnavailableError } from "./errors.ts";
 
 export interface InstanceNotice {
   readonly argv: readonly string[];
@@ -22,54 +30,119 @@ export interface InstanceNotice {
 export interface HeldLock {
   readonly path: string;
   readonly server: net.Server;
+  /** The connection whose exclusive transaction is the lock; the only opening of the lock file. */
+  readonly database: Database.Database;
+  /** The private folder, kept open: every socket address goes through it. */
+  readonly folder: number;
   /** The lock file this holder put in place, while it is there. */
   readonly file: { readonly dev: number; readonly ino: number } | undefined;
 }
 
-/** The abstract socket name of the lock over user data folder `dir` (which must exist). */
-export function instanceSocketName(dir: string): string {
-  const folder = createHash("sha256").update(fs.realpathSync(dir)).digest("hex");
-  return `\0nurion-${folder}`;
-}
+/** The private folder in the user data folder, and what it holds. */
+export const lockFolderName = "single-instance";
+export const lockFileName = "lock";
+export const noticeSocketName = "notice.sock";
 
 const noticeLimit = 64 * 1024;
-const heard = "heard";
+/** What the holder answers a notice with: taken up, or not, since it is ending. */
+export type NoticeAnswer = "heard" | "ending";
 // How long a holder that took the connection may take to answer; past it, it is busy, not gone.
 const answerWait = 5000;
-// Each round finds the name taken and nobody answering, which lasts only while a holder ends; past
-// them, whatever holds the name is treated as a holder.
-const rounds = 50;
+// Finding the lock held and nobody answering lasts only while a holder binds or ends; past this
+// long, the start gives up with a box rather than end silently.
+export const lockRetryFor = 3000;
+/**
+ * How long a start waits for a holder that said it is ending. A quit ends within its own bound
+ * (20 s from its first ask, the holder forced out past it); a little more lets that forced end
+ * close the browser and free the lock.
+ */
+export const endingHolderWait = 25_000;
+// How often a start waiting on an ending holder asks it again, to learn it kept running.
+const endingAskEvery = 500;
 const setAsideKept = 3;
+/** Connections the holder serves at once; more are closed as they come. */
+export const noticeConnections = 4;
+/** How long one connection may take to say its notice. */
+export const noticeDeadline = 2000;
+
+// File systems whose record locks may hold on this computer only, or not at all.
+const networkFileSystems = new Set([
+  0x6969, // NFS
+  0x517b, // SMB
+  0xff534d42, // CIFS
+  0xfe534d42, // SMB2
+  0x5346414f, // AFS
+  0x6b414653, // kAFS
+  0x73757245, // Coda
+  0x564c, // NCP
+  0x01021997, // 9P
+]);
+
+export interface LockDependencies {
+  /** The type of the file system `dir` is on, as `statfs` gives it. */
+  readonly fileSystemType?: (dir: string) => number;
+}
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /**
  * Takes the lock over the user data folder `dir`: the held lock, which hands `onNotice` what later
- * starts say, or `undefined` once the live holder has heard `notice`. `InstanceLockBlockedError`
- * names the lock file when something at its name can be neither replaced nor moved away.
+ * starts say and answers them as it returns ("heard" when it returns nothing), or `undefined` once
+ * the live holder has heard `notice`; a holder that answers "ending" is waited for.
+ * `InstanceLockBlockedError` names what is in the way when something at the lock's names can be
+ * neither used nor moved away; `InstanceLockUnavailableError` when the lock cannot be held there,
+ * or its holder neither answers nor ends within its bound.
  */
 export function takeInstanceLock(
   dir: string,
   notice: InstanceNotice,
-  onNotice: (notice: InstanceNotice) => void,
+  onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined,
+  dependencies: LockDependencies = {},
 ): HeldLock | undefined {
-  const name = instanceSocketName(dir);
   const lockPath = path.join(dir, "instance.lock");
-  const text = JSON.stringify({ argv: notice.argv, cwd: notice.cwd });
-  for (let round = 0; round < rounds; round++) {
-    const server = listenNow(name, onNotice);
-    if (server !== undefined) {
-      try {
-        return { path: lockPath, server, file: placeLockFile(lockPath) };
-      } catch (error) {
-        server.close();
-        throw error;
+  const folderPath = path.join(dir, lockFolderName);
+  const folder = openPrivateFolder(folderPath);
+  let database: Database.Database | undefined;
+  try {
+    const type = (dependencies.fileSystemType ?? ((at) => fs.statfsSync(at).type))(folderPath);
+    if (networkFileSystems.has(type)) throw new InstanceLockUnavailableError(folderPath, "unlockable");
+    const file = privateLockFile(path.join(folderPath, lockFileName));
+    const text = JSON.stringify({ argv: notice.argv, cwd: notice.cwd });
+    let giveUp = performance.now() + lockRetryFor;
+    let askAt = 0;
+    let ending = false;
+    for (;;) {
+      database = lockNow(file, folderPath);
+      if (database !== undefined || performance.now() > giveUp) break;
+      if (performance.now() >= askAt) {
+        const answer = handOver(socketAddress(folder), text);
+        // A holder slow to answer is alive and reads the notice later, unless it said it is ending.
+        if (answer === "heard" || (answer === "busy" && !ending)) {
+          fs.closeSync(folder);
+          return undefined;
+        }
+        if (answer === "ending" && !ending) {
+          // Measured from its first word: its quit began before it, so it ends within this.
+          giveUp = Math.max(giveUp, performance.now() + endingHolderWait);
+          ending = true;
+        }
+        if (ending) askAt = performance.now() + endingAskEvery;
       }
+      pause(10);
     }
-    if (handOver(name, text) !== "nobody") return undefined;
-    pause(10);
+    if (database === undefined) throw new InstanceLockUnavailableError(folderPath, "unanswered");
+    const server = listen(folder, onNotice);
+    try {
+      return { path: lockPath, server, database, folder, file: placeLockFile(lockPath, folder) };
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  } catch (error) {
+    database?.close();
+    fs.closeSync(folder);
+    throw error;
   }
-  return undefined;
 }
 
 /** Gives the lock up; its file goes first, while no other start can have put one of its own there. */
@@ -79,17 +152,87 @@ export function releaseInstanceLock(lock: HeldLock): void {
     if (lock.file && there && there.dev === lock.file.dev && there.ino === lock.file.ino)
       fs.rmSync(lock.path);
   } finally {
+    // The socket goes while the lock is still held, through the folder still open.
     lock.server.close();
+    lock.database.close();
+    fs.closeSync(lock.folder);
   }
 }
 
 /**
- * A server listening on `name` now, or `undefined` when the name is taken. Node binds and listens
- * within `listen` itself and reports only a failure later, so whether it got the name is known at once.
+ * The private folder at `at`, opened: made when missing, with a file or link at its name removed.
+ * Only the person's own folder will do; one that others could enter is closed to them first.
  */
-function listenNow(name: string, onNotice: (notice: InstanceNotice) => void): net.Server | undefined {
+function openPrivateFolder(at: string): number {
+  const flags = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+  for (let attempt = 0; ; attempt++) {
+    let folder: number;
+    try {
+      folder = fs.openSync(at, flags);
+    } catch (error) {
+      const code = errorCode(error);
+      if (attempt >= 3 || (code !== "ENOENT" && code !== "ENOTDIR" && code !== "ELOOP"))
+        throw new InstanceLockBlockedError(at);
+      // Never a folder: that is not removed, and no start's lock folder is anything else.
+      if (code !== "ENOENT") removeQuietly(at);
+      try {
+        fs.mkdirSync(at, { mode: 0o700 });
+      } catch (made) {
+        if (errorCode(made) !== "EEXIST") throw new InstanceLockBlockedError(at);
+      }
+      continue;
+    }
+    const status = fs.fstatSync(folder);
+    if (status.uid !== process.getuid?.()) {
+      fs.closeSync(folder);
+      throw new InstanceLockBlockedError(at);
+    }
+    if ((status.mode & 0o077) !== 0) fs.fchmodSync(folder, 0o700);
+    return folder;
+  }
+}
+
+/** The lock file at `at`: the person's own regular file, readable by nobody else. */
+function privateLockFile(at: string): string {
+  try {
+    // Made empty before SQLite ever opens it, so it is never open to others even for a moment.
+    fs.writeFileSync(at, "", { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw new InstanceLockBlockedError(at);
+  }
+  const status = fs.lstatSync(at);
+  if (!status.isFile() || status.uid !== process.getuid?.()) throw new InstanceLockBlockedError(at);
+  if ((status.mode & 0o077) !== 0) fs.chmodSync(at, 0o600);
+  return at;
+}
+
+/** The connection holding the lock on `file`, or `undefined` when another holds it now. */
+function lockNow(file: string, folderPath: string): Database.Database | undefined {
+  let database: Database.Database | undefined;
+  try {
+    database = new Database(file, { timeout: 0, fileMustExist: true });
+    database.pragma("locking_mode = EXCLUSIVE");
+    database.exec("BEGIN EXCLUSIVE");
+    return database;
+  } catch (error) {
+    database?.close();
+    if (errorCode(error) === "SQLITE_BUSY") return undefined;
+    throw new InstanceLockUnavailableError(folderPath, "unlockable");
+  }
+}
+
+/** The address of `name` in the folder open as `folder`: short whatever the folder's path. */
+const socketAddress = (folder: number, name = noticeSocketName) => `/proc/self/fd/${folder}/${name}`;
+
+/**
+ * A server on the notice socket of the private folder, in place of whatever socket an earlier
+ * holder left there. Node binds within `listen` itself, so whether it got the name is known at once;
+ * a holder that could not bind keeps the lock all the same, and later starts say so in a box.
+ */
+function listen(folder: number, onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined): net.Server {
   const server = net.createServer((socket) => {
     let text = "";
+    const deadline = setTimeout(() => socket.destroy(), noticeDeadline);
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
       text += chunk;
@@ -101,17 +244,20 @@ function listenNow(name: string, onNotice: (notice: InstanceNotice) => void): ne
         socket.destroy();
         return;
       }
-      socket.end(heard);
-      onNotice(notice);
+      let answer: NoticeAnswer = "heard";
+      try {
+        answer = onNotice(notice) ?? "heard";
+      } finally {
+        socket.end(answer);
+      }
     });
+    socket.on("close", () => clearTimeout(deadline));
     socket.on("error", () => {});
   });
+  server.maxConnections = noticeConnections;
   server.on("error", () => {});
-  server.listen(name);
-  if (!server.listening) {
-    server.close();
-    return undefined;
-  }
+  removeQuietly(socketAddress(folder));
+  server.listen(socketAddress(folder));
   // The lock never keeps the program running by itself.
   server.unref();
   return server;
@@ -130,10 +276,12 @@ function parseNotice(text: string): InstanceNotice | null {
   }
 }
 
-const answers: Readonly<Record<number, "heard" | "busy" | "nobody">> = { 1: "heard", 2: "busy", 3: "nobody" };
+type HandOverAnswer = NoticeAnswer | "busy" | "nobody";
+const answers: Readonly<Record<number, HandOverAnswer>> = { 1: "heard", 2: "busy", 3: "nobody", 4: "ending" };
 
 // Runs in a worker while the start waits for it: the start decides nothing until the holder has
-// answered, and it has nothing else to do meanwhile.
+// answered, and it has nothing else to do meanwhile. Without a text it only asks whether anyone
+// listens, and a connection counts as "busy".
 const handOverScript = `
 const { workerData } = require("node:worker_threads");
 const net = require("node:net");
@@ -144,28 +292,36 @@ const settle = (answer) => {
   Atomics.notify(signal, 0);
 };
 let reply = "";
-const socket = net.connect(workerData.name);
+const socket = net.connect(workerData.address);
 socket.setEncoding("utf8");
-socket.on("connect", () => socket.end(workerData.text));
+socket.on("connect", () => {
+  if (workerData.text === undefined) { settle(2); socket.destroy(); }
+  else socket.end(workerData.text);
+});
 socket.on("data", (chunk) => { reply += chunk; });
 socket.on("error", () => {});
-socket.on("close", () => settle(reply === ${JSON.stringify(heard)} ? 1 : 3));
+socket.on("close", () => settle(reply === "heard" ? 1 : reply === "ending" ? 4 : 3));
 socket.setTimeout(workerData.wait, () => { settle(2); socket.destroy(); });
 `;
 
 /**
- * Hands the notice to whoever holds `name` and waits: "heard" when the holder said so, "busy" when
- * it took the connection and has not answered in time (it is alive, and reads it later), "nobody"
- * when nothing listens or the holder went away without an answer.
+ * Hands the notice to whoever listens at `address` and waits: "heard" or "ending" when the holder
+ * said so, "busy" when it took the connection and has not answered in time (it is alive, and reads
+ * it later), "nobody" when nothing listens or the holder went away without an answer, "unasked"
+ * when its worker never got to ask: nothing was handed over, yet nobody is known to be gone, so a
+ * start tries the lock again and past its bound ends with its box. Only a socket of the person's
+ * own is spoken to.
  */
-function handOver(name: string, text: string): "heard" | "busy" | "nobody" {
+function handOver(address: string, text: string | undefined): HandOverAnswer | "unasked" {
+  const socket = fs.lstatSync(address, { throwIfNoEntry: false });
+  if (!socket?.isSocket() || socket.uid !== process.getuid?.()) return "nobody";
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(handOverScript, {
     eval: true,
     execArgv: [],
     stdout: true,
     stderr: true,
-    workerData: { name, text, wait: answerWait, signal: signal.buffer },
+    workerData: { address, text, wait: answerWait, signal: signal.buffer },
   });
   worker.unref();
   worker.on("error", () => {});
@@ -174,8 +330,7 @@ function handOver(name: string, text: string): "heard" | "busy" | "nobody" {
   } finally {
     void worker.terminate();
   }
-  // A worker that never got to ask is no proof that nobody holds the name.
-  return answers[Atomics.load(signal, 0)] ?? "busy";
+  return answers[Atomics.load(signal, 0)] ?? "unasked";
 }
 
 function pause(ms: number): void {
@@ -186,8 +341,8 @@ function pause(ms: number): void {
  * Puts a file holding this process's id at `lockPath`, written whole under a fresh name first, and
  * answers which file it is; `undefined` when nothing was there and none could be written.
  */
-function placeLockFile(lockPath: string): HeldLock["file"] {
-  removeLeftovers(path.dirname(lockPath));
+function placeLockFile(lockPath: string, folder: number): HeldLock["file"] {
+  removeLeftovers(path.dirname(lockPath), folder);
   const fresh = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}`;
   try {
     fs.writeFileSync(fresh, String(process.pid), { flag: "wx" });
@@ -229,10 +384,15 @@ const setAside = /^instance\.lock\..+\.aside$/;
 /** Where earlier builds' holders listened for later starts; only a socket there is theirs. */
 const earlierSocket = "instance.sock";
 
-function removeLeftovers(dir: string): void {
+function removeLeftovers(dir: string, folder: number): void {
   for (const name of entries(dir)) if (freshLeftover.test(name)) removeQuietly(path.join(dir, name));
-  const socket = path.join(dir, earlierSocket);
-  if (fs.lstatSync(socket, { throwIfNoEntry: false })?.isSocket()) removeQuietly(socket);
+  // An earlier build still running listens there: its socket stays.
+  const earlier = socketAddress(folder, `../${earlierSocket}`);
+  if (
+    fs.lstatSync(earlier, { throwIfNoEntry: false })?.isSocket() &&
+    handOver(earlier, undefined) === "nobody"
+  )
+    removeQuietly(earlier);
 }
 
 /**

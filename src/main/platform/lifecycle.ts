@@ -67,8 +67,11 @@ export class QuitSequence {
       this.events.emit("window-all-closed");
   }
 
-  secondInstance(argv: readonly string[], workingDirectory: string): void {
-    this.events.emit("second-instance", new PreventableEvent(), [...argv], workingDirectory);
+  /** Tells of a later start; false when a listener said the program is ending. */
+  secondInstance(argv: readonly string[], workingDirectory: string): boolean {
+    const event = new PreventableEvent();
+    this.events.emit("second-instance", event, [...argv], workingDirectory);
+    return !event.defaultPrevented;
   }
 }
 

@@ -28,6 +28,10 @@ export type Listener<A extends unknown[] = []> = (...args: A) => void;
 // ---- app lifecycle ----------------------------------------------------------
 
 export interface AppEvents {
+  /**
+   * A later start handed this program its arguments. A listener that prevents the default says
+   * the program is ending: the later start then waits for it to end and starts on its own.
+   */
   "second-instance": [event: Preventable, argv: readonly string[], workingDirectory: string];
   "before-quit": [event: Preventable];
   "will-quit": [event: Preventable];

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { InstanceLockBlockedError } from "../platform/errors.ts";
+import { InstanceLockBlockedError, InstanceLockUnavailableError } from "../platform/errors.ts";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -76,24 +76,51 @@ describe("startDesktopApplication", () => {
     expect(platform.windows()).toHaveLength(0);
   });
 
+  const lockFolder = "/home/me/.config/누리온/single-instance";
   it.each([
     [
       "en",
       "Nurion",
+      new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock"),
       "Nurion cannot start. Move or delete what is at this path, then reopen the app: /home/me/.config/누리온/instance.lock",
     ],
     [
       "ko",
       "누리온",
+      new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock"),
       "누리온을 시작할 수 없습니다. 다음 위치에 있는 항목을 옮기거나 지운 뒤 앱을 다시 열어 주세요: /home/me/.config/누리온/instance.lock",
     ],
+    [
+      "en",
+      "Nurion",
+      new InstanceLockUnavailableError(lockFolder, "unlockable"),
+      `Nurion cannot start. This folder cannot keep Nurion to one open copy (it may be on a network drive): ${lockFolder}`,
+    ],
+    [
+      "ko",
+      "누리온",
+      new InstanceLockUnavailableError(lockFolder, "unlockable"),
+      `누리온을 시작할 수 없습니다. 이 폴더에서는 누리온이 하나만 열려 있도록 지킬 수 없습니다(네트워크 드라이브일 수 있습니다): ${lockFolder}`,
+    ],
+    [
+      "en",
+      "Nurion",
+      new InstanceLockUnavailableError(lockFolder, "unanswered"),
+      "Nurion is already open but does not answer. Close it, then reopen the app.",
+    ],
+    [
+      "ko",
+      "누리온",
+      new InstanceLockUnavailableError(lockFolder, "unanswered"),
+      "누리온이 이미 열려 있지만 응답하지 않습니다. 열려 있는 누리온을 닫은 뒤 앱을 다시 열어 주세요.",
+    ],
   ] as const)(
-    "a lock that cannot be taken nor judged names its path in %s, then quits",
-    async (lang, title, message) => {
+    "a lock that cannot be taken says why in %s, then quits (%#)",
+    async (lang, title, error, message) => {
       const { startDesktopApplication } = await load();
       const { platform, window } = setup();
       platform.app.requestSingleInstanceLock = () => {
-        throw new InstanceLockBlockedError("/home/me/.config/누리온/instance.lock");
+        throw error;
       };
       const handle = startDesktopApplication({ ...START, lang }, { platform, window });
       await settle();
@@ -116,14 +143,14 @@ describe("startDesktopApplication", () => {
     },
   );
 
-  it("a second start brings the window to the front, restored; during a quit it shows nothing", async () => {
+  it("a second start brings the window to the front, restored; during a quit it hears the program is ending and is shown nothing", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();
     const handle = startDesktopApplication(START, { platform, window });
     await handle.launch;
     const win = handle.desktop?.window as FakeWindow;
     win.minimize();
-    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(true);
     expect(win.isMinimized()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
@@ -131,8 +158,32 @@ describe("startDesktopApplication", () => {
     platform.app.quit();
     await settle();
     win.minimize();
-    platform.app.secondInstance(["/opt/nurion/nurion"]);
+    // It waits for this program to end and opens its own window then.
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
     expect(win.isMinimized()).toBe(true);
+  });
+
+  it("a second start while a quit's question is open hears the program is ending; once kept open, it is taken up and brings the window up", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    const win = handle.desktop?.window as FakeWindow;
+    log.drain = "fail";
+    let answer: (response: number) => void = () => {};
+    platform.dialog.respond(() => new Promise<number>((resolve) => (answer = resolve)));
+    platform.app.quit();
+    await settle();
+    expect(platform.dialog.messageBoxes).toHaveLength(1);
+    win.minimize();
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
+    expect(win.isMinimized()).toBe(true);
+    answer(0); // Keep open
+    await settle();
+    expect(handle.quitting).toBe(false);
+    win.minimize();
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(true);
+    expect(win.isMinimized()).toBe(false);
   });
 
   it("a quit goes through the window's close flow, then the application quits for good", async () => {
@@ -161,6 +212,8 @@ describe("startDesktopApplication", () => {
     expect(handle.allowQuit).toBe(true);
     expect(platform.app.quitted).toBe(true);
     expect(platform.ipcRegistry.channels()).toEqual([]);
+    // On its way out, the program is no one a later start defers to.
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
   });
 
   it("a quit during the build waits for it, closes the window through the close flow and starts no update checks", async () => {

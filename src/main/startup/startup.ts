@@ -8,7 +8,7 @@ import { isAbsolute, join } from "node:path";
 import { AppUpdates, appUpdater, DEFAULT_UPDATE_TIMING } from "../desktop/app-updates.ts";
 import { UPDATE_PREFERENCES_FILE_NAME, updatePreferences } from "../desktop/update-preferences.ts";
 import { getPlatform } from "../platform/current.ts";
-import type { InstanceLockBlockedError } from "../platform/errors.ts";
+import type { InstanceLockBlockedError, InstanceLockUnavailableError } from "../platform/errors.ts";
 import type { Platform } from "../platform/types.ts";
 import type { SqliteDriver } from "../storage/sqlite-driver.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
@@ -35,21 +35,46 @@ const texts = {
     en: (path: string) =>
       `Nurion cannot start. Move or delete what is at this path, then reopen the app: ${path}`,
   },
+  lockUnlockable: {
+    ko: (path: string) =>
+      `누리온을 시작할 수 없습니다. 이 폴더에서는 누리온이 하나만 열려 있도록 지킬 수 없습니다(네트워크 드라이브일 수 있습니다): ${path}`,
+    en: (path: string) =>
+      `Nurion cannot start. This folder cannot keep Nurion to one open copy (it may be on a network drive): ${path}`,
+  },
+  lockUnanswered: {
+    ko: () =>
+      "누리온이 이미 열려 있지만 응답하지 않습니다. 열려 있는 누리온을 닫은 뒤 앱을 다시 열어 주세요.",
+    en: () => "Nurion is already open but does not answer. Close it, then reopen the app.",
+  },
   ok: { ko: "확인", en: "OK" },
 } as const;
+
+/** What keeps the single-instance lock from this start, and the path it is about. */
+interface LockMessage {
+  readonly text: "lockBlocked" | "lockUnlockable" | "lockUnanswered";
+  readonly path: string;
+}
+
+/** The box's message for an error of the lock, or `undefined` for any other error. */
+function lockMessage(error: unknown): LockMessage | undefined {
+  const lock = error as Partial<InstanceLockBlockedError & InstanceLockUnavailableError> | null;
+  if (typeof lock?.path !== "string") return undefined;
+  if (lock.code === "INSTANCE_LOCK_BLOCKED") return { text: "lockBlocked", path: lock.path };
+  if (lock.code !== "INSTANCE_LOCK_UNAVAILABLE") return undefined;
+  return { text: lock.reason === "unanswered" ? "lockUnanswered" : "lockUnlockable", path: lock.path };
+}
 
 /** The one error box of a failed start; it never fails. */
 export async function showStartupError(
   platform: Platform,
   lang: Lang,
-  message: "configuration" | "openFailed" | { readonly blockedPath: string },
+  message: "configuration" | "openFailed" | LockMessage,
 ): Promise<void> {
   try {
     await platform.dialog.showMessageBox(null, {
       type: "error",
       title: texts.title[lang],
-      message:
-        typeof message === "string" ? texts[message][lang] : texts.lockBlocked[lang](message.blockedPath),
+      message: typeof message === "string" ? texts[message][lang] : texts[message.text][lang](message.path),
       buttons: [texts.ok[lang]],
       defaultId: 0,
       cancelId: 0,
@@ -186,13 +211,12 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   try {
     locked = app.requestSingleInstanceLock();
   } catch (error) {
-    const blocked = error as Partial<InstanceLockBlockedError> | null;
-    if (blocked?.code !== "INSTANCE_LOCK_BLOCKED" || typeof blocked.path !== "string") throw error;
-    const blockedPath = blocked.path;
-    // The person is told what is in the way; nothing else of this start runs.
+    const message = lockMessage(error);
+    if (message === undefined) throw error;
+    // The person is told what keeps the program from starting; nothing else of this start runs.
     void app
       .whenReady()
-      .then(() => showStartupError(platform, start.lang, { blockedPath }))
+      .then(() => showStartupError(platform, start.lang, message))
       .catch(() => undefined)
       .finally(() => app.quit());
     return handle;
@@ -226,8 +250,11 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   const windowUsable = (): boolean => desktop !== undefined && !desktop.window.isDestroyed();
 
   app.on("will-quit", () => updates.willQuit());
-  app.on("second-instance", () => {
-    if (windowUsable() && !quitting) desktop?.show();
+  app.on("second-instance", (event) => {
+    // A program on its way out says so, and the later start waits to open once it has gone; a
+    // quit the person gives up hears that start's next word.
+    if (quitting || allowQuit) event.preventDefault();
+    else if (windowUsable()) desktop?.show();
   });
   app.on("before-quit", (event) => {
     if (allowQuit) return;

@@ -3,6 +3,9 @@
 //   take            → "took true|false", or "took <code>" when the take fails
 //   take-at <fifo>  → waits until every writer of the FIFO has closed it, then takes as above
 //   release         → "released"
+//   quit            → "quitting": from now on says it is ending to every later start, as a program
+//                     in its quit does
+//   keep            → "kept": takes later starts up again, as a program whose quit was given up
 //   exit            → ends through the app's own exit
 // Every second start the holder hears is printed as "heard <argv as JSON>".
 import fs from "node:fs";
@@ -12,10 +15,14 @@ import { ChromiumPlatform } from "../chromium.ts";
 const userDataDir = process.argv[2] as string;
 let platform = new ChromiumPlatform({ userDataDir });
 const say = (line: string) => process.stdout.write(`${line}\n`);
+let quitting = false;
 
 function take(): void {
   platform = new ChromiumPlatform({ userDataDir });
-  platform.app.on("second-instance", (_event, argv) => say(`heard ${JSON.stringify(argv)}`));
+  platform.app.on("second-instance", (event, argv) => {
+    if (quitting) event.preventDefault();
+    say(`heard ${JSON.stringify(argv)}`);
+  });
   try {
     say(`took ${platform.app.requestSingleInstanceLock()}`);
   } catch (error) {
@@ -38,6 +45,12 @@ lines.on("line", (line) => {
   } else if (command === "release") {
     platform.app.releaseLock();
     say("released");
+  } else if (command === "quit") {
+    quitting = true;
+    say("quitting");
+  } else if (command === "keep") {
+    quitting = false;
+    say("kept");
   } else if (command === "exit") platform.app.exit(0);
 });
 lines.on("close", () => process.exit(0));

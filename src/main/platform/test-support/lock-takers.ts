@@ -15,6 +15,10 @@ const withoutFileOverride = ["setpriv", "--bounding-set=-dac_override,-dac_read_
 export interface TakerOptions {
   /** Runs the taker without the file permission override a root process has. */
   readonly unprivileged?: boolean;
+  /** A command the taker runs under, e.g. one that gives it a network namespace of its own. */
+  readonly launcher?: readonly string[];
+  /** A module the taker loads before its own code, e.g. one that injects a fault. */
+  readonly preload?: string;
 }
 
 /** One taker process and the lines it answers with. */
@@ -26,9 +30,13 @@ export class LockTaker {
   #waiter: (() => void) | undefined;
 
   constructor(userDataDir: string, options: TakerOptions = {}) {
-    const node = [process.execPath, "--import", "tsx", takerScript, userDataDir];
-    const [command, ...args] =
-      options.unprivileged && process.getuid?.() === 0 ? [...withoutFileOverride, ...node] : node;
+    const preload = options.preload === undefined ? [] : ["--import", options.preload];
+    const node = [process.execPath, "--import", "tsx", ...preload, takerScript, userDataDir];
+    const [command, ...args] = [
+      ...(options.launcher ?? []),
+      ...(options.unprivileged && process.getuid?.() === 0 ? withoutFileOverride : []),
+      ...node,
+    ];
     this.child = spawn(command as string, args, {
       cwd: import.meta.dirname,
       stdio: ["pipe", "pipe", "inherit"],
