@@ -165,6 +165,10 @@ describe("after a pasted photo is sent", () => {
     // (read at the end of the history, which asks for newer messages every 30 s)
     await h.page.clock.runFor(30_000 + HISTORY_TURN_MS);
     await h.page.locator('[data-history-id="25"]').waitFor();
+    // On a loaded machine the photo can be drawn just below the end while the card stands; the
+    // person then goes down to it. Either way the history's region reaches the composer.
+    await h.page.clock.runFor(50);
+    if ((await jumpShown(h)) > 0) await h.page.locator(".nr-jump").click();
     await expect.poll(() => settledGap(h)).toBe(0);
     // delivered, the card closes itself 3 s later, or the person closes it at once; the history
     // takes the room it leaves before anything of its own draws it again

@@ -38,8 +38,19 @@ import {
   holdInChild,
   lockTaker,
   otherProcess,
+  type TakerOptions,
   takeInChild,
 } from "./test-support/lock-takers.ts";
+
+/** A start at `dir` that hands its notice to `holder` and ends: the holder hears it, once. */
+async function handsOver(
+  holder: { readonly heard: readonly unknown[] },
+  dir: string,
+  options?: TakerOptions,
+) {
+  expect(await takeInChild(dir, options)).toBe("false");
+  await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+}
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -134,8 +145,7 @@ describe("the single-instance lock", () => {
       const holder = await holdInChild(dir);
       spoil(lockOf(dir));
       const before = fs.lstatSync(lockOf(dir), { throwIfNoEntry: false });
-      expect(await takeInChild(dir, { unprivileged: true })).toBe("false");
-      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+      await handsOver(holder, dir, { unprivileged: true });
       const after = fs.lstatSync(lockOf(dir), { throwIfNoEntry: false });
       expect(after && [after.ino, after.mode, after.size]).toEqual(
         before && [before.ino, before.mode, before.size],
@@ -401,8 +411,7 @@ describe("the single-instance lock's holder in its quit", () => {
     holder.send("exit");
     expect(await holder.exited).toBe(0);
     expect(await took).toBe("true");
-    expect(await takeInChild(dir)).toBe("false");
-    await vi.waitFor(() => expect(start.heard).toHaveLength(1), { timeout: 10_000 });
+    await handsOver(start, dir);
   });
 
   it("that gives its quit up hears the waiting start, which ends", { timeout: 60_000 }, async () => {
@@ -495,8 +504,7 @@ describe("the single-instance lock against others on this computer", () => {
       expect(descriptors(pid)).toBe(before);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A start of the person's still hands over, and only it was heard.
-      expect(await takeInChild(dir)).toBe("false");
-      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+      await handsOver(holder, dir);
     });
   });
 
@@ -560,8 +568,7 @@ describe("the single-instance lock against others on this computer", () => {
     async () => {
       const dir = tempDir();
       const holder = await holdInChild(dir);
-      expect(await takeInChild(dir, { launcher: ["unshare", "-n"] })).toBe("false");
-      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+      await handsOver(holder, dir, { launcher: ["unshare", "-n"] });
     },
   );
 
@@ -573,8 +580,7 @@ describe("the single-instance lock against others on this computer", () => {
     fs.mkdirSync(dir, { recursive: true });
     const holder = await holdInChild(dir);
     expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
-    expect(await takeInChild(dir)).toBe("false");
-    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    await handsOver(holder, dir);
   });
 
   it("is held by a start that cannot bind its socket, and later starts end with the box", {
@@ -598,8 +604,7 @@ describe("the single-instance lock against others on this computer", () => {
     fs.symlinkSync(dir, link);
     const [holding, taking] = paths(dir, link);
     const holder = await holdInChild(holding);
-    expect(await takeInChild(taking)).toBe("false");
-    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    await handsOver(holder, taking);
   });
 
   it("is taken at once after its holder is killed, and the new holder hears later starts", {
@@ -611,8 +616,7 @@ describe("the single-instance lock against others on this computer", () => {
     // The killed holder's socket is still there, and nobody listens at it.
     expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
     const holder = await holdInChild(dir);
-    expect(await takeInChild(dir)).toBe("false");
-    await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+    await handsOver(holder, dir);
   });
 
   it("where record locks may not hold, is not taken and says so", async () => {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -80,6 +80,23 @@ describe.skipIf(!XvfbDisplay.available())("a test's display", () => {
     },
     15_000,
   );
+
+  it("starts openbox again when it could not reach a display that had just reported its number", async () => {
+    const display = await XvfbDisplay.start();
+    const tries = join(mkdtempSync(join(tmpdir(), "nr-openbox-tries-")), "tries");
+    try {
+      // fails twice to open the display, then stands in for a window manager that never manages
+      await withOpenbox(
+        `echo x >> ${tries}; [ $(wc -l < ${tries}) -le 2 ] && { echo 'Openbox-Message: Failed to open the display from the DISPLAY environment variable.' >&2; exit 1; }; exit 4`,
+        async () => {
+          await expect(display.startWindowManager()).rejects.toThrow(/it ended with code 4$/);
+        },
+      );
+      expect(readFileSync(tries, "utf8")).toBe("x\nx\nx\n");
+    } finally {
+      await display.stop();
+    }
+  }, 15_000);
 
   it.skipIf(!XvfbDisplay.windowManagerAvailable())(
     "waits for the window manager by time, and fails once its bound has passed",

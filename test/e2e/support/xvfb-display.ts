@@ -45,6 +45,20 @@ export class XvfbDisplay {
    * standard error and in its log.
    */
   async startWindowManager(): Promise<void> {
+    // A display that has just reported its number may still refuse a client for a moment on a
+    // loaded machine: openbox is started again then, a few times.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.#startOpenbox();
+      } catch (error) {
+        if (tries >= 3 || !String(error).includes("Failed to open the display")) throw error;
+        await endChild(this.#windowManager as ChildProcess);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  }
+
+  async #startOpenbox(): Promise<void> {
     // Openbox writes its messages to a log in its cache folder, not on its standard error: a folder
     // of this display's own keeps that log to this start, to be named when it ends.
     const cache = join(this.folder, "cache");
