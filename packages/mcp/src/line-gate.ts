@@ -5,6 +5,7 @@
 import { Transform, type TransformCallback } from "node:stream";
 import { STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import { JSONRPCMessageSchema } from "@modelcontextprotocol/sdk/types.js";
+import { wellFormedJson } from "./well-formed.ts";
 
 /** The kit's own input limit: a line with its line feed may not be longer. */
 export const MAX_LINE_BYTES = STDIO_DEFAULT_MAX_BUFFER_SIZE;
@@ -31,7 +32,8 @@ export interface LineGateHooks {
 type RequestId = string | number | null;
 
 function errorLine(id: RequestId, code: number, message: string): string {
-  return `${JSON.stringify({ jsonrpc: "2.0", id, error: { code, message } })}\n`;
+  // The id is the client's own, and may hold a lone surrogate it sent as an escape.
+  return `${wellFormedJson({ jsonrpc: "2.0", id, error: { code, message } })}\n`;
 }
 
 /** The id of a request that could not be read, when it has a usable one. */

@@ -1,7 +1,9 @@
 // Tool results: one text item with the compact JSON of the record, the record
-// itself as structured content, and the error flag.
+// itself as structured content, and the error flag. The text is well-formed JSON, so it reads
+// as the same record as the structured content once the line is written.
 
 import type { Outcome } from "./service.ts";
+import { wellFormedJson } from "./well-formed.ts";
 
 export interface ToolResult {
   [key: string]: unknown;
@@ -11,7 +13,7 @@ export interface ToolResult {
 }
 
 export function toolResult(record: Record<string, unknown>, isError: boolean): ToolResult {
-  return { content: [{ type: "text", text: JSON.stringify(record) }], structuredContent: record, isError };
+  return { content: [{ type: "text", text: wellFormedJson(record) }], structuredContent: record, isError };
 }
 
 const texts = {

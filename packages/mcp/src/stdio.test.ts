@@ -2,19 +2,23 @@ import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { LATEST_PROTOCOL_VERSION } from "@modelcontextprotocol/sdk/types.js";
 import { describe, expect, it, vi } from "vitest";
+import { unreadDigest } from "./check.ts";
 import type { ReadInput } from "./input.ts";
 import { MAX_LINE_BYTES } from "./line-gate.ts";
 import { startStdio } from "./stdio.ts";
 import {
+  ACCOUNT,
   type FakeService,
   FakeServiceError,
   fakeService,
   identity,
+  type Loose,
   message,
   page,
   serverOptions,
 } from "./test-support/fake-service.ts";
 import { PipeClientTransport } from "./test-support/pipe-transport.ts";
+import { rawOutput, strictParse, surrogateRows, toWellFormed } from "./test-support/strict-json.ts";
 
 async function connected(whoami: () => Promise<unknown>, onCredentialInvalid: () => void) {
   const stdin = new PassThrough();
@@ -123,6 +127,7 @@ async function rawServer(service: FakeService = fakeService({ whoami: async () =
   const lines: string[] = [];
   const ends: string[] = [];
   const answers: Record<string, unknown>[] = [];
+  const output = rawOutput(stdout);
   let buffered = "";
   stdout.on("data", (chunk: Buffer) => {
     buffered += chunk.toString("utf8");
@@ -144,7 +149,7 @@ async function rawServer(service: FakeService = fakeService({ whoami: async () =
     await vi.waitFor(() => expect(answers.length).toBeGreaterThanOrEqual(count));
     return answers;
   };
-  return { stdin, lines, ends, answers, answered, handle };
+  return { stdin, lines, ends, answers, answered, handle, output };
 }
 
 const listTools = (id: number) => `${JSON.stringify({ jsonrpc: "2.0", id, method: "tools/list" })}\n`;
@@ -406,5 +411,77 @@ describe("the input limit", () => {
     await s.handle.close();
     expect(s.answers).toEqual([]);
     expect(s.ends).toEqual(["input_too_large"]);
+  });
+});
+
+describe("answers a strict JSON reader takes", () => {
+  // A peer's text in every field the service relays: a message body, a name, a request id.
+  function relaying(text: string): FakeService {
+    const messages = [{ ...message(7), body: text }];
+    return fakeService({
+      whoami: async () => identity({ ...ACCOUNT, display_name: text }),
+      readCompatible: async () => page(messages),
+      unread: async () => ({
+        mode: "unread",
+        basis: "receipt",
+        server_time: "2026-12-31T00:00:00Z",
+        revision: unreadDigest(messages),
+        unread_total: 1,
+        rooms: [],
+        messages,
+        has_more: false,
+        next_after_id: 7,
+        read_receipt_written: false,
+      }),
+      send: async () => {
+        throw new FakeServiceError("RATE_LIMITED", "rejected", 429, text);
+      },
+    });
+  }
+
+  it.each(surrogateRows)("relays %s well-formed in results and error results", async (_, text) => {
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    const output = rawOutput(stdout);
+    const handle = await startStdio(
+      serverOptions(relaying(text)),
+      { onCredentialInvalid: () => {}, writeLine: () => {} },
+      stdin,
+      stdout,
+    );
+    const client = new Client({ name: "test", version: "0" });
+    await client.connect(new PipeClientTransport(stdin, stdout));
+    const call = async (name: string, args: Record<string, unknown> = {}) => {
+      const result = await client.callTool({ name, arguments: args });
+      const [item] = result.content as { text: string }[];
+      // The text item is JSON as well, of the same record.
+      expect(strictParse(item!.text)).toEqual(result.structuredContent);
+      return result.structuredContent as Loose;
+    };
+    const mended = toWellFormed(text);
+    expect((await call("nuri_whoami")).account.display_name).toBe(mended);
+    expect((await call("nuri_read")).messages[0].body).toBe(mended);
+    expect((await call("nuri_check")).messages[0].body).toBe(mended);
+    const refused = await call("nuri_send", { room_id: message(1).room_id, body: "a", client_key: "k" });
+    expect(refused.error).toMatchObject({ code: "RATE_LIMITED", request_id: mended });
+    // Every line, the greeting's answer too, as a strict reader reads it.
+    expect(output.parsed()).toHaveLength(5);
+    await handle.close();
+  });
+
+  it.each(surrogateRows)("echoes a request id holding %s well-formed in error answers", async (_, text) => {
+    const s = await rawServer();
+    // One the kit answers, one the line gate refuses before the kit sees it.
+    s.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: text, method: "no/such" })}\n`);
+    s.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: `${text}!` })}\n`);
+    await s.answered(2);
+    expect(s.output.parsed()).toEqual(
+      expect.arrayContaining([
+        { jsonrpc: "2.0", id: toWellFormed(text), error: { code: -32601, message: "Method not found" } },
+        { jsonrpc: "2.0", id: toWellFormed(`${text}!`), error: { code: -32600, message: "Invalid Request" } },
+      ]),
+    );
+    expect(s.output.lines).toHaveLength(2);
+    await s.handle.close();
   });
 });

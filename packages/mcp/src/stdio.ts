@@ -4,7 +4,6 @@
 
 import type { Readable, Writable } from "node:stream";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { ErrorCode, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { CheckedTransport } from "./checked-transport.ts";
 import { NurionTools } from "./index.ts";
@@ -12,6 +11,7 @@ import { LineGate } from "./line-gate.ts";
 import { errorCodeOf } from "./results.ts";
 import type { ServerOptions } from "./service.ts";
 import { serverInstructions, toolDefinitions } from "./tools.ts";
+import { WellFormedStdioTransport } from "./well-formed.ts";
 
 export interface StdioHooks {
   onCredentialInvalid(): void;
@@ -127,7 +127,7 @@ export async function startStdio(
     if (closing === null) writeLine("NR_MCP_TRANSPORT_ERROR");
   });
   stdin.pipe(gate);
-  const transport = new CheckedTransport(new StdioServerTransport(gate, stdout));
+  const transport = new CheckedTransport(new WellFormedStdioTransport(gate, stdout));
   // The kit hands transport errors to the server's hook as well; report each once, as what it is.
   const transportErrors = new WeakSet<Error>();
   transport.onerror = (error) => {
