@@ -6,11 +6,9 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { unreadDigest } from "@nurion/mcp/check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../../test/support/local-service.ts";
-import { finished, rawLines, ToolServerHome } from "../test-support/mcp-harness.ts";
+import { callTool, type Loose } from "../test-support/mcp-calls.ts";
+import { finished, friendRoomOfAi, rawLines, ToolServerHome } from "../test-support/mcp-harness.ts";
 import { aiLinkId } from "./ai-link-store.ts";
-
-// biome-ignore lint/suspicious/noExplicitAny: result records are read loosely in tests
-type Loose = Record<string, any>;
 
 let service: LocalService;
 let home: ToolServerHome;
@@ -28,29 +26,12 @@ beforeAll(async () => {
   service.server.on("request", (request, response) => {
     if (request.url?.startsWith("/v1/ai/read")) response.on("finish", () => (readsAnswered += 1));
   });
-  const { state } = service;
-  const owner = state.addMember({
-    email: "owner@example.com",
-    password: "pw-owner-1234",
-    handle: "owner_1",
-    displayName: "주인",
-  });
-  const friend = state.addMember({
-    email: "friend@example.com",
-    password: "pw-friend-1234",
-    handle: "friend_1",
-    displayName: "친구",
-  });
-  const ai = state.addAiAccount(owner.member.id, "helper_ai", "도우미");
-  aiId = ai.id;
-  friendId = friend.account.id;
-  const room = state.directRoom(friendId, aiId);
-  roomId = room.id;
-  state.addMessage({ room, senderId: friendId, body: "안녕하세요", clientKey: "c-1" });
-  const { key, token } = state.issueAiKey(aiId);
   home = await ToolServerHome.create(service.origin);
-  linkScope = { serverOrigin: service.origin, memberId: owner.member.id, accountId: aiId };
-  const link = await home.store.save(linkScope, { key_id: key.id, token, expires_at: null });
+  const made = await friendRoomOfAi(home, service.state);
+  ({ aiId, friendId, linkScope } = made);
+  roomId = made.room.id;
+  service.state.addMessage({ room: made.room, senderId: friendId, body: "안녕하세요", clientKey: "c-1" });
+  const link = made.link;
   const transport = new StdioClientTransport({
     ...home.command(["--mcp-stdio", "--link", link]),
     env: home.env(),
@@ -69,11 +50,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function call(name: string, args: Record<string, unknown> = {}) {
-  const result = await client.callTool({ name, arguments: args }, undefined, { timeout: 90_000 });
-  expect((result.content as { text: string }[])[0]?.text).toBe(JSON.stringify(result.structuredContent));
-  return { isError: result.isError, record: result.structuredContent as Loose };
-}
+const call = (name: string, args: Record<string, unknown> = {}) => callTool(client, name, args);
 
 describe("the six tools against the local service", { timeout: 90_000 }, () => {
   it("tells who the account is", async () => {

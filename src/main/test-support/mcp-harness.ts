@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { LocalState } from "../../../test/support/local-service.ts";
 import { WindowsAiLinkStore } from "../ai/ai-link-store.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/fake.ts";
 
@@ -62,6 +63,31 @@ export class ToolServerHome {
   async close(): Promise<void> {
     await rm(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
+}
+
+/**
+ * On the local service: an owner with an AI account, and a friend in a direct room with it;
+ * the AI account's key is saved in the home's link store.
+ */
+export async function friendRoomOfAi(home: ToolServerHome, state: LocalState, friendName = "친구") {
+  const owner = state.addMember({
+    email: "owner@example.com",
+    password: "pw-owner-1234",
+    handle: "owner_1",
+    displayName: "주인",
+  });
+  const friend = state.addMember({
+    email: "friend@example.com",
+    password: "pw-friend-1234",
+    handle: "friend_1",
+    displayName: friendName,
+  });
+  const ai = state.addAiAccount(owner.member.id, "helper_ai", "도우미");
+  const room = state.directRoom(friend.account.id, ai.id);
+  const { key, token } = state.issueAiKey(ai.id);
+  const linkScope = { serverOrigin: home.origin, memberId: owner.member.id, accountId: ai.id };
+  const link = await home.store.save(linkScope, { key_id: key.id, token, expires_at: null });
+  return { aiId: ai.id, friendId: friend.account.id, room, linkScope, link };
 }
 
 export function newLinkIds(): { memberId: string; accountId: string; linkId: string } {

@@ -1,6 +1,7 @@
-// The client side of a pair of in-memory pipes, framed like standard input and output.
+// The client side of a pair of pipes (in memory, or a child's standard input and output),
+// framed like standard input and output.
 
-import type { PassThrough } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
@@ -12,8 +13,8 @@ export class PipeClientTransport implements Transport {
   readonly #buffer = new ReadBuffer();
 
   constructor(
-    private readonly toServer: PassThrough,
-    private readonly fromServer: PassThrough,
+    private readonly toServer: Writable,
+    private readonly fromServer: Readable,
   ) {}
 
   async start(): Promise<void> {
