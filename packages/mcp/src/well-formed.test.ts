@@ -3,7 +3,7 @@ import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { rawOutput, strictParse, surrogateRows, toWellFormed } from "./test-support/strict-json.ts";
-import { WellFormedStdioTransport, wellFormedJson } from "./well-formed.ts";
+import { WellFormedStdioTransport, wellFormedJson, wellFormedLine } from "./well-formed.ts";
 
 /** The value with every string and key made well-formed by the standard method. */
 function mended(value: unknown): unknown {
@@ -34,11 +34,20 @@ describe("wellFormedJson", () => {
     const written = wellFormedJson(value);
     expect(written).toBe(mendedJson(value));
     expect(strictParse(written)).toEqual(mended(value));
+    expect(wellFormedLine(value).toString("utf8")).toBe(`${written}\n`);
   });
 
   it.each(surrogateRows.filter((row) => !lone.includes(row)))("leaves %s byte for byte", (_, text) => {
     const value = { body: text };
     expect(wellFormedJson(value)).toBe(JSON.stringify(value));
+    expect(wellFormedLine(value)).toEqual(Buffer.from(`${JSON.stringify(value)}\n`));
+  });
+
+  it("mends what a toJSON method gives as well", () => {
+    const value = { at: new Date(0), odd: { toJSON: () => "x\ud800" }, list: [{ toJSON: () => ["\udc00"] }] };
+    const expected = '{"at":"1970-01-01T00:00:00.000Z","odd":"x\ufffd","list":[["\ufffd"]]}';
+    expect(wellFormedJson(value)).toBe(expected);
+    expect(wellFormedLine(value).toString("utf8")).toBe(`${expected}\n`);
   });
 
   it("writes any value as JSON.stringify writes the value made well-formed", () => {
@@ -51,6 +60,7 @@ describe("wellFormedJson", () => {
       fc.property(fc.jsonValue({ stringUnit: unit, maxDepth: 3 }), (value) => {
         const box = { value };
         expect(wellFormedJson(box)).toBe(mendedJson(box));
+        expect(wellFormedLine(box).toString("utf8")).toBe(`${mendedJson(box)}\n`);
       }),
       { numRuns: 500 },
     );
