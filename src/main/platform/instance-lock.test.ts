@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QUIT_BOUND_MS } from "../startup/quit-signals.ts";
 import { ChromiumPlatform } from "./chromium.ts";
@@ -14,7 +16,9 @@ import {
   lockRetryFor,
   noticeConnections,
   noticeDeadline,
+  noticeLimit,
   noticeSocketName,
+  noticeText,
   releaseInstanceLock,
   takeInstanceLock,
 } from "./instance-lock.ts";
@@ -127,6 +131,59 @@ describe("the single-instance lock", () => {
     expect(lockNames(dir).filter((name) => !name.endsWith(".aside"))).toEqual([]);
   });
 
+  /** The bytes of a lock file as a holder leaves it, changed by `damage`. */
+  const damagedDatabase = (damage: (bytes: Buffer) => void) => {
+    const at = path.join(tempDir(), "real.db");
+    const real = new Database(at);
+    real.exec("CREATE TABLE kept (x); INSERT INTO kept VALUES (1)");
+    real.close();
+    const bytes = fs.readFileSync(at);
+    damage(bytes);
+    return bytes;
+  };
+  it.each<[string, () => Buffer | string]>([
+    ["a line of text", () => "held by nobody\n"],
+    ["4 KiB of zeros", () => Buffer.alloc(4096)],
+    ["8 KiB of random bytes", () => randomBytes(8192)],
+    [
+      "a database whose header names no page size",
+      () => damagedDatabase((bytes) => bytes.writeUInt16BE(3, 16)),
+    ],
+    [
+      "a database whose header counts pages it lacks",
+      () => damagedDatabase((bytes) => bytes.fill(0xff, 28, 32)),
+    ],
+  ])(
+    "with %s in its lock file and no holder, is taken, the file kept and emptied",
+    {
+      timeout: 60_000,
+    },
+    async (_name, content) => {
+      const dir = tempDir();
+      const file = path.join(folderOf(dir), lockFileName);
+      fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+      fs.writeFileSync(file, content(), { mode: 0o600 });
+      const before = fs.lstatSync(file).ino;
+      expect(await takeInChild(dir, { unprivileged: true })).toBe("true");
+      const after = fs.lstatSync(file);
+      expect([after.ino, after.size, after.mode & 0o777]).toEqual([before, 0, 0o600]);
+      // Held again as it always is: a later start defers to its holder.
+      const holder = await holdInChild(dir);
+      await handsOver(holder, dir);
+    },
+  );
+
+  it("held, with what is no database written into its lock file, is deferred to, the file left as it is", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    const file = path.join(folderOf(dir), lockFileName);
+    fs.writeFileSync(file, "written over\n");
+    await handsOver(holder, dir);
+    expect(fs.readFileSync(file, "utf8")).toBe("written over\n");
+  });
+
   it.each<[string, (lock: string) => void]>([
     ["as it holds it", () => {}],
     ["made unreadable", (lock) => fs.chmodSync(lock, 0o000)],
@@ -154,12 +211,14 @@ describe("the single-instance lock", () => {
     },
   );
 
-  it("of a live program that does not answer makes a later start defer; the holder hears it on going on", async () => {
+  it("of a live program that takes the notice and does not answer ends a later start with its box; the holder hears it on going on", async () => {
     const dir = tempDir();
     const holder = await holdInChild(dir);
     // Stopped, it is alive and holds its lock, but answers nothing until it goes on.
     holder.child.kill("SIGSTOP");
-    expect(await takeInChild(dir)).toBe("false");
+    expect(await takeInChild(dir, { lock: { bounds: { answerWait: 300 } } })).toBe(
+      "INSTANCE_LOCK_UNAVAILABLE",
+    );
     expect(holder.heard).toEqual([]);
     holder.child.kill("SIGCONT");
     await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
@@ -335,6 +394,43 @@ describe("the single-instance lock's holder", () => {
     expect(fs.readdirSync(path.join(dir, aside[0] as string))).toEqual(["kept.txt"]);
     platform.app.releaseLock();
   });
+
+  it.each<[string, (room: number) => string[], number]>([
+    ["an argument that just fits", (room) => ["a".repeat(room)], 1],
+    ["an argument one character past", (room) => ["a".repeat(room + 1)], 0],
+    // counted in characters, as the holder counts them, not in the bytes they are sent in
+    ["three arguments that just fit", (room) => ["ab", "가".repeat(room - 9), "c"], 3],
+    ["three arguments one character past", (room) => ["ab", "가".repeat(room - 8), "c"], 2],
+    ["quotes, which take two characters each", (room) => ['"'.repeat(room / 2), "x"], 1],
+  ])("hands over %s whole or not at all", (_name, argv, kept) => {
+    const cwd = "/home/민지";
+    // What the limit leaves for the arguments' own text: one argument, written with its quotes.
+    const room = noticeLimit - JSON.stringify({ argv: [""], cwd }).length;
+    const text = noticeText({ argv: argv(room), cwd });
+    expect(text.length).toBeLessThanOrEqual(noticeLimit);
+    expect(JSON.parse(text)).toEqual({ argv: argv(room).slice(0, kept), cwd });
+  });
+
+  it.each([66_000, 100_000, 1_000_000])(
+    "hears a start whose arguments come to %i characters, the arguments past its limit left off whole",
+    { timeout: 60_000 },
+    async (length) => {
+      const dir = tempDir();
+      const holder = await holdInChild(dir);
+      // One argument may be at most 128 KiB long.
+      const args = Array.from({ length: Math.ceil(length / 50_000) }, (_, n) =>
+        `--${n}-누리온-`.padEnd(Math.min(50_000, length - n * 50_000), "x"),
+      );
+      const start = lockTaker(dir, { args });
+      expect(await start.take()).toBe("false");
+      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+      const heard = holder.heard[0] as string[];
+      const own = heard.indexOf(args[0] as string);
+      expect(own).toBeGreaterThan(0);
+      expect(heard.slice(own)).toEqual(args.slice(0, heard.length - own));
+      expect(JSON.stringify({ argv: heard, cwd: "/" }).length).toBeLessThanOrEqual(noticeLimit);
+    },
+  );
 
   it("ignores a malformed notice", async () => {
     const dir = tempDir();
