@@ -11,9 +11,9 @@ import { ChromiumPlatform } from "./chromium.ts";
 import { InstanceLockUnavailableError } from "./errors.ts";
 import {
   endingHolderWait,
+  lockBounds,
   lockFileName,
   lockFolderName,
-  lockRetryFor,
   noticeConnections,
   noticeDeadline,
   noticeLimit,
@@ -33,6 +33,7 @@ import {
   otherUserUnavailable,
   residentMb,
   type SquatterAnswer,
+  settledDescriptors,
   squat,
   standInHolder,
 } from "./test-support/lock-others.ts";
@@ -244,6 +245,26 @@ describe("the single-instance lock", () => {
     await late.bind();
     expect(await took).toBe("false");
     expect(late.heard()).toHaveLength(1);
+  });
+
+  it("held by a holder that has not bound its socket yet is asked at a pace, each ask a thread of its own", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+    // The socket a killed holder left: every ask finds it, and nobody listening.
+    execFileSync("python3", [
+      "-c",
+      "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])",
+      socketOf(dir),
+    ]);
+    await standInHolder(folderOf(dir), names, "binds late");
+    const count = path.join(dir, "workers");
+    const preload = path.join(import.meta.dirname, "test-support", "counting-workers.ts");
+    const retryFor = 2000;
+    const start = { preload, env: { NR_TEST_WORKER_COUNT: count }, lock: { bounds: { retryFor } } };
+    expect(await takeInChild(dir, start)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(Number(fs.readFileSync(count, "utf8"))).toBeLessThanOrEqual(retryFor / lockBounds.askEvery + 1);
   });
 
   it("names a folder at its name that can be neither used nor moved, and is not held after", async () => {
@@ -487,11 +508,11 @@ describe("the single-instance lock's holder in its quit", () => {
   });
 
   /** A holder in its quit, and a later start taking the lock meanwhile, told it is ending and asking again. */
-  async function startDuringQuit(dir: string) {
+  async function startDuringQuit(dir: string, options?: TakerOptions) {
     const holder = await holdInChild(dir);
     holder.send("quit");
     expect(await holder.answer()).toBe("quitting");
-    const start = lockTaker(dir);
+    const start = lockTaker(dir, options);
     const took = start.take();
     await vi.waitFor(() => expect(holder.heard.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     return { holder, start, took };
@@ -501,9 +522,10 @@ describe("the single-instance lock's holder in its quit", () => {
     timeout: 60_000,
   }, async () => {
     const dir = tempDir();
-    const { holder, start, took } = await startDuringQuit(dir);
+    const retryFor = 300;
+    const { holder, start, took } = await startDuringQuit(dir, { lock: { bounds: { retryFor } } });
     // A quit lasts longer than a holder takes to bind or to end.
-    await new Promise((resolve) => setTimeout(resolve, lockRetryFor + 1000));
+    await new Promise((resolve) => setTimeout(resolve, retryFor + 1000));
     holder.send("exit");
     expect(await holder.exited).toBe(0);
     expect(await took).toBe("true");
@@ -524,7 +546,7 @@ describe("the single-instance lock's holder in its quit", () => {
   it("is waited for past a slow answer once it said it is ending", { timeout: 60_000 }, async () => {
     const dir = tempDir();
     const holder = await standInHolder(folderOf(dir), names, "ending, then silent");
-    const took = takeInChild(dir);
+    const took = takeInChild(dir, { lock: { bounds: { answerWait: 500 } } });
     // The second notice went unanswered; a third is asked only by a start that kept waiting.
     await holder.connected(3);
     holder.end();
@@ -533,14 +555,15 @@ describe("the single-instance lock's holder in its quit", () => {
   });
 
   it("still ending past the quit's own bound ends the waiting start with its box, not silently", {
-    timeout: 90_000,
+    timeout: 60_000,
   }, async () => {
     expect(endingHolderWait).toBeGreaterThan(QUIT_BOUND_MS);
     const dir = tempDir();
     const holder = await holdInChild(dir);
     holder.send("quit");
     expect(await holder.answer()).toBe("quitting");
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    const bounds = { retryFor: 200, endingWait: 1500, endingAskEvery: 100 };
+    expect(await takeInChild(dir, { lock: { bounds } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
     expect(holder.heard.length).toBeGreaterThan(1);
     expect(holder.child.exitCode).toBeNull();
   });
@@ -597,7 +620,7 @@ describe("the single-instance lock against others on this computer", () => {
           expect(flooded.connected).toBe(0);
           await flooded.end();
         }
-      expect(descriptors(pid)).toBe(before);
+      expect(await settledDescriptors(pid)).toBe(before);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A start of the person's still hands over, and only it was heard.
       await handsOver(holder, dir);
@@ -614,7 +637,8 @@ describe("the single-instance lock against others on this computer", () => {
     const flooded = await flood(socketOf(dir), 1000, 60_000, "idles");
     try {
       expect(flooded.connected).toBeGreaterThan(0);
-      expect(descriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
+      // A connection being closed holds its descriptor for a moment: counted once the count holds.
+      expect(await settledDescriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A notice is heard only once its sender has said all of it.
       expect(holder.heard).toEqual([]);
@@ -668,15 +692,43 @@ describe("the single-instance lock against others on this computer", () => {
     },
   );
 
-  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
-    timeout: 60_000,
-  }, async () => {
+  /** A user data folder whose notice socket's path passes the socket address limit. */
+  const longDir = () => {
     let dir = tempDir();
     while (Buffer.byteLength(socketOf(dir)) <= 108) dir = path.join(dir, "a-rather-long-folder-name");
     fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  // as in a sandbox that mounts no /proc
+  const noProc = { descriptors: "/nonexistent/fd" };
+
+  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = longDir();
     const holder = await holdInChild(dir);
     expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
     await handsOver(holder, dir);
+  });
+
+  it("is deferred to where there is no /proc, through the socket's own path", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir, { lock: noProc });
+    expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
+    await handsOver(holder, dir, { lock: noProc });
+  });
+
+  it("where there is no /proc and its socket's path is too long, says so as it takes the lock; later starts end with the box", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = longDir();
+    const holder = await holdInChild(dir, { lock: noProc });
+    await vi.waitFor(() => expect(holder.errors).toEqual([expect.stringContaining(socketOf(dir))]));
+    const start = { lock: { ...noProc, bounds: { retryFor: 300 } } };
+    expect(await takeInChild(dir, start)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard).toEqual([]);
   });
 
   it("is held by a start that cannot bind its socket, and later starts end with the box", {
@@ -688,7 +740,7 @@ describe("the single-instance lock against others on this computer", () => {
     fs.chmodSync(folderOf(dir), 0o700);
     await holdInChild(dir);
     expect(fs.readdirSync(socketOf(dir))).toEqual(["kept"]);
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(await takeInChild(dir, { lock: { bounds: { retryFor: 300 } } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
   });
 
   it.each<[string, (dir: string, link: string) => [string, string]]>([
@@ -736,7 +788,7 @@ describe("the single-instance lock against others on this computer", () => {
     const dir = tempDir();
     // Holds the lock and never binds.
     await standInHolder(folderOf(dir), names, "binds late");
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(await takeInChild(dir, { lock: { bounds: { retryFor: 300 } } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
   });
 
   it("held, with a start that cannot hand its notice over, ends that start with its box, not silently", {
@@ -745,7 +797,9 @@ describe("the single-instance lock against others on this computer", () => {
     const dir = tempDir();
     const holder = await holdInChild(dir);
     const preload = path.join(import.meta.dirname, "test-support", "failing-workers.ts");
-    expect(await takeInChild(dir, { preload })).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    // A worker that fails is heard of only past the wait for its answer.
+    const bounds = { retryFor: 300, answerWait: 300 };
+    expect(await takeInChild(dir, { preload, lock: { bounds } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
     expect(holder.heard).toEqual([]);
   });
 

@@ -78,7 +78,6 @@ export const lockBounds: LockBounds = Object.freeze({
   askEvery: 200,
   endingAskEvery: 500,
 });
-export const lockRetryFor = lockBounds.retryFor;
 export const endingHolderWait = lockBounds.endingWait;
 const setAsideKept = 3;
 /** Connections the holder serves at once; more are closed as they come. */

@@ -141,8 +141,8 @@ export async function takeInChild(userDataDir: string, options: TakerOptions = {
 }
 
 /** A live program's lock: another process that takes it and holds it until the test ends. */
-export async function holdInChild(userDataDir: string): Promise<LockTaker> {
-  const holder = lockTaker(userDataDir);
+export async function holdInChild(userDataDir: string, options: TakerOptions = {}): Promise<LockTaker> {
+  const holder = lockTaker(userDataDir, options);
   const took = await holder.take();
   if (took !== "true") throw new Error(`the holder did not get the lock: ${took}`);
   return holder;
