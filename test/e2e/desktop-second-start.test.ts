@@ -1,8 +1,9 @@
 // A second start of the built program while the first one runs. The program starts its browser
 // before it knows of the first start, so the second start must end with that browser gone too,
 // and the first window must stay as it was. Starts at the same moment, with or without a running
-// program, end with exactly one window. A start while the first program quits opens its window
-// once that program has gone.
+// program, end with exactly one window. A start while the first program quits, or while its window
+// closes, opens its window once that program has gone.
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +63,13 @@ function outcome(start: ProgramUnderTest): Promise<string> {
   ]);
 }
 
+/** How many connections wait for process `pid` to take them at its notice socket. */
+function noticesWaiting(pid: number): number {
+  const listening = execFileSync("ss", ["-xlpH"], { encoding: "utf8" }).split("\n");
+  const notice = listening.find((line) => line.includes("notice.sock") && line.includes(`pid=${pid},`));
+  return Number(notice?.trim().split(/\s+/)[2] ?? 0);
+}
+
 describe("a second start of the program", () => {
   it("ends by itself with no browser of its own left running, the first window kept", async () => {
     const { start } = await scene();
@@ -111,6 +119,40 @@ describe("a second start of the program", () => {
     expect(await outcome(second)).toBe("window");
     expect(await first.program.exited).not.toBe(0);
     await second.attach();
+  });
+
+  it("while the first's window closes waits for it to end, then opens its own window", {
+    timeout: 120_000,
+  }, async () => {
+    const service = await startLocalService({ seed: true });
+    services.push(service);
+    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+    folders.push(folder);
+    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    const pid = first.program.child.pid as number;
+    // The program is held still, its browser going on, while the person closes the window and a
+    // later start hands it its notice: it goes on with the close first, and the notice comes
+    // while the close is under way.
+    process.kill(pid, "SIGSTOP");
+    try {
+      await first.page.close();
+      const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
+        userData: join(folder, "user-data"),
+        env: storageEnv(service, folder),
+      });
+      programs.push(second);
+      await expect.poll(() => noticesWaiting(pid), { timeout: 30_000 }).toBeGreaterThan(0);
+      process.kill(pid, "SIGCONT");
+      expect(await outcome(second)).toBe("window");
+      expect(await first.program.exited).toBe(0);
+      await signInShown(second);
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // ended
+      }
+    }
   });
 
   it("many at once over a lock left by a program that is gone open one window, the rest end", async () => {
