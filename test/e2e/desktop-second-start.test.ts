@@ -49,6 +49,24 @@ async function scene(): Promise<{ userData: string; start: () => Promise<Program
   return { userData, start };
 }
 
+/** The demo member's program signed in over a fresh folder; `startAgain` starts it again there. */
+async function signedInScene() {
+  const service = await startLocalService({ seed: true });
+  services.push(service);
+  const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+  folders.push(folder);
+  const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+  const startAgain = async () => {
+    const program = await ProgramUnderTest.start(suite.app("en"), service.origin, {
+      userData: join(folder, "user-data"),
+      env: storageEnv(service, folder),
+    });
+    programs.push(program);
+    return program;
+  };
+  return { first, startAgain };
+}
+
 async function signInShown(program: ProgramUnderTest): Promise<Page> {
   const page = await program.attach();
   await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
@@ -98,11 +116,7 @@ describe("a second start of the program", () => {
   it("while the first quits waits for it to end, then opens its own window", {
     timeout: 120_000,
   }, async () => {
-    const service = await startLocalService({ seed: true });
-    services.push(service);
-    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
-    folders.push(folder);
-    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    const { first, startAgain } = await signedInScene();
     // Its page stops answering, so its quit waits on the page's drafts until the quit's bound ends it.
     await first.page.evaluate(() => {
       setTimeout(() => {
@@ -110,11 +124,7 @@ describe("a second start of the program", () => {
       }, 0);
     });
     process.kill(first.program.child.pid as number, "SIGTERM");
-    const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
-      userData: join(folder, "user-data"),
-      env: storageEnv(service, folder),
-    });
-    programs.push(second);
+    const second = await startAgain();
     expect(first.program.child.exitCode).toBeNull();
     expect(await outcome(second)).toBe("window");
     expect(await first.program.exited).not.toBe(0);
@@ -124,11 +134,7 @@ describe("a second start of the program", () => {
   it("while the first's window closes waits for it to end, then opens its own window", {
     timeout: 120_000,
   }, async () => {
-    const service = await startLocalService({ seed: true });
-    services.push(service);
-    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
-    folders.push(folder);
-    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    const { first, startAgain } = await signedInScene();
     const pid = first.program.child.pid as number;
     // The program is held still, its browser going on, while the person closes the window and a
     // later start hands it its notice: it goes on with the close first, and the notice comes
@@ -136,11 +142,7 @@ describe("a second start of the program", () => {
     process.kill(pid, "SIGSTOP");
     try {
       await first.page.close();
-      const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
-        userData: join(folder, "user-data"),
-        env: storageEnv(service, folder),
-      });
-      programs.push(second);
+      const second = await startAgain();
       await expect.poll(() => noticesWaiting(pid), { timeout: 30_000 }).toBeGreaterThan(0);
       process.kill(pid, "SIGCONT");
       expect(await outcome(second)).toBe("window");
