@@ -96,14 +96,19 @@ async function draftAtNextStart(): Promise<void> {
   await expect.poll(() => composer(again.page).inputValue(), { timeout: 20_000 }).toBe(typed);
 }
 
-const launchers: ChildProcess[] = [];
+/** A process group a launcher made, and the user data folder of the test that started it. */
+type Launched = { readonly group: number; readonly userData: string };
+const launchers: { readonly child: ChildProcess; readonly userData: string }[] = [];
 // the program's groups the launchers started, which outlive a launcher killed by the test
-const launched: number[] = [];
+const launched: Launched[] = [];
 afterEach(() => {
   // a launcher left by a failed test goes with everything it started
-  for (const launcher of launchers.splice(0))
-    launched.push(launcher.pid as number, ...childrenOf(launcher.pid as number));
-  for (const group of launched.splice(0)) {
+  for (const { child, userData } of launchers.splice(0))
+    for (const group of [child.pid as number, ...childrenOf(child.pid as number)])
+      launched.push({ group, userData });
+  for (const { group, userData } of launched.splice(0)) {
+    // By now the id may be another's group: only one whose processes run for this test is ended.
+    if (!stillOwn(group, userData)) continue;
     try {
       process.kill(-group, "SIGKILL");
     } catch {
@@ -111,6 +116,20 @@ afterEach(() => {
     }
   }
 });
+
+/** Whether a process of group `group` still runs with the test's user data folder in its environment. */
+function stillOwn(group: number, userData: string): boolean {
+  return processTable().some((entry) => {
+    if (entry.group !== group || entry.zombie) return false;
+    try {
+      return readFileSync(`/proc/${entry.pid}/environ`, "utf8")
+        .split("\0")
+        .includes(`NR_USER_DATA=${userData}`);
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** The processes whose parent is `pid`. */
 function childrenOf(pid: number): number[] {
@@ -148,7 +167,8 @@ function startLauncher(service: LocalService, extraEnv: Record<string, string>, 
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
-  launchers.push(child);
+  const userData = join(suite.scratch, "user-data");
+  launchers.push({ child, userData });
   // what the terminal would show
   const output: string[] = [];
   const errors: string[] = [];
@@ -175,7 +195,7 @@ function startLauncher(service: LocalService, extraEnv: Record<string, string>, 
       await expect
         .poll(() => (found = childrenOf(child.pid as number)[0]), { timeout: 20_000 })
         .toBeDefined();
-      launched.push(found as number);
+      launched.push({ group: found as number, userData });
       return found as number;
     },
   };

@@ -1,8 +1,9 @@
 // A second start of the built program while the first one runs. The program starts its browser
 // before it knows of the first start, so the second start must end with that browser gone too,
 // and the first window must stay as it was. Starts at the same moment, with or without a running
-// program, end with exactly one window. A start while the first program quits opens its window
-// once that program has gone.
+// program, end with exactly one window. A start while the first program quits, or while its window
+// closes, opens its window once that program has gone.
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,6 +49,24 @@ async function scene(): Promise<{ userData: string; start: () => Promise<Program
   return { userData, start };
 }
 
+/** The demo member's program signed in over a fresh folder; `startAgain` starts it again there. */
+async function signedInScene() {
+  const service = await startLocalService({ seed: true });
+  services.push(service);
+  const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
+  folders.push(folder);
+  const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+  const startAgain = async () => {
+    const program = await ProgramUnderTest.start(suite.app("en"), service.origin, {
+      userData: join(folder, "user-data"),
+      env: storageEnv(service, folder),
+    });
+    programs.push(program);
+    return program;
+  };
+  return { first, startAgain };
+}
+
 async function signInShown(program: ProgramUnderTest): Promise<Page> {
   const page = await program.attach();
   await page.getByRole("region", { name: "Sign in" }).getByLabel("Email", { exact: true }).waitFor();
@@ -60,6 +79,13 @@ function outcome(start: ProgramUnderTest): Promise<string> {
     start.event("launched").then((event) => (event.window === true ? "window" : "no window")),
     start.exited.then((code) => `exit ${code}`),
   ]);
+}
+
+/** How many connections wait for process `pid` to take them at its notice socket. */
+function noticesWaiting(pid: number): number {
+  const listening = execFileSync("ss", ["-xlpH"], { encoding: "utf8" }).split("\n");
+  const notice = listening.find((line) => line.includes("notice.sock") && line.includes(`pid=${pid},`));
+  return Number(notice?.trim().split(/\s+/)[2] ?? 0);
 }
 
 describe("a second start of the program", () => {
@@ -90,11 +116,7 @@ describe("a second start of the program", () => {
   it("while the first quits waits for it to end, then opens its own window", {
     timeout: 120_000,
   }, async () => {
-    const service = await startLocalService({ seed: true });
-    services.push(service);
-    const folder = mkdtempSync(join(tmpdir(), "nr-second-start-"));
-    folders.push(folder);
-    const first = await startSignedIn(suite.app("en"), service, folder, demoSignIn, programs);
+    const { first, startAgain } = await signedInScene();
     // Its page stops answering, so its quit waits on the page's drafts until the quit's bound ends it.
     await first.page.evaluate(() => {
       setTimeout(() => {
@@ -102,15 +124,37 @@ describe("a second start of the program", () => {
       }, 0);
     });
     process.kill(first.program.child.pid as number, "SIGTERM");
-    const second = await ProgramUnderTest.start(suite.app("en"), service.origin, {
-      userData: join(folder, "user-data"),
-      env: storageEnv(service, folder),
-    });
-    programs.push(second);
+    const second = await startAgain();
     expect(first.program.child.exitCode).toBeNull();
     expect(await outcome(second)).toBe("window");
     expect(await first.program.exited).not.toBe(0);
     await second.attach();
+  });
+
+  it("while the first's window closes waits for it to end, then opens its own window", {
+    timeout: 120_000,
+  }, async () => {
+    const { first, startAgain } = await signedInScene();
+    const pid = first.program.child.pid as number;
+    // The program is held still, its browser going on, while the person closes the window and a
+    // later start hands it its notice: it goes on with the close first, and the notice comes
+    // while the close is under way.
+    process.kill(pid, "SIGSTOP");
+    try {
+      await first.page.close();
+      const second = await startAgain();
+      await expect.poll(() => noticesWaiting(pid), { timeout: 30_000 }).toBeGreaterThan(0);
+      process.kill(pid, "SIGCONT");
+      expect(await outcome(second)).toBe("window");
+      expect(await first.program.exited).toBe(0);
+      await signInShown(second);
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // ended
+      }
+    }
   });
 
   it("many at once over a lock left by a program that is gone open one window, the rest end", async () => {

@@ -36,7 +36,12 @@ import { xdgOpen } from "./desktop-open.ts";
 import { PreventableEvent } from "./emitter.ts";
 import { PlatformError } from "./errors.ts";
 import { readInputEvent } from "./input-event.ts";
-import { type HeldLock, releaseInstanceLock, takeInstanceLock } from "./instance-lock.ts";
+import {
+  type HeldLock,
+  type LockDependencies,
+  releaseInstanceLock,
+  takeInstanceLock,
+} from "./instance-lock.ts";
 import { IpcRegistry } from "./ipc.ts";
 import { QuitSequenceApp } from "./lifecycle.ts";
 import { type BoxLook, LOOK_EXPRESSION, readLook } from "./message-box-look.ts";
@@ -84,6 +89,8 @@ export interface ChromiumPlatformOptions {
   chooser?: FileChooserOptions;
   /** The language of the browser's own texts and of what it takes the pages to be in (default "ko"). */
   lang?: "ko" | "en";
+  /** What the single-instance lock runs with besides the user data folder (tests pass short bounds). */
+  instanceLock?: LockDependencies;
 }
 
 /** How long a new application window may take to appear before an ordinary one is opened instead. */
@@ -573,8 +580,11 @@ class ChromiumApp extends QuitSequenceApp implements ShellApp {
     const dir = this.getPath("userData");
     fs.mkdirSync(dir, { recursive: true });
     this.#lock =
-      takeInstanceLock(dir, { argv: process.argv, cwd: process.cwd() }, (notice) =>
-        this.lifecycle.secondInstance(notice.argv, notice.cwd) ? "heard" : "ending",
+      takeInstanceLock(
+        dir,
+        { argv: process.argv, cwd: process.cwd() },
+        (notice) => (this.lifecycle.secondInstance(notice.argv, notice.cwd) ? "heard" : "ending"),
+        this.platform.options.instanceLock,
       ) ?? null;
     return this.#lock !== null;
   }

@@ -1,20 +1,24 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QUIT_BOUND_MS } from "../startup/quit-signals.ts";
 import { ChromiumPlatform } from "./chromium.ts";
 import { InstanceLockUnavailableError } from "./errors.ts";
 import {
   endingHolderWait,
+  lockBounds,
   lockFileName,
   lockFolderName,
-  lockRetryFor,
   noticeConnections,
   noticeDeadline,
+  noticeLimit,
   noticeSocketName,
+  noticeText,
   releaseInstanceLock,
   takeInstanceLock,
 } from "./instance-lock.ts";
@@ -29,6 +33,7 @@ import {
   otherUserUnavailable,
   residentMb,
   type SquatterAnswer,
+  settledDescriptors,
   squat,
   standInHolder,
 } from "./test-support/lock-others.ts";
@@ -127,6 +132,59 @@ describe("the single-instance lock", () => {
     expect(lockNames(dir).filter((name) => !name.endsWith(".aside"))).toEqual([]);
   });
 
+  /** The bytes of a lock file as a holder leaves it, changed by `damage`. */
+  const damagedDatabase = (damage: (bytes: Buffer) => void) => {
+    const at = path.join(tempDir(), "real.db");
+    const real = new Database(at);
+    real.exec("CREATE TABLE kept (x); INSERT INTO kept VALUES (1)");
+    real.close();
+    const bytes = fs.readFileSync(at);
+    damage(bytes);
+    return bytes;
+  };
+  it.each<[string, () => Buffer | string]>([
+    ["a line of text", () => "held by nobody\n"],
+    ["4 KiB of zeros", () => Buffer.alloc(4096)],
+    ["8 KiB of random bytes", () => randomBytes(8192)],
+    [
+      "a database whose header names no page size",
+      () => damagedDatabase((bytes) => bytes.writeUInt16BE(3, 16)),
+    ],
+    [
+      "a database whose header counts pages it lacks",
+      () => damagedDatabase((bytes) => bytes.fill(0xff, 28, 32)),
+    ],
+  ])(
+    "with %s in its lock file and no holder, is taken, the file kept and emptied",
+    {
+      timeout: 60_000,
+    },
+    async (_name, content) => {
+      const dir = tempDir();
+      const file = path.join(folderOf(dir), lockFileName);
+      fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+      fs.writeFileSync(file, content(), { mode: 0o600 });
+      const before = fs.lstatSync(file).ino;
+      expect(await takeInChild(dir, { unprivileged: true })).toBe("true");
+      const after = fs.lstatSync(file);
+      expect([after.ino, after.size, after.mode & 0o777]).toEqual([before, 0, 0o600]);
+      // Held again as it always is: a later start defers to its holder.
+      const holder = await holdInChild(dir);
+      await handsOver(holder, dir);
+    },
+  );
+
+  it("held, with what is no database written into its lock file, is deferred to, the file left as it is", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir);
+    const file = path.join(folderOf(dir), lockFileName);
+    fs.writeFileSync(file, "written over\n");
+    await handsOver(holder, dir);
+    expect(fs.readFileSync(file, "utf8")).toBe("written over\n");
+  });
+
   it.each<[string, (lock: string) => void]>([
     ["as it holds it", () => {}],
     ["made unreadable", (lock) => fs.chmodSync(lock, 0o000)],
@@ -154,12 +212,14 @@ describe("the single-instance lock", () => {
     },
   );
 
-  it("of a live program that does not answer makes a later start defer; the holder hears it on going on", async () => {
+  it("of a live program that takes the notice and does not answer ends a later start with its box; the holder hears it on going on", async () => {
     const dir = tempDir();
     const holder = await holdInChild(dir);
     // Stopped, it is alive and holds its lock, but answers nothing until it goes on.
     holder.child.kill("SIGSTOP");
-    expect(await takeInChild(dir)).toBe("false");
+    expect(await takeInChild(dir, { lock: { bounds: { answerWait: 300 } } })).toBe(
+      "INSTANCE_LOCK_UNAVAILABLE",
+    );
     expect(holder.heard).toEqual([]);
     holder.child.kill("SIGCONT");
     await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
@@ -185,6 +245,26 @@ describe("the single-instance lock", () => {
     await late.bind();
     expect(await took).toBe("false");
     expect(late.heard()).toHaveLength(1);
+  });
+
+  it("held by a holder that has not bound its socket yet is asked at a pace, each ask a thread of its own", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    fs.mkdirSync(folderOf(dir), { mode: 0o700 });
+    // The socket a killed holder left: every ask finds it, and nobody listening.
+    execFileSync("python3", [
+      "-c",
+      "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])",
+      socketOf(dir),
+    ]);
+    await standInHolder(folderOf(dir), names, "binds late");
+    const count = path.join(dir, "workers");
+    const preload = path.join(import.meta.dirname, "test-support", "counting-workers.ts");
+    const retryFor = 2000;
+    const start = { preload, env: { NR_TEST_WORKER_COUNT: count }, lock: { bounds: { retryFor } } };
+    expect(await takeInChild(dir, start)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(Number(fs.readFileSync(count, "utf8"))).toBeLessThanOrEqual(retryFor / lockBounds.askEvery + 1);
   });
 
   it("names a folder at its name that can be neither used nor moved, and is not held after", async () => {
@@ -336,6 +416,43 @@ describe("the single-instance lock's holder", () => {
     platform.app.releaseLock();
   });
 
+  it.each<[string, (room: number) => string[], number]>([
+    ["an argument that just fits", (room) => ["a".repeat(room)], 1],
+    ["an argument one character past", (room) => ["a".repeat(room + 1)], 0],
+    // counted in characters, as the holder counts them, not in the bytes they are sent in
+    ["three arguments that just fit", (room) => ["ab", "가".repeat(room - 9), "c"], 3],
+    ["three arguments one character past", (room) => ["ab", "가".repeat(room - 8), "c"], 2],
+    ["quotes, which take two characters each", (room) => ['"'.repeat(room / 2), "x"], 1],
+  ])("hands over %s whole or not at all", (_name, argv, kept) => {
+    const cwd = "/home/민지";
+    // What the limit leaves for the arguments' own text: one argument, written with its quotes.
+    const room = noticeLimit - JSON.stringify({ argv: [""], cwd }).length;
+    const text = noticeText({ argv: argv(room), cwd });
+    expect(text.length).toBeLessThanOrEqual(noticeLimit);
+    expect(JSON.parse(text)).toEqual({ argv: argv(room).slice(0, kept), cwd });
+  });
+
+  it.each([66_000, 100_000, 1_000_000])(
+    "hears a start whose arguments come to %i characters, the arguments past its limit left off whole",
+    { timeout: 60_000 },
+    async (length) => {
+      const dir = tempDir();
+      const holder = await holdInChild(dir);
+      // One argument may be at most 128 KiB long.
+      const args = Array.from({ length: Math.ceil(length / 50_000) }, (_, n) =>
+        `--${n}-누리온-`.padEnd(Math.min(50_000, length - n * 50_000), "x"),
+      );
+      const start = lockTaker(dir, { args });
+      expect(await start.take()).toBe("false");
+      await vi.waitFor(() => expect(holder.heard).toHaveLength(1), { timeout: 10_000 });
+      const heard = holder.heard[0] as string[];
+      const own = heard.indexOf(args[0] as string);
+      expect(own).toBeGreaterThan(0);
+      expect(heard.slice(own)).toEqual(args.slice(0, heard.length - own));
+      expect(JSON.stringify({ argv: heard, cwd: "/" }).length).toBeLessThanOrEqual(noticeLimit);
+    },
+  );
+
   it("ignores a malformed notice", async () => {
     const dir = tempDir();
     const platform = new ChromiumPlatform({ userDataDir: dir });
@@ -391,11 +508,11 @@ describe("the single-instance lock's holder in its quit", () => {
   });
 
   /** A holder in its quit, and a later start taking the lock meanwhile, told it is ending and asking again. */
-  async function startDuringQuit(dir: string) {
+  async function startDuringQuit(dir: string, options?: TakerOptions) {
     const holder = await holdInChild(dir);
     holder.send("quit");
     expect(await holder.answer()).toBe("quitting");
-    const start = lockTaker(dir);
+    const start = lockTaker(dir, options);
     const took = start.take();
     await vi.waitFor(() => expect(holder.heard.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     return { holder, start, took };
@@ -405,9 +522,10 @@ describe("the single-instance lock's holder in its quit", () => {
     timeout: 60_000,
   }, async () => {
     const dir = tempDir();
-    const { holder, start, took } = await startDuringQuit(dir);
+    const retryFor = 300;
+    const { holder, start, took } = await startDuringQuit(dir, { lock: { bounds: { retryFor } } });
     // A quit lasts longer than a holder takes to bind or to end.
-    await new Promise((resolve) => setTimeout(resolve, lockRetryFor + 1000));
+    await new Promise((resolve) => setTimeout(resolve, retryFor + 1000));
     holder.send("exit");
     expect(await holder.exited).toBe(0);
     expect(await took).toBe("true");
@@ -428,7 +546,7 @@ describe("the single-instance lock's holder in its quit", () => {
   it("is waited for past a slow answer once it said it is ending", { timeout: 60_000 }, async () => {
     const dir = tempDir();
     const holder = await standInHolder(folderOf(dir), names, "ending, then silent");
-    const took = takeInChild(dir);
+    const took = takeInChild(dir, { lock: { bounds: { answerWait: 500 } } });
     // The second notice went unanswered; a third is asked only by a start that kept waiting.
     await holder.connected(3);
     holder.end();
@@ -437,14 +555,15 @@ describe("the single-instance lock's holder in its quit", () => {
   });
 
   it("still ending past the quit's own bound ends the waiting start with its box, not silently", {
-    timeout: 90_000,
+    timeout: 60_000,
   }, async () => {
     expect(endingHolderWait).toBeGreaterThan(QUIT_BOUND_MS);
     const dir = tempDir();
     const holder = await holdInChild(dir);
     holder.send("quit");
     expect(await holder.answer()).toBe("quitting");
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    const bounds = { retryFor: 200, endingWait: 1500, endingAskEvery: 100 };
+    expect(await takeInChild(dir, { lock: { bounds } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
     expect(holder.heard.length).toBeGreaterThan(1);
     expect(holder.child.exitCode).toBeNull();
   });
@@ -501,7 +620,7 @@ describe("the single-instance lock against others on this computer", () => {
           expect(flooded.connected).toBe(0);
           await flooded.end();
         }
-      expect(descriptors(pid)).toBe(before);
+      expect(await settledDescriptors(pid)).toBe(before);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A start of the person's still hands over, and only it was heard.
       await handsOver(holder, dir);
@@ -518,7 +637,8 @@ describe("the single-instance lock against others on this computer", () => {
     const flooded = await flood(socketOf(dir), 1000, 60_000, "idles");
     try {
       expect(flooded.connected).toBeGreaterThan(0);
-      expect(descriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
+      // A connection being closed holds its descriptor for a moment: counted once the count holds.
+      expect(await settledDescriptors(pid)).toBeLessThanOrEqual(before + noticeConnections);
       expect(residentMb(pid) - memory).toBeLessThan(20);
       // A notice is heard only once its sender has said all of it.
       expect(holder.heard).toEqual([]);
@@ -572,15 +692,43 @@ describe("the single-instance lock against others on this computer", () => {
     },
   );
 
-  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
-    timeout: 60_000,
-  }, async () => {
+  /** A user data folder whose notice socket's path passes the socket address limit. */
+  const longDir = () => {
     let dir = tempDir();
     while (Buffer.byteLength(socketOf(dir)) <= 108) dir = path.join(dir, "a-rather-long-folder-name");
     fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  // as in a sandbox that mounts no /proc
+  const noProc = { descriptors: "/nonexistent/fd" };
+
+  it("is deferred to in a user data folder whose socket's path passes the socket address limit", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = longDir();
     const holder = await holdInChild(dir);
     expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
     await handsOver(holder, dir);
+  });
+
+  it("is deferred to where there is no /proc, through the socket's own path", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = tempDir();
+    const holder = await holdInChild(dir, { lock: noProc });
+    expect(fs.lstatSync(socketOf(dir)).isSocket()).toBe(true);
+    await handsOver(holder, dir, { lock: noProc });
+  });
+
+  it("where there is no /proc and its socket's path is too long, says so as it takes the lock; later starts end with the box", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = longDir();
+    const holder = await holdInChild(dir, { lock: noProc });
+    await vi.waitFor(() => expect(holder.errors).toEqual([expect.stringContaining(socketOf(dir))]));
+    const start = { lock: { ...noProc, bounds: { retryFor: 300 } } };
+    expect(await takeInChild(dir, start)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(holder.heard).toEqual([]);
   });
 
   it("is held by a start that cannot bind its socket, and later starts end with the box", {
@@ -592,7 +740,7 @@ describe("the single-instance lock against others on this computer", () => {
     fs.chmodSync(folderOf(dir), 0o700);
     await holdInChild(dir);
     expect(fs.readdirSync(socketOf(dir))).toEqual(["kept"]);
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(await takeInChild(dir, { lock: { bounds: { retryFor: 300 } } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
   });
 
   it.each<[string, (dir: string, link: string) => [string, string]]>([
@@ -640,7 +788,7 @@ describe("the single-instance lock against others on this computer", () => {
     const dir = tempDir();
     // Holds the lock and never binds.
     await standInHolder(folderOf(dir), names, "binds late");
-    expect(await takeInChild(dir)).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    expect(await takeInChild(dir, { lock: { bounds: { retryFor: 300 } } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
   });
 
   it("held, with a start that cannot hand its notice over, ends that start with its box, not silently", {
@@ -649,7 +797,9 @@ describe("the single-instance lock against others on this computer", () => {
     const dir = tempDir();
     const holder = await holdInChild(dir);
     const preload = path.join(import.meta.dirname, "test-support", "failing-workers.ts");
-    expect(await takeInChild(dir, { preload })).toBe("INSTANCE_LOCK_UNAVAILABLE");
+    // A worker that fails is heard of only past the wait for its answer.
+    const bounds = { retryFor: 300, answerWait: 300 };
+    expect(await takeInChild(dir, { preload, lock: { bounds } })).toBe("INSTANCE_LOCK_UNAVAILABLE");
     expect(holder.heard).toEqual([]);
   });
 

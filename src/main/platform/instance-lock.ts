@@ -4,10 +4,12 @@
 // the moment its holder ends, and holds it across network namespaces and through any path that
 // reaches the folder, so a lock is never stale and never judged by a process id. The holder listens
 // on a socket file in that same folder; a start that finds the lock held hands its arguments to the
-// holder there and waits for its answer, and finding nobody there (the holder is binding or
-// ending), it tries the lock again, within a bound. A holder in its quit answers that it is
+// holder there and waits for its answer, within a bound, past which it tells the person the
+// holder does not answer; finding nobody there (the holder is binding or ending), it tries the
+// lock again, asking at a pace, within a bound. A holder in its quit answers that it is
 // ending: the start then waits for the lock, within the quit's own bound, and asks again now and
 // then, since a quit the person gives up leaves the holder running, and it hears the start then.
+// What SQLite cannot read as a database in the lock file, with no holder, is emptied in place.
 // Other users can neither enter the folder nor open the lock file, so they can neither hold the
 // lock, nor bind or reach the socket. Every wait happens in place, as the desktop shell's own lock
 // waits, so callers keep a plain yes or no.
@@ -43,27 +45,47 @@ export const lockFolderName = "single-instance";
 export const lockFileName = "lock";
 export const noticeSocketName = "notice.sock";
 
-const noticeLimit = 64 * 1024;
+/** The most a holder reads of one notice, in characters; a start leaves off what would pass it. */
+export const noticeLimit = 64 * 1024;
 /** What the holder answers a notice with: taken up, or not, since it is ending. */
 export type NoticeAnswer = "heard" | "ending";
-// How long a holder that took the connection may take to answer; past it, it is busy, not gone.
-const answerWait = 5000;
-// Finding the lock held and nobody answering lasts only while a holder binds or ends; past this
-// long, the start gives up with a box rather than end silently.
-export const lockRetryFor = 3000;
-/**
- * How long a start waits for a holder that said it is ending. A quit ends within its own bound
- * (20 s from its first ask, the holder forced out past it); a little more lets that forced end
- * close the browser and free the lock.
- */
-export const endingHolderWait = 25_000;
-// How often a start waiting on an ending holder asks it again, to learn it kept running.
-const endingAskEvery = 500;
+
+/** How long the steps of a start that finds the lock held may take, in milliseconds. */
+export interface LockBounds {
+  /** How long a holder that took the connection may take to answer; past it, the start ends with its box. */
+  readonly answerWait: number;
+  /**
+   * Finding the lock held and nobody answering lasts only while a holder binds or ends; past this
+   * long, the start gives up with a box rather than end silently.
+   */
+  readonly retryFor: number;
+  /**
+   * How long a start waits for a holder that said it is ending. A quit ends within its own bound
+   * (20 s from its first ask, the holder forced out past it); a little more lets that forced end
+   * close the browser and free the lock.
+   */
+  readonly endingWait: number;
+  /** How often a start asks a holder that has not bound its socket yet; each ask is a thread. */
+  readonly askEvery: number;
+  /** How often a start waiting on an ending holder asks it again, to learn it kept running. */
+  readonly endingAskEvery: number;
+}
+
+export const lockBounds: LockBounds = Object.freeze({
+  answerWait: 5000,
+  retryFor: 3000,
+  endingWait: 25_000,
+  askEvery: 200,
+  endingAskEvery: 500,
+});
+export const endingHolderWait = lockBounds.endingWait;
 const setAsideKept = 3;
 /** Connections the holder serves at once; more are closed as they come. */
 export const noticeConnections = 4;
 /** How long one connection may take to say its notice. */
 export const noticeDeadline = 2000;
+// The longest path a socket address holds (108 bytes with its closing zero).
+const addressLimit = 107;
 
 // File systems whose record locks may hold on this computer only, or not at all.
 const networkFileSystems = new Set([
@@ -81,6 +103,12 @@ const networkFileSystems = new Set([
 export interface LockDependencies {
   /** The type of the file system `dir` is on, as `statfs` gives it. */
   readonly fileSystemType?: (dir: string) => number;
+  /** Shorter bounds, for tests. */
+  readonly bounds?: Partial<LockBounds>;
+  /** The folder of this process's open descriptors; `/proc/self/fd` by default. */
+  readonly descriptors?: string;
+  /** Where a holder says that later starts cannot reach it; standard error by default. */
+  readonly warn?: (line: string) => void;
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -99,41 +127,46 @@ export function takeInstanceLock(
   onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined,
   dependencies: LockDependencies = {},
 ): HeldLock | undefined {
+  const bounds = { ...lockBounds, ...dependencies.bounds };
   const lockPath = path.join(dir, "instance.lock");
   const folderPath = path.join(dir, lockFolderName);
   const folder = openPrivateFolder(folderPath);
+  const addresses = new Addresses(folder, folderPath, dependencies.descriptors ?? "/proc/self/fd");
   let database: Database.Database | undefined;
   try {
     const type = (dependencies.fileSystemType ?? ((at) => fs.statfsSync(at).type))(folderPath);
     if (networkFileSystems.has(type)) throw new InstanceLockUnavailableError(folderPath, "unlockable");
     const file = privateLockFile(path.join(folderPath, lockFileName));
-    const text = JSON.stringify({ argv: notice.argv, cwd: notice.cwd });
-    let giveUp = performance.now() + lockRetryFor;
+    const text = noticeText(notice);
+    let giveUp = performance.now() + bounds.retryFor;
     let askAt = 0;
     let ending = false;
     for (;;) {
       database = lockNow(file, folderPath);
       if (database !== undefined || performance.now() > giveUp) break;
       if (performance.now() >= askAt) {
-        const answer = handOver(socketAddress(folder), text);
-        // A holder slow to answer is alive and reads the notice later, unless it said it is ending.
-        if (answer === "heard" || (answer === "busy" && !ending)) {
+        const answer = handOver(addresses.notice, text, bounds.answerWait);
+        if (answer === "heard") {
           fs.closeSync(folder);
           return undefined;
         }
+        // A holder that took the notice and does not answer may read it later, but the person is
+        // told now; one that said it is ending is only slow to say so again.
+        if (answer === "busy" && !ending) throw new InstanceLockUnavailableError(folderPath, "unanswered");
         if (answer === "ending" && !ending) {
           // Measured from its first word: its quit began before it, so it ends within this.
-          giveUp = Math.max(giveUp, performance.now() + endingHolderWait);
+          giveUp = Math.max(giveUp, performance.now() + bounds.endingWait);
           ending = true;
         }
-        if (ending) askAt = performance.now() + endingAskEvery;
+        // Each ask is a thread of its own: asked at a pace, whatever the answer.
+        askAt = performance.now() + (ending ? bounds.endingAskEvery : bounds.askEvery);
       }
       pause(10);
     }
     if (database === undefined) throw new InstanceLockUnavailableError(folderPath, "unanswered");
-    const server = listen(folder, onNotice);
+    const server = listen(addresses, onNotice, dependencies.warn ?? warnOnStderr);
     try {
-      return { path: lockPath, server, database, folder, file: placeLockFile(lockPath, folder) };
+      return { path: lockPath, server, database, folder, file: placeLockFile(lockPath, addresses) };
     } catch (error) {
       server.close();
       throw error;
@@ -143,6 +176,27 @@ export function takeInstanceLock(
     fs.closeSync(folder);
     throw error;
   }
+}
+
+const warnOnStderr = (line: string) => void process.stderr.write(`${line}\n`);
+
+/**
+ * The notice as a holder takes it: whole arguments from the end are left off until it fits the
+ * holder's limit, so that no start fails for the length of what it hands over. The holder only
+ * raises its window on a notice.
+ */
+export function noticeText(notice: InstanceNotice): string {
+  const head = '{"argv":[';
+  const tail = `],"cwd":${JSON.stringify(notice.cwd)}}`;
+  let room = noticeLimit - head.length - tail.length;
+  const kept: string[] = [];
+  for (const arg of notice.argv) {
+    const written = JSON.stringify(arg);
+    room -= written.length + (kept.length > 0 ? 1 : 0);
+    if (room < 0) break;
+    kept.push(written);
+  }
+  return `${head}${kept.join(",")}${tail}`;
 }
 
 /** Gives the lock up; its file goes first, while no other start can have put one of its own there. */
@@ -208,28 +262,97 @@ function privateLockFile(at: string): string {
 
 /** The connection holding the lock on `file`, or `undefined` when another holds it now. */
 function lockNow(file: string, folderPath: string): Database.Database | undefined {
-  let database: Database.Database | undefined;
-  try {
-    database = new Database(file, { timeout: 0, fileMustExist: true });
-    database.pragma("locking_mode = EXCLUSIVE");
-    database.exec("BEGIN EXCLUSIVE");
-    return database;
-  } catch (error) {
-    database?.close();
-    if (errorCode(error) === "SQLITE_BUSY") return undefined;
-    throw new InstanceLockUnavailableError(folderPath, "unlockable");
+  for (let emptied = false; ; emptied = true) {
+    let database: Database.Database | undefined;
+    try {
+      database = new Database(file, { timeout: 0, fileMustExist: true });
+      database.pragma("locking_mode = EXCLUSIVE");
+      database.exec("BEGIN EXCLUSIVE");
+      return database;
+    } catch (error) {
+      database?.close();
+      const code = primaryCode(error);
+      if (code === "SQLITE_BUSY") return undefined;
+      // SQLite reads the file only once no one holds it, so what it cannot read is no one's lock:
+      // the file holds nothing of the person's and is made empty again.
+      if (!emptied && (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT")) {
+        emptyLockFile(file);
+        continue;
+      }
+      if (code === "SQLITE_NOLCK" || code === "SQLITE_PROTOCOL" || errorCode(error) === "SQLITE_IOERR_LOCK")
+        throw new InstanceLockUnavailableError(folderPath, "unlockable");
+      throw new InstanceLockBlockedError(file);
+    }
   }
 }
 
-/** The address of `name` in the folder open as `folder`: short whatever the folder's path. */
-const socketAddress = (folder: number, name = noticeSocketName) => `/proc/self/fd/${folder}/${name}`;
+/** SQLite's primary result code of `error`, without the extended part. */
+const primaryCode = (error: unknown) => /^SQLITE_[A-Z]+/.exec(errorCode(error) ?? "")?.[0];
+
+/**
+ * Empties the lock file in place, keeping the file others' starts lock: one put in its place would
+ * be another lock. Only the person's own regular file is opened, never through a link.
+ */
+function emptyLockFile(at: string): void {
+  const { O_WRONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(at, O_WRONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    throw new InstanceLockBlockedError(at);
+  }
+  try {
+    const status = fs.fstatSync(fd);
+    if (!status.isFile() || status.uid !== process.getuid?.()) throw new InstanceLockBlockedError(at);
+    fs.ftruncateSync(fd, 0);
+  } catch (error) {
+    if (error instanceof InstanceLockBlockedError) throw error;
+    throw new InstanceLockBlockedError(at);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The socket addresses in the private folder, open as `folder`: through this process's descriptor
+ * of it, short whatever the folder's path. Where there is no such descriptor folder (no /proc),
+ * the path in the folder itself, when it fits an address.
+ */
+class Addresses {
+  readonly #through: string | undefined;
+
+  constructor(
+    folder: number,
+    readonly folderPath: string,
+    descriptors: string,
+  ) {
+    const through = path.join(descriptors, String(folder));
+    this.#through = fs.statSync(through, { throwIfNoEntry: false })?.isDirectory() ? through : undefined;
+  }
+
+  /** The address of `name` in the folder; `undefined` when none reaches it. */
+  at(name: string): string | undefined {
+    if (this.#through !== undefined) return `${this.#through}/${name}`;
+    const own = path.join(this.folderPath, name);
+    return Buffer.byteLength(own) <= addressLimit ? own : undefined;
+  }
+
+  get notice(): string | undefined {
+    return this.at(noticeSocketName);
+  }
+}
 
 /**
  * A server on the notice socket of the private folder, in place of whatever socket an earlier
  * holder left there. Node binds within `listen` itself, so whether it got the name is known at once;
- * a holder that could not bind keeps the lock all the same, and later starts say so in a box.
+ * a holder that could not bind keeps the lock all the same, and later starts say so in a box. One
+ * that has no address to bind at says so itself.
  */
-function listen(folder: number, onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined): net.Server {
+function listen(
+  addresses: Addresses,
+  onNotice: (notice: InstanceNotice) => NoticeAnswer | undefined,
+  warn: (line: string) => void,
+): net.Server {
   const server = net.createServer((socket) => {
     let text = "";
     const deadline = setTimeout(() => socket.destroy(), noticeDeadline);
@@ -256,10 +379,17 @@ function listen(folder: number, onNotice: (notice: InstanceNotice) => NoticeAnsw
   });
   server.maxConnections = noticeConnections;
   server.on("error", () => {});
-  removeQuietly(socketAddress(folder));
-  server.listen(socketAddress(folder));
   // The lock never keeps the program running by itself.
   server.unref();
+  const address = addresses.notice;
+  if (address === undefined) {
+    warn(
+      `Nurion: later starts cannot reach this program: there is no /proc/self/fd here and the notice socket's path is too long for a socket address: ${path.join(addresses.folderPath, noticeSocketName)}`,
+    );
+    return server;
+  }
+  removeQuietly(address);
+  server.listen(address);
   return server;
 }
 
@@ -306,13 +436,18 @@ socket.setTimeout(workerData.wait, () => { settle(2); socket.destroy(); });
 
 /**
  * Hands the notice to whoever listens at `address` and waits: "heard" or "ending" when the holder
- * said so, "busy" when it took the connection and has not answered in time (it is alive, and reads
- * it later), "nobody" when nothing listens or the holder went away without an answer, "unasked"
+ * said so, "busy" when it took the connection and has not answered in time (the notice stays in
+ * the socket, for a holder that goes on to read), "nobody" when nothing listens or the holder went away without an answer, "unasked"
  * when its worker never got to ask: nothing was handed over, yet nobody is known to be gone, so a
  * start tries the lock again and past its bound ends with its box. Only a socket of the person's
  * own is spoken to.
  */
-function handOver(address: string, text: string | undefined): HandOverAnswer | "unasked" {
+function handOver(
+  address: string | undefined,
+  text: string | undefined,
+  wait: number,
+): HandOverAnswer | "unasked" {
+  if (address === undefined) return "nobody";
   const socket = fs.lstatSync(address, { throwIfNoEntry: false });
   if (!socket?.isSocket() || socket.uid !== process.getuid?.()) return "nobody";
   const signal = new Int32Array(new SharedArrayBuffer(4));
@@ -321,12 +456,12 @@ function handOver(address: string, text: string | undefined): HandOverAnswer | "
     execArgv: [],
     stdout: true,
     stderr: true,
-    workerData: { address, text, wait: answerWait, signal: signal.buffer },
+    workerData: { address, text, wait, signal: signal.buffer },
   });
   worker.unref();
   worker.on("error", () => {});
   try {
-    Atomics.wait(signal, 0, 0, answerWait + 2000);
+    Atomics.wait(signal, 0, 0, wait + 2000);
   } finally {
     void worker.terminate();
   }
@@ -341,8 +476,8 @@ function pause(ms: number): void {
  * Puts a file holding this process's id at `lockPath`, written whole under a fresh name first, and
  * answers which file it is; `undefined` when nothing was there and none could be written.
  */
-function placeLockFile(lockPath: string, folder: number): HeldLock["file"] {
-  removeLeftovers(path.dirname(lockPath), folder);
+function placeLockFile(lockPath: string, addresses: Addresses): HeldLock["file"] {
+  removeLeftovers(path.dirname(lockPath), addresses);
   const fresh = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}`;
   try {
     fs.writeFileSync(fresh, String(process.pid), { flag: "wx" });
@@ -384,13 +519,14 @@ const setAside = /^instance\.lock\..+\.aside$/;
 /** Where earlier builds' holders listened for later starts; only a socket there is theirs. */
 const earlierSocket = "instance.sock";
 
-function removeLeftovers(dir: string, folder: number): void {
+function removeLeftovers(dir: string, addresses: Addresses): void {
   for (const name of entries(dir)) if (freshLeftover.test(name)) removeQuietly(path.join(dir, name));
   // An earlier build still running listens there: its socket stays.
-  const earlier = socketAddress(folder, `../${earlierSocket}`);
+  const earlier = addresses.at(`../${earlierSocket}`);
   if (
+    earlier !== undefined &&
     fs.lstatSync(earlier, { throwIfNoEntry: false })?.isSocket() &&
-    handOver(earlier, undefined) === "nobody"
+    handOver(earlier, undefined, lockBounds.answerWait) === "nobody"
   )
     removeQuietly(earlier);
 }

@@ -186,6 +186,51 @@ describe("startDesktopApplication", () => {
     expect(win.isMinimized()).toBe(false);
   });
 
+  it("a second start while the window's close hands its drafts over hears the program is ending, and the program then quits", async () => {
+    const { startDesktopApplication } = await load();
+    const { platform, log, window } = setup();
+    const handle = startDesktopApplication(START, { platform, window });
+    await handle.launch;
+    log.drain = "hold";
+    (platform.windows()[0] as FakeWindow).userClose();
+    await settle();
+    expect(log.calls).toContain("drain");
+    expect(handle.quitting).toBe(false);
+    // It waits for this program to end and opens its own window then.
+    expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
+    log.hold.get("drain")?.();
+    await settle();
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it.each([
+    ["the drafts could not be confirmed", "fail", "draft"],
+    ["the teardown could not finish", "ok", "cleanup"],
+  ] as const)(
+    "a second start after the person keeps the window, as %s at its close, is taken up and brings the window up",
+    async (_name, drain, question) => {
+      const { startDesktopApplication } = await load();
+      const { platform, log, window } = setup();
+      const handle = startDesktopApplication(START, { platform, window });
+      await handle.launch;
+      const win = handle.desktop?.window as FakeWindow;
+      log.drain = drain;
+      if (question === "cleanup") log.fail.add("dispose:drafts");
+      let answer: (response: number) => void = () => {};
+      platform.dialog.respond(() => new Promise<number>((resolve) => (answer = resolve)));
+      win.userClose();
+      await settle();
+      expect(platform.dialog.messageBoxes).toHaveLength(1);
+      expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(false);
+      answer(0); // Keep open
+      await settle();
+      win.minimize();
+      expect(platform.app.secondInstance(["/opt/nurion/nurion"])).toBe(true);
+      expect(win.isMinimized()).toBe(false);
+      expect(platform.app.quitted).toBe(false);
+    },
+  );
+
   it("a quit goes through the window's close flow, then the application quits for good", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();

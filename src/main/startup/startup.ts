@@ -184,6 +184,8 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   let quitting = false;
   let allowQuit = false;
   let quitPending = false;
+  // A close of the window is under way that ends the program with it, as the last window's does.
+  let closing = false;
   let launchSettled = false;
   let launch: Promise<void> | undefined;
   let desktop: DesktopRecord | undefined;
@@ -252,8 +254,8 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   app.on("will-quit", () => updates.willQuit());
   app.on("second-instance", (event) => {
     // A program on its way out says so, and the later start waits to open once it has gone; a
-    // quit the person gives up hears that start's next word.
-    if (quitting || allowQuit) event.preventDefault();
+    // quit or close the person gives up hears that start's next word.
+    if (quitting || allowQuit || closing) event.preventDefault();
     else if (windowUsable()) desktop?.show();
   });
   app.on("before-quit", (event) => {
@@ -345,8 +347,12 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
       photoWorkerPath: start.photoWorkerPath,
       notificationIdentityReady: identityReady,
       onQuitRequested: () => app.quit(),
+      onClosing: () => {
+        closing = true;
+      },
       onQuitCancelled: () => {
         quitting = false;
+        closing = false;
         for (const listener of givenUpListeners) listener();
       },
       account,

@@ -40,8 +40,10 @@ const texts = {
 } as const;
 
 export interface CloseAndQuitOptions {
-  /** Called when the person keeps the window open during a quit. */
+  /** Called when the person keeps the window open during a quit, or during a close. */
   readonly onQuitCancelled?: (() => void) | undefined;
+  /** Called when a close begins that ends the window rather than hide it; until `onQuitCancelled`. */
+  readonly onClosing?: (() => void) | undefined;
 }
 
 export interface CloseAndQuit {
@@ -97,6 +99,14 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
       options.onQuitCancelled?.();
     } catch {
       // Start-up's flag is best effort; the window stays open either way.
+    }
+  };
+
+  const closingBegun = (): void => {
+    try {
+      options.onClosing?.();
+    } catch {
+      // Start-up's flag is best effort; the close goes on either way.
     }
   };
 
@@ -189,6 +199,7 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
           hide = choice === "hide";
         }
       }
+      if (!hide) closingBegun();
       try {
         release = await drain();
       } catch {
@@ -203,6 +214,7 @@ export function createCloseAndQuit(state: WindowState, options: CloseAndQuitOpti
       }
       if (ending()) return;
       if (hide && !state.quitRequested && state.services.tray?.hide() === true) return;
+      closingBegun();
       state.quitRequested = true;
       try {
         await dispose();

@@ -54,6 +54,8 @@ export interface DesktopWindowOptions {
   readonly notificationIdentityReady: boolean;
   readonly onQuitRequested?: (() => void) | undefined;
   readonly onQuitCancelled?: (() => void) | undefined;
+  /** A close that ends the window has begun; it lasts until `onQuitCancelled`. */
+  readonly onClosing?: (() => void) | undefined;
   readonly account?: StartupAccountOptions | undefined;
   /** While this answers true at the end of the build the window stays hidden: a quit is pending. */
   readonly quitPending?: (() => boolean) | undefined;
@@ -116,7 +118,10 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     ...(options.previewService !== undefined ? { previewService: options.previewService } : {}),
     photoWorkerPath: options.photoWorkerPath,
   });
-  const closing = createCloseAndQuit(state, { onQuitCancelled: options.onQuitCancelled });
+  const closing = createCloseAndQuit(state, {
+    onQuitCancelled: options.onQuitCancelled,
+    onClosing: options.onClosing,
+  });
 
   const cancelled = (): void => {
     let closed = false;

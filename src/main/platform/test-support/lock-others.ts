@@ -268,6 +268,22 @@ export async function standInHolder(
 /** How many descriptors process `pid` has open. */
 export const descriptors = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
 
+/**
+ * How many descriptors process `pid` has open once the count holds over a few reads, or the last
+ * count when it has not settled within `bound` ms.
+ */
+export async function settledDescriptors(pid: number, bound = 10_000): Promise<number> {
+  const giveUp = performance.now() + bound;
+  const reads = [descriptors(pid)];
+  for (;;) {
+    const last = reads.slice(-3);
+    if ((last.length === 3 && last.every((count) => count === last[0])) || performance.now() > giveUp)
+      return reads.at(-1) as number;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    reads.push(descriptors(pid));
+  }
+}
+
 /** Whether process `pid` has `folder` open. */
 export const hasOpen = (pid: number, folder: string) =>
   fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {

@@ -7,18 +7,21 @@
 //                     in its quit does
 //   keep            → "kept": takes later starts up again, as a program whose quit was given up
 //   exit            → ends through the app's own exit
-// Every second start the holder hears is printed as "heard <argv as JSON>".
+// Every second start the holder hears is printed as "heard <argv as JSON>". A second argument, in
+// JSON, is what the lock runs with besides the folder (short bounds, say).
 import fs from "node:fs";
 import readline from "node:readline";
 import { ChromiumPlatform } from "../chromium.ts";
+import type { LockDependencies } from "../instance-lock.ts";
 
 const userDataDir = process.argv[2] as string;
-let platform = new ChromiumPlatform({ userDataDir });
+const instanceLock = JSON.parse(process.argv[3] ?? "{}") as LockDependencies;
+let platform = new ChromiumPlatform({ userDataDir, instanceLock });
 const say = (line: string) => process.stdout.write(`${line}\n`);
 let quitting = false;
 
 function take(): void {
-  platform = new ChromiumPlatform({ userDataDir });
+  platform = new ChromiumPlatform({ userDataDir, instanceLock });
   platform.app.on("second-instance", (event, argv) => {
     if (quitting) event.preventDefault();
     say(`heard ${JSON.stringify(argv)}`);

@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
+import type { LockDependencies } from "../instance-lock.ts";
 
 const takerScript = path.join(import.meta.dirname, "lock-taker.ts");
 
@@ -19,19 +20,36 @@ export interface TakerOptions {
   readonly launcher?: readonly string[];
   /** A module the taker loads before its own code, e.g. one that injects a fault. */
   readonly preload?: string;
+  /** What the taker's lock runs with besides the folder: short bounds, another descriptor folder. */
+  readonly lock?: Pick<LockDependencies, "bounds" | "descriptors">;
+  /** Arguments the taker is started with besides its own, handed over in its notice. */
+  readonly args?: readonly string[];
+  /** More of the taker's environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** One taker process and the lines it answers with. */
 export class LockTaker {
   readonly child: ChildProcess;
   readonly heard: string[][] = [];
+  /** What it wrote to its standard error, line by line (it is shown on the test's too). */
+  readonly errors: string[] = [];
   readonly exited: Promise<number | null>;
   readonly #lines: string[] = [];
   #waiter: (() => void) | undefined;
 
   constructor(userDataDir: string, options: TakerOptions = {}) {
     const preload = options.preload === undefined ? [] : ["--import", options.preload];
-    const node = [process.execPath, "--import", "tsx", ...preload, takerScript, userDataDir];
+    const node = [
+      process.execPath,
+      "--import",
+      "tsx",
+      ...preload,
+      takerScript,
+      userDataDir,
+      JSON.stringify(options.lock ?? {}),
+      ...(options.args ?? []),
+    ];
     const [command, ...args] = [
       ...(options.launcher ?? []),
       ...(options.unprivileged && process.getuid?.() === 0 ? withoutFileOverride : []),
@@ -39,8 +57,13 @@ export class LockTaker {
     ];
     this.child = spawn(command as string, args, {
       cwd: import.meta.dirname,
-      stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, ...options.env },
+      stdio: ["pipe", "pipe", "pipe"],
     });
+    this.child.stderr?.pipe(process.stderr, { end: false });
+    readline
+      .createInterface({ input: this.child.stderr as NodeJS.ReadableStream })
+      .on("line", (line) => this.errors.push(line));
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
     readline.createInterface({ input: this.child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       if (line.startsWith("heard ")) this.heard.push(JSON.parse(line.slice("heard ".length)) as string[]);
@@ -118,8 +141,8 @@ export async function takeInChild(userDataDir: string, options: TakerOptions = {
 }
 
 /** A live program's lock: another process that takes it and holds it until the test ends. */
-export async function holdInChild(userDataDir: string): Promise<LockTaker> {
-  const holder = lockTaker(userDataDir);
+export async function holdInChild(userDataDir: string, options: TakerOptions = {}): Promise<LockTaker> {
+  const holder = lockTaker(userDataDir, options);
   const took = await holder.take();
   if (took !== "true") throw new Error(`the holder did not get the lock: ${took}`);
   return holder;
