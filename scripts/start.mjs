@@ -71,12 +71,16 @@ if (headless) {
   env.NR_SCREENSHOT = screenshot;
 }
 
-// Its own process group: Ctrl+C reaches this script only, which asks the program to quit.
+// Its own process group: Ctrl+C reaches this script only, which asks the program to quit. Its
+// error output comes through here too, never straight from the terminal: the program would abort
+// in Node's exit as well once that terminal is gone.
 const program = fork(standIn ?? path.join(root, "dist/main/index.js"), [], {
   env,
-  stdio: ["ignore", "pipe", "inherit", "ipc"],
+  stdio: ["ignore", "pipe", "pipe", "ipc"],
   detached: true,
 });
+// read to the end whether or not the terminal is still there, so that the program's writes never wait
+program.stderr.on("data", (text) => process.stderr.write(text));
 program.stdout.setEncoding("utf8");
 program.stdout.on("data", (text) => {
   for (const line of text.split("\n")) {
@@ -116,6 +120,8 @@ const outside = quitOnSignals({
     if (program.connected) program.send({ id: 0, cmd: "quit" }, () => {});
   },
   end: (code) => {
+    // once it has ended its id may be another's, and its own code stands
+    if (program.exitCode !== null || program.signalCode !== null) return;
     forced = code;
     endProcessTree(program.pid);
   },

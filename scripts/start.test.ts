@@ -28,9 +28,10 @@ afterEach(() => {
 });
 
 /** The environment under which the launcher runs the stand-in, answering its quits with `answers`. */
-function launcherEnv(answers: string, exitCode = 0): NodeJS.ProcessEnv {
+function launcherEnv(answers: string, exitCode = 0, errorLines = 0): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    NR_STAND_IN_ERROR_LINES: String(errorLines),
     NR_START_PROGRAM: standInPath,
     NR_STAND_IN_ANSWERS: answers,
     NR_STAND_IN_EXIT_CODE: String(exitCode),
@@ -73,10 +74,10 @@ function watch(child: ChildProcess) {
 }
 
 /** The launcher as a terminal runs it: a process group of its own, Ctrl+C sent to that group. */
-function startLauncher(answers: string, exitCode = 0) {
+function startLauncher(answers: string, exitCode = 0, errorLines = 0) {
   const launcher = watch(
     spawn(process.execPath, [launcherPath], {
-      env: launcherEnv(answers, exitCode),
+      env: launcherEnv(answers, exitCode, errorLines),
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     }),
@@ -125,20 +126,35 @@ describe("npm start's launcher: Ctrl+C", () => {
   );
 });
 
+describe("npm start's launcher: the program's error output", () => {
+  it("passes on the program's error output to its last line, written just before it ended", async () => {
+    // more than a pipe holds: the program waits on the launcher to read it
+    const lines = 20_000;
+    const launcher = startLauncher("end", 0, lines);
+    await launcher.sees("Press Ctrl+C to quit.");
+    launcher.ctrlC();
+    expect(await launcher.closed).toBe(0);
+    const written = launcher.errors().split("\n");
+    expect([written.length, written.at(-2)]).toEqual([lines + 1, `error line ${lines}`]);
+  });
+});
+
 // A terminal for the launcher: a pseudo-terminal whose session a parent leads, as npm does, with
-// the launcher in its foreground process group. Its standard error is the harness's own, apart
-// from the terminal. A line on standard input ends the terminal: "hang-up" closes it, "kill-leader"
-// kills the parent first (SIGKILL) and then closes it, as a terminal does whose command has ended.
-// This process takes in the orphans, and writes "ended <pid> <code>" for each process that ends.
+// the launcher in its foreground process group. Its standard error is the terminal too, as in a
+// person's terminal, or ("apart") the harness's own, which the test reads. A line on standard input
+// ends the terminal: "hang-up" closes it, "kill-leader" kills the parent first (SIGKILL) and then
+// closes it, as a terminal does whose command has ended. This process takes in the orphans, and
+// writes "ended <pid> <code>" for each process that ends.
 const terminalScript = String.raw`
 import ctypes, os, select, signal, sys
 ctypes.CDLL(None).prctl(36, 1, 0, 0, 0)  # PR_SET_CHILD_SUBREAPER
 err = os.dup(2)
 leader, master = os.forkpty()
 if leader == 0:
-    os.dup2(err, 2)
+    if sys.argv[1] == "apart":
+        os.dup2(err, 2)
     if os.fork() == 0:
-        os.execvp(sys.argv[1], sys.argv[1:])
+        os.execvp(sys.argv[2], sys.argv[2:])
     while True:
         signal.pause()
 reading = True
@@ -170,18 +186,22 @@ while True:
 `;
 
 describe("npm start's launcher: a terminal that goes away", () => {
+  // With its error output on the terminal, nothing can be seen of it once the terminal is gone:
+  // what the program and the launcher wrote there shows in their end.
   it.each([
-    ["the terminal closes", "hang-up", 0],
-    ["the terminal closes while the program ends with code 3", "hang-up", 3],
-    ["npm, which leads the terminal's session, is killed", "kill-leader", 0],
+    ["the terminal closes", "apart", "hang-up", 0],
+    ["the terminal closes while the program ends with code 3", "apart", "hang-up", 3],
+    ["npm, which leads the terminal's session, is killed", "apart", "kill-leader", 0],
+    ["the terminal closes", "on the terminal", "hang-up", 0],
+    ["npm is killed", "on the terminal", "kill-leader", 3],
   ])(
-    "when %s, the launcher ends with the program's code and nothing on standard error",
-    async (_name, command, exitCode) => {
+    "when %s (error output %s), the launcher ends with the program's code and nothing on standard error",
+    async (_name, errors, command, exitCode) => {
       const folder = mkdtempSync(join(tmpdir(), "nr-launcher-"));
       folders.push(folder);
       const log = join(folder, "stand-in.log");
       const terminal = watch(
-        spawn("python3", ["-c", terminalScript, process.execPath, launcherPath], {
+        spawn("python3", ["-c", terminalScript, errors, process.execPath, launcherPath], {
           env: { ...launcherEnv("end-when-signalled", exitCode), NR_STAND_IN_LOG: log },
           stdio: ["pipe", "pipe", "pipe"],
         }),

@@ -2,7 +2,8 @@
 // quits as the test says. NR_STAND_IN_ANSWERS lists the answer to each quit in turn (the last one
 // stands for every later quit):
 //   keep-open           the person pressed Keep open: "quit-given-up" goes back to the launcher
-//   end                 the program ends with NR_STAND_IN_EXIT_CODE (0 by default)
+//   end                 the program ends with NR_STAND_IN_EXIT_CODE (0 by default), having written
+//                       NR_STAND_IN_ERROR_LINES numbered lines to its error output (none by default)
 //   end-when-signalled  it ends so once it gets SIGUSR1, and not before
 // Each step is written to its output, which the launcher passes on, and to the file NR_STAND_IN_LOG
 // names, where a test reads it once the launcher's terminal is gone. The launcher going away ends it.
@@ -10,6 +11,7 @@ import { appendFileSync } from "node:fs";
 
 const answers = (process.env.NR_STAND_IN_ANSWERS ?? "end").split(",");
 const exitCode = Number(process.env.NR_STAND_IN_EXIT_CODE ?? 0);
+const errorLines = Number(process.env.NR_STAND_IN_ERROR_LINES ?? 0);
 const log = process.env.NR_STAND_IN_LOG;
 const say = (line) => {
   if (log !== undefined) appendFileSync(log, `${line}\n`);
@@ -32,7 +34,10 @@ process.on("message", (message) => {
     // knows the launcher will have heard the answer before anything it does next.
     process.send({ event: "quit-given-up" }, () => say(`kept open ${quits}`));
   } else if (answer === "end") {
-    process.exit(exitCode);
+    let lines = "";
+    for (let line = 1; line <= errorLines; line += 1) lines += `error line ${line}\n`;
+    // all of it in the pipe before the end, which would drop what waits to be written
+    process.stderr.write(lines, () => process.exit(exitCode));
   } else {
     ending = true;
   }
