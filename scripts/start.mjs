@@ -2,11 +2,13 @@
 // loopback (or uses the one NR_SERVICE_ORIGIN names, e.g. a running `npm run local-service`),
 // and runs the program against it in Chromium; headless when there is no display. Ctrl+C, closing
 // the terminal or the end of the session quits the program through its ordinary quit, then stops
-// the service.
+// the service. Its own tests name a stand-in to run in the built program's place, unbuilt, in
+// NR_START_PROGRAM.
 import { fork } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 import { buildProgram } from "./build.mjs";
@@ -15,9 +17,26 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const say = (line) => process.stdout.write(`${line}\n`);
 // Once the terminal is closed every write to it fails; the program's quit goes on without them.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+// On its way out Node puts back the settings of each of these that was a terminal at its start,
+// and aborts when that terminal has been hung up since (closed, or its session's leader gone).
+const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+/** Lets go of the descriptors on a terminal that is gone, so that nothing is left to put back. */
+function leaveGoneTerminal() {
+  for (const fd of terminals) {
+    if (isatty(fd)) continue;
+    try {
+      closeSync(fd);
+    } catch {
+      // closed already
+    }
+  }
+}
 
-say("Building Nurion AI (development build)…");
-await buildProgram({ development: true });
+const standIn = process.env.NR_START_PROGRAM;
+if (standIn === undefined) {
+  say("Building Nurion AI (development build)…");
+  await buildProgram({ development: true });
+}
 
 register();
 const { startLocalService, demoSignIn } = await import("../tools/local-service/src/index.ts");
@@ -52,12 +71,16 @@ if (headless) {
   env.NR_SCREENSHOT = screenshot;
 }
 
-// Its own process group: Ctrl+C reaches this script only, which asks the program to quit.
-const program = fork(path.join(root, "dist/main/index.js"), [], {
+// Its own process group: Ctrl+C reaches this script only, which asks the program to quit. Its
+// error output comes through here too, never straight from the terminal: the program would abort
+// in Node's exit as well once that terminal is gone.
+const program = fork(standIn ?? path.join(root, "dist/main/index.js"), [], {
   env,
-  stdio: ["ignore", "pipe", "inherit", "ipc"],
+  stdio: ["ignore", "pipe", "pipe", "ipc"],
   detached: true,
 });
+// read to the end whether or not the terminal is still there, so that the program's writes never wait
+program.stderr.on("data", (text) => process.stderr.write(text));
 program.stdout.setEncoding("utf8");
 program.stdout.on("data", (text) => {
   for (const line of text.split("\n")) {
@@ -76,13 +99,16 @@ program.stdout.on("data", (text) => {
 });
 
 let quitting = false;
+// the code of an end this script forced: the program it killed has none of its own
+let forced;
 const finish = async (code) => {
   await service?.close().catch(() => {});
+  leaveGoneTerminal();
   process.exit(code);
 };
 program.on("exit", (code, signal) => {
   if (!quitting) say(`Nurion AI ended${code !== null ? ` with code ${code}` : ` by ${signal}`}.`);
-  void finish(code ?? 1);
+  void finish(forced ?? code ?? 1);
 });
 // Ctrl+C, a closed terminal (SIGHUP), the session's end or Ctrl+\ ask the program for its ordinary
 // quit; a second Ctrl+C, or a quit that cannot finish (a box left open in a headless window), ends
@@ -93,7 +119,12 @@ const outside = quitOnSignals({
     say("Quitting…");
     if (program.connected) program.send({ id: 0, cmd: "quit" }, () => {});
   },
-  end: () => endProcessTree(program.pid),
+  end: (code) => {
+    // once it has ended its id may be another's, and its own code stands
+    if (program.exitCode !== null || program.signalCode !== null) return;
+    forced = code;
+    endProcessTree(program.pid);
+  },
   // The person pressed Keep open: the quit is over, and the next Ctrl+C begins a new one.
   quitting: () => quitting,
 });

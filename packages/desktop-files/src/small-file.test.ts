@@ -30,9 +30,7 @@ import {
   type SmallFileWriteError,
   type UnreadableFileError,
   type WriteFiles,
-  type WriteFilesSync,
   writeSmallFile,
-  writeSmallFileSync,
 } from "./small-file.ts";
 
 const folders: string[] = [];
@@ -143,7 +141,7 @@ interface Faults {
   readonly close?: boolean;
   /**
    * The fresh file is made, but what the writer gets to write to is the full device (its write
-   * fails with ENOSPC) or a FIFO (its flush fails); each such descriptor or handle is noted here.
+   * fails with ENOSPC) or a FIFO (its flush fails); each such handle is noted here.
    */
   readonly unwritable?: { readonly fails: "write" | "flush"; readonly opened: unknown[] };
 }
@@ -156,7 +154,7 @@ function unwritableAt(path: string, fails: "write" | "flush"): string {
 }
 const errno = (code: string) => Object.assign(new Error(code), { code });
 
-/** One rule of the faults for both forms: the code a step fails with, or nothing. */
+/** The code a step fails with, or nothing. */
 function faulty(faults: Faults) {
   let attempts = 0;
   return {
@@ -199,34 +197,6 @@ function filesWith(faults: Faults): WriteFiles {
   };
 }
 
-function filesSyncWith(faults: Faults): WriteFilesSync {
-  const fail = faulty(faults);
-  return {
-    open: (path, flags, mode) => {
-      faults.beforeCreate?.(path);
-      if (faults.unwritable === undefined) return openSync(path, flags, mode);
-      const fd = openSync(unwritableAt(path, faults.unwritable.fails), "r+");
-      faults.unwritable.opened.push(fd);
-      return fd;
-    },
-    close: (fd) => {
-      closeSync(fd);
-      if (faults.unwritable !== undefined) faults.unwritable.opened.push(`closed ${fd}`);
-      if (faults.close) throw errno("EIO");
-    },
-    rename: (from, to) => {
-      const code = fail.rename();
-      if (code !== undefined) throw errno(code);
-      renameSync(from, to);
-    },
-    unlink: (path) => {
-      const code = fail.unlink();
-      if (code !== undefined) throw errno(code);
-      rmSync(path);
-    },
-  };
-}
-
 interface Write {
   readonly onlyOverFile?: boolean;
   readonly windows?: boolean;
@@ -241,12 +211,6 @@ const writers = {
       ...options,
       ...(faults && { files: filesWith(faults) }),
       ...(waits && { sleep: async (ms: number) => void waits.push(ms) }),
-    }),
-  writeSmallFileSync: async ({ faults, waits, ...options }: Write, path: string, data: string) =>
-    writeSmallFileSync(path, data, {
-      ...options,
-      ...(faults && { files: filesSyncWith(faults) }),
-      ...(waits && { sleep: (ms: number) => void waits.push(ms) }),
     }),
 } as const;
 const writerCases = Object.keys(writers) as (keyof typeof writers)[];
@@ -363,10 +327,7 @@ describe("a fresh file that cannot be written", () => {
         writers[writer]({ faults: { unwritable: { fails, opened } } }, path, "new"),
       ).rejects.toEqual(writeFailure("WRITE_FAILED", code));
     // One descriptor left open per failed save would run a long session out of them.
-    const closed = opened.map((file) =>
-      typeof file === "number" ? opened.includes(`closed ${file}`) : (file as { fd: number }).fd === -1,
-    );
-    expect(closed.filter((_, i) => typeof opened[i] !== "string")).toEqual([true, true]);
+    expect(opened.map((file) => (file as { fd: number }).fd === -1)).toEqual([true, true]);
     expect(readFileSync(path, "utf8")).toBe("old");
     expect(readdirSync(dir).filter((name) => !name.endsWith(".fifo"))).toEqual(["settings.json"]);
   });
@@ -435,22 +396,6 @@ describe("a rename over a target another program holds open", () => {
     ).rejects.toEqual(writeFailure("WRITE_FAILED", code));
     expect(waits).toEqual([]);
     expect(readdirSync(dir)).toEqual(["settings.json"]);
-  });
-
-  it("sleeps the thread of the synchronous writer between its tries", () => {
-    const dir = folder();
-    const path = join(dir, "settings.json");
-    const sleeps = vi.spyOn(Atomics, "wait");
-    try {
-      writeSmallFileSync(path, "new", {
-        windows: true,
-        files: filesSyncWith({ renames: ["EBUSY", "EBUSY"] }),
-      });
-      expect(sleeps.mock.calls.map((call) => call[3])).toEqual(HELD_TARGET_WAITS_MS.slice(0, 2));
-    } finally {
-      sleeps.mockRestore();
-    }
-    expect(readFileSync(path, "utf8")).toBe("new");
   });
 
   it("waits by a timer between the tries of the asynchronous writer", async () => {

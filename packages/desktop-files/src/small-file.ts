@@ -136,27 +136,10 @@ export interface WriteFiles {
   unlink(path: string): Promise<void>;
 }
 
-/** `WriteFiles` for the synchronous writer; the fresh file's close is here too. */
-export interface WriteFilesSync {
-  open(path: string, flags: string, mode: number): number;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
-  unlink(path: string): void;
-}
-
 /** The steps of a write that go through `files`; the fresh file is created exclusive and owner-only. */
 function writeSteps(files: WriteFiles): Pick<AsyncSteps, "create" | "rename" | "unlink"> {
   return {
     create: async (path) => asFile(await files.open(path, "wx", 0o600)),
-    rename: (from, to) => files.rename(from, to),
-    unlink: (path) => files.unlink(path),
-  };
-}
-
-function writeStepsSync(files: WriteFilesSync): Pick<SyncSteps, "create" | "close" | "rename" | "unlink"> {
-  return {
-    create: (path) => asFile(files.open(path, "wx", 0o600)),
-    close: (file) => files.close(descriptor(file)),
     rename: (from, to) => files.rename(from, to),
     unlink: (path) => files.unlink(path),
   };
@@ -182,12 +165,6 @@ const nodeSteps: AsyncSteps = {
   wait: (ms) => new Promise((done) => setTimeout(done, ms)),
 };
 
-const nodeWriteFilesSync: WriteFilesSync = {
-  open: (path, flags, mode) => openSync(path, flags, mode),
-  close: (fd) => closeSync(fd),
-  rename: (from, to) => renameSync(from, to),
-  unlink: (path) => unlinkSync(path),
-};
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const nodeStepsSync: SyncSteps = {
   lstat: (path) => lstatSync(path, { bigint: true, throwIfNoEntry: false }),
@@ -197,7 +174,10 @@ const nodeStepsSync: SyncSteps = {
     readSync(descriptor(file), buffer, offset, length, position),
   write: (file, data) => writeFileSync(descriptor(file), data),
   flush: (file) => fsyncSync(descriptor(file)),
-  ...writeStepsSync(nodeWriteFilesSync),
+  create: (path) => asFile(openSync(path, "wx", 0o600)),
+  close: (file) => closeSync(descriptor(file)),
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
   list: (folder) => readdirSync(folder),
   // The caller cannot wait, so the thread sleeps; only a held target's short back-off comes here.
   wait: (ms) => {
@@ -334,12 +314,6 @@ export interface WriteOptions extends CommonWriteOptions {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
-export interface WriteOptionsSync extends CommonWriteOptions {
-  readonly files?: WriteFilesSync;
-  /** How the back-off before another try waits; the thread sleeps by default. */
-  readonly sleep?: (ms: number) => void;
-}
-
 /** The fresh name a write of `path` goes to first: "<path>.<random UUID>.pending" beside it. */
 function pendingName(path: string): string {
   return `${path}.${randomUUID()}.pending`;
@@ -349,8 +323,7 @@ function pendingName(path: string): string {
 const PENDING_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pending$/;
 
 /**
- * Fresh files of writes still running in this process; no clean-up removes those. A synchronous
- * write needs no entry: nothing else runs while it does.
+ * Fresh files of writes still running in this process; no clean-up removes those.
  */
 const writing = new Set<string>();
 
@@ -459,21 +432,6 @@ export async function writeSmallFile(
   } finally {
     writing.delete(tracked);
   }
-}
-
-/** `writeSmallFile` for the owners whose callers cannot wait. */
-export function writeSmallFileSync(
-  path: string,
-  data: string | Uint8Array,
-  options: WriteOptionsSync = {},
-): void {
-  const { files, sleep } = options;
-  const steps: SyncSteps = {
-    ...nodeStepsSync,
-    ...(files && writeStepsSync(files)),
-    ...(sleep && { wait: sleep }),
-  };
-  runSync(writeJob(path, pendingName(path), data, options), steps);
 }
 
 // ---- Leftovers ----
