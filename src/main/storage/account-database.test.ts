@@ -721,6 +721,16 @@ describe("a full disk", () => {
     ["a file that could not be made", new SqliteDriverError("SQLITE_CANTOPEN:ENOSPC"), true],
     ["the file system's own", Object.assign(new Error("x"), { code: "ENOSPC" }), true],
     ["a quota of the file system", Object.assign(new Error("x"), { code: "EDQUOT" }), true],
+    [
+      "SQLite's own error, straight from the library",
+      Object.assign(new Error("x"), { code: "SQLITE_FULL" }),
+      true,
+    ],
+    [
+      "SQLite's busy file, straight from the library",
+      Object.assign(new Error("x"), { code: "SQLITE_BUSY" }),
+      false,
+    ],
     ["a write that failed otherwise", new SqliteDriverError("SQLITE_IOERR_WRITE"), false],
     ["a read that failed", new SqliteDriverError("SQLITE_IOERR_READ"), false],
     ["a damaged file", new SqliteDriverError("SQLITE_CORRUPT"), false],

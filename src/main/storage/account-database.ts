@@ -37,8 +37,9 @@ const noRoomCause =
 export function isNoRoom(error: unknown): boolean {
   for (let at = error, depth = 0; at !== undefined && at !== null && depth < 6; depth += 1) {
     if (at instanceof SqliteDriverError) return typeof at.cause === "string" && noRoomCause.test(at.cause);
+    // The file system's own code, or SQLite's where it came straight from the library.
     const code = (at as { code?: unknown }).code;
-    if (code === "ENOSPC" || code === "EDQUOT" || code === "STORAGE_FULL") return true;
+    if (code === "STORAGE_FULL" || (typeof code === "string" && noRoomCause.test(code))) return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;
