@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountScope, accountDatabaseOpener, namespace } from "./account-database.ts";
+import { withSystemCause } from "./no-room-probe.ts";
 import { claimScope, localScopeQuery, scopeTablesSql } from "./scope-tables.ts";
 import { betterSqliteDriver } from "./sqlite-driver.ts";
 
@@ -142,5 +143,18 @@ describe.skipIf(reason !== undefined)(
         expect(left()).toEqual([`${key}.sqlite`, kept, `${kept}-wal`]);
       },
     );
+
+    it.each<[string, number, string]>([
+      ["SQLITE_IOERR_WRITE", 0, "SQLITE_IOERR_WRITE:ENOSPC"],
+      ["SQLITE_IOERR_TRUNCATE", 0, "SQLITE_IOERR_TRUNCATE:ENOSPC"],
+      ["SQLITE_CANTOPEN", 0, "SQLITE_CANTOPEN:ENOSPC"],
+      ["SQLITE_IOERR_READ", 0, "SQLITE_IOERR_READ"],
+      ["SQLITE_IOERR_WRITE", 1024 * 1024, "SQLITE_IOERR_WRITE"],
+    ])("names %s with %d bytes free as %s, and leaves no probe behind", (code, leave, told) => {
+      mkdirSync(folder, { recursive: true });
+      fill(leave);
+      expect(withSystemCause(code, file)).toBe(told);
+      expect(readdirSync(folder)).toEqual([]);
+    });
   },
 );

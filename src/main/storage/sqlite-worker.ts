@@ -1,9 +1,8 @@
 // Worker thread entry: holds the one SQLite connection of one account database file and answers
 // the driver's requests one at a time. It sends only the answers of the message contract.
-import { randomBytes } from "node:crypto";
-import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { withSystemCause } from "./no-room-probe.ts";
 import { Linger } from "./sqlite-linger.ts";
 import {
   answersPosted,
@@ -30,45 +29,10 @@ function post(answer: WorkerAnswer): void {
   if (counters !== undefined) Atomics.add(counters, answersPosted, 1);
 }
 
-/**
- * SQLite's errors whose system error may have been a full disk or quota: it reports a short write
- * as SQLITE_FULL, but a failed size hint, truncation or quota as a plain I/O error, and keeps the
- * system error to itself.
- */
-const maybeNoRoom = /^(SQLITE_IOERR_WRITE|SQLITE_IOERR_TRUNCATE|SQLITE_IOERR_FSYNC|SQLITE_CANTOPEN)$/;
-
-/**
- * Asks the file system whether one more block fits beside the file: a scratch file (named so that
- * the next open clears it if this one is cut short) takes a block and goes again. Answers the
- * system error when it is a full disk or quota.
- */
-function noRoomBeside(path: string): string | undefined {
-  const probe = `${path}.checking-room-${randomBytes(6).toString("hex")}`;
-  let fd: number | undefined;
-  try {
-    fd = openSync(probe, "wx", 0o600);
-    writeSync(fd, Buffer.alloc(4096));
-    return undefined;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOSPC" || code === "EDQUOT" ? code : undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-    rmSync(probe, { force: true });
-  }
-}
-
 function failureKind(error: unknown): string {
   // better-sqlite3 puts the SQLite result code on `code`; the message may quote values, so it stays here.
   if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string") {
-    if (begin === undefined || !maybeNoRoom.test(error.code)) return error.code;
-    let cause: string | undefined;
-    try {
-      cause = noRoomBeside(begin.path);
-    } catch {
-      cause = undefined;
-    }
-    return cause === undefined ? error.code : `${error.code}:${cause}`;
+    return begin === undefined ? error.code : withSystemCause(error.code, begin.path);
   }
   return error instanceof TypeError || error instanceof RangeError ? "INVALID_REQUEST" : "FAILED";
 }
