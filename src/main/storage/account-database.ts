@@ -571,8 +571,9 @@ export function accountDatabaseOpener(
       await clearScratch(path);
 
       /**
-       * Opens the file, and removes it again when this open created it and then failed (or only
-       * the log and index it made beside an existing file). Answers whether it created the file.
+       * Opens the file, and removes it again when this open created it and then failed; on a full
+       * disk, only the log and index it made beside an existing file. Answers whether it created
+       * the file.
        */
       const opening = async (unclean: boolean): Promise<[OpenDatabase, boolean]> => {
         const created = await absent(path);
@@ -580,8 +581,9 @@ export function accountDatabaseOpener(
         try {
           return [await attempt(path, signal, release, unclean), created];
         } catch (error) {
-          if (!isHostError(error, "CLEANUP_FAILED"))
-            await (created ? removeCreated(path) : removeMadeBeside(path, made));
+          if (isHostError(error, "CLEANUP_FAILED")) throw error;
+          if (created) await removeCreated(path);
+          else if (isNoRoom(error)) await removeMadeBeside(path, made);
           throw error;
         }
       };
