@@ -165,9 +165,9 @@ describe("a folder at the lock's name that cannot be set aside", () => {
     return { program, lock, userData };
   }
 
-  /** The program ended with its browser, having opened no window, what was in the way as it was. */
+  /** The program ended, failed, with its browser, having opened no window, what was in the way as it was. */
   async function expectEnded(program: ProgramUnderTest, userData: string, lock: string) {
-    expect(await program.exited).toBe(0);
+    expect(await program.exited).toBe(1);
     await expect.poll(() => groupRuns(program.child.pid as number)).toBe(false);
     expect(program.events.filter((event) => event.event === "launched")).toEqual([]);
     expect(readdirSync(userData).sort()).toEqual(["instance.lock", "single-instance"]);

@@ -24,6 +24,10 @@ export const loginTexts = {
     ko: "계정을 열지 못했습니다. 연결 상태를 확인하고 다시 로그인해 주세요.",
     en: "Could not open the account. Check the connection and sign in again.",
   },
+  storageFull: {
+    ko: "디스크 공간이 부족해 이 컴퓨터에 저장된 계정의 데이터를 열지 못했습니다. 공간을 확보한 뒤 다시 로그인해 주세요.",
+    en: "Could not open this computer's saved data for the account: the disk is full. Free up some space and sign in again.",
+  },
   switching: {
     ko: "이전 계정 전송 마무리 중… 파일 선택 창이 열려 있다면 닫아 주세요.",
     en: "Finishing previous transfers… Close any open file picker to continue.",
@@ -78,6 +82,7 @@ export const loginErrorTexts: Record<string, Text> = {
     en: "Could not open the account. Please try again.",
   },
   CANCELLED: { ko: "로그인이 중단되었습니다.", en: "Sign-in was cancelled." },
+  STORAGE_FULL: loginTexts.storageFull,
 };
 
 type Mode = "login" | "signup" | "reset";
@@ -359,7 +364,13 @@ export function LoginScreen(props: {
       </div>
       {resetNotice && !reopen && <Notice>{say(loginTexts.resetNotice)}</Notice>}
       {phase === "failed" && !reopen && !errorShown && (
-        <Notice tone="warning">{say(loginTexts.openFailed)}</Notice>
+        <Notice tone="warning">
+          {say(
+            (state.local_data_no_room_accounts?.length ?? 0) > 0
+              ? loginTexts.storageFull
+              : loginTexts.openFailed,
+          )}
+        </Notice>
       )}
       {reopen && <CleanupFailedNotice lang={state.lang} />}
       {phase === "switching" && <Notice>{say(loginTexts.switching)}</Notice>}

@@ -61,6 +61,8 @@ export interface StateFlags {
   readonly cleanupFailed: boolean;
   readonly logoutRemote: "revoked" | "unknown" | undefined;
   readonly accountsStale: boolean;
+  /** With no record: the accounts whose saved data found no room when the opening failed. */
+  readonly noRoom?: readonly string[] | undefined;
 }
 
 /** The state after `previous`, one revision higher. */
@@ -93,6 +95,8 @@ export function nextState(
     const noRoom = resources.localDataNoRoom ?? [];
     if (noRoom.length > 0) next.local_data_no_room_accounts = Object.freeze([...noRoom]);
     next.max_file_bytes = resources.session.maxFileBytes;
+  } else if (flags.noRoom !== undefined && flags.noRoom.length > 0) {
+    next.local_data_no_room_accounts = Object.freeze([...flags.noRoom]);
   }
   return Object.freeze(next) as unknown as DesktopState;
 }

@@ -14,6 +14,7 @@ import {
   type Phase,
   visiblyChanged,
 } from "./account-host-state.ts";
+import { AccountOpenError } from "./account-open-error.ts";
 import type { AccountOpener } from "./account-opener.ts";
 import type { AccountResources, SessionPersistence } from "./account-resources.ts";
 import type { PreferenceInput, PreferenceReceipt } from "./member-resources.ts";
@@ -60,6 +61,8 @@ export class AccountHost {
   #unwatch: (() => void) | undefined;
   #refreshOwner: ActiveRecord | undefined;
   #accountsStale = false;
+  /** The accounts the last failed opening found no room for, told until the next operation. */
+  #noRoom: readonly string[] | undefined;
   readonly #unbindings = new WeakMap<() => Promise<void>, Promise<void>>();
   readonly #listeners = new Set<() => void>();
 
@@ -114,6 +117,7 @@ export class AccountHost {
       cleanupFailed: this.#cleanupFailed,
       logoutRemote: this.#logoutRemote,
       accountsStale: this.#accountsStale,
+      noRoom: this.#noRoom,
     });
     this.#state = next;
     for (const listener of [...this.#listeners]) {
@@ -323,6 +327,7 @@ export class AccountHost {
     if (!scope()) return refuse("UNAVAILABLE");
     const controller = new AbortController();
     this.#opening = controller;
+    this.#noRoom = undefined;
     const settled = nextTurn().then(() => work(controller.signal));
     this.#operation = settled;
     this.#stopTimer();
@@ -476,6 +481,8 @@ export class AccountHost {
       if (isHostError(error, "CLEANUP_FAILED")) this.#cleanupFailed = true;
       if (bound !== undefined) await this.#cleanupQuietly(bound);
       else if (opened !== undefined) await this.#discard(opened).catch(() => {});
+      if (error instanceof AccountOpenError && error.code === "STORAGE_FULL")
+        this.#noRoom = error.noRoomAccounts;
       this.#publish("failed");
       throw new AccountHostError(this.#cleanupFailed ? "CLEANUP_FAILED" : "UNAVAILABLE");
     }

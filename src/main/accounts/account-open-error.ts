@@ -11,16 +11,20 @@ export type AccountOpenErrorCode =
   | "PASSWORD_TOO_LONG"
   | "CONNECTION_FAILED"
   | "INPUT_INVALID"
-  | "LOGIN_REMOVE_FAILED";
+  | "LOGIN_REMOVE_FAILED"
+  | "STORAGE_FULL";
 
 const MESSAGE = "계정을 열지 못했습니다.";
 
 export class AccountOpenError extends Error {
   readonly code: AccountOpenErrorCode;
-  constructor(code: AccountOpenErrorCode) {
+  /** With `STORAGE_FULL`: the accounts whose saved data found no room on the disk. */
+  readonly noRoomAccounts?: readonly string[];
+  constructor(code: AccountOpenErrorCode, noRoomAccounts?: readonly string[]) {
     super(MESSAGE);
     this.name = "AccountOpenError";
     this.code = code;
+    if (noRoomAccounts !== undefined) this.noRoomAccounts = Object.freeze([...noRoomAccounts]);
   }
 }
 

@@ -8,6 +8,7 @@ import { loginSuccessOutput } from "@nurion/contracts/auth";
 import { isSessionToken } from "@nurion/contracts/constants";
 import { isCanonicalUuid } from "../../shared/ids.ts";
 import { AccountHostError, beginCleanup, joinCleanup } from "../account-host-error.ts";
+import { isNoRoom } from "../storage/account-database.ts";
 import { AccountOpenError, isSessionCleanupFailure } from "./account-open-error.ts";
 import { type AccountResources, type SessionPersistence, selectAccount } from "./account-resources.ts";
 import type { LoginDiagnosticCode } from "./login-diagnostics.ts";
@@ -71,6 +72,7 @@ export function safe(error: unknown): AccountOpenError | AccountHostError {
   if (error instanceof AccountHostError && error.code === "CLEANUP_FAILED") return error;
   if (isSessionCleanupFailure(error)) return new AccountHostError("CLEANUP_FAILED");
   if (error instanceof AccountOpenError) return error;
+  if (isNoRoom(error)) return new AccountOpenError("STORAGE_FULL");
   if (error instanceof NurionError) {
     switch (error.code) {
       case "LOGIN_FAILED":
@@ -229,6 +231,7 @@ export async function open(
   const origin = options.serverOrigin;
   let token: string | undefined;
   let bundle: MemberResources | undefined;
+  let selected: string | undefined;
   let newSave = false;
   const stillOn = () => {
     if (signal.aborted) throw new AccountOpenError("CANCELLED");
@@ -318,6 +321,7 @@ export async function open(
       stillOn();
     }
     note("RESTORE_RESOURCES_STARTED");
+    selected = picked;
     bundle = new MemberResources(
       options,
       client,
@@ -343,6 +347,7 @@ export async function open(
     let failure: Error = signal.aborted ? new AccountOpenError("CANCELLED") : safe(error);
     const steps: Promise<unknown>[] = [];
     const opened = bundle;
+    failure = toldNoRoom(failure, opened, selected);
     if (opened !== undefined) steps.push(beginCleanup(() => opened.close()));
     const abandoned = abandonedBuild(error);
     if (abandoned !== undefined) steps.push(abandoned);
@@ -355,6 +360,26 @@ export async function open(
     token = undefined;
     throw failure;
   }
+}
+
+/**
+ * The failure of an opening whose selected account's saved data found no room on the disk, as the
+ * databases noted it (a component that took the failure may have named it its own way), with the
+ * accounts to name.
+ */
+function toldNoRoom(
+  failure: Error,
+  opened: MemberResources | undefined,
+  selected: string | undefined,
+): Error {
+  if (!(failure instanceof AccountOpenError)) return failure;
+  const noRoom = opened?.databases.noRoomAccounts ?? [];
+  const full =
+    failure.code === "STORAGE_FULL" ||
+    (failure.code === "ACCOUNT_UNAVAILABLE" && selected !== undefined && noRoom.includes(selected));
+  if (!full) return failure;
+  const named = selected !== undefined && !noRoom.includes(selected) ? [...noRoom, selected] : noRoom;
+  return new AccountOpenError("STORAGE_FULL", named);
 }
 
 function checkLoginInput(input: { email: unknown; password: unknown }): { email: string; password: string } {

@@ -213,6 +213,16 @@ export function releaseInstanceLock(lock: HeldLock): void {
   }
 }
 
+/** A full disk or quota, as the file system or SQLite says it. */
+const noRoomCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "SQLITE_IOERR_SHMSIZE"]);
+
+/** A failure to make or lock the lock's folder or file: a full disk as itself, so the start can say so. */
+function noRoomOr(error: unknown, otherwise: () => Error): unknown {
+  return noRoomCodes.has(String(errorCode(error))) ? error : otherwise();
+}
+
+const blocked = (at: string, error: unknown) => noRoomOr(error, () => new InstanceLockBlockedError(at));
+
 /**
  * The private folder at `at`, opened: made when missing, with a file or link at its name removed.
  * Only the person's own folder will do; one that others could enter is closed to them first.
@@ -232,7 +242,7 @@ function openPrivateFolder(at: string): number {
       try {
         fs.mkdirSync(at, { mode: 0o700 });
       } catch (made) {
-        if (errorCode(made) !== "EEXIST") throw new InstanceLockBlockedError(at);
+        if (errorCode(made) !== "EEXIST") throw blocked(at, made);
       }
       continue;
     }
@@ -252,7 +262,7 @@ function privateLockFile(at: string): string {
     // Made empty before SQLite ever opens it, so it is never open to others even for a moment.
     fs.writeFileSync(at, "", { mode: 0o600, flag: "wx" });
   } catch (error) {
-    if (errorCode(error) !== "EEXIST") throw new InstanceLockBlockedError(at);
+    if (errorCode(error) !== "EEXIST") throw blocked(at, error);
   }
   const status = fs.lstatSync(at);
   if (!status.isFile() || status.uid !== process.getuid?.()) throw new InstanceLockBlockedError(at);
@@ -281,7 +291,7 @@ function lockNow(file: string, folderPath: string): Database.Database | undefine
       }
       if (code === "SQLITE_NOLCK" || code === "SQLITE_PROTOCOL" || errorCode(error) === "SQLITE_IOERR_LOCK")
         throw new InstanceLockUnavailableError(folderPath, "unlockable");
-      throw new InstanceLockBlockedError(file);
+      throw blocked(file, error);
     }
   }
 }

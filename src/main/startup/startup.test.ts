@@ -114,15 +114,31 @@ describe("startDesktopApplication", () => {
       new InstanceLockUnavailableError(lockFolder, "unanswered"),
       "누리온이 이미 열려 있지만 응답하지 않습니다. 열려 있는 누리온을 닫은 뒤 앱을 다시 열어 주세요.",
     ],
+    [
+      "en",
+      "Nurion",
+      Object.assign(new Error("ENOSPC: no space left on device, mkdir"), { code: "ENOSPC" }),
+      "Nurion cannot start: the disk is full. Free up some space, then reopen the app.",
+    ],
+    [
+      "ko",
+      "누리온",
+      Object.assign(new Error("EDQUOT: disk quota exceeded, open"), { code: "EDQUOT" }),
+      "디스크 공간이 부족해 누리온을 시작할 수 없습니다. 공간을 확보한 뒤 앱을 다시 열어 주세요.",
+    ],
   ] as const)(
-    "a lock that cannot be taken says why in %s, then quits (%#)",
+    "a lock that cannot be taken says why in %s, in its box and one line, then exits non-zero (%#)",
     async (lang, title, error, message) => {
       const { startDesktopApplication } = await load();
       const { platform, window } = setup();
       platform.app.requestSingleInstanceLock = () => {
         throw error;
       };
-      const handle = startDesktopApplication({ ...START, lang }, { platform, window });
+      const lines: string[] = [];
+      const handle = startDesktopApplication(
+        { ...START, lang },
+        { platform, window, writeError: (text) => lines.push(text) },
+      );
       await settle();
       expect(handle.launch).toBeUndefined();
       expect(platform.dialog.messageBoxes.map((b) => [b.parent, b.options])).toEqual([
@@ -138,7 +154,8 @@ describe("startDesktopApplication", () => {
           },
         ],
       ]);
-      expect(platform.app.quitted).toBe(true);
+      expect(lines).toEqual([`${title}: ${message}\n`]);
+      expect(platform.app.exitCode).toBe(1);
       expect(platform.windows()).toHaveLength(0);
     },
   );
@@ -375,11 +392,15 @@ describe("startDesktopApplication", () => {
     await vi.waitFor(() => expect(readFileSync(diagnostics, "utf8")).toContain("APP_READY"));
   });
 
-  it("a failed launch shows one box, then quits", async () => {
+  it("a failed launch shows one box and says so in one line, then exits non-zero", async () => {
     const { startDesktopApplication } = await load();
     const { platform, log, window } = setup();
     log.fail.add("install:text");
-    const handle = startDesktopApplication({ ...START, lang: "en" }, { platform, window });
+    const lines: string[] = [];
+    const handle = startDesktopApplication(
+      { ...START, lang: "en" },
+      { platform, window, writeError: (text) => lines.push(text) },
+    );
     await handle.launch;
     await settle();
     expect(platform.dialog.messageBoxes.map((b) => [b.parent, b.options])).toEqual([
@@ -396,7 +417,8 @@ describe("startDesktopApplication", () => {
       ],
     ]);
     expect(handle.allowQuit).toBe(true);
-    expect(platform.app.quitted).toBe(true);
+    expect(lines).toEqual(["Nurion: Could not open Nurion. Please reopen the app.\n"]);
+    expect(platform.app.exitCode).toBe(1);
   });
 
   it("a packaged build with a service needs its database driver", async () => {
@@ -424,11 +446,11 @@ describe("startDesktopApplication", () => {
         ...START,
         service: { serverOrigin: "https://api.nurion.example", storageOrigins: [], maxFileBytes: 10 },
       },
-      { platform, window, env: { NR_DESKTOP_GOOGLE_CLIENT_ID: "not a client id" } },
+      { platform, window, env: { NR_DESKTOP_GOOGLE_CLIENT_ID: "not a client id" }, writeError: () => {} },
     );
     await handle.launch;
     expect(platform.dialog.messageBoxes).toHaveLength(1);
-    expect(platform.app.quitted).toBe(true);
+    expect(platform.app.exitCode).toBe(1);
   });
 
   it("removes the pasted images an earlier run left, and nothing else of that folder", async () => {

@@ -10,6 +10,7 @@ import { UPDATE_PREFERENCES_FILE_NAME, updatePreferences } from "../desktop/upda
 import { getPlatform } from "../platform/current.ts";
 import type { InstanceLockBlockedError, InstanceLockUnavailableError } from "../platform/errors.ts";
 import type { Platform } from "../platform/types.ts";
+import { isNoRoom } from "../storage/account-database.ts";
 import type { SqliteDriver } from "../storage/sqlite-driver.ts";
 import { betterSqliteDriver } from "../storage/sqlite-driver.ts";
 import type { DesktopRecord, DesktopWindowOptions } from "../window/desktop-window.ts";
@@ -28,6 +29,10 @@ const texts = {
   openFailed: {
     ko: "누리온을 열지 못했습니다. 앱을 다시 열어 주세요.",
     en: "Could not open Nurion. Please reopen the app.",
+  },
+  noRoom: {
+    ko: "디스크 공간이 부족해 누리온을 시작할 수 없습니다. 공간을 확보한 뒤 앱을 다시 열어 주세요.",
+    en: "Nurion cannot start: the disk is full. Free up some space, then reopen the app.",
   },
   lockBlocked: {
     ko: (path: string) =>
@@ -64,17 +69,49 @@ function lockMessage(error: unknown): LockMessage | undefined {
   return { text: lock.reason === "unanswered" ? "lockUnanswered" : "lockUnlockable", path: lock.path };
 }
 
+export type StartupMessage = "configuration" | "openFailed" | "noRoom" | LockMessage;
+
+/** The message of a failed start, as its box and its line say it. */
+function startupText(lang: Lang, message: StartupMessage): string {
+  return typeof message === "string" ? texts[message][lang] : texts[message.text][lang](message.path);
+}
+
+/**
+ * Ends a start that failed: its box where there is a display (headless, none can show), one line
+ * on standard error for whoever started it without one, and a non-zero exit.
+ */
+export async function failStart(
+  platform: Platform,
+  lang: Lang,
+  message: StartupMessage,
+  writeError: (text: string) => void = (text) => void process.stderr.write(text),
+): Promise<void> {
+  if (
+    await platform.app.whenReady().then(
+      () => true,
+      () => false,
+    )
+  )
+    await showStartupError(platform, lang, message);
+  try {
+    writeError(`${texts.title[lang]}: ${startupText(lang, message).replace(/[\r\n]+/g, " ")}\n`);
+  } catch {
+    // The exit status still tells.
+  }
+  platform.app.exit(1);
+}
+
 /** The one error box of a failed start; it never fails. */
 export async function showStartupError(
   platform: Platform,
   lang: Lang,
-  message: "configuration" | "openFailed" | LockMessage,
+  message: StartupMessage,
 ): Promise<void> {
   try {
     await platform.dialog.showMessageBox(null, {
       type: "error",
       title: texts.title[lang],
-      message: typeof message === "string" ? texts[message][lang] : texts[message.text][lang](message.path),
+      message: startupText(lang, message),
       buttons: [texts.ok[lang]],
       defaultId: 0,
       cancelId: 0,
@@ -112,6 +149,8 @@ export interface StartDependencies {
   readonly createWindow?: (options: DesktopWindowOptions) => Promise<DesktopRecord>;
   /** Extra window options (tests give their installers and display store). */
   readonly window?: Partial<DesktopWindowOptions>;
+  /** Where the line of a failed start goes; standard error by default. */
+  readonly writeError?: (text: string) => void;
 }
 
 /** What a test can look at of the one start of the process. */
@@ -213,14 +252,10 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
   try {
     locked = app.requestSingleInstanceLock();
   } catch (error) {
-    const message = lockMessage(error);
+    const message = isNoRoom(error) ? "noRoom" : lockMessage(error);
     if (message === undefined) throw error;
     // The person is told what keeps the program from starting; nothing else of this start runs.
-    void app
-      .whenReady()
-      .then(() => showStartupError(platform, start.lang, message))
-      .catch(() => undefined)
-      .finally(() => app.quit());
+    void failStart(platform, start.lang, message, deps.writeError);
     return handle;
   }
   if (!locked) {
@@ -369,10 +404,13 @@ export function startDesktopApplication(options: StartOptions, deps: StartDepend
     updates.start();
   };
 
-  const failed = async (): Promise<void> => {
-    if (!quitting) await showStartupError(platform, start.lang, "openFailed");
+  const failed = async (error: unknown): Promise<void> => {
     allowQuit = true;
-    app.quit();
+    if (quitting) {
+      app.quit();
+      return;
+    }
+    await failStart(platform, start.lang, isNoRoom(error) ? "noRoom" : "openFailed", deps.writeError);
   };
 
   const ready = app.whenReady();

@@ -22,6 +22,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
 import { killCrashChild, temporaryFolder } from "../test-support/sqlite-fixtures.ts";
 import {
+  type AccountDatabase,
   AccountDatabaseError,
   type AccountScope,
   accountDatabaseOpener,
@@ -35,6 +36,7 @@ import {
   type Row,
   type SqliteDriver,
   SqliteDriverError,
+  type SqlValue,
 } from "./sqlite-driver.ts";
 
 /** File calls that find no room left on the disk, by the name of the call. */
@@ -393,6 +395,11 @@ describe("a damaged file", () => {
   const file = () => join(folder.path, `${key}.sqlite`);
   const kept = (n = "") => `${key}.sqlite.damaged-20270101T093005Z${n}`;
   const opener = () => accountDatabaseOpener(folder.path, betterSqliteDriver(), { now: () => at });
+  /** Writes a fresh file's scope rows, as every component does first; the kept name it then tells. */
+  const toldOf = async (db: AccountDatabase): Promise<string | undefined> => {
+    await claimScope(db.connection, scopeTablesSql, scope);
+    return db.firstRows;
+  };
 
   /** A file of this scope holding a table of some 300 KiB, closed cleanly. */
   async function written(): Promise<void> {
@@ -433,10 +440,10 @@ describe("a damaged file", () => {
     const damaged = readFileSync(file());
     const db = await opener()(scope, live());
     toClose.push(db);
-    expect(db.setAside).toBe(kept());
-    expect(readFileSync(join(folder.path, kept())).equals(damaged)).toBe(true);
+    expect(db.setAside).toBeUndefined();
     await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
-    await db.connection.exec(scopeTablesSql);
+    await expect(toldOf(db)).resolves.toBe(kept());
+    expect(readFileSync(join(folder.path, kept())).equals(damaged)).toBe(true);
     expect(
       readdirSync(folder.path)
         .filter((name) => name.startsWith(key))
@@ -461,13 +468,13 @@ describe("a damaged file", () => {
     const found = sides.map((side) => readFileSync(file() + side));
     const db = await opener()(scope, live());
     toClose.push(db);
-    expect(db.setAside).toBe(kept());
+    await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+    await expect(toldOf(db)).resolves.toBe(kept());
     for (const [i, side] of sides.entries()) {
       const keptSide = join(folder.path, kept() + side);
       expect(existsSync(keptSide), `kept ${side || "file"}`).toBe(true);
       expect(readFileSync(keptSide).equals(found[i] as Buffer), `kept ${side || "file"} as found`).toBe(true);
     }
-    await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
     const liveLog = `${file()}-wal`;
     expect(existsSync(liveLog) && readFileSync(liveLog).equals(found[1] as Buffer)).toBe(false);
     expect(scratchLeft()).toEqual([]);
@@ -519,10 +526,10 @@ describe("a damaged file", () => {
         live(),
       );
       toClose.push(db);
-      expect(db.setAside).toBe(kept());
+      await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+      await expect(toldOf(db)).resolves.toBe(kept());
       expect(["", "-wal"].map((side) => digest(join(folder.path, kept() + side)))).toEqual(found);
       expect(existsSync(join(folder.path, `${kept()}-shm`))).toBe(indexFound);
-      await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
       expect(scratchLeft()).toEqual([]);
     },
   );
@@ -614,8 +621,8 @@ describe("a damaged file", () => {
 
     // The next run, with room again.
     const db = await opener()(scope, live());
-    expect(db.setAside).toBe(kept());
     await expect(db.connection.all("SELECT name FROM sqlite_master")).resolves.toEqual([]);
+    await expect(toldOf(db)).resolves.toBe(kept());
     await db.close();
     expect(leftBeside()).toEqual([`${key}.sqlite`, kept()]);
     expect(readFileSync(join(folder.path, kept())).equals(damaged)).toBe(true);
@@ -635,7 +642,7 @@ describe("a damaged file", () => {
     ).rejects.toMatchObject({ code: "STORAGE_FULL" });
     expect(leftBeside()).toEqual([`${kept()}.untold`]);
     const db = await opener()(scope, live());
-    expect(db.setAside).toBe(kept());
+    await expect(toldOf(db)).resolves.toBe(kept());
     await db.close();
     expect(leftBeside()).toEqual([`${key}.sqlite`, kept()]);
   });
@@ -657,7 +664,7 @@ describe("a damaged file", () => {
     overwrite(0, 100);
     const db = await opener()(scope, live());
     toClose.push(db);
-    expect(db.setAside).toBe(kept("-2"));
+    await expect(toldOf(db)).resolves.toBe(kept("-2"));
     expect(existsSync(join(folder.path, kept()))).toBe(true);
   });
 
@@ -686,5 +693,177 @@ describe("a damaged file", () => {
     const db = await opener()(scope, live());
     toClose.push(db);
     expect(db.setAside).toBeUndefined();
+  });
+});
+
+describe("a full disk", () => {
+  const key = namespace(scope);
+  const file = () => join(folder.path, `${key}.sqlite`);
+  const at = new Date(Date.UTC(2027, 0, 1, 9, 30, 5));
+  const kept = `${key}.sqlite.damaged-20270101T093005Z`;
+  const left = () =>
+    readdirSync(folder.path)
+      .filter((name) => name.startsWith(key))
+      .sort();
+  const full = (cause: string) => () => Promise.reject(new SqliteDriverError(cause));
+  /** The driver's own cause at the end of an error's chain. */
+  const driverCause = (error: unknown): unknown => {
+    let at = error;
+    while (at instanceof Error && !(at instanceof SqliteDriverError)) at = at.cause;
+    return (at as Error | undefined)?.cause;
+  };
+
+  it.each<[string, unknown, boolean]>([
+    ["SQLite's full disk", new SqliteDriverError("SQLITE_FULL"), true],
+    ["an index that could not grow", new SqliteDriverError("SQLITE_IOERR_SHMSIZE"), true],
+    ["a write that found no room", new SqliteDriverError("SQLITE_IOERR_WRITE:ENOSPC"), true],
+    ["a truncation over quota", new SqliteDriverError("SQLITE_IOERR_TRUNCATE:EDQUOT"), true],
+    ["a file that could not be made", new SqliteDriverError("SQLITE_CANTOPEN:ENOSPC"), true],
+    ["the file system's own", Object.assign(new Error("x"), { code: "ENOSPC" }), true],
+    ["a quota of the file system", Object.assign(new Error("x"), { code: "EDQUOT" }), true],
+    [
+      "SQLite's own error, straight from the library",
+      Object.assign(new Error("x"), { code: "SQLITE_FULL" }),
+      true,
+    ],
+    [
+      "SQLite's busy file, straight from the library",
+      Object.assign(new Error("x"), { code: "SQLITE_BUSY" }),
+      false,
+    ],
+    ["a write that failed otherwise", new SqliteDriverError("SQLITE_IOERR_WRITE"), false],
+    ["a read that failed", new SqliteDriverError("SQLITE_IOERR_READ"), false],
+    ["a damaged file", new SqliteDriverError("SQLITE_CORRUPT"), false],
+    ["a busy file", new SqliteDriverError("SQLITE_BUSY"), false],
+  ])("is told from %s, with the cause kept", (_case, cause, noRoom) => {
+    const error = new AccountDatabaseError(new AccountDatabaseError(cause));
+    expect(error.code).toBe(noRoom ? "STORAGE_FULL" : undefined);
+    expect((error.cause as Error).cause).toBe(cause);
+  });
+
+  /** A real driver whose first call after the open fails as SQLite does on a full disk, leaving what it leaves. */
+  function fullAtOpen(cause: string): SqliteDriver {
+    const real = betterSqliteDriver();
+    return async (path, signal, options) => {
+      const opened = await real(path, signal, options);
+      const fail = async (): Promise<never> => {
+        writeFileSync(`${path}-wal`, "");
+        writeFileSync(`${path}-shm`, "abc");
+        throw new SqliteDriverError(cause);
+      };
+      return { ...opened, connection: { ...opened.connection, all: fail, exec: fail } };
+    };
+  }
+
+  /** A real driver whose writes (not its reads) fail for lack of room. */
+  function fullAtWrite(cause: string): SqliteDriver {
+    const real = betterSqliteDriver();
+    return async (path, signal, options) => {
+      const opened = await real(path, signal, options);
+      const connection = { ...opened.connection, exec: full(cause), batch: full(cause), run: full(cause) };
+      return { ...opened, connection };
+    };
+  }
+
+  async function sound(): Promise<void> {
+    const db = await accountDatabaseOpener(folder.path, betterSqliteDriver())(scope, live());
+    await claimScope(db.connection, scopeTablesSql, scope);
+    await db.close();
+  }
+
+  it.each(["SQLITE_IOERR_SHMSIZE", "SQLITE_FULL"])(
+    "fails the open of a sound file closed cleanly as STORAGE_FULL (%s) and leaves no log or index it made",
+    async (cause) => {
+      await sound();
+      const before = readFileSync(file());
+      const failure = await accountDatabaseOpener(folder.path, fullAtOpen(cause))(scope, live()).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ name: "AccountDatabaseError", code: "STORAGE_FULL" });
+      expect(driverCause(failure)).toBe(cause);
+      expect(left()).toEqual([`${key}.sqlite`]);
+      expect(readFileSync(file()).equals(before)).toBe(true);
+      const db = await accountDatabaseOpener(folder.path, betterSqliteDriver())(scope, live());
+      toClose.push(db);
+      await expect(db.connection.all(localScopeQuery)).resolves.toHaveLength(1);
+    },
+  );
+
+  it("keeps a log that holds rows when the open fails", async () => {
+    await sound();
+    writeFileSync(`${file()}-wal`, "not empty");
+    await expect(
+      accountDatabaseOpener(folder.path, fullAtOpen("SQLITE_IOERR_SHMSIZE"))(scope, live()),
+    ).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    expect(existsSync(`${file()}-wal`)).toBe(true);
+  });
+
+  /** The damaged file of the member's own account, with its log, as a run that did not close it leaves it. */
+  function damagedWithLog(): Buffer {
+    const db = new Database(file());
+    db.pragma("journal_mode = WAL");
+    db.exec("CREATE TABLE t (n INTEGER)");
+    db.close();
+    writeFileSync(file(), Buffer.alloc(8192, 0xa5));
+    writeFileSync(`${file()}-wal`, "");
+    return readFileSync(file());
+  }
+
+  it.each<[string, SqliteDriver]>([
+    ["at the open of the fresh file", fullAtOpen("SQLITE_FULL")],
+    ["at the fresh file's schema", fullAtWrite("SQLITE_FULL")],
+    ["at the fresh file's first rows", fullAtWrite("SQLITE_IOERR_WRITE:ENOSPC")],
+  ])(
+    "beside a damaged file, %s, fails as STORAGE_FULL, leaves no live file and tells once there is room",
+    async (_case, driver) => {
+      mkdirSync(folder.path, { recursive: true });
+      const damaged = damagedWithLog();
+      const open = accountDatabaseOpener(folder.path, driver, { now: () => at });
+      // A fresh file that opens is handed over on trial; its first writes decide.
+      const failure = await (async () => {
+        const db = await open(scope, live());
+        expect(db.setAside).toBeUndefined();
+        const rows = db.firstRows;
+        await expect(claimScope(db.connection, scopeTablesSql, scope)).rejects.toMatchObject({
+          code: "STORAGE_FULL",
+        });
+        await expect(db.connection.all(localScopeQuery)).rejects.toMatchObject({ code: "STORAGE_FULL" });
+        await db.close();
+        return rows?.catch((error: unknown) => error);
+      })().catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: "AccountDatabaseError", code: "STORAGE_FULL" });
+      expect(left()).toEqual([`${kept}-wal`, `${kept}.untold`]);
+      expect(readFileSync(join(folder.path, `${kept}.untold`)).equals(damaged)).toBe(true);
+
+      const roomy = accountDatabaseOpener(folder.path, betterSqliteDriver(), { now: () => at });
+      const db = await roomy(scope, live());
+      await claimScope(db.connection, scopeTablesSql, scope);
+      await expect(db.firstRows).resolves.toBe(kept);
+      await db.close();
+      expect(left()).toEqual([`${key}.sqlite`, kept, `${kept}-wal`]);
+      const later = await roomy(scope, live());
+      toClose.push(later);
+      expect(later.setAside).toBeUndefined();
+      expect(later.firstRows).toBeUndefined();
+    },
+  );
+
+  it("keeps a fresh file whose scope rows were written, when a later write finds no room", async () => {
+    let failing = false;
+    const real = betterSqliteDriver();
+    const driver: SqliteDriver = async (path, signal, options) => {
+      const opened = await real(path, signal, options);
+      const run = (sql: string, values?: readonly SqlValue[]) =>
+        failing ? full("SQLITE_FULL")() : opened.connection.run(sql, values);
+      return { ...opened, connection: { ...opened.connection, run } };
+    };
+    const db = await accountDatabaseOpener(folder.path, driver)(scope, live());
+    await claimScope(db.connection, scopeTablesSql, scope);
+    await expect(db.firstRows).resolves.toBeUndefined();
+    failing = true;
+    await expect(db.connection.run("CREATE TABLE t (n)")).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    await expect(db.connection.all(localScopeQuery)).resolves.toHaveLength(1);
+    await db.close();
+    expect(left()).toEqual([`${key}.sqlite`]);
   });
 });

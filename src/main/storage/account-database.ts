@@ -6,6 +6,7 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm } from "
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { AccountHostError, isHostError } from "../account-host-error.ts";
 import { type AccountScope, isAccountScope } from "./account-scope.ts";
+import { scopeWrittenQuery } from "./scope-tables.ts";
 import {
   type DatabaseConnection,
   isDamage,
@@ -22,14 +23,23 @@ export type { AccountScope } from "./account-scope.ts";
 const MESSAGE = "계정 기록을 열지 못했습니다.";
 
 /**
- * Whether a failure says the disk had no room left: SQLite's full disk, or the file system's own
- * (a quota counts too).
+ * The driver's causes that mean no room: SQLite's full disk; the shared-memory index that could not
+ * grow; a write, truncation or file creation whose system error was a full disk or quota (the
+ * worker adds it after a colon); and the file system's own.
+ */
+const noRoomCause =
+  /^(SQLITE_FULL|SQLITE_IOERR_SHMSIZE)(_|$)|^SQLITE_[A-Z_]+:(ENOSPC|EDQUOT)$|^(ENOSPC|EDQUOT)$/;
+
+/**
+ * Whether a failure says the disk had no room left: SQLite's full disk or the I/O errors it gives
+ * for one, or the file system's own (a quota counts too).
  */
 export function isNoRoom(error: unknown): boolean {
-  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 4; depth += 1) {
-    if (at instanceof SqliteDriverError) return typeof at.cause === "string" && /^SQLITE_FULL/.test(at.cause);
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 6; depth += 1) {
+    if (at instanceof SqliteDriverError) return typeof at.cause === "string" && noRoomCause.test(at.cause);
+    // The file system's own code, or SQLite's where it came straight from the library.
     const code = (at as { code?: unknown }).code;
-    if (code === "ENOSPC" || code === "EDQUOT") return true;
+    if (code === "STORAGE_FULL" || (typeof code === "string" && noRoomCause.test(code))) return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;
@@ -49,6 +59,14 @@ export class AccountDatabaseError extends Error {
 /** An open account database; `setAside` names the damaged file this open found and kept beside it. */
 export interface AccountDatabase extends OpenDatabase {
   readonly setAside?: string;
+  /**
+   * Only for a file this open created, which stays on trial until its scope rows are written.
+   * Resolves then, with the kept name of the damaged file told of, if any. Rejects with
+   * `STORAGE_FULL` when a call found no room first: the file is then given up and removed, every
+   * later call fails the same way, and a damaged file keeps its untold mark for the next open. A
+   * close before either rejects without a code and keeps the file; the next open tells instead.
+   */
+  readonly firstRows?: Promise<string | undefined>;
 }
 
 export type AccountDatabaseOpen = (scope: AccountScope, signal: AbortSignal) => Promise<AccountDatabase>;
@@ -290,7 +308,16 @@ async function setAside(path: string, when: Date): Promise<void> {
 async function untoldOf(path: string): Promise<string[]> {
   const prefix = `${basename(path)}${keptMark}`;
   const names = await readdir(dirname(path));
-  return names.filter((name) => name.startsWith(prefix) && name.endsWith(untold)).sort();
+  // By stamp, then by the number a name taken at the same second carries.
+  const order = (name: string): [string, number] => {
+    const n = /-(\d+)\.untold$/.exec(name);
+    return [name.slice(0, n === null ? -untold.length : n.index), n === null ? 1 : Number(n[1])];
+  };
+  return names
+    .filter((name) => name.startsWith(prefix) && name.endsWith(untold))
+    .map((name) => [name, ...order(name)] as const)
+    .sort(([, a, i], [, b, j]) => (a < b ? -1 : a > b ? 1 : i - j))
+    .map(([name]) => name);
 }
 
 /**
@@ -313,6 +340,96 @@ async function tell(path: string, names: readonly string[]): Promise<string> {
  */
 async function removeCreated(path: string): Promise<void> {
   for (const side of ["", "-wal", "-shm"]) await rm(path + side, { force: true }).catch(() => {});
+}
+
+/**
+ * Removes the log and index that a failed open of an existing file made beside it (on a full disk
+ * they stay as an empty log and a few bytes of index). A log that holds anything is left alone.
+ */
+async function removeMadeBeside(path: string, made: { wal: boolean; shm: boolean }): Promise<void> {
+  let logGone = !made.wal && (await absent(`${path}-wal`).catch(() => false));
+  if (made.wal) {
+    const size = await lstat(`${path}-wal`).then(
+      (stats) => (stats.isFile() ? stats.size : -1),
+      () => 0,
+    );
+    if (size === 0)
+      logGone = await rm(`${path}-wal`, { force: true }).then(
+        () => true,
+        () => false,
+      );
+  }
+  if (made.shm && logGone) await rm(`${path}-shm`, { force: true }).catch(() => {});
+}
+
+/**
+ * Puts a file this open created on trial (see `AccountDatabase.firstRows`). After each call that
+ * may have written, the scope rows are looked for; `tell` runs once they are there.
+ */
+function onTrial(
+  opened: OpenDatabase,
+  path: string,
+  tell: () => Promise<string | undefined>,
+): AccountDatabase {
+  const inner = opened.connection;
+  let state: "trial" | "kept" | "given up" | "closed" = "trial";
+  let noRoom: AccountDatabaseError | undefined;
+  let keep!: (setAside: Promise<string | undefined>) => void;
+  let fail!: (error: AccountDatabaseError) => void;
+  const firstRows = new Promise<string | undefined>((resolve, reject) => {
+    keep = resolve;
+    fail = reject;
+  });
+  firstRows.catch(() => {});
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    if (state === "trial") {
+      state = "closed";
+      fail(new AccountDatabaseError());
+    }
+    closing ??= opened.close();
+    return closing;
+  };
+  const giveUp = (error: unknown): void => {
+    if (state !== "trial") return;
+    state = "given up";
+    noRoom = new AccountDatabaseError(error);
+    fail(noRoom);
+    // Closed at once, so that no live file is left while its holders hold on.
+    closing = opened.close().then(() => removeCreated(path));
+    closing.catch(() => {});
+  };
+  const written = async (): Promise<void> => {
+    if (state !== "trial") return;
+    const rows = await inner.all(scopeWrittenQuery, []).catch(() => []);
+    if (state !== "trial" || rows[0]?.written !== 2) return;
+    state = "kept";
+    keep(tell());
+  };
+  /** Passes a call on while the file is not given up, and watches its outcome while on trial. */
+  const watched =
+    <A extends unknown[], T>(call: (...args: A) => Promise<T>, writes: boolean) =>
+    (...args: A): Promise<T> => {
+      if (noRoom !== undefined) return Promise.reject(noRoom);
+      return call(...args).then(
+        async (value) => {
+          if (writes) await written();
+          return value;
+        },
+        (error: unknown) => {
+          if (state === "trial" && isNoRoom(error)) giveUp(error);
+          throw error;
+        },
+      );
+    };
+  const connection: DatabaseConnection = Object.freeze({
+    ...(typeof inner.batches === "function" ? { batches: watched(inner.batches.bind(inner), true) } : {}),
+    batch: watched(inner.batch.bind(inner), true),
+    exec: watched(inner.exec.bind(inner), true),
+    run: watched(inner.run.bind(inner), true),
+    all: watched(inner.all.bind(inner), false),
+  });
+  return Object.freeze({ connection, close, firstRows });
 }
 
 /** The process's opener of account database files under `folder`, over the worker driver. */
@@ -453,22 +570,34 @@ export function accountDatabaseOpener(
       const path = join(await realpath(accountsFolder), `${key}.sqlite`);
       await clearScratch(path);
 
-      /** Opens the file, and removes it again when this open created it and then failed. */
-      const opening = async (unclean: boolean): Promise<OpenDatabase> => {
+      /**
+       * Opens the file, and removes it again when this open created it and then failed; on a full
+       * disk, only the log and index it made beside an existing file. Answers whether it created
+       * the file.
+       */
+      const opening = async (unclean: boolean): Promise<[OpenDatabase, boolean]> => {
         const created = await absent(path);
+        const made = { wal: await absent(`${path}-wal`), shm: await absent(`${path}-shm`) };
         try {
-          return await attempt(path, signal, release, unclean);
+          return [await attempt(path, signal, release, unclean), created];
         } catch (error) {
-          if (created && !isHostError(error, "CLEANUP_FAILED")) await removeCreated(path);
+          if (isHostError(error, "CLEANUP_FAILED")) throw error;
+          if (created) await removeCreated(path);
+          else if (isNoRoom(error)) await removeMadeBeside(path, made);
           throw error;
         }
       };
-      /** Hands the open file over, telling of every damaged file not yet told of. */
-      const handOver = async (opened: OpenDatabase): Promise<AccountDatabase> => {
-        holding = false;
+      /** Tells of every damaged file not yet told of; answers the newest one's kept name. */
+      const told = async (): Promise<string | undefined> => {
         const names = await untoldOf(path).catch(() => []);
-        if (names.length === 0) return opened;
-        return Object.freeze({ ...opened, setAside: await tell(path, names) });
+        return names.length === 0 ? undefined : tell(path, names);
+      };
+      /** Hands the open file over: a file it created on trial, any other telling of the damaged files. */
+      const handOver = async ([opened, created]: [OpenDatabase, boolean]): Promise<AccountDatabase> => {
+        holding = false;
+        if (created) return onTrial(opened, path, () => told().catch(() => undefined));
+        const setAside = await told();
+        return setAside === undefined ? opened : Object.freeze({ ...opened, setAside });
       };
 
       const unclean = await lstat(`${path}-wal`).then(

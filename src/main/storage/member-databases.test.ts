@@ -1,9 +1,16 @@
+import { readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHostError } from "../account-host-error.ts";
-import { temporaryFolder } from "../test-support/sqlite-fixtures.ts";
+import { temporaryFolder, until } from "../test-support/sqlite-fixtures.ts";
 import { AccountDatabaseError, type AccountScope, accountDatabaseOpener } from "./account-database.ts";
 import { MemberDatabases } from "./member-databases.ts";
-import { betterSqliteDriver, type OpenDatabase, SqliteDriverError } from "./sqlite-driver.ts";
+import { claimScope, scopeTablesSql } from "./scope-tables.ts";
+import {
+  betterSqliteDriver,
+  type OpenDatabase,
+  type SqliteDriver,
+  SqliteDriverError,
+} from "./sqlite-driver.ts";
 
 const origin = "https://nurion.example";
 const member = "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d";
@@ -339,5 +346,35 @@ describe("with the real opener", () => {
     await expect(lease.connection.all("SELECT n FROM t ORDER BY n")).resolves.toEqual([{ n: 1 }, { n: 2 }]);
     await lease.release();
     await registry.close();
+  });
+
+  it("names an account whose fresh file found no room for its first rows, and opens it afresh once there is", async () => {
+    let full = true;
+    const real = betterSqliteDriver();
+    const driver: SqliteDriver = async (path, signal, options) => {
+      const opened = await real(path, signal, options);
+      const batch: typeof opened.connection.batch = (statements) =>
+        full ? Promise.reject(new SqliteDriverError("SQLITE_FULL")) : opened.connection.batch(statements);
+      return { ...opened, connection: { ...opened.connection, batch } };
+    };
+    const registry = new MemberDatabases(origin, member, [a], accountDatabaseOpener(folder.path, driver));
+    const heard: unknown[] = [];
+    registry.onLocalDataChange(() => heard.push(registry.noRoomAccounts));
+    const scope = { serverOrigin: origin, memberId: member, accountId: a };
+    const lease = await registry.acquire(a);
+    await expect(claimScope(lease.connection, scopeTablesSql, scope)).rejects.toMatchObject({
+      code: "STORAGE_FULL",
+    });
+    await expect(lease.connection.all("SELECT 1")).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    expect(registry.noRoomAccounts).toEqual([a]);
+    await lease.release();
+    // Given up at once, while the lease was still held: its file goes as soon as the worker has.
+    await until(() => readdirSync(folder.path).filter((name) => name.includes(".sqlite")).length === 0);
+    full = false;
+    const again = await registry.acquire(a);
+    await expect(claimScope(again.connection, scopeTablesSql, scope)).resolves.toBe(true);
+    await again.release();
+    await registry.close();
+    expect(heard).toEqual([[a], []]);
   });
 });

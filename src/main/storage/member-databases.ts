@@ -31,6 +31,8 @@ interface Entry {
   readonly ended: Promise<void>;
   database: OpenDatabase | undefined;
   failed: { error: unknown } | undefined;
+  /** The fresh file was given up for lack of room: opened afresh once nobody holds it. */
+  givenUp: boolean;
   cancelRequested: boolean;
   cancelFailed: boolean;
   waiter: (() => void) | undefined;
@@ -125,6 +127,12 @@ export class MemberDatabases {
   async acquire(accountId: string): Promise<DatabaseLease> {
     if (this.stopped || !this.allowed.has(accountId)) throw unavailable();
     let entry = this.entries.get(accountId);
+    if (entry?.givenUp === true && entry.refs === 0 && entry.state === "open") {
+      await this.closeEntry(entry);
+      if (this.entries.get(accountId) === entry) this.entries.delete(accountId);
+      if (this.stopped || !this.allowed.has(accountId)) throw unavailable();
+      entry = this.entries.get(accountId);
+    }
     if (entry !== undefined && this.mayReopen(entry)) {
       this.entries.delete(accountId);
       entry = undefined;
@@ -213,22 +221,22 @@ export class MemberDatabases {
       (database) => {
         entry.database = database;
         if (entry.state === "opening") entry.state = "open";
-        const roomFound = this.noRoom.indexOf(accountId);
-        if (roomFound >= 0) this.noRoom.splice(roomFound, 1);
-        const newlySetAside = database.setAside !== undefined && !this.setAside.includes(accountId);
-        if (newlySetAside) this.setAside.push(accountId);
-        if (newlySetAside || roomFound >= 0) this.localDataChanged();
+        // A fresh file has room once its first rows are written; until then nothing is told.
+        if (database.firstRows === undefined) this.roomFound(accountId, database.setAside);
+        else
+          database.firstRows.then(
+            (setAside) => this.roomFound(accountId, setAside),
+            (error: unknown) => {
+              if (!(error instanceof AccountDatabaseError) || error.code !== "STORAGE_FULL") return;
+              entry.givenUp = true;
+              this.noRoomFound(accountId, true);
+            },
+          );
       },
       (error: unknown) => {
         entry.failed = { error };
         // An opening stopped before it began says nothing of the disk; the opener's own failure does.
-        if (error instanceof AccountDatabaseError) {
-          const full = error.code === "STORAGE_FULL";
-          const named = this.noRoom.indexOf(accountId);
-          if (full && named < 0) this.noRoom.push(accountId);
-          else if (!full && named >= 0) this.noRoom.splice(named, 1);
-          if (full !== named >= 0) this.localDataChanged();
-        }
+        if (error instanceof AccountDatabaseError) this.noRoomFound(accountId, error.code === "STORAGE_FULL");
         if (entry.state === "opening")
           entry.state = isHostError(error, "CLEANUP_FAILED") ? "closing" : "closed";
       },
@@ -242,12 +250,30 @@ export class MemberDatabases {
       ended,
       database: undefined,
       failed: undefined,
+      givenUp: false,
       cancelRequested: false,
       cancelFailed: false,
       waiter: undefined,
       closing: undefined,
     };
     return entry;
+  }
+
+  /** An opening of the account found room; `setAside` names the damaged file it told of. */
+  private roomFound(accountId: string, setAside: string | undefined): void {
+    const roomFound = this.noRoom.indexOf(accountId);
+    if (roomFound >= 0) this.noRoom.splice(roomFound, 1);
+    const newlySetAside = setAside !== undefined && !this.setAside.includes(accountId);
+    if (newlySetAside) this.setAside.push(accountId);
+    if (newlySetAside || roomFound >= 0) this.localDataChanged();
+  }
+
+  /** An opening of the account failed, for lack of room (`full`) or otherwise. */
+  private noRoomFound(accountId: string, full: boolean): void {
+    const named = this.noRoom.indexOf(accountId);
+    if (full && named < 0) this.noRoom.push(accountId);
+    else if (!full && named >= 0) this.noRoom.splice(named, 1);
+    if (full !== named >= 0) this.localDataChanged();
   }
 
   private lease(entry: Entry): DatabaseLease {

@@ -29,6 +29,10 @@ export function uploadOwnerInsert(scope: AccountScope): Statement {
   };
 }
 
+/** `written` is 2 once both scope rows are there; fails while their tables are not. */
+export const scopeWrittenQuery =
+  "SELECT (SELECT count(*) FROM nr_local_scope) + (SELECT count(*) FROM nr_upload_owner) AS written";
+
 export const localScopeQuery = "SELECT server_origin, account_id FROM nr_local_scope WHERE singleton = 1";
 
 export const uploadOwnerQuery = "SELECT member_id FROM nr_upload_owner WHERE singleton = 1";

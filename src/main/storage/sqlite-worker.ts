@@ -2,6 +2,7 @@
 // the driver's requests one at a time. It sends only the answers of the message contract.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { withSystemCause } from "./no-room-probe.ts";
 import { Linger } from "./sqlite-linger.ts";
 import {
   answersPosted,
@@ -31,7 +32,7 @@ function post(answer: WorkerAnswer): void {
 function failureKind(error: unknown): string {
   // better-sqlite3 puts the SQLite result code on `code`; the message may quote values, so it stays here.
   if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string") {
-    return error.code;
+    return begin === undefined ? error.code : withSystemCause(error.code, begin.path);
   }
   return error instanceof TypeError || error instanceof RangeError ? "INVALID_REQUEST" : "FAILED";
 }
