@@ -134,23 +134,25 @@ describe("the entry", () => {
       { title: "Nurion", message: "Please check the Nurion app configuration.", buttons: ["OK"] },
     ],
   ])(
-    "a broken desktop configuration (%s) shows the configuration box once ready, then quits",
+    "a broken desktop configuration (%s) shows the configuration box once ready, says it on standard error and exits with 1",
     async (_lang, release, box) => {
       const broken = release === RELEASE ? { ...RELEASE, version: 2 } : release;
-      const { platform, started } = entry({}, broken);
+      const { platform, started, errors } = entry({}, broken);
       await settle();
       expect(started).toEqual([]);
       expect(platform.dialog.messageBoxes.map((b) => [b.parent, b.options])).toEqual([
         [null, { type: "error", ...box, defaultId: 0, cancelId: 0 }],
       ]);
-      expect(platform.app.quitCount).toBe(1);
+      expect(errors).toEqual([`${box.title}: ${box.message}\n`]);
+      expect(platform.app.exitCode).toBe(1);
     },
   );
 
-  it("quits when the platform never becomes ready", async () => {
-    const { platform } = entry({ readyError: new Error("no") }, { ...RELEASE, version: 2 });
+  it("says a broken configuration on standard error and exits with 1 when the platform never becomes ready", async () => {
+    const { platform, errors } = entry({ readyError: new Error("no") }, { ...RELEASE, version: 2 });
     await settle();
     expect(platform.dialog.messageBoxes).toEqual([]);
-    expect(platform.app.quitCount).toBe(1);
+    expect(errors).toEqual(["누리온: 누리온의 앱 구성을 확인해 주세요.\n"]);
+    expect(platform.app.exitCode).toBe(1);
   });
 });

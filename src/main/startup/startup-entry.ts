@@ -16,12 +16,7 @@ import {
   parseReleaseConfiguration,
   releaseConfiguration,
 } from "./release-config.ts";
-import {
-  type StartOptions,
-  type StartupHandle,
-  showStartupError,
-  startDesktopApplication,
-} from "./startup.ts";
+import { failStart, type StartOptions, type StartupHandle, startDesktopApplication } from "./startup.ts";
 
 /** The application identity for Windows notifications, the taskbar and start at login. */
 export const APP_USER_MODEL_ID = "ai.nurion.desktop";
@@ -122,12 +117,7 @@ export function runEntry(context: EntryContext): EntryResult {
       app.exit(1);
       return { mode: "tool", failed: error };
     }
-    const shown = lang;
-    app
-      .whenReady()
-      .then(() => showStartupError(platform, shown, "configuration"))
-      .catch(() => undefined)
-      .finally(() => app.quit());
+    void failStart(platform, lang, "configuration", writeError);
     return { mode: "desktop", failed: error };
   }
 }
