@@ -587,6 +587,66 @@ function withDownload(state: DownloadState) {
   };
 }
 
+/**
+ * A profile photo that is not square: its middle square a face on teal, the two bands a round
+ * crop must leave out in red. `landscape` is 4:3 (bands at the sides), else 3:4 (top and bottom).
+ */
+export function avatarPhoto(landscape: boolean): string {
+  const [width, height] = landscape ? [400, 300] : [300, 400];
+  const side = Math.min(width, height);
+  const left = (width - side) / 2;
+  const top = (height - side) / 2;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const u = x - left;
+      const v = y - top;
+      const inside = u >= 0 && v >= 0 && u < side && v < side;
+      const head = (u - side / 2) ** 2 + (v - side * 0.4) ** 2 < (side * 0.2) ** 2;
+      const body = (u - side / 2) ** 2 + (v - side) ** 2 < (side * 0.38) ** 2;
+      const colour = !inside ? [220, 30, 30] : head || body ? [250, 226, 200] : [0, 150, 136];
+      png.data.set([...colour, 255], (y * width + x) * 4);
+    }
+  return PNG.sync.write(png).toString("base64");
+}
+
+/** The RGB of what `avatarPhoto` draws in its middle square behind the face, and in its bands. */
+export const avatarPhotoColours = { ground: [0, 150, 136], band: [220, 30, 30] } as const;
+
+/**
+ * Page code, run after a scene's own: every person and account the fake answers with has a
+ * profile photo, and every photo read answers with `png` (base64).
+ */
+export function photosEverywhere(png: string): string {
+  return `(() => {
+    const photo = { profile_photo_id: "9a8b7c6d-4444-4f5e-8d9c-000000000001", profile_rev: 2 };
+    const give = (value) => {
+      if (Array.isArray(value)) return value.map(give);
+      if (value === null || typeof value !== "object" || value instanceof Uint8Array) return value;
+      const out = {};
+      for (const [key, inner] of Object.entries(value)) out[key] = give(inner);
+      const person = "display_name" in value || ("account_id" in value && "label" in value);
+      return person && value.deleted !== true ? { ...out, ...photo } : out;
+    };
+    for (const [method, answer] of Object.entries(__fake.defaults)) {
+      if (method.startsWith("avatars.")) continue;
+      __fake.defaults[method] = (...args) => {
+        const given = answer(...args);
+        return given instanceof Promise ? given.then(give) : give(given);
+      };
+    }
+    __fake.defaults["avatars.read"] = (reference) => ({ ok: true, reference, png_base64: ${JSON.stringify(png)} });
+  })();`;
+}
+
+/** A scene's page with a photo of the given shape for everyone. */
+function withPhotos(options: (lang: Lang, look: Look) => OpenOptions, landscape: boolean) {
+  return (lang: Lang, look: Look): OpenOptions => {
+    const base = options(lang, look);
+    return { ...base, before: [base.before ?? "", photosEverywhere(avatarPhoto(landscape))].join(";\n") };
+  };
+}
+
 /** The settings screen's section buttons in their order, as a person reads them in each language. */
 export const settingsSections = {
   ko: sectionButtons.map(([, text]) => text.ko),
@@ -1053,4 +1113,31 @@ export const scenes: Scene[] = [
   },
   ...narrowRoomScenes,
   { name: "room-emoji", options: withEmoji, reach: emojiRoom },
+  // Photos that are not square, each filling its circle: a 4:3 one in the settings header and
+  // the room, a 3:4 one in the friends list and the contact's profile.
+  {
+    name: "settings-photo",
+    options: withPhotos(signedIn, true),
+    reach: async (h, lang) => {
+      await tab(h, lang, "settings");
+      await h.page.locator(".nr-profile-heading img.nr-avatar").waitFor();
+    },
+  },
+  {
+    name: "room-photos",
+    options: withPhotos(signedIn, true),
+    reach: async (h, lang) => {
+      await openRoom(h, lang);
+      await h.page.locator(".nr-room-heading img.nr-avatar").waitFor();
+    },
+  },
+  {
+    name: "contact-profile-photo",
+    options: withPhotos(withPeople, false),
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-row .nr-row-action").first().click();
+      await h.page.getByRole("dialog").locator("img.nr-avatar").waitFor();
+    },
+  },
 ];
