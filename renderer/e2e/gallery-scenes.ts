@@ -430,14 +430,17 @@ const downloadFile = "9a0b1c2d-5555-4e6f-8a7b-000000000002";
 type DownloadState = {
   latest: Record<string, unknown> | "hold";
   photo?: boolean;
+  /** The saved file's name, where it is neither the photo's nor the report's. */
+  file?: { ko: string; en: string };
   act?: (h: FakeHost, lang: Lang) => Promise<void>;
   shows: { ko: string; en: string };
 };
 
-function downloadRecord(lang: Lang, photo: boolean, extra: Record<string, unknown>) {
-  const name = photo
-    ? { ko: "단체-사진.jpg", en: "team-photo.jpg" }[lang]
-    : { ko: "분기-보고서.pdf", en: "quarterly-report.pdf" }[lang];
+function downloadRecord(lang: Lang, state: DownloadState, extra: Record<string, unknown>) {
+  const name = (state.file ??
+    (state.photo
+      ? { ko: "단체-사진.jpg", en: "team-photo.jpg" }
+      : { ko: "분기-보고서.pdf", en: "quarterly-report.pdf" }))[lang];
   return {
     request_id: "5e6f7a8b-6666-4c7d-8e9f-000000000001",
     room_id: roomId(1),
@@ -451,6 +454,18 @@ function downloadRecord(lang: Lang, photo: boolean, extra: Record<string, unknow
     origin_mark: "marked",
     ...extra,
   };
+}
+
+/** From now on the room's file saves at once: the start's answer and every later read say saved. */
+export async function savesAsSaved(h: FakeHost, lang: Lang): Promise<void> {
+  const view = downloadRecord(lang, { latest: {}, photo: true, shows: { ko: "", en: "" } }, {});
+  await h.run(`{
+    const saved = (request_id) => ({ ok: true, view: { ...${JSON.stringify(view)}, request_id } });
+    let started;
+    __fake.defaults["downloads.start"] = (r) => saved((started = r.request_id));
+    __fake.defaults["downloads.status"] = (r) => saved(r.request_id);
+    __fake.defaults["downloads.latest"] = () => (started ? saved(started) : { ok: true, view: null });
+  }`);
 }
 
 const downloadStates: Record<string, DownloadState> = {
@@ -477,6 +492,28 @@ const downloadStates: Record<string, DownloadState> = {
   },
   saving: { latest: { phase: "saving" }, shows: { ko: "확인하고 저장 중…", en: "Verifying and saving…" } },
   saved: { latest: {}, photo: true, shows: { ko: "저장 완료", en: "Saved" } },
+  // Save file pressed on the card at the end of the room: the card grows as it is saved, and the
+  // history stays at its end.
+  "just-saved": {
+    latest: { view: null },
+    act: async (h, lang) => {
+      await savesAsSaved(h, lang);
+      const history = h.page.locator(".nr-history-scroll");
+      await history.evaluate((area) => {
+        area.scrollTop = area.scrollHeight;
+      });
+      await h.page
+        .getByRole("button", { name: { ko: "파일 저장", en: "Save file" }[lang], exact: true })
+        .click();
+    },
+    shows: { ko: "저장 완료", en: "Saved" },
+  },
+  // A saved text file: Open and Show in folder, and no photo preview.
+  "saved-text": {
+    latest: {},
+    file: { ko: "회의록_2027.txt", en: "minutes_2027.txt" },
+    shows: { ko: "저장 완료", en: "Saved" },
+  },
   // A photo saved by this run, open in its preview.
   "photo-preview": {
     latest: {},
@@ -555,7 +592,7 @@ function downloadAnswer(lang: Lang, state: DownloadState) {
   const { latest } = state;
   if (latest === "hold") return undefined;
   if (latest.ok === false || "view" in latest) return { ok: true, ...latest };
-  return { ok: true, view: downloadRecord(lang, state.photo === true, latest), saved_before: false };
+  return { ok: true, view: downloadRecord(lang, state, latest), saved_before: false };
 }
 
 /** The signed-in page whose open room ends with a file from the peer, its card in `state`. */
@@ -975,6 +1012,18 @@ export const scenes: Scene[] = [
       await openAddFriend(h, lang);
       await h.page.getByRole("tab", { name: people[lang].byId }).click();
       await h.page.getByRole("tabpanel", { name: people[lang].byId }).waitFor();
+    },
+  },
+  // The By ID tab clicked and a name typed at once: the keys land in its field.
+  {
+    name: "add-friend-id-typed",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await openAddFriend(h, lang);
+      await h.page.getByRole("tab", { name: people[lang].byId }).click();
+      await h.page.keyboard.type("minji");
+      const field = h.page.getByRole("tabpanel", { name: people[lang].byId }).getByRole("textbox");
+      if ((await field.inputValue()) !== "minji") throw new Error("the keys did not reach the ID field");
     },
   },
   { name: "add-friend-message", options: withNewPerson, reach: openFirstMessage },

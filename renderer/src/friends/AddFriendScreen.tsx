@@ -38,10 +38,6 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
   const panelRef = (name: Tab) => (element: HTMLDivElement | null) => {
     panels.current[name] = element;
   };
-  const choose = (next: Tab, by: "pointer" | "keys") => {
-    setTab(next);
-    setPointerPick(by === "pointer" ? { tab: next } : undefined);
-  };
 
   if (props.initialContact) {
     return (
@@ -66,7 +62,8 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
           { value: "phone", label: say(t.phone), panelId: `${base}-phone` },
           { value: "id", label: say(t.id), panelId: `${base}-id` },
         ]}
-        onChange={choose}
+        onChange={setTab}
+        onPointerPick={(picked) => setPointerPick({ tab: picked })}
       />
       <div
         ref={panelRef("phone")}

@@ -7,8 +7,8 @@
  * that group a toolbar or a navigation region instead, and `trailing` adds a control of its own
  * after the choices (a "+" that makes a new one). `tabs` makes it a tab list: each option names
  * the panel it shows (`panelId`), the list is one tab stop and the arrow keys, Home and End move
- * to a tab and choose it; `onChange` says whether the pointer or a key chose (a screen may move
- * the focus into a panel picked with the pointer, and leave it on the tabs for the keys).
+ * to a tab and choose it; `onPointerPick` hears of a choice made with the pointer (a screen may
+ * move the focus into the panel so picked, where the keys leave it on the tabs).
  * `labelVisible` writes the name above the choices as a field's label.
  */
 import { type KeyboardEvent, type ReactNode, useId, useRef } from "react";
@@ -28,7 +28,9 @@ export type SegmentedControlProps<V extends string> = {
   options: readonly SegmentedOption<V>[];
   /** The chosen value; none of them when it matches no option. */
   value: V | undefined;
-  onChange: (value: V, by: "pointer" | "keys") => void;
+  onChange: (value: V) => void;
+  /** A choice made with the pointer, after `onChange`. */
+  onPointerPick?: (value: V) => void;
   /** The accessible name of the whole control. */
   label?: string;
   /** Shows the name above the choices, as a field's label (toggles only). */
@@ -85,7 +87,7 @@ export function SegmentedControl<V extends string>(props: SegmentedControlProps<
       enabled.findIndex((o) => o.value === at),
     );
     const next = enabled[move(index, enabled.length)] as SegmentedOption<V>;
-    onChange(next.value, "keys");
+    onChange(next.value);
     buttons.current.get(next.value)?.focus();
   };
 
@@ -112,8 +114,11 @@ export function SegmentedControl<V extends string>(props: SegmentedControlProps<
               tabIndex: option.value === stop ? 0 : -1,
             }
           : { "aria-pressed": chosen })}
-        // a click that Enter or Space made has no pointer press behind it
-        onClick={(event) => onChange(option.value, event.detail > 0 ? "pointer" : "keys")}
+        onClick={(event) => {
+          onChange(option.value);
+          // a click that Enter or Space made has no pointer press behind it
+          if (event.detail > 0) props.onPointerPick?.(option.value);
+        }}
         onKeyDown={(event) => onKey(event, option.value)}
       >
         {option.label}
