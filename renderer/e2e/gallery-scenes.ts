@@ -430,14 +430,17 @@ const downloadFile = "9a0b1c2d-5555-4e6f-8a7b-000000000002";
 type DownloadState = {
   latest: Record<string, unknown> | "hold";
   photo?: boolean;
+  /** The saved file's name, where it is neither the photo's nor the report's. */
+  file?: { ko: string; en: string };
   act?: (h: FakeHost, lang: Lang) => Promise<void>;
   shows: { ko: string; en: string };
 };
 
-function downloadRecord(lang: Lang, photo: boolean, extra: Record<string, unknown>) {
-  const name = photo
-    ? { ko: "단체-사진.jpg", en: "team-photo.jpg" }[lang]
-    : { ko: "분기-보고서.pdf", en: "quarterly-report.pdf" }[lang];
+function downloadRecord(lang: Lang, state: DownloadState, extra: Record<string, unknown>) {
+  const name = (state.file ??
+    (state.photo
+      ? { ko: "단체-사진.jpg", en: "team-photo.jpg" }
+      : { ko: "분기-보고서.pdf", en: "quarterly-report.pdf" }))[lang];
   return {
     request_id: "5e6f7a8b-6666-4c7d-8e9f-000000000001",
     room_id: roomId(1),
@@ -451,6 +454,18 @@ function downloadRecord(lang: Lang, photo: boolean, extra: Record<string, unknow
     origin_mark: "marked",
     ...extra,
   };
+}
+
+/** From now on the room's file saves at once: the start's answer and every later read say saved. */
+export async function savesAsSaved(h: FakeHost, lang: Lang): Promise<void> {
+  const view = downloadRecord(lang, { latest: {}, photo: true, shows: { ko: "", en: "" } }, {});
+  await h.run(`{
+    const saved = (request_id) => ({ ok: true, view: { ...${JSON.stringify(view)}, request_id } });
+    let started;
+    __fake.defaults["downloads.start"] = (r) => saved((started = r.request_id));
+    __fake.defaults["downloads.status"] = (r) => saved(r.request_id);
+    __fake.defaults["downloads.latest"] = () => (started ? saved(started) : { ok: true, view: null });
+  }`);
 }
 
 const downloadStates: Record<string, DownloadState> = {
@@ -477,6 +492,28 @@ const downloadStates: Record<string, DownloadState> = {
   },
   saving: { latest: { phase: "saving" }, shows: { ko: "확인하고 저장 중…", en: "Verifying and saving…" } },
   saved: { latest: {}, photo: true, shows: { ko: "저장 완료", en: "Saved" } },
+  // Save file pressed on the card at the end of the room: the card grows as it is saved, and the
+  // history stays at its end.
+  "just-saved": {
+    latest: { view: null },
+    act: async (h, lang) => {
+      await savesAsSaved(h, lang);
+      const history = h.page.locator(".nr-history-scroll");
+      await history.evaluate((area) => {
+        area.scrollTop = area.scrollHeight;
+      });
+      await h.page
+        .getByRole("button", { name: { ko: "파일 저장", en: "Save file" }[lang], exact: true })
+        .click();
+    },
+    shows: { ko: "저장 완료", en: "Saved" },
+  },
+  // A saved text file: Open and Show in folder, and no photo preview.
+  "saved-text": {
+    latest: {},
+    file: { ko: "회의록_2027.txt", en: "minutes_2027.txt" },
+    shows: { ko: "저장 완료", en: "Saved" },
+  },
   // A photo saved by this run, open in its preview.
   "photo-preview": {
     latest: {},
@@ -555,7 +592,7 @@ function downloadAnswer(lang: Lang, state: DownloadState) {
   const { latest } = state;
   if (latest === "hold") return undefined;
   if (latest.ok === false || "view" in latest) return { ok: true, ...latest };
-  return { ok: true, view: downloadRecord(lang, state.photo === true, latest), saved_before: false };
+  return { ok: true, view: downloadRecord(lang, state, latest), saved_before: false };
 }
 
 /** The signed-in page whose open room ends with a file from the peer, its card in `state`. */
@@ -584,6 +621,66 @@ function withDownload(state: DownloadState) {
           : `__fake.defaults["downloads.latest"] = () => (${JSON.stringify(answer)});`,
       ].join(";\n"),
     };
+  };
+}
+
+/**
+ * A profile photo that is not square: its middle square a face on teal, the two bands a round
+ * crop must leave out in red. `landscape` is 4:3 (bands at the sides), else 3:4 (top and bottom).
+ */
+export function avatarPhoto(landscape: boolean): string {
+  const [width, height] = landscape ? [400, 300] : [300, 400];
+  const side = Math.min(width, height);
+  const left = (width - side) / 2;
+  const top = (height - side) / 2;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const u = x - left;
+      const v = y - top;
+      const inside = u >= 0 && v >= 0 && u < side && v < side;
+      const head = (u - side / 2) ** 2 + (v - side * 0.4) ** 2 < (side * 0.2) ** 2;
+      const body = (u - side / 2) ** 2 + (v - side) ** 2 < (side * 0.38) ** 2;
+      const colour = !inside ? [220, 30, 30] : head || body ? [250, 226, 200] : [0, 150, 136];
+      png.data.set([...colour, 255], (y * width + x) * 4);
+    }
+  return PNG.sync.write(png).toString("base64");
+}
+
+/** The RGB of what `avatarPhoto` draws in its middle square behind the face, and in its bands. */
+export const avatarPhotoColours = { ground: [0, 150, 136], band: [220, 30, 30] } as const;
+
+/**
+ * Page code, run after a scene's own: every person and account the fake answers with has a
+ * profile photo, and every photo read answers with `png` (base64).
+ */
+export function photosEverywhere(png: string): string {
+  return `(() => {
+    const photo = { profile_photo_id: "9a8b7c6d-4444-4f5e-8d9c-000000000001", profile_rev: 2 };
+    const give = (value) => {
+      if (Array.isArray(value)) return value.map(give);
+      if (value === null || typeof value !== "object" || value instanceof Uint8Array) return value;
+      const out = {};
+      for (const [key, inner] of Object.entries(value)) out[key] = give(inner);
+      const person = "display_name" in value || ("account_id" in value && "label" in value);
+      return person && value.deleted !== true ? { ...out, ...photo } : out;
+    };
+    for (const [method, answer] of Object.entries(__fake.defaults)) {
+      if (method.startsWith("avatars.")) continue;
+      __fake.defaults[method] = (...args) => {
+        const given = answer(...args);
+        return given instanceof Promise ? given.then(give) : give(given);
+      };
+    }
+    __fake.defaults["avatars.read"] = (reference) => ({ ok: true, reference, png_base64: ${JSON.stringify(png)} });
+  })();`;
+}
+
+/** A scene's page with a photo of the given shape for everyone. */
+function withPhotos(options: (lang: Lang, look: Look) => OpenOptions, landscape: boolean) {
+  return (lang: Lang, look: Look): OpenOptions => {
+    const base = options(lang, look);
+    return { ...base, before: [base.before ?? "", photosEverywhere(avatarPhoto(landscape))].join(";\n") };
   };
 }
 
@@ -917,6 +1014,18 @@ export const scenes: Scene[] = [
       await h.page.getByRole("tabpanel", { name: people[lang].byId }).waitFor();
     },
   },
+  // The By ID tab clicked and a name typed at once: the keys land in its field.
+  {
+    name: "add-friend-id-typed",
+    options: withPeople,
+    reach: async (h, lang) => {
+      await openAddFriend(h, lang);
+      await h.page.getByRole("tab", { name: people[lang].byId }).click();
+      await h.page.keyboard.type("minji");
+      const field = h.page.getByRole("tabpanel", { name: people[lang].byId }).getByRole("textbox");
+      if ((await field.inputValue()) !== "minji") throw new Error("the keys did not reach the ID field");
+    },
+  },
   { name: "add-friend-message", options: withNewPerson, reach: openFirstMessage },
   {
     name: "report-panel",
@@ -1053,4 +1162,31 @@ export const scenes: Scene[] = [
   },
   ...narrowRoomScenes,
   { name: "room-emoji", options: withEmoji, reach: emojiRoom },
+  // Photos that are not square, each filling its circle: a 4:3 one in the settings header and
+  // the room, a 3:4 one in the friends list and the contact's profile.
+  {
+    name: "settings-photo",
+    options: withPhotos(signedIn, true),
+    reach: async (h, lang) => {
+      await tab(h, lang, "settings");
+      await h.page.locator(".nr-profile-heading img.nr-avatar").waitFor();
+    },
+  },
+  {
+    name: "room-photos",
+    options: withPhotos(signedIn, true),
+    reach: async (h, lang) => {
+      await openRoom(h, lang);
+      await h.page.locator(".nr-room-heading img.nr-avatar").waitFor();
+    },
+  },
+  {
+    name: "contact-profile-photo",
+    options: withPhotos(withPeople, false),
+    reach: async (h, lang) => {
+      await friendRows(h, lang);
+      await h.page.locator(".nr-social-row .nr-row-action").first().click();
+      await h.page.getByRole("dialog").locator("img.nr-avatar").waitFor();
+    },
+  },
 ];

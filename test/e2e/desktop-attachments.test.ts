@@ -1,8 +1,8 @@
 // Files a friend sends, through the built program on the local service: Minji sends the demo member
 // a 20 MB file and a photo; the room's history shows a download card under each, Save file puts the
 // whole file in the Downloads folder, made for it in a new home (the main process checks its digest), Show in folder opens
-// that folder and Open the file (after the question a program file asks) with the desktop's own opener, its preview says it is no photo,
-// the saved photo previews, and a file whose bytes differ from what was sent is not saved. After a restart over the
+// that folder and Open the file (after the question a program file asks) with the desktop's own opener; neither it nor a
+// saved text file is offered a photo preview, a file named as a photo that is none is told so, the saved photo previews, and a file whose bytes differ from what was sent is not saved. After a restart over the
 // same user data the photo's card says it was saved on this computer before and previews the copy
 // saved then.
 import { createHash, randomBytes } from "node:crypto";
@@ -155,6 +155,8 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
 
     const big = friendSends(service, "site-plan.bin", randomBytes(20 * 1000 * 1000));
     const photo = friendSends(service, "garden.png", photoPng());
+    const notes = friendSends(service, "회의록_2027.txt", Buffer.from("회의록\n- 3층 큰 방, 세 시\n"));
+    const fake = friendSends(service, "scan.png", Buffer.from("not a picture at all\n"));
     // The storage hands out other bytes than the ones the file was registered with.
     const original = randomBytes(1024 * 1024);
     const altered = Buffer.from(original);
@@ -167,6 +169,8 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
     const view = await roomView(first, lang);
     const bigCard = view.locator(`[data-history-id="${big.messageId}"] .nr-download`);
     const photoCard = view.locator(`[data-history-id="${photo.messageId}"] .nr-download`);
+    const notesCard = view.locator(`[data-history-id="${notes.messageId}"] .nr-download`);
+    const fakeCard = view.locator(`[data-history-id="${fake.messageId}"] .nr-download`);
     await bigCard.getByRole("button", { name: say.save, exact: true }).waitFor();
     await photoCard.getByRole("button", { name: say.save, exact: true }).waitFor();
     await snap(first, lang, "1-history");
@@ -193,13 +197,21 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
     await expect
       .poll(openedSoFar)
       .toBe(`${join(home, "Downloads")}\n${join(home, "Downloads", "site-plan.bin")}\n`);
-    // Not a photo: its preview says so and the saved file stays as it was.
-    await bigCard.getByRole("button", { name: say.preview }).click();
+    // Not a photo by its name: no photo preview is offered, for it nor for a saved text file.
+    expect(await bigCard.getByRole("button", { name: say.preview }).count()).toBe(0);
+    await notesCard.getByRole("button", { name: say.save, exact: true }).click();
+    await notesCard.getByRole("status").filter({ hasText: say.saved }).waitFor({ timeout: 30_000 });
+    await notesCard.getByRole("button", { name: say.open, exact: true }).waitFor();
+    expect(await notesCard.getByRole("button", { name: say.preview }).count()).toBe(0);
+    // Named as a photo but not one after all: its preview says so and the saved file stays as it was.
+    await fakeCard.getByRole("button", { name: say.save, exact: true }).click();
+    await fakeCard.getByRole("status").filter({ hasText: say.saved }).waitFor({ timeout: 30_000 });
+    await fakeCard.getByRole("button", { name: say.preview }).click();
     const notPhoto = first.page.getByRole("dialog", { name: say.dialog });
     await notPhoto.getByRole("status").filter({ hasText: say.unsupported }).waitFor();
     await notPhoto.getByRole("button", { name: say.close }).click();
     await notPhoto.waitFor({ state: "hidden" });
-    expect(savedWith(home, big.sha256)).toEqual(["site-plan.bin"]);
+    expect(savedWith(home, fake.sha256)).toEqual(["scan.png"]);
 
     await photoCard.getByRole("button", { name: say.save, exact: true }).click();
     await photoCard.getByRole("status").filter({ hasText: say.saved }).waitFor({ timeout: 30_000 });
@@ -220,7 +232,12 @@ describe.each(["en", "ko"] as const)("files a friend sends (%s)", (lang) => {
     await tamperedCard.getByRole("button", { name: say.save, exact: true }).click();
     await tamperedCard.getByRole("status").filter({ hasText: say.mismatch }).waitFor({ timeout: 30_000 });
     await snap(first, lang, "4-mismatch");
-    expect(readdirSync(join(home, "Downloads")).sort()).toEqual(["garden.png", "site-plan.bin"]);
+    expect(readdirSync(join(home, "Downloads")).sort()).toEqual([
+      "garden.png",
+      "scan.png",
+      "site-plan.bin",
+      "회의록_2027.txt",
+    ]);
 
     // A new start knows only what it saved before: the card offers that copy's preview.
     await first.program.stop();

@@ -178,7 +178,9 @@ describe.each(["ko", "en"] as const)("friends through the real program in %s", (
     });
     // 1. The friends list with the seeded friends, then add friend by Nuri ID.
     const { program, page, list, byId, folder } = await findById(lang, origin);
-    await byId.getByRole("textbox", { name: say.nuriId }).fill("@Sora_Han");
+    // the tab was clicked: the keys typed at once land in its field
+    await page.keyboard.type("@Sora_Han");
+    expect(await byId.getByRole("textbox", { name: say.nuriId }).inputValue()).toBe("@Sora_Han");
     await byId.getByRole("button", { name: say.find }).click();
     const add = byId.getByRole("button", { name: say.addFriend, exact: true });
     await expect.poll(() => add.isEnabled()).toBe(true);

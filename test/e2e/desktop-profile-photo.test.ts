@@ -186,6 +186,13 @@ describe("JPEG profile photos with the local service", () => {
         ] as const)
           expect(Math.abs(want - got!)).toBeLessThan(28);
       }
+      // a photo that is not square fills the settings header's circle, never drawn at its own shape
+      const box = await run.page.locator(".nr-profile-heading img.nr-avatar").evaluate((img) => {
+        const r = img.getBoundingClientRect();
+        const style = getComputedStyle(img);
+        return { width: r.width, height: r.height, fit: style.objectFit, corners: style.borderRadius };
+      });
+      expect(box).toEqual({ width: 40, height: 40, fit: "cover", corners: "50%" });
       await suite.snap(run.program, "en", `jpeg-${name.replace(/ /g, "-")}`);
     },
     180_000,

@@ -1,7 +1,14 @@
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listDefaults, listView, room } from "../../renderer/e2e/conversations-page.ts";
 import { accounts, display, hiId, ready } from "../../renderer/e2e/fixtures.ts";
-import { pageBrowserSuite } from "../../renderer/e2e/harness.ts";
+import {
+  avatarPhoto,
+  avatarPhotoColours,
+  photosEverywhere,
+  reachScene,
+} from "../../renderer/e2e/gallery-scenes.ts";
+import { type FakeHost, pageBrowserSuite } from "../../renderer/e2e/harness.ts";
 
 const open = pageBrowserSuite({ beforeAll, afterAll, afterEach, expect }, { display });
 
@@ -122,4 +129,97 @@ describe("avatars", () => {
     await h.release("avatars.read", { ok: true, reference: first, png_base64: png });
     await expect.poll(async () => (await h.calls("avatars.read")).length).toBe(3);
   });
+});
+
+describe("a photo that is not square", () => {
+  type Drawn = { width: number; height: number; x: number; y: number };
+  const ground = avatarPhotoColours.ground;
+  const near = (pixel: readonly number[], colour: readonly number[]) =>
+    pixel.slice(0, 3).reduce((sum, value, i) => sum + Math.abs(value - (colour[i] ?? 0)), 0) < 60;
+  const band = (pixel: readonly number[]) =>
+    (pixel[0] ?? 0) > 150 && (pixel[1] ?? 0) < 100 && (pixel[2] ?? 0) < 100;
+
+  /** Every photo avatar wholly in view within `scope`: its box as drawn, nothing over it. */
+  const drawnPhotos = (h: FakeHost, scope: string) =>
+    h.page.evaluate((selector) => {
+      const shown: Drawn[] = [];
+      for (const root of document.querySelectorAll(selector))
+        for (const img of root.querySelectorAll<HTMLImageElement>("img.nr-avatar")) {
+          const r = img.getBoundingClientRect();
+          if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+            continue;
+          let clipped = false;
+          for (let at = img.parentElement; at; at = at.parentElement) {
+            if (getComputedStyle(at).overflowY === "visible") continue;
+            const c = at.getBoundingClientRect();
+            if (r.top < c.top || r.bottom > c.bottom || r.left < c.left || r.right > c.right) clipped = true;
+          }
+          // a row's action lies over it, see-through
+          const top = document
+            .elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+            .find((el) => !el.matches(".nr-row-action"));
+          if (!clipped && top === img) shown.push({ width: r.width, height: r.height, x: r.left, y: r.top });
+        }
+      return shown;
+    }, scope);
+
+  /** What is painted over a drawn avatar's box: the photo's bands, its ground at the edges, the corners. */
+  async function painted(h: FakeHost, box: Drawn) {
+    const shot = PNG.sync.read(
+      await h.page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } }),
+    );
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y) * shot.width + Math.round(x)) * 4;
+      return [...shot.data.subarray(i, i + 3)];
+    };
+    const r = shot.width / 2;
+    let bandInside = 0;
+    for (let y = 0; y < shot.height; y += 1)
+      for (let x = 0; x < shot.width; x += 1)
+        if ((x + 0.5 - r) ** 2 + (y + 0.5 - r) ** 2 < (r - 2) ** 2 && band(at(x, y))) bandInside += 1;
+    return {
+      box: `${box.width}×${box.height}`,
+      bandInside,
+      // the photo's ground just inside the circle on the left, the right and the top: it fills it
+      filled: [at(3, r), at(shot.width - 4, r), at(r, 3)].every((p) => near(p, ground)),
+      // and its corners are cut round
+      round: ![at(1, 1), at(shot.width - 2, 1), at(1, shot.height - 2)].some((p) => near(p, ground)),
+    };
+  }
+
+  const screens = [
+    { scene: "friends", scope: ".nr-social-list", sizes: [40] },
+    { scene: "room", scope: ".nr-conversations", sizes: [40] },
+    { scene: "add-friend-message", scope: ".nr-contact-card", sizes: [40] },
+    { scene: "contact-profile", scope: "dialog.nr-contact-profile", sizes: [88] },
+    { scene: "settings", scope: ".nr-profile-heading", sizes: [40] },
+  ] as const;
+
+  it.each([
+    ["4:3", true],
+    ["3:4", false],
+  ] as const)(
+    "a %s photo fills its circle, centred and cropped, at every size where avatars are drawn",
+    async (_, landscape) => {
+      const withPhoto = photosEverywhere(avatarPhoto(landscape));
+      for (const { scene, scope, sizes } of screens) {
+        const h = await reachScene(
+          (options) => open({ ...options, before: [options.before ?? "", withPhoto].join(";\n") }),
+          scene,
+          "ko",
+          { width: 1280, height: 800 },
+        );
+        await h.page.locator(`${scope} img.nr-avatar`).first().waitFor();
+        // the photos load two at a time
+        await h.page.clock.runFor(1000);
+        const boxes = await drawnPhotos(h, scope);
+        expect(boxes.length, scene).toBeGreaterThan(0);
+        const seen = [];
+        for (const box of boxes) seen.push(await painted(h, box));
+        expect(new Set(seen.map((s) => s.box)), scene).toEqual(new Set(sizes.map((n) => `${n}×${n}`)));
+        for (const s of seen)
+          expect(s, scene).toEqual({ box: s.box, bandInside: 0, filled: true, round: true });
+      }
+    },
+  );
 });

@@ -61,6 +61,7 @@ export function PhoneNumberFields(props: {
           <Input
             type="tel"
             required
+            data-takes-keys=""
             maxLength={40}
             placeholder={say(texts.number)}
             aria-label={say(texts.number)}

@@ -313,11 +313,39 @@ describe("the attachment download card", () => {
     [{ ok: false, code: "PREVIEW_BUSY" }, "Another photo is being prepared. Try again shortly."],
   ])("a preview answer %j shows its text in the dialog", async (answer, text) => {
     const h = await open({});
-    await card(h, { ok: true, view: record() });
+    await card(h, { ok: true, view: record({ name: "cat.png" }) });
     await h.queue("downloads.preview", answer);
     await button(h, "Preview photo").click();
     await h.page.getByRole("dialog").getByText(text).waitFor();
     expect(await h.page.getByRole("dialog").getByRole("img").count()).toBe(0);
+  });
+
+  it.each([
+    ["회의록_2027.txt", false],
+    ["plan.pdf", false],
+    ["notes", false],
+    ["photo.png.txt", false],
+    ["holiday.jpg.zip", false],
+    ["animation.gif", false],
+    ["picture.webp", false],
+    ["cat.png", true],
+    ["IMG_0001.JPG", true],
+    ["scan.jpeg", true],
+    ["단체-사진.Jpg", true],
+  ])("a saved %s is offered the photo preview: %s", async (name, offered) => {
+    const h = await open({});
+    await card(h, { ok: true, view: record({ name }) }, "ko");
+    await h.page.getByText("저장 완료", { exact: true }).waitFor();
+    await button(h, "열기").waitFor();
+    expect(await button(h, "사진 미리보기").count()).toBe(offered ? 1 : 0);
+  });
+
+  it("a file named as a photo that is not one after all gets the previewer's answer", async () => {
+    const h = await open({});
+    await card(h, { ok: true, view: record({ name: "receipt.png" }) }, "ko");
+    await h.queue("downloads.preview", { ok: false, code: "PREVIEW_UNSUPPORTED" });
+    await button(h, "사진 미리보기").click();
+    await h.page.getByRole("dialog").getByText("JPEG·PNG 사진만 미리 볼 수 있습니다.").waitFor();
   });
 
   it("a file saved by an earlier run: the note, Save another copy and the saved-photo preview", async () => {

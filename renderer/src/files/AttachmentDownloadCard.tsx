@@ -151,6 +151,15 @@ const toneIcons = {
   failed: FileX,
 } as const;
 
+/**
+ * Whether a saved file is offered a photo preview: the previewer decodes JPEG and PNG only, and the
+ * card knows the saved file by its name. A file so named that is not a photo after all still gets
+ * the previewer's own answer.
+ */
+export function isPhotoName(name: string | undefined): boolean {
+  return name !== undefined && /\.(?:jpe?g|png)$/i.test(name.trim());
+}
+
 /** The state that the card's frame and icon show; its texts say the same in words. */
 function cardTone(record: DownloadRecord | null, held: boolean, failedAnswer: boolean): CardTone {
   if (record?.phase === "saved") return record.record_pending || record.cleanup_pending ? "warning" : "saved";
@@ -336,7 +345,8 @@ export function AttachmentDownloadCard(props: CardProps) {
     const card = root.current;
     if (card?.contains(document.activeElement) && document.activeElement !== card) {
       refocus.current = document.activeElement ?? undefined;
-      card.focus();
+      // only held meanwhile: the history around the card stays where the person left it
+      card.focus({ preventScroll: true });
     }
     setBusy(true);
     setCode(undefined);
@@ -502,7 +512,7 @@ export function AttachmentDownloadCard(props: CardProps) {
         )}
         {saved && record && downloads && (
           <>
-            {visible && (
+            {visible && isPhotoName(record.name) && (
               <DownloadedPhotoPreview
                 key={record.request_id}
                 contextId={contextId}

@@ -131,6 +131,50 @@ describe("add friend by ID", () => {
   });
 });
 
+describe("the tabs of add friend", () => {
+  const words = {
+    en: { phone: "By phone", id: "By ID", nuriId: "Nuri ID", number: "Phone number" },
+    ko: { phone: "연락처로 추가", id: "ID로 추가", nuriId: "누리 ID", number: "전화번호" },
+  } as const;
+  const focusedName = (h: FakeHost) =>
+    h.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return "";
+      const label = (el as HTMLInputElement).labels?.[0]?.textContent;
+      return `${el.getAttribute("role") ?? el.tagName.toLowerCase()} ${label ?? el.textContent ?? ""}`.trim();
+    });
+
+  it.each(["en", "ko"] as const)(
+    "a tab clicked takes the typed keys into its field; the arrow keys stay on the tabs (%s)",
+    async (lang) => {
+      const w = words[lang];
+      const h = await open();
+      await screen(h, "{}", lang);
+      const id = h.page.getByRole("tabpanel", { name: w.id }).getByRole("textbox", { name: w.nuriId });
+      await h.page.getByRole("tab", { name: w.id }).click();
+      await h.page.keyboard.type("minji");
+      expect(await id.inputValue()).toBe("minji");
+      expect(await focusedName(h)).toBe(`input ${w.nuriId}`);
+      // back to the other tab with the pointer: its number field takes the keys
+      await h.page.getByRole("tab", { name: w.phone }).click();
+      await h.page.keyboard.type("0101");
+      const phone = h.page.getByRole("tabpanel", { name: w.phone }).getByRole("textbox", { name: w.number });
+      expect(await phone.inputValue()).toBe("0101");
+      // from the tab list, the arrow keys move between the tabs and leave the fields alone
+      await h.page.getByRole("tab", { name: w.phone }).focus();
+      await h.page.keyboard.press("ArrowRight");
+      expect(await focusedName(h)).toBe(`tab ${w.id}`);
+      expect(await h.page.getByRole("tab", { name: w.id }).getAttribute("aria-selected")).toBe("true");
+      await h.page.keyboard.press("ArrowLeft");
+      expect(await focusedName(h)).toBe(`tab ${w.phone}`);
+      await h.page.keyboard.press("End");
+      await h.page.keyboard.press("Space");
+      expect(await focusedName(h)).toBe(`tab ${w.id}`);
+      expect(await id.inputValue()).toBe("minji");
+    },
+  );
+});
+
 describe("add friend by phone", () => {
   async function search(h: FakeHost, number: string) {
     const panel = h.page.getByRole("tabpanel", { name: "By phone" });

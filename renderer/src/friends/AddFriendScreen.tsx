@@ -1,6 +1,6 @@
 // The add-friend screen: by phone number or by exact Nuri ID, both panels kept mounted. Given a
 // contact, it is the new-conversation form for that contact instead.
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { Button, SegmentedControl } from "../ui/index.ts";
 import { FindByIdPanel, type FindByIdPanelProps } from "./FindByIdPanel.tsx";
@@ -27,6 +27,17 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
   const base = useId();
   const [tab, setTab] = useState<Tab>("phone");
   const { onProfile, ownPublicId, ...panel } = props;
+  // A tab picked with the pointer hands the keys to its panel's field (the one marked as taking
+  // them): the screen is there to be typed in. The arrow keys keep the focus on the tabs.
+  const [pointerPick, setPointerPick] = useState<{ tab: Tab } | undefined>(undefined);
+  const panels = useRef<Partial<Record<Tab, HTMLDivElement | null>>>({});
+  useEffect(() => {
+    if (!pointerPick) return;
+    panels.current[pointerPick.tab]?.querySelector<HTMLElement>("[data-takes-keys]:not([disabled])")?.focus();
+  }, [pointerPick]);
+  const panelRef = (name: Tab) => (element: HTMLDivElement | null) => {
+    panels.current[name] = element;
+  };
 
   if (props.initialContact) {
     return (
@@ -52,8 +63,10 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
           { value: "id", label: say(t.id), panelId: `${base}-id` },
         ]}
         onChange={setTab}
+        onPointerPick={(picked) => setPointerPick({ tab: picked })}
       />
       <div
+        ref={panelRef("phone")}
         role="tabpanel"
         id={`${base}-phone`}
         aria-labelledby={`${base}-phone-tab`}
@@ -61,7 +74,13 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
       >
         <PhoneSearchPanel {...panel} visible={props.visible && tab === "phone"} />
       </div>
-      <div role="tabpanel" id={`${base}-id`} aria-labelledby={`${base}-id-tab`} hidden={tab !== "id"}>
+      <div
+        ref={panelRef("id")}
+        role="tabpanel"
+        id={`${base}-id`}
+        aria-labelledby={`${base}-id-tab`}
+        hidden={tab !== "id"}
+      >
         <FindByIdPanel {...panel} visible={props.visible && tab === "id"} />
       </div>
       {onProfile && (

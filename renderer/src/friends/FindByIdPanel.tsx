@@ -383,6 +383,7 @@ export function FindByIdPanel(props: FindByIdPanelProps) {
             label={say(findTexts.id)}
             hideLabel
             fieldClassName="nr-find-id"
+            data-takes-keys=""
             placeholder={say(findTexts.placeholder)}
             maxLength={21}
             autoCapitalize="off"

@@ -113,6 +113,8 @@ function freshRuntime(ticket: number, openedAt: number) {
     hold: false,
     pendingEarlier: null as number | null,
     atBottom: true,
+    /** How tall the history's content was when its place was last recorded. */
+    endSeen: 0,
     pendingRestore: undefined as Restore | undefined,
     anchor: undefined as Anchor | undefined,
     unreadUsed: false,
@@ -248,6 +250,7 @@ export function MessageHistory(props: MessageHistoryProps) {
   const recordAnchor = (forced: boolean): boolean => {
     const c = container.current;
     if (!c || c.clientWidth === 0 || c.clientHeight === 0) return false;
+    s.current.endSeen = c.scrollHeight;
     const kept = s.current.anchor;
     if (!forced && kept && (kept.width !== c.clientWidth || kept.height !== c.clientHeight)) return false;
     const first = firstVisible(c);
@@ -602,7 +605,10 @@ export function MessageHistory(props: MessageHistoryProps) {
     recordAnchor(true);
   }, [win]);
 
-  // A real change of the container's size keeps the bottom, or the anchored message in place.
+  // A real change of the container's size keeps the bottom, or the anchored message in place. So
+  // does a change of what it holds: a card whose buttons change, a reply or a preview drawn after
+  // the window, or a read time that appears, all grow the end within a box of the same size, and
+  // a reader at the bottom stays there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the observers read the current state through refs
   useEffect(() => {
     const c = container.current;
@@ -610,11 +616,11 @@ export function MessageHistory(props: MessageHistoryProps) {
     if (!c || !inner) return;
     const observer = new ResizeObserver(() => {
       const kept = s.current.anchor;
-      if (
-        c.clientWidth > 0 &&
-        c.clientHeight > 0 &&
-        (!kept || kept.width !== c.clientWidth || kept.height !== c.clientHeight)
-      ) {
+      const shown = c.clientWidth > 0 && c.clientHeight > 0;
+      if (shown && kept && kept.width === c.clientWidth && kept.height === c.clientHeight) {
+        if (s.current.atBottom && remaining(c) > 0) c.scrollTop = c.scrollHeight;
+        s.current.endSeen = c.scrollHeight;
+      } else if (shown) {
         if (kept?.atBottom ?? s.current.atBottom) {
           c.scrollTop = c.scrollHeight;
         } else if (kept?.id !== undefined) {
@@ -678,6 +684,9 @@ export function MessageHistory(props: MessageHistoryProps) {
     const kept = r.anchor;
     if (c.clientWidth === 0 || c.clientHeight === 0) return;
     if (kept && (kept.width !== c.clientWidth || kept.height !== c.clientHeight)) return;
+    // A scroll that comes with the end growing under a reader at the bottom (a card's button
+    // taking the focus back and drawn into view) is not the reader leaving it.
+    if (r.atBottom && c.scrollHeight > r.endSeen) c.scrollTop = c.scrollHeight;
     r.atBottom = remaining(c) <= BOTTOM_ZONE_PX;
     recordAnchor(false);
     const p = live.current;

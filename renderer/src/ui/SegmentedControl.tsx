@@ -7,7 +7,9 @@
  * that group a toolbar or a navigation region instead, and `trailing` adds a control of its own
  * after the choices (a "+" that makes a new one). `tabs` makes it a tab list: each option names
  * the panel it shows (`panelId`), the list is one tab stop and the arrow keys, Home and End move
- * to a tab and choose it. `labelVisible` writes the name above the choices as a field's label.
+ * to a tab and choose it; `onPointerPick` hears of a choice made with the pointer (a screen may
+ * move the focus into the panel so picked, where the keys leave it on the tabs).
+ * `labelVisible` writes the name above the choices as a field's label.
  */
 import { type KeyboardEvent, type ReactNode, useId, useRef } from "react";
 import { classes } from "./classes.ts";
@@ -27,6 +29,8 @@ export type SegmentedControlProps<V extends string> = {
   /** The chosen value; none of them when it matches no option. */
   value: V | undefined;
   onChange: (value: V) => void;
+  /** A choice made with the pointer, after `onChange`. */
+  onPointerPick?: (value: V) => void;
   /** The accessible name of the whole control. */
   label?: string;
   /** Shows the name above the choices, as a field's label (toggles only). */
@@ -110,7 +114,11 @@ export function SegmentedControl<V extends string>(props: SegmentedControlProps<
               tabIndex: option.value === stop ? 0 : -1,
             }
           : { "aria-pressed": chosen })}
-        onClick={() => onChange(option.value)}
+        onClick={(event) => {
+          onChange(option.value);
+          // a click that Enter or Space made has no pointer press behind it
+          if (event.detail > 0) props.onPointerPick?.(option.value);
+        }}
         onKeyDown={(event) => onKey(event, option.value)}
       >
         {option.label}
