@@ -53,36 +53,31 @@ for (const [i, kind] of kinds.entries()) {
  * a text of the body's length and the page has drawn once more.
  */
 function openAndDraw(page: Page, kind: Kind): Promise<number> {
-  return page.evaluate(
-    ({ name, length }) =>
-      new Promise<number>((resolve, reject) => {
-        const line = [...document.querySelectorAll<HTMLElement>(".nr-room-main")].find((e) =>
-          e.textContent?.includes(name),
-        );
-        if (!line) {
-          reject(new Error(`no room line for ${name}`));
-          return;
-        }
-        const shown = () =>
-          document.querySelector(".nr-room-title")?.textContent?.includes(name) === true &&
-          [...document.querySelectorAll(".nr-history .nr-message-text")].some(
-            (p) => p.textContent?.length === length,
-          );
-        const start = performance.now();
-        const watch = new MutationObserver(() => {
-          if (!shown()) return;
-          watch.disconnect();
-          const drawn = new IntersectionObserver(() => {
-            drawn.disconnect();
-            resolve(performance.now() - start);
-          });
-          drawn.observe(document.body);
-        });
-        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-        line.click();
-      }),
-    { name: kind.name, length: (bodies.get(kind) as string).length },
-  );
+  // page code as text: the functions tsx compiles carry helpers the page does not have
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const name = ${JSON.stringify(kind.name)};
+    const length = ${(bodies.get(kind) as string).length};
+    const line = [...document.querySelectorAll(".nr-room-main")].find((e) => e.textContent.includes(name));
+    if (!line) {
+      reject(new Error("no room line for " + name));
+      return;
+    }
+    const shown = () =>
+      document.querySelector(".nr-room-title")?.textContent.includes(name) === true &&
+      [...document.querySelectorAll(".nr-history .nr-message-text")].some((p) => p.textContent.length === length);
+    const start = performance.now();
+    const watch = new MutationObserver(() => {
+      if (!shown()) return;
+      watch.disconnect();
+      const drawn = new IntersectionObserver(() => {
+        drawn.disconnect();
+        resolve(performance.now() - start);
+      });
+      drawn.observe(document.body);
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    line.click();
+  })`) as Promise<number>;
 }
 
 const scratch = mkdtempSync(join(tmpdir(), "nr-long-messages-bench-"));
