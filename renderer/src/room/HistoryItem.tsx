@@ -8,6 +8,7 @@ import { Avatar } from "../avatar/Avatar.tsx";
 import { dateFormatter } from "../shared/dates.ts";
 import { sayFor } from "../shared/lang.ts";
 import { findVideoLink } from "../shared/links.ts";
+import { PiecedText } from "../shared/PiecedText.tsx";
 import { Button } from "../ui/index.ts";
 import type { HistoryMessage, MessageSender } from "./history-window.ts";
 import { LinkifiedText } from "./LinkifiedText.tsx";
@@ -290,7 +291,7 @@ export function OutgoingItem(props: { scope: HistoryScope; text: OutgoingText; g
             />
           )}
           <p className="nr-message-text" dir="auto">
-            {text.concealed ? say(quoteTexts.concealed) : neutralizeBidi(text.body)}
+            {text.concealed ? say(quoteTexts.concealed) : <PiecedText text={neutralizeBidi(text.body)} />}
           </p>
         </div>
         <div className="nr-message-footer">

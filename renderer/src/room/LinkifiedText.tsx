@@ -4,6 +4,7 @@ import { neutralizeBidi } from "../../../src/shared/bidi-text.ts";
 import { invoke } from "../shared/invoke.ts";
 import { sayFor } from "../shared/lang.ts";
 import { splitTextLinks } from "../shared/links.ts";
+import { PiecedText } from "../shared/PiecedText.tsx";
 import { Button } from "../ui/index.ts";
 import { useAttentionLoss } from "./attention.ts";
 import type { LinksBridge } from "./room-bridge.ts";
@@ -59,26 +60,30 @@ export function LinkifiedText(props: { text: string; lang: string; visible: bool
   return (
     <>
       <p className="nr-message-text" dir="auto" data-owner-proof={props.ownerProof}>
-        {hasLinks
-          ? parts.map((part, index) =>
-              part.kind === "text" ? (
+        {hasLinks ? (
+          parts.map((part, index) =>
+            part.kind === "text" ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
+              <span key={index}>
+                <PiecedText text={neutralizeBidi(part.text)} />
+              </span>
+            ) : (
+              <Button
                 // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
-                <span key={index}>{neutralizeBidi(part.text)}</span>
-              ) : (
-                <Button
-                  // biome-ignore lint/suspicious/noArrayIndexKey: parts of one fixed text
-                  key={index}
-                  variant="quiet"
-                  className="nr-link"
-                  title={part.href}
-                  disabled={!props.visible || busy}
-                  onClick={() => void open(part.href)}
-                >
-                  {neutralizeBidi(part.text)}
-                </Button>
-              ),
-            )
-          : neutralizeBidi(props.text)}
+                key={index}
+                variant="quiet"
+                className="nr-link"
+                title={part.href}
+                disabled={!props.visible || busy}
+                onClick={() => void open(part.href)}
+              >
+                {neutralizeBidi(part.text)}
+              </Button>
+            ),
+          )
+        ) : (
+          <PiecedText text={neutralizeBidi(props.text)} />
+        )}
       </p>
       {error && (
         <p className="nr-link-error" role="alert">
