@@ -31,3 +31,29 @@ export function rangeCovers(unicodeRange: string, points: ReadonlySet<number>): 
     return false;
   });
 }
+
+/** Every code point a unicode-range list ("U+0020-007E, U+AC00") names. */
+export function rangePoints(unicodeRange: string): Set<number> {
+  const points = new Set<number>();
+  for (const part of unicodeRange.split(",")) {
+    const [from = "", to = from] = part.trim().replace(/^U\+/i, "").split("-");
+    for (let point = Number.parseInt(from, 16); point <= Number.parseInt(to, 16); point++) points.add(point);
+  }
+  return points;
+}
+
+/** The code points as a unicode-range list, runs of neighbours written as one span. */
+export function unicodeRange(points: Iterable<number>): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const hex = (point: number) => point.toString(16);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && (sorted[j + 1] as number) === (sorted[j] as number) + 1) j++;
+    const low = sorted[i] as number;
+    const high = sorted[j] as number;
+    parts.push(low === high ? `U+${hex(low)}` : `U+${hex(low)}-${hex(high)}`);
+    i = j + 1;
+  }
+  return parts.join(", ");
+}
