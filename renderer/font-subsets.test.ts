@@ -79,11 +79,13 @@ describe("the UI font's ASCII and Latin-1 face", () => {
     "%s serves each code point from exactly one face, ASCII and Latin-1 from one alone",
     async (font, weight) => {
       const faces = await facesOf(faceOf(font, weight), sheetFile);
-      const [latin, ...rest] = faces;
+      // last: Chromium looks a character up in a family's faces from the last one back
+      const latin = faces.at(-1);
+      const rest = faces.slice(0, -1);
       expect(latin?.src).toMatch(
         new RegExp(`^url\\("[^"]*/${font}\\.latin\\.[0-9a-f]+\\.woff2"\\) format\\("woff2"\\)$`),
       );
-      const ranges = faces.map((face) => rangePoints(face["unicode-range"] ?? ""));
+      const ranges = [latin, ...rest].map((face) => rangePoints(face?.["unicode-range"] ?? ""));
       const seen = new Map<number, number>();
       for (const points of ranges) for (const point of points) seen.set(point, (seen.get(point) ?? 0) + 1);
       expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
@@ -113,7 +115,7 @@ describe("the UI font's ASCII and Latin-1 face", () => {
 
   it("is a woff2 file the sheet's address reaches, cut once for every build", async () => {
     const first = await facesOf(faceOf("Pretendard-Regular", 400), sheetFile);
-    const address = /^url\("([^"]+)"\)/.exec(first[0]?.src ?? "")?.[1] ?? "";
+    const address = /^url\("([^"]+)"\)/.exec(first.at(-1)?.src ?? "")?.[1] ?? "";
     expect(address.startsWith(".")).toBe(true);
     const file = resolve(dirname(sheetFile), address);
     const bytes = readFileSync(file);
@@ -121,7 +123,7 @@ describe("the UI font's ASCII and Latin-1 face", () => {
     // far smaller than the whole file it is cut from
     expect(bytes.length).toBeLessThan(40_000);
     const again = await facesOf(faceOf("Pretendard-Regular", 400), sheetFile);
-    expect(again[0]?.src).toBe(first[0]?.src);
+    expect(again.at(-1)?.src).toBe(first.at(-1)?.src);
     expect(readdirSync(cache).filter((name) => name.startsWith("Pretendard-Regular."))).toEqual([
       file.slice(cache.length + 1),
     ]);
@@ -131,7 +133,7 @@ describe("the UI font's ASCII and Latin-1 face", () => {
     const other = '@font-face { font-family: "Other"; src: url("other.woff2") format("woff2"); }';
     const faces = await facesOf(`${faceOf("Pretendard-SemiBold", 600)}\n${other}`, sheetFile);
     expect(faces.at(-1)).toEqual({ "font-family": '"Other"', src: 'url("other.woff2") format("woff2")' });
-    expect(faces.slice(1, -1).map((face) => face.src)).toEqual(
+    expect(faces.slice(0, -2).map((face) => face.src)).toEqual(
       planFont(pieces.get("Pretendard-SemiBold") ?? []).pieces.map(
         (piece) => `url("pretendard/dist/web/static/${piece.file}") format("woff2")`,
       ),

@@ -89,12 +89,14 @@ export function pretendardPieces(
         if (!list || list.length === 0) throw new Error(`the font package has no pieces of ${font}`);
         const plan = planFont(list);
         const latin = await latinFile(font, plan.latin, cache);
-        // the address is taken from the style sheet's own folder, as the bundler reads it
+        // The Latin face comes last: Chromium looks each character up in a family's faces from the
+        // last back, so most text finds its face at once. The address is taken from the style
+        // sheet's own folder, as the bundler reads it.
         const from = face.source?.input.file ? dirname(face.source.input.file) : process.cwd();
         const latinUrl = relative(from, latin).split(sep).join("/");
         const served = [
-          { url: latinUrl.startsWith(".") ? latinUrl : `./${latinUrl}`, range: unicodeRange(plan.latin) },
           ...plan.pieces.map((piece) => ({ url: `${staticDir}/${piece.file}`, range: piece.unicodeRange })),
+          { url: latinUrl.startsWith(".") ? latinUrl : `./${latinUrl}`, range: unicodeRange(plan.latin) },
         ];
         for (const { url, range } of served) {
           const copy = face.clone();
