@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import postcss from "postcss";
 import { afterAll, describe, expect, it } from "vitest";
 import { rangePoints, unicodeRange } from "../src/shared/font-pieces.ts";
-import { fontPieces, LATIN_LAST, planFont, pretendardPieces } from "./font-subsets.ts";
+import { fontPieces, INVISIBLE_MARKS, LATIN_LAST, planFont, pretendardPieces } from "./font-subsets.ts";
 import { codePoints } from "./src/test-support/unicode-range.ts";
 
 const require = createRequire(import.meta.url);
@@ -89,12 +89,13 @@ describe("the UI font's ASCII and Latin-1 face", () => {
       const seen = new Map<number, number>();
       for (const points of ranges) for (const point of points) seen.set(point, (seen.get(point) ?? 0) + 1);
       expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
-      // nothing the package's pieces served is lost, and nothing is added
+      // nothing the package's pieces served is lost, and only the invisible marks are added
+      const served = codePoints((pieces.get(font) ?? []).map((piece) => piece.unicodeRange));
       expect([...seen.keys()].sort((a, b) => a - b)).toEqual(
-        [...codePoints((pieces.get(font) ?? []).map((piece) => piece.unicodeRange))].sort((a, b) => a - b),
+        [...new Set([...served, ...INVISIBLE_MARKS])].sort((a, b) => a - b),
       );
       const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
-      expect(printable.filter((point) => !ranges[0]?.has(point))).toEqual([]);
+      expect([...printable, ...INVISIBLE_MARKS].filter((point) => !ranges[0]?.has(point))).toEqual([]);
       for (const piece of rest) {
         expect([...rangePoints(piece["unicode-range"] ?? "")].filter((point) => point <= LATIN_LAST)).toEqual(
           [],

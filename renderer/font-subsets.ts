@@ -24,10 +24,21 @@ const wholeFont = new RegExp(`url\\(["']?${staticDir}/woff2/(Pretendard-[A-Za-z]
 /** The highest code point the Latin face serves: ASCII and Latin-1. */
 export const LATIN_LAST = 0xff;
 
+/**
+ * Invisible marks the Latin face serves as well: zero-width space, joiners and direction marks,
+ * the Arabic letter mark, the word joiner and the byte order mark. No piece names them, and a
+ * character no face names is looked up in every face and then the system's fonts, which cost a
+ * long text of them three times as much as plain words. HarfBuzz draws them as nothing whether
+ * the font has a glyph for them or not.
+ */
+export const INVISIBLE_MARKS: readonly number[] = [
+  0x61c, 0x200b, 0x200c, 0x200d, 0x200e, 0x200f, 0x2060, 0xfeff,
+];
+
 const packageFile = (name: string) => createRequire(import.meta.url).resolve(`${staticDir}/${name}`);
 
 export interface FontPlan {
-  /** The code points of the Latin face: those up to `LATIN_LAST` that the font has. */
+  /** The code points of the Latin face: those up to `LATIN_LAST` that the font has, and `INVISIBLE_MARKS`. */
   readonly latin: ReadonlySet<number>;
   /** The package's pieces without the Latin face's code points; a piece left empty is dropped. */
   readonly pieces: readonly FontPiece[];
@@ -35,12 +46,12 @@ export interface FontPlan {
 
 /** How one whole font file is served: its Latin face and what is left of its pieces. */
 export function planFont(list: readonly FontPiece[]): FontPlan {
-  const latin = new Set<number>();
+  const latin = new Set<number>(INVISIBLE_MARKS);
   const rest: FontPiece[] = [];
   for (const piece of list) {
     const points = rangePoints(piece.unicodeRange);
     const kept = new Set<number>();
-    for (const point of points) (point <= LATIN_LAST ? latin : kept).add(point);
+    for (const point of points) (point <= LATIN_LAST || latin.has(point) ? latin : kept).add(point);
     if (kept.size === points.size) rest.push(piece);
     else if (kept.size > 0) rest.push({ file: piece.file, unicodeRange: unicodeRange(kept) });
   }
