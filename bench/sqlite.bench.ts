@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { accountDatabaseOpener } from "../src/main/storage/account-database.ts";
+import { claimScope, scopeTablesSql } from "../src/main/storage/scope-tables.ts";
 import { betterSqliteDriver, type Statement } from "../src/main/storage/sqlite-driver.ts";
 import { packBatch, workerCacheKib } from "../src/main/storage/sqlite-protocol.ts";
 import { median, reportGoal } from "./stats.ts";
@@ -56,11 +57,15 @@ function direct(name: string) {
 
 async function throughWorker(accountId: string) {
   const open = accountDatabaseOpener(folder, betterSqliteDriver());
-  const db = await open(
-    { serverOrigin: "https://nurion.example", memberId: "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d", accountId },
-    new AbortController().signal,
-  );
-  await db.connection.exec(schema);
+  const scope = {
+    serverOrigin: "https://nurion.example",
+    memberId: "0b9f4c1e-3d2a-4f5b-8c7d-6e5f4a3b2c1d",
+    accountId,
+  };
+  const db = await open(scope, new AbortController().signal);
+  // Taken up as every account database is, its scope rows first: a fresh file is watched until then.
+  if (!(await claimScope(db.connection, `${scopeTablesSql}${schema}`, scope)))
+    throw new Error("scope not claimed");
   return {
     batches: async (offset: number) => {
       for (let b = 0; b < batches; b += 1) await db.connection.batch(statementsFrom(offset + b * batchSize));

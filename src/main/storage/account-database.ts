@@ -411,6 +411,8 @@ function onTrial(
     <A extends unknown[], T>(call: (...args: A) => Promise<T>, writes: boolean) =>
     (...args: A): Promise<T> => {
       if (noRoom !== undefined) return Promise.reject(noRoom);
+      // once kept, calls go straight through: nothing is left to watch
+      if (state !== "trial") return call(...args);
       return call(...args).then(
         async (value) => {
           if (writes) await written();
