@@ -116,7 +116,13 @@ describe("read receipts", () => {
       means_replied: true,
     });
     await threeUnread(h);
-    await h.page.clock.runFor(500);
-    await h.page.getByText(failureLine).waitFor();
+    // The clock moves on between polls, so a visibility report that comes late still starts the
+    // 250 ms of attention.
+    await expect
+      .poll(async () => {
+        await h.page.clock.runFor(250);
+        return h.page.getByText(failureLine).count();
+      })
+      .toBe(1);
   });
 });
