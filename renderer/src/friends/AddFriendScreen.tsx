@@ -1,6 +1,6 @@
 // The add-friend screen: by phone number or by exact Nuri ID, both panels kept mounted. Given a
 // contact, it is the new-conversation form for that contact instead.
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { sayFor, type Text } from "../shared/lang.ts";
 import { Button, SegmentedControl } from "../ui/index.ts";
 import { FindByIdPanel, type FindByIdPanelProps } from "./FindByIdPanel.tsx";
@@ -30,14 +30,13 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
   // A tab picked with the pointer hands the keys to its panel's field (the one marked as taking
   // them): the screen is there to be typed in. The arrow keys keep the focus on the tabs.
   const [pointerPick, setPointerPick] = useState<{ tab: Tab } | undefined>(undefined);
-  const panels = useRef<Partial<Record<Tab, HTMLDivElement | null>>>({});
   useEffect(() => {
     if (!pointerPick) return;
-    panels.current[pointerPick.tab]?.querySelector<HTMLElement>("[data-takes-keys]:not([disabled])")?.focus();
-  }, [pointerPick]);
-  const panelRef = (name: Tab) => (element: HTMLDivElement | null) => {
-    panels.current[name] = element;
-  };
+    document
+      .getElementById(`${base}-${pointerPick.tab}`)
+      ?.querySelector<HTMLElement>("[data-takes-keys]:not([disabled])")
+      ?.focus();
+  }, [pointerPick, base]);
 
   if (props.initialContact) {
     return (
@@ -66,7 +65,6 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
         onPointerPick={(picked) => setPointerPick({ tab: picked })}
       />
       <div
-        ref={panelRef("phone")}
         role="tabpanel"
         id={`${base}-phone`}
         aria-labelledby={`${base}-phone-tab`}
@@ -74,13 +72,7 @@ export function AddFriendScreen(props: AddFriendScreenProps) {
       >
         <PhoneSearchPanel {...panel} visible={props.visible && tab === "phone"} />
       </div>
-      <div
-        ref={panelRef("id")}
-        role="tabpanel"
-        id={`${base}-id`}
-        aria-labelledby={`${base}-id-tab`}
-        hidden={tab !== "id"}
-      >
+      <div role="tabpanel" id={`${base}-id`} aria-labelledby={`${base}-id-tab`} hidden={tab !== "id"}>
         <FindByIdPanel {...panel} visible={props.visible && tab === "id"} />
       </div>
       {onProfile && (

@@ -10,7 +10,6 @@ import { QUIT_BOUND_MS } from "../startup/quit-signals.ts";
 import { ChromiumPlatform } from "./chromium.ts";
 import { InstanceLockUnavailableError } from "./errors.ts";
 import {
-  endingHolderWait,
   lockBounds,
   lockFileName,
   lockFolderName,
@@ -557,7 +556,7 @@ describe("the single-instance lock's holder in its quit", () => {
   it("still ending past the quit's own bound ends the waiting start with its box, not silently", {
     timeout: 60_000,
   }, async () => {
-    expect(endingHolderWait).toBeGreaterThan(QUIT_BOUND_MS);
+    expect(lockBounds.endingWait).toBeGreaterThan(QUIT_BOUND_MS);
     const dir = tempDir();
     const holder = await holdInChild(dir);
     holder.send("quit");

@@ -22,6 +22,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { asideName } from "@nurion/desktop-files/small-file";
 import Database from "better-sqlite3";
+import { isNoRoomCode } from "../storage/no-room-probe.ts";
 import { InstanceLockBlockedError, InstanceLockUnavailableError } from "./errors.ts";
 
 export interface InstanceNotice {
@@ -78,7 +79,6 @@ export const lockBounds: LockBounds = Object.freeze({
   askEvery: 200,
   endingAskEvery: 500,
 });
-export const endingHolderWait = lockBounds.endingWait;
 const setAsideKept = 3;
 /** Connections the holder serves at once; more are closed as they come. */
 export const noticeConnections = 4;
@@ -213,15 +213,9 @@ export function releaseInstanceLock(lock: HeldLock): void {
   }
 }
 
-/** A full disk or quota, as the file system or SQLite says it. */
-const noRoomCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "SQLITE_IOERR_SHMSIZE"]);
-
-/** A failure to make or lock the lock's folder or file: a full disk as itself, so the start can say so. */
-function noRoomOr(error: unknown, otherwise: () => Error): unknown {
-  return noRoomCodes.has(String(errorCode(error))) ? error : otherwise();
-}
-
-const blocked = (at: string, error: unknown) => noRoomOr(error, () => new InstanceLockBlockedError(at));
+/** A failure to make or lock the lock's folder or file: a full disk or quota as itself, so the start can say so. */
+const blocked = (at: string, error: unknown) =>
+  isNoRoomCode(errorCode(error)) ? error : new InstanceLockBlockedError(at);
 
 /**
  * The private folder at `at`, opened: made when missing, with a file or link at its name removed.

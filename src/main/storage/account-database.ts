@@ -6,6 +6,7 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm } from "
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { AccountHostError, isHostError } from "../account-host-error.ts";
 import { type AccountScope, isAccountScope } from "./account-scope.ts";
+import { isNoRoomCode } from "./no-room-probe.ts";
 import { scopeWrittenQuery } from "./scope-tables.ts";
 import {
   type DatabaseConnection,
@@ -23,23 +24,15 @@ export type { AccountScope } from "./account-scope.ts";
 const MESSAGE = "계정 기록을 열지 못했습니다.";
 
 /**
- * The driver's causes that mean no room: SQLite's full disk; the shared-memory index that could not
- * grow; a write, truncation or file creation whose system error was a full disk or quota (the
- * worker adds it after a colon); and the file system's own.
- */
-const noRoomCause =
-  /^(SQLITE_FULL|SQLITE_IOERR_SHMSIZE)(_|$)|^SQLITE_[A-Z_]+:(ENOSPC|EDQUOT)$|^(ENOSPC|EDQUOT)$/;
-
-/**
  * Whether a failure says the disk had no room left: SQLite's full disk or the I/O errors it gives
  * for one, or the file system's own (a quota counts too).
  */
 export function isNoRoom(error: unknown): boolean {
   for (let at = error, depth = 0; at !== undefined && at !== null && depth < 6; depth += 1) {
-    if (at instanceof SqliteDriverError) return typeof at.cause === "string" && noRoomCause.test(at.cause);
+    if (at instanceof SqliteDriverError) return isNoRoomCode(at.cause);
     // The file system's own code, or SQLite's where it came straight from the library.
     const code = (at as { code?: unknown }).code;
-    if (code === "STORAGE_FULL" || (typeof code === "string" && noRoomCause.test(code))) return true;
+    if (code === "STORAGE_FULL" || isNoRoomCode(code)) return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;

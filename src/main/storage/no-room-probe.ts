@@ -1,7 +1,18 @@
-// Which of SQLite's I/O errors were a full disk or quota: the library keeps the system error to
-// itself, so the file system is asked beside the file.
+// Which failures were a full disk or quota. SQLite keeps the system error of its I/O errors to
+// itself, so for those the file system is asked beside the file.
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, rmSync, writeSync } from "node:fs";
+
+/**
+ * The codes that mean no room: SQLite's full disk; the shared-memory index that could not grow; a
+ * write, truncation or file creation whose system error was a full disk or quota (the worker adds
+ * it after a colon, see `withSystemCause`); and the file system's own.
+ */
+const noRoomCode =
+  /^(SQLITE_FULL|SQLITE_IOERR_SHMSIZE)(_|$)|^SQLITE_[A-Z_]+:(ENOSPC|EDQUOT)$|^(ENOSPC|EDQUOT)$/;
+
+/** Whether a failure's code, as SQLite, the worker or the file system gives it, means no room. */
+export const isNoRoomCode = (code: unknown): boolean => typeof code === "string" && noRoomCode.test(code);
 
 /**
  * SQLite's errors whose system error may have been a full disk or quota: it reports a short write
